@@ -1,0 +1,58 @@
+import type { AppSettings } from '../../../common/paths.ts';
+import type { Platform } from '../platform/index.ts';
+import { createDialogs, type Dialogs } from '../screens/dialogs.ts';
+import { alert_dialog, getdetails, term } from '../screens/shared.ts';
+import type { AppContext, Navigation } from './context.ts';
+import { LocalStore } from './localStore.ts';
+import { login } from './login.ts';
+import { clears, logout } from './logout.ts';
+import { profiles } from './profiles.ts';
+import { createScreenModel, type ScreenModel } from './screenModel.ts';
+import { createServer } from './server.ts';
+import { deviceReady, documentReady, scriptLoaded } from './startup.ts';
+
+/**
+ * The one screen controller: it owns the shared screen model and offers every screen
+ * operation under its own name. The operations live in their subsystem modules.
+ */
+export class MainController {
+  readonly ctx: AppContext;
+
+  constructor(platform: Platform, settings: AppSettings, navigation: (model: ScreenModel) => Navigation, dialogs?: Dialogs) {
+    const model = createScreenModel();
+    this.ctx = {
+      platform,
+      settings,
+      store: new LocalStore(platform.store, platform.credentials),
+      server: createServer(settings.SERVER_ROOT, platform.http),
+      model,
+      nav: navigation(model),
+      dialogs: dialogs ?? createDialogs(platform.clock, platform.device),
+      run: { startType: null, stopwatchTimer: null },
+    };
+  }
+
+  get model(): ScreenModel {
+    return this.ctx.model;
+  }
+
+  get dialogs(): Dialogs {
+    return this.ctx.dialogs;
+  }
+
+  // start-up stages
+  scriptLoaded = () => scriptLoaded(this.ctx);
+  documentReady = () => documentReady(this.ctx);
+  deviceReady = () => deviceReady(this.ctx);
+
+  // screen operations
+  login = () => login(this.ctx);
+  logout = () => logout(this.ctx);
+  clears = () => clears(this.ctx);
+  profiles = () => profiles(this.ctx);
+  getdetails = () => getdetails(this.ctx);
+  term = () => term(this.ctx);
+  alert_dialog = () => alert_dialog(this.ctx);
+  go = (screen: string) => this.ctx.nav.go(screen);
+  back = () => this.ctx.nav.back();
+}

@@ -1,0 +1,105 @@
+import { INSTRUCTOR_IMAGE_FOLDER } from '../../../common/paths.ts';
+import type { AppContext } from './context.ts';
+import { hideSpinner, setLoading, showOverlay } from './screenModel.ts';
+import { record, text, type Outcome } from './server.ts';
+import { validateEmail } from './validateEmail.ts';
+
+/** How the reply is handled: a typed login, or the automatic login of the start-up. */
+export type LoginMode = 'login' | 'auto';
+
+/** The first failing check's message, in the fixed order, or null when the form may be sent. */
+export function loginValidationMessage(email: string, password: string): string | null {
+  if (email === '') return 'Please enter email';
+  if (!validateEmail(email)) return 'Please enter correct email';
+  if (password === '') return 'Please choose password';
+  if (password.length < 4 || password.length > 8) return 'Your Password must be 4 to 8 Character';
+  return null;
+}
+
+/** The screen's Login control. */
+export async function login(ctx: AppContext): Promise<void> {
+  const { email, password } = ctx.model.loginForm;
+  const problem = loginValidationMessage(email, password);
+  if (problem) return ctx.dialogs.alert(problem);
+
+  setLoading(ctx.model, true);
+  const outcome = await ctx.server.post('login.php', { username: email, password });
+  // A refused login still replaces the remembered credentials; only a lost request keeps them.
+  if (!(outcome.kind === 'failed' && outcome.reason === 'transport')) {
+    ctx.store.set('username', email);
+    await ctx.store.setPassword(password);
+  }
+  await handleLoginReply(ctx, outcome, 'login');
+}
+
+/** The same request with the remembered credentials; started by the start-up only when both are there. */
+export async function automaticLogin(ctx: AppContext): Promise<boolean> {
+  const username = ctx.store.get('username');
+  const password = await ctx.store.password();
+  if (username === null || password === null) return false;
+  const outcome = await ctx.server.post('login.php', { username, password });
+  await handleLoginReply(ctx, outcome, 'auto');
+  return true;
+}
+
+async function handleLoginReply(ctx: AppContext, outcome: Outcome, mode: LoginMode): Promise<void> {
+  hideSpinner(ctx.model);
+  if (outcome.kind === 'failed') {
+    if (outcome.reason === 'transport') ctx.dialogs.alert('Login failed');
+    return;
+  }
+  if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
+
+  const reply = outcome.reply;
+  const result = record(reply.result);
+  ctx.store.set('userid', text(reply.user_id));
+  ctx.store.set('profile', text(reply.profile));
+  ctx.store.set('type', text(reply.type));
+  ctx.store.set('name', `${text(result.fname)} ${text(result.lname)}`);
+  ctx.store.set('email', text(result.email));
+  ctx.store.set('family_code', text(result.appcode));
+  ctx.model.track = 0;
+  await routeByType(ctx, text(reply.type), mode);
+}
+
+/** Sends a logged-in user to the first screen of the user's type; unknown types are parents. */
+export async function routeByType(ctx: AppContext, type: string, mode: LoginMode): Promise<void> {
+  const { model, store } = ctx;
+  const hideAll = { tripMap: false, stopwatchBar: false, bottomStrip: false, idleText: false };
+  switch (type) {
+    case 's': {
+      if (store.get('profile') === '0') return ctx.nav.go('profile_page');
+      // The automatic login leaves the idle text as the start-up drew it.
+      showOverlay(model, mode === 'login' ? { tripMap: false, stopwatchBar: true, bottomStrip: true, idleText: true } : { tripMap: false, stopwatchBar: true, bottomStrip: true });
+      model.profile = Number(store.get('profile'));
+      model.profile_incomplete = false;
+      return ctx.nav.go('student_dashboard');
+    }
+    case 'c':
+      showOverlay(model, hideAll);
+      return ctx.nav.go('child_panic_page');
+    case 'i':
+      return routeInstructor(ctx, mode);
+    default:
+      showOverlay(model, hideAll);
+      return ctx.nav.go('family_view');
+  }
+}
+
+async function routeInstructor(ctx: AppContext, mode: LoginMode): Promise<void> {
+  const { model, store } = ctx;
+  showOverlay(model, { tripMap: false, stopwatchBar: false, bottomStrip: false, idleText: false });
+  model.userPicture = 'img/instructor.png';
+  const instructorId = store.get('userid') ?? '';
+  store.set('instructor_id', instructorId);
+  const outcome = await ctx.server.post('fetchInstructorData.php', { instructor_id: instructorId });
+  if (outcome.kind === 'refused') {
+    if (mode === 'login') ctx.dialogs.alert(outcome.msg);
+    return;
+  }
+  if (outcome.kind !== 'ok') return;
+  const picture = ctx.server.root + INSTRUCTOR_IMAGE_FOLDER + text(record(outcome.reply.result).profile_picture);
+  store.set('inst_img', picture);
+  model.userPicture = picture;
+  ctx.nav.go('instructor_welcome');
+}

@@ -1,0 +1,87 @@
+import { reactive } from 'vue';
+import type { Month } from './lists.ts';
+
+/** How one element of the trip overlay is drawn: logout leaves them displayed but invisible. */
+export type OverlayShow = 'shown' | 'hidden' | 'transparent';
+export type OverlayElement = 'tripMap' | 'stopwatchBar' | 'bottomStrip' | 'idleText' | 'historyButton';
+
+export interface ProfileView {
+  picture: string;
+  nameLine: string;
+  birthLine: string;
+  event: { name: string; dates: string; startPoint: string; endPoint: string } | null;
+}
+
+export interface EmbeddedPage {
+  src: string;
+  heightPercent: number;
+}
+
+/** The one shared screen model: what one screen's operation sets, the next screen sees. */
+export interface ScreenModel {
+  loading: boolean;
+  /** Login and the profile read hide the spinner element until the flag is next turned on. */
+  spinnerHidden: boolean;
+  name: string;
+  email: string;
+  family_code: string;
+  userPicture: string;
+  /** 0 not tracking, 1 tracking: chooses between START TRACK and STOP TRACK. */
+  track: 0 | 1;
+  /** Copy of the stored profile flag, as a number. */
+  profile: number;
+  profile_incomplete: boolean;
+  panic_cnt: number;
+  /** States declared by the screen that is shown; dropped when it is left. */
+  states: Record<string, boolean | number>;
+  overlay: Record<OverlayElement, OverlayShow>;
+  stopwatch: { seconds: string; tens: string };
+  loginForm: { email: string; password: string };
+  profileView: ProfileView;
+  embedded: EmbeddedPage | null;
+  days: number[];
+  months: Month[];
+  years: number[];
+  din: string[];
+}
+
+export const emptyProfileView = (): ProfileView => ({ picture: '', nameLine: '', birthLine: '', event: null });
+
+export function createScreenModel(): ScreenModel {
+  return reactive<ScreenModel>({
+    loading: false,
+    spinnerHidden: false,
+    name: '',
+    email: '',
+    family_code: '',
+    userPicture: '',
+    track: 0,
+    profile: 0,
+    profile_incomplete: false,
+    panic_cnt: 0,
+    states: {},
+    overlay: { tripMap: 'hidden', stopwatchBar: 'hidden', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'shown' },
+    stopwatch: { seconds: '00', tens: '00' },
+    loginForm: { email: '', password: '' },
+    profileView: emptyProfileView(),
+    embedded: null,
+    days: [],
+    months: [],
+    years: [],
+    din: [],
+  });
+}
+
+export function showOverlay(model: ScreenModel, show: Partial<Record<OverlayElement, boolean>>): void {
+  for (const [element, on] of Object.entries(show) as Array<[OverlayElement, boolean]>) model.overlay[element] = on ? 'shown' : 'hidden';
+}
+
+/** The loading flag; turning it on also brings back a spinner element hidden by a reply. */
+export function setLoading(model: ScreenModel, on: boolean): void {
+  model.loading = on;
+  if (on) model.spinnerHidden = false;
+}
+
+export function hideSpinner(model: ScreenModel): void {
+  model.spinnerHidden = true;
+}

@@ -1,0 +1,40 @@
+import type { AppContext } from './context.ts';
+import { buildDays, buildDinSettings, buildMonths, buildYears } from './lists.ts';
+import { automaticLogin } from './login.ts';
+import { showOverlay } from './screenModel.ts';
+
+export const NO_NETWORK_MESSAGE = 'Please check your internet connectivity and try again';
+
+/** First stage: the controller script is loaded, before any screen is shown. */
+export function scriptLoaded(ctx: AppContext): void {
+  // Read once: a login or logout later in this run does not change the choice.
+  ctx.run.startType = ctx.store.get('type');
+}
+
+/** Second stage: the main document is ready; the controller is constructed once for the run. */
+export async function documentReady(ctx: AppContext): Promise<void> {
+  const { model } = ctx;
+  showOverlay(model, { tripMap: true, stopwatchBar: true, bottomStrip: true, idleText: true });
+  model.track = 0;
+  model.days = buildDays();
+  model.months = buildMonths();
+  model.years = buildYears();
+  const login = automaticLogin(ctx);
+  model.din = buildDinSettings();
+  model.loading = false;
+  model.panic_cnt = 0;
+  await login;
+}
+
+/** Third stage: the device is ready. */
+export function deviceReady(ctx: AppContext): void {
+  const { background, network, device } = ctx.platform;
+  background.enable();
+  background.onBackground(() => {
+    // A web page has no background optimisations to switch off; the transition is all it sees.
+  });
+  if (network.connectionType() === 'none') {
+    ctx.dialogs.plainAlert(NO_NETWORK_MESSAGE);
+    device.exit();
+  }
+}

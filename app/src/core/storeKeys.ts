@@ -1,0 +1,12 @@
+/** Every key of the local store. `password` lives in protected credential storage. */
+export const PLAIN_KEYS = [
+  'userid', 'type', 'username', 'name', 'email', 'family_code', 'profile', 'instructor_id', 'inst_img',
+  'eventid', 'student_img', 'grp_id', 'g1_name', 'g2_name', 'g1', 's1', 'st1_f_name', 'st1_l_name',
+  'st2_f_name', 'st2_l_name', 'latitude', 'longitude', 'start', 'unique_id', 'trackid', 'panic_lat',
+  'panic_lng', 'panic_student_name', 'panic_message', 'panic_student_image',
+] as const;
+
+/** One picture address per marker of an instructor map: `student_img0`, `student_img1`, ... */
+export type MarkerImageKey = `student_img${number}`;
+export type PlainKey = (typeof PLAIN_KEYS)[number] | MarkerImageKey;
+export const PASSWORD_KEY = 'password';

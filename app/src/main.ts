@@ -1,0 +1,50 @@
+import { createApp, h } from 'vue';
+import type { AppSettings } from '../../common/paths.ts';
+import App from './App.vue';
+import { MainController } from './core/MainController.ts';
+import { browserPlatform } from './platform/index.ts';
+import { registerOfflineShell } from './platform/offlineShell.ts';
+import { createScreenRouter, type ScreenRouter } from './screens/navigation.ts';
+import { routes } from './screens/routes.ts';
+import { CONTROLLER } from './screens/useController.ts';
+import './styles.css';
+
+declare global {
+  interface Window {
+    APP_SETTINGS?: AppSettings;
+  }
+}
+
+/** Settings come from the script the service serves; the service root defaults to this page's folder. */
+function settingsOf(win: Window): AppSettings {
+  return {
+    SERVER_ROOT: new URL('.', win.location.href).href,
+    TILE_URL: '',
+    TILE_MAX_ZOOM: 19,
+    CHANNEL_URL: '',
+    CHANNEL_SUBSCRIBE_KEY: '',
+    VAPID_PUBLIC_KEY: '',
+    ...win.APP_SETTINGS,
+  };
+}
+
+const platform = browserPlatform();
+let screens: ScreenRouter | undefined;
+const controller = new MainController(platform, settingsOf(window), (model) => {
+  screens = createScreenRouter(routes, model);
+  return screens.nav;
+});
+const { router, arrival } = screens!;
+
+controller.scriptLoaded();
+
+const app = createApp({ render: () => h(App, { arrival: arrival.value }) });
+app.provide(CONTROLLER, controller);
+app.use(router);
+
+void router.isReady().then(() => {
+  app.mount('#app');
+  void controller.documentReady();
+  registerOfflineShell();
+  controller.deviceReady();
+});

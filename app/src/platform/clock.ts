@@ -1,0 +1,88 @@
+/** Timers and the time of day, so that whole timelines can run on a fake clock in tests. */
+export type TimerHandle = { readonly id: number };
+
+export interface Clock {
+  now(): number;
+  setTimeout(step: () => void, ms: number): TimerHandle;
+  setInterval(step: () => void, ms: number): TimerHandle;
+  clear(handle: TimerHandle | null | undefined): void;
+  /** Ends every timer still running: the application is ending. */
+  clearAll(): void;
+}
+
+export function browserClock(global: typeof globalThis = globalThis): Clock {
+  const kinds = new Map<number, 'timeout' | 'interval'>();
+  return {
+    now: () => global.Date.now(),
+    setTimeout(step, ms) {
+      const id = global.setTimeout(() => {
+        kinds.delete(id);
+        step();
+      }, ms) as unknown as number;
+      kinds.set(id, 'timeout');
+      return { id };
+    },
+    setInterval(step, ms) {
+      const id = global.setInterval(step, ms) as unknown as number;
+      kinds.set(id, 'interval');
+      return { id };
+    },
+    clear(handle) {
+      if (!handle) return;
+      if (kinds.get(handle.id) === 'interval') global.clearInterval(handle.id);
+      else global.clearTimeout(handle.id);
+      kinds.delete(handle.id);
+    },
+    clearAll() {
+      for (const [id, kind] of kinds) kind === 'interval' ? global.clearInterval(id) : global.clearTimeout(id);
+      kinds.clear();
+    },
+  };
+}
+
+interface PendingTimer {
+  id: number;
+  due: number;
+  every: number | null;
+  step: () => void;
+}
+
+export interface FakeClock extends Clock {
+  /** Moves time forward, running every timer that falls due on the way, in order. */
+  advance(ms: number): void;
+  pendingCount(): number;
+}
+
+export function fakeClock(start = Date.UTC(2026, 0, 1, 8, 0, 0)): FakeClock {
+  let now = start;
+  let nextId = 1;
+  const timers = new Map<number, PendingTimer>();
+  const add = (step: () => void, ms: number, every: number | null): TimerHandle => {
+    const id = nextId++;
+    timers.set(id, { id, due: now + Math.max(0, ms), every, step });
+    return { id };
+  };
+  return {
+    now: () => now,
+    setTimeout: (step, ms) => add(step, ms, null),
+    setInterval: (step, ms) => add(step, ms, Math.max(1, ms)),
+    clear: (handle) => {
+      if (handle) timers.delete(handle.id);
+    },
+    clearAll: () => timers.clear(),
+    pendingCount: () => timers.size,
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        let next: PendingTimer | undefined;
+        for (const t of timers.values()) if (t.due <= end && (!next || t.due < next.due || (t.due === next.due && t.id < next.id))) next = t;
+        if (!next) break;
+        now = next.due;
+        if (next.every === null) timers.delete(next.id);
+        else next.due += next.every;
+        next.step();
+      }
+      now = end;
+    },
+  };
+}

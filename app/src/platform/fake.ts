@@ -1,0 +1,87 @@
+import type { BackgroundMode } from './background.ts';
+import type { SeparateWindow, WindowOpener } from './browserWindow.ts';
+import { fakeClock, type FakeClock } from './clock.ts';
+import { memoryCredentialStorage } from './credentials.ts';
+import type { Device } from './device.ts';
+import { scriptedHttpClient, type ScriptedHttpClient } from './http.ts';
+import { memoryKeyValueStore } from './keyValueStore.ts';
+import type { Platform } from './index.ts';
+
+export interface FakeWindow extends SeparateWindow {
+  address: string;
+  closed: boolean;
+  /** Simulates the window finishing a page load. */
+  load(address: string): void;
+}
+
+export interface FakePlatform extends Platform {
+  clock: FakeClock;
+  http: ScriptedHttpClient;
+  connection: { type: string };
+  plainAlerts: string[];
+  calls: string[];
+  events: string[];
+  openedWindows: FakeWindow[];
+  goBackground(): void;
+}
+
+/** A platform for unit tests: memory stores, a scripted service, a clock moved by hand. */
+export function fakePlatform(init: { store?: Record<string, string>; secrets?: Record<string, string> } = {}): FakePlatform {
+  const events: string[] = [];
+  const plainAlerts: string[] = [];
+  const calls: string[] = [];
+  const openedWindows: FakeWindow[] = [];
+  const backgroundSteps = new Set<() => void>();
+  const connection = { type: 'wifi' };
+
+  const background: BackgroundMode = {
+    supported: true,
+    enable: () => void events.push('background:enabled'),
+    onBackground(step) {
+      backgroundSteps.add(step);
+      return () => backgroundSteps.delete(step);
+    },
+    keepAwake: async (on) => void events.push(`wakelock:${on}`),
+  };
+  const device: Device = {
+    openSettings: async () => (events.push('settings:opened'), true),
+    call: (phone) => void calls.push(phone),
+    plainAlert: (text) => void plainAlerts.push(text),
+    reload: () => void events.push('reload'),
+    exit: () => void events.push('exit'),
+  };
+  const windows: WindowOpener = {
+    open(address) {
+      const steps: Array<(a: string) => void> = [];
+      const w: FakeWindow = {
+        address,
+        closed: false,
+        onLoad: (step) => void steps.push(step),
+        close: () => void (w.closed = true),
+        load(next) {
+          w.address = next;
+          for (const s of steps) s(next);
+        },
+      };
+      openedWindows.push(w);
+      return w;
+    },
+  };
+
+  return {
+    clock: fakeClock(),
+    store: memoryKeyValueStore(init.store),
+    credentials: memoryCredentialStorage(init.secrets),
+    http: scriptedHttpClient(),
+    network: { supported: true, connectionType: () => connection.type },
+    background,
+    windows,
+    device,
+    connection,
+    plainAlerts,
+    calls,
+    events,
+    openedWindows,
+    goBackground: () => backgroundSteps.forEach((s) => s()),
+  };
+}

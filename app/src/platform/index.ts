@@ -1,0 +1,34 @@
+import { browserBackgroundMode, type BackgroundMode } from './background.ts';
+import { browserWindowOpener, type WindowOpener } from './browserWindow.ts';
+import { browserClock, type Clock } from './clock.ts';
+import { browserCredentialStorage, type CredentialStorage } from './credentials.ts';
+import { browserDevice, type Device } from './device.ts';
+import { browserHttpClient, type HttpClient } from './http.ts';
+import { browserKeyValueStore, type KeyValueStore } from './keyValueStore.ts';
+import { browserNetworkInfo, type NetworkInfo } from './network.ts';
+
+/** Every phone service the application uses; a native shell swaps this object only. */
+export interface Platform {
+  clock: Clock;
+  store: KeyValueStore;
+  credentials: CredentialStorage;
+  http: HttpClient;
+  network: NetworkInfo;
+  background: BackgroundMode;
+  windows: WindowOpener;
+  device: Device;
+}
+
+export function browserPlatform(): Platform {
+  const clock = browserClock();
+  return {
+    clock,
+    store: browserKeyValueStore(),
+    credentials: browserCredentialStorage(),
+    http: browserHttpClient(),
+    network: browserNetworkInfo(),
+    background: browserBackgroundMode(),
+    windows: browserWindowOpener(clock),
+    device: browserDevice(() => clock.clearAll()),
+  };
+}

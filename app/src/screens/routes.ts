@@ -1,0 +1,32 @@
+import type { RouteRecordRaw } from 'vue-router';
+import child_panic_page from './child_panic_page.vue';
+import family_view from './family_view.vue';
+import instructor_welcome from './instructor_welcome.vue';
+import login from './login.vue';
+import LaterScreen from './parts/LaterScreen.vue';
+import profile from './profile.vue';
+import profile_page from './profile_page.vue';
+import student_dashboard from './student_dashboard.vue';
+
+const screen = (name: string, component: RouteRecordRaw['component']): RouteRecordRaw => ({ path: `/${name}`, name, component: component! });
+
+/** Screens reached from the built ones whose own content is still to come: header and back only. */
+const later = (name: string, title: string): RouteRecordRaw => ({ path: `/${name}`, name, component: LaterScreen, props: { title } });
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/login' },
+  screen('login', login),
+  screen('profile', profile),
+  screen('student_dashboard', student_dashboard),
+  screen('profile_page', profile_page),
+  screen('child_panic_page', child_panic_page),
+  screen('instructor_welcome', instructor_welcome),
+  screen('family_view', family_view),
+  later('student_registration', 'Student registration'),
+  later('parent_registration', 'Parent registration'),
+  later('child_registration', 'Child registration'),
+  later('forgot', 'Forgot Password'),
+  later('profile_edit_page', 'Edit Profile'),
+  later('location', 'Location'),
+  later('student_grp', 'Group'),
+];
