@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { PLAIN_KEYS } from './storeKeys.ts';
+import { testApp } from './testing.ts';
+
+function loggedInApp() {
+  const store = Object.fromEntries(PLAIN_KEYS.map((key) => [key, `value of ${key}`]));
+  return testApp({ store: { ...store, student_img3: 'https://trips.example/s3.png' }, secrets: { password: 'secret1' } });
+}
+
+describe('logout', () => {
+  it('asks "Are you sure?" with the warning kind and the "Yes, logout !" button', async () => {
+    const app = loggedInApp();
+    void app.controller.logout();
+    await app.settle();
+    expect(app.controller.dialogs.state.alert).toMatchObject({
+      title: 'Are you sure?',
+      text: 'You want to logout?',
+      kind: 'warning',
+      confirm: { cancelButton: true, confirmText: 'Yes, logout !', closeOnConfirm: true },
+    });
+  });
+
+  it('changes nothing when cancelled', async () => {
+    const app = loggedInApp();
+    const done = app.controller.logout();
+    await app.settle();
+    app.controller.dialogs.state.alert!.answer(false);
+    await done;
+    expect(app.controller.ctx.store.get('userid')).toBe('value of userid');
+    expect(await app.controller.ctx.store.password()).toBe('secret1');
+    expect(app.nav.visited).toEqual([]);
+    expect(app.platform.http.sent).toEqual([]);
+  });
+
+  it('on confirm clears every key including the password, ends the session and goes to login', async () => {
+    const app = loggedInApp();
+    const { model, run, platform } = app.controller.ctx;
+    run.stopwatchTimer = platform.clock.setInterval(() => {}, 10);
+    model.stopwatch.seconds = '12';
+    model.stopwatch.tens = '34';
+    const done = app.controller.clears();
+    await app.settle();
+    app.controller.dialogs.state.alert!.answer(true);
+    await done;
+    const store = app.controller.ctx.store;
+    expect(PLAIN_KEYS.map((key) => store.get(key)).filter((v) => v !== null)).toEqual([]);
+    expect(store.get('student_img3')).toBeNull();
+    expect(await store.password()).toBeNull();
+    expect(platform.clock.pendingCount()).toBe(0);
+    expect(model.stopwatch).toEqual({ seconds: '0', tens: '0' });
+    expect(model.overlay).toMatchObject({ tripMap: 'transparent', stopwatchBar: 'transparent', bottomStrip: 'transparent', idleText: 'transparent' });
+    expect(app.platform.http.sent.map((s) => s.url)).toEqual(['https://trips.example/api1/logout.php']);
+    expect(app.nav.visited).toEqual(['login']);
+    expect(app.controller.dialogs.state.alert).toBeNull();
+  });
+
+  it('leaves no automatic login for the next start', async () => {
+    const app = loggedInApp();
+    const done = app.controller.logout();
+    await app.settle();
+    app.controller.dialogs.state.alert!.answer(true);
+    await done;
+    app.platform.http.sent.length = 0;
+    await app.controller.documentReady();
+    await app.settle();
+    expect(app.platform.http.sent).toEqual([]);
+  });
+});
