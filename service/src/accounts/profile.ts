@@ -1,0 +1,140 @@
+import type { Kysely } from 'kysely';
+import { INSTRUCTOR_IMAGE_FOLDER, STUDENT_IMAGE_FOLDER } from '../../../common/paths';
+import { requireSelf, requireSelfOfType } from '../auth/access';
+import type { SessionUser } from '../auth/sessions';
+import { currentEventOfInstructor, eventsOfStudent } from '../data/organisations';
+import { findUser } from '../data/users';
+import type { DB, Event } from '../db/schema';
+import { MESSAGES, refuse, type Refusal } from '../refusal';
+
+/** The picture an instructor without one gets; the service puts it into the folder at start. */
+export const DEFAULT_INSTRUCTOR_PICTURE = 'default_instructor.png';
+
+/** Ids travel as text; a missing one as "". */
+export function idText(id: number | null | undefined): string {
+  return id === null || id === undefined ? '' : String(id);
+}
+
+export interface InstructorData {
+  profile_picture: string;
+  fname: string;
+  lname: string;
+  phone: string;
+  email: string;
+  event: {
+    ev_seq_no: string;
+    event_name: string;
+    start_date: string;
+    end_date: string;
+    start_meeting_point: string;
+  } | null;
+}
+
+export async function instructorData(
+  db: Kysely<DB>,
+  session: SessionUser,
+  instructorId: number,
+  today: string,
+): Promise<InstructorData | Refusal> {
+  const denied = requireSelfOfType(session, instructorId, 'i');
+  if (denied) return denied;
+  const user = await findUser(db, instructorId);
+  if (!user) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
+  const event = await currentEventOfInstructor(db, instructorId, today);
+  return {
+    profile_picture: user.picture ?? DEFAULT_INSTRUCTOR_PICTURE,
+    fname: user.fname,
+    lname: user.lname,
+    phone: user.phone,
+    email: user.email,
+    event: event
+      ? {
+          ev_seq_no: idText(event.id),
+          event_name: event.name,
+          start_date: event.start_date,
+          end_date: event.end_date,
+          start_meeting_point: event.start_meeting_point,
+        }
+      : null,
+  };
+}
+
+export interface EventSummary {
+  ev_seq_no: string;
+  event_name: string;
+  start_date: string;
+  end_date: string;
+  start_meeting_point: string;
+  end_meeting_point: string;
+}
+
+export function eventSummary(event: Event): EventSummary {
+  return {
+    ev_seq_no: idText(event.id),
+    event_name: event.name,
+    start_date: event.start_date,
+    end_date: event.end_date,
+    start_meeting_point: event.start_meeting_point,
+    end_meeting_point: event.end_meeting_point,
+  };
+}
+
+export interface StudentProfileView {
+  dob: string;
+  image: string | null;
+  events: EventSummary[];
+  org_id: string;
+  group_id: string;
+  fname: string;
+  lname: string;
+  email: string;
+  gender: string;
+  phone: string;
+  shoe_size: string;
+  height: string;
+  weight: string;
+  medical: string;
+  emergency_contact_primary_no: string;
+  emergency_contact_secondary_no: string;
+  ski: string;
+  din_settings: string;
+}
+
+export function pictureAddress(serverRoot: string, folder: string, file: string | null): string | null {
+  return file === null ? null : `${serverRoot}${folder}${encodeURIComponent(file)}`;
+}
+
+/** The caller's own profile, events most relevant first (the app shows the first). */
+export async function ownProfile(
+  db: Kysely<DB>,
+  session: SessionUser,
+  userId: number,
+  today: string,
+  serverRoot: string,
+): Promise<StudentProfileView | Refusal> {
+  const denied = requireSelf(session, userId);
+  if (denied) return denied;
+  const user = await findUser(db, userId);
+  if (!user) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
+  const events = await eventsOfStudent(db, userId, today);
+  return {
+    dob: user.dob ?? '',
+    image: pictureAddress(serverRoot, user.type === 'i' ? INSTRUCTOR_IMAGE_FOLDER : STUDENT_IMAGE_FOLDER, user.picture),
+    events: events.map(eventSummary),
+    org_id: idText(user.org_id ?? events[0]?.org_id),
+    group_id: idText(events[0]?.group_id),
+    fname: user.fname,
+    lname: user.lname,
+    email: user.email,
+    gender: user.gender,
+    phone: user.phone,
+    shoe_size: user.shoe_size,
+    height: user.height,
+    weight: user.weight,
+    medical: user.medical,
+    emergency_contact_primary_no: user.emergency_contact_primary_no,
+    emergency_contact_secondary_no: user.emergency_contact_secondary_no,
+    ski: user.ski,
+    din_settings: user.din_settings,
+  };
+}

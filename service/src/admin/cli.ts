@@ -1,0 +1,36 @@
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from '../config';
+import { openMigratedDatabase } from '../db/connect';
+import { prepareDataDir } from '../files';
+import { systemClock } from '../time';
+import { runAdminCommand } from './commands';
+import { readFirstLine } from './stdin';
+
+/** `npm run admin -- <command>`: the operator commands, on the database the settings name. */
+export async function main(argv: string[]): Promise<number> {
+  const config = loadConfig(process.env);
+  prepareDataDir(config);
+  const database = await openMigratedDatabase(config.databaseUrl);
+  try {
+    return await runAdminCommand(database.db, argv, {
+      readPassword: () => readFirstLine(process.stdin, (text) => process.stderr.write(text)),
+      out: (line) => process.stdout.write(`${line}\n`),
+      err: (line) => process.stderr.write(`${line}\n`),
+      clock: systemClock,
+    });
+  } finally {
+    await database.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

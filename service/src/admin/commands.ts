@@ -1,0 +1,191 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { Kysely } from 'kysely';
+import { isUserType } from '../../../common/userTypes';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
+import { createAccount } from '../data/users';
+import type { DB } from '../db/schema';
+import { isRefusal } from '../refusal';
+import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
+import { describeSeed, seedDemo } from './seed';
+
+export interface AdminIo {
+  /** The password of add-user: the first line of standard input. */
+  readPassword(): Promise<string>;
+  out(line: string): void;
+  err(line: string): void;
+  clock: Clock;
+}
+
+export const USAGE = [
+  'Usage: npm run admin -- <command> [options]',
+  '  add-user --type s|c|i|p --email E --first F --last L [--phone P] [--family CODE]   (password on standard input)',
+  '  add-org NAME',
+  '  add-event --org ID --name N --start YYYY-MM-DD --end YYYY-MM-DD [--meeting-point TEXT] [--end-meeting-point TEXT]',
+  '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM]',
+  '  add-member --group ID --student ID',
+  '  seed-demo [--json]',
+];
+
+/** Exit codes: 0 done, 1 refused by the data (e.g. address taken), 2 bad arguments. */
+export const EXIT = { ok: 0, refused: 1, usage: 2 } as const;
+
+class UsageError extends Error {}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+function parse(args: string[], options: Options, positionals = 0) {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options, strict: true, allowPositionals: positionals > 0 });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (parsed.positionals.length !== positionals) {
+    throw new UsageError(positionals === 0 ? 'This command takes no plain arguments' : `Expected ${positionals} argument(s)`);
+  }
+  const values = parsed.values as Record<string, string | boolean | undefined>;
+  const required = (name: string): string => {
+    const value = values[name];
+    if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
+    return value.trim();
+  };
+  const maybe = (name: string): string | undefined => {
+    const value = values[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  return { values, positionals: parsed.positionals, required, maybe };
+}
+
+const str = { type: 'string' } as const;
+
+function idArgument(name: string, raw: string): number {
+  if (!/^[1-9]\d{0,14}$/.test(raw)) throw new UsageError(`--${name} must be a record id`);
+  return Number(raw);
+}
+
+function dateArgument(name: string, raw: string): string {
+  if (!isCalendarDate(raw)) throw new UsageError(`--${name} must be a date YYYY-MM-DD`);
+  return raw;
+}
+
+/** "HH:MM-HH:MM" as minutes after midnight. */
+export function parseWindow(raw: string): { start: number; end: number } | undefined {
+  const match = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/.exec(raw);
+  if (!match) return undefined;
+  const [h1, m1, h2, m2] = match.slice(1).map(Number);
+  return { start: h1 * 60 + m1, end: h2 * 60 + m2 };
+}
+
+/** Runs one operator command against an open, migrated database; returns the exit code. */
+export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminIo): Promise<number> {
+  const [command, ...args] = argv;
+  const now = epochSeconds(io.clock);
+  const refused = (msg: string) => {
+    io.err(msg);
+    return EXIT.refused;
+  };
+  try {
+    switch (command) {
+      case 'add-user': {
+        const a = parse(args, { type: str, email: str, first: str, last: str, phone: str, family: str });
+        const type = a.required('type');
+        if (!isUserType(type)) throw new UsageError('--type must be one of s, c, i, p');
+        const email = a.required('email');
+        if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) throw new UsageError('--email must be an e-mail address');
+        const family = a.maybe('family');
+        if (type === 'c' && family === undefined) throw new UsageError('A child needs --family CODE of an existing family');
+        const password = await io.readPassword();
+        if (password === '') throw new UsageError('The password (first line of standard input) must not be empty');
+        // The application accepts only these lengths at login.
+        if ([...password].length < 4 || [...password].length > 8) throw new UsageError('The password must have 4 to 8 characters');
+        const created = await createAccount(
+          db,
+          {
+            type,
+            email,
+            password,
+            fname: a.required('first'),
+            lname: a.required('last'),
+            phone: a.maybe('phone'),
+            familyCode: type === 'p' || type === 'c' ? family : undefined,
+          },
+          now,
+        );
+        if (isRefusal(created)) return refused(created.msg);
+        io.out(type === 'p' ? `${created.id} ${created.familyCode}` : String(created.id));
+        return EXIT.ok;
+      }
+      case 'add-org': {
+        const a = parse(args, {}, 1);
+        const name = a.positionals[0].trim();
+        if (name === '') throw new UsageError('The organisation needs a name');
+        io.out(String((await createOrg(db, name, now)).id));
+        return EXIT.ok;
+      }
+      case 'add-event': {
+        const a = parse(args, { org: str, name: str, start: str, end: str, 'meeting-point': str, 'end-meeting-point': str });
+        const event = await createEvent(
+          db,
+          {
+            orgId: idArgument('org', a.required('org')),
+            name: a.required('name'),
+            startDate: dateArgument('start', a.required('start')),
+            endDate: dateArgument('end', a.required('end')),
+            startMeetingPoint: a.maybe('meeting-point'),
+            endMeetingPoint: a.maybe('end-meeting-point'),
+          },
+          now,
+        );
+        if (isRefusal(event)) return event.kind === 'badInput' ? usage(io, event.msg) : refused(event.msg);
+        io.out(String(event.id));
+        return EXIT.ok;
+      }
+      case 'add-group': {
+        const a = parse(args, { event: str, name: str, instructor: str, window: str });
+        const rawWindow = a.maybe('window');
+        const window = rawWindow === undefined ? undefined : parseWindow(rawWindow);
+        if (rawWindow !== undefined && window === undefined) throw new UsageError('--window must look like 08:30-17:00');
+        const group = await createGroup(
+          db,
+          {
+            eventId: idArgument('event', a.required('event')),
+            name: a.required('name'),
+            instructorId: idArgument('instructor', a.required('instructor')),
+            window,
+          },
+          now,
+        );
+        if (isRefusal(group)) return refused(group.msg);
+        io.out(String(group.id));
+        return EXIT.ok;
+      }
+      case 'add-member': {
+        const a = parse(args, { group: str, student: str });
+        const groupId = idArgument('group', a.required('group'));
+        const done = await addMember(db, groupId, idArgument('student', a.required('student')), now);
+        if (isRefusal(done)) return refused(done.msg);
+        io.out(String(groupId));
+        return EXIT.ok;
+      }
+      case 'seed-demo': {
+        const a = parse(args, { json: { type: 'boolean' } });
+        const seed = await seedDemo(db, now, localDate(now));
+        if (isRefusal(seed)) return refused(seed.msg);
+        if (a.values.json === true) io.out(JSON.stringify(seed));
+        else describeSeed(seed).forEach((line) => io.out(line));
+        return EXIT.ok;
+      }
+      default:
+        return usage(io, command === undefined ? 'No command given' : `Unknown command ${command}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) return usage(io, error.message);
+    throw error;
+  }
+}
+
+function usage(io: AdminIo, problem: string): number {
+  io.err(problem);
+  USAGE.forEach((line) => io.err(line));
+  return EXIT.usage;
+}

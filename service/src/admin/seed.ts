@@ -1,0 +1,136 @@
+import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { hashPassword } from '../auth/password';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
+import { emailKey, insertAccount, updateUser, type NewAccount } from '../data/users';
+import type { DB, UserKind } from '../db/schema';
+import { isRefusal, refuse, type Refusal } from '../refusal';
+import { addDays } from '../time';
+
+export interface DemoLogin {
+  type: UserKind;
+  email: string;
+  /** Generated now and shown once; only its hash is stored. */
+  password: string;
+  /** As text, as the service sends ids. */
+  id: string;
+  name: string;
+}
+
+export interface DemoSeed {
+  users: DemoLogin[];
+  familyCode: string;
+  orgId: string;
+  eventId: string;
+  groupIds: string[];
+}
+
+/** Letters and digits without look-alikes (0/O, 1/l/I). */
+const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** The application accepts passwords of 4 to 8 characters. */
+const DEMO_PASSWORD_LENGTH = 8;
+
+export function generatePassword(length = DEMO_PASSWORD_LENGTH): string {
+  let password = '';
+  for (let i = 0; i < length; i++) password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  return password;
+}
+
+type DemoAccount = Omit<NewAccount, 'password' | 'familyCode'> & { role: string };
+
+const ACCOUNTS: DemoAccount[] = [
+  { role: 'instructor', type: 'i', email: 'instructor@demo.example', fname: 'Ingrid', lname: 'Berg', phone: '+15550100' },
+  { role: 'instructor2', type: 'i', email: 'instructor2@demo.example', fname: 'Ivan', lname: 'Novak', phone: '+15550101' },
+  { role: 'student', type: 's', email: 'student@demo.example', fname: 'Sara', lname: 'Lind', phone: '+15550102', gender: 'female' },
+  { role: 'student2', type: 's', email: 'student2@demo.example', fname: 'Tom', lname: 'Weber', phone: '+15550103', gender: 'male' },
+  { role: 'parent', type: 'p', email: 'parent@demo.example', fname: 'Paula', lname: 'Meyer', phone: '+15550104' },
+  { role: 'child', type: 'c', email: 'child@demo.example', fname: 'Chris', lname: 'Meyer', phone: '+15550105' },
+];
+
+export const ALREADY_SEEDED = 'The demo is already seeded (instructor@demo.example exists)';
+
+/**
+ * One organisation with an event running from yesterday to six days ahead, two groups each with
+ * an instructor, a student with a complete profile in the first group, a student who still has
+ * to complete the profile, and a parent and a child in one family. All in one transaction.
+ */
+export async function seedDemo(db: Kysely<DB>, now: number, today: string): Promise<DemoSeed | Refusal> {
+  const passwords = ACCOUNTS.map(() => generatePassword());
+  const hashes = await Promise.all(passwords.map((password) => hashPassword(password)));
+
+  return db.transaction().execute(async (trx) => {
+    const seeded = await trx.selectFrom('users').select('id').where('email_key', '=', emailKey(ACCOUNTS[0].email)).executeTakeFirst();
+    if (seeded) return refuse('refused', ALREADY_SEEDED);
+
+    const ids = new Map<string, number>();
+    let familyCode = '';
+    for (const [index, { role, ...account }] of ACCOUNTS.entries()) {
+      const created = await insertAccount(trx, { ...account, familyCode: account.type === 'c' ? familyCode : undefined }, hashes[index], now);
+      if (isRefusal(created)) throw new Error(`Demo account ${account.email}: ${created.msg}`);
+      ids.set(role, created.id);
+      if (account.type === 'p') familyCode = created.familyCode;
+    }
+    const idOf = (role: string) => ids.get(role)!;
+
+    const org = await createOrg(trx, 'Demo Ski School', now);
+    const event = await createEvent(
+      trx,
+      {
+        orgId: org.id,
+        name: 'Demo Ski Week',
+        startDate: addDays(today, -1),
+        endDate: addDays(today, 6),
+        startMeetingPoint: 'Main square, by the fountain',
+        endMeetingPoint: 'Valley station car park',
+      },
+      now,
+    );
+    if (isRefusal(event)) throw new Error(event.msg);
+    const groups = [];
+    for (const [name, instructor] of [['Blue group', 'instructor'], ['Red group', 'instructor2']] as const) {
+      const group = await createGroup(trx, { eventId: event.id, name, instructorId: idOf(instructor) }, now);
+      if (isRefusal(group)) throw new Error(group.msg);
+      groups.push(group);
+    }
+
+    const member = await addMember(trx, groups[0].id, idOf('student'), now);
+    if (isRefusal(member)) throw new Error(member.msg);
+    await updateUser(trx, idOf('student'), {
+      profile: 1,
+      org_id: org.id,
+      dob: '2009-04-12',
+      shoe_size: '38',
+      height: '162',
+      weight: '110',
+      medical: 'Mild pollen allergy',
+      emergency_contact_primary_no: '+15550110',
+      emergency_contact_secondary_no: '+15550111',
+      ski: 'ski',
+      din_settings: '5.5',
+    });
+
+    return {
+      users: ACCOUNTS.map((account, index) => ({
+        type: account.type,
+        email: account.email,
+        password: passwords[index],
+        id: String(idOf(account.role)),
+        name: `${account.fname} ${account.lname}`,
+      })),
+      familyCode,
+      orgId: String(org.id),
+      eventId: String(event.id),
+      groupIds: groups.map((g) => String(g.id)),
+    };
+  });
+}
+
+/** The lines an operator reads: one login per line. */
+export function describeSeed(seed: DemoSeed): string[] {
+  const typeNames: Record<UserKind, string> = { s: 'student', c: 'child', i: 'instructor', p: 'parent' };
+  return [
+    'Demo logins (shown once; only their hashes are stored):',
+    ...seed.users.map((u) => `  ${typeNames[u.type].padEnd(10)} ${u.email.padEnd(26)} ${u.password}   (${u.name}, id ${u.id})`),
+    `  family code ${seed.familyCode}`,
+  ];
+}

@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../common/paths';
+import { AttemptCounter } from './auth/throttle';
+import type { Config } from './config';
+import { openMigratedDatabase } from './db/connect';
+import type { DB } from './db/schema';
+import { registerAccountEndpoints } from './endpoints/accounts';
+import { pictureFolders, prepareDataDir } from './files';
+import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
+import type { EndpointDeps } from './http/endpoint';
+import { parseFormBody } from './http/form';
+import { isCrossOrigin } from './http/origin';
+import { MESSAGES, Refusal, refuse } from './refusal';
+import { systemClock, type Clock } from './time';
+
+export interface Limits {
+  /** Requests to login.php per network address per window (@fastify/rate-limit). */
+  loginRequests: { max: number; timeWindowMs: number };
+  /** Failed logins per e-mail address, and per network address, in `windowS`. */
+  loginFailuresPerEmail: number;
+  loginFailuresPerAddress: number;
+  loginFailureWindowS: number;
+  /** Largest form body in bytes; routes carrying pictures raise their own. */
+  bodyBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginRequests: { max: 30, timeWindowMs: 60_000 },
+  loginFailuresPerEmail: 5,
+  loginFailuresPerAddress: 50,
+  loginFailureWindowS: 15 * 60,
+  bodyBytes: 64 * 1024,
+};
+
+export interface AppOptions {
+  /** An open, migrated database; without one the app opens DATABASE_URL and closes it with itself. */
+  db?: Kysely<DB>;
+  clock?: Clock;
+  limits?: Partial<Limits>;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** What a phone may hold; never a publish key or a private key. */
+export function appSettings(config: Config): AppSettings {
+  return {
+    SERVER_ROOT: config.serverRoot,
+    TILE_URL: config.tileUrl,
+    TILE_MAX_ZOOM: config.tileMaxZoom,
+    CHANNEL_URL: config.channelUrl,
+    CHANNEL_SUBSCRIBE_KEY: config.channelSubscribeKey,
+    VAPID_PUBLIC_KEY: config.vapidPublicKey,
+  };
+}
+
+const MISSING_BUILD_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Not built yet</title></head>
+<body style="font-family:sans-serif;margin:2em">
+<h1>The application is not built yet</h1>
+<p>The service is running, but the application's files are missing. Build them with <code>npm run build:app</code>, then reload this page.</p>
+</body></html>`;
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const clock = options.clock ?? systemClock;
+  const ownDb = options.db === undefined ? await openMigratedDatabase(config.databaseUrl) : undefined;
+  const db = options.db ?? ownDb!.db;
+  prepareDataDir(config);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: limits.bodyBytes,
+    // The service answers its own fault with an envelope; never echo a request back in an error.
+    return503OnClosing: true,
+  });
+  if (ownDb) app.addHook('onClose', async () => ownDb.close());
+
+  // Only form bodies are accepted, parsed so that a repeated field stays visible (see http/form.ts).
+  app.removeAllContentTypeParsers();
+  // The plugin's type wants a plain object; handlers read the body only through readFields.
+  await app.register(fastifyFormbody, { parser: parseFormBody as unknown as (text: string) => Record<string, unknown> });
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => refuse('tooManyAttempts', MESSAGES.tooManyAttempts),
+  });
+
+  const publicOrigin = new URL(config.serverRoot).origin;
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.method !== 'GET' && request.method !== 'HEAD' && isCrossOrigin(request, publicOrigin)) {
+      return reply.code(200).send(envelopeOf(refuse('notAllowed', MESSAGES.crossOrigin)));
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(envelopeOf(error));
+    const status = error.statusCode ?? 500;
+    const api = request.url.startsWith(`/${API_PREFIX}`);
+    if (status >= 400 && status < 500) {
+      // The app reads an HTTP error as a transport failure, so its endpoints refuse in the envelope.
+      if (!api) return reply.code(status).type('text/plain; charset=utf-8').send(status === 404 ? 'Not found' : 'Bad request');
+      if (status === 429) return reply.code(200).send(envelopeOf(refuse('tooManyAttempts', MESSAGES.tooManyAttempts)));
+      const msg =
+        status === 413
+          ? 'The request is too large'
+          : status === 415
+            ? 'The fields must be sent form-encoded'
+            : 'The request could not be read';
+      return reply.code(200).send(envelopeOf(refuse('badInput', msg)));
+    }
+    // Only the error itself: a body or header may hold a password or a picture.
+    request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
+    return reply.code(500).send(FAULT_ENVELOPE);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(`/${API_PREFIX}`)) {
+      return reply.code(404).send({ code: 404, msg: 'There is no such endpoint' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  const deps: EndpointDeps = { db, clock, secureCookies: config.serverRoot.startsWith('https:') };
+  registerAccountEndpoints(app, {
+    ...deps,
+    serverRoot: config.serverRoot,
+    loginCounters: {
+      byEmail: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
+      byAddress: new AttemptCounter(limits.loginFailuresPerAddress, limits.loginFailureWindowS),
+    },
+    loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
+  });
+
+  const settingsScript = `window.APP_SETTINGS = ${JSON.stringify(appSettings(config)).replace(/</g, '\\u003c')};\n`;
+  app.get(`/${SETTINGS_SCRIPT}`, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(settingsScript),
+  );
+
+  app.get('/health', async (_request, reply) => {
+    await sql`select 1`.execute(db);
+    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  });
+
+  const folders = pictureFolders(config);
+  const readOnlyFolder = { list: false, index: false, dotfiles: 'deny', redirect: false, wildcard: true } as const;
+  await app.register(fastifyStatic, { ...readOnlyFolder, root: folders.student, prefix: `/${STUDENT_IMAGE_FOLDER}` });
+  await app.register(fastifyStatic, {
+    ...readOnlyFolder,
+    root: folders.instructor,
+    prefix: `/${INSTRUCTOR_IMAGE_FOLDER}`,
+    decorateReply: false,
+  });
+
+  const appDist = path.resolve(config.appDist);
+  if (fs.existsSync(path.join(appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', index: ['index.html'], decorateReply: false });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(MISSING_BUILD_PAGE),
+    );
+  }
+
+  return app;
+}

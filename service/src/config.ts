@@ -1,0 +1,89 @@
+import path from 'node:path';
+
+/** Every deployment setting of the service. Built only by `loadConfig`, so tests build their own. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder for the embedded database, pictures, generated keys and mail files. */
+  dataDir: string;
+  /** A file path (embedded SQLite) or a `postgres://` address. */
+  databaseUrl: string;
+  /** Public address of the service, always ending in "/". */
+  serverRoot: string;
+  tileUrl: string;
+  tileMaxZoom: number;
+  geocoderUrl: string;
+  directionsUrl: string;
+  channelUrl: string;
+  channelSubscribeKey: string;
+  /** Never sent to a phone. */
+  channelPublishKey: string;
+  vapidPublicKey: string;
+  /** Never sent to a phone. */
+  vapidPrivateKey: string;
+  /** Empty: mails are written as files into the data folder. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Folder of the built application. */
+  appDist: string;
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org/reverse';
+export const DEFAULT_DIRECTIONS_URL = 'https://router.project-osrm.org/route/v1/driving/';
+
+export class ConfigError extends Error {}
+
+/** Reads the settings from `env`; an empty variable counts as unset. Throws ConfigError on a bad value. */
+export function loadConfig(env: Environment): Config {
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  const port = integerSetting('PORT', get('PORT'), 8080, 0, 65535);
+  const dataDir = get('DATA_DIR') ?? './data';
+  const serverRoot = withTrailingSlash(get('SERVER_ROOT') ?? `http://localhost:${port}/`);
+  if (!/^https?:\/\//i.test(serverRoot)) {
+    throw new ConfigError('SERVER_ROOT must start with http:// or https://');
+  }
+
+  return {
+    port,
+    host: get('HOST') ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: get('DATABASE_URL') ?? path.join(dataDir, 'trips.sqlite'),
+    serverRoot,
+    tileUrl: get('TILE_URL') ?? DEFAULT_TILE_URL,
+    tileMaxZoom: integerSetting('TILE_MAX_ZOOM', get('TILE_MAX_ZOOM'), 19, 0, 30),
+    geocoderUrl: get('GEOCODER_URL') ?? DEFAULT_GEOCODER_URL,
+    directionsUrl: get('DIRECTIONS_URL') ?? DEFAULT_DIRECTIONS_URL,
+    // The embedded broker listens on the service's own address.
+    channelUrl: get('CHANNEL_URL') ?? `${serverRoot.replace(/^http/i, 'ws')}channel`,
+    channelSubscribeKey: get('CHANNEL_SUBSCRIBE_KEY') ?? '',
+    channelPublishKey: get('CHANNEL_PUBLISH_KEY') ?? '',
+    vapidPublicKey: get('VAPID_PUBLIC_KEY') ?? '',
+    vapidPrivateKey: get('VAPID_PRIVATE_KEY') ?? '',
+    smtpUrl: get('SMTP_URL') ?? '',
+    mailFrom: get('MAIL_FROM') ?? 'Trip safety <no-reply@localhost>',
+    appDist: get('APP_DIST') ?? 'app/dist',
+  };
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+function withTrailingSlash(address: string): string {
+  return address.endsWith('/') ? address : `${address}/`;
+}
+
+function integerSetting(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}`);
+  return value;
+}

@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { isPostgresUrl } from '../config';
+import { migrateToLatest } from './migrations';
+import type { DB } from './schema';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  /** True when the embedded database file did not exist before it was opened. */
+  created: boolean;
+  close(): Promise<void>;
+}
+
+/** Postgres' int8 (COUNT(*), bigint times) would arrive as text; epoch seconds fit a JS number. */
+const INT8_OID = 20;
+const parseInt8 = (value: string): number => Number(value);
+
+/**
+ * Opens the database a DATABASE_URL names: `postgres://...` or a SQLite file path
+ * (":memory:" for a private in-memory database). Does not migrate.
+ */
+export function openDatabase(url: string): Database {
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', created: false, close: () => db.destroy() };
+  }
+
+  const file = url.replace(/^sqlite:(\/\/)?/i, '');
+  const inMemory = file === ':memory:';
+  const created = inMemory || !fs.existsSync(file);
+  if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new SQLite(file);
+  // WAL lets readers run beside the writer; FULL makes a commit durable before a reply of 100.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', created, close: () => db.destroy() };
+}
+
+/** Opens and migrates; what the service and the operator commands use. */
+export async function openMigratedDatabase(url: string): Promise<Database> {
+  const database = openDatabase(url);
+  try {
+    await migrateToLatest(database.db, database.dialect);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}

@@ -1,0 +1,218 @@
+import {
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+import type { DialectName } from './connect';
+
+/*
+ * Migrations live in code, in order; a name once released never changes, and a released
+ * migration is never edited: later changes come as new entries.
+ */
+
+type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<string, never>;
+
+/** The column types that differ between the dialects. */
+function columnTypes(dialect: DialectName) {
+  return {
+    /** A generated integer primary key. */
+    id(table: Table): Table {
+      return table.addColumn('id', 'integer', (col: ColumnDefinitionBuilder) =>
+        dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
+      );
+    },
+  };
+}
+
+/** Epoch seconds; 64-bit so they outlive 2038. */
+const TIME = 'bigint';
+/** Degrees and kilometres: 'real' would be 32-bit in PostgreSQL. */
+const DECIMAL = 'double precision';
+
+function initial(dialect: DialectName): Migration {
+  const { id } = columnTypes(dialect);
+  return {
+    async up(db: AnyDb) {
+      await id(db.schema.createTable('families'))
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('organisations'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('users'))
+        .addColumn('type', 'text', (c) => c.notNull().check(sql`type in ('s', 'c', 'i', 'p')`))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('fname', 'text', (c) => c.notNull())
+        .addColumn('lname', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('family_id', 'integer', (c) => c.references('families.id').onDelete('set null'))
+        .addColumn('profile', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('dob', 'text')
+        .addColumn('gender', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('org_id', 'integer', (c) => c.references('organisations.id').onDelete('set null'))
+        .addColumn('shoe_size', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('height', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('weight', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('medical', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('emergency_contact_primary_no', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('emergency_contact_secondary_no', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('ski', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('din_settings', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('picture', 'text')
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_family').on('users').column('family_id').execute();
+
+      await id(db.schema.createTable('events'))
+        .addColumn('org_id', 'integer', (c) => c.notNull().references('organisations.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('start_date', 'text', (c) => c.notNull())
+        .addColumn('end_date', 'text', (c) => c.notNull())
+        .addColumn('start_meeting_point', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('end_meeting_point', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('events_org').on('events').column('org_id').execute();
+
+      await id(db.schema.createTable('groups'))
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('instructor_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('window_start', 'integer')
+        .addColumn('window_end', 'integer')
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('groups_event').on('groups').column('event_id').execute();
+      await db.schema.createIndex('groups_instructor').on('groups').column('instructor_id').execute();
+
+      await db.schema
+        .createTable('group_members')
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id').onDelete('cascade'))
+        .addColumn('student_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'student_id'])
+        .addUniqueConstraint('group_members_one_per_event', ['event_id', 'student_id'])
+        .execute();
+      await db.schema.createIndex('group_members_student').on('group_members').column('student_id').execute();
+
+      await db.schema
+        .createTable('latest_positions')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('lat', DECIMAL, (c) => c.notNull())
+        .addColumn('lng', DECIMAL, (c) => c.notNull())
+        .addColumn('time', TIME, (c) => c.notNull())
+        .addColumn('updated_at', TIME, (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('position_log'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('lat', DECIMAL, (c) => c.notNull())
+        .addColumn('lng', DECIMAL, (c) => c.notNull())
+        .addColumn('time', TIME, (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('position_log_user_time').on('position_log').columns(['user_id', 'time']).execute();
+
+      await id(db.schema.createTable('trip_points'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('trip_id', 'text', (c) => c.notNull())
+        .addColumn('lat', DECIMAL, (c) => c.notNull())
+        .addColumn('lng', DECIMAL, (c) => c.notNull())
+        .addColumn('distance', DECIMAL, (c) => c.notNull().defaultTo(0))
+        .addColumn('speed', DECIMAL)
+        .addColumn('altitude', DECIMAL)
+        .addColumn('device', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('time', TIME, (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('trip_points_user_trip_time')
+        .on('trip_points')
+        .columns(['user_id', 'trip_id', 'time'])
+        .execute();
+
+      await id(db.schema.createTable('alerts'))
+        .addColumn('client_id', 'text')
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('student', 'child')`))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('lat', DECIMAL)
+        .addColumn('lng', DECIMAL)
+        .addColumn('message', 'text')
+        .addColumn('picture', 'text')
+        .addColumn('seen', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('acknowledged', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('acknowledged_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addUniqueConstraint('alerts_client_id', ['user_id', 'client_id'])
+        .execute();
+      await db.schema.createIndex('alerts_user_created').on('alerts').columns(['user_id', 'created_at']).execute();
+
+      await id(db.schema.createTable('push_registrations'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('channel', 'text', (c) => c.notNull().check(sql`channel in ('webpush', 'stream')`))
+        .addColumn('registration', 'text', (c) => c.notNull().unique())
+        .addColumn('subscription', 'text')
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('updated_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_registrations_user').on('push_registrations').column('user_id').execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .addColumn('last_seen_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await id(db.schema.createTable('one_time_codes'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .addColumn('used_at', TIME)
+        .execute();
+      await db.schema.createIndex('one_time_codes_user').on('one_time_codes').columns(['user_id', 'purpose']).execute();
+    },
+  };
+}
+
+/** All migrations by name, in the order they run. */
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_initial': initial(dialect),
+  };
+}
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}
+
+/** Brings the database to the latest migration; throws when one fails (nothing half-done is kept). */
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,209 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/*
+ * The row types of every table, in one place.
+ *
+ * Conventions that must stay true across both dialects:
+ * - Times are whole seconds since the epoch (`*_at`, `time`), stored as 64-bit integers.
+ * - Calendar dates are text "YYYY-MM-DD"; times of day are minutes after midnight.
+ * - Flags are integers 0 or 1 (SQLite has no boolean type).
+ * - Ids are generated integers; replies send them as text.
+ */
+
+export type UserKind = 's' | 'c' | 'i' | 'p';
+export type Flag = 0 | 1;
+
+export interface UsersTable {
+  id: Generated<number>;
+  type: UserKind;
+  /** As the user typed it; shown back to the user. */
+  email: string;
+  /** Lower-cased e-mail: the unique key, so addresses differing only in case collide. */
+  email_key: string;
+  /** scrypt hash with its parameters: see auth/password.ts. */
+  password_hash: string;
+  fname: string;
+  lname: string;
+  phone: Generated<string>;
+  family_id: number | null;
+  /** 1 once a student's profile is complete; other types are created with 1. */
+  profile: Generated<Flag>;
+  dob: string | null;
+  gender: Generated<string>;
+  org_id: number | null;
+  shoe_size: Generated<string>;
+  height: Generated<string>;
+  weight: Generated<string>;
+  medical: Generated<string>;
+  emergency_contact_primary_no: Generated<string>;
+  emergency_contact_secondary_no: Generated<string>;
+  /** "ski" or "snowboard", or "" while unknown. */
+  ski: Generated<string>;
+  din_settings: Generated<string>;
+  /** Generated file name in the picture folder of the user's type, or null. */
+  picture: string | null;
+  created_at: number;
+}
+
+export interface FamiliesTable {
+  id: Generated<number>;
+  /** Random code a child types to join; see data/families.ts. */
+  code: string;
+  created_at: number;
+}
+
+export interface OrganisationsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: number;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  org_id: number;
+  name: string;
+  start_date: string;
+  end_date: string;
+  start_meeting_point: Generated<string>;
+  end_meeting_point: Generated<string>;
+  created_at: number;
+}
+
+export interface GroupsTable {
+  id: Generated<number>;
+  event_id: number;
+  name: string;
+  instructor_id: number;
+  /** Daily tracking window in minutes after midnight; both null means always open. */
+  window_start: number | null;
+  window_end: number | null;
+  created_at: number;
+}
+
+/** A student belongs to at most one group of an event (unique event_id, student_id). */
+export interface GroupMembersTable {
+  group_id: number;
+  student_id: number;
+  /** Copy of the group's event, so the database enforces one group per event. */
+  event_id: number;
+  created_at: number;
+}
+
+/** One row per user, replaced by each position report. */
+export interface LatestPositionsTable {
+  user_id: number;
+  lat: number;
+  lng: number;
+  /** When the phone took the fix. */
+  time: number;
+  updated_at: number;
+}
+
+export interface PositionLogTable {
+  id: Generated<number>;
+  user_id: number;
+  lat: number;
+  lng: number;
+  time: number;
+  created_at: number;
+}
+
+export interface TripPointsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The trip id the phone made up; unique per user only. */
+  trip_id: string;
+  lat: number;
+  lng: number;
+  /** Kilometres from the trip's start point. */
+  distance: Generated<number>;
+  /** Metres per second, or null when the phone had none. */
+  speed: number | null;
+  altitude: number | null;
+  device: Generated<string>;
+  time: number;
+  created_at: number;
+}
+
+export type AlertKind = 'student' | 'child';
+
+export interface AlertsTable {
+  id: Generated<number>;
+  /** Made by the phone; (user_id, client_id) is unique so a repeated post stores one alert. */
+  client_id: string | null;
+  kind: AlertKind;
+  user_id: number;
+  lat: number | null;
+  lng: number | null;
+  message: string | null;
+  /** Generated file name in the student picture folder. */
+  picture: string | null;
+  /** A child's alert, once a parent has seen it. */
+  seen: Generated<Flag>;
+  /** A student's alert, once an instructor has acknowledged it. */
+  acknowledged: Generated<Flag>;
+  acknowledged_by: number | null;
+  created_at: number;
+}
+
+export type PushChannel = 'webpush' | 'stream';
+
+export interface PushRegistrationsTable {
+  id: Generated<number>;
+  user_id: number;
+  channel: PushChannel;
+  /** The registration id the phone reported; unique, so it follows the last user who logged in. */
+  registration: string;
+  /** Web Push subscription as JSON text, when the channel is webpush. */
+  subscription: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  last_seen_at: number;
+}
+
+export interface OneTimeCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** What the code is for, e.g. "password". */
+  purpose: string;
+  /** SHA-256 of the code, hex. */
+  code_hash: string;
+  attempts: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface DB {
+  users: UsersTable;
+  families: FamiliesTable;
+  organisations: OrganisationsTable;
+  events: EventsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  latest_positions: LatestPositionsTable;
+  position_log: PositionLogTable;
+  trip_points: TripPointsTable;
+  alerts: AlertsTable;
+  push_registrations: PushRegistrationsTable;
+  sessions: SessionsTable;
+  one_time_codes: OneTimeCodesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Family = Selectable<FamiliesTable>;
+export type Organisation = Selectable<OrganisationsTable>;
+export type Event = Selectable<EventsTable>;
+export type Group = Selectable<GroupsTable>;
+export type Session = Selectable<SessionsTable>;
+export type Alert = Selectable<AlertsTable>;

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { logIn, type LoginCounters } from '../accounts/login';
+import { instructorData, ownProfile } from '../accounts/profile';
+import { endSession } from '../auth/sessions';
+import { ok } from '../http/envelope';
+import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
+import { id, text } from '../http/form';
+import { isRefusal } from '../refusal';
+import { localDate } from '../time';
+
+export interface AccountsDeps extends EndpointDeps {
+  serverRoot: string;
+  loginCounters: LoginCounters;
+  /** @fastify/rate-limit on login.php, per network address. */
+  loginRateLimit: { max: number; timeWindow: number };
+}
+
+/** Longest e-mail address (RFC 5321) and a generous bound on a typed password. */
+const EMAIL_MAX = 254;
+const PASSWORD_MAX = 128;
+
+export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDeps): void {
+  defineEndpoint(app, deps, {
+    path: 'login.php',
+    session: 'optional',
+    fields: { username: text(EMAIL_MAX), password: text(PASSWORD_MAX) },
+    rateLimit: deps.loginRateLimit,
+    async handle({ fields, ip, now, sessionToken }) {
+      const outcome = await logIn(deps.db, deps.loginCounters, {
+        email: fields.username,
+        password: fields.password,
+        ip,
+        now,
+        previousToken: sessionToken,
+      });
+      if (isRefusal(outcome)) return outcome;
+      const { user, familyCode, token } = outcome;
+      return ok({
+        msg: 'Login successfully',
+        top: { user_id: String(user.id), type: user.type, profile: String(user.profile) },
+        result: { fname: user.fname, lname: user.lname, email: user.email, appcode: familyCode },
+        session: token,
+      });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'logout.php',
+    session: 'none',
+    fields: {},
+    async handle({ sessionToken }) {
+      if (sessionToken !== undefined) await endSession(deps.db, sessionToken);
+      return ok({ msg: 'Logged out', session: null });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'fetchInstructorData.php',
+    session: 'required',
+    fields: { instructor_id: id() },
+    async handle({ fields, session, now }) {
+      const data = await instructorData(deps.db, session, fields.instructor_id, localDate(now));
+      return isRefusal(data) ? data : ok({ result: data });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'user_profile.php',
+    session: 'required',
+    fields: { user_id: id() },
+    async handle({ fields, session, now }) {
+      const profile = await ownProfile(deps.db, session, fields.user_id, localDate(now), deps.serverRoot);
+      return isRefusal(profile) ? profile : ok({ result: profile });
+    },
+  });
+}

@@ -1,0 +1,110 @@
+import { refuse, type Refusal } from '../refusal';
+
+/*
+ * Form bodies. Every route declares its fields; a body is checked against the declaration
+ * before the handler runs, and anything unexpected (an unknown or repeated field, a value of
+ * the wrong type or too long) is refused as bad input with a readable message.
+ */
+
+/** What the body parser hands on: the pairs in order, so a repeated field is still visible. */
+export class FormBody {
+  constructor(readonly pairs: ReadonlyArray<readonly [string, string]>) {}
+}
+
+export function parseFormBody(text: string): FormBody {
+  return new FormBody([...new URLSearchParams(text)]);
+}
+
+export interface FieldSpec<T, Optional extends boolean = boolean> {
+  readonly optional: Optional;
+  /** Longest value accepted, in characters. */
+  readonly max: number;
+  /** Phrase for the error message: "must be <expected>". */
+  readonly expected: string;
+  /** The value, or undefined when the text is not of this type. */
+  parse(raw: string): T | undefined;
+  /** For optional fields: whether an empty value counts as absent (the app sends absent as empty). */
+  readonly emptyIsAbsent: boolean;
+}
+
+export type FieldSchema = Record<string, FieldSpec<unknown>>;
+
+export type FieldValues<S extends FieldSchema> = {
+  [K in keyof S]: S[K] extends FieldSpec<infer T, infer O> ? (O extends true ? T | undefined : T) : never;
+};
+
+function spec<T>(expected: string, max: number, parse: (raw: string) => T | undefined, emptyIsAbsent: boolean): FieldSpec<T, false> {
+  return { optional: false, max, expected, parse, emptyIsAbsent };
+}
+
+// NUL and the other C0 controls except tab and line breaks never belong in a form value.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** Any text up to `max` characters, also empty. */
+export function text(max: number): FieldSpec<string, false> {
+  return spec('text without control characters', max, (raw) => (CONTROL.test(raw) ? undefined : raw), false);
+}
+
+/** A record id: a positive whole number, sent as text. */
+export function id(): FieldSpec<number, false> {
+  return spec('a record id', 15, (raw) => {
+    if (!/^[1-9]\d*$/.test(raw)) return undefined;
+    const value = Number(raw);
+    return Number.isSafeInteger(value) ? value : undefined;
+  }, true);
+}
+
+/** A decimal number such as a latitude ("-12.5", "3", "1e-7"). */
+export function decimal(): FieldSpec<number, false> {
+  return spec('a number', 32, (raw) => {
+    if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(raw)) return undefined;
+    const value = Number(raw);
+    return Number.isFinite(value) ? value : undefined;
+  }, true);
+}
+
+/** A whole number, possibly negative. */
+export function integer(): FieldSpec<number, false> {
+  return spec('a whole number', 16, (raw) => {
+    if (!/^[-+]?\d+$/.test(raw)) return undefined;
+    const value = Number(raw);
+    return Number.isSafeInteger(value) ? value : undefined;
+  }, true);
+}
+
+/** The same field, allowed to be left out (and, for non-text fields, to be sent empty). */
+export function optional<T>(field: FieldSpec<T, false>): FieldSpec<T, true> {
+  return { ...field, optional: true };
+}
+
+/** Checks a body against a schema: the typed values, or the first problem as a refusal. */
+export function readFields<S extends FieldSchema>(schema: S, body: FormBody | undefined): FieldValues<S> | Refusal {
+  const bad = (msg: string) => refuse('badInput', msg);
+  const seen = new Map<string, string>();
+  for (const [name, value] of body?.pairs ?? []) {
+    if (!Object.hasOwn(schema, name)) return bad(`Unknown field ${printable(name)}`);
+    if (seen.has(name)) return bad(`The field ${name} was sent more than once`);
+    seen.set(name, value);
+  }
+
+  const values: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(schema)) {
+    const raw = seen.get(name);
+    if (raw === undefined || (raw === '' && field.optional && field.emptyIsAbsent)) {
+      if (!field.optional) return bad(`The field ${name} is missing`);
+      values[name] = undefined;
+      continue;
+    }
+    if (raw.length > field.max) return bad(`The field ${name} is longer than ${field.max} characters`);
+    const value = field.parse(raw);
+    if (value === undefined) return bad(raw === '' ? `The field ${name} is missing` : `The field ${name} must be ${field.expected}`);
+    values[name] = value;
+  }
+  return values as FieldValues<S>;
+}
+
+/** A field name as it may appear in a message: short and without control characters. */
+function printable(name: string): string {
+  const cleaned = name.replace(/[^\w.\-[\]]/g, '?');
+  return cleaned.length > 40 ? `${cleaned.slice(0, 40)}…` : cleaned;
+}
