@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const REPO = resolve(import.meta.dirname, '..');
+const TSX = join(REPO, 'node_modules', '.bin', 'tsx');
+
+export interface DemoUser {
+  type: string;
+  email: string;
+  password: string;
+  id: string;
+  name: string;
+}
+
+export interface Demo {
+  users: DemoUser[];
+  familyCode: string;
+}
+
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  demo: Demo;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv, input = ''): Promise<string> {
+  return new Promise((ok, fail) => {
+    const child = spawn(TSX, args, { cwd: REPO, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('exit', (code) => (code === 0 ? ok(out) : fail(new Error(`${args.join(' ')} exited ${code}: ${err}`))));
+    child.stdin.end(input);
+  });
+}
+
+/** An operator command against the service's database. */
+export function admin(service: Pick<RunningService, 'dataDir'> & { env?: NodeJS.ProcessEnv }, args: string[], input = ''): Promise<string> {
+  return run(['service/src/admin/cli.ts', ...args], { ...process.env, ...service.env, DATA_DIR: service.dataDir }, input);
+}
+
+async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const until = Date.now() + 20_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`service exited early: ${log()}`);
+    try {
+      if ((await fetch(url + 'health')).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`service did not start: ${log()}`);
+}
+
+/** A real service on a free port with a temporary database, seeded with the demo event. */
+export async function startService(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'trips-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const env = { ...process.env, DATABASE_URL: '', ...extraEnv, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: url };
+  const demo = JSON.parse(await run(['service/src/admin/cli.ts', 'seed-demo', '--json'], env)) as Demo;
+  const child = spawn(TSX, ['service/src/main.ts'], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  await waitForHealth(url, child, () => output);
+  return {
+    url,
+    dataDir,
+    demo,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const STATE_FILE = join(tmpdir(), 'trips-e2e-service.json');
+
+export function saveShared(service: Omit<RunningService, 'stop'>): void {
+  writeFileSync(STATE_FILE, JSON.stringify(service));
+}
+
+/** The service that the global set-up started for every test file. */
+export function sharedService(): Omit<RunningService, 'stop'> {
+  return JSON.parse(readFileSync(STATE_FILE, 'utf8'));
+}
+
+export function demoUser(demo: Demo, type: string, index = 0): DemoUser {
+  const user = demo.users.filter((u) => u.type === type)[index];
+  if (!user) throw new Error(`no demo user of type ${type} #${index}`);
+  return user;
+}

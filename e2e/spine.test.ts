@@ -1,0 +1,140 @@
+import { expect, test, type Page } from '@playwright/test';
+import { demoUser, sharedService } from './service.ts';
+
+const service = sharedService();
+
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(service.url);
+  await expect(page).toHaveURL(/#\/login$/);
+  await page.getByPlaceholder('Username/Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+const storedSecrets = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const req = indexedDB.open('protected-credentials', 1);
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore('keys');
+          req.result.createObjectStore('secrets');
+        };
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const count = req.result.transaction('secrets').objectStore('secrets').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+
+test.describe('login and role routing', () => {
+  const cases = [
+    { type: 's', index: 0, screen: 'student_dashboard' },
+    { type: 's', index: 1, screen: 'profile_page' },
+    { type: 'c', index: 0, screen: 'child_panic_page' },
+    { type: 'i', index: 0, screen: 'instructor_welcome' },
+    { type: 'p', index: 0, screen: 'family_view' },
+  ];
+  for (const { type, index, screen } of cases) {
+    test(`a demo user of type ${type} #${index} lands on ${screen}`, async ({ page }) => {
+      const user = demoUser(service.demo, type, index);
+      await logIn(page, user.email, user.password);
+      await expect(page).toHaveURL(new RegExp(`#/${screen}$`));
+      await expect(page.locator('.header-name')).toHaveText(user.name);
+      if (type === 'i') await expect(page.locator('.user-picture')).toHaveAttribute('src', /admin\/assets\/upload\/instructor_image\/.+/);
+      if (type === 'p') await expect(page.locator('.family-code')).toHaveText(`Family Code: ${service.demo.familyCode}`);
+    });
+  }
+
+  test('a refused login shows the service message and stays on login', async ({ page }) => {
+    const user = demoUser(service.demo, 'p');
+    await logIn(page, user.email, 'wrong12');
+    await expect(page.getByRole('alertdialog')).toContainText('Invalid email or password');
+    await expect(page).toHaveURL(/#\/login$/);
+  });
+
+  test('a password that is too short is refused before anything is sent', async ({ page }) => {
+    let sent = 0;
+    page.on('request', (r) => void (r.url().endsWith('login.php') && sent++));
+    await logIn(page, 'someone@school.example', 'abc');
+    await expect(page.getByRole('alertdialog')).toContainText('Your Password must be 4 to 8 Character');
+    expect(sent).toBe(0);
+  });
+
+  test('a student with a complete profile sees the events on the Profile tab', async ({ page }) => {
+    const user = demoUser(service.demo, 's');
+    await logIn(page, user.email, user.password);
+    await expect(page).toHaveURL(/#\/student_dashboard$/);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page).toHaveURL(/#\/profile$/);
+    await expect(page.locator('.name-line')).toHaveText(user.name);
+    await expect(page.locator('.birth-line')).toHaveText(/^Dob: \d{4}-\d{2}-\d{2}$/);
+    await expect(page.locator('.profile-events h2')).toHaveText('Events');
+  });
+});
+
+test.describe('logout and automatic login', () => {
+  test('cancel keeps the user; confirm clears the store and returns to login', async ({ page }) => {
+    const user = demoUser(service.demo, 'c');
+    await logIn(page, user.email, user.password);
+    await expect(page).toHaveURL(/#\/child_panic_page$/);
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText('Are you sure?');
+    await expect(dialog).toContainText('You want to logout?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/#\/child_panic_page$/);
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Yes, logout !' }).click();
+    await expect(page).toHaveURL(/#\/login$/);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await storedSecrets(page)).toBe(0);
+
+    // The session is over on the service as well.
+    const reply = await page.evaluate(async (root) => {
+      const res = await fetch(root + 'api1/user_profile.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'user_id=1' });
+      return res.json();
+    }, service.url);
+    expect(reply.code).toBe(401);
+
+    await page.goto(service.url);
+    await expect(page).toHaveURL(/#\/login$/);
+  });
+
+  test('a fresh start logs in again with the remembered credentials', async ({ page }) => {
+    const user = demoUser(service.demo, 'p');
+    await logIn(page, user.email, user.password);
+    await expect(page).toHaveURL(/#\/family_view$/);
+    expect(await page.evaluate(() => localStorage.getItem('password'))).toBeNull();
+    expect(await storedSecrets(page)).toBe(1);
+
+    const loginRequest = page.waitForRequest((r) => r.url().endsWith('api1/login.php'));
+    await page.goto(service.url + '#/login');
+    await page.reload();
+    await loginRequest;
+    await expect(page).toHaveURL(/#\/family_view$/);
+  });
+});
+
+test('started without a network it says so and ends', async ({ page, context }) => {
+  await page.goto(service.url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The first page load may finish before the offline shell takes control.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+
+  await context.setOffline(true);
+  const alert = page.waitForEvent('dialog');
+  const reload = page.reload().catch(() => undefined);
+  const dialog = await alert;
+  expect(dialog.message()).toBe('Please check your internet connectivity and try again');
+  await dialog.accept();
+  await reload;
+  await expect(page.locator('body')).toHaveText('The application has closed.');
+});
