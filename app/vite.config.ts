@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { relative, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
@@ -10,15 +10,15 @@ const mapPages = existsSync(mapPagesDir) ? readdirSync(mapPagesDir).filter((f) =
 
 /** Lists every built file for the service worker, so that the shell can be cached whole. */
 function shellManifest(): Plugin {
+  const outDir = resolve(root, 'dist');
   return {
     name: 'shell-manifest',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const publicFiles = readdirSync(resolve(root, 'public'), { recursive: true, withFileTypes: true })
-        .filter((entry) => entry.isFile() && entry.name !== 'sw.js')
-        .map((entry) => relative(resolve(root, 'public'), resolve(entry.parentPath, entry.name)));
-      const files = [...Object.keys(bundle).filter((f) => !f.endsWith('.map')), ...publicFiles];
-      this.emitFile({ type: 'asset', fileName: 'shell-manifest.json', source: JSON.stringify({ files }) });
+    writeBundle() {
+      const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile() && !['sw.js', 'shell-manifest.json'].includes(entry.name) && !entry.name.endsWith('.map'))
+        .map((entry) => relative(outDir, resolve(entry.parentPath, entry.name)));
+      writeFileSync(resolve(outDir, 'shell-manifest.json'), JSON.stringify({ files }));
     },
   };
 }

@@ -8,7 +8,7 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       const manifest = await fetch('shell-manifest.json', { cache: 'no-store' }).then((r) => r.json());
-      await cache.addAll(['./', 'term.html', 'settings.js', ...manifest.files]);
+      await cache.addAll(['./', 'settings.js', ...manifest.files]);
       await self.skipWaiting();
     })(),
   );
