@@ -28,9 +28,10 @@ function settingsOf(win: Window): AppSettings {
   };
 }
 
-const platform = browserPlatform();
+const settings = settingsOf(window);
+const platform = browserPlatform(settings);
 let screens: ScreenRouter | undefined;
-const controller = new MainController(platform, settingsOf(window), (model) => {
+const controller = new MainController(platform, settings, (model) => {
   screens = createScreenRouter(routes, model);
   return screens.nav;
 });

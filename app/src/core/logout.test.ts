@@ -46,7 +46,7 @@ describe('logout', () => {
     expect(PLAIN_KEYS.map((key) => store.get(key)).filter((v) => v !== null)).toEqual([]);
     expect(store.get('student_img3')).toBeNull();
     expect(await store.password()).toBeNull();
-    expect(platform.clock.pendingCount()).toBe(0);
+    expect(app.platform.clock.pendingCount()).toBe(0);
     expect(model.stopwatch).toEqual({ seconds: '0', tens: '0' });
     expect(model.overlay).toMatchObject({ tripMap: 'transparent', stopwatchBar: 'transparent', bottomStrip: 'transparent', idleText: 'transparent' });
     expect(app.platform.http.sent.map((s) => s.url)).toEqual(['https://trips.example/api1/logout.php']);

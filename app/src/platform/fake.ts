@@ -6,6 +6,9 @@ import type { Device } from './device.ts';
 import { scriptedHttpClient, type ScriptedHttpClient } from './http.ts';
 import { memoryKeyValueStore } from './keyValueStore.ts';
 import type { Platform } from './index.ts';
+import { fakeMaps, type FakeMap } from './fakeMaps.ts';
+import type { MapFactory } from './mapView.ts';
+import { fakePositions, type FakePositions } from './positions.ts';
 
 export interface FakeWindow extends SeparateWindow {
   address: string;
@@ -17,6 +20,9 @@ export interface FakeWindow extends SeparateWindow {
 export interface FakePlatform extends Platform {
   clock: FakeClock;
   http: ScriptedHttpClient;
+  positions: FakePositions;
+  maps: MapFactory & { maps: FakeMap[] };
+  vibrations: number[];
   connection: { type: string };
   plainAlerts: string[];
   calls: string[];
@@ -68,8 +74,14 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     },
   };
 
+  const clock = fakeClock();
+  const vibrations: number[] = [];
   return {
-    clock: fakeClock(),
+    clock,
+    positions: fakePositions(clock.now),
+    maps: fakeMaps(),
+    vibration: { supported: true, vibrate: (ms) => void vibrations.push(ms) },
+    vibrations,
     store: memoryKeyValueStore(init.store),
     credentials: memoryCredentialStorage(init.secrets),
     http: scriptedHttpClient(),

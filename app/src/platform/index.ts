@@ -5,7 +5,10 @@ import { browserCredentialStorage, type CredentialStorage } from './credentials.
 import { browserDevice, type Device } from './device.ts';
 import { browserHttpClient, type HttpClient } from './http.ts';
 import { browserKeyValueStore, type KeyValueStore } from './keyValueStore.ts';
+import { leafletMaps, type MapFactory, type TileSettings } from './mapView.ts';
 import { browserNetworkInfo, type NetworkInfo } from './network.ts';
+import { browserPositions, type Positions } from './positions.ts';
+import { browserVibration, type Vibration } from './vibration.ts';
 
 /** Every phone service the application uses; a native shell swaps this object only. */
 export interface Platform {
@@ -17,9 +20,12 @@ export interface Platform {
   background: BackgroundMode;
   windows: WindowOpener;
   device: Device;
+  positions: Positions;
+  maps: MapFactory;
+  vibration: Vibration;
 }
 
-export function browserPlatform(): Platform {
+export function browserPlatform(tiles: TileSettings): Platform {
   const clock = browserClock();
   return {
     clock,
@@ -30,5 +36,8 @@ export function browserPlatform(): Platform {
     background: browserBackgroundMode(),
     windows: browserWindowOpener(clock),
     device: browserDevice(() => clock.clearAll()),
+    positions: browserPositions(),
+    maps: leafletMaps(tiles),
+    vibration: browserVibration(),
   };
 }

@@ -1,0 +1,55 @@
+import type { AppSettings } from '../../../common/paths.ts';
+import { createServer, type Server } from '../core/server.ts';
+import { browserClock, type Clock } from '../platform/clock.ts';
+import { browserHttpClient } from '../platform/http.ts';
+import { browserKeyValueStore, type KeyValueStore } from '../platform/keyValueStore.ts';
+import { leafletMaps, type MapFactory } from '../platform/mapView.ts';
+import { browserPositions, type Positions } from '../platform/positions.ts';
+import './mappage.css';
+
+/**
+ * What an embedded map page works with. A page is its own document: it shares only the local
+ * store with the application and holds its own copy of the server settings.
+ */
+export interface MapPageContext {
+  settings: AppSettings;
+  store: KeyValueStore;
+  server: Server;
+  clock: Clock;
+  maps: MapFactory;
+  positions: Positions;
+  /** The page's map element. */
+  element: HTMLElement;
+}
+
+declare global {
+  interface Window {
+    APP_SETTINGS?: AppSettings;
+  }
+}
+
+/** Builds the context of a map page and ends its timers when the page is unloaded. */
+export function startMapPage(run: (page: MapPageContext) => void, win: Window = window): void {
+  const settings: AppSettings = {
+    SERVER_ROOT: new URL('..', win.location.href).href,
+    TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    TILE_MAX_ZOOM: 19,
+    CHANNEL_URL: '',
+    CHANNEL_SUBSCRIBE_KEY: '',
+    VAPID_PUBLIC_KEY: '',
+    ...win.APP_SETTINGS,
+  };
+  const clock = browserClock();
+  win.addEventListener('pagehide', () => clock.clearAll());
+  const element = win.document.getElementById('map');
+  if (!element) throw new Error('map page without a map element');
+  run({
+    settings,
+    store: browserKeyValueStore(win.localStorage),
+    server: createServer(settings.SERVER_ROOT, browserHttpClient()),
+    clock,
+    maps: leafletMaps(settings),
+    positions: browserPositions(),
+    element,
+  });
+}
