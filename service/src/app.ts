@@ -77,8 +77,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: limits.bodyBytes,
-    // The service answers its own fault with an envelope; never echo a request back in an error.
-    return503OnClosing: true,
+    trustProxy: config.trustProxy,
   });
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
 

@@ -26,6 +26,11 @@ export interface Config {
   mailFrom: string;
   /** Folder of the built application. */
   appDist: string;
+  /**
+   * Which proxies to believe about the client's address (Fastify's trustProxy): false, true, or
+   * addresses/CIDRs. Behind a proxy, the per-address login limits need it.
+   */
+  trustProxy: boolean | string[];
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -69,11 +74,18 @@ export function loadConfig(env: Environment): Config {
     smtpUrl: get('SMTP_URL') ?? '',
     mailFrom: get('MAIL_FROM') ?? 'Trip safety <no-reply@localhost>',
     appDist: get('APP_DIST') ?? 'app/dist',
+    trustProxy: trustProxySetting(get('TRUST_PROXY')),
   };
 }
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
+}
+
+function trustProxySetting(raw: string | undefined): boolean | string[] {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  return raw.split(',').map((part) => part.trim()).filter((part) => part !== '');
 }
 
 function withTrailingSlash(address: string): string {

@@ -209,7 +209,13 @@ class InCodeProvider implements MigrationProvider {
 
 /** Brings the database to the latest migration; throws when one fails (nothing half-done is kept). */
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  // Kysely looks for its own tables in every schema; naming ours keeps two schemas of one
+  // PostgreSQL database (tests, side-by-side deployments) from seeing each other's.
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error) {

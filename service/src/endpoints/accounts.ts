@@ -22,7 +22,7 @@ const PASSWORD_MAX = 128;
 export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDeps): void {
   defineEndpoint(app, deps, {
     path: 'login.php',
-    session: 'optional',
+    session: 'none',
     fields: { username: text(EMAIL_MAX), password: text(PASSWORD_MAX) },
     rateLimit: deps.loginRateLimit,
     async handle({ fields, ip, now, sessionToken }) {

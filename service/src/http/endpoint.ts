@@ -6,7 +6,7 @@ import type { DB } from '../db/schema';
 import { isRefusal, MESSAGES, refuse } from '../refusal';
 import { epochSeconds, type Clock } from '../time';
 import { envelopeOf, type Outcome } from './envelope';
-import { readFields, type FieldSchema, type FieldValues } from './form';
+import { FormBody, readFields, type FieldSchema, type FieldValues } from './form';
 
 /** What every endpoint module receives from the app. */
 export interface EndpointDeps {
@@ -84,7 +84,7 @@ export function defineEndpoint<S extends FieldSchema>(
       endpoint.session === 'none' || sessionToken === undefined ? undefined : await findSession(deps.db, sessionToken, now);
     // Who may ask comes before what was asked: a caller without a session learns nothing of the fields.
     if (endpoint.session === 'required' && !session) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
-    const fields = readFields(endpoint.fields, request.body as never);
+    const fields = readFields(endpoint.fields, request.body instanceof FormBody ? request.body : undefined);
     if (isRefusal(fields)) return fields;
     const base = { fields, now, sessionToken, ip: request.ip };
     if (endpoint.session === 'required') return endpoint.handle({ ...base, session: session! });

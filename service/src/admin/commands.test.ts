@@ -1,0 +1,119 @@
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { verifyPassword } from '../auth/password';
+import { findUserByEmail } from '../data/users';
+import { loginCookie, post, startTestService, type TestService } from '../testing/testApp';
+import { testDatabaseKinds } from '../testing/testDb';
+import { EXIT, runAdminCommand } from './commands';
+import type { DemoSeed } from './seed';
+import { readFirstLine } from './stdin';
+
+describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService(kind);
+  });
+  afterEach(async () => {
+    await service.close();
+  });
+
+  async function run(argv: string[], stdin = '') {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdminCommand(service.db, argv, {
+      readPassword: () => readFirstLine(Readable.from([stdin])),
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      clock: Date.now,
+    });
+    return { code, out, err };
+  }
+
+  it('add-user reads the password from standard input and never prints it', async () => {
+    const parent = await run(['add-user', '--type', 'p', '--email', 'Mum@Test.example', '--first', 'Mia', '--last', 'Mum'], 'secret9\nignored\n');
+    expect(parent.code).toBe(EXIT.ok);
+    const [id, familyCode] = parent.out[0].split(' ');
+    expect(familyCode).toMatch(/^[0-9A-Z]{8}$/);
+    expect(parent.out.join('') + parent.err.join('')).not.toContain('secret9');
+    const stored = await findUserByEmail(service.db, 'mum@test.example');
+    expect(stored).toMatchObject({ id: Number(id), type: 'p', fname: 'Mia' });
+    expect(await verifyPassword('secret9', stored!.password_hash)).toBe(true);
+
+    // A child joins that family, typed in lower case with a look-alike letter.
+    const typed = familyCode.toLowerCase().replace(/0/g, 'o');
+    const child = await run(['add-user', '--type', 'c', '--email', 'kid@test.example', '--first', 'K', '--last', 'Mum', '--family', typed], 'kid1\n');
+    expect(child).toMatchObject({ code: EXIT.ok, out: [expect.stringMatching(/^\d+$/)] });
+    const kid = await findUserByEmail(service.db, 'kid@test.example');
+    expect(kid?.family_id).toBe(stored!.family_id);
+
+    const student = await run(['add-user', '--type', 's', '--email', 'st@test.example', '--first', 'S', '--last', 'T'], 'abcd');
+    expect(student.code).toBe(EXIT.ok);
+    expect((await findUserByEmail(service.db, 'st@test.example'))?.profile).toBe(0);
+  });
+
+  it.each([
+    ['an empty password', ['add-user', '--type', 's', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], '\n', EXIT.usage, /must not be empty/],
+    ['a password the app cannot type', ['add-user', '--type', 's', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], '123456789\n', EXIT.usage, /4 to 8/],
+    ['an unknown type', ['add-user', '--type', 'x', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], 'abcd\n', EXIT.usage, /--type/],
+    ['a child without family', ['add-user', '--type', 'c', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], 'abcd\n', EXIT.usage, /--family/],
+    ['a child with an unknown family', ['add-user', '--type', 'c', '--email', 'a@test.example', '--first', 'A', '--last', 'B', '--family', 'ZZZZZZZZ'], 'abcd\n', EXIT.refused, /no family/],
+    ['an unknown option', ['add-org', 'X', '--colour', 'red'], '', EXIT.usage, /colour/],
+    ['a bad date', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-30', '--end', '2025-03-01'], '', EXIT.usage, /--start/],
+    ['a bad window', ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--window', '8-17'], '', EXIT.usage, /--window/],
+    ['no command', [], '', EXIT.usage, /No command/],
+  ])('refuses %s', async (_name, argv, stdin, exit, message) => {
+    const { code, err, out } = await run(argv, stdin);
+    expect(code).toBe(exit);
+    expect(err.join('\n')).toMatch(message);
+    expect(out).toEqual([]);
+    expect(await service.db.selectFrom('users').select('id').execute()).toEqual([]);
+  });
+
+  it('builds an organisation, event, group and membership, refusing records that do not exist', async () => {
+    const instructor = (await run(['add-user', '--type', 'i', '--email', 'i@test.example', '--first', 'I', '--last', 'N'], 'abcd\n')).out[0];
+    const student = (await run(['add-user', '--type', 's', '--email', 's@test.example', '--first', 'S', '--last', 'N'], 'abcd\n')).out[0];
+    const org = (await run(['add-org', 'Alpine Club'])).out[0];
+    const event = await run(['add-event', '--org', org, '--name', 'Week', '--start', '2025-01-05', '--end', '2025-01-10', '--meeting-point', 'Hall']);
+    expect(event.code).toBe(EXIT.ok);
+    const group = await run(['add-group', '--event', event.out[0], '--name', 'Blue', '--instructor', instructor, '--window', '08:30-17:00']);
+    expect(group.code).toBe(EXIT.ok);
+    expect(await service.db.selectFrom('groups').select(['window_start', 'window_end']).executeTakeFirst()).toEqual({ window_start: 510, window_end: 1020 });
+    expect((await run(['add-member', '--group', group.out[0], '--student', student])).code).toBe(EXIT.ok);
+
+    expect((await run(['add-member', '--group', group.out[0], '--student', student])).code).toBe(EXIT.refused);
+    expect((await run(['add-group', '--event', event.out[0], '--name', 'Red', '--instructor', student])).err[0]).toMatch(/not an instructor/);
+    expect((await run(['add-event', '--org', '999', '--name', 'X', '--start', '2025-01-05', '--end', '2025-01-06'])).code).toBe(EXIT.refused);
+  });
+
+  it('seed-demo prints logins that work, and refuses to seed twice', async () => {
+    const first = await run(['seed-demo', '--json']);
+    expect(first.code).toBe(EXIT.ok);
+    const seed = JSON.parse(first.out[0]) as DemoSeed;
+    expect(seed.users.map((u) => [u.type, u.email])).toEqual([
+      ['i', 'instructor@demo.example'],
+      ['i', 'instructor2@demo.example'],
+      ['s', 'student@demo.example'],
+      ['s', 'student2@demo.example'],
+      ['p', 'parent@demo.example'],
+      ['c', 'child@demo.example'],
+    ]);
+    expect(new Set(seed.users.map((u) => u.password)).size).toBe(6);
+    seed.users.forEach((u) => expect(u.password).toMatch(/^[A-Za-z0-9]{8}$/));
+    expect(seed.groupIds).toHaveLength(2);
+
+    const student = seed.users.find((u) => u.email === 'student@demo.example')!;
+    const cookie = await loginCookie(service.app, student.email, student.password);
+    const profile = await post(service.app, 'user_profile.php', { user_id: student.id }, { cookie });
+    expect(profile.envelope.result).toMatchObject({ group_id: seed.groupIds[0], org_id: seed.orgId, events: [{ ev_seq_no: seed.eventId }] });
+    const login2 = await post(service.app, 'login.php', { username: 'student2@demo.example', password: seed.users[3].password });
+    expect(login2.envelope).toMatchObject({ code: 100, profile: '0' });
+    const parent = await post(service.app, 'login.php', { username: 'parent@demo.example', password: seed.users[4].password });
+    expect(parent.envelope).toMatchObject({ result: { appcode: seed.familyCode } });
+    const instructor = seed.users[0];
+    const data = await post(service.app, 'fetchInstructorData.php', { instructor_id: instructor.id }, { cookie: await loginCookie(service.app, instructor.email, instructor.password) });
+    expect(data.envelope.result).toMatchObject({ event: { ev_seq_no: seed.eventId } });
+
+    const again = await run(['seed-demo']);
+    expect(again).toMatchObject({ code: EXIT.refused, out: [], err: [expect.stringMatching(/already seeded/)] });
+  });
+});

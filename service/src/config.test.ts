@@ -1,0 +1,46 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('gives defaults that work on one machine', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: './data',
+      databaseUrl: path.join('./data', 'trips.sqlite'),
+      serverRoot: 'http://localhost:8080/',
+      tileMaxZoom: 19,
+      channelUrl: 'ws://localhost:8080/channel',
+      appDist: 'app/dist',
+      trustProxy: false,
+    });
+    expect(config.tileUrl).toContain('{z}/{x}/{y}');
+  });
+
+  it('derives the database file and the public address from the data folder and port', () => {
+    const config = loadConfig({ PORT: '9000', DATA_DIR: '/srv/trips', SERVER_ROOT: 'https://trips.example/app', TILE_MAX_ZOOM: '' });
+    expect(config.databaseUrl).toBe(path.join('/srv/trips', 'trips.sqlite'));
+    expect(config.serverRoot).toBe('https://trips.example/app/');
+    expect(config.channelUrl).toBe('wss://trips.example/app/channel');
+    expect(config.tileMaxZoom).toBe(19);
+  });
+
+  it.each([
+    ['true', true],
+    ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+  ])('reads TRUST_PROXY=%s', (raw, expected) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TILE_MAX_ZOOM: '-1' }, /TILE_MAX_ZOOM/],
+    [{ SERVER_ROOT: 'localhost:8080' }, /SERVER_ROOT/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Envelope } from '../../../common/envelope';
+import { API_PREFIX } from '../../../common/paths';
+import { buildApp, type Limits } from '../app';
+import { hashPassword } from '../auth/password';
+import { SESSION_COOKIE } from '../auth/sessions';
+import { loadConfig, type Config } from '../config';
+import type { DialectName } from '../db/connect';
+import type { DB, UserKind } from '../db/schema';
+import { insertAccount, type CreatedAccount } from '../data/users';
+import { isRefusal } from '../refusal';
+import { createTestDatabase, type TestDatabase } from './testDb';
+
+/** A service built in-process on a fresh database and data folder, for `inject`. */
+export interface TestService {
+  app: FastifyInstance;
+  db: Kysely<DB>;
+  config: Config;
+  database: TestDatabase;
+  close(): Promise<void>;
+}
+
+export interface TestServiceOptions {
+  /** Extra settings, as environment variables. */
+  env?: Record<string, string>;
+  limits?: Partial<Limits>;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+}
+
+export async function startTestService(kind: DialectName, options: TestServiceOptions = {}): Promise<TestService> {
+  const database = await createTestDatabase(kind);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-data-'));
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), PORT: '8080', ...options.env });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { db: database.db, clock: options.clock, limits: options.limits });
+  } catch (error) {
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    app,
+    db: database.db,
+    config,
+    database,
+    async close() {
+      await app.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every fixture account has this password (hashed once per run, so fixtures stay fast). */
+export const FIXTURE_PASSWORD = 'pass1234';
+let fixtureHash: Promise<string> | undefined;
+
+export interface FixtureUser extends CreatedAccount {
+  email: string;
+  password: string;
+}
+
+let fixtureCount = 0;
+
+/** Adds an account with FIXTURE_PASSWORD; a parent gets a new family, a child joins `familyCode`. */
+export async function addTestUser(
+  db: Kysely<DB>,
+  type: UserKind,
+  fields: { email?: string; fname?: string; lname?: string; phone?: string; familyCode?: string } = {},
+  now = Math.floor(Date.now() / 1000),
+): Promise<FixtureUser> {
+  fixtureHash ??= hashPassword(FIXTURE_PASSWORD);
+  fixtureCount += 1;
+  const email = fields.email ?? `${type}${fixtureCount}@test.example`;
+  const created = await db.transaction().execute(async (trx) =>
+    insertAccount(
+      trx,
+      { type, email, fname: fields.fname ?? `First${fixtureCount}`, lname: fields.lname ?? 'Tester', phone: fields.phone, familyCode: fields.familyCode },
+      await fixtureHash!,
+      now,
+    ),
+  );
+  if (isRefusal(created)) throw new Error(created.msg);
+  return { ...created, email, password: FIXTURE_PASSWORD };
+}
+
+export interface Posted {
+  envelope: Envelope;
+  response: LightMyRequestResponse;
+  /** "trip_session=<token>" when the reply set the session cookie, "" when it cleared it. */
+  sessionCookie: string | undefined;
+}
+
+/** A form-encoded POST to an endpoint under /api1/; pairs allow repeated fields. */
+export async function post(
+  app: FastifyInstance,
+  endpoint: string,
+  fields: Record<string, string> | Array<[string, string]> = {},
+  options: { cookie?: string; headers?: Record<string, string> } = {},
+): Promise<Posted> {
+  const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+  const response = await app.inject({
+    method: 'POST',
+    url: `/${API_PREFIX}${endpoint}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(options.cookie ? { cookie: options.cookie } : {}),
+      ...options.headers,
+    },
+    payload: new URLSearchParams(pairs).toString(),
+  });
+  const set = response.cookies.find((c) => c.name === SESSION_COOKIE);
+  return {
+    envelope: response.json() as Envelope,
+    response,
+    sessionCookie: set === undefined ? undefined : set.value === '' ? '' : `${SESSION_COOKIE}=${set.value}`,
+  };
+}
+
+/** Logs in and returns the cookie header value; throws when the login is refused. */
+export async function loginCookie(app: FastifyInstance, email: string, password: string): Promise<string> {
+  const { envelope, sessionCookie } = await post(app, 'login.php', { username: email, password });
+  if (envelope.code !== 100 || !sessionCookie) throw new Error(`Login of ${email} refused: ${String(envelope.msg)}`);
+  return sessionCookie;
+}
