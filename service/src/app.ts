@@ -31,10 +31,14 @@ export interface Limits {
   bodyBytes: number;
 }
 
+/*
+ * The per-account limit is the real guard against guessing. The per-address limits are loose on
+ * purpose: a whole class shares one hotel network, and every app start logs in again.
+ */
 export const DEFAULT_LIMITS: Limits = {
-  loginRequests: { max: 30, timeWindowMs: 60_000 },
+  loginRequests: { max: 120, timeWindowMs: 60_000 },
   loginFailuresPerEmail: 5,
-  loginFailuresPerAddress: 50,
+  loginFailuresPerAddress: 100,
   loginFailureWindowS: 15 * 60,
   bodyBytes: 64 * 1024,
 };

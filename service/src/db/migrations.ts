@@ -14,7 +14,8 @@ import type { DialectName } from './connect';
  * migration is never edited: later changes come as new entries.
  */
 
-type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+/** Migrations see the schema as it is then, not as the current row types say. */
+type AnyDb = Kysely<any>;
 type Table = CreateTableBuilder<string, never>;
 
 /** The column types that differ between the dialects. */
@@ -208,7 +209,7 @@ class InCodeProvider implements MigrationProvider {
 }
 
 /** Brings the database to the latest migration; throws when one fails (nothing half-done is kept). */
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> { // eslint-disable-line @typescript-eslint/no-explicit-any
+export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<void> {
   // Kysely looks for its own tables in every schema; naming ours keeps two schemas of one
   // PostgreSQL database (tests, side-by-side deployments) from seeing each other's.
   const schema =

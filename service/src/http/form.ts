@@ -15,7 +15,7 @@ export function parseFormBody(text: string): FormBody {
   return new FormBody([...new URLSearchParams(text)]);
 }
 
-export interface FieldSpec<T, Optional extends boolean = boolean> {
+export interface FieldRule<T, Optional extends boolean = boolean> {
   readonly optional: Optional;
   /** Longest value accepted, in characters. */
   readonly max: number;
@@ -27,13 +27,13 @@ export interface FieldSpec<T, Optional extends boolean = boolean> {
   readonly emptyIsAbsent: boolean;
 }
 
-export type FieldSchema = Record<string, FieldSpec<unknown>>;
+export type FieldSchema = Record<string, FieldRule<unknown>>;
 
 export type FieldValues<S extends FieldSchema> = {
-  [K in keyof S]: S[K] extends FieldSpec<infer T, infer O> ? (O extends true ? T | undefined : T) : never;
+  [K in keyof S]: S[K] extends FieldRule<infer T, infer O> ? (O extends true ? T | undefined : T) : never;
 };
 
-function spec<T>(expected: string, max: number, parse: (raw: string) => T | undefined, emptyIsAbsent: boolean): FieldSpec<T, false> {
+function rule<T>(expected: string, max: number, parse: (raw: string) => T | undefined, emptyIsAbsent: boolean): FieldRule<T, false> {
   return { optional: false, max, expected, parse, emptyIsAbsent };
 }
 
@@ -41,13 +41,13 @@ function spec<T>(expected: string, max: number, parse: (raw: string) => T | unde
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** Any text up to `max` characters, also empty. */
-export function text(max: number): FieldSpec<string, false> {
-  return spec('text without control characters', max, (raw) => (CONTROL.test(raw) ? undefined : raw), false);
+export function text(max: number): FieldRule<string, false> {
+  return rule('text without control characters', max, (raw) => (CONTROL.test(raw) ? undefined : raw), false);
 }
 
 /** A record id: a positive whole number, sent as text. */
-export function id(): FieldSpec<number, false> {
-  return spec('a record id', 15, (raw) => {
+export function id(): FieldRule<number, false> {
+  return rule('a record id', 15, (raw) => {
     if (!/^[1-9]\d*$/.test(raw)) return undefined;
     const value = Number(raw);
     return Number.isSafeInteger(value) ? value : undefined;
@@ -55,8 +55,8 @@ export function id(): FieldSpec<number, false> {
 }
 
 /** A decimal number such as a latitude ("-12.5", "3", "1e-7"). */
-export function decimal(): FieldSpec<number, false> {
-  return spec('a number', 32, (raw) => {
+export function decimal(): FieldRule<number, false> {
+  return rule('a number', 32, (raw) => {
     if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(raw)) return undefined;
     const value = Number(raw);
     return Number.isFinite(value) ? value : undefined;
@@ -64,8 +64,8 @@ export function decimal(): FieldSpec<number, false> {
 }
 
 /** A whole number, possibly negative. */
-export function integer(): FieldSpec<number, false> {
-  return spec('a whole number', 16, (raw) => {
+export function integer(): FieldRule<number, false> {
+  return rule('a whole number', 16, (raw) => {
     if (!/^[-+]?\d+$/.test(raw)) return undefined;
     const value = Number(raw);
     return Number.isSafeInteger(value) ? value : undefined;
@@ -73,7 +73,7 @@ export function integer(): FieldSpec<number, false> {
 }
 
 /** The same field, allowed to be left out (and, for non-text fields, to be sent empty). */
-export function optional<T>(field: FieldSpec<T, false>): FieldSpec<T, true> {
+export function optional<T>(field: FieldRule<T, false>): FieldRule<T, true> {
   return { ...field, optional: true };
 }
 
