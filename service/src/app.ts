@@ -82,6 +82,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logger: options.logger ?? false,
     bodyLimit: limits.bodyBytes,
     trustProxy: config.trustProxy,
+    // Phones report every few seconds: one log line per request would drown the faults.
+    disableRequestLogging: true,
   });
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
 
@@ -151,6 +153,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await sql`select 1`.execute(db);
     return reply.header('cache-control', 'no-store').send({ status: 'ok' });
   });
+
+  // The terms window links here to be closed by the application that opened it.
+  app.get('/close', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send('<!doctype html><title>Closed</title><p>You can close this window.</p>'),
+  );
 
   const folders = pictureFolders(config);
   const readOnlyFolder = { list: false, index: false, dotfiles: 'deny', redirect: false, wildcard: true } as const;
