@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -96,15 +96,18 @@ export async function startService(extraEnv: NodeJS.ProcessEnv = {}): Promise<Ru
   };
 }
 
-const STATE_FILE = join(tmpdir(), 'trips-e2e-service.json');
+// The global set-up hands the shared service to the test workers through their environment.
+const SHARED = 'TRIPS_E2E_SERVICE';
 
 export function saveShared(service: Omit<RunningService, 'stop'>): void {
-  writeFileSync(STATE_FILE, JSON.stringify(service));
+  process.env[SHARED] = JSON.stringify(service);
 }
 
 /** The service that the global set-up started for every test file. */
 export function sharedService(): Omit<RunningService, 'stop'> {
-  return JSON.parse(readFileSync(STATE_FILE, 'utf8'));
+  const shared = process.env[SHARED];
+  if (!shared) throw new Error('the shared service is started by the global set-up');
+  return JSON.parse(shared);
 }
 
 export function demoUser(demo: Demo, type: string, index = 0): DemoUser {
