@@ -16,20 +16,29 @@ describe('what the app serves besides endpoints', () => {
     service = await startTestService('sqlite', {
       env: { CHANNEL_PUBLISH_KEY: 'pub-secret', CHANNEL_SUBSCRIBE_KEY: 'sub-key', VAPID_PUBLIC_KEY: 'vapid-pub', VAPID_PRIVATE_KEY: 'vapid-secret', TILE_MAX_ZOOM: '18' },
     });
-    const reply = await service.app.inject({ url: '/settings.js' });
+    // Without SERVER_ROOT the phone is told the address it used.
+    const reply = await service.app.inject({ url: '/settings.js', headers: { host: 'phone.lan:8080' } });
     expect(reply.headers['content-type']).toMatch(/javascript/);
     expect(reply.headers['cache-control']).toBe('no-cache');
     expect(reply.body).not.toMatch(/secret/);
     const sandbox = { window: {} as Record<string, unknown> };
     vm.runInNewContext(reply.body, sandbox);
     expect(sandbox.window.APP_SETTINGS).toEqual({
-      SERVER_ROOT: 'http://localhost:8080/',
+      SERVER_ROOT: 'http://phone.lan:8080/',
       TILE_URL: expect.any(String),
       TILE_MAX_ZOOM: 18,
-      CHANNEL_URL: 'ws://localhost:8080/channel',
+      CHANNEL_URL: 'ws://phone.lan:8080/channel',
       CHANNEL_SUBSCRIBE_KEY: 'sub-key',
       VAPID_PUBLIC_KEY: 'vapid-pub',
     });
+  });
+
+  it('tells every phone the public address when SERVER_ROOT sets it', async () => {
+    service = await startTestService('sqlite', { env: { SERVER_ROOT: 'https://trips.example/' } });
+    const reply = await service.app.inject({ url: '/settings.js', headers: { host: 'internal:8080' } });
+    const sandbox = { window: {} as Record<string, { SERVER_ROOT: string; CHANNEL_URL: string }> };
+    vm.runInNewContext(reply.body, sandbox);
+    expect(sandbox.window.APP_SETTINGS).toMatchObject({ SERVER_ROOT: 'https://trips.example/', CHANNEL_URL: 'wss://trips.example/channel' });
   });
 
   it('serves pictures read-only, without listing a folder or leaving it', async () => {

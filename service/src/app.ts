@@ -4,7 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../common/paths';
 import { AttemptCounter } from './auth/throttle';
@@ -17,6 +17,7 @@ import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import type { EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
 import { isCrossOrigin } from './http/origin';
+import { channelUrlFor, publicRoot } from './http/publicRoot';
 import { MESSAGES, Refusal, refuse } from './refusal';
 import { systemClock, type Clock } from './time';
 
@@ -52,12 +53,12 @@ export interface AppOptions {
 }
 
 /** What a phone may hold; never a publish key or a private key. */
-export function appSettings(config: Config): AppSettings {
+export function appSettings(config: Config, root = config.serverRoot): AppSettings {
   return {
-    SERVER_ROOT: config.serverRoot,
+    SERVER_ROOT: root,
     TILE_URL: config.tileUrl,
     TILE_MAX_ZOOM: config.tileMaxZoom,
-    CHANNEL_URL: config.channelUrl,
+    CHANNEL_URL: channelUrlFor(config, root),
     CHANNEL_SUBSCRIBE_KEY: config.channelSubscribeKey,
     VAPID_PUBLIC_KEY: config.vapidPublicKey,
   };
@@ -83,7 +84,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: limits.bodyBytes,
     trustProxy: config.trustProxy,
     // Phones report every few seconds: one log line per request would drown the faults.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
 
@@ -133,10 +134,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  const deps: EndpointDeps = { db, clock, secureCookies: config.serverRoot.startsWith('https:') };
+  const deps: EndpointDeps = {
+    db,
+    clock,
+    secureCookies: config.serverRoot.startsWith('https:'),
+    publicRoot: (request) => publicRoot(config, request),
+  };
   registerAccountEndpoints(app, {
     ...deps,
-    serverRoot: config.serverRoot,
     loginCounters: {
       byEmail: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
       byAddress: new AttemptCounter(limits.loginFailuresPerAddress, limits.loginFailureWindowS),
@@ -144,10 +149,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
   });
 
-  const settingsScript = `window.APP_SETTINGS = ${JSON.stringify(appSettings(config)).replace(/</g, '\\u003c')};\n`;
-  app.get(`/${SETTINGS_SCRIPT}`, async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(settingsScript),
-  );
+  app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) => {
+    const settings = JSON.stringify(appSettings(config, publicRoot(config, request))).replace(/</g, '\\u003c');
+    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(`window.APP_SETTINGS = ${settings};\n`);
+  });
 
   app.get('/health', async (_request, reply) => {
     await sql`select 1`.execute(db);

@@ -10,6 +10,13 @@ export interface Config {
   databaseUrl: string;
   /** Public address of the service, always ending in "/". */
   serverRoot: string;
+  /**
+   * Without SERVER_ROOT, phones reach the service at whatever address they used (a LAN address,
+   * a host name), so the public address is taken from each request.
+   */
+  serverRootFromRequest: boolean;
+  /** Without CHANNEL_URL the embedded broker is reached at the public address. */
+  channelUrlFromRoot: boolean;
   tileUrl: string;
   tileMaxZoom: number;
   geocoderUrl: string;
@@ -42,6 +49,11 @@ export const DEFAULT_DIRECTIONS_URL = 'https://router.project-osrm.org/route/v1/
 export class ConfigError extends Error {}
 
 /** Reads the settings from `env`; an empty variable counts as unset. Throws ConfigError on a bad value. */
+/** The embedded broker listens on the service's own address. */
+export function embeddedChannelUrl(root: string): string {
+  return `${root.replace(/^http/i, 'ws')}channel`;
+}
+
 export function loadConfig(env: Environment): Config {
   const get = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -61,12 +73,13 @@ export function loadConfig(env: Environment): Config {
     dataDir,
     databaseUrl: get('DATABASE_URL') ?? path.join(dataDir, 'trips.sqlite'),
     serverRoot,
+    serverRootFromRequest: get('SERVER_ROOT') === undefined,
+    channelUrlFromRoot: get('CHANNEL_URL') === undefined,
     tileUrl: get('TILE_URL') ?? DEFAULT_TILE_URL,
     tileMaxZoom: integerSetting('TILE_MAX_ZOOM', get('TILE_MAX_ZOOM'), 19, 0, 30),
     geocoderUrl: get('GEOCODER_URL') ?? DEFAULT_GEOCODER_URL,
     directionsUrl: get('DIRECTIONS_URL') ?? DEFAULT_DIRECTIONS_URL,
-    // The embedded broker listens on the service's own address.
-    channelUrl: get('CHANNEL_URL') ?? `${serverRoot.replace(/^http/i, 'ws')}channel`,
+    channelUrl: get('CHANNEL_URL') ?? embeddedChannelUrl(serverRoot),
     channelSubscribeKey: get('CHANNEL_SUBSCRIBE_KEY') ?? '',
     channelPublishKey: get('CHANNEL_PUBLISH_KEY') ?? '',
     vapidPublicKey: get('VAPID_PUBLIC_KEY') ?? '',

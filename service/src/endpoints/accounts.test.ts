@@ -272,7 +272,7 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
       const { envelope } = await post(service.app, 'user_profile.php', { user_id: String(student.id) }, { cookie });
       expect(envelope.result).toEqual({
         dob: '2010-01-07',
-        image: 'http://localhost:8080/admin/assets/upload/student_image/abc123.jpg',
+        image: 'http://localhost:80/admin/assets/upload/student_image/abc123.jpg',
         events: [{ ev_seq_no: String(event.id), event_name: 'Ski week', start_date: '2025-06-14', end_date: '2025-06-20', start_meeting_point: 'Meet Ski week', end_meeting_point: 'End Ski week' }],
         org_id: String(org.id),
         group_id: String(group.id),

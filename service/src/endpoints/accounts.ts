@@ -9,7 +9,6 @@ import { isRefusal } from '../refusal';
 import { localDate } from '../time';
 
 export interface AccountsDeps extends EndpointDeps {
-  serverRoot: string;
   loginCounters: LoginCounters;
   /** @fastify/rate-limit on login.php, per network address. */
   loginRateLimit: { max: number; timeWindow: number };
@@ -68,8 +67,8 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
     path: 'user_profile.php',
     session: 'required',
     fields: { user_id: id() },
-    async handle({ fields, session, now }) {
-      const profile = await ownProfile(deps.db, session, fields.user_id, localDate(now), deps.serverRoot);
+    async handle({ fields, session, now, root }) {
+      const profile = await ownProfile(deps.db, session, fields.user_id, localDate(now), root);
       return isRefusal(profile) ? profile : ok({ result: profile });
     },
   });

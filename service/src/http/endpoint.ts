@@ -14,6 +14,8 @@ export interface EndpointDeps {
   clock: Clock;
   /** Whether the session cookie carries `Secure` (the public address is https). */
   secureCookies: boolean;
+  /** The public address as this request reached the service, ending in "/". */
+  publicRoot(request: FastifyRequest): string;
 }
 
 export interface RequestContext<F, S> {
@@ -24,6 +26,8 @@ export interface RequestContext<F, S> {
   /** The session token the phone sent, if any (login replaces it, logout ends it). */
   sessionToken: string | undefined;
   ip: string;
+  /** The public address of the service for this request; picture addresses start with it. */
+  root: string;
 }
 
 interface EndpointBase<S extends FieldSchema> {
@@ -86,7 +90,7 @@ export function defineEndpoint<S extends FieldSchema>(
     if (endpoint.session === 'required' && !session) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
     const fields = readFields(endpoint.fields, request.body instanceof FormBody ? request.body : undefined);
     if (isRefusal(fields)) return fields;
-    const base = { fields, now, sessionToken, ip: request.ip };
+    const base = { fields, now, sessionToken, ip: request.ip, root: deps.publicRoot(request) };
     if (endpoint.session === 'required') return endpoint.handle({ ...base, session: session! });
     return endpoint.handle({ ...base, session });
   }
