@@ -28,7 +28,7 @@ export class MainController {
       model,
       nav: navigation(model),
       dialogs: dialogs ?? createDialogs(platform.clock, platform.device),
-      run: { startType: null, stopwatchTimer: null },
+      run: { startType: null, stopwatchTimer: null, stateOwners: new Map() },
     };
   }
 

@@ -18,6 +18,8 @@ export interface RunState {
   /** The user type read once when the controller script loaded. */
   startType: string | null;
   stopwatchTimer: TimerHandle | null;
+  /** Which shown screen declared each screen state. */
+  stateOwners: Map<string, symbol>;
 }
 
 /** What every operation works with; the controller builds it once per run. */

@@ -15,9 +15,19 @@ export function useController(): MainController {
  */
 export function useScreenStates(controller: MainController, states: Record<string, boolean | number>): Record<string, boolean | number> {
   const shared = controller.model.states;
-  for (const [name, start] of Object.entries(states)) shared[name] = start;
+  // The next screen is set up before the last one is removed; a state that both declare
+  // belongs to the newer screen and must survive the older one's removal.
+  const owner = Symbol('screen');
+  for (const [name, start] of Object.entries(states)) {
+    shared[name] = start;
+    controller.ctx.run.stateOwners.set(name, owner);
+  }
   onUnmounted(() => {
-    for (const name of Object.keys(states)) delete shared[name];
+    for (const name of Object.keys(states)) {
+      if (controller.ctx.run.stateOwners.get(name) !== owner) continue;
+      controller.ctx.run.stateOwners.delete(name);
+      delete shared[name];
+    }
   });
   return shared;
 }
