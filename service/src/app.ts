@@ -12,10 +12,13 @@ import type { Config } from './config';
 import { openMigratedDatabase } from './db/connect';
 import type { DB } from './db/schema';
 import { registerAccountEndpoints } from './endpoints/accounts';
+import { registerFamilyAlertEndpoints, registerFamilyEndpoints } from './endpoints/family';
 import { pictureFolders, prepareDataDir } from './files';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import type { EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
+import { registerDirectionsProxy } from './maps/directions';
+import { registerGeocoderProxy } from './maps/geocoder';
 import { isCrossOrigin } from './http/origin';
 import { MESSAGES, Refusal, refuse } from './refusal';
 import { systemClock, type Clock } from './time';
@@ -143,6 +146,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
   });
+  registerFamilyEndpoints(app, deps);
+  registerFamilyAlertEndpoints(app, deps);
+  registerDirectionsProxy(app, deps, { directionsUrl: config.directionsUrl });
+  registerGeocoderProxy(app, deps, { geocoderUrl: config.geocoderUrl });
 
   const settingsScript = `window.APP_SETTINGS = ${JSON.stringify(appSettings(config)).replace(/</g, '\\u003c')};\n`;
   app.get(`/${SETTINGS_SCRIPT}`, async (_request, reply) =>
