@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSAL } from '../../../common/envelope';
 import { placeMember, raiseChildAlert } from '../family/fixtures';
-import { distanceMetres, TRAIL_POINTS, TRAIL_SPACING_M } from '../family/trail';
+import { TRAIL_POINTS, TRAIL_STEP_S } from '../family/trail';
 import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
 
@@ -62,18 +62,31 @@ describe.each(testDatabaseKinds())('family reads on %s', (kind) => {
     expect(asStudent.envelope.code).toBe(REFUSAL.notAllowed);
   });
 
-  it('gives a bounded trail of spaced points ending at the latest position', async () => {
-    // 300 reports 3 s apart, walking north about 11 m per report, then standing still.
-    for (let i = 0; i < 300; i++) await placeMember(service.db, childA.id, 48 + i * 0.0001, 11, NOW_S - 1200 + i * 3);
-    for (let i = 0; i < 20; i++) await placeMember(service.db, childA.id, 48.0299, 11, NOW_S - 200 + i * 3);
-    const { envelope } = await post(service.app, 'getchildTrackedResultindividual.php', { user_id: String(childA.id) }, { cookie });
-    const trail = envelope.result as Array<{ lat: number; long: number; fname: string; lname: string }>;
+  it('gives a trail of a fixed number of points a step apart, ending at the latest position', async () => {
+    // Reports every 3 s for an hour, walking north about 1 m per report.
+    const start = NOW_S - 3600;
+    for (let i = 0; i <= 1200; i++) await placeMember(service.db, childA.id, 48 + i * 0.00001, 11, start + i * 3);
+    const fields = { user_id: String(childA.id) };
+    const { envelope } = await post(service.app, 'getchildTrackedResultindividual.php', fields, { cookie });
+    const trail = envelope.result as Array<{ lat: number; long: number; fname: string }>;
     expect(trail).toHaveLength(TRAIL_POINTS);
-    expect(trail.at(-1)).toMatchObject({ lat: 48.0299, long: 11, fname: 'Ann', lname: 'Meyer' });
-    for (let i = 1; i < trail.length; i++) {
-      expect(trail[i]!.lat).toBeGreaterThan(trail[i - 1]!.lat);
-      expect(distanceMetres({ lat: trail[i - 1]!.lat, lng: 11 }, { lat: trail[i]!.lat, lng: 11 })).toBeGreaterThanOrEqual(TRAIL_SPACING_M);
-    }
+    // The report taken at each step back from the newest one, oldest first.
+    const stepReports = TRAIL_STEP_S / 3;
+    trail.forEach((p, k) => expect(p.lat).toBeCloseTo(48 + (1200 - (TRAIL_POINTS - 1 - k) * stepReports) * 0.00001, 8));
+    expect(trail.at(-1)).toMatchObject({ long: 11, fname: 'Ann' });
+    // A new report slides the whole trail, and keeps its length.
+    await placeMember(service.db, childA.id, 48.5, 11, NOW_S + 30);
+    const next = (await post(service.app, 'getchildTrackedResultindividual.php', fields, { cookie })).envelope.result as typeof trail;
+    expect(next).toHaveLength(TRAIL_POINTS);
+    expect(next.at(-1)).toMatchObject({ lat: 48.5 });
+    expect(next[0]!.lat).toBeCloseTo(trail[0]!.lat + 10 * 0.00001, 8);
+  });
+
+  it('repeats the oldest position where the history does not reach back that far', async () => {
+    await placeMember(service.db, childA.id, 1, 1, NOW_S - 100);
+    await placeMember(service.db, childA.id, 2, 2, NOW_S);
+    const { envelope } = await post(service.app, 'getchildTrackedResultindividual.php', { user_id: String(childA.id) }, { cookie });
+    expect((envelope.result as Array<{ lat: number }>).map((p) => p.lat)).toEqual([...Array(TRAIL_POINTS - 2).fill(1), 1, 2].slice(-TRAIL_POINTS));
   });
 
   it('gives an empty trail for a member who never reported, and the caller may follow itself', async () => {
@@ -81,7 +94,7 @@ describe.each(testDatabaseKinds())('family reads on %s', (kind) => {
     expect(none.envelope).toMatchObject({ code: 100, result: [] });
     await placeMember(service.db, parent.id, 10, 20, NOW_S);
     const own = await post(service.app, 'getchildTrackedResultindividual.php', { user_id: String(parent.id) }, { cookie });
-    expect(own.envelope.result).toEqual([{ lat: 10, long: 20, time: NOW_S, fname: 'Pat', lname: 'Meyer' }]);
+    expect(own.envelope.result).toEqual(Array(TRAIL_POINTS).fill({ lat: 10, long: 20, time: NOW_S, fname: 'Pat', lname: 'Meyer' }));
   });
 
   describe('unseen child alerts', () => {
@@ -168,6 +181,7 @@ describe('maps proxy', () => {
     }
     expect(upstream.asked.map((u) => u.pathname)).toEqual(['/route/v1/driving/11.5,48.1;11.6,48.2']);
     expect((await get('/maps/directions?origin=9,9&destination=48.2,11.6', cookie)).json()).toEqual({ status: 'ZERO_RESULTS' });
+    expect((await get('/maps/directions?origin=1,2&destination=1.000001,2', cookie)).json()).toEqual({ status: 'OK', path: [[1, 2]] });
     expect((await get('/maps/directions?origin=48.1,11.5;1,1&destination=48.2,11.6', cookie)).json()).toEqual({ status: 'INVALID_REQUEST' });
     const anonymous = await get(route);
     expect(anonymous.statusCode).toBe(401);

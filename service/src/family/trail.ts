@@ -6,18 +6,19 @@ import { MESSAGES, refuse, type Refusal } from '../refusal';
 
 /*
  * One member's recent trail. The map asks a driving route between every pair of neighbouring
- * points, so the trail is short and its points lie apart: a phone standing still for an hour
- * reports more than a thousand positions, and they must not become a thousand route requests.
+ * points, so the trail is short: where the member was at each of the last few minutes. Its
+ * length stays the same from one poll to the next (the page moves its markers by index, and
+ * keeps as many as the first reply had), so every poll slides all points along the way the
+ * member went and the last one is always the newest position. A member standing still, or with
+ * less history than the trail spans, has several points on one place.
  */
 
-/** Most points a trail has. */
+/** Points of a trail. */
 export const TRAIL_POINTS = 10;
-/** Least distance between neighbouring points of a trail, in metres. */
-export const TRAIL_SPACING_M = 30;
-/** How far back a trail reaches from the newest position, in seconds. */
-export const TRAIL_WINDOW_S = 2 * 3600;
+/** Time between neighbouring points of a trail, in seconds. */
+export const TRAIL_STEP_S = 60;
 /** Most log rows read for one trail, so the cost of a read never grows with the log. */
-export const TRAIL_SCAN_ROWS = 1000;
+export const TRAIL_SCAN_ROWS = 2000;
 
 export interface TrailPoint {
   lat: number;
@@ -33,26 +34,22 @@ export interface Trail {
   points: TrailPoint[];
 }
 
-export function distanceMetres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /**
- * Picks the trail from positions given newest first: the newest always, then each older
- * position that lies at least the spacing away from the last one kept. Oldest first.
+ * Samples positions given newest first (the first is the latest): for each step back from the
+ * latest, the newest position taken at or before that time, or the oldest one known when the
+ * history does not reach that far. Oldest first; empty when there is no position.
  */
-export function pickTrail(newestFirst: TrailPoint[], points = TRAIL_POINTS, spacingM = TRAIL_SPACING_M): TrailPoint[] {
-  const kept: TrailPoint[] = [];
-  for (const p of newestFirst) {
-    if (kept.length >= points) break;
-    const last = kept.at(-1);
-    if (!last || distanceMetres(last, p) >= spacingM) kept.push(p);
+export function sampleTrail(newestFirst: TrailPoint[], points = TRAIL_POINTS, stepS = TRAIL_STEP_S): TrailPoint[] {
+  const latest = newestFirst[0];
+  if (!latest) return [];
+  const trail: TrailPoint[] = [];
+  let i = 0;
+  for (let k = 0; k < points; k++) {
+    const at = latest.time - k * stepS;
+    while (i < newestFirst.length - 1 && newestFirst[i]!.time > at) i++;
+    trail.push(newestFirst[i]!);
   }
-  return kept.reverse();
+  return trail.reverse();
 }
 
 /** The trail of a member of the caller's own family (the caller included). */
@@ -72,9 +69,9 @@ export async function memberTrail(db: Kysely<DB>, session: SessionUser, memberId
     .select(['lat', 'lng', 'time'])
     .where('user_id', '=', memberId)
     .where('time', '<=', latest.time)
-    .where('time', '>=', latest.time - TRAIL_WINDOW_S)
+    .where('time', '>=', latest.time - TRAIL_POINTS * TRAIL_STEP_S)
     .orderBy('time', 'desc')
     .limit(TRAIL_SCAN_ROWS)
     .execute();
-  return { fname: member.fname, lname: member.lname, points: pickTrail([latest, ...logged]) };
+  return { fname: member.fname, lname: member.lname, points: sampleTrail([latest, ...logged]) };
 }

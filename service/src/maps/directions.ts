@@ -52,6 +52,8 @@ export function registerDirectionsProxy(app: FastifyInstance, deps: EndpointDeps
     const destination = parsePlace(query.destination);
     reply.header('cache-control', 'no-store');
     if (!origin || !destination) return reply.send({ status: MAPS_INVALID_REQUEST });
+    // A member standing still: the route is the place itself, no need to ask anyone.
+    if (placeKey(origin) === placeKey(destination)) return reply.send({ status: MAPS_OK, path: [[origin.lat, origin.lng]] });
     const answer = await cache.get(`${placeKey(origin)};${placeKey(destination)}`, async () =>
       directionsReplyOf(await fetchJson(osrmRouteUrl(options.directionsUrl, origin, destination), timeoutMs)),
     );
