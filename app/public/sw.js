@@ -1,7 +1,8 @@
 // Offline shell: the application's files are cached at install and served when the network
 // is gone; while online every request goes to the network first, so updates arrive at once.
 const CACHE = 'shell-v1';
-const NEVER_CACHED = ['/api1/', '/admin/', '/events'];
+// Map proxy answers are per position: cached, they would pile up and answer the wrong place offline.
+const NEVER_CACHED = ['/api1/', '/admin/', '/events', '/maps/'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

@@ -12,10 +12,13 @@ import type { Config } from './config';
 import { openMigratedDatabase } from './db/connect';
 import type { DB } from './db/schema';
 import { registerAccountEndpoints } from './endpoints/accounts';
+import { registerFamilyAlertEndpoints, registerFamilyEndpoints } from './endpoints/family';
 import { pictureFolders, prepareDataDir } from './files';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import type { EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
+import { registerDirectionsProxy } from './maps/directions';
+import { registerGeocoderProxy } from './maps/geocoder';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
 import { MESSAGES, Refusal, refuse } from './refusal';
@@ -148,6 +151,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
   });
+  registerFamilyEndpoints(app, deps);
+  registerFamilyAlertEndpoints(app, deps);
+  registerDirectionsProxy(app, deps, { directionsUrl: config.directionsUrl });
+  registerGeocoderProxy(app, deps, { geocoderUrl: config.geocoderUrl });
 
   app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) => {
     const settings = JSON.stringify(appSettings(config, publicRoot(config, request))).replace(/</g, '\\u003c');

@@ -10,6 +10,8 @@ import { profiles } from './profiles.ts';
 import { createScreenModel, type ScreenModel } from './screenModel.ts';
 import { createServer } from './server.ts';
 import { deviceReady, documentReady, scriptLoaded } from './startup.ts';
+import { child_map, family_map, family_map_det, family_screen, onSuccess, track_child } from '../tracking/family.ts';
+import type { Fix } from '../platform/positions.ts';
 
 /**
  * The one screen controller: it owns the shared screen model and offers every screen
@@ -53,6 +55,12 @@ export class MainController {
   getdetails = () => getdetails(this.ctx);
   term = () => term(this.ctx);
   alert_dialog = () => alert_dialog(this.ctx);
+  family_map = (param: number) => family_map(this.ctx, param);
+  family_map_det = () => family_map_det(this.ctx);
+  family_screen = () => family_screen(this.ctx);
+  onSuccess = (fix: Fix) => onSuccess(this.ctx, fix);
+  track_child = (id: string) => track_child(this.ctx, id);
+  child_map = () => child_map(this.ctx);
   go = (screen: string) => this.ctx.nav.go(screen);
   back = () => this.ctx.nav.back();
 }

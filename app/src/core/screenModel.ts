@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { FamilyContent } from '../tracking/familyList.ts';
 import type { Month } from './lists.ts';
 
 /** How one element of the trip overlay is drawn: logout leaves them displayed but invisible. */
@@ -32,6 +33,13 @@ export interface ScreenModel {
   profile: number;
   profile_incomplete: boolean;
   panic_cnt: number;
+  /** 1 while the family list is asked for or shown (the bell shows), 2 while the family map is. */
+  datas: number;
+  /** The last fix taken for a family map. */
+  lat: number | null;
+  lng: number | null;
+  /** The member or alert list of a family screen's content area. */
+  family: FamilyContent;
   /** States declared by the screen that is shown; dropped when it is left. */
   states: Record<string, boolean | number>;
   overlay: Record<OverlayElement, OverlayShow>;
@@ -59,6 +67,10 @@ export function createScreenModel(): ScreenModel {
     profile: 0,
     profile_incomplete: false,
     panic_cnt: 0,
+    datas: 1,
+    lat: null,
+    lng: null,
+    family: { fill: 0, rows: null },
     states: {},
     overlay: { tripMap: 'hidden', stopwatchBar: 'hidden', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'shown' },
     stopwatch: { seconds: '00', tens: '00' },

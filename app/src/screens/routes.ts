@@ -1,8 +1,11 @@
 import type { RouteRecordRaw } from 'vue-router';
+import child_map from './child_map.vue';
 import child_panic_page from './child_panic_page.vue';
+import family_details_page from './family_details_page.vue';
 import family_view from './family_view.vue';
 import instructor_welcome from './instructor_welcome.vue';
 import login from './login.vue';
+import parent_dashboard from './parent_dashboard.vue';
 import LaterScreen from './parts/LaterScreen.vue';
 import profile from './profile.vue';
 import profile_page from './profile_page.vue';
@@ -22,6 +25,9 @@ export const routes: RouteRecordRaw[] = [
   screen('child_panic_page', child_panic_page),
   screen('instructor_welcome', instructor_welcome),
   screen('family_view', family_view),
+  screen('child_map', child_map),
+  screen('family_details_page', family_details_page),
+  screen('parent_dashboard', parent_dashboard),
   later('student_registration', 'Student registration'),
   later('parent_registration', 'Parent registration'),
   later('child_registration', 'Child registration'),

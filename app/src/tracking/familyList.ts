@@ -1,0 +1,68 @@
+import { record, text } from '../core/server.ts';
+import type { Geocoder } from '../platform/geocoder.ts';
+import type { LatLng } from '../platform/mapView.ts';
+
+/** One row of the member list and of the family alert list. */
+export interface MemberRow {
+  id: string;
+  /** First and last name. */
+  heading: string;
+  email: string;
+  /** Street address of the last position; empty when unknown. */
+  address: string;
+}
+
+/**
+ * What a family screen's content area lists. `fill` counts the fills of the content area, so a
+ * list whose reply arrives after the user asked for something else is dropped instead of
+ * replacing it. `rows` null: nothing listed yet; empty: the "no members" text.
+ */
+export interface FamilyContent {
+  fill: number;
+  rows: MemberRow[] | null;
+}
+
+export const NO_MEMBERS = 'No members present at this moment';
+
+/** The entries of a reply's `result`, or null when the reply has no list. */
+export function memberEntries(result: unknown): Array<Record<string, unknown>> | null {
+  return Array.isArray(result) ? result.map(record) : null;
+}
+
+/** A coordinate from a reply member; an absent or empty one is not a number (never 0). */
+function coordinate(value: unknown): number {
+  const t = text(value).trim();
+  return t === '' ? Number.NaN : Number(t);
+}
+
+/** The position of a reply entry (`lat`, `long`), or null when it has none. */
+export function entryPosition(entry: Record<string, unknown>): LatLng | null {
+  const lat = coordinate(entry.lat);
+  const lng = coordinate(entry.long);
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
+}
+
+/** The first address found for an entry's position; "" when the lookup fails or finds nothing. */
+async function addressOf(geocoder: Geocoder, entry: Record<string, unknown>): Promise<string> {
+  const at = entryPosition(entry);
+  if (!at) return '';
+  try {
+    const answer = await geocoder.reverse(at);
+    return answer.status === 'OK' ? (answer.results[0]?.formatted_address ?? '') : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The rows of a reply's entries, in reply order. Lookups run one after another, so a large
+ * family does not fire a burst at the geocoder; the rows come back only when all have finished.
+ */
+export async function buildMemberRows(geocoder: Geocoder, entries: Array<Record<string, unknown>>): Promise<MemberRow[]> {
+  const rows: MemberRow[] = [];
+  for (const entry of entries) {
+    const address = await addressOf(geocoder, entry);
+    rows.push({ id: text(entry.id), heading: `${text(entry.fname)} ${text(entry.lname)}`, email: text(entry.email), address });
+  }
+  return rows;
+}

@@ -1,0 +1,121 @@
+import { isSuccess } from '../../../common/envelope.ts';
+import { text, type Outcome } from '../core/server.ts';
+import type { MapPageContext } from '../mappages/page.ts';
+import { isRoute, type Directions } from '../platform/directions.ts';
+import type { LatLng, MapLine, MapMarker, MapView } from '../platform/mapView.ts';
+import { entryPosition, memberEntries } from './familyList.ts';
+
+/** Both family map pages ask the service again this often while they are shown. */
+export const REFRESH_MS = 5000;
+const ZOOM = 25;
+export const MEMBER_LINE = { color: '#4986E7', opacity: 1, weight: 3 } as const;
+
+/** A family map page: its map context plus the directions service for the member line. */
+export type FamilyPage = MapPageContext & { directions: Directions };
+
+/** The entries of a reply: every one, or none when the request failed or had no list. */
+function entriesOf(outcome: Outcome): Array<Record<string, unknown>> {
+  return outcome.kind === 'failed' ? [] : (memberEntries(outcome.reply.result) ?? []);
+}
+
+/** A refresh moves markers only on a reply the service marked as a success. */
+const refreshed = (outcome: Outcome) => outcome.kind === 'ok' && isSuccess(outcome.reply.code);
+
+/**
+ * Extends the line with a driving route between each pair of neighbouring places; the routes
+ * are appended in the order their answers arrive, whatever order they were asked in.
+ */
+function extendWithRoutes(directions: Directions, line: MapLine, places: LatLng[]): void {
+  for (let i = 0; i + 1 < places.length; i++) {
+    void directions.route(places[i]!, places[i + 1]!).then(
+      (answer) => {
+        if (isRoute(answer)) line.setPath([...line.path(), ...answer.overviewPath]);
+      },
+      () => {
+        // no route: the straight line stays
+      },
+    );
+  }
+}
+
+/**
+ * All members of the family on one map, their markers moved every 5 s. Markers belong to the
+ * index of the member in the first reply: a member who joins later gets none until the page is
+ * opened again, and one no longer returned keeps the last place it was seen.
+ */
+export function mapPageChild(page: FamilyPage): void {
+  const ask = () => page.server.post('getchildTrackedResult_map.php', { appcode: page.store.get('family_code') });
+  const markers: Array<MapMarker | undefined> = [];
+
+  page.clock.setInterval(() => {
+    void ask().then((outcome) => {
+      if (!refreshed(outcome)) return;
+      entriesOf(outcome).forEach((entry, index) => {
+        const to = entryPosition(entry);
+        if (to) markers[index]?.setPosition(to);
+      });
+    });
+  }, REFRESH_MS);
+
+  void ask().then((outcome) => {
+    const entries = entriesOf(outcome);
+    const places = entries.map(entryPosition);
+    const first = places.find((p) => p !== null);
+    // A member without a position keeps its index but gets no marker.
+    if (!first) return;
+    const map = page.maps.create(page.element, { center: first, zoom: ZOOM });
+    map.addGeolocationControl();
+    entries.forEach((entry, index) => {
+      const at = places[index];
+      if (!at) return;
+      const marker = map.addMarker(at);
+      markers[index] = marker;
+      const info = map.infoWindow({ maxWidth: 160 });
+      const content = { lines: [`Name:${text(entry.fname)} ${text(entry.lname)}`, ''] };
+      info.open(marker, content);
+      marker.onClick(() => info.open(marker));
+    });
+    const shown = places.filter((p): p is LatLng => p !== null);
+    map.fitBounds(shown);
+    map.panToBounds(shown);
+    extendWithRoutes(page.directions, map.addLine(shown, MEMBER_LINE), shown);
+  });
+}
+
+/**
+ * One member's recent trail, its markers moved every 5 s and the map centred on the last one
+ * moved. The page keeps as many markers as the first reply had positions.
+ */
+export function mapPageChildIndividual(page: FamilyPage): void {
+  const ask = () => page.server.post('getchildTrackedResultindividual.php', { user_id: page.store.get('trackid') });
+  const placesOf = (outcome: Outcome) => entriesOf(outcome).map(entryPosition).filter((p): p is LatLng => p !== null);
+  const markers: MapMarker[] = [];
+  let map: MapView | undefined;
+
+  page.clock.setInterval(() => {
+    void ask().then((outcome) => {
+      if (!refreshed(outcome) || !map) return;
+      const places = placesOf(outcome);
+      for (let i = 0; i < markers.length && i < places.length; i++) {
+        markers[i]!.setPosition(places[i]!);
+        map.setCenter(places[i]!);
+      }
+    });
+  }, REFRESH_MS);
+
+  void ask().then((outcome) => {
+    const entries = entriesOf(outcome);
+    const places = placesOf(outcome);
+    if (places.length === 0) return;
+    const shown = page.maps.create(page.element, { center: places.at(-1)!, zoom: ZOOM });
+    map = shown;
+    const name = `${text(entries[0]?.fname)} ${text(entries[0]?.lname)}`;
+    const info = shown.infoWindow();
+    for (const at of places) {
+      const marker = shown.addMarker(at);
+      markers.push(marker);
+      marker.onClick(() => info.open(marker, { lines: [name] }));
+    }
+    extendWithRoutes(page.directions, shown.addLine(places.slice(0, -1), MEMBER_LINE), places);
+  });
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { markFamilyAlertsSeen, unseenFamilyAlerts } from '../family/alerts';
+import { familyMembers } from '../family/members';
+import { memberTrail } from '../family/trail';
+import { ok } from '../http/envelope';
+import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
+import { id, text } from '../http/form';
+import { isRefusal, refuse } from '../refusal';
+
+/** Family codes are 8 symbols; anything much longer is not one. */
+const APPCODE_MAX = 32;
+
+/** The family reads: members with their latest positions, and one member's recent trail. */
+export function registerFamilyEndpoints(app: FastifyInstance, deps: EndpointDeps): void {
+  defineEndpoint(app, deps, {
+    path: 'getchildTrackedResult.php',
+    session: 'required',
+    fields: { appcode: text(APPCODE_MAX) },
+    async handle({ fields, session }) {
+      const members = await familyMembers(deps.db, session, fields.appcode);
+      if (isRefusal(members)) return members;
+      return ok({
+        result: members.map((m) => ({ id: String(m.id), fname: m.fname, lname: m.lname, email: m.email, lat: m.lat, long: m.lng })),
+      });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'getchildTrackedResult_map.php',
+    session: 'required',
+    fields: { appcode: text(APPCODE_MAX) },
+    async handle({ fields, session }) {
+      const members = await familyMembers(deps.db, session, fields.appcode);
+      if (isRefusal(members)) return members;
+      return ok({ result: members.map((m) => ({ id: String(m.id), fname: m.fname, lname: m.lname, lat: m.lat, long: m.lng })) });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'getchildTrackedResultindividual.php',
+    session: 'required',
+    fields: { user_id: id() },
+    async handle({ fields, session }) {
+      const trail = await memberTrail(deps.db, session, fields.user_id);
+      if (isRefusal(trail)) return trail;
+      return ok({ result: trail.points.map((p) => ({ lat: p.lat, long: p.lng, time: p.time, fname: trail.fname, lname: trail.lname })) });
+    },
+  });
+}
+
+/** The family's unseen child alerts (the bell's list and the parent's counter) and their reset. */
+export function registerFamilyAlertEndpoints(app: FastifyInstance, deps: EndpointDeps): void {
+  defineEndpoint(app, deps, {
+    path: 'getchildpanicResult.php',
+    session: 'required',
+    fields: { user_id: id() },
+    async handle({ fields, session }) {
+      const unseen = await unseenFamilyAlerts(deps.db, session, fields.user_id);
+      if (isRefusal(unseen)) return unseen;
+      const result = unseen.children.map((c) => ({ id: String(c.id), fname: c.fname, lname: c.lname, email: c.email, lat: c.lat, long: c.lng }));
+      // The app reads `result` and `count` whatever the code; only 100 means "there are unseen alerts".
+      if (unseen.count === 0) return refuse('refused', 'No unseen alerts', { count: 0, result });
+      return ok({ top: { count: unseen.count }, result });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'getchildpanicup.php',
+    session: 'required',
+    fields: { user_id: id() },
+    async handle({ fields, session }) {
+      const marked = await markFamilyAlertsSeen(deps.db, session, fields.user_id);
+      return isRefusal(marked) ? marked : ok({ msg: 'Alerts seen' });
+    },
+  });
+}

@@ -1,0 +1,89 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { findSession, SESSION_COOKIE } from '../auth/sessions';
+import type { EndpointDeps } from '../http/endpoint';
+import { epochSeconds } from '../time';
+
+/*
+ * What the maps proxies share: a logged-in caller (the proxy must not serve the world on the
+ * school's upstream quota), places read strictly from the query, a bounded wait on the upstream,
+ * and a cache so that every phone polling the same places costs one upstream request.
+ */
+
+export interface Place {
+  lat: number;
+  lng: number;
+}
+
+const PLACE = /^\s*([-+]?\d{1,3}(?:\.\d+)?)\s*,\s*([-+]?\d{1,3}(?:\.\d+)?)\s*$/;
+
+/** "lat,lng" in decimal degrees, or null for anything else. */
+export function parsePlace(raw: unknown): Place | null {
+  if (typeof raw !== 'string' || raw.length > 64) return null;
+  const m = PLACE.exec(raw);
+  if (!m) return null;
+  const lat = Number(m[1]);
+  const lng = Number(m[2]);
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
+}
+
+/** Cache key of a place: about a metre of rounding, so a phone's jitter still hits. */
+export const placeKey = (p: Place) => `${p.lat.toFixed(5)},${p.lng.toFixed(5)}`;
+
+/** True when the request carries a live session; answers 401 itself when not. */
+export async function requireSession(deps: EndpointDeps, request: FastifyRequest, reply: FastifyReply, denied: object): Promise<boolean> {
+  const token = request.cookies[SESSION_COOKIE];
+  const session = token ? await findSession(deps.db, token, epochSeconds(deps.clock)) : undefined;
+  if (session) return true;
+  void reply.code(401).header('cache-control', 'no-store').send(denied);
+  return false;
+}
+
+/** Answers kept for a while, the oldest dropped first when full; a request already on its way is shared. */
+export class AnswerCache<T> {
+  private readonly entries = new Map<string, { value: T; until: number }>();
+  private readonly inFlight = new Map<string, Promise<{ value: T; keep: boolean }>>();
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly ttlMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** The cached answer, or the fetched one; `keep` false answers (an upstream failure) are not cached. */
+  async get(key: string, fetch: () => Promise<{ value: T; keep: boolean }>): Promise<T> {
+    const hit = this.entries.get(key);
+    if (hit && hit.until > this.now()) {
+      // Touch: the most used answers stay.
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit.value;
+    }
+    let pending = this.inFlight.get(key);
+    if (!pending) {
+      pending = fetch().finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, pending);
+    }
+    const { value, keep } = await pending;
+    if (keep) {
+      this.entries.delete(key);
+      this.entries.set(key, { value, until: this.now() + this.ttlMs });
+      if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    }
+    return value;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+/** The upstream's JSON, or undefined when it cannot be reached, is slow, or answers nonsense. */
+export async function fetchJson(url: string, timeoutMs: number, headers: Record<string, string> = {}): Promise<unknown> {
+  try {
+    const res = await fetch(url, { headers: { accept: 'application/json', ...headers }, signal: AbortSignal.timeout(timeoutMs) });
+    if (!res.ok && res.status !== 400) return undefined;
+    return await res.json();
+  } catch {
+    return undefined;
+  }
+}
