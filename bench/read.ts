@@ -81,7 +81,7 @@ export async function run(args: string[]): Promise<void> {
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0' });
   const app = await buildApp(config, { db });
 
-  defineEndpoint(app, { db, clock: Date.now, secureCookies: false }, {
+  defineEndpoint(app, { db, clock: Date.now, secureCookies: false, publicRoot: () => config.serverRoot }, {
     path: 'reference_family_read.php',
     session: 'required',
     fields: { appcode: text(32) },
