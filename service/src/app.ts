@@ -12,11 +12,16 @@ import type { Config } from './config';
 import { openMigratedDatabase } from './db/connect';
 import type { DB } from './db/schema';
 import { registerAccountEndpoints } from './endpoints/accounts';
+import { registerAlertEndpoints } from './endpoints/alerts';
 import { pictureFolders, prepareDataDir } from './files';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import type { EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
 import { isCrossOrigin } from './http/origin';
+import { Dispatcher } from './push/dispatch';
+import { EventStream } from './push/stream';
+import { vapidKeys } from './push/vapid';
+import { vapidSubject, WebPushNotifier } from './push/webpush';
 import { MESSAGES, Refusal, refuse } from './refusal';
 import { systemClock, type Clock } from './time';
 
@@ -71,7 +76,10 @@ const MISSING_BUILD_PAGE = `<!doctype html>
 <p>The service is running, but the application's files are missing. Build them with <code>npm run build:app</code>, then reload this page.</p>
 </body></html>`;
 
-export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(given: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  // Generated into the data folder on the first start when not set.
+  const vapid = vapidKeys(given);
+  const config: Config = { ...given, vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const clock = options.clock ?? systemClock;
   const ownDb = options.db === undefined ? await openMigratedDatabase(config.databaseUrl) : undefined;
@@ -142,6 +150,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       byAddress: new AttemptCounter(limits.loginFailuresPerAddress, limits.loginFailureWindowS),
     },
     loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
+  });
+
+  const stream = new EventStream();
+  stream.install(app, db, clock);
+  registerAlertEndpoints(app, {
+    ...deps,
+    serverRoot: config.serverRoot,
+    dispatcher: new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log),
+    pictureFolder: pictureFolders(config).student,
+    allowHttpPushEndpoint: config.pushAllowHttp,
   });
 
   const settingsScript = `window.APP_SETTINGS = ${JSON.stringify(appSettings(config)).replace(/</g, '\\u003c')};\n`;
