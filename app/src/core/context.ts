@@ -1,3 +1,4 @@
+import type { AlertRuntime } from '../alerts/runtime.ts';
 import type { AppSettings } from '../../../common/paths.ts';
 import type { Platform } from '../platform/index.ts';
 import type { TimerHandle } from '../platform/clock.ts';
@@ -18,6 +19,8 @@ export interface RunState {
   /** The user type read once when the controller script loaded. */
   startType: string | null;
   stopwatchTimer: TimerHandle | null;
+  /** Alert sending and the panic poll; made on first use. */
+  alerts?: AlertRuntime;
 }
 
 /** What every operation works with; the controller builds it once per run. */

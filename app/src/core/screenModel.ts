@@ -32,6 +32,10 @@ export interface ScreenModel {
   profile: number;
   profile_incomplete: boolean;
   panic_cnt: number;
+  /** The text typed in the student's panic message overlay. */
+  panic_comment: string;
+  /** Alerts raised on this phone that the service has not yet answered; retried until it does. */
+  alerts_pending: number;
   /** States declared by the screen that is shown; dropped when it is left. */
   states: Record<string, boolean | number>;
   overlay: Record<OverlayElement, OverlayShow>;
@@ -59,6 +63,8 @@ export function createScreenModel(): ScreenModel {
     profile: 0,
     profile_incomplete: false,
     panic_cnt: 0,
+    panic_comment: '',
+    alerts_pending: 0,
     states: {},
     overlay: { tripMap: 'hidden', stopwatchBar: 'hidden', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'shown' },
     stopwatch: { seconds: '00', tens: '00' },

@@ -1,4 +1,7 @@
 import type { BackgroundMode } from './background.ts';
+import { fakeCamera, type FakeCamera } from './camera.ts';
+import { sequentialIds } from './ids.ts';
+import { fakePush, type FakePush } from './push.ts';
 import type { SeparateWindow, WindowOpener } from './browserWindow.ts';
 import { fakeClock, type FakeClock } from './clock.ts';
 import { memoryCredentialStorage } from './credentials.ts';
@@ -23,6 +26,8 @@ export interface FakePlatform extends Platform {
   positions: FakePositions;
   maps: MapFactory & { maps: FakeMap[] };
   vibrations: number[];
+  camera: FakeCamera;
+  push: FakePush;
   connection: { type: string };
   plainAlerts: string[];
   calls: string[];
@@ -82,6 +87,9 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     maps: fakeMaps(),
     vibration: { supported: true, vibrate: (ms) => void vibrations.push(ms) },
     vibrations,
+    camera: fakeCamera(),
+    push: fakePush(),
+    ids: sequentialIds('alert'),
     store: memoryKeyValueStore(init.store),
     credentials: memoryCredentialStorage(init.secrets),
     http: scriptedHttpClient(),

@@ -1,13 +1,17 @@
+import type { AppSettings } from '../../../common/paths.ts';
 import { browserBackgroundMode, type BackgroundMode } from './background.ts';
 import { browserWindowOpener, type WindowOpener } from './browserWindow.ts';
+import { browserCamera, type Camera } from './camera.ts';
 import { browserClock, type Clock } from './clock.ts';
 import { browserCredentialStorage, type CredentialStorage } from './credentials.ts';
 import { browserDevice, type Device } from './device.ts';
 import { browserHttpClient, type HttpClient } from './http.ts';
+import { browserIds, type IdSource } from './ids.ts';
 import { browserKeyValueStore, type KeyValueStore } from './keyValueStore.ts';
 import { leafletMaps, type MapFactory, type TileSettings } from './mapView.ts';
 import { browserNetworkInfo, type NetworkInfo } from './network.ts';
 import { browserPositions, type Positions } from './positions.ts';
+import { browserPush, type Push } from './push.ts';
 import { browserVibration, type Vibration } from './vibration.ts';
 
 /** Every phone service the application uses; a native shell swaps this object only. */
@@ -23,10 +27,14 @@ export interface Platform {
   positions: Positions;
   maps: MapFactory;
   vibration: Vibration;
+  camera: Camera;
+  push: Push;
+  ids: IdSource;
 }
 
-export function browserPlatform(tiles: TileSettings): Platform {
+export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERVER_ROOT' | 'VAPID_PUBLIC_KEY'>): Platform {
   const clock = browserClock();
+  const ids = browserIds();
   return {
     clock,
     store: browserKeyValueStore(),
@@ -37,7 +45,10 @@ export function browserPlatform(tiles: TileSettings): Platform {
     windows: browserWindowOpener(clock),
     device: browserDevice(() => clock.clearAll()),
     positions: browserPositions(),
-    maps: leafletMaps(tiles),
+    maps: leafletMaps(settings),
     vibration: browserVibration(),
+    camera: browserCamera(),
+    push: browserPush({ serverRoot: settings.SERVER_ROOT, vapidPublicKey: settings.VAPID_PUBLIC_KEY }, clock, ids),
+    ids,
   };
 }

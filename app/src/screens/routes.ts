@@ -6,6 +6,8 @@ import login from './login.vue';
 import LaterScreen from './parts/LaterScreen.vue';
 import profile from './profile.vue';
 import profile_page from './profile_page.vue';
+import push_map_parent from './push_map_parent.vue';
+import push_page from './push_page.vue';
 import student_dashboard from './student_dashboard.vue';
 
 const screen = (name: string, component: RouteRecordRaw['component']): RouteRecordRaw => ({ path: `/${name}`, name, component: component! });
@@ -22,6 +24,8 @@ export const routes: RouteRecordRaw[] = [
   screen('child_panic_page', child_panic_page),
   screen('instructor_welcome', instructor_welcome),
   screen('family_view', family_view),
+  screen('push_page', push_page),
+  screen('push_map_parent', push_map_parent),
   later('student_registration', 'Student registration'),
   later('parent_registration', 'Parent registration'),
   later('child_registration', 'Child registration'),
@@ -29,4 +33,9 @@ export const routes: RouteRecordRaw[] = [
   later('profile_edit_page', 'Edit Profile'),
   later('location', 'Location'),
   later('student_grp', 'Group'),
+  later('child_map', 'Map'),
+  later('map_ev_student', 'Track'),
+  later('ins_location', 'Location'),
+  later('instructor_group', 'Group'),
+  later('instructor_details', 'Profile'),
 ];
