@@ -16,7 +16,6 @@ import {
 import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
 import { inSameFamily, requireSelfOfType } from '../auth/access';
 import { findUser } from '../data/users';
-import type { UserKind } from '../db/schema';
 import { ok, type Outcome } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
 import { decimal, id, optional, text, type FieldRule } from '../http/form';
@@ -58,14 +57,12 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     return ok({ msg: 'Your alert has been sent', result: { alert_id: String(stored.id) } });
   }
 
-  const own = (session: { userId: number; type: UserKind }, userId: number, ...types: UserKind[]) => requireSelfOfType(session, userId, ...types);
-
   defineEndpoint(app, deps, {
     path: 'studentPanic.php',
     session: 'required',
     fields: { lat: decimal(), long: decimal(), user_id: id(), type: userType(), alert_id: alertId() },
     async handle({ fields, session, now }) {
-      const denied = own(session, fields.user_id, 's');
+      const denied = requireSelfOfType(session, fields.user_id, 's');
       if (denied) return denied;
       return raiseStudentAlert({ kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long }, now);
     },
@@ -87,7 +84,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
       alert_id: alertId(),
     },
     async handle({ fields, session, now }) {
-      const denied = own(session, fields.user_id, 's');
+      const denied = requireSelfOfType(session, fields.user_id, 's');
       if (denied) return denied;
       const image = fields.panic_image ?? '';
       if (image === '' && (fields.message === undefined || fields.message === '')) return refuse('badInput', 'Please enter message!');
@@ -113,7 +110,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     session: 'required',
     fields: { lat: decimal(), long: decimal(), user_id: id(), type: userType(), alert_id: alertId() },
     async handle({ fields, session, now }) {
-      const denied = own(session, fields.user_id, 'c');
+      const denied = requireSelfOfType(session, fields.user_id, 'c');
       if (denied) return denied;
       const child = await findUser(db, fields.user_id);
       if (!child) return refuse('notAllowed', MESSAGES.notAllowed);
@@ -130,7 +127,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     session: 'required',
     fields: { user_id: id(), gcm_id: text(REGISTRATION_MAX) },
     async handle({ fields, session, now }) {
-      const denied = own(session, fields.user_id, 's', 'c', 'i', 'p');
+      const denied = requireSelfOfType(session, fields.user_id, 's', 'c', 'i', 'p');
       if (denied) return denied;
       const registration = parseRegistration(fields.gcm_id, deps.allowHttpPushEndpoint);
       if (!registration) return refuse('badInput', 'The registration id could not be read');
@@ -144,7 +141,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     session: 'required',
     fields: { user_id: id(), type: userType(), alert_id: optional(id()) },
     async handle({ fields, session, now }) {
-      const denied = own(session, fields.user_id, 'i');
+      const denied = requireSelfOfType(session, fields.user_id, 'i');
       if (denied) return denied;
       const studentId = await acknowledgeStudentAlert(db, session.userId, fields.alert_id, now);
       if (studentId === undefined) return ok({ msg: 'No open alert' });
@@ -159,7 +156,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     session: 'required',
     fields: { user_id: id(), type: userType(), child_id: id() },
     async handle({ fields, session }) {
-      const denied = own(session, fields.user_id, 'p');
+      const denied = requireSelfOfType(session, fields.user_id, 'p');
       if (denied) return denied;
       const child = await findUser(db, fields.child_id);
       if (!child || child.type !== 'c' || !(await inSameFamily(db, session.userId, child.id))) return refuse('notAllowed', MESSAGES.notAllowed);
@@ -175,7 +172,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     session: 'required',
     fields: { user_id: id() },
     async handle({ fields, session }) {
-      const denied = own(session, fields.user_id, 'p');
+      const denied = requireSelfOfType(session, fields.user_id, 'p');
       if (denied) return denied;
       const unseen = await unseenChildAlerts(db, session.userId);
       // Not 100 when there is nothing unseen: the phone's badge and vibration go by the code.
@@ -189,7 +186,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     session: 'required',
     fields: { user_id: id() },
     async handle({ fields, session }) {
-      const denied = own(session, fields.user_id, 'p');
+      const denied = requireSelfOfType(session, fields.user_id, 'p');
       if (denied) return denied;
       await markChildAlertsSeen(db, session.userId);
       return ok({ msg: 'Seen' });
