@@ -46,3 +46,45 @@ self.addEventListener('fetch', (event) => {
     })(),
   );
 });
+
+// Web Push reaches a phone whose app is closed (a running app gets the same notice on the
+// service's event stream, and the service then sends no push). The notification carries the
+// payload; tapping it hands the payload to a running app, or opens the app with it.
+self.addEventListener('push', (event) => {
+  let payload;
+  try {
+    payload = event.data ? event.data.json() : null;
+  } catch {
+    payload = null;
+  }
+  if (!payload || typeof payload.message !== 'string') return;
+  const data = payload.additionalData || {};
+  const title = data.name || data['gcm.notification.name'] || 'Alert';
+  event.waitUntil(
+    self.registration.showNotification(String(title), {
+      body: payload.message,
+      data: payload,
+      tag: String(data.alert_id || data['gcm.notification.alert_id'] || Date.now()),
+      requireInteraction: true,
+      vibrate: [3000],
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const payload = event.notification.data;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        open.postMessage({ type: 'notification-tap', payload });
+        return open.focus();
+      }
+      const address = new URL('./', self.registration.scope);
+      address.searchParams.set('push', JSON.stringify(payload));
+      return self.clients.openWindow(address.href);
+    })(),
+  );
+});

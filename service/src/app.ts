@@ -12,7 +12,8 @@ import type { Config } from './config';
 import { openMigratedDatabase } from './db/connect';
 import type { DB } from './db/schema';
 import { registerAccountEndpoints } from './endpoints/accounts';
-import { registerFamilyAlertEndpoints, registerFamilyEndpoints } from './endpoints/family';
+import { registerFamilyEndpoints } from './endpoints/family';
+import { registerAlertEndpoints } from './endpoints/alerts';
 import { pictureFolders, prepareDataDir } from './files';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import type { EndpointDeps } from './http/endpoint';
@@ -21,6 +22,10 @@ import { registerDirectionsProxy } from './maps/directions';
 import { registerGeocoderProxy } from './maps/geocoder';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
+import { Dispatcher } from './push/dispatch';
+import { EventStream } from './push/stream';
+import { vapidKeys } from './push/vapid';
+import { vapidSubject, WebPushNotifier } from './push/webpush';
 import { MESSAGES, Refusal, refuse } from './refusal';
 import { systemClock, type Clock } from './time';
 
@@ -75,7 +80,10 @@ const MISSING_BUILD_PAGE = `<!doctype html>
 <p>The service is running, but the application's files are missing. Build them with <code>npm run build:app</code>, then reload this page.</p>
 </body></html>`;
 
-export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(given: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  // Generated into the data folder on the first start when not set.
+  const vapid = vapidKeys(given);
+  const config: Config = { ...given, vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const clock = options.clock ?? systemClock;
   const ownDb = options.db === undefined ? await openMigratedDatabase(config.databaseUrl) : undefined;
@@ -152,9 +160,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
   });
   registerFamilyEndpoints(app, deps);
-  registerFamilyAlertEndpoints(app, deps);
   registerDirectionsProxy(app, deps, { directionsUrl: config.directionsUrl });
   registerGeocoderProxy(app, deps, { geocoderUrl: config.geocoderUrl });
+
+  const stream = new EventStream();
+  stream.install(app, db, clock);
+  registerAlertEndpoints(app, {
+    ...deps,
+    dispatcher: new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log),
+    pictureFolder: pictureFolders(config).student,
+    allowHttpPushEndpoint: config.pushAllowHttp,
+  });
 
   app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) => {
     const settings = JSON.stringify(appSettings(config, publicRoot(config, request))).replace(/</g, '\\u003c');

@@ -28,6 +28,8 @@ export interface Config {
   vapidPublicKey: string;
   /** Never sent to a phone. */
   vapidPrivateKey: string;
+  /** Accept plain-http Web Push endpoints (a push service on the local network or in tests). */
+  pushAllowHttp: boolean;
   /** Empty: mails are written as files into the data folder. */
   smtpUrl: string;
   mailFrom: string;
@@ -84,6 +86,7 @@ export function loadConfig(env: Environment): Config {
     channelPublishKey: get('CHANNEL_PUBLISH_KEY') ?? '',
     vapidPublicKey: get('VAPID_PUBLIC_KEY') ?? '',
     vapidPrivateKey: get('VAPID_PRIVATE_KEY') ?? '',
+    pushAllowHttp: get('PUSH_ALLOW_HTTP') === 'true',
     smtpUrl: get('SMTP_URL') ?? '',
     mailFrom: get('MAIL_FROM') ?? 'Trip safety <no-reply@localhost>',
     appDist: get('APP_DIST') ?? 'app/dist',

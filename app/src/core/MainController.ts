@@ -1,3 +1,6 @@
+import { push_map, push_map_parent } from '../alerts/alertMaps.ts';
+import { child_panic_messege } from '../alerts/childPanic.ts';
+import { camera_panic, panic_messege, panic_new } from '../alerts/studentPanic.ts';
 import type { AppSettings } from '../../../common/paths.ts';
 import type { Platform } from '../platform/index.ts';
 import { createDialogs, type Dialogs } from '../screens/dialogs.ts';
@@ -61,6 +64,12 @@ export class MainController {
   onSuccess = (fix: Fix) => onSuccess(this.ctx, fix);
   track_child = (id: string) => track_child(this.ctx, id);
   child_map = () => child_map(this.ctx);
+  panic_new = () => panic_new(this.ctx);
+  camera_panic = () => camera_panic(this.ctx);
+  panic_messege = () => panic_messege(this.ctx);
+  child_panic_messege = () => child_panic_messege(this.ctx);
+  push_map = () => push_map(this.ctx);
+  push_map_parent = () => push_map_parent(this.ctx);
   go = (screen: string) => this.ctx.nav.go(screen);
   back = () => this.ctx.nav.back();
 }

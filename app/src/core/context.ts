@@ -1,3 +1,4 @@
+import type { AlertRuntime } from '../alerts/runtime.ts';
 import type { AppSettings } from '../../../common/paths.ts';
 import type { Platform } from '../platform/index.ts';
 import type { TimerHandle } from '../platform/clock.ts';
@@ -20,6 +21,8 @@ export interface RunState {
   stopwatchTimer: TimerHandle | null;
   /** Which shown screen declared each screen state. */
   stateOwners: Map<string, symbol>;
+  /** Alert sending and the panic poll; made on first use. */
+  alerts?: AlertRuntime;
 }
 
 /** What every operation works with; the controller builds it once per run. */

@@ -1,4 +1,5 @@
 import { INSTRUCTOR_IMAGE_FOLDER } from '../../../common/paths.ts';
+import { loginPush } from '../alerts/pushHandlers.ts';
 import type { AppContext } from './context.ts';
 import { hideSpinner, setLoading, showOverlay } from './screenModel.ts';
 import { record, text, type Outcome } from './server.ts';
@@ -59,6 +60,8 @@ async function handleLoginReply(ctx: AppContext, outcome: Outcome, mode: LoginMo
   ctx.store.set('email', text(result.email));
   ctx.store.set('family_code', text(result.appcode));
   ctx.model.track = 0;
+  // A login by hand installs the handlers of the reply's type; the automatic login keeps the start-up's.
+  if (mode === 'login') loginPush(ctx, text(reply.type), text(reply.user_id));
   await routeByType(ctx, text(reply.type), mode);
 }
 

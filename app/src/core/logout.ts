@@ -1,4 +1,5 @@
 import { LOGOUT_ENDPOINT } from '../../../common/paths.ts';
+import { releasePush } from '../alerts/pushHandlers.ts';
 import type { AppContext } from './context.ts';
 import type { OverlayElement } from './screenModel.ts';
 
@@ -20,6 +21,7 @@ export async function logout(ctx: AppContext): Promise<void> {
   model.stopwatch.seconds = '0';
   model.stopwatch.tens = '0';
   for (const element of ['tripMap', 'stopwatchBar', 'bottomStrip', 'idleText'] as OverlayElement[]) model.overlay[element] = 'transparent';
+  await releasePush(ctx);
   await ctx.store.clear();
   // The session ends on the service too; waiting for it keeps its cookie reset from landing
   // after a quick next login. A failure changes nothing on the phone.

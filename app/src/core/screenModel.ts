@@ -40,6 +40,10 @@ export interface ScreenModel {
   lng: number | null;
   /** The member or alert list of a family screen's content area. */
   family: FamilyContent;
+  /** The text typed in the student's panic message overlay. */
+  panic_comment: string;
+  /** Alerts raised on this phone that the service has not yet answered; retried until it does. */
+  alerts_pending: number;
   /** States declared by the screen that is shown; dropped when it is left. */
   states: Record<string, boolean | number>;
   overlay: Record<OverlayElement, OverlayShow>;
@@ -71,6 +75,8 @@ export function createScreenModel(): ScreenModel {
     lat: null,
     lng: null,
     family: { fill: 0, rows: null },
+    panic_comment: '',
+    alerts_pending: 0,
     states: {},
     overlay: { tripMap: 'hidden', stopwatchBar: 'hidden', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'shown' },
     stopwatch: { seconds: '00', tens: '00' },

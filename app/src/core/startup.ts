@@ -1,3 +1,6 @@
+import { startPanicPoll } from '../alerts/panicCounter.ts';
+import { startupPush } from '../alerts/pushHandlers.ts';
+import { alertRuntime } from '../alerts/runtime.ts';
 import type { AppContext } from './context.ts';
 import { buildDays, buildDinSettings, buildMonths, buildYears } from './lists.ts';
 import { automaticLogin } from './login.ts';
@@ -23,6 +26,7 @@ export async function documentReady(ctx: AppContext): Promise<void> {
   model.din = buildDinSettings();
   model.loading = false;
   model.panic_cnt = 0;
+  startPanicPoll(ctx);
   await login;
 }
 
@@ -33,6 +37,9 @@ export function deviceReady(ctx: AppContext): void {
   background.onBackground(() => {
     // A web page has no background optimisations to switch off; the transition is all it sees.
   });
+  startupPush(ctx);
+  // Alerts an earlier run could not deliver go out again.
+  alertRuntime(ctx).outbox.resume();
   if (network.connectionType() === 'none') {
     ctx.dialogs.plainAlert(NO_NETWORK_MESSAGE);
     device.exit();

@@ -4,6 +4,8 @@ export const PLAIN_KEYS = [
   'eventid', 'student_img', 'grp_id', 'g1_name', 'g2_name', 'g1', 's1', 'st1_f_name', 'st1_l_name',
   'st2_f_name', 'st2_l_name', 'latitude', 'longitude', 'start', 'unique_id', 'trackid', 'panic_lat',
   'panic_lng', 'panic_student_name', 'panic_message', 'panic_student_image',
+  // Alerts not yet answered by the service, kept so a reload does not lose them.
+  'alert_outbox',
 ] as const;
 
 /** One picture address per marker of an instructor map: `student_img0`, `student_img1`, ... */

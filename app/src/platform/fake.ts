@@ -1,4 +1,7 @@
 import type { BackgroundMode } from './background.ts';
+import { fakeCamera, type FakeCamera } from './camera.ts';
+import { sequentialIds } from './ids.ts';
+import { fakePush, type FakePush } from './push.ts';
 import type { SeparateWindow, WindowOpener } from './browserWindow.ts';
 import { fakeClock, type FakeClock } from './clock.ts';
 import { memoryCredentialStorage } from './credentials.ts';
@@ -27,6 +30,8 @@ export interface FakePlatform extends Platform {
   geocoder: FakeGeocoder;
   directions: FakeDirections;
   vibrations: number[];
+  camera: FakeCamera;
+  push: FakePush;
   connection: { type: string };
   plainAlerts: string[];
   calls: string[];
@@ -88,6 +93,9 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     directions: fakeDirections(),
     vibration: { supported: true, vibrate: (ms) => void vibrations.push(ms) },
     vibrations,
+    camera: fakeCamera(),
+    push: fakePush(),
+    ids: sequentialIds('alert'),
     store: memoryKeyValueStore(init.store),
     credentials: memoryCredentialStorage(init.secrets),
     http: scriptedHttpClient(),

@@ -1,15 +1,19 @@
+import type { AppSettings } from '../../../common/paths.ts';
 import { browserBackgroundMode, type BackgroundMode } from './background.ts';
 import { browserWindowOpener, type WindowOpener } from './browserWindow.ts';
+import { browserCamera, type Camera } from './camera.ts';
 import { browserClock, type Clock } from './clock.ts';
 import { browserCredentialStorage, type CredentialStorage } from './credentials.ts';
 import { browserDevice, type Device } from './device.ts';
 import { proxyDirections, type Directions } from './directions.ts';
 import { proxyGeocoder, type Geocoder } from './geocoder.ts';
 import { browserHttpClient, type HttpClient } from './http.ts';
+import { browserIds, type IdSource } from './ids.ts';
 import { browserKeyValueStore, type KeyValueStore } from './keyValueStore.ts';
 import { leafletMaps, type MapFactory, type TileSettings } from './mapView.ts';
 import { browserNetworkInfo, type NetworkInfo } from './network.ts';
 import { browserPositions, type Positions } from './positions.ts';
+import { browserPush, type Push } from './push.ts';
 import { browserVibration, type Vibration } from './vibration.ts';
 
 /** Every phone service the application uses; a native shell swaps this object only. */
@@ -27,12 +31,16 @@ export interface Platform {
   geocoder: Geocoder;
   directions: Directions;
   vibration: Vibration;
+  camera: Camera;
+  push: Push;
+  ids: IdSource;
 }
 
 /** The geocoder and directions go through the service's proxy at SERVER_ROOT. */
-export function browserPlatform(tiles: TileSettings & { SERVER_ROOT: string }): Platform {
+export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERVER_ROOT' | 'VAPID_PUBLIC_KEY'>): Platform {
   const clock = browserClock();
   const http = browserHttpClient();
+  const ids = browserIds();
   return {
     clock,
     store: browserKeyValueStore(),
@@ -43,9 +51,12 @@ export function browserPlatform(tiles: TileSettings & { SERVER_ROOT: string }): 
     windows: browserWindowOpener(clock),
     device: browserDevice(() => clock.clearAll()),
     positions: browserPositions(),
-    maps: leafletMaps(tiles),
-    geocoder: proxyGeocoder(tiles.SERVER_ROOT, http),
-    directions: proxyDirections(tiles.SERVER_ROOT, http),
+    maps: leafletMaps(settings),
+    geocoder: proxyGeocoder(settings.SERVER_ROOT, http),
+    directions: proxyDirections(settings.SERVER_ROOT, http),
     vibration: browserVibration(),
+    camera: browserCamera(),
+    push: browserPush({ serverRoot: settings.SERVER_ROOT, vapidPublicKey: settings.VAPID_PUBLIC_KEY }, clock, ids),
+    ids,
   };
 }

@@ -13,6 +13,10 @@ export interface LatLng {
 export interface InfoContent {
   lines: string[];
   image?: string;
+  /** Pixels; the stylesheet's width otherwise. */
+  imageWidth?: number;
+  /** Lines drawn below the picture. */
+  after?: string[];
 }
 
 export interface LineStyle {
@@ -84,7 +88,16 @@ export function infoElement(content: InfoContent, doc: Document = globalThis.doc
     img.src = content.image;
     img.alt = '';
     img.className = 'info-image';
+    if (content.imageWidth) {
+      img.style.width = `${content.imageWidth}px`;
+      img.style.maxWidth = 'none';
+    }
     box.append(img);
+  }
+  for (const line of content.after ?? []) {
+    const p = doc.createElement('div');
+    p.textContent = line;
+    box.append(p);
   }
   return box;
 }

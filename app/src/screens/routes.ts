@@ -9,6 +9,8 @@ import parent_dashboard from './parent_dashboard.vue';
 import LaterScreen from './parts/LaterScreen.vue';
 import profile from './profile.vue';
 import profile_page from './profile_page.vue';
+import push_map_parent from './push_map_parent.vue';
+import push_page from './push_page.vue';
 import student_dashboard from './student_dashboard.vue';
 
 const screen = (name: string, component: RouteRecordRaw['component']): RouteRecordRaw => ({ path: `/${name}`, name, component: component! });
@@ -28,6 +30,8 @@ export const routes: RouteRecordRaw[] = [
   screen('child_map', child_map),
   screen('family_details_page', family_details_page),
   screen('parent_dashboard', parent_dashboard),
+  screen('push_page', push_page),
+  screen('push_map_parent', push_map_parent),
   later('student_registration', 'Student registration'),
   later('parent_registration', 'Parent registration'),
   later('child_registration', 'Child registration'),
@@ -35,4 +39,8 @@ export const routes: RouteRecordRaw[] = [
   later('profile_edit_page', 'Edit Profile'),
   later('location', 'Location'),
   later('student_grp', 'Group'),
+  later('map_ev_student', 'Track'),
+  later('ins_location', 'Location'),
+  later('instructor_group', 'Group'),
+  later('instructor_details', 'Profile'),
 ];

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { markFamilyAlertsSeen, unseenFamilyAlerts } from '../family/alerts';
 import { familyMembers } from '../family/members';
 import { memberTrail } from '../family/trail';
 import { ok } from '../http/envelope';
@@ -44,33 +43,6 @@ export function registerFamilyEndpoints(app: FastifyInstance, deps: EndpointDeps
       const trail = await memberTrail(deps.db, session, fields.user_id);
       if (isRefusal(trail)) return trail;
       return ok({ result: trail.points.map((p) => ({ lat: p.lat, long: p.lng, time: p.time, fname: trail.fname, lname: trail.lname })) });
-    },
-  });
-}
-
-/** The family's unseen child alerts (the bell's list and the parent's counter) and their reset. */
-export function registerFamilyAlertEndpoints(app: FastifyInstance, deps: EndpointDeps): void {
-  defineEndpoint(app, deps, {
-    path: 'getchildpanicResult.php',
-    session: 'required',
-    fields: { user_id: id() },
-    async handle({ fields, session }) {
-      const unseen = await unseenFamilyAlerts(deps.db, session, fields.user_id);
-      if (isRefusal(unseen)) return unseen;
-      const result = unseen.children.map((c) => ({ id: String(c.id), fname: c.fname, lname: c.lname, email: c.email, lat: c.lat, long: c.lng }));
-      // The app reads `result` and `count` whatever the code; only 100 means "there are unseen alerts".
-      if (unseen.count === 0) return refuse('refused', 'No unseen alerts', { count: 0, result });
-      return ok({ top: { count: unseen.count }, result });
-    },
-  });
-
-  defineEndpoint(app, deps, {
-    path: 'getchildpanicup.php',
-    session: 'required',
-    fields: { user_id: id() },
-    async handle({ fields, session }) {
-      const marked = await markFamilyAlertsSeen(deps.db, session, fields.user_id);
-      return isRefusal(marked) ? marked : ok({ msg: 'Alerts seen' });
     },
   });
 }

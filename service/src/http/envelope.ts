@@ -3,6 +3,8 @@ import { Refusal } from '../refusal';
 
 /** What a handler answers on success. The cookie change is applied by the endpoint wrapper. */
 export interface Success {
+  /** A code other than 100 for a reply that carries its payload but tells "nothing" (e.g. no unseen alerts). */
+  readonly code?: number;
   readonly msg?: string;
   readonly result?: unknown;
   /** Members beside `code`, `msg` and `result` (e.g. `user_id` of a login). */
@@ -20,7 +22,7 @@ export function ok(success: Success = {}): Success {
 /** The one mapping from outcomes to reply envelopes; refusal codes come from REFUSAL. */
 export function envelopeOf(outcome: Outcome): Envelope {
   if (outcome instanceof Refusal) return { ...outcome.top, code: REFUSAL[outcome.kind], msg: outcome.msg };
-  const envelope: Envelope = { code: CODE_OK, msg: outcome.msg ?? 'Success', ...outcome.top };
+  const envelope: Envelope = { code: outcome.code ?? CODE_OK, msg: outcome.msg ?? 'Success', ...outcome.top };
   if (outcome.result !== undefined) envelope.result = outcome.result;
   return envelope;
 }

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../core/testing.ts';
+import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
+import { CHILD_ALERT_SENT } from './childPanic.ts';
+import { EMPTY_MESSAGE, GPS_MESSAGE, MESSAGE_SENT, PANIC_CAMERA, PHOTO_SENT } from './studentPanic.ts';
+
+const student = () => testApp({ store: { userid: '42', type: 's' } });
+const sent = (app: TestApp, endpoint: string) => app.platform.http.sent.filter((s) => s.url.endsWith(endpoint)).map((s) => s.fields);
+const alertText = (app: TestApp) => app.controller.dialogs.state.alert && { text: app.controller.dialogs.state.alert.text, kind: app.controller.dialogs.state.alert.kind };
+
+describe('the student panic sequence', () => {
+  it('sends the position at once with a high-accuracy fix, then a photo with the last known place', async () => {
+    const app = student();
+    app.platform.http.answer('studentPanic.php', jsonReply({ code: 100 }));
+    app.platform.http.answer('sendPanicMessage.php', jsonReply({ code: '100' }));
+    void app.controller.panic_new();
+    expect(app.platform.positions.requests).toEqual([{ enableHighAccuracy: true, timeout: 10000 }]);
+    app.platform.positions.emit({ latitude: 47.25, longitude: 11.39 });
+    await app.settle();
+    expect(sent(app, 'studentPanic.php')).toEqual([{ lat: '47.25', long: '11.39', user_id: '42', type: 's', alert_id: 'alert-00000001' }]);
+    expect(app.controller.dialogs.state.alert).toBeNull();
+
+    void app.controller.camera_panic();
+    expect(app.platform.camera.requests).toEqual([PANIC_CAMERA]);
+    app.platform.camera.deliver({ ok: true, base64: 'AAAA' });
+    await app.settle();
+    expect(sent(app, 'sendPanicMessage.php')).toEqual([{ panic_image: 'AAAA', user_id: '42', type: 's', status: '1', lat: '47.25', lng: '11.39', alert_id: 'alert-00000002' }]);
+    expect(alertText(app)).toEqual({ text: PHOTO_SENT, kind: 'success' });
+  });
+
+  it.each([
+    ['a refused photo shows msg', 'photo', jsonReply({ code: 101, msg: 'The picture is not an image' }), 'The picture is not an image'],
+    ['a refused message shows nothing', 'message', jsonReply({ code: 101, msg: 'no' }), null],
+    ['an accepted message', 'message', jsonReply({ code: 100 }), MESSAGE_SENT],
+  ] as const)('%s', async (_, what, reply, shown) => {
+    const app = student();
+    app.platform.http.answer('sendPanicMessage.php', reply);
+    if (what === 'photo') {
+      void app.controller.camera_panic();
+      app.platform.camera.deliver({ ok: true, base64: 'AAAA' });
+    } else {
+      app.controller.model.panic_comment = '  ';
+      void app.controller.panic_messege();
+    }
+    await app.settle();
+    expect(app.controller.dialogs.state.alert?.text ?? null).toBe(shown);
+    if (what === 'message') expect(sent(app, 'sendPanicMessage.php')[0]).toMatchObject({ message: '  ', lat: '', lng: '' });
+  });
+
+  it('an empty message, a cancelled camera and a failed fix send nothing', async () => {
+    const app = student();
+    void app.controller.panic_messege();
+    await app.settle();
+    expect(alertText(app)?.text).toBe(EMPTY_MESSAGE);
+    void app.controller.camera_panic();
+    app.platform.camera.deliver({ ok: false, error: 'No Image Selected' });
+    await app.settle();
+    expect(alertText(app)?.text).toBe('No Image Selected');
+    void app.controller.panic_new();
+    app.platform.positions.fail({ code: 3, message: 'timeout' });
+    await app.settle();
+    expect(app.controller.dialogs.state.native?.text).toBe(GPS_MESSAGE);
+    app.controller.dialogs.state.native!.answer(1);
+    await app.settle();
+    expect(app.platform.events).toContain('settings:opened');
+    expect(app.platform.http.sent).toEqual([]);
+  });
+});
+
+describe('alerts lost in transport', () => {
+  it('are kept, retried with the same id until the service answers, and then get their dialog', async () => {
+    const app = testApp({ store: { userid: '9', type: 'c' } });
+    const replies: HttpResult[] = [noReply, { kind: 'reply', status: 502, body: 'bad gateway' }, { kind: 'reply', status: 200, body: '<html>portal</html>' }, jsonReply({ code: 100 })];
+    app.platform.http.answer('child_panic.php', () => replies.shift() ?? noReply);
+    void app.controller.child_panic_messege();
+    expect(app.platform.positions.requests).toEqual([{ enableHighAccuracy: true }]);
+    app.platform.positions.emit({ latitude: 48.1, longitude: 11.5 });
+    await app.settle();
+    expect(app.controller.model.alerts_pending).toBe(1);
+    expect(JSON.parse(app.platform.store.get('alert_outbox')!)).toHaveLength(1);
+    for (let i = 0; i < 3; i++) {
+      app.platform.clock.advance(30_000);
+      await app.settle();
+    }
+    const ids = sent(app, 'child_panic.php').map((f) => f?.alert_id);
+    expect(ids).toEqual(Array(4).fill('alert-00000001'));
+    expect([app.controller.model.alerts_pending, app.platform.store.get('alert_outbox')]).toEqual([0, '[]']);
+    expect(alertText(app)).toEqual({ text: CHILD_ALERT_SENT, kind: 'success' });
+    app.platform.clock.advance(120_000);
+    await app.settle();
+    expect(sent(app, 'child_panic.php')).toHaveLength(4);
+  });
+
+  it('left unsent by an earlier run go out at the next start-up', async () => {
+    const first = testApp({ store: { userid: '9', type: 'c' } });
+    void first.controller.child_panic_messege();
+    first.platform.positions.emit({ latitude: 1, longitude: 2 });
+    await first.settle();
+    const outbox = first.platform.store.get('alert_outbox')!;
+
+    const next = testApp({ store: { userid: '9', type: 'c', alert_outbox: outbox } });
+    next.platform.http.answer('child_panic.php', jsonReply({ code: 100 }));
+    next.controller.deviceReady();
+    await next.settle();
+    expect(sent(next, 'child_panic.php')).toEqual([{ lat: '1', long: '2', user_id: '9', type: 'c', alert_id: 'alert-00000001' }]);
+    expect(next.platform.store.get('alert_outbox')).toBe('[]');
+  });
+});
+
+describe('the panic counter poll', () => {
+  it('asks only while the stored type is "p"; the code sets the badge and the vibration', async () => {
+    const app = testApp({ store: { userid: '5', type: 'i' } });
+    const replies = [jsonReply({ code: '100', count: '3' }), jsonReply({ code: 100, count: 0 }), noReply, { kind: 'reply', status: 200, body: 'x' } as HttpResult, jsonReply({ code: 101, count: 4 })];
+    app.platform.http.answer('getchildpanicResult.php', () => replies.shift()!);
+    void app.controller.documentReady();
+    app.platform.clock.advance(9000);
+    await app.settle();
+    expect(app.platform.http.sent.filter((s) => s.url.endsWith('getchildpanicResult.php'))).toEqual([]);
+
+    app.platform.store.set('type', 'p');
+    const seen: Array<[number, number[]]> = [];
+    for (let i = 0; i < 5; i++) {
+      app.platform.clock.advance(3000);
+      await app.settle();
+      seen.push([app.controller.model.panic_cnt, [...app.platform.vibrations]]);
+    }
+    expect(seen).toEqual([
+      [3, [3000]],
+      [0, [3000, 3000]],
+      [0, [3000, 3000]],
+      [0, [3000, 3000]],
+      [0, [3000, 3000, 0]],
+    ]);
+    expect(sent(app, 'getchildpanicResult.php')[0]).toEqual({ user_id: '5' });
+  });
+});

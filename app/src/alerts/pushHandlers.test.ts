@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { notificationPayload, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
+import { loginReply, testApp, type TestApp } from '../core/testing.ts';
+import { jsonReply } from '../platform/http.ts';
+import { ACT_TEXT, CHILD_CALL_TITLE, COME_TEXT, STUDENT_CALL_TITLE, startupPush } from './pushHandlers.ts';
+
+const alertPayload = (extra: Record<string, unknown> = {}, fields: Parameters<typeof notificationPayload>[1] = {}): NotificationPayload => {
+  const p = notificationPayload('Sara Lind needs help', { p_type: 'panic', lat: '47.25', lng: '11.39', name: 'Sara Lind', image: 'https://trips.example/pic.png', p_message: 'lost', child_id: '7', phone: '+15550100', alert_id: '12', ...fields });
+  return { ...p, additionalData: { ...p.additionalData, ...extra } };
+};
+const only = (names: string[], payload: NotificationPayload): NotificationPayload => ({
+  ...payload,
+  additionalData: Object.fromEntries(Object.entries(payload.additionalData).filter(([k]) => names.some((n) => k === n || k === PREFIXED + n) || k === 'foreground' || k === 'coldstart')),
+});
+
+async function phone(setUp: 'startup' | 'login', type: string): Promise<TestApp> {
+  const app = testApp({ store: setUp === 'startup' ? { type, userid: '42' } : {} });
+  if (setUp === 'startup') startupPush(app.controller.ctx);
+  else {
+    app.platform.http.answer('login.php', loginReply(type));
+    app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'x.png' } }));
+    Object.assign(app.controller.model.loginForm, { email: 'ada@school.example', password: 'pass12' });
+    await app.controller.login();
+  }
+  await app.settle();
+  return app;
+}
+
+const sentTo = (app: TestApp, endpoint: string) => app.platform.http.sent.filter((s) => s.url.endsWith(endpoint)).map((s) => s.fields);
+
+describe('notification handlers', () => {
+  // user type × set-up × delivery state → the dialog the phone shows.
+  it.each([
+    ['i', 'startup', { foreground: true }, { title: 'Sara Lind needs help', text: ACT_TEXT, buttons: ['Ok', 'Exit'] }],
+    ['i', 'login', {}, { title: 'Sara Lind needs help', text: ACT_TEXT, buttons: ['Ok', 'Exit'] }],
+    ['i', 'login', { coldstart: true }, null],
+    ['p', 'startup', { foreground: true }, { title: 'Sara Lind needs help', text: `${COME_TEXT} Sara Lind`, buttons: ['Ok', 'Exit'] }],
+    ['x', 'login', { coldstart: true }, null],
+    ['s', 'login', {}, { title: STUDENT_CALL_TITLE, text: 'Do You want to Call Sara Lind needs help', buttons: ['Call', 'Cancel'] }],
+    ['c', 'login', { coldstart: true }, { title: CHILD_CALL_TITLE, text: 'We will be there shortly. Sara Lind needs help', buttons: ['Call', 'Cancel'] }],
+    [null, 'startup', {}, { title: CHILD_CALL_TITLE, text: 'We will be there shortly. Sara Lind needs help', buttons: ['Call', 'Cancel'] }],
+  ] as const)('type %s, %s set-up, delivery %o', async (type, setUp, state, dialog) => {
+    const app = await phone(setUp, type ?? '');
+    app.platform.push.latest().emit('notification', alertPayload(state));
+    await app.settle();
+    const native = app.controller.dialogs.state.native;
+    expect(native && { title: native.title, text: native.text, buttons: native.buttons }).toEqual(dialog);
+  });
+
+  it('instructor "Ok" acknowledges, stores the panic fields (missing ones as "undefined") and opens push_page; "Exit" does nothing', async () => {
+    const app = await phone('login', 'i');
+    const reg = app.platform.push.latest();
+    reg.emit('notification', alertPayload({ foreground: true }));
+    await app.settle();
+    app.controller.dialogs.state.native!.answer(2);
+    await app.settle();
+    expect([sentTo(app, 'student_push.php'), app.platform.store.get('panic_lat'), app.nav.current()]).toEqual([[], null, 'instructor_welcome']);
+
+    reg.emit('notification', only(['lat', 'lng', 'name', 'image', 'alert_id'], alertPayload({ foreground: true })));
+    await app.settle();
+    app.controller.dialogs.state.native!.answer(1);
+    await app.settle();
+    expect(sentTo(app, 'student_push.php')).toEqual([{ user_id: '42', type: 'i', alert_id: '12' }]);
+    const stored = ['panic_lat', 'panic_lng', 'panic_student_name', 'panic_student_image', 'panic_message'].map((k) => app.platform.store.get(k));
+    expect(stored).toEqual(['47.25', '11.39', 'Sara Lind', 'https://trips.example/pic.png', 'undefined']);
+    expect(app.nav.current()).toBe('push_page');
+  });
+
+  it('reads the plain names on Android and the prefixed ones elsewhere; the type under either name', async () => {
+    const app = await phone('startup', 'i');
+    (app.platform.push as { platformName: string }).platformName = 'Android';
+    const payload: NotificationPayload = { message: 'm', image: 'https://a/p.png', additionalData: { coldstart: true, lat: '1', lng: '2', name: 'A', [PREFIXED + 'lat']: '9' } };
+    app.platform.push.latest().emit('notification', payload);
+    await app.settle();
+    expect([app.platform.store.get('panic_lat'), app.platform.store.get('panic_student_image')]).toEqual(['1', 'https://a/p.png']);
+    app.platform.push.latest().emit('notification', { message: 'Moved', additionalData: { [PREFIXED + 'p_type']: 'swap' } });
+    await app.settle();
+    expect(app.controller.dialogs.state.native?.text).toBe('Moved');
+  });
+
+  it('parent: vibrates once at a start-up set-up, on every arrival after a login; acceptance stops it and sends child_push', async () => {
+    const started = await phone('startup', 'p');
+    started.platform.push.latest().emit('notification', alertPayload({ foreground: true }));
+    await started.settle();
+    expect(started.platform.vibrations).toEqual([3000]);
+
+    const app = await phone('login', 'p');
+    for (let i = 0; i < 2; i++) app.platform.push.latest().emit('notification', alertPayload({}));
+    await app.settle();
+    app.controller.dialogs.state.native!.answer(1);
+    await app.settle();
+    expect(app.platform.vibrations).toEqual([3000, 3000, 0]);
+    expect(sentTo(app, 'child_push.php')).toEqual([{ user_id: '42', type: 'p', child_id: '7' }]);
+    expect([app.platform.store.get('panic_student_name'), app.platform.store.get('panic_message'), app.nav.current()]).toEqual(['Sara Lind', null, 'push_map_parent']);
+  });
+
+  it('student: "Call" dials the number; an event notice after a login opens the settings, after a start-up only shows', async () => {
+    const app = await phone('login', 's');
+    app.platform.push.latest().emit('notification', alertPayload());
+    await app.settle();
+    app.controller.dialogs.state.native!.answer(1);
+    app.platform.push.latest().emit('notification', { message: 'Meeting point moved', additionalData: { p_type: 'event' } });
+    await app.settle();
+    app.controller.dialogs.state.native!.answer(1);
+    await app.settle();
+    expect([app.platform.calls, app.platform.events.includes('settings:opened')]).toEqual([['+15550100'], true]);
+
+    const restarted = await phone('startup', 's');
+    restarted.platform.push.latest().emit('notification', { message: 'Meeting point moved', additionalData: { p_type: 'event' } });
+    await restarted.settle();
+    restarted.controller.dialogs.state.native!.answer(1);
+    await restarted.settle();
+    expect(restarted.platform.events.includes('settings:opened')).toBe(false);
+  });
+
+  it('a login registers the phone with the reply\'s user id; errors show "sd" + text for an instructor only', async () => {
+    const app = await phone('login', 'i');
+    const reg = app.platform.push.latest();
+    reg.emit('registration', { registrationId: 'device-0000000000000001' });
+    reg.emit('error', { message: 'boom' });
+    await app.settle();
+    expect(sentTo(app, 'gcm_id_reg.php')).toEqual([{ user_id: '42', gcm_id: 'device-0000000000000001' }]);
+    expect(app.platform.plainAlerts).toEqual(['sdboom']);
+    const student = await phone('login', 's');
+    expect(student.platform.push.latest().handlerCount('error')).toBe(0);
+    expect(student.platform.push.latest().handlerCount('registration')).toBe(1);
+  });
+});

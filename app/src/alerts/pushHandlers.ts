@@ -1,0 +1,171 @@
+import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
+import type { AppContext } from '../core/context.ts';
+import type { PushOptions, PushRegistration } from '../platform/push.ts';
+import { alert_dialog } from '../screens/shared.ts';
+
+/** Which set-up attached the handler: some reactions differ between start-up and login. */
+export type SetUp = 'startup' | 'login';
+export type DeliveryState = 'foreground' | 'background' | 'coldstart';
+export type Handler = (payload: NotificationPayload) => Promise<void>;
+
+export const ACT_TEXT = 'PLEASE TAKE ACTION !!';
+export const COME_TEXT = 'Please come to my location :';
+export const STUDENT_CALL_TITLE = 'Keep Calm and Stay where you are! We will be there SHORTLY!';
+export const CHILD_CALL_TITLE = 'Keep Calm and Stay where you are.';
+export const VIBRATE_MS = 3000;
+
+/** The same options at every init. The web has no sender id; its push service is the service itself. */
+export function pushOptions(ctx: AppContext): PushOptions {
+  return {
+    android: { senderID: '', clearNotifications: true, sound: true },
+    ios: { senderID: '', alert: 'true', badge: 'true', sound: 'true', clearBadge: 'true' },
+    browser: { pushServiceURL: ctx.settings.SERVER_ROOT },
+    windows: {},
+  };
+}
+
+/** A payload field under the name this platform uses. */
+export function field(ctx: AppContext, payload: NotificationPayload, name: string): unknown {
+  const data = payload.additionalData ?? {};
+  if (ctx.platform.push.platformName === 'Android') return name === 'image' ? payload.image : data[name];
+  return data[PREFIXED + name];
+}
+
+/** The notice type is honoured under either name on every platform. */
+const noticeType = (payload: NotificationPayload) => payload.additionalData?.p_type ?? payload.additionalData?.[PREFIXED + 'p_type'];
+
+export function deliveryState(payload: NotificationPayload): DeliveryState {
+  const data = payload.additionalData ?? {};
+  if (data.foreground === true) return 'foreground';
+  return data.coldstart === true ? 'coldstart' : 'background';
+}
+
+/** Stored as text; a field missing from the payload becomes the text "undefined". */
+const asStored = (value: unknown) => String(value);
+
+function callNumber(ctx: AppContext, payload: NotificationPayload): void {
+  const phone = field(ctx, payload, 'phone');
+  if (typeof phone !== 'string' || phone === '') {
+    console.warn('call not placed: the notification carries no number');
+    return;
+  }
+  try {
+    ctx.platform.device.call(phone);
+  } catch (err) {
+    console.warn('call failed', { reason: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+export function studentHandler(ctx: AppContext, setUp: SetUp): Handler {
+  return async (payload) => {
+    const type = noticeType(payload);
+    if (type === NOTICE.event) {
+      await ctx.dialogs.nativeAlert(payload.message);
+      if (setUp === 'login') await alert_dialog(ctx);
+      return;
+    }
+    if (type === NOTICE.swap) return ctx.dialogs.nativeAlert(payload.message);
+    const button = await ctx.dialogs.nativeConfirm(`Do You want to Call ${payload.message}`, STUDENT_CALL_TITLE, ['Call', 'Cancel']);
+    if (button === 1) callNumber(ctx, payload);
+  };
+}
+
+export function childHandler(ctx: AppContext): Handler {
+  return async (payload) => {
+    const button = await ctx.dialogs.nativeConfirm(`We will be there shortly. ${payload.message}`, CHILD_CALL_TITLE, ['Call', 'Cancel']);
+    if (button === 1) callNumber(ctx, payload);
+  };
+}
+
+export function instructorHandler(ctx: AppContext): Handler {
+  return async (payload) => {
+    if (noticeType(payload) === NOTICE.swap) return ctx.dialogs.nativeAlert(payload.message);
+    if (deliveryState(payload) === 'coldstart') return instructorAcceptance(ctx, payload);
+    const button = await ctx.dialogs.nativeConfirm(ACT_TEXT, payload.message, ['Ok', 'Exit']);
+    if (button === 1) instructorAcceptance(ctx, payload);
+  };
+}
+
+/** Acknowledges, stores the panic fields and shows the alert (drawn anew when already shown). */
+export function instructorAcceptance(ctx: AppContext, payload: NotificationPayload): void {
+  const alertId = payload.additionalData?.alert_id ?? payload.additionalData?.[PREFIXED + 'alert_id'];
+  void ctx.server.post('student_push.php', {
+    user_id: ctx.store.get('userid'),
+    type: ctx.store.get('type'),
+    // Names the alert accepted, so that two students alerting at once are not mixed up.
+    ...(typeof alertId === 'string' ? { alert_id: alertId } : {}),
+  });
+  ctx.store.set('panic_lat', asStored(field(ctx, payload, 'lat')));
+  ctx.store.set('panic_lng', asStored(field(ctx, payload, 'lng')));
+  ctx.store.set('panic_student_image', asStored(field(ctx, payload, 'image')));
+  ctx.store.set('panic_student_name', asStored(field(ctx, payload, 'name')));
+  ctx.store.set('panic_message', asStored(field(ctx, payload, 'p_message')));
+  ctx.nav.go('push_page');
+}
+
+export function parentHandler(ctx: AppContext, setUp: SetUp): Handler {
+  return async (payload) => {
+    if (setUp === 'login') ctx.platform.vibration.vibrate(VIBRATE_MS);
+    if (deliveryState(payload) === 'coldstart') return parentAcceptance(ctx, payload);
+    const button = await ctx.dialogs.nativeConfirm(`${COME_TEXT} ${asStored(field(ctx, payload, 'name'))}`, payload.message, ['Ok', 'Exit']);
+    if (button === 1) parentAcceptance(ctx, payload);
+  };
+}
+
+export function parentAcceptance(ctx: AppContext, payload: NotificationPayload): void {
+  ctx.platform.vibration.vibrate(0);
+  void ctx.server.post('child_push.php', { user_id: ctx.store.get('userid'), type: ctx.store.get('type'), child_id: asStored(field(ctx, payload, 'child_id')) });
+  ctx.store.set('panic_lat', asStored(field(ctx, payload, 'lat')));
+  ctx.store.set('panic_lng', asStored(field(ctx, payload, 'lng')));
+  ctx.store.set('panic_student_name', asStored(field(ctx, payload, 'name')));
+  ctx.nav.go('push_map_parent');
+}
+
+/** Which handler a user type gets, at start-up (stored type) and at login (reply type). */
+export function chooseHandler(ctx: AppContext, type: string | null, setUp: SetUp): Handler {
+  if (type === 'i') return instructorHandler(ctx);
+  if (type === 's') return studentHandler(ctx, setUp);
+  if (setUp === 'startup') return type === 'p' ? parentHandler(ctx, 'startup') : childHandler(ctx);
+  return type === 'c' ? childHandler(ctx) : parentHandler(ctx, 'login');
+}
+
+const attachNotifications = (registration: PushRegistration, handler: Handler) => registration.on('notification', (p) => void handler(p));
+
+function attachError(ctx: AppContext, registration: PushRegistration): void {
+  registration.on('error', (e) => ctx.dialogs.plainAlert(`sd${e.message}`));
+}
+
+function attachRegistration(ctx: AppContext, registration: PushRegistration, userId: string): void {
+  registration.on('registration', (data) => void ctx.server.post('gcm_id_reg.php', { user_id: userId, gcm_id: data.registrationId }));
+}
+
+/** At device ready: the handler of the stored type and the error handler; no registration. */
+export function startupPush(ctx: AppContext): void {
+  const type = ctx.store.get('type');
+  const registration = ctx.platform.push.init(pushOptions(ctx));
+  attachNotifications(registration, chooseHandler(ctx, type, 'startup'));
+  attachError(ctx, registration);
+  if (type === 'p') ctx.platform.vibration.vibrate(VIBRATE_MS);
+}
+
+/** After a successful login: registration, the reply type's handler, and for an instructor the error handler. */
+export function loginPush(ctx: AppContext, type: string, userId: string): void {
+  const registration = ctx.platform.push.init(pushOptions(ctx));
+  attachRegistration(ctx, registration, userId);
+  attachNotifications(registration, chooseHandler(ctx, type, 'login'));
+  if (type === 'i') attachError(ctx, registration);
+}
+
+/** When a registration's reply arrives: the registration handler only. */
+export function registrationPush(ctx: AppContext, userId: string): void {
+  attachRegistration(ctx, ctx.platform.push.init(pushOptions(ctx)), userId);
+}
+
+/** At logout: nothing reaches this phone any more. */
+export async function releasePush(ctx: AppContext): Promise<void> {
+  try {
+    await ctx.platform.push.init(pushOptions(ctx)).unregister();
+  } catch {
+    // ignored either way
+  }
+}

@@ -1,0 +1,249 @@
+import { DEVICE_PARAM, EVENTS_PATH, STREAM_EVENT, type NotificationPayload, type RegistrationText } from '../../../common/notices';
+import type { Clock, TimerHandle } from './clock.ts';
+import type { IdSource } from './ids.ts';
+
+/** The options of every init, one section per platform. */
+export interface PushOptions {
+  android: { senderID: string; clearNotifications: boolean; sound: boolean };
+  ios: { senderID: string; alert: 'true'; badge: 'true'; sound: 'true'; clearBadge: 'true' };
+  browser: { pushServiceURL: string };
+  windows: Record<string, never>;
+}
+
+export interface PushEvents {
+  registration: { registrationId: string };
+  notification: NotificationPayload;
+  error: { message: string };
+}
+
+/** What one init returns: handlers attach to its events; unregister ends delivery to this phone. */
+export interface PushRegistration {
+  on<E extends keyof PushEvents>(event: E, handler: (data: PushEvents[E]) => void): void;
+  unregister(): Promise<void>;
+}
+
+export interface Push {
+  readonly supported: boolean;
+  /** "Android", "iOS", or "browser": which payload names the handlers read. */
+  readonly platformName: string;
+  /** A fresh init; the registration it returns takes the place of the one before. */
+  init(options: PushOptions): PushRegistration;
+}
+
+/** Events that arrive before a handler is attached wait for it (a cold-start tap, the registration). */
+class Emitter {
+  private readonly handlers = new Map<keyof PushEvents, Array<(data: never) => void>>();
+  private readonly waiting = new Map<keyof PushEvents, unknown[]>();
+  closed = false;
+
+  on<E extends keyof PushEvents>(event: E, handler: (data: PushEvents[E]) => void): void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler as (data: never) => void);
+    this.handlers.set(event, list);
+    const queued = this.waiting.get(event) ?? [];
+    this.waiting.delete(event);
+    for (const data of queued) handler(data as PushEvents[E]);
+  }
+
+  emit<E extends keyof PushEvents>(event: E, data: PushEvents[E]): void {
+    if (this.closed) return;
+    const list = this.handlers.get(event);
+    if (!list?.length) {
+      this.waiting.set(event, [...(this.waiting.get(event) ?? []), data]);
+      return;
+    }
+    for (const h of list) (h as (d: PushEvents[E]) => void)(data);
+  }
+}
+
+const DEVICE_KEY = 'push-device';
+/** The address the service worker opens on a tap carries the payload under this name. */
+export const COLD_START_PARAM = 'push';
+const RECONNECT_MS = [2_000, 5_000, 10_000, 30_000];
+
+export interface BrowserPushSettings {
+  serverRoot: string;
+  vapidPublicKey: string;
+}
+
+/**
+ * The service's event stream while the app runs (foreground or background by page visibility),
+ * and Web Push through the service worker for a closed app: tapping its notification opens the
+ * app with the payload, delivered here as a cold start.
+ */
+export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: IdSource, win: Window & typeof globalThis = globalThis.window): Push {
+  const storage = win.localStorage;
+  const deviceId = () => {
+    let id = storage.getItem(DEVICE_KEY);
+    if (!id) storage.setItem(DEVICE_KEY, (id = ids.next()));
+    return id;
+  };
+  let coldStart = takeColdStart(win);
+  let current: { emitter: Emitter; stop: () => void } | null = null;
+
+  win.navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { type?: string; payload?: NotificationPayload } | null;
+    if (data?.type === 'notification-tap' && data.payload) current?.emitter.emit('notification', withState(data.payload, false, false));
+  });
+
+  return {
+    supported: typeof win.EventSource === 'function',
+    platformName: 'browser',
+    init() {
+      current?.stop();
+      const emitter = new Emitter();
+      const device = deviceId();
+      let source: EventSource | null = null;
+      let retry: TimerHandle | null = null;
+      let attempt = 0;
+      const connect = () => {
+        const stream = new win.EventSource(`${settings.serverRoot}${EVENTS_PATH}?${DEVICE_PARAM}=${encodeURIComponent(device)}`, { withCredentials: true });
+        source = stream;
+        stream.addEventListener('open', () => void (attempt = 0));
+        stream.addEventListener(STREAM_EVENT, (event) => {
+          try {
+            const payload = JSON.parse((event as MessageEvent<string>).data) as NotificationPayload;
+            emitter.emit('notification', withState(payload, win.document.visibilityState === 'visible', false));
+          } catch {
+            // a frame that is not a payload is not a notification
+          }
+        });
+        stream.addEventListener('error', () => {
+          // The browser retries a dropped stream itself; a refused one (no session yet) is retried here.
+          if (stream.readyState !== 2 || emitter.closed) return;
+          retry = clock.setTimeout(connect, RECONNECT_MS[Math.min(attempt++, RECONNECT_MS.length - 1)]);
+        });
+      };
+      connect();
+      clock.setTimeout(() => emitter.emit('registration', { registrationId: device }), 0);
+      void subscribeWebPush(win, settings.vapidPublicKey).then((subscription) => {
+        if (!subscription) return;
+        const text: RegistrationText = { device, subscription };
+        emitter.emit('registration', { registrationId: JSON.stringify(text) });
+      });
+      if (coldStart) {
+        const payload = coldStart;
+        coldStart = null;
+        clock.setTimeout(() => emitter.emit('notification', withState(payload, false, true)), 0);
+      }
+      const stop = () => {
+        emitter.closed = true;
+        clock.clear(retry);
+        source?.close();
+      };
+      current = { emitter, stop };
+      return {
+        on: (event, handler) => emitter.on(event, handler),
+        async unregister() {
+          stop();
+          if (current?.emitter === emitter) current = null;
+          try {
+            const registration = await win.navigator.serviceWorker?.getRegistration();
+            await (await registration?.pushManager?.getSubscription())?.unsubscribe();
+          } catch {
+            // nothing more can be done: the service drops a subscription its push service calls gone
+          }
+        },
+      };
+    },
+  };
+}
+
+function withState(payload: NotificationPayload, foreground: boolean, coldstart: boolean): NotificationPayload {
+  return { ...payload, additionalData: { ...payload.additionalData, foreground, coldstart } };
+}
+
+/** The payload of the tap that opened this document, removed from the address once read. */
+function takeColdStart(win: Window & typeof globalThis): NotificationPayload | null {
+  const url = new URL(win.location.href);
+  const raw = url.searchParams.get(COLD_START_PARAM);
+  if (raw === null) return null;
+  url.searchParams.delete(COLD_START_PARAM);
+  win.history.replaceState(win.history.state, '', url.href);
+  try {
+    const payload = JSON.parse(raw) as NotificationPayload;
+    return typeof payload === 'object' && payload !== null ? { ...payload, message: String(payload.message ?? ''), additionalData: { ...payload.additionalData } } : null;
+  } catch {
+    return null;
+  }
+}
+
+const WORKER_WAIT_MS = 10_000;
+
+async function subscribeWebPush(win: Window & typeof globalThis, vapidPublicKey: string): Promise<RegistrationText['subscription'] | null> {
+  const workers = win.navigator.serviceWorker;
+  if (!vapidPublicKey || !workers || !('PushManager' in win) || !('Notification' in win)) return null;
+  try {
+    if (win.Notification.permission === 'default') await win.Notification.requestPermission();
+    if (win.Notification.permission !== 'granted') return null;
+    const registration = await Promise.race([workers.ready, new Promise<null>((r) => win.setTimeout(() => r(null), WORKER_WAIT_MS))]);
+    if (!registration) return null;
+    const subscription =
+      (await registration.pushManager.getSubscription()) ??
+      (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(vapidPublicKey) }));
+    const json = subscription.toJSON();
+    if (!json.endpoint || !json.keys?.p256dh || !json.keys?.auth) return null;
+    return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } };
+  } catch (err) {
+    console.warn('web push not available', { reason: err instanceof Error ? err.message : String(err) });
+    return null;
+  }
+}
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
+  const raw = atob(b64);
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+export interface FakePushRegistration extends PushRegistration {
+  options: PushOptions;
+  unregistered: boolean;
+  emit<E extends keyof PushEvents>(event: E, data: PushEvents[E]): void;
+  handlerCount(event: keyof PushEvents): number;
+}
+
+export interface FakePush extends Push {
+  platformName: string;
+  inits: FakePushRegistration[];
+  /** The registration of the latest init. */
+  latest(): FakePushRegistration;
+}
+
+export function fakePush(platformName = 'browser'): FakePush {
+  const inits: FakePushRegistration[] = [];
+  const push: FakePush = {
+    supported: true,
+    platformName,
+    inits,
+    latest: () => {
+      const last = inits.at(-1);
+      if (!last) throw new Error('push was never initialised');
+      return last;
+    },
+    init(options) {
+      const handlers = new Map<keyof PushEvents, Array<(d: never) => void>>();
+      const reg: FakePushRegistration = {
+        options,
+        unregistered: false,
+        on(event, handler) {
+          handlers.set(event, [...(handlers.get(event) ?? []), handler as (d: never) => void]);
+        },
+        async unregister() {
+          reg.unregistered = true;
+        },
+        emit(event, data) {
+          // A newer init has taken this one's place.
+          if (reg.unregistered || inits.at(-1) !== reg) return;
+          for (const h of handlers.get(event) ?? []) (h as (d: typeof data) => void)(data);
+        },
+        handlerCount: (event) => handlers.get(event)?.length ?? 0,
+      };
+      inits.push(reg);
+      return reg;
+    },
+  };
+  return push;
+}

@@ -1,0 +1,115 @@
+// Time from a student's panic post to its notification arriving on every subscribed instructor
+// stream, idle and under saturated position ingest, in one run: `npm run bench -- alert
+// [--streams N] [--alerts M] [--ingest K]`. The idle figures are the reference for the loaded ones.
+import { performance } from 'node:perf_hooks';
+import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations';
+import { openStream, type StreamClient } from '../service/src/push/streamClient';
+import { isRefusal } from '../service/src/refusal';
+import { addTestUser, loginCookie, startTestService, type TestService } from '../service/src/testing/testApp';
+
+const POSITION_ENDPOINT = 'updateStudentLocation.php';
+
+function option(args: string[], name: string, fallback: number): number {
+  const at = args.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(args[at + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+export async function run(args: string[]): Promise<void> {
+  const streamsWanted = option(args, 'streams', 20);
+  const alerts = option(args, 'alerts', 200);
+  const ingestLoops = option(args, 'ingest', 32);
+  const now = Math.floor(Date.now() / 1000);
+  const today = new Date().toISOString().slice(0, 10);
+
+  const service: TestService = await startTestService('sqlite', { limits: { loginRequests: { max: 10_000, timeWindowMs: 60_000 } } });
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = service.app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const streams: StreamClient[] = [];
+  try {
+    // One student in N events, each with a group led by another instructor: every alert fans out to N streams.
+    const db = service.db;
+    const student = await addTestUser(db, 's', {}, now);
+    const org = await createOrg(db, 'Bench', now);
+    for (let i = 0; i < streamsWanted; i++) {
+      const instructor = await addTestUser(db, 'i', {}, now);
+      const event = await createEvent(db, { orgId: org.id, name: `E${i}`, startDate: today, endDate: '2999-12-31' }, now);
+      if (isRefusal(event)) throw new Error(event.msg);
+      const group = await createGroup(db, { eventId: event.id, name: `G${i}`, instructorId: instructor.id }, now);
+      if (isRefusal(group)) throw new Error(group.msg);
+      await addMember(db, group.id, student.id, now);
+      streams.push(await openStream(base, await loginCookie(service.app, instructor.email, instructor.password), `bench-phone-${String(i).padStart(8, '0')}`));
+    }
+    const cookie = await loginCookie(service.app, student.email, student.password);
+
+    const post = (endpoint: string, fields: Record<string, string>) =>
+      fetch(base + 'api1/' + endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: new URLSearchParams(fields).toString(),
+      }).then((r) => r.text());
+
+    async function measure(count: number): Promise<number[]> {
+      const latencies: number[] = [];
+      for (let a = 0; a < count; a++) {
+        let arrived = 0;
+        let started = 0;
+        const all = new Promise<void>((done) => {
+          for (const s of streams) {
+            s.onNotification = () => {
+              latencies.push(performance.now() - started);
+              if (++arrived === streams.length) done();
+            };
+          }
+        });
+        started = performance.now();
+        await post('studentPanic.php', { lat: '47.26', long: '11.39', user_id: String(student.id), type: 's' });
+        await all;
+      }
+      return latencies.sort((x, y) => x - y);
+    }
+
+    // Position ingest: the reporter endpoint when the service has it, else the same writes in-process.
+    const probe = await post(POSITION_ENDPOINT, { lat: '47.26', long: '11.39', user_id: String(student.id), type: 's' });
+    const viaHttp = !/"code":404/.test(probe);
+    let ingesting = true;
+    let reports = 0;
+    const ingestOnce = viaHttp
+      ? () => post(POSITION_ENDPOINT, { lat: String(47 + Math.random()), long: String(11 + Math.random()), user_id: String(student.id), type: 's' })
+      : async () => {
+          const t = Math.floor(Date.now() / 1000);
+          const row = { user_id: student.id, lat: 47 + Math.random(), lng: 11 + Math.random(), time: t };
+          await db.insertInto('latest_positions').values({ ...row, updated_at: t }).onConflict((oc) => oc.column('user_id').doUpdateSet({ lat: row.lat, lng: row.lng, time: t, updated_at: t })).execute();
+          await db.insertInto('position_log').values({ ...row, created_at: t }).execute();
+          // As a request would: back to the event loop between reports, so I/O is served.
+          await new Promise((r) => setImmediate(r));
+        };
+
+    await measure(Math.min(20, alerts)); // warm-up
+    const idle = await measure(alerts);
+    const loops = Array.from({ length: ingestLoops }, async () => {
+      while (ingesting) {
+        await ingestOnce();
+        reports++;
+      }
+    });
+    const loadStart = performance.now();
+    const loaded = await measure(alerts);
+    const loadSeconds = (performance.now() - loadStart) / 1000;
+    ingesting = false;
+    await Promise.all(loops);
+
+    const [i50, i99, l50, l99] = [quantile(idle, 0.5), quantile(idle, 0.99), quantile(loaded, 0.5), quantile(loaded, 0.99)];
+    const f = (ms: number) => ms.toFixed(2).padStart(7);
+    console.log(`alert → ${streams.length} instructor streams, ${alerts} alerts per phase (${idle.length} deliveries each)`);
+    console.log(`  idle (reference)  p50 ${f(i50)} ms   p99 ${f(i99)} ms`);
+    console.log(`  under ingest      p50 ${f(l50)} ms   p99 ${f(l99)} ms   (${ingestLoops} loops, ${Math.round(reports / loadSeconds)} position reports/s ${viaHttp ? 'over HTTP' : 'written in-process: no position endpoint in this build'})`);
+    console.log(`  loaded/idle p99 ratio ${(l99 / i99).toFixed(2)}   goal: p99 ≤ 10 ms under load ${l99 <= 10 ? 'met' : 'NOT met'}, ratio ≤ 2 ${l99 / i99 <= 2 ? 'met' : 'NOT met'}`);
+  } finally {
+    streams.forEach((s) => s.close());
+    await service.close();
+  }
+}

@@ -1,0 +1,62 @@
+/*
+ * Notifications as both sides see them. A notification has a top-level `message` (and `image`
+ * for an instructor) and everything else in `additionalData`. The service writes each field
+ * under its plain name and again under the `gcm.notification.` name, so that a phone reads the
+ * names its own platform uses.
+ */
+
+/** Notice types (`p_type`). The phone tests only for "event" and "swap"; the others name the rest. */
+export const NOTICE = {
+  event: 'event',
+  swap: 'swap',
+  studentAlert: 'panic',
+  childAlert: 'child_panic',
+  /** An instructor or parent accepted an alert: the phone that raised it is offered a call. */
+  accepted: 'accepted',
+} as const;
+export type NoticeType = (typeof NOTICE)[keyof typeof NOTICE];
+
+/** The prefix of the payload names on every platform but Android. */
+export const PREFIXED = 'gcm.notification.';
+
+/** Fields of `additionalData` that the service fills (besides `foreground` and `coldstart`). */
+export const PAYLOAD_FIELDS = ['image', 'p_type', 'phone', 'lat', 'lng', 'name', 'p_message', 'child_id', 'alert_id'] as const;
+export type PayloadField = (typeof PAYLOAD_FIELDS)[number];
+
+export interface NotificationPayload {
+  message: string;
+  image?: string;
+  additionalData: Record<string, unknown>;
+}
+
+/** Builds a payload with every field under both names. */
+export function notificationPayload(message: string, fields: Partial<Record<PayloadField, string>>): NotificationPayload {
+  const additionalData: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    additionalData[name] = value;
+    additionalData[PREFIXED + name] = value;
+  }
+  return { message, ...(fields.image !== undefined ? { image: fields.image } : {}), additionalData };
+}
+
+/** The service's own notification stream for a running app (server-sent events). */
+export const EVENTS_PATH = 'events';
+export const STREAM_EVENT = 'notification';
+/** Query parameter naming the phone on the stream; the same id the phone registers. */
+export const DEVICE_PARAM = 'device';
+/** A phone's registration id: letters, digits, '-' and '_'. */
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The id a phone gives each alert, so the service stores it once however often it arrives. */
+export const ALERT_ID_FIELD = 'alert_id';
+export const ALERT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+/**
+ * What `gcm_id_reg.php` carries in `gcm_id`: the phone's id alone, or, where the browser has a
+ * push service, the id with its Web Push subscription as JSON.
+ */
+export interface RegistrationText {
+  device: string;
+  subscription?: { endpoint: string; keys: { p256dh: string; auth: string } };
+}

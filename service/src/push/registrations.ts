@@ -1,0 +1,67 @@
+import type { Kysely } from 'kysely';
+import { DEVICE_ID_PATTERN, type RegistrationText } from '../../../common/notices';
+import type { DB } from '../db/schema';
+import type { PushTarget } from './notifier';
+
+/** Longest `gcm_id`: a phone id and a Web Push subscription with its keys. */
+export const REGISTRATION_MAX = 2048;
+
+/**
+ * Reads what a phone registered: its id, and a Web Push subscription when it has one. The
+ * subscription's endpoint is where the service will post, so only https addresses are taken
+ * (plain http only where the operator allows it, for a local push service).
+ */
+export function parseRegistration(raw: string, allowHttpEndpoint: boolean): RegistrationText | undefined {
+  if (DEVICE_ID_PATTERN.test(raw)) return { device: raw };
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  const v = value as { device?: unknown; subscription?: { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } };
+  if (typeof v?.device !== 'string' || !DEVICE_ID_PATTERN.test(v.device)) return undefined;
+  if (v.subscription === undefined) return { device: v.device };
+  const { endpoint, keys } = v.subscription ?? {};
+  if (typeof endpoint !== 'string' || typeof keys?.p256dh !== 'string' || typeof keys?.auth !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' && !(allowHttpEndpoint && url.protocol === 'http:')) return undefined;
+  const base64url = /^[A-Za-z0-9_-]+=*$/;
+  if (!base64url.test(keys.p256dh) || !base64url.test(keys.auth)) return undefined;
+  return { device: v.device, subscription: { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
+}
+
+/** A phone belongs to the last user who registered it. */
+export async function saveRegistration(db: Kysely<DB>, userId: number, reg: RegistrationText, now: number): Promise<void> {
+  const row = {
+    user_id: userId,
+    channel: reg.subscription ? ('webpush' as const) : ('stream' as const),
+    subscription: reg.subscription ? JSON.stringify(reg.subscription) : null,
+    updated_at: now,
+  };
+  await db
+    .insertInto('push_registrations')
+    .values({ ...row, registration: reg.device, created_at: now })
+    .onConflict((oc) => oc.column('registration').doUpdateSet(row))
+    .execute();
+}
+
+/** The registered phones of these users. */
+export async function registeredPhones(db: Kysely<DB>, userIds: number[]): Promise<PushTarget[]> {
+  if (userIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('push_registrations')
+    .select(['user_id', 'registration', 'subscription'])
+    .where('user_id', 'in', userIds)
+    .execute();
+  return rows.map((r) => ({ userId: r.user_id, device: r.registration, subscription: r.subscription }));
+}
+
+export async function dropRegistration(db: Kysely<DB>, device: string): Promise<void> {
+  await db.deleteFrom('push_registrations').where('registration', '=', device).execute();
+}
