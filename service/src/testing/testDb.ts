@@ -9,7 +9,7 @@ import type { DB } from '../db/schema';
 
 /*
  * Fresh databases for tests: nothing is shared between two of them. SQLite always; PostgreSQL
- * when TEST_DATABASE_URL names a server (each database is then a schema of its own, dropped on close).
+ * when TEST_DATABASE_URL names a server (each test then gets a database of its own, dropped on close).
  */
 
 export interface TestDatabase {
@@ -29,7 +29,7 @@ export function testDatabaseKinds(env: Environment = process.env): DialectName[]
 }
 
 export async function createTestDatabase(kind: DialectName, env: Environment = process.env): Promise<TestDatabase> {
-  return kind === 'postgres' ? createPostgresSchema(requireUrl(env)) : createSqliteFile();
+  return kind === 'postgres' ? createPostgresDatabase(requireUrl(env)) : createSqliteFile();
 }
 
 function requireUrl(env: Environment): string {
@@ -53,8 +53,10 @@ async function createSqliteFile(): Promise<TestDatabase> {
   };
 }
 
-async function createPostgresSchema(baseUrl: string): Promise<TestDatabase> {
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+async function createPostgresDatabase(baseUrl: string): Promise<TestDatabase> {
+  // A database of its own, not a schema: catalog scans (the migrator's table check) then never
+  // meet another test's objects while that test drops them.
+  const name = `test_${randomBytes(6).toString('hex')}`;
   const onServer = async (statement: string) => {
     const client = new pg.Client({ connectionString: baseUrl });
     await client.connect();
@@ -64,11 +66,11 @@ async function createPostgresSchema(baseUrl: string): Promise<TestDatabase> {
       await client.end();
     }
   };
-  await onServer(`create schema ${schema}`);
+  await onServer(`create database ${name}`);
   const address = new URL(baseUrl);
-  address.searchParams.set('options', `-c search_path=${schema}`);
+  address.pathname = `/${name}`;
   const url = address.toString();
-  const drop = () => onServer(`drop schema if exists ${schema} cascade`);
+  const drop = () => onServer(`drop database if exists ${name} with (force)`);
   let database;
   try {
     database = await openMigratedDatabase(url);
