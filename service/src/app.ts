@@ -11,7 +11,12 @@ import { AttemptCounter } from './auth/throttle';
 import type { Config } from './config';
 import { openMigratedDatabase } from './db/connect';
 import type { DB } from './db/schema';
+import { startEmbeddedBroker } from './channel/broker';
+import { channelKeys } from './channel/keys';
 import { registerAccountEndpoints } from './endpoints/accounts';
+import { registerTrackingEndpoints } from './endpoints/tracking';
+import { nominatimGeocoder } from './maps/geocoder';
+import { PositionWriter } from './tracking/positionWriter';
 import { pictureFolders, prepareDataDir } from './files';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import type { EndpointDeps } from './http/endpoint';
@@ -85,6 +90,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // Phones report every few seconds: one log line per request would drown the faults.
     disableRequestLogging: true,
   });
+  const positions = new PositionWriter(db);
+  // Reports still queued are committed before the database closes.
+  app.addHook('onClose', async () => positions.flushed());
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
 
   // Only form bodies are accepted, parsed so that a repeated field stays visible (see http/form.ts).
@@ -144,7 +152,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
   });
 
-  const settingsScript = `window.APP_SETTINGS = ${JSON.stringify(appSettings(config)).replace(/</g, '\\u003c')};\n`;
+  registerTrackingEndpoints(app, {
+    ...deps,
+    positions,
+    geocoder: nominatimGeocoder(config.geocoderUrl, { log: (msg) => app.log.warn(msg) }),
+  });
+
+  const keys = channelKeys(config);
+  if (config.channelEmbedded) {
+    const channel = await startEmbeddedBroker(app.server, keys);
+    app.addHook('onClose', async () => channel.close());
+  }
+
+  const phoneSettings = appSettings({ ...config, channelSubscribeKey: keys.subscribeKey });
+  const settingsScript = `window.APP_SETTINGS = ${JSON.stringify(phoneSettings).replace(/</g, '\\u003c')};\n`;
   app.get(`/${SETTINGS_SCRIPT}`, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(settingsScript),
   );

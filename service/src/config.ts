@@ -15,6 +15,8 @@ export interface Config {
   geocoderUrl: string;
   directionsUrl: string;
   channelUrl: string;
+  /** True unless CHANNEL_URL names an external broker: the service then runs the broker itself. */
+  channelEmbedded: boolean;
   channelSubscribeKey: string;
   /** Never sent to a phone. */
   channelPublishKey: string;
@@ -67,6 +69,7 @@ export function loadConfig(env: Environment): Config {
     directionsUrl: get('DIRECTIONS_URL') ?? DEFAULT_DIRECTIONS_URL,
     // The embedded broker listens on the service's own address.
     channelUrl: get('CHANNEL_URL') ?? `${serverRoot.replace(/^http/i, 'ws')}channel`,
+    channelEmbedded: get('CHANNEL_URL') === undefined,
     channelSubscribeKey: get('CHANNEL_SUBSCRIBE_KEY') ?? '',
     channelPublishKey: get('CHANNEL_PUBLISH_KEY') ?? '',
     vapidPublicKey: get('VAPID_PUBLIC_KEY') ?? '',
