@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { TripEntry } from '../tracking/history.ts';
 import type { Month } from './lists.ts';
 
 /** How one element of the trip overlay is drawn: logout leaves them displayed but invisible. */
@@ -39,6 +40,11 @@ export interface ScreenModel {
   loginForm: { email: string; password: string };
   profileView: ProfileView;
   embedded: EmbeddedPage | null;
+  /** The trip list of the last successful history request. */
+  ans: TripEntry[];
+  /** The last fix taken for a map screen. */
+  lat: number;
+  lng: number;
   days: number[];
   months: Month[];
   years: number[];
@@ -65,6 +71,9 @@ export function createScreenModel(): ScreenModel {
     loginForm: { email: '', password: '' },
     profileView: emptyProfileView(),
     embedded: null,
+    ans: [],
+    lat: 0,
+    lng: 0,
     days: [],
     months: [],
     years: [],

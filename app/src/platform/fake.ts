@@ -3,11 +3,13 @@ import type { SeparateWindow, WindowOpener } from './browserWindow.ts';
 import { fakeClock, type FakeClock } from './clock.ts';
 import { memoryCredentialStorage } from './credentials.ts';
 import type { Device } from './device.ts';
+import { fakeGeocoder, type FakeGeocoder } from './geocoder.ts';
 import { scriptedHttpClient, type ScriptedHttpClient } from './http.ts';
 import { memoryKeyValueStore } from './keyValueStore.ts';
 import type { Platform } from './index.ts';
 import { fakeMaps, type FakeMap } from './fakeMaps.ts';
 import type { MapFactory } from './mapView.ts';
+import { fakeMessaging, type FakeMessaging } from './messaging.ts';
 import { fakePositions, type FakePositions } from './positions.ts';
 
 export interface FakeWindow extends SeparateWindow {
@@ -22,6 +24,8 @@ export interface FakePlatform extends Platform {
   http: ScriptedHttpClient;
   positions: FakePositions;
   maps: MapFactory & { maps: FakeMap[] };
+  messaging: FakeMessaging;
+  geocoder: FakeGeocoder;
   vibrations: number[];
   connection: { type: string };
   plainAlerts: string[];
@@ -80,6 +84,8 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     clock,
     positions: fakePositions(clock.now),
     maps: fakeMaps(),
+    messaging: fakeMessaging(),
+    geocoder: fakeGeocoder(),
     vibration: { supported: true, vibrate: (ms) => void vibrations.push(ms) },
     vibrations,
     store: memoryKeyValueStore(init.store),

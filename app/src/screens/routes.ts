@@ -1,7 +1,10 @@
 import type { RouteRecordRaw } from 'vue-router';
 import child_panic_page from './child_panic_page.vue';
 import family_view from './family_view.vue';
+import history_details_map from './history_details_map.vue';
+import history_list from './history_list.vue';
 import instructor_welcome from './instructor_welcome.vue';
+import location from './location.vue';
 import login from './login.vue';
 import LaterScreen from './parts/LaterScreen.vue';
 import profile from './profile.vue';
@@ -22,11 +25,13 @@ export const routes: RouteRecordRaw[] = [
   screen('child_panic_page', child_panic_page),
   screen('instructor_welcome', instructor_welcome),
   screen('family_view', family_view),
+  screen('location', location),
+  screen('history_list', history_list),
+  screen('history_details_map', history_details_map),
   later('student_registration', 'Student registration'),
   later('parent_registration', 'Parent registration'),
   later('child_registration', 'Child registration'),
   later('forgot', 'Forgot Password'),
   later('profile_edit_page', 'Edit Profile'),
-  later('location', 'Location'),
   later('student_grp', 'Group'),
 ];
