@@ -51,14 +51,17 @@ export class PositionWriter {
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, MAX_BATCH);
-      try {
-        await writeBatch(this.db, batch.map((p) => p.report));
-        for (const p of batch) p.done();
-      } catch (error) {
-        for (const p of batch) p.failed(error);
-      }
+    const batch = this.queue.splice(0, MAX_BATCH);
+    try {
+      await writeBatch(this.db, batch.map((p) => p.report));
+      for (const p of batch) p.done();
+    } catch (error) {
+      for (const p of batch) p.failed(error);
+    }
+    if (this.queue.length > 0) {
+      // Reports that came in meanwhile wait for the next turn, so that those still being read join them.
+      setImmediate(() => void this.drain());
+      return;
     }
     this.running = false;
     for (const resolve of this.idle.splice(0)) resolve();
