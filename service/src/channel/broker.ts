@@ -46,7 +46,8 @@ export async function startEmbeddedBroker(server: Server, keys: ChannelKeys): Pr
     },
     authorizeSubscribe(_client, subscription, callback) {
       if (subscription.topic === CHANNEL_TOPIC) return callback(null, subscription);
-      callback(new Error('only the live-position channel can be subscribed'));
+      // Any other topic is refused in the answer (0x80); the connection stays.
+      callback(null, null);
     },
   });
 

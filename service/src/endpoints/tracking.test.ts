@@ -67,6 +67,13 @@ describe.each(testDatabaseKinds())('tracking on %s', (kind) => {
       expect(await service.db.selectFrom('position_log').selectAll().execute()).toEqual([]);
     });
 
+    it('refuses the reports of a session at once after its logout', async () => {
+      const report = () => post(service.app, 'updateStudentLocation.php', { student_id: String(student.id), lat: '46.5', long: '8', type: 's' }, { cookie });
+      expect((await report()).envelope.code).toBe(100);
+      await post(service.app, 'logout.php', {}, { cookie });
+      expect((await report()).envelope.code).toBe(REFUSAL.notLoggedIn);
+    });
+
     it('refuses a position off the earth', async () => {
       const { envelope } = await post(service.app, 'updateStudentLocation.php', { student_id: String(student.id), lat: '91', long: '8', type: 's' }, { cookie });
       expect(envelope.code).toBe(REFUSAL.badInput);
