@@ -74,6 +74,16 @@ describe.each(testDatabaseKinds())('tracking on %s', (kind) => {
       expect((await report()).envelope.code).toBe(REFUSAL.notLoggedIn);
     });
 
+    it('keeps the newest fix as the latest position when an older report arrives late', async () => {
+      const report = (lat: string, time: number) =>
+        post(service.app, 'updateCurrentLocation.php', { user_id: String(student.id), lat, long: '8', type: 's', time: String(time) }, { cookie });
+      await report('46.2', NOW_MS - 3000);
+      await report('46.1', NOW_MS - 6000);
+      const latest = await service.db.selectFrom('latest_positions').select(['lat', 'time']).execute();
+      expect(latest).toEqual([{ lat: 46.2, time: NOW_S - 3 }]);
+      expect(await service.db.selectFrom('position_log').select('id').execute()).toHaveLength(2);
+    });
+
     it('refuses a position off the earth', async () => {
       const { envelope } = await post(service.app, 'updateStudentLocation.php', { student_id: String(student.id), lat: '91', long: '8', type: 's' }, { cookie });
       expect(envelope.code).toBe(REFUSAL.badInput);

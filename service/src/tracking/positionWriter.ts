@@ -71,9 +71,13 @@ export class PositionWriter {
 /** One transaction: every report into the log, and the newest report of each user as the latest position. */
 export async function writeBatch(db: Kysely<DB>, reports: PositionReport[]): Promise<void> {
   if (reports.length === 0) return;
-  // One upsert may touch a row only once, and the later report of a user is the newer one.
+  // One upsert may touch a row only once. Reports of one phone can overtake each other on the
+  // way, so the latest position is the one with the newest fix time (on a tie, the later one).
   const latest = new Map<number, PositionReport>();
-  for (const r of reports) latest.set(r.userId, r);
+  for (const r of reports) {
+    const kept = latest.get(r.userId);
+    if (!kept || r.time >= kept.time) latest.set(r.userId, r);
+  }
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('position_log')
@@ -83,12 +87,15 @@ export async function writeBatch(db: Kysely<DB>, reports: PositionReport[]): Pro
       .insertInto('latest_positions')
       .values([...latest.values()].map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt })))
       .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet((eb) => ({
-          lat: eb.ref('excluded.lat'),
-          lng: eb.ref('excluded.lng'),
-          time: eb.ref('excluded.time'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
+        oc
+          .column('user_id')
+          .doUpdateSet((eb) => ({
+            lat: eb.ref('excluded.lat'),
+            lng: eb.ref('excluded.lng'),
+            time: eb.ref('excluded.time'),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
+          .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),
       )
       .execute();
   });
