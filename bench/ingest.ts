@@ -182,19 +182,6 @@ export async function run(argv: string[]): Promise<void> {
   if (values.serve) {
     const ready = values.serve === 'service' ? await serveService(values.dir!, phones) : await serveReference(values.dir!, phones);
     process.stdout.write(`${JSON.stringify(ready)}\n`);
-    if (process.env.BENCH_PROFILE) {
-      const inspector = await import('node:inspector/promises');
-      const session = new inspector.Session();
-      session.connect();
-      await session.post('Profiler.enable');
-      await session.post('Profiler.start');
-      process.on('SIGTERM', async () => {
-        const { profile } = await session.post('Profiler.stop');
-        fs.writeFileSync(`/tmp/prof/${values.serve}.cpuprofile`, JSON.stringify(profile));
-        process.exit(0);
-      });
-      return;
-    }
     process.on('SIGTERM', () => process.exit(0));
     return;
   }

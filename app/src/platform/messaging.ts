@@ -1,4 +1,4 @@
-import mqtt from 'mqtt';
+import type { MqttClient } from 'mqtt';
 
 /** How the messaging client reaches the channel; phones hold only the subscribe key. */
 export interface ChannelSettings {
@@ -22,36 +22,44 @@ export interface Messaging {
 
 const RECONNECT_MS = 5000;
 
-/** MQTT over WebSocket. */
-export function mqttMessaging(connect: typeof mqtt.connect = mqtt.connect): Messaging {
+/** MQTT over WebSocket. The client library loads only when the channel is first used. */
+export function mqttMessaging(load: () => Promise<typeof import('mqtt')> = () => import('mqtt')): Messaging {
   return {
     supported: true,
     listen(settings, channel, listener) {
       if (settings.url === '') return () => {};
-      const client = connect(settings.url, {
-        username: 'phone',
-        password: settings.subscribeKey,
-        reconnectPeriod: RECONNECT_MS,
-        clean: true,
-      });
-      client.on('connect', () => {
-        client.subscribe(channel, { qos: 0 }, (error) => {
-          if (!error) listener.onConnected();
+      let stopped = false;
+      let client: MqttClient | undefined;
+      void load().then(({ default: mqtt }) => {
+        if (stopped) return;
+        client = mqtt.connect(settings.url, {
+          username: 'phone',
+          password: settings.subscribeKey,
+          reconnectPeriod: RECONNECT_MS,
+          clean: true,
         });
+        client.on('connect', () => {
+          client!.subscribe(channel, { qos: 0 }, (error) => {
+            if (!error) listener.onConnected();
+          });
+        });
+        client.on('message', (topic, payload) => {
+          if (topic !== channel) return;
+          let message: unknown;
+          try {
+            message = JSON.parse(payload.toString());
+          } catch {
+            return;
+          }
+          listener.onMessage(message);
+        });
+        // A broken connection is retried by the client; nothing is reported to the user.
+        client.on('error', () => {});
       });
-      client.on('message', (topic, payload) => {
-        if (topic !== channel) return;
-        let message: unknown;
-        try {
-          message = JSON.parse(payload.toString());
-        } catch {
-          return;
-        }
-        listener.onMessage(message);
-      });
-      // A broken connection is retried by the client; nothing is reported to the user.
-      client.on('error', () => {});
-      return () => void client.end(true);
+      return () => {
+        stopped = true;
+        client?.end(true);
+      };
     },
   };
 }
