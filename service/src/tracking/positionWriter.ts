@@ -56,7 +56,9 @@ export class PositionWriter {
       await writeBatch(this.db, batch.map((p) => p.report));
       for (const p of batch) p.done();
     } catch (error) {
-      for (const p of batch) p.failed(error);
+      if (batch.length === 1) batch[0]!.failed(error);
+      // One report that cannot be stored (its user just deleted, say) must not fail the others.
+      else for (const p of batch) await writeBatch(this.db, [p.report]).then(p.done, p.failed);
     }
     if (this.queue.length > 0) {
       // Reports that came in meanwhile wait for the next turn, so that those still being read join them.
