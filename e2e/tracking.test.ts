@@ -24,7 +24,7 @@ test.beforeAll(async () => {
   });
   await new Promise<void>((r) => geocoder.listen(0, '127.0.0.1', r));
   const { port } = geocoder.address() as AddressInfo;
-  service = await startService({ GEOCODER_URL: `http://127.0.0.1:${port}/reverse`, TILE_URL: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png` });
+  service = await startService({ GEOCODER_URL: `http://127.0.0.1:${port}/reverse` });
 });
 
 test.afterAll(async () => {
