@@ -152,11 +152,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
   });
 
-  registerTrackingEndpoints(app, {
-    ...deps,
-    positions,
-    geocoder: nominatimGeocoder(config.geocoderUrl, { log: (msg) => app.log.warn(msg) }),
-  });
+  // One geocoder with one cache for every endpoint that shows addresses.
+  const geocoder = nominatimGeocoder(config.geocoderUrl, { log: (msg) => app.log.warn(msg) });
+  registerTrackingEndpoints(app, { ...deps, positions, geocoder });
 
   const keys = channelKeys(config);
   if (config.channelEmbedded) {
