@@ -10,6 +10,7 @@ import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOL
 import { AttemptCounter } from './auth/throttle';
 import type { Config } from './config';
 import { openMigratedDatabase } from './db/connect';
+import { positionBatchStoreFor, type PositionBatchStore } from './db/sqliteBatchWriter';
 import type { DB } from './db/schema';
 import { startEmbeddedBroker } from './channel/broker';
 import { channelKeys } from './channel/keys';
@@ -54,6 +55,8 @@ export interface AppOptions {
   clock?: Clock;
   limits?: Partial<Limits>;
   logger?: FastifyServerOptions['logger'];
+  /** Where position batches are committed; closed with the app. Default: through `db`. */
+  positionStore?: PositionBatchStore;
 }
 
 /** What a phone may hold; never a publish key or a private key. */
@@ -90,9 +93,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // Phones report every few seconds: one log line per request would drown the faults.
     disableRequestLogging: true,
   });
-  const positions = new PositionWriter(db);
+  const positionStore = options.positionStore ?? (ownDb ? positionBatchStoreFor(ownDb) : undefined);
+  const positions = new PositionWriter(db, positionStore);
   // Reports still queued are committed before the database closes.
-  app.addHook('onClose', async () => positions.flushed());
+  app.addHook('onClose', async () => {
+    await positions.flushed();
+    await positionStore?.close();
+  });
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
 
   // Only form bodies are accepted, parsed so that a repeated field stays visible (see http/form.ts).

@@ -12,6 +12,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: DialectName;
+  /** The embedded database's file (":memory:" for a private one); absent for PostgreSQL. */
+  file?: string;
   /** True when the embedded database file did not exist before it was opened. */
   created: boolean;
   close(): Promise<void>;
@@ -50,7 +52,7 @@ export function openDatabase(url: string): Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', created, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', file, created, close: () => db.destroy() };
 }
 
 /** Statements kept per SQL text; the texts are Kysely's compiled queries, so their number is bounded. */

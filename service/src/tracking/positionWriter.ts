@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { PositionBatchStore } from '../db/sqliteBatchWriter';
 import type { DB } from '../db/schema';
 
 export interface PositionReport {
@@ -32,7 +33,15 @@ export class PositionWriter {
   private running = false;
   private idle: Array<() => void> = [];
 
-  constructor(private readonly db: Kysely<DB>) {}
+  /** `store` commits the batches elsewhere (see db/sqliteBatchWriter.ts); without it, through `db`. */
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly store?: PositionBatchStore,
+  ) {}
+
+  private write(reports: PositionReport[]): Promise<void> {
+    return this.store ? this.store.write(reports) : writeBatch(this.db, reports);
+  }
 
   record(report: PositionReport): Promise<void> {
     return new Promise((done, failed) => {
@@ -53,12 +62,12 @@ export class PositionWriter {
   private async drain(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH);
     try {
-      await writeBatch(this.db, batch.map((p) => p.report));
+      await this.write(batch.map((p) => p.report));
       for (const p of batch) p.done();
     } catch (error) {
       if (batch.length === 1) batch[0]!.failed(error);
       // One report that cannot be stored (its user just deleted, say) must not fail the others.
-      else for (const p of batch) await writeBatch(this.db, [p.report]).then(p.done, p.failed);
+      else for (const p of batch) await this.write([p.report]).then(p.done, p.failed);
     }
     if (this.queue.length > 0) {
       // Reports that came in meanwhile wait for the next turn, so that those still being read join them.
