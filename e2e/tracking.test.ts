@@ -1,4 +1,6 @@
 import http from 'node:http';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { admin, demoUser, startService, type RunningService } from './service.ts';
@@ -106,6 +108,16 @@ test('a student records a trip, sees it in the history, and sees the own positio
   expect(points[1]!.distance).toBeGreaterThan(1.0);
   // The channel moved only the upload's position; the distance is that of the last fix.
   expect(points[2]!.distance).toBe(points[1]!.distance);
+
+  // Beside the trip, the reporter's positions reached the service's latest position and log.
+  const stored = new SQLite(join(service.dataDir, 'trips.sqlite'), { readonly: true });
+  try {
+    const row = stored.prepare('select count(*) as n from position_log where user_id = ?').get(Number(student.id)) as { n: number };
+    expect(row.n).toBeGreaterThan(0);
+    expect(stored.prepare('select user_id from latest_positions where user_id = ?').get(Number(student.id))).toBeTruthy();
+  } finally {
+    stored.close();
+  }
 
   // STOP TRACK restarts the application: the flag is down, and the new run has a new trip id.
   const loggedInAgain = page.waitForResponse((r) => r.url().endsWith('/login.php'));
