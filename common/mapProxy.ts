@@ -4,15 +4,12 @@
  * when the provider is not.
  */
 
-/** GET with `latlng` ("lat,lng") and `sensor`; answers `{ status, results: [{ formatted_address }] }`. */
-export const GEOCODER_PATH = 'maps/geocode';
-
 /** GET with `origin` and `destination` ("lat,lng"); answers a DirectionsReply. */
 export const DIRECTIONS_PATH = 'maps/directions';
 
-/** Status of an answer that carries a route or addresses. */
+/** Status of an answer that carries a route. */
 export const MAPS_OK = 'OK';
-/** The provider answered, but has no route or address for these places. */
+/** The provider answered, but has no route between these places. */
 export const MAPS_ZERO_RESULTS = 'ZERO_RESULTS';
 /** The provider could not be reached or answered nonsense; ask again later. */
 export const MAPS_UNAVAILABLE = 'UNAVAILABLE';

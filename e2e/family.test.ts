@@ -28,7 +28,7 @@ let directions: Awaited<ReturnType<typeof stub>>;
 const sibling = { email: 'sibling@family.example', password: 'Sib12345', id: 0 };
 
 test.beforeAll(async () => {
-  geocoder = await stub((url) => ({ display_name: `Street near ${url.searchParams.get('lat')}, ${url.searchParams.get('lon')}` }));
+  geocoder = await stub((url) => ({ display_name: `Street near ${Number(url.searchParams.get('lat'))}, ${Number(url.searchParams.get('lon'))}` }));
   // A route from the first place to the second with one bend in the middle.
   directions = await stub((url) => {
     const [from, to] = url.pathname.split('/').pop()!.split(';').map((p) => p.split(',').map(Number));

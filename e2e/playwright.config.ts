@@ -28,6 +28,9 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    // Phones report their position all the time; a browser without it shows the GPS alerts.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 46.5, longitude: 8.0 },
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -74,7 +74,9 @@ export async function startService(extraEnv: NodeJS.ProcessEnv = {}): Promise<Ru
   const dataDir = mkdtempSync(join(tmpdir(), 'trips-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  const env = { ...process.env, DATABASE_URL: '', ...extraEnv, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: url };
+  // Map tiles and addresses stay on loopback: the service answers both with "not found".
+  const offline = { TILE_URL: `${url}tiles/{z}/{x}/{y}.png`, GEOCODER_URL: `${url}no-geocoder` };
+  const env = { ...process.env, DATABASE_URL: '', ...offline, ...extraEnv, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: url };
   const demo = JSON.parse(await run(['service/src/admin/cli.ts', 'seed-demo', '--json'], env)) as Demo;
   const child = spawn(TSX, ['service/src/main.ts'], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';

@@ -10,16 +10,21 @@ import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOL
 import { AttemptCounter } from './auth/throttle';
 import type { Config } from './config';
 import { openMigratedDatabase } from './db/connect';
+import { positionBatchStoreFor, type PositionBatchStore } from './db/sqliteBatchWriter';
 import type { DB } from './db/schema';
+import { startEmbeddedBroker } from './channel/broker';
+import { channelKeys } from './channel/keys';
 import { registerAccountEndpoints } from './endpoints/accounts';
 import { registerFamilyEndpoints } from './endpoints/family';
 import { registerAlertEndpoints } from './endpoints/alerts';
+import { registerTrackingEndpoints } from './endpoints/tracking';
+import { nominatimGeocoder } from './maps/geocoder';
+import { PositionWriter } from './tracking/positionWriter';
 import { pictureFolders, prepareDataDir } from './files';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import type { EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
 import { registerDirectionsProxy } from './maps/directions';
-import { registerGeocoderProxy } from './maps/geocoder';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
 import { Dispatcher } from './push/dispatch';
@@ -58,6 +63,8 @@ export interface AppOptions {
   clock?: Clock;
   limits?: Partial<Limits>;
   logger?: FastifyServerOptions['logger'];
+  /** Where position batches are committed; closed with the app. Default: through `db`. */
+  positionStore?: PositionBatchStore;
 }
 
 /** What a phone may hold; never a publish key or a private key. */
@@ -96,6 +103,13 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     trustProxy: config.trustProxy,
     // Phones report every few seconds: one log line per request would drown the faults.
     logController: new LogController({ disableRequestLogging: true }),
+  });
+  const positionStore = options.positionStore ?? (ownDb ? positionBatchStoreFor(ownDb) : undefined);
+  const positions = new PositionWriter(db, positionStore);
+  // Reports still queued are committed before the database closes.
+  app.addHook('onClose', async () => {
+    await positions.flushed();
+    await positionStore?.close();
   });
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
 
@@ -161,7 +175,16 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   });
   registerFamilyEndpoints(app, deps);
   registerDirectionsProxy(app, deps, { directionsUrl: config.directionsUrl });
-  registerGeocoderProxy(app, deps, { geocoderUrl: config.geocoderUrl });
+
+  // One geocoder with one cache for every endpoint that shows addresses.
+  const geocoder = nominatimGeocoder(config.geocoderUrl, { log: (msg) => app.log.warn(msg) });
+  registerTrackingEndpoints(app, { ...deps, positions, geocoder });
+
+  const keys = channelKeys(config);
+  if (config.channelEmbedded) {
+    const channel = await startEmbeddedBroker(app.server, keys);
+    app.addHook('onClose', async () => channel.close());
+  }
 
   const stream = new EventStream();
   stream.install(app, db, clock);
@@ -173,7 +196,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   });
 
   app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) => {
-    const settings = JSON.stringify(appSettings(config, publicRoot(config, request))).replace(/</g, '\\u003c');
+    const settings = JSON.stringify(appSettings({ ...config, channelSubscribeKey: keys.subscribeKey }, publicRoot(config, request))).replace(/</g, '\\u003c');
     return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(`window.APP_SETTINGS = ${settings};\n`);
   });
 

@@ -15,13 +15,13 @@ export interface Config {
    * a host name), so the public address is taken from each request.
    */
   serverRootFromRequest: boolean;
-  /** Without CHANNEL_URL the embedded broker is reached at the public address. */
-  channelUrlFromRoot: boolean;
   tileUrl: string;
   tileMaxZoom: number;
   geocoderUrl: string;
   directionsUrl: string;
   channelUrl: string;
+  /** True unless CHANNEL_URL names an external broker: the service then runs the broker itself. */
+  channelEmbedded: boolean;
   channelSubscribeKey: string;
   /** Never sent to a phone. */
   channelPublishKey: string;
@@ -76,12 +76,12 @@ export function loadConfig(env: Environment): Config {
     databaseUrl: get('DATABASE_URL') ?? path.join(dataDir, 'trips.sqlite'),
     serverRoot,
     serverRootFromRequest: get('SERVER_ROOT') === undefined,
-    channelUrlFromRoot: get('CHANNEL_URL') === undefined,
     tileUrl: get('TILE_URL') ?? DEFAULT_TILE_URL,
     tileMaxZoom: integerSetting('TILE_MAX_ZOOM', get('TILE_MAX_ZOOM'), 19, 0, 30),
     geocoderUrl: get('GEOCODER_URL') ?? DEFAULT_GEOCODER_URL,
     directionsUrl: get('DIRECTIONS_URL') ?? DEFAULT_DIRECTIONS_URL,
     channelUrl: get('CHANNEL_URL') ?? embeddedChannelUrl(serverRoot),
+    channelEmbedded: get('CHANNEL_URL') === undefined,
     channelSubscribeKey: get('CHANNEL_SUBSCRIBE_KEY') ?? '',
     channelPublishKey: get('CHANNEL_PUBLISH_KEY') ?? '',
     vapidPublicKey: get('VAPID_PUBLIC_KEY') ?? '',

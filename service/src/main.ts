@@ -4,6 +4,7 @@ import { describeSeed, seedDemo } from './admin/seed';
 import { buildApp } from './app';
 import { isPostgresUrl, loadConfig } from './config';
 import { openMigratedDatabase } from './db/connect';
+import { positionBatchStoreFor } from './db/sqliteBatchWriter';
 import { prepareDataDir } from './files';
 import { isRefusal } from './refusal';
 import { epochSeconds, localDate, systemClock } from './time';
@@ -22,7 +23,11 @@ export async function main(): Promise<void> {
     if (!isRefusal(seed)) demoLines = describeSeed(seed);
   }
 
-  const app = await buildApp(config, { db: database.db, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  const app = await buildApp(config, {
+    db: database.db,
+    positionStore: positionBatchStoreFor(database),
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  });
   app.addHook('onClose', async () => database.close());
 
   let closing = false;

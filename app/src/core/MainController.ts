@@ -15,6 +15,11 @@ import { createServer } from './server.ts';
 import { deviceReady, documentReady, scriptLoaded } from './startup.ts';
 import { child_map, family_map, family_map_det, family_screen, onSuccess, track_child } from '../tracking/family.ts';
 import type { Fix } from '../platform/positions.ts';
+import { history_list, initiate_map_student_new, track_history_details } from '../tracking/history.ts';
+import { onSuccessstudent, student_map } from '../tracking/ownPosition.ts';
+import { getcurrentpositions } from '../tracking/reporter.ts';
+import { newTripState } from '../tracking/tripState.ts';
+import { attachTripMap, init, livetrack, location, onSuccesspos, starttrack, stoptrack } from '../tracking/tripTracker.ts';
 
 /**
  * The one screen controller: it owns the shared screen model and offers every screen
@@ -33,7 +38,7 @@ export class MainController {
       model,
       nav: navigation(model),
       dialogs: dialogs ?? createDialogs(platform.clock, platform.device),
-      run: { startType: null, stopwatchTimer: null, stateOwners: new Map() },
+      run: { startType: null, stopwatchTimer: null, stateOwners: new Map(), trip: newTripState() },
     };
   }
 
@@ -70,6 +75,20 @@ export class MainController {
   child_panic_messege = () => child_panic_messege(this.ctx);
   push_map = () => push_map(this.ctx);
   push_map_parent = () => push_map_parent(this.ctx);
+  // tracking
+  getcurrentpositions = () => getcurrentpositions(this.ctx);
+  onSuccesspos = (fix: Fix) => onSuccesspos(this.ctx, fix);
+  starttrack = () => starttrack(this.ctx);
+  stoptrack = () => stoptrack(this.ctx);
+  livetrack = () => livetrack(this.ctx);
+  location = () => location(this.ctx);
+  init = () => init(this.ctx);
+  attachTripMap = (element: HTMLElement) => attachTripMap(this.ctx, element);
+  history_list = () => history_list(this.ctx);
+  track_history_details = (id: string) => track_history_details(this.ctx, id);
+  initiate_map_student_new = () => initiate_map_student_new(this.ctx);
+  student_map = () => student_map(this.ctx);
+  onSuccessstudent = (fix: Fix) => onSuccessstudent(this.ctx, fix);
   go = (screen: string) => this.ctx.nav.go(screen);
   back = () => this.ctx.nav.back();
 }

@@ -3,6 +3,7 @@ import type { AppSettings } from '../../../common/paths.ts';
 import type { Platform } from '../platform/index.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { Dialogs } from '../screens/dialogs.ts';
+import type { TripState } from '../tracking/tripState.ts';
 import type { LocalStore } from './localStore.ts';
 import type { ScreenModel } from './screenModel.ts';
 import type { Server } from './server.ts';
@@ -23,6 +24,8 @@ export interface RunState {
   stateOwners: Map<string, symbol>;
   /** Alert sending and the panic poll; made on first use. */
   alerts?: AlertRuntime;
+  /** The trip tracker of this run. */
+  trip: TripState;
 }
 
 /** What every operation works with; the controller builds it once per run. */

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { FamilyContent } from '../tracking/familyList.ts';
+import type { TripEntry } from '../tracking/history.ts';
 import type { Month } from './lists.ts';
 
 /** How one element of the trip overlay is drawn: logout leaves them displayed but invisible. */
@@ -35,7 +36,7 @@ export interface ScreenModel {
   panic_cnt: number;
   /** 1 while the family list is asked for or shown (the bell shows), 2 while the family map is. */
   datas: number;
-  /** The last fix taken for a family map. */
+  /** The last fix taken for a map screen (family map, own-position map). */
   lat: number | null;
   lng: number | null;
   /** The member or alert list of a family screen's content area. */
@@ -51,6 +52,8 @@ export interface ScreenModel {
   loginForm: { email: string; password: string };
   profileView: ProfileView;
   embedded: EmbeddedPage | null;
+  /** The trip list of the last successful history request. */
+  ans: TripEntry[];
   days: number[];
   months: Month[];
   years: number[];
@@ -83,6 +86,7 @@ export function createScreenModel(): ScreenModel {
     loginForm: { email: '', password: '' },
     profileView: emptyProfileView(),
     embedded: null,
+    ans: [],
     days: [],
     months: [],
     years: [],

@@ -5,6 +5,8 @@ import type { AppContext } from './context.ts';
 import { buildDays, buildDinSettings, buildMonths, buildYears } from './lists.ts';
 import { automaticLogin } from './login.ts';
 import { showOverlay } from './screenModel.ts';
+import { startReporter } from '../tracking/reporter.ts';
+import { firstFix } from '../tracking/tripTracker.ts';
 
 export const NO_NETWORK_MESSAGE = 'Please check your internet connectivity and try again';
 
@@ -12,6 +14,7 @@ export const NO_NETWORK_MESSAGE = 'Please check your internet connectivity and t
 export function scriptLoaded(ctx: AppContext): void {
   // Read once: a login or logout later in this run does not change the choice.
   ctx.run.startType = ctx.store.get('type');
+  startReporter(ctx);
 }
 
 /** Second stage: the main document is ready; the controller is constructed once for the run. */
@@ -33,6 +36,8 @@ export async function documentReady(ctx: AppContext): Promise<void> {
 /** Third stage: the device is ready. */
 export function deviceReady(ctx: AppContext): void {
   const { background, network, device } = ctx.platform;
+  // The trip tracker starts from this one fix, or reports why it cannot.
+  void firstFix(ctx);
   background.enable();
   background.onBackground(() => {
     // A web page has no background optimisations to switch off; the transition is all it sees.

@@ -13,6 +13,7 @@ import { memoryKeyValueStore } from './keyValueStore.ts';
 import type { Platform } from './index.ts';
 import { fakeMaps, type FakeMap } from './fakeMaps.ts';
 import type { MapFactory } from './mapView.ts';
+import { fakeMessaging, type FakeMessaging } from './messaging.ts';
 import { fakePositions, type FakePositions } from './positions.ts';
 
 export interface FakeWindow extends SeparateWindow {
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   http: ScriptedHttpClient;
   positions: FakePositions;
   maps: MapFactory & { maps: FakeMap[] };
+  messaging: FakeMessaging;
   geocoder: FakeGeocoder;
   directions: FakeDirections;
   vibrations: number[];
@@ -89,6 +91,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     clock,
     positions: fakePositions(clock.now),
     maps: fakeMaps(),
+    messaging: fakeMessaging(),
     geocoder: fakeGeocoder(),
     directions: fakeDirections(),
     vibration: { supported: true, vibrate: (ms) => void vibrations.push(ms) },

@@ -1,72 +1,78 @@
-import { GEOCODER_PATH, MAPS_INVALID_REQUEST, MAPS_UNAVAILABLE } from '../../../common/mapProxy.ts';
+import { GEOCODER_PATH, type GeocodeReply } from '../../../common/tracking.ts';
 import type { HttpClient } from './http.ts';
 import type { LatLng } from './mapView.ts';
 
-/** What an address lookup answers: a status ("OK" on success) and the addresses found. */
-export interface GeocoderAnswer {
-  status: string;
-  results: Array<{ formatted_address: string }>;
-}
-
-/** Reverse geocoding: the street addresses of a position, through the service's proxy. */
+/** Street addresses of a place, answered by the service's reverse-geocoding proxy. */
 export interface Geocoder {
-  reverse(p: LatLng): Promise<GeocoderAnswer>;
+  /** Never rejects: a lost request or an unreadable answer is a failure status. */
+  reverse(p: LatLng): Promise<GeocodeReply>;
 }
 
-const validPlace = (p: LatLng) => Number.isFinite(p.lat) && Number.isFinite(p.lng) && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180;
+const FAILED: GeocodeReply = { status: 'UNKNOWN_ERROR', results: [] };
 
-/** Reads the proxy's reply; a malformed one is a failure, never a throw into a screen. */
-export function geocoderAnswerOf(body: string): GeocoderAnswer {
-  let reply: unknown;
+/** Reads the proxy's answer, keeping only well-formed entries. */
+export function geocodeReplyOf(body: string): GeocodeReply {
+  let value: unknown;
   try {
-    reply = JSON.parse(body);
+    value = JSON.parse(body);
   } catch {
-    return { status: MAPS_UNAVAILABLE, results: [] };
+    return FAILED;
   }
-  const r = reply as Partial<GeocoderAnswer> | null;
-  if (typeof r !== 'object' || r === null || typeof r.status !== 'string') return { status: MAPS_UNAVAILABLE, results: [] };
-  const results = Array.isArray(r.results)
-    ? r.results.filter((e) => typeof e === 'object' && e !== null && typeof e.formatted_address === 'string')
-    : [];
-  return { status: r.status, results };
+  if (typeof value !== 'object' || value === null) return FAILED;
+  const { status, results } = value as { status?: unknown; results?: unknown };
+  if (typeof status !== 'string') return FAILED;
+  const entries = Array.isArray(results) ? results : [];
+  return {
+    status,
+    results: entries
+      .filter((r): r is { formatted_address: string } => typeof r === 'object' && r !== null && typeof (r as { formatted_address?: unknown }).formatted_address === 'string')
+      .map((r) => ({ formatted_address: r.formatted_address })),
+  };
 }
 
-export function proxyGeocoder(serverRoot: string, http: HttpClient): Geocoder {
+export function serviceGeocoder(serverRoot: string, http: HttpClient): Geocoder {
   return {
     async reverse(p) {
-      if (!validPlace(p)) return { status: MAPS_INVALID_REQUEST, results: [] };
       const query = new URLSearchParams({ latlng: `${p.lat},${p.lng}`, sensor: 'true' });
       const result = await http.get(`${serverRoot}${GEOCODER_PATH}?${query}`);
-      if (result.kind === 'no-reply' || result.status !== 200) return { status: MAPS_UNAVAILABLE, results: [] };
-      return geocoderAnswerOf(result.body);
+      if (result.kind !== 'reply' || result.status !== 200) return FAILED;
+      return geocodeReplyOf(result.body);
     },
   };
 }
 
 export interface FakeGeocoder extends Geocoder {
-  /** Positions looked up, in asking order. */
+  /** Places looked up, in asking order. */
   asked: LatLng[];
-  /** Lookups not yet answered. */
+  /** Lookups still waiting for an answer. */
   pending(): number;
-  /** Answers the oldest waiting lookup. */
-  answer(a: GeocoderAnswer | 'throw'): Promise<void>;
+  /** Answers the oldest waiting lookup, or else the next one to come; 'throw' makes it fail. */
+  answer(reply: GeocodeReply | 'throw'): Promise<void>;
 }
 
-/** A geocoder for tests: each lookup waits until the test answers it. */
+/** A geocoder for tests: lookups and answers meet in order, whichever comes first. */
 export function fakeGeocoder(): FakeGeocoder {
-  const waiting: Array<(a: GeocoderAnswer | 'throw') => void> = [];
+  type Answer = GeocodeReply | 'throw';
+  const waiting: Array<(a: Answer) => void> = [];
+  const ready: Answer[] = [];
   const asked: LatLng[] = [];
+  const settle = (a: Answer, resolve: (r: GeocodeReply) => void, reject: (e: Error) => void) =>
+    a === 'throw' ? reject(new Error('lookup failed')) : resolve(a);
   return {
     asked,
     pending: () => waiting.length,
     reverse(p) {
       asked.push(p);
-      return new Promise((resolve, reject) => waiting.push((a) => (a === 'throw' ? reject(new Error('lookup failed')) : resolve(a))));
+      return new Promise((resolve, reject) => {
+        const early = ready.shift();
+        if (early) settle(early, resolve, reject);
+        else waiting.push((a) => settle(a, resolve, reject));
+      });
     },
     async answer(a) {
       const next = waiting.shift();
-      if (!next) throw new Error('no lookup is waiting');
-      next(a);
+      if (next) next(a);
+      else ready.push(a);
       for (let i = 0; i < 10; i++) await Promise.resolve();
     },
   };

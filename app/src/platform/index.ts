@@ -6,11 +6,12 @@ import { browserClock, type Clock } from './clock.ts';
 import { browserCredentialStorage, type CredentialStorage } from './credentials.ts';
 import { browserDevice, type Device } from './device.ts';
 import { proxyDirections, type Directions } from './directions.ts';
-import { proxyGeocoder, type Geocoder } from './geocoder.ts';
+import { serviceGeocoder, type Geocoder } from './geocoder.ts';
 import { browserHttpClient, type HttpClient } from './http.ts';
 import { browserIds, type IdSource } from './ids.ts';
 import { browserKeyValueStore, type KeyValueStore } from './keyValueStore.ts';
 import { leafletMaps, type MapFactory, type TileSettings } from './mapView.ts';
+import { mqttMessaging, type Messaging } from './messaging.ts';
 import { browserNetworkInfo, type NetworkInfo } from './network.ts';
 import { browserPositions, type Positions } from './positions.ts';
 import { browserPush, type Push } from './push.ts';
@@ -31,6 +32,7 @@ export interface Platform {
   geocoder: Geocoder;
   directions: Directions;
   vibration: Vibration;
+  messaging: Messaging;
   camera: Camera;
   push: Push;
   ids: IdSource;
@@ -52,9 +54,10 @@ export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERV
     device: browserDevice(() => clock.clearAll()),
     positions: browserPositions(),
     maps: leafletMaps(settings),
-    geocoder: proxyGeocoder(settings.SERVER_ROOT, http),
+    geocoder: serviceGeocoder(settings.SERVER_ROOT, http),
     directions: proxyDirections(settings.SERVER_ROOT, http),
     vibration: browserVibration(),
+    messaging: mqttMessaging(),
     camera: browserCamera(),
     push: browserPush({ serverRoot: settings.SERVER_ROOT, vapidPublicKey: settings.VAPID_PUBLIC_KEY }, clock, ids),
     ids,

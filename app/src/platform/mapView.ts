@@ -147,6 +147,9 @@ export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | unde
   return {
     create(element, options) {
       const map = L.map(element, { center: toLeaflet(options.center), zoom: clamp(options.zoom), maxZoom, zoomControl: true });
+      // A map made while its element was hidden has no size; it is measured again when shown.
+      const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+      resized?.observe(element);
       L.tileLayer(tiles.TILE_URL, { maxZoom, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
       const bounds = (points: LatLng[]) => L.latLngBounds(points.map(toLeaflet));
       return {
@@ -209,7 +212,10 @@ export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | unde
           });
           new Control({ position: 'topright' }).addTo(map);
         },
-        remove: () => void map.remove(),
+        remove() {
+          resized?.disconnect();
+          map.remove();
+        },
       };
     },
   };

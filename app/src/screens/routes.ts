@@ -3,7 +3,10 @@ import child_map from './child_map.vue';
 import child_panic_page from './child_panic_page.vue';
 import family_details_page from './family_details_page.vue';
 import family_view from './family_view.vue';
+import history_details_map from './history_details_map.vue';
+import history_list from './history_list.vue';
 import instructor_welcome from './instructor_welcome.vue';
+import location from './location.vue';
 import login from './login.vue';
 import parent_dashboard from './parent_dashboard.vue';
 import LaterScreen from './parts/LaterScreen.vue';
@@ -32,12 +35,14 @@ export const routes: RouteRecordRaw[] = [
   screen('parent_dashboard', parent_dashboard),
   screen('push_page', push_page),
   screen('push_map_parent', push_map_parent),
+  screen('location', location),
+  screen('history_list', history_list),
+  screen('history_details_map', history_details_map),
   later('student_registration', 'Student registration'),
   later('parent_registration', 'Parent registration'),
   later('child_registration', 'Child registration'),
   later('forgot', 'Forgot Password'),
   later('profile_edit_page', 'Edit Profile'),
-  later('location', 'Location'),
   later('student_grp', 'Group'),
   later('map_ev_student', 'Track'),
   later('ins_location', 'Location'),

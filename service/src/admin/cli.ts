@@ -1,4 +1,6 @@
 import { pathToFileURL } from 'node:url';
+import { channelKeys } from '../channel/keys';
+import { publishPosition } from '../channel/publish';
 import { loadConfig } from '../config';
 import { openMigratedDatabase } from '../db/connect';
 import { prepareDataDir } from '../files';
@@ -17,6 +19,7 @@ export async function main(argv: string[]): Promise<number> {
       out: (line) => process.stdout.write(`${line}\n`),
       err: (line) => process.stderr.write(`${line}\n`),
       clock: systemClock,
+      publishPosition: (position) => publishPosition(config.channelUrl, channelKeys(config).publishKey, position),
     });
   } finally {
     await database.close();

@@ -14,6 +14,8 @@ export interface AdminIo {
   out(line: string): void;
   err(line: string): void;
   clock: Clock;
+  /** Publishes on the live-position channel with the publish key (the cli wires the settings in). */
+  publishPosition?: (position: { lat: number; lng: number }) => Promise<void>;
 }
 
 export const USAGE = [
@@ -24,6 +26,7 @@ export const USAGE = [
   '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM]',
   '  add-member --group ID --student ID',
   '  seed-demo [--json]',
+  '  publish-position --lat X --lng Y   (on the live-position channel)',
 ];
 
 /** Exit codes: 0 done, 1 refused by the data (e.g. address taken), 2 bad arguments. */
@@ -66,6 +69,12 @@ function idArgument(name: string, raw: string): number {
 function dateArgument(name: string, raw: string): string {
   if (!isCalendarDate(raw)) throw new UsageError(`--${name} must be a date YYYY-MM-DD`);
   return raw;
+}
+
+function degreesArgument(name: string, raw: string, limit: number): number {
+  const value = /^[-+]?\d+(\.\d+)?$/.test(raw) ? Number(raw) : NaN;
+  if (!(Math.abs(value) <= limit)) throw new UsageError(`--${name} must be decimal degrees between -${limit} and ${limit}`);
+  return value;
 }
 
 /** "HH:MM-HH:MM" as minutes after midnight. */
@@ -173,6 +182,15 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         if (isRefusal(seed)) return refused(seed.msg);
         if (a.values.json === true) io.out(JSON.stringify(seed));
         else describeSeed(seed).forEach((line) => io.out(line));
+        return EXIT.ok;
+      }
+      case 'publish-position': {
+        const a = parse(args, { lat: str, lng: str });
+        const lat = degreesArgument('lat', a.required('lat'), 90);
+        const lng = degreesArgument('lng', a.required('lng'), 180);
+        if (!io.publishPosition) return refused('The live-position channel is not available here');
+        await io.publishPosition({ lat, lng });
+        io.out(JSON.stringify({ lat, lng }));
         return EXIT.ok;
       }
       default:

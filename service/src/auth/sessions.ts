@@ -37,9 +37,33 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number)
   return token;
 }
 
+/**
+ * Sessions looked up in the last few seconds, per database. Phones report their position every
+ * 3 s, and a lookup per report would queue behind the position writes. Ending a session in this
+ * process forgets it at once; another process of the same deployment sees a logout within
+ * CACHE_S seconds.
+ */
+const CACHE_S = 10;
+const CACHE_MAX = 100_000;
+interface Cached {
+  user: SessionUser;
+  expiresAt: number;
+  checkedAt: number;
+}
+const caches = new WeakMap<Kysely<DB>, Map<string, Cached>>();
+function cacheOf(db: Kysely<DB>): Map<string, Cached> {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new Map()));
+  return cache;
+}
+
 /** The session's user, or undefined when the token is unknown or expired. */
 export async function findSession(db: Kysely<DB>, token: string, now: number): Promise<SessionUser | undefined> {
   const tokenHash = hashToken(token);
+  const cache = cacheOf(db);
+  const hit = cache.get(tokenHash);
+  if (hit && now - hit.checkedAt < CACHE_S && hit.expiresAt > now) return hit.user;
+  cache.delete(tokenHash);
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -54,14 +78,20 @@ export async function findSession(db: Kysely<DB>, token: string, now: number): P
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { userId: row.user_id, type: row.type };
+  const user: SessionUser = { userId: row.user_id, type: row.type };
+  if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
+  cache.set(tokenHash, { user, expiresAt: now - row.last_seen_at >= REFRESH_AFTER_S ? now + SESSION_LIFETIME_S : row.expires_at, checkedAt: now });
+  return user;
 }
 
 export async function endSession(db: Kysely<DB>, token: string): Promise<void> {
+  cacheOf(db).delete(hashToken(token));
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
 /** Ends every session of a user, e.g. after a password reset. */
 export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
+  const cache = cacheOf(db);
+  for (const [hash, entry] of cache) if (entry.user.userId === userId) cache.delete(hash);
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }

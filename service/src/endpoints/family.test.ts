@@ -188,26 +188,13 @@ describe('maps proxy', () => {
     expect(upstream.asked).toHaveLength(2);
   });
 
-  it('answers no route and no address when the upstream cannot be reached, and asks again next time', async () => {
+  it('answers no route when the upstream cannot be reached', async () => {
     upstream = await stubUpstream(() => ({ status: 200, body: {} }));
     const dead = upstream.base;
     await upstream.close();
     upstream = undefined;
-    const cookie = await start({ DIRECTIONS_URL: `${dead}/route/v1/driving/`, GEOCODER_URL: `${dead}/reverse` });
+    const cookie = await start({ DIRECTIONS_URL: `${dead}/route/v1/driving/` });
     const route = await get('/maps/directions?origin=48.1,11.5&destination=48.2,11.6', cookie);
     expect([route.statusCode, route.json()]).toEqual([200, { status: 'UNAVAILABLE' }]);
-    const address = await get('/maps/geocode?latlng=48.1,11.5&sensor=true', cookie);
-    expect([address.statusCode, address.json()]).toEqual([200, { status: 'UNAVAILABLE', results: [] }]);
-  });
-
-  it('answers the street address of a position from the upstream', async () => {
-    upstream = await stubUpstream((url) =>
-      url.searchParams.get('lat') === '0' ? { status: 200, body: { error: 'Unable to geocode' } } : { status: 200, body: { display_name: `Street at ${url.searchParams.get('lat')},${url.searchParams.get('lon')}` } },
-    );
-    const cookie = await start({ GEOCODER_URL: `${upstream.base}/reverse` });
-    expect((await get('/maps/geocode?latlng=48.1,11.5&sensor=true', cookie)).json()).toEqual({ status: 'OK', results: [{ formatted_address: 'Street at 48.1,11.5' }] });
-    expect((await get('/maps/geocode?latlng=0,0&sensor=true', cookie)).json()).toEqual({ status: 'ZERO_RESULTS', results: [] });
-    expect((await get('/maps/geocode?latlng=91,0&sensor=true', cookie)).json()).toEqual({ status: 'INVALID_REQUEST', results: [] });
-    expect(upstream.asked[0]!.searchParams.get('format')).toBe('jsonv2');
   });
 });

@@ -7,5 +7,5 @@ export function publicRoot(config: Config, request: FastifyRequest): string {
 }
 
 export function channelUrlFor(config: Config, root: string): string {
-  return config.channelUrlFromRoot ? embeddedChannelUrl(root) : config.channelUrl;
+  return config.channelEmbedded ? embeddedChannelUrl(root) : config.channelUrl;
 }

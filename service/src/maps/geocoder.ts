@@ -1,59 +1,87 @@
-import type { FastifyInstance } from 'fastify';
-import { GEOCODER_PATH, MAPS_INVALID_REQUEST, MAPS_OK, MAPS_UNAVAILABLE, MAPS_ZERO_RESULTS } from '../../../common/mapProxy';
-import type { EndpointDeps } from '../http/endpoint';
-import { AnswerCache, fetchJson, parsePlace, placeKey, requireSession, type Place } from './upstream';
+import type { GeocodeReply } from '../../../common/tracking';
+import { TtlCache } from './cache';
 
 /*
- * Reverse geocoding from a Nominatim-compatible upstream (GEOCODER_URL, its /reverse address),
- * answered in the form the app reads: `{ status, results: [{ formatted_address }] }`. An
- * unreachable upstream answers no results, never an error page.
+ * Reverse geocoding through a Nominatim-compatible upstream (GEOCODER_URL, its /reverse
+ * address). The phones get the answer in the shape they read: `status` and
+ * `results[].formatted_address`, most precise first. An upstream that is down or answers
+ * nonsense gives "no results", never an error page.
  */
 
-export interface GeocoderOptions {
-  geocoderUrl: string;
-  timeoutMs?: number;
-  cacheEntries?: number;
-  cacheTtlMs?: number;
+export interface Geocoder {
+  reverse(lat: number, lng: number): Promise<GeocodeReply>;
 }
 
-export interface GeocoderReply {
-  status: string;
-  results: Array<{ formatted_address: string }>;
-}
+export const NO_RESULTS: GeocodeReply = { status: 'ZERO_RESULTS', results: [] };
+const UPSTREAM_TIMEOUT_MS = 5000;
+/** About a metre: phones standing still ask for the same place again and again. */
+const KEY_DECIMALS = 5;
 
-const DEFAULT_TTL_MS = 24 * 3600 * 1000;
-/** Public Nominatim servers refuse anonymous clients. */
-const USER_AGENT = 'trip-safety-service/1 (reverse geocoding proxy)';
+type Address = Record<string, string | undefined>;
 
-export function nominatimReverseUrl(base: string, p: Place): string {
-  const url = new URL(base);
-  url.searchParams.set('format', 'jsonv2');
-  url.searchParams.set('lat', String(p.lat));
-  url.searchParams.set('lon', String(p.lng));
-  return url.toString();
-}
-
-export function geocoderReplyOf(answer: unknown): { value: GeocoderReply; keep: boolean } {
-  const a = answer as { display_name?: unknown; error?: unknown } | undefined;
-  if (!a || typeof a !== 'object') return { value: { status: MAPS_UNAVAILABLE, results: [] }, keep: false };
-  if (typeof a.display_name === 'string' && a.display_name !== '') {
-    return { value: { status: MAPS_OK, results: [{ formatted_address: a.display_name }] }, keep: true };
+/** Street address first, then the street, then the place: coarser forms of the same spot. */
+export function addressesOf(body: unknown): string[] {
+  if (typeof body !== 'object' || body === null) return [];
+  const { display_name: display, address } = body as { display_name?: unknown; address?: unknown };
+  const out: string[] = [];
+  const add = (parts: Array<string | undefined>) => {
+    const line = parts.filter((p): p is string => typeof p === 'string' && p.trim() !== '').join(', ');
+    if (line !== '' && !out.includes(line)) out.push(line);
+  };
+  if (typeof display === 'string') add([display]);
+  if (typeof address === 'object' && address !== null) {
+    const a = address as Address;
+    const place = a.city ?? a.town ?? a.village ?? a.hamlet ?? a.municipality;
+    const street = [a.house_number, a.road].filter(Boolean).join(' ') || undefined;
+    add([street, a.postcode && place ? `${a.postcode} ${place}` : place, a.country]);
+    add([a.road, place, a.country]);
+    add([place, a.state, a.country]);
   }
-  return { value: { status: MAPS_ZERO_RESULTS, results: [] }, keep: a.error !== undefined };
+  return out;
 }
 
-export function registerGeocoderProxy(app: FastifyInstance, deps: EndpointDeps, options: GeocoderOptions): void {
-  const cache = new AnswerCache<GeocoderReply>(options.cacheEntries ?? 10_000, options.cacheTtlMs ?? DEFAULT_TTL_MS, deps.clock);
-  const timeoutMs = options.timeoutMs ?? 5000;
+export function nominatimGeocoder(
+  upstreamUrl: string,
+  options: { fetch?: typeof fetch; cache?: TtlCache<GeocodeReply>; userAgent?: string; log?: (msg: string) => void } = {},
+): Geocoder {
+  const fetchImpl = options.fetch ?? fetch;
+  const cache = options.cache ?? new TtlCache<GeocodeReply>(10_000, 24 * 3600 * 1000);
+  const ask = async (lat: string, lng: string): Promise<GeocodeReply> => {
+    const url = new URL(upstreamUrl);
+    url.searchParams.set('format', 'jsonv2');
+    url.searchParams.set('addressdetails', '1');
+    url.searchParams.set('lat', lat);
+    url.searchParams.set('lon', lng);
+    try {
+      const response = await fetchImpl(url, {
+        headers: { accept: 'application/json', 'user-agent': options.userAgent ?? 'trip-safety-service' },
+        signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+      });
+      if (!response.ok) {
+        options.log?.(`geocoder upstream answered ${response.status}`);
+        return NO_RESULTS;
+      }
+      const addresses = addressesOf(await response.json());
+      return addresses.length === 0 ? NO_RESULTS : { status: 'OK', results: addresses.map((formatted_address) => ({ formatted_address })) };
+    } catch {
+      options.log?.('geocoder upstream unreachable');
+      return NO_RESULTS;
+    }
+  };
+  return {
+    reverse(lat, lng) {
+      const [la, ln] = [lat.toFixed(KEY_DECIMALS), lng.toFixed(KEY_DECIMALS)];
+      // Only real answers are kept: an upstream that was down is asked again next time.
+      return cache.getOrLoad(`${la},${ln}`, () => ask(la, ln), (reply) => reply.status === 'OK');
+    },
+  };
+}
 
-  app.get(`/${GEOCODER_PATH}`, async (request, reply) => {
-    if (!(await requireSession(deps, request, reply, { status: 'REQUEST_DENIED', results: [] }))) return reply;
-    const place = parsePlace((request.query as Record<string, unknown>).latlng);
-    reply.header('cache-control', 'no-store');
-    if (!place) return reply.send({ status: MAPS_INVALID_REQUEST, results: [] });
-    const answer = await cache.get(placeKey(place), async () =>
-      geocoderReplyOf(await fetchJson(nominatimReverseUrl(options.geocoderUrl, place), timeoutMs, { 'user-agent': USER_AGENT })),
-    );
-    return reply.send(answer);
-  });
+/** "LAT,LNG" as the phones send it, or undefined when it is not a position on earth. */
+export function parseLatLng(raw: unknown): { lat: number; lng: number } | undefined {
+  if (typeof raw !== 'string' || raw.length > 64) return undefined;
+  const match = /^\s*([-+]?\d+(?:\.\d+)?)\s*,\s*([-+]?\d+(?:\.\d+)?)\s*$/.exec(raw);
+  if (!match) return undefined;
+  const [lat, lng] = [Number(match[1]), Number(match[2])];
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : undefined;
 }

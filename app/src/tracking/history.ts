@@ -1,0 +1,61 @@
+import { NO_TRIPS_MESSAGE } from '../../../common/tracking.ts';
+import type { AppContext } from '../core/context.ts';
+import { showOverlay } from '../core/screenModel.ts';
+import { record, text } from '../core/server.ts';
+
+/** One row of the trip list, as the service sends it. */
+export interface TripEntry {
+  unique_id: string;
+  /** Whole epoch seconds of the trip's first position. */
+  added_date: number;
+  start_time: string;
+  end_time: string;
+}
+
+const HIDE_OVERLAY = { stopwatchBar: false, tripMap: false, bottomStrip: false, idleText: false };
+
+/** yyyy-MM-dd of an instant in the phone's own time zone. */
+export function tripDate(epochSeconds: number): string {
+  const d = new Date(epochSeconds * 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Reads the list reply; entries that are not objects are dropped; newest first. */
+export function tripEntries(result: unknown): TripEntry[] {
+  const list = Array.isArray(result) ? result : [];
+  return list
+    .filter((e) => typeof e === 'object' && e !== null)
+    .map((e) => {
+      const r = record(e);
+      return { unique_id: text(r.unique_id), added_date: Number(r.added_date) || 0, start_time: text(r.start_time), end_time: text(r.end_time) };
+    })
+    .sort((a, b) => b.added_date - a.added_date);
+}
+
+/** The history button: the student's trips, or "No records found!" and the stopwatch bar back. */
+export async function history_list(ctx: AppContext): Promise<void> {
+  showOverlay(ctx.model, HIDE_OVERLAY);
+  const outcome = await ctx.server.post('getTrackedResult.php', { user_id: ctx.store.get('userid') });
+  // A lost request or an unreadable reply changes nothing; the overlay stays hidden.
+  if (outcome.kind === 'failed') return;
+  if (outcome.kind === 'ok') {
+    ctx.model.ans = tripEntries(outcome.reply.result);
+    ctx.nav.go('history_list');
+    return;
+  }
+  ctx.dialogs.alert(NO_TRIPS_MESSAGE);
+  showOverlay(ctx.model, { stopwatchBar: true });
+}
+
+/** A row of the list: the chosen trip goes to the map page through the store. */
+export function track_history_details(ctx: AppContext, id: string): void {
+  showOverlay(ctx.model, HIDE_OVERLAY);
+  // The tracker keeps its own copy of the running trip's id, so a running trip is not affected.
+  ctx.store.set('unique_id', id);
+  ctx.nav.go('history_details_map');
+}
+
+export function initiate_map_student_new(ctx: AppContext): void {
+  ctx.model.embedded = { src: 'mappages/map_page_student.html', heightPercent: 96.9 };
+}

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { jsonReply } from '../platform/http.ts';
+import { testApp } from '../core/testing.ts';
+import { GPS_OFF_HOME, GPS_OFF_MESSAGE, NO_CURRENT_POSITION } from './reporter.ts';
+
+const FIX = { latitude: 46.5, longitude: 8.25 };
+const lastSent = (app: ReturnType<typeof testApp>) => {
+  const last = app.platform.http.sent.at(-1)!;
+  return { endpoint: last.url.slice(last.url.lastIndexOf('/') + 1), fields: last.fields };
+};
+
+describe('position reporter', () => {
+  // The branch follows the type read when the script loaded; the fields are read when the fix arrives.
+  it.each([
+    { atStart: 's', now: 's', endpoint: 'updateStudentLocation.php', fields: ['student_id', 'lat', 'long', 'type'], time: false },
+    { atStart: 'i', now: 'i', endpoint: 'updateInstructorLocation.php', fields: ['instructor_id', 'lat', 'long'], time: false },
+    { atStart: 'c', now: 'c', endpoint: 'updateCurrentLocation.php', fields: ['user_id', 'lat', 'long', 'type', 'time'], time: true },
+    { atStart: 'p', now: 'p', endpoint: 'updateCurrentLocation.php', fields: ['user_id', 'lat', 'long', 'type', 'time'], time: true },
+    { atStart: null, now: 's', endpoint: 'updateCurrentLocation.php', fields: ['user_id', 'lat', 'long', 'type', 'time'], time: true },
+    { atStart: 's', now: 'i', endpoint: 'updateStudentLocation.php', fields: ['student_id', 'lat', 'long', 'type'], time: false },
+    { atStart: 'i', now: null, endpoint: 'updateInstructorLocation.php', fields: ['instructor_id', 'lat', 'long'], time: false },
+  ])('started as $atStart, now $now: posts $endpoint', ({ atStart, now, endpoint, fields, time }) => {
+    const app = testApp({ store: atStart === null ? {} : { type: atStart } });
+    app.controller.scriptLoaded();
+    if (now !== null) {
+      app.controller.ctx.store.set('type', now);
+      app.controller.ctx.store.set('userid', '42');
+    }
+    app.platform.clock.advance(2999);
+    expect(app.platform.positions.pendingCount()).toBe(0);
+    app.platform.clock.advance(1);
+    const firedAt = app.platform.clock.now();
+    expect(app.platform.positions.requests).toEqual([{ enableHighAccuracy: true }]);
+    app.platform.clock.advance(700);
+    app.platform.positions.emit(FIX);
+    return app.settle().then(() => {
+      const sent = lastSent(app);
+      expect(sent.endpoint).toBe(endpoint);
+      expect(Object.keys(sent.fields!)).toEqual(fields);
+      const id = sent.fields!.student_id ?? sent.fields!.instructor_id ?? sent.fields!.user_id;
+      expect(id).toBe(now === null ? '' : '42');
+      expect([sent.fields!.lat, sent.fields!.long]).toEqual(['46.5', '8.25']);
+      if ('type' in sent.fields!) expect(sent.fields!.type).toBe(now ?? '');
+      // Milliseconds, taken when the timer fired rather than when the fix came.
+      if (time) expect(sent.fields!.time).toBe(String(firedAt));
+    });
+  });
+
+  it('does not wait for a slow fix, and alerts on each failed one with the settings step after', async () => {
+    const app = testApp({ store: { type: 's' } });
+    app.controller.scriptLoaded();
+    app.platform.clock.advance(6000);
+    expect(app.platform.positions.pendingCount()).toBe(2);
+    app.platform.positions.fail({ code: 1, message: 'denied' });
+    await app.settle();
+    expect(app.controller.dialogs.state.native?.text).toBe(GPS_OFF_MESSAGE);
+    expect(app.platform.http.sent).toEqual([]);
+    app.controller.dialogs.state.native!.answer(1);
+    await app.settle();
+    expect(app.platform.events).toContain('settings:opened');
+  });
+});
+
+describe('getcurrentpositions', () => {
+  it.each([
+    { type: 's', profile: '0', overlay: { bottomStrip: 'shown', idleText: 'shown', stopwatchBar: 'shown' }, banner: true },
+    { type: 's', profile: '1', overlay: { bottomStrip: 'hidden', idleText: 'shown', stopwatchBar: 'shown' }, banner: false },
+    { type: 'p', profile: '1', overlay: { bottomStrip: 'hidden', idleText: 'hidden', stopwatchBar: 'hidden' }, banner: true },
+  ])('type $type with profile $profile sets the overlay and posts the fix in whole seconds', async ({ type, profile, overlay, banner }) => {
+    const app = testApp({ store: { type, profile, userid: '7' } });
+    app.controller.model.profile_incomplete = true;
+    const done = app.controller.getcurrentpositions();
+    expect(app.controller.model.overlay).toMatchObject(overlay);
+    expect(app.controller.model.profile_incomplete).toBe(banner);
+    expect(app.platform.positions.requests).toEqual([{}]);
+    app.platform.positions.emit(FIX);
+    await done;
+    const sent = lastSent(app);
+    expect(sent.endpoint).toBe('updateCurrentLocation.php');
+    expect(sent.fields).toEqual({ user_id: '7', type, lat: '46.5', long: '8.25', time: String(Math.floor(app.platform.clock.now() / 1000)) });
+  });
+
+  it.each([
+    { fix: { latitude: 0, longitude: 8 }, text: NO_CURRENT_POSITION },
+    { fix: { latitude: 46, longitude: 0 }, text: NO_CURRENT_POSITION },
+    { fix: null, text: GPS_OFF_HOME },
+  ])('a fix of $fix posts nothing and says "$text"', async ({ fix, text }) => {
+    const app = testApp({ store: { type: 's', profile: '1' } });
+    app.platform.http.answer('updateCurrentLocation.php', jsonReply({ code: 100 }));
+    void app.controller.getcurrentpositions();
+    if (fix) app.platform.positions.emit(fix);
+    else app.platform.positions.fail({ code: 2, message: 'unavailable' });
+    await app.settle();
+    expect(app.platform.http.sent).toEqual([]);
+    expect(app.controller.dialogs.state.native?.text).toBe(text);
+  });
+});

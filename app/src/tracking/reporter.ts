@@ -1,0 +1,67 @@
+import type { AppContext } from '../core/context.ts';
+import { showOverlay } from '../core/screenModel.ts';
+import type { Fix } from '../platform/positions.ts';
+import { alert_dialog } from '../screens/shared.ts';
+
+export const REPORT_EVERY_MS = 3000;
+export const GPS_OFF_MESSAGE = 'Please enable GPS ';
+export const NO_CURRENT_POSITION = 'unable to fetch the current position.Please check internet/gps settings';
+export const GPS_OFF_HOME = 'Please enable gps';
+
+/** The native alert about position services; dismissing it offers the phone's settings. */
+async function positionAlert(ctx: AppContext, text: string): Promise<void> {
+  await ctx.dialogs.nativeAlert(text);
+  await alert_dialog(ctx);
+}
+
+/** Posts one fix; the reply is of no interest (a lost position is not sent again). */
+function report(ctx: AppContext, branch: string, fix: Fix, firedAt: number): void {
+  const { store } = ctx;
+  const userid = store.get('userid');
+  const type = store.get('type');
+  const at = { lat: fix.latitude, long: fix.longitude };
+  if (branch === 's') void ctx.server.post('updateStudentLocation.php', { student_id: userid, ...at, type });
+  else if (branch === 'i') void ctx.server.post('updateInstructorLocation.php', { instructor_id: userid, ...at });
+  else void ctx.server.post('updateCurrentLocation.php', { user_id: userid, ...at, type, time: firedAt });
+}
+
+/**
+ * The position reporter: every 3 s, one high-accuracy fix to the endpoint of the user type read
+ * when the controller script loaded. Ticks do not wait for each other. Never stopped: only a
+ * reload of the document ends it.
+ */
+export function startReporter(ctx: AppContext): void {
+  const branch = ctx.run.startType ?? '';
+  ctx.platform.clock.setInterval(() => {
+    const firedAt = ctx.platform.clock.now();
+    void ctx.platform.positions.current({ enableHighAccuracy: true }).then((answer) => {
+      if (answer.ok) report(ctx, branch, answer.fix, firedAt);
+      else void positionAlert(ctx, GPS_OFF_MESSAGE);
+    });
+  }, REPORT_EVERY_MS);
+}
+
+/** One report when a home screen opens; a student also gets the trip overlay's parts. */
+export async function getcurrentpositions(ctx: AppContext): Promise<void> {
+  const { store, model } = ctx;
+  const type = store.get('type');
+  if (type !== 'c' && type !== 'i' && type !== 'p') {
+    if (store.get('profile') === '0') showOverlay(model, { bottomStrip: true, idleText: true, stopwatchBar: true });
+    else {
+      showOverlay(model, { idleText: true, stopwatchBar: true });
+      model.profile_incomplete = false;
+    }
+  }
+  const answer = await ctx.platform.positions.current();
+  if (!answer.ok) return positionAlert(ctx, GPS_OFF_HOME);
+  const { latitude, longitude } = answer.fix;
+  // A fix at exactly 0 is what a phone without a real position reports.
+  if (latitude === 0 || longitude === 0) return positionAlert(ctx, NO_CURRENT_POSITION);
+  void ctx.server.post('updateCurrentLocation.php', {
+    user_id: store.get('userid'),
+    type: store.get('type'),
+    lat: latitude,
+    long: longitude,
+    time: Math.floor(ctx.platform.clock.now() / 1000),
+  });
+}

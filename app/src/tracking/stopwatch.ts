@@ -1,0 +1,35 @@
+import type { AppContext } from '../core/context.ts';
+
+export interface StopwatchCounters {
+  hundredths: number;
+  seconds: number;
+}
+
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * One 10 ms tick: the hundredths go up and show as two digits; past 99 a second completes and
+ * the hundredths start again at "00". There are no minutes: seconds go on past 59 and past 99.
+ * `seconds` is only given when it changes.
+ */
+export function stopwatchTick(c: StopwatchCounters): { next: StopwatchCounters; tens: string; seconds?: string } {
+  const hundredths = c.hundredths + 1;
+  if (hundredths <= 99) return { next: { hundredths, seconds: c.seconds }, tens: twoDigits(hundredths) };
+  const seconds = c.seconds + 1;
+  return { next: { hundredths: 0, seconds }, tens: '00', seconds: twoDigits(seconds) };
+}
+
+/** Starts the display from zero; a running stopwatch is cancelled first. Logout stops it. */
+export function startStopwatch(ctx: AppContext): void {
+  const { clock } = ctx.platform;
+  clock.clear(ctx.run.stopwatchTimer);
+  let counters: StopwatchCounters = { hundredths: 0, seconds: 0 };
+  ctx.model.stopwatch.tens = '00';
+  ctx.model.stopwatch.seconds = '00';
+  ctx.run.stopwatchTimer = clock.setInterval(() => {
+    const tick = stopwatchTick(counters);
+    counters = tick.next;
+    ctx.model.stopwatch.tens = tick.tens;
+    if (tick.seconds !== undefined) ctx.model.stopwatch.seconds = tick.seconds;
+  }, 10);
+}

@@ -1,0 +1,113 @@
+import type { Kysely } from 'kysely';
+import type { PositionBatchStore } from '../db/sqliteBatchWriter';
+import type { DB } from '../db/schema';
+
+export interface PositionReport {
+  userId: number;
+  lat: number;
+  lng: number;
+  /** When the phone took the fix, epoch seconds. */
+  time: number;
+  /** When the service received it, epoch seconds. */
+  receivedAt: number;
+}
+
+interface Pending {
+  report: PositionReport;
+  done: () => void;
+  failed: (error: unknown) => void;
+}
+
+/** Rows per transaction: five parameters each stays far below either dialect's parameter limit. */
+const MAX_BATCH = 1000;
+
+/**
+ * Group commit for the position reports. Every phone reports every few seconds, so committing
+ * one row per request would spend the disk's sync on each; instead the reports that arrive while
+ * a commit runs are written together in the next transaction. Each caller's promise settles only
+ * after the transaction holding its report has committed (or failed), so a reply of 100 never
+ * comes before its row is durable.
+ */
+export class PositionWriter {
+  private queue: Pending[] = [];
+  private running = false;
+  private idle: Array<() => void> = [];
+
+  /** `store` commits the batches elsewhere (see db/sqliteBatchWriter.ts); without it, through `db`. */
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly store?: PositionBatchStore,
+  ) {}
+
+  private write(reports: PositionReport[]): Promise<void> {
+    return this.store ? this.store.write(reports) : writeBatch(this.db, reports);
+  }
+
+  record(report: PositionReport): Promise<void> {
+    return new Promise((done, failed) => {
+      this.queue.push({ report, done, failed });
+      if (!this.running) {
+        this.running = true;
+        // Let the requests already read in this turn of the event loop join the first batch.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  /** Resolves once everything recorded so far is committed; used when the service closes. */
+  flushed(): Promise<void> {
+    return this.running ? new Promise((resolve) => this.idle.push(resolve)) : Promise.resolve();
+  }
+
+  private async drain(): Promise<void> {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    try {
+      await this.write(batch.map((p) => p.report));
+      for (const p of batch) p.done();
+    } catch (error) {
+      if (batch.length === 1) batch[0]!.failed(error);
+      // One report that cannot be stored (its user just deleted, say) must not fail the others.
+      else for (const p of batch) await this.write([p.report]).then(p.done, p.failed);
+    }
+    if (this.queue.length > 0) {
+      // Reports that came in meanwhile wait for the next turn, so that those still being read join them.
+      setImmediate(() => void this.drain());
+      return;
+    }
+    this.running = false;
+    for (const resolve of this.idle.splice(0)) resolve();
+  }
+}
+
+/** One transaction: every report into the log, and the newest report of each user as the latest position. */
+export async function writeBatch(db: Kysely<DB>, reports: PositionReport[]): Promise<void> {
+  if (reports.length === 0) return;
+  // One upsert may touch a row only once. Reports of one phone can overtake each other on the
+  // way, so the latest position is the one with the newest fix time (on a tie, the later one).
+  const latest = new Map<number, PositionReport>();
+  for (const r of reports) {
+    const kept = latest.get(r.userId);
+    if (!kept || r.time >= kept.time) latest.set(r.userId, r);
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('position_log')
+      .values(reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt })))
+      .execute();
+    await trx
+      .insertInto('latest_positions')
+      .values([...latest.values()].map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt })))
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet((eb) => ({
+            lat: eb.ref('excluded.lat'),
+            lng: eb.ref('excluded.lng'),
+            time: eb.ref('excluded.time'),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
+          .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),
+      )
+      .execute();
+  });
+}
