@@ -2,12 +2,36 @@
 // stream, idle and under saturated position ingest, in one run: `npm run bench -- alert
 // [--streams N] [--alerts M] [--ingest K]`. The idle figures are the reference for the loaded ones.
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations';
 import { openStream, type StreamClient } from '../service/src/push/streamClient';
 import { isRefusal } from '../service/src/refusal';
 import { addTestUser, loginCookie, startTestService, type TestService } from '../service/src/testing/testApp';
 
 const POSITION_ENDPOINT = 'updateStudentLocation.php';
+
+/** Posts position reports in K loops until told to stop, then answers how many it sent. */
+const INGEST_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+let running = true;
+let reports = 0;
+const post = () => fetch(workerData.url, {
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: workerData.cookie },
+  body: new URLSearchParams({ lat: String(47 + Math.random()), long: String(11 + Math.random()), user_id: workerData.userId, type: 's' }).toString(),
+}).then((r) => r.text());
+const loops = Array.from({ length: workerData.loops }, async () => {
+  while (running) {
+    await post();
+    reports++;
+  }
+});
+parentPort.on('message', async () => {
+  running = false;
+  await Promise.all(loops);
+  parentPort.postMessage({ reports });
+});
+`;
 
 function option(args: string[], name: string, fallback: number): number {
   const at = args.indexOf(`--${name}`);
@@ -72,41 +96,34 @@ export async function run(args: string[]): Promise<void> {
       return latencies.sort((x, y) => x - y);
     }
 
-    // Position ingest: the reporter endpoint when the service has it, else the same writes in-process.
-    const probe = await post(POSITION_ENDPOINT, { lat: '47.26', long: '11.39', user_id: String(student.id), type: 's' });
-    const viaHttp = !/"code":404/.test(probe);
-    let ingesting = true;
-    let reports = 0;
-    const ingestOnce = viaHttp
-      ? () => post(POSITION_ENDPOINT, { lat: String(47 + Math.random()), long: String(11 + Math.random()), user_id: String(student.id), type: 's' })
-      : async () => {
-          const t = Math.floor(Date.now() / 1000);
-          const row = { user_id: student.id, lat: 47 + Math.random(), lng: 11 + Math.random(), time: t };
-          await db.insertInto('latest_positions').values({ ...row, updated_at: t }).onConflict((oc) => oc.column('user_id').doUpdateSet({ lat: row.lat, lng: row.lng, time: t, updated_at: t })).execute();
-          await db.insertInto('position_log').values({ ...row, created_at: t }).execute();
-          // As a request would: back to the event loop between reports, so I/O is served.
-          await new Promise((r) => setImmediate(r));
-        };
+    // Position ingest from another thread, as other phones would: the load generator must not
+    // share the service's event loop, or its own work would be measured as the service's.
+    const reporter = await addTestUser(db, 's', {}, now);
+    const reporterCookie = await loginCookie(service.app, reporter.email, reporter.password);
+    const startIngest = () =>
+      new Worker(INGEST_WORKER, {
+        eval: true,
+        workerData: { url: base + 'api1/' + POSITION_ENDPOINT, cookie: reporterCookie, userId: String(reporter.id), loops: ingestLoops },
+      });
 
     await measure(Math.min(20, alerts)); // warm-up
     const idle = await measure(alerts);
-    const loops = Array.from({ length: ingestLoops }, async () => {
-      while (ingesting) {
-        await ingestOnce();
-        reports++;
-      }
-    });
+    const ingest = startIngest();
+    await new Promise((r) => setTimeout(r, 500)); // let the load reach its pace
     const loadStart = performance.now();
     const loaded = await measure(alerts);
     const loadSeconds = (performance.now() - loadStart) / 1000;
-    ingesting = false;
-    await Promise.all(loops);
+    const reports = await new Promise<number>((done) => {
+      ingest.once('message', (m: { reports: number }) => done(m.reports));
+      ingest.postMessage('stop');
+    });
+    await ingest.terminate();
 
     const [i50, i99, l50, l99] = [quantile(idle, 0.5), quantile(idle, 0.99), quantile(loaded, 0.5), quantile(loaded, 0.99)];
     const f = (ms: number) => ms.toFixed(2).padStart(7);
     console.log(`alert → ${streams.length} instructor streams, ${alerts} alerts per phase (${idle.length} deliveries each)`);
     console.log(`  idle (reference)  p50 ${f(i50)} ms   p99 ${f(i99)} ms`);
-    console.log(`  under ingest      p50 ${f(l50)} ms   p99 ${f(l99)} ms   (${ingestLoops} loops, ${Math.round(reports / loadSeconds)} position reports/s ${viaHttp ? 'over HTTP' : 'written in-process: no position endpoint in this build'})`);
+    console.log(`  under ingest      p50 ${f(l50)} ms   p99 ${f(l99)} ms   (${ingestLoops} loops on another thread, ${Math.round(reports / loadSeconds)} position reports/s over HTTP)`);
     console.log(`  loaded/idle p99 ratio ${(l99 / i99).toFixed(2)}   goal: p99 ≤ 10 ms under load ${l99 <= 10 ? 'met' : 'NOT met'}, ratio ≤ 2 ${l99 / i99 <= 2 ? 'met' : 'NOT met'}`);
   } finally {
     streams.forEach((s) => s.close());

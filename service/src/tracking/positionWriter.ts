@@ -32,6 +32,8 @@ export class PositionWriter {
   private queue: Pending[] = [];
   private running = false;
   private idle: Array<() => void> = [];
+  /** The batch being committed, then whatever urgent write was queued behind it. */
+  private lane: Promise<unknown> = Promise.resolve();
 
   /** `store` commits the batches elsewhere (see db/sqliteBatchWriter.ts); without it, through `db`. */
   constructor(
@@ -40,7 +42,20 @@ export class PositionWriter {
   ) {}
 
   private write(reports: PositionReport[]): Promise<void> {
-    return this.store ? this.store.write(reports) : writeBatch(this.db, reports);
+    const written = this.lane.then(() => (this.store ? this.store.write(reports) : writeBatch(this.db, reports)));
+    this.lane = written.catch(() => undefined);
+    return written;
+  }
+
+  /**
+   * Runs a write that must not wait behind the position traffic (an alert): it starts as soon as
+   * the batch being committed is done, before the next batch. On SQLite this also keeps the
+   * write from meeting the batch writer's lock, whose busy wait would stall the whole thread.
+   */
+  urgent<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.lane.then(work);
+    this.lane = done.catch(() => undefined);
+    return done;
   }
 
   record(report: PositionReport): Promise<void> {
