@@ -190,7 +190,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   stream.install(app, db, clock);
   registerAlertEndpoints(app, {
     ...deps,
-    urgentWrite: (work) => positions.urgent(work),
+    urgentWrite: (query) => positions.urgent(query),
     dispatcher: new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log),
     pictureFolder: pictureFolders(config).student,
     allowHttpPushEndpoint: config.pushAllowHttp,

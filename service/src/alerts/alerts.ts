@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { UrgentQuery } from '../db/sqliteBatchWriter';
 import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
 import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
 import type { AlertKind, DB, User } from '../db/schema';
@@ -34,8 +35,11 @@ export async function alertByClientId(db: Kysely<DB>, userId: number, clientId: 
 }
 
 /** Stores an alert once per phone-made id; a concurrent repeat finds the first one. */
-export async function storeAlert(db: Kysely<DB>, alert: NewAlert, now: number): Promise<StoredAlert> {
-  const inserted = await db
+/** Runs the alert's insert: at once, or ahead of other queued writes (see PositionWriter.urgent). */
+export type InsertRunner = <R>(query: UrgentQuery<R>) => Promise<R[]>;
+
+export async function storeAlert(db: Kysely<DB>, alert: NewAlert, now: number, run: InsertRunner = (q) => q.execute()): Promise<StoredAlert> {
+  const insert = db
     .insertInto('alerts')
     .values({
       client_id: alert.clientId ?? null,
@@ -48,9 +52,9 @@ export async function storeAlert(db: Kysely<DB>, alert: NewAlert, now: number): 
       created_at: now,
     })
     .onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (inserted) return { id: inserted.id, created: true };
+    .returning('id');
+  const [inserted] = await run(insert);
+  if (inserted) return { id: Number(inserted.id), created: true };
   const existing = await alertByClientId(db, alert.userId, alert.clientId);
   if (existing === undefined) throw new Error('alert neither stored nor found');
   return { id: existing, created: false };

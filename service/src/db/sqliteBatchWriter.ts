@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { CompiledQuery } from 'kysely';
 import type { Database } from './connect';
 
 /** One position report as the batch writers store it. */
@@ -11,9 +12,17 @@ export interface PositionRow {
   receivedAt: number;
 }
 
+/** A built query that can run on the service's connection or on the writer's. */
+export interface UrgentQuery<R> {
+  compile(): CompiledQuery<R>;
+  execute(): Promise<R[]>;
+}
+
 export interface PositionBatchStore {
   /** Commits every row in one transaction; resolves after the commit. */
   write(rows: PositionRow[]): Promise<void>;
+  /** Runs one statement on the writer's connection after the batch in flight; resolves with its rows. */
+  execute<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -41,8 +50,14 @@ const write = db.transaction((rows) => {
   for (const r of rows) log.run(r.userId, r.lat, r.lng, r.time, r.receivedAt);
   for (const r of rows) latest.run(r.userId, r.lat, r.lng, r.time, r.receivedAt);
 });
-parentPort.on('message', ({ id, rows }) => {
+parentPort.on('message', ({ id, rows, query }) => {
   try {
+    if (query) {
+      const statement = db.prepare(query.sql);
+      const result = statement.reader ? statement.all(...query.parameters) : (statement.run(...query.parameters), []);
+      parentPort.postMessage({ id, ok: true, rows: result });
+      return;
+    }
     write(rows);
     parentPort.postMessage({ id, ok: true });
   } catch (error) {
@@ -59,28 +74,30 @@ export function positionBatchStoreFor(database: Pick<Database, 'dialect' | 'file
 export function sqliteBatchWriter(file: string): PositionBatchStore {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, { eval: true, workerData: { file, driver } });
-  const waiting = new Map<number, { done: () => void; failed: (e: Error) => void }>();
+  const waiting = new Map<number, { done: (rows: unknown[]) => void; failed: (e: Error) => void }>();
   let next = 1;
   const failAll = (error: Error) => {
     for (const w of waiting.values()) w.failed(error);
     waiting.clear();
   };
-  worker.on('message', (m: { id: number; ok: boolean; message?: string }) => {
+  worker.on('message', (m: { id: number; ok: boolean; rows?: unknown[]; message?: string }) => {
     const w = waiting.get(m.id);
     waiting.delete(m.id);
-    if (m.ok) w?.done();
+    if (m.ok) w?.done(m.rows ?? []);
     else w?.failed(new Error(m.message));
   });
   worker.on('error', failAll);
   worker.on('exit', () => failAll(new Error('the position writer thread ended')));
+  // The thread answers its messages in order, so a statement runs right after the batch in flight.
+  const send = <T>(message: object): Promise<T> =>
+    new Promise((done, failed) => {
+      const id = next++;
+      waiting.set(id, { done: (rows) => done(rows as T), failed });
+      worker.postMessage({ id, ...message });
+    });
   return {
-    write(rows) {
-      return new Promise((done, failed) => {
-        const id = next++;
-        waiting.set(id, { done, failed });
-        worker.postMessage({ id, rows });
-      });
-    },
+    write: (rows) => send<void>({ rows }),
+    execute: <R>(query: CompiledQuery<R>) => send<R[]>({ query: { sql: query.sql, parameters: query.parameters } }),
     async close() {
       await worker.terminate();
     },

@@ -9,6 +9,7 @@ import {
   markChildAlertsSeen,
   parentsOfChild,
   storeAlert,
+  type InsertRunner,
   studentAlertNotice,
   unseenChildAlerts,
   type NewAlert,
@@ -31,8 +32,8 @@ export interface AlertDeps extends EndpointDeps {
   pictureFolder: string;
   /** Whether a Web Push endpoint may be plain http (a local push service only). */
   allowHttpPushEndpoint: boolean;
-  /** Runs an alert's write ahead of the queued position batches. */
-  urgentWrite<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs an alert's insert ahead of the queued position batches. */
+  urgentWrite: InsertRunner;
 }
 
 const MESSAGE_MAX = 2000;
@@ -50,7 +51,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   async function raiseStudentAlert(alert: NewAlert, now: number, root: string): Promise<Outcome> {
     const student = await findUser(db, alert.userId);
     if (!student) return refuse('notAllowed', MESSAGES.notAllowed);
-    const stored = await deps.urgentWrite(() => storeAlert(db, alert, now));
+    const stored = await storeAlert(db, alert, now, deps.urgentWrite);
     if (stored.created) {
       const instructors = await instructorsOfStudent(db, alert.userId, localDate(now));
       send(instructors, studentAlertNotice(student, { id: stored.id, ...alert }, root), { alertId: stored.id, kind: 'student' });
@@ -115,9 +116,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
       if (denied) return denied;
       const child = await findUser(db, fields.user_id);
       if (!child) return refuse('notAllowed', MESSAGES.notAllowed);
-      const stored = await deps.urgentWrite(() =>
-        storeAlert(db, { kind: 'child', userId: child.id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long }, now),
-      );
+      const stored = await storeAlert(db, { kind: 'child', userId: child.id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long }, now, deps.urgentWrite);
       if (stored.created) {
         send(await parentsOfChild(db, child.id), childAlertNotice(child, { id: stored.id, lat: fields.lat, lng: fields.long }), { alertId: stored.id, kind: 'child' });
       }

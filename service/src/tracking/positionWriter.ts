@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { PositionBatchStore } from '../db/sqliteBatchWriter';
+import type { PositionBatchStore, UrgentQuery } from '../db/sqliteBatchWriter';
 import type { DB } from '../db/schema';
 
 export interface PositionReport {
@@ -48,12 +48,14 @@ export class PositionWriter {
   }
 
   /**
-   * Runs a write that must not wait behind the position traffic (an alert): it starts as soon as
-   * the batch being committed is done, before the next batch. On SQLite this also keeps the
-   * write from meeting the batch writer's lock, whose busy wait would stall the whole thread.
+   * Runs a write that must not wait behind the position traffic (an alert): it goes right after
+   * the batch being committed, before the next one. On the embedded database it runs on the
+   * writer's own thread, so it neither meets that writer's lock (whose busy wait would stall the
+   * service's thread) nor holds the service's thread during its disk sync.
    */
-  urgent<T>(work: () => Promise<T>): Promise<T> {
-    const done = this.lane.then(work);
+  urgent<R>(query: UrgentQuery<R>): Promise<R[]> {
+    const store = this.store;
+    const done = this.lane.then(() => (store ? store.execute(query.compile()) : query.execute()));
     this.lane = done.catch(() => undefined);
     return done;
   }
