@@ -8,13 +8,11 @@ export class Refusal {
   constructor(
     readonly kind: RefusalKind,
     readonly msg: string,
-    /** Members beside `code` and `msg`, for the few replies the app also reads when not 100. */
-    readonly top?: Readonly<Record<string, unknown>>,
   ) {}
 }
 
-export function refuse(kind: RefusalKind, msg: string, top?: Readonly<Record<string, unknown>>): Refusal {
-  return new Refusal(kind, msg, top);
+export function refuse(kind: RefusalKind, msg: string): Refusal {
+  return new Refusal(kind, msg);
 }
 
 export function isRefusal(value: unknown): value is Refusal {

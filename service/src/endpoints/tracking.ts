@@ -7,7 +7,7 @@ import { decimal, id, integer, optional, text } from '../http/form';
 import { isRefusal } from '../refusal';
 import { epochSeconds } from '../time';
 import type { Geocoder } from '../maps/geocoder';
-import { parseLatLng } from '../maps/geocoder';
+import { parsePlace } from '../maps/upstream';
 import type { PositionWriter } from '../tracking/positionWriter';
 import { reportPosition } from '../tracking/positions';
 import { listTrips, storeTripPoint, tripPositions } from '../tracking/trips';
@@ -120,7 +120,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
     const denied: GeocodeReply = { status: 'REQUEST_DENIED', results: [] };
     if (!session) return reply.send(denied);
     const query = request.query as Record<string, unknown>;
-    const place = parseLatLng(query.latlng);
+    const place = parsePlace(query.latlng);
     if (!place) return reply.send({ status: 'INVALID_REQUEST', results: [] } satisfies GeocodeReply);
     return reply.send(await deps.geocoder.reverse(place.lat, place.lng));
   });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { DIRECTIONS_PATH, MAPS_INVALID_REQUEST, MAPS_OK, MAPS_UNAVAILABLE, MAPS_ZERO_RESULTS, type DirectionsReply } from '../../../common/mapProxy';
 import type { EndpointDeps } from '../http/endpoint';
-import { AnswerCache, fetchJson, parsePlace, placeKey, requireSession, type Place } from './upstream';
+import { TtlCache } from './cache';
+import { fetchJson, parsePlace, placeKey, requireSession, type Place } from './upstream';
 
 /*
  * Driving routes between two places from an OSRM-compatible upstream (DIRECTIONS_URL, ending in
@@ -42,7 +43,7 @@ export function directionsReplyOf(answer: unknown): { value: DirectionsReply; ke
 }
 
 export function registerDirectionsProxy(app: FastifyInstance, deps: EndpointDeps, options: DirectionsOptions): void {
-  const cache = new AnswerCache<DirectionsReply>(options.cacheEntries ?? 10_000, options.cacheTtlMs ?? DEFAULT_TTL_MS, deps.clock);
+  const cache = new TtlCache<{ value: DirectionsReply; keep: boolean }>(options.cacheEntries ?? 10_000, options.cacheTtlMs ?? DEFAULT_TTL_MS, deps.clock);
   const timeoutMs = options.timeoutMs ?? 5000;
 
   app.get(`/${DIRECTIONS_PATH}`, async (request, reply) => {
@@ -54,9 +55,11 @@ export function registerDirectionsProxy(app: FastifyInstance, deps: EndpointDeps
     if (!origin || !destination) return reply.send({ status: MAPS_INVALID_REQUEST });
     // A member standing still: the route is the place itself, no need to ask anyone.
     if (placeKey(origin) === placeKey(destination)) return reply.send({ status: MAPS_OK, path: [[origin.lat, origin.lng]] });
-    const answer = await cache.get(`${placeKey(origin)};${placeKey(destination)}`, async () =>
-      directionsReplyOf(await fetchJson(osrmRouteUrl(options.directionsUrl, origin, destination), timeoutMs)),
+    const answer = await cache.getOrLoad(
+      `${placeKey(origin)};${placeKey(destination)}`,
+      async () => directionsReplyOf(await fetchJson(osrmRouteUrl(options.directionsUrl, origin, destination), timeoutMs)),
+      (loaded) => loaded.keep,
     );
-    return reply.send(answer);
+    return reply.send(answer.value);
   });
 }

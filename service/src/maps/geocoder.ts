@@ -76,12 +76,3 @@ export function nominatimGeocoder(
     },
   };
 }
-
-/** "LAT,LNG" as the phones send it, or undefined when it is not a position on earth. */
-export function parseLatLng(raw: unknown): { lat: number; lng: number } | undefined {
-  if (typeof raw !== 'string' || raw.length > 64) return undefined;
-  const match = /^\s*([-+]?\d+(?:\.\d+)?)\s*,\s*([-+]?\d+(?:\.\d+)?)\s*$/.exec(raw);
-  if (!match) return undefined;
-  const [lat, lng] = [Number(match[1]), Number(match[2])];
-  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : undefined;
-}

@@ -6,7 +6,7 @@ import { epochSeconds } from '../time';
 /*
  * What the maps proxies share: a logged-in caller (the proxy must not serve the world on the
  * school's upstream quota), places read strictly from the query, a bounded wait on the upstream,
- * and a cache so that every phone polling the same places costs one upstream request.
+ * and a cache (cache.ts) so that every phone polling the same places costs one upstream request.
  */
 
 export interface Place {
@@ -36,45 +36,6 @@ export async function requireSession(deps: EndpointDeps, request: FastifyRequest
   if (session) return true;
   void reply.code(401).header('cache-control', 'no-store').send(denied);
   return false;
-}
-
-/** Answers kept for a while, the oldest dropped first when full; a request already on its way is shared. */
-export class AnswerCache<T> {
-  private readonly entries = new Map<string, { value: T; until: number }>();
-  private readonly inFlight = new Map<string, Promise<{ value: T; keep: boolean }>>();
-
-  constructor(
-    private readonly maxEntries: number,
-    private readonly ttlMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** The cached answer, or the fetched one; `keep` false answers (an upstream failure) are not cached. */
-  async get(key: string, fetch: () => Promise<{ value: T; keep: boolean }>): Promise<T> {
-    const hit = this.entries.get(key);
-    if (hit && hit.until > this.now()) {
-      // Touch: the most used answers stay.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit.value;
-    }
-    let pending = this.inFlight.get(key);
-    if (!pending) {
-      pending = fetch().finally(() => this.inFlight.delete(key));
-      this.inFlight.set(key, pending);
-    }
-    const { value, keep } = await pending;
-    if (keep) {
-      this.entries.delete(key);
-      this.entries.set(key, { value, until: this.now() + this.ttlMs });
-      if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-    }
-    return value;
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
 }
 
 /** The upstream's JSON, or undefined when it cannot be reached, is slow, or answers nonsense. */
