@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { createMailer } from '../service/src/mail/mailer';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
 import { openMigratedDatabase } from '../service/src/db/connect';
@@ -81,7 +82,7 @@ export async function run(args: string[]): Promise<void> {
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0' });
   const app = await buildApp(config, { db });
 
-  defineEndpoint(app, { db, clock: Date.now, secureCookies: false, publicRoot: () => config.serverRoot }, {
+  defineEndpoint(app, { db, clock: Date.now, mailer: createMailer(config), secureCookies: false, publicRoot: () => config.serverRoot }, {
     path: 'reference_family_read.php',
     session: 'required',
     fields: { appcode: text(32) },

@@ -25,6 +25,7 @@ import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import type { EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
 import { registerDirectionsProxy } from './maps/directions';
+import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
 import { Dispatcher } from './push/dispatch';
@@ -65,6 +66,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where position batches are committed; closed with the app. Default: through `db`. */
   positionStore?: PositionBatchStore;
+  /** Outgoing mail; default from SMTP_URL, else files in the data folder. Closed with the app. */
+  mailer?: Mailer;
 }
 
 /** What a phone may hold; never a publish key or a private key. */
@@ -159,9 +162,13 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  const mailer = options.mailer ?? createMailer(config);
+  app.addHook('onClose', async () => mailer.close());
+
   const deps: EndpointDeps = {
     db,
     clock,
+    mailer,
     secureCookies: config.serverRoot.startsWith('https:'),
     publicRoot: (request) => publicRoot(config, request),
   };

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { API_PREFIX } from '../../../common/paths';
 import { findSession, SESSION_COOKIE, SESSION_LIFETIME_S, type SessionUser } from '../auth/sessions';
 import type { DB } from '../db/schema';
+import type { Mailer } from '../mail/mailer';
 import { isRefusal, MESSAGES, refuse } from '../refusal';
 import { epochSeconds, type Clock } from '../time';
 import { envelopeOf, type Outcome } from './envelope';
@@ -12,6 +13,8 @@ import { FormBody, readFields, type FieldSchema, type FieldValues } from './form
 export interface EndpointDeps {
   db: Kysely<DB>;
   clock: Clock;
+  /** The service's one outgoing mail (one-time codes, alerts nobody took). */
+  mailer: Mailer;
   /** Whether the session cookie carries `Secure` (the public address is https). */
   secureCookies: boolean;
   /** The public address as this request reached the service, ending in "/". */
