@@ -216,7 +216,8 @@ export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<
     dialect === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), migrationTableSchema: schema });
+  // Migrations are built side by side and may land in any order: each one stands alone.
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), migrationTableSchema: schema, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error) {
