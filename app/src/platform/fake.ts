@@ -12,7 +12,7 @@ import { scriptedHttpClient, type ScriptedHttpClient } from './http.ts';
 import { memoryKeyValueStore } from './keyValueStore.ts';
 import type { Platform } from './index.ts';
 import { fakeMaps, type FakeMap } from './fakeMaps.ts';
-import type { MapFactory } from './mapView.ts';
+import type { MapFactory, MapLoader } from './mapView.ts';
 import { fakeMessaging, type FakeMessaging } from './messaging.ts';
 import { fakePositions, type FakePositions } from './positions.ts';
 
@@ -27,7 +27,7 @@ export interface FakePlatform extends Platform {
   clock: FakeClock;
   http: ScriptedHttpClient;
   positions: FakePositions;
-  maps: MapFactory & { maps: FakeMap[] };
+  maps: MapLoader & { maps: FakeMap[] };
   messaging: FakeMessaging;
   geocoder: FakeGeocoder;
   directions: FakeDirections;
@@ -40,6 +40,12 @@ export interface FakePlatform extends Platform {
   events: string[];
   openedWindows: FakeWindow[];
   goBackground(): void;
+}
+
+/** The fake maps behind a loader, as the application gets its map library. */
+function fakeMapLoader(): MapLoader & { maps: FakeMap[] } {
+  const factory: MapFactory & { maps: FakeMap[] } = fakeMaps();
+  return { maps: factory.maps, load: async () => factory };
 }
 
 /** A platform for unit tests: memory stores, a scripted service, a clock moved by hand. */
@@ -90,7 +96,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
   return {
     clock,
     positions: fakePositions(clock.now),
-    maps: fakeMaps(),
+    maps: fakeMapLoader(),
     messaging: fakeMessaging(),
     geocoder: fakeGeocoder(),
     directions: fakeDirections(),

@@ -11,7 +11,8 @@ export interface FakeLine {
 }
 export interface FakeInfoWindow extends InfoWindow {
   maxWidth: number | undefined;
-  at: LatLng | null;
+  /** Where the window stands: on its marker, wherever the marker is now. */
+  readonly at: LatLng | null;
   content: InfoContent | null;
 }
 export interface FakeMap extends MapView {
@@ -21,6 +22,8 @@ export interface FakeMap extends MapView {
   windows: FakeInfoWindow[];
   fitted: LatLng[][];
   panned: LatLng[][];
+  /** The points of every keepInView call. */
+  keptInView: LatLng[][];
   geolocationControl: boolean;
   removed: boolean;
 }
@@ -40,6 +43,7 @@ export function fakeMaps(maxZoom = 19): MapFactory & { maps: FakeMap[] } {
         windows: [],
         fitted: [],
         panned: [],
+        keptInView: [],
         geolocationControl: false,
         removed: false,
         setCenter: (p) => void (center = p),
@@ -65,22 +69,26 @@ export function fakeMaps(maxZoom = 19): MapFactory & { maps: FakeMap[] } {
           return line;
         },
         infoWindow(windowOptions = {}) {
+          let on: MapMarker | LatLng | null = null;
           const w: FakeInfoWindow = {
             maxWidth: windowOptions.maxWidth,
-            at: null,
+            get at() {
+              return on === null ? null : 'position' in on ? on.position() : on;
+            },
             content: null,
             open(at, content) {
-              w.at = 'position' in at ? at.position() : at;
+              on = at;
               if (content) w.content = content;
             },
-            close: () => void (w.at = null),
-            isOpen: () => w.at !== null,
+            close: () => void (on = null),
+            isOpen: () => on !== null,
           };
           map.windows.push(w);
           return w;
         },
         fitBounds: (points) => void map.fitted.push(points),
         panToBounds: (points) => void map.panned.push(points),
+        keepInView: (points) => void map.keptInView.push(points),
         addGeolocationControl: () => void (map.geolocationControl = true),
         remove: () => void (map.removed = true),
       };
