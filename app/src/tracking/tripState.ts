@@ -28,6 +28,8 @@ export interface TripState {
   /** Whether the overlay shows the trip map: it is made only then. */
   mapShown: boolean;
   current: LatLng | null;
+  /** Where the last fix of the trip put the phone (the channel may have moved `current` since). */
+  lastFix: LatLng | null;
   altitude: number | null;
   speed: number | null;
   /** Whole epoch seconds when the last fix of the trip was handled. */
@@ -56,6 +58,7 @@ export function newTripState(): TripState {
     element: null,
     mapShown: false,
     current: null,
+    lastFix: null,
     altitude: null,
     speed: null,
     fixTime: null,

@@ -178,6 +178,7 @@ export function onTripFix(ctx: AppContext, fix: Fix): void {
 function takeFix(ctx: AppContext, fix: Fix): void {
   const trip = ctx.run.trip;
   trip.current = { lat: fix.latitude, lng: fix.longitude };
+  trip.lastFix = trip.current;
   trip.altitude = fix.altitude;
   trip.speed = fix.speed;
   trip.fixTime = seconds(ctx.platform.clock.now());
@@ -301,8 +302,11 @@ export async function stoptrack(ctx: AppContext): Promise<void> {
   if (recording(ctx) && trip.recorded) {
     const fix = await stopFix(ctx);
     if (fix) takeFix(ctx, fix);
-    // The trip ends at STOP, also when the phone has nothing newer than its last fix.
-    else if (trip.fixTime !== null) trip.fixTime = seconds(platform.clock.now());
+    else if (trip.lastFix) {
+      // The trip ends at STOP, where the phone last knew itself to be.
+      trip.current = trip.lastFix;
+      trip.fixTime = seconds(platform.clock.now());
+    }
     recordPoint(ctx);
   }
   store.set('start', '0');
