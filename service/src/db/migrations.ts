@@ -194,10 +194,20 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** Events carry their own time zone; null runs the event on the service's zone. */
+function eventTimeZone(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('events').addColumn('time_zone', 'text').execute();
+    },
+  };
+}
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0005_event_time_zone': eventTimeZone(),
   };
 }
 
