@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { FamilyContent } from '../tracking/familyList.ts';
 import type { TripEntry } from '../tracking/history.ts';
+import { emptyInstructorView, emptyStudentGroupView, type InstructorView, type StudentGroupView } from '../instructor/model.ts';
 import type { Month } from './lists.ts';
 
 /** How one element of the trip overlay is drawn: logout leaves them displayed but invisible. */
@@ -58,6 +59,10 @@ export interface ScreenModel {
   months: Month[];
   years: number[];
   din: string[];
+  /** The instructor screens' values. */
+  instructor: InstructorView;
+  /** The student's own group screen. */
+  studentGroup: StudentGroupView;
 }
 
 export const emptyProfileView = (): ProfileView => ({ picture: '', nameLine: '', birthLine: '', event: null });
@@ -91,6 +96,8 @@ export function createScreenModel(): ScreenModel {
     months: [],
     years: [],
     din: [],
+    instructor: emptyInstructorView(),
+    studentGroup: emptyStudentGroupView(),
   });
 }
 
