@@ -74,6 +74,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
       long: decimal(),
       speed: optional(decimal()),
       altitude: optional(decimal()),
+      point_id: optional(text(TRIP_ID_MAX)),
     },
     async handle({ fields, now }) {
       const refused = await storeTripPoint(
@@ -88,6 +89,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
           altitude: fields.altitude,
           device: fields.device ?? '',
           time: fields.current_time,
+          pointId: fields.point_id,
         },
         now,
       );
