@@ -60,6 +60,8 @@ interface Declared<S extends FieldSchema, N extends boolean> {
   caller: CallerRule<Extract<keyof S, string>, N>;
   /** A valid value for fields whose type alone does not give one, as sent on the wire. */
   examples?: { readonly [K in keyof S]?: string };
+  /** Id fields that name records anyone may pick (the organisation tree), so no rule reads them. */
+  publicIds?: ReadonlyArray<Extract<keyof S, string>>;
 }
 
 export interface EndpointDefinition<S extends FieldSchema, N extends boolean> extends Declared<S, N> {
@@ -93,6 +95,7 @@ export interface RecordedEndpoint {
   fields: FieldSchema;
   caller: CallerRule;
   examples: Readonly<Record<string, string>>;
+  publicIds: readonly string[];
   bodyLimit?: number;
 }
 
@@ -146,7 +149,7 @@ async function admit<S extends FieldSchema, N extends boolean>(
 }
 
 function recordOf(method: 'GET' | 'POST', url: string, envelope: boolean, declared: Declared<FieldSchema, boolean>, bodyLimit?: number): RecordedEndpoint {
-  return { method, url, envelope, fields: declared.fields, caller: declared.caller, examples: (declared.examples ?? {}) as Record<string, string>, bodyLimit };
+  return { method, url, envelope, fields: declared.fields, caller: declared.caller, examples: (declared.examples ?? {}) as Record<string, string>, publicIds: declared.publicIds ?? [], bodyLimit };
 }
 
 /**
