@@ -24,10 +24,14 @@ export type Reference =
   | 'familyMember'
   /** A group the calling instructor leads. */
   | 'ledGroup'
+  /** A group of an event in which the calling instructor leads a group (a colleague's group included). */
+  | 'eventGroup'
   /** An event in which the calling instructor leads a group. */
   | 'servedEvent'
   /** A student in a group the calling instructor leads. */
   | 'reachedStudent'
+  /** A student in any group of an event in which the calling instructor leads a group. */
+  | 'eventStudent'
   /** A student alert raised by a student in a group the calling instructor leads. */
   | 'reachedAlert';
 
@@ -95,6 +99,16 @@ export function leadsGroup<F extends string>(field: F): CallerRule<F, true> {
   return { needsSession: true, types: ['i'], references: [{ field, refers: 'ledGroup' }], summary: `leadsGroup(${field})` };
 }
 
+/** The field names a group of an event in which the calling instructor leads a group. */
+export function eventGroup<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['i'], references: [{ field, refers: 'eventGroup' }], summary: `eventGroup(${field})` };
+}
+
+/** The field names a student in a group of an event in which the calling instructor leads a group. */
+export function eventStudent<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['i'], references: [{ field, refers: 'eventStudent' }], summary: `eventStudent(${field})` };
+}
+
 /** The field names an event in which the calling instructor leads a group. */
 export function servesEvent<F extends string>(field: F): CallerRule<F, true> {
   return { needsSession: true, types: ['i'], references: [{ field, refers: 'servedEvent' }], summary: `servesEvent(${field})` };
@@ -154,6 +168,10 @@ async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference:
       return typeof value === 'number' && instructorLeadsGroup(db, me, value);
     case 'servedEvent':
       return typeof value === 'number' && instructorServesEvent(db, me, value);
+    case 'eventGroup':
+      return typeof value === 'number' && instructorReachesGroup(db, me, value);
+    case 'eventStudent':
+      return typeof value === 'number' && instructorReachesEventStudent(db, me, value);
     case 'reachedStudent':
       return typeof value === 'number' && instructorReachesStudent(db, me, value);
     case 'reachedAlert':
@@ -200,6 +218,30 @@ export async function instructorLeadsGroup(db: Kysely<DB>, instructorId: number,
 /** True when the instructor leads a group of this event. */
 export async function instructorServesEvent(db: Kysely<DB>, instructorId: number, eventId: number): Promise<boolean> {
   const row = await db.selectFrom('groups').select('id').where('event_id', '=', eventId).where('instructor_id', '=', instructorId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** True when the group belongs to an event in which the instructor leads a group. */
+export async function instructorReachesGroup(db: Kysely<DB>, instructorId: number, groupId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('groups')
+    .innerJoin('groups as mine', 'mine.event_id', 'groups.event_id')
+    .select('groups.id')
+    .where('groups.id', '=', groupId)
+    .where('mine.instructor_id', '=', instructorId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** True when the student is in a group of an event in which the instructor leads a group. */
+export async function instructorReachesEventStudent(db: Kysely<DB>, instructorId: number, studentId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('group_members')
+    .innerJoin('groups as mine', 'mine.event_id', 'group_members.event_id')
+    .select('group_members.group_id')
+    .where('group_members.student_id', '=', studentId)
+    .where('mine.instructor_id', '=', instructorId)
+    .executeTakeFirst();
   return row !== undefined;
 }
 

@@ -57,9 +57,9 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
   let base: string;
   let tables: string[];
 
+  let worlds = 0;
   beforeAll(async () => {
     service = await startTestService(kind, { clock: () => NOW_S * 1000 });
-    world = await buildWorld(service.db, SESSION_COOKIE, NOW_S);
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
     tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
@@ -123,7 +123,36 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
     return (JSON.parse(reply.text) as { code: number }).code;
   }
 
-  describe.each(withSession.map((e) => [label(e), e] as const))('%s', (_name, endpoint) => {
+  // Each endpoint gets a world of its own: what one endpoint changes (a swap, an acknowledged
+  // alert) does not change what the next one is tested against.
+  describe.each(ENDPOINTS.map((e) => [label(e), e] as const))('%s', (_name, endpoint) => {
+    beforeAll(async () => {
+      worlds += 1;
+      world = await buildWorld(service.db, SESSION_COOKIE, NOW_S, worlds);
+    });
+
+    it('answers malformed requests with a refusal, never a fault', async () => {
+      const caller = callerOf(endpoint.caller.types[0]!);
+      const cookie = endpoint.caller.needsSession ? caller.cookie : undefined;
+      await fc.assert(
+        fc.asyncProperty(malformed(endpoint, () => validPairs(endpoint, caller)), async (request) => {
+          const reply = await send(endpoint, request.body, { cookie, contentType: request.contentType });
+          expect(reply.status, request.what).toBeLessThan(500);
+          if (endpoint.envelope) {
+            expect(reply.status, request.what).toBe(200);
+            const envelope = JSON.parse(reply.text) as { code: unknown; msg: unknown };
+            expect(typeof envelope.msg, request.what).toBe('string');
+            if (request.refused) expect(envelope.code, request.what).toBe(REFUSAL.badInput);
+          } else if (request.refused) {
+            expect(reply.status, request.what).toBe(400);
+          }
+        }),
+        { numRuns: 25 },
+      );
+    });
+
+    if (!endpoint.caller.needsSession) return;
+
     it.each([
       ['no session', undefined],
       ['a session that does not exist', `${SESSION_COOKIE}=not-a-session`],
@@ -190,27 +219,6 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
     expect(unchecked).toEqual([]);
   });
 
-  describe.each(ENDPOINTS.map((e) => [label(e), e] as const))('%s', (_name, endpoint) => {
-    it('answers malformed requests with a refusal, never a fault', async () => {
-      const caller = callerOf(endpoint.caller.types[0]!);
-      const cookie = endpoint.caller.needsSession ? caller.cookie : undefined;
-      await fc.assert(
-        fc.asyncProperty(malformed(endpoint, () => validPairs(endpoint, caller)), async (request) => {
-          const reply = await send(endpoint, request.body, { cookie, contentType: request.contentType });
-          expect(reply.status, request.what).toBeLessThan(500);
-          if (endpoint.envelope) {
-            expect(reply.status, request.what).toBe(200);
-            const envelope = JSON.parse(reply.text) as { code: unknown; msg: unknown };
-            expect(typeof envelope.msg, request.what).toBe('string');
-            if (request.refused) expect(envelope.code, request.what).toBe(REFUSAL.badInput);
-          } else if (request.refused) {
-            expect(reply.status, request.what).toBe(400);
-          }
-        }),
-        { numRuns: 25 },
-      );
-    });
-  });
 });
 
 interface Malformed {

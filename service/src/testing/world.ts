@@ -36,12 +36,13 @@ export interface World {
 /** The caller each user type plays in the access tests. */
 export const CALLER_OF_TYPE: Record<UserKind, string> = { s: 'student', i: 'instructor', p: 'parent', c: 'child' };
 
-export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number): Promise<World> {
+/** Builds a world into `db`; `n` tells apart several worlds in one database. */
+export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number, n: number): Promise<World> {
   const markers = new Map<string, string>();
   const users: Record<string, WorldUser> = {};
   const add = async (label: string, type: UserKind, familyCode?: string) => {
-    const marker = `Mk${label}Zq`;
-    const made = await addTestUser(db, type, { fname: marker, lname: `${marker}Ln`, email: `${label.toLowerCase()}@world.example`, familyCode }, now);
+    const marker = `Mk${label}${n}Zq`;
+    const made = await addTestUser(db, type, { fname: marker, lname: `${marker}Ln`, email: `${label.toLowerCase()}${n}@world.example`, familyCode }, now);
     const token = await createSession(db, made.id, now);
     users[label] = { id: made.id, type, marker, email: made.email, cookie: `${cookieName}=${token}`, familyCode: made.familyCode };
     markers.set(marker, label);
@@ -69,10 +70,10 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
   markers.set(parent.familyCode, 'own family');
   markers.set(otherParent.familyCode, 'other family');
 
-  const org = await createOrg(db, 'MkOrgZq', now);
+  const org = await createOrg(db, `MkOrg${n}Zq`, now);
   const eventDates = { startDate: '2025-01-01', endDate: '2035-12-31' };
-  const served = must(await createEvent(db, { orgId: org.id, name: 'MkServedEventZq', ...eventDates, startMeetingPoint: 'MkServedPointZq' }, now));
-  const other = must(await createEvent(db, { orgId: org.id, name: 'MkOtherEventZq', ...eventDates, startMeetingPoint: 'MkOtherPointZq' }, now));
+  const served = must(await createEvent(db, { orgId: org.id, name: `MkServedEvent${n}Zq`, ...eventDates, startMeetingPoint: `MkServedPoint${n}Zq` }, now));
+  const other = must(await createEvent(db, { orgId: org.id, name: `MkOtherEvent${n}Zq`, ...eventDates, startMeetingPoint: `MkOtherPoint${n}Zq` }, now));
   const group = async (eventId: number, name: string, instructorId: number, member: number) => {
     const made = must(await createGroup(db, { eventId, name, instructorId }, now));
     must(await addMember(db, made.id, member, now));
@@ -80,12 +81,12 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
     return made.id;
   };
   const groups = {
-    led: await group(served.id, 'MkLedGroupZq', instructor.id, student.id),
-    sameEventOther: await group(served.id, 'MkSameEventGroupZq', instructorB.id, studentB.id),
-    otherEvent: await group(other.id, 'MkOtherEventGroupZq', instructorC.id, studentC.id),
-    otherEventSecond: await group(other.id, 'MkOtherEventGroup2Zq', instructorC.id, studentD.id),
+    led: await group(served.id, `MkLedGroup${n}Zq`, instructor.id, student.id),
+    sameEventOther: await group(served.id, `MkSameEventGroup${n}Zq`, instructorB.id, studentB.id),
+    otherEvent: await group(other.id, `MkOtherEventGroup${n}Zq`, instructorC.id, studentC.id),
+    otherEventSecond: await group(other.id, `MkSecondOtherGroup${n}Zq`, instructorC.id, studentD.id),
   };
-  for (const name of ['MkOtherEventZq', 'MkOtherPointZq']) markers.set(name, 'other event');
+  for (const name of [`MkOtherEvent${n}Zq`, `MkOtherPoint${n}Zq`]) markers.set(name, 'other event');
 
   // Everybody has a position and a trip, so a read of another user's records would show them.
   let k = 0;
@@ -107,10 +108,10 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
     return row.id;
   };
   const alerts = {
-    reached: await alert(student.id, 'student', 'MkOwnAlertZq'),
-    sameEventOther: await alert(studentB.id, 'student', 'MkSameEventAlertZq'),
-    otherEvent: await alert(studentC.id, 'student', 'MkOtherEventAlertZq'),
-    child: await alert(otherChild.id, 'child', 'MkChildAlertZq'),
+    reached: await alert(student.id, 'student', `MkOwnAlert${n}Zq`),
+    sameEventOther: await alert(studentB.id, 'student', `MkSameEventAlert${n}Zq`),
+    otherEvent: await alert(studentC.id, 'student', `MkOtherEventAlert${n}Zq`),
+    child: await alert(otherChild.id, 'child', `MkChildAlert${n}Zq`),
   };
 
   return {
@@ -138,6 +139,11 @@ export function validValue(world: World, caller: WorldUser, refers: Reference, m
     }
     case 'ledGroup':
       return String(world.groups.led);
+    case 'eventGroup':
+      // A colleague's group: an instructor reaches it, and it differs from the caller's own.
+      return String(world.groups.sameEventOther);
+    case 'eventStudent':
+      return String(u.studentB!.id);
     case 'servedEvent':
       return String(world.events.served);
     case 'reachedStudent':
@@ -173,6 +179,10 @@ export function foreignValues(world: World, caller: WorldUser, refers: Reference
     }
     case 'ledGroup':
       return [['another instructor\'s group of the same event', String(world.groups.sameEventOther)], ['a group of another event', String(world.groups.otherEvent)], missing];
+    case 'eventGroup':
+      return [['a group of another event', String(world.groups.otherEvent)], ['another group of another event', String(world.groups.otherEventSecond)], missing];
+    case 'eventStudent':
+      return [['a student of another event', String(u.studentC!.id)], ['a student without a group', String(u.loneStudent!.id)], ['an instructor', String(u.instructorB!.id)], missing];
     case 'servedEvent':
       return [['an event the instructor does not serve', String(world.events.other)], missing];
     case 'reachedStudent':
