@@ -18,6 +18,7 @@ import { startEmbeddedBroker } from './channel/broker';
 import { channelKeys } from './channel/keys';
 import { registerAccountEndpoints } from './endpoints/accounts';
 import { registerFamilyEndpoints } from './endpoints/family';
+import { registerInstructorEndpoints } from './endpoints/instructor';
 import { registerAlertEndpoints } from './endpoints/alerts';
 import { registerTrackingEndpoints } from './endpoints/tracking';
 import { nominatimGeocoder } from './maps/geocoder';
@@ -215,10 +216,12 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
 
   const stream = new EventStream();
   stream.install(app, db, clock);
+  const dispatcher = new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log);
+  registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
   registerAlertEndpoints(app, {
     ...deps,
     urgentWrite: (query) => positions.urgent(query),
-    dispatcher: new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log),
+    dispatcher,
     pictureFolder: pictureFolders(config).student,
     allowHttpPushEndpoint: config.pushAllowHttp,
   });

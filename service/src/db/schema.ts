@@ -66,6 +66,8 @@ export interface EventsTable {
   end_date: string;
   start_meeting_point: Generated<string>;
   end_meeting_point: Generated<string>;
+  /** IANA zone name the event's dates and tracking windows are read in; null: the service's zone. */
+  time_zone: string | null;
   created_at: number;
 }
 
@@ -122,6 +124,8 @@ export interface TripPointsTable {
   altitude: number | null;
   device: Generated<string>;
   time: number;
+  /** Made by the phone; (user_id, trip_id, point_id) is unique, so a point sent twice is stored once. */
+  point_id: string | null;
   created_at: number;
 }
 
