@@ -11,7 +11,7 @@ import { createMailer } from '../service/src/mail/mailer';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
 import { openMigratedDatabase } from '../service/src/db/connect';
-import { placeMember } from '../service/src/family/fixtures';
+import { placeMember } from '../service/src/testing/familyFixtures';
 import { familyOf } from '../service/src/family/members';
 import { ok } from '../service/src/http/envelope';
 import { defineEndpoint } from '../service/src/http/endpoint';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonReply, noReply } from '../platform/http.ts';
 import { loginValidationMessage } from './login.ts';
-import { loginReply, testApp } from './testing.ts';
+import { loginReply, testApp } from '../testing/testApp.ts';
 
 describe('login validation', () => {
   it.each([
@@ -161,6 +161,7 @@ describe('automatic login', () => {
 
   it('says "Login failed" on a transport failure and stays usable', async () => {
     const app = testApp({ store: { username: 'ada@school.example' }, secrets: { password: 'secret1' } });
+    app.platform.http.answer('login.php', noReply);
     await app.controller.documentReady();
     await app.settle();
     expect(app.controller.dialogs.state.alert?.text).toBe('Login failed');

@@ -39,7 +39,7 @@ export function startMapPage(run: (page: MapPageContext) => void, win: Window = 
   run({
     settings,
     store: browserKeyValueStore(win.localStorage),
-    server: createServer(settings.SERVER_ROOT, browserHttpClient()),
+    server: createServer(settings.SERVER_ROOT, browserHttpClient({ clock })),
     clock,
     maps: leafletMaps(settings),
     positions: browserPositions(),
