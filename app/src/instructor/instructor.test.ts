@@ -135,6 +135,8 @@ describe('groups and members', () => {
     expect([model.instructor.group_id, model.instructor.students[0]?.fname, model.instructor.unfolded, app.nav.current()]).toEqual(['77', 'Sara', {}, 'accordion_page']);
     app.platform.http.answer('fetchGroupStudent.php', jsonReply({ code: 403, msg: 'No' }));
     await app.controller.fetch_all_student('8', 'Red');
+    await app.settle();
+    expect(app.controller.dialogs.state.alert?.text).toBe('No');
     expect([store.get('grp_id'), store.get('g1_name'), app.nav.visited]).toEqual(['8', 'Red', ['accordion_page']]);
   });
 });

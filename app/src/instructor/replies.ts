@@ -1,12 +1,12 @@
 import { record, text } from '../core/server.ts';
-import type { GroupRow, MemberRow } from './model.ts';
+import type { GroupRow, GroupMember } from '../core/screenModel.ts';
 
 /** Reply lists read defensively: anything that is not a list of objects reads as empty. */
 export function list(value: unknown): Array<Record<string, unknown>> {
   return Array.isArray(value) ? value.map(record) : [];
 }
 
-export function memberRows(result: unknown): MemberRow[] {
+export function memberRows(result: unknown): GroupMember[] {
   return list(result).map((m) => {
     const s = record(m.student);
     return {
