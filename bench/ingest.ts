@@ -216,7 +216,9 @@ async function wireCost(tls: boolean, reports: number): Promise<WireCost> {
     const post = (endpoint: string, fields: Record<string, string>) =>
       page.evaluate(
         async ({ url, body }) => {
-          const res = await fetch(url, { credentials: 'same-origin', cache: 'no-store', method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+          // The application's own request options (its platform http client).
+          const init = { credentials: 'same-origin', cache: 'no-store', method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body };
+          const res = await fetch(url, init as RequestInit);
           return res.text();
         },
         { url: `${service.url}api1/${endpoint}`, body: new URLSearchParams(fields).toString() },
