@@ -12,6 +12,8 @@ describe('login validation', () => {
     ['ada@school.example', 'abc', 'Your Password must be 4 to 8 Character'],
     ['ada@school.example', 'abcdefghi', 'Your Password must be 4 to 8 Character'],
     ['ada@school.example', 'abcd', null],
+    ['ada@school.example', '😀😀😀😀😀😀😀😀', null], // 8 characters, 16 UTF-16 units
+    ['ada@school.example', 'ab😀', 'Your Password must be 4 to 8 Character'], // 3 characters, 4 units
     ['ada@school.example', 'abcdefgh', null],
   ])('email %j password %j → %j', (email, password, message) => {
     expect(loginValidationMessage(email, password)).toBe(message);
