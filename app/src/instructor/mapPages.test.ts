@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_SETTINGS } from '../core/testing.ts';
+import { TEST_SETTINGS } from '../testing/testApp.ts';
 import { createServer } from '../core/server.ts';
 import { fakeClock } from '../platform/clock.ts';
-import { fakeMaps } from '../platform/fakeMaps.ts';
+import { fakeMaps } from '../testing/fakeMaps.ts';
 import { jsonReply, scriptedHttpClient, type HttpResult } from '../platform/http.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import { fakePositions } from '../platform/positions.ts';
