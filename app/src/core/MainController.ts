@@ -2,10 +2,14 @@ import { push_map, push_map_parent } from '../alerts/alertMaps.ts';
 import { child_panic_messege } from '../alerts/childPanic.ts';
 import { camera_panic, panic_messege, panic_new } from '../alerts/studentPanic.ts';
 import type { AppSettings } from '../../../common/paths.ts';
+import { acc, e_call, fetch_all_student, group, show_grp_inst } from '../instructor/groups.ts';
+import { camera_inst, cameraaccess_inst, details_page_ins, ev_det, fetch_ev_det, fetch_inst, gallery_inst, meetingpoint, modal_inst_event_details } from '../instructor/home.ts';
+import { fetch_grp_student_map, initiate_map_ev_student, initiate_map_student, ins_location, ins_map, map_ev_students, onSuccessins } from '../instructor/maps.ts';
+import { fetch_all_student_for_swap, swap1, swap2, swap_details } from '../instructor/swap.ts';
 import type { Platform } from '../platform/index.ts';
-import { createDialogs, type Dialogs } from '../screens/dialogs.ts';
-import { alert_dialog, getdetails, term } from '../screens/shared.ts';
-import type { AppContext, Navigation } from './context.ts';
+import { createDialogs, type Dialogs } from './dialogs.ts';
+import { alert_dialog, getdetails, term } from './sharedOperations.ts';
+import { newRunState, type AppContext, type Navigation } from './context.ts';
 import { LocalStore } from './localStore.ts';
 import { login } from './login.ts';
 import { clears, logout } from './logout.ts';
@@ -18,7 +22,6 @@ import type { Fix } from '../platform/positions.ts';
 import { history_list, initiate_map_student_new, track_history_details } from '../tracking/history.ts';
 import { onSuccessstudent, student_map } from '../tracking/ownPosition.ts';
 import { getcurrentpositions } from '../tracking/reporter.ts';
-import { newTripState } from '../tracking/tripState.ts';
 import { attachTripMap, init, livetrack, location, onSuccesspos, starttrack, stoptrack, tripMapShown } from '../tracking/tripTracker.ts';
 
 /**
@@ -38,7 +41,7 @@ export class MainController {
       model,
       nav: navigation(model),
       dialogs: dialogs ?? createDialogs(platform.clock, platform.device),
-      run: { startType: null, stopwatchTimer: null, stateOwners: new Map(), trip: newTripState() },
+      run: newRunState(),
     };
   }
 
@@ -90,6 +93,32 @@ export class MainController {
   initiate_map_student_new = () => initiate_map_student_new(this.ctx);
   student_map = () => student_map(this.ctx);
   onSuccessstudent = (fix: Fix) => onSuccessstudent(this.ctx, fix);
+  // instructor home, groups, swap and maps; the student's own group
+  details_page_ins = () => details_page_ins(this.ctx);
+  fetch_inst = () => fetch_inst(this.ctx);
+  ev_det = () => ev_det(this.ctx);
+  fetch_ev_det = (evSeqNo: string) => fetch_ev_det(this.ctx, evSeqNo);
+  meetingpoint = () => meetingpoint(this.ctx);
+  modal_inst_event_details = (typed: string) => modal_inst_event_details(this.ctx, typed);
+  camera_inst = () => camera_inst(this.ctx);
+  gallery_inst = () => gallery_inst(this.ctx);
+  cameraaccess_inst = (base64: string) => cameraaccess_inst(this.ctx, base64);
+  show_grp_inst = () => show_grp_inst(this.ctx);
+  fetch_all_student = (groupId: string, groupName: string) => fetch_all_student(this.ctx, groupId, groupName);
+  acc = (key: string) => acc(this.ctx, key);
+  group = () => group(this.ctx);
+  e_call = (phone: string) => e_call(this.ctx, phone);
+  swap1 = (groupId: string, studentId: string, fname: string, lname: string) => swap1(this.ctx, groupId, studentId, fname, lname);
+  fetch_all_student_for_swap = (groupId: string, groupName: string) => fetch_all_student_for_swap(this.ctx, groupId, groupName);
+  swap2 = (groupId: string, studentId: string, fname: string, lname: string) => swap2(this.ctx, groupId, studentId, fname, lname);
+  swap_details = () => swap_details(this.ctx);
+  map_ev_students = () => map_ev_students(this.ctx);
+  initiate_map_ev_student = () => initiate_map_ev_student(this.ctx);
+  fetch_grp_student_map = (groupId: string) => fetch_grp_student_map(this.ctx, groupId);
+  initiate_map_student = () => initiate_map_student(this.ctx);
+  ins_location = () => ins_location(this.ctx);
+  ins_map = () => ins_map(this.ctx);
+  onSuccessins = (fix: Fix) => onSuccessins(this.ctx, fix);
   go = (screen: string) => this.ctx.nav.go(screen);
   back = () => this.ctx.nav.back();
 }

@@ -1,7 +1,10 @@
 import { reactive } from 'vue';
-import type { FamilyContent } from '../tracking/familyList.ts';
-import type { TripEntry } from '../tracking/history.ts';
 import type { Month } from './lists.ts';
+
+/*
+ * The shapes of the values screens show live here with the model, so that every subsystem
+ * imports them from the core and the core imports no subsystem.
+ */
 
 /** How one element of the trip overlay is drawn: logout leaves them displayed but invisible. */
 export type OverlayShow = 'shown' | 'hidden' | 'transparent';
@@ -24,6 +27,123 @@ export interface TripView {
   waiting: number;
   /** The last try to send them got no answer; they are tried again. */
   unsent: boolean;
+}
+
+/** One row of the member list and of the family alert list. */
+export interface MemberRow {
+  id: string;
+  /** First and last name. */
+  heading: string;
+  email: string;
+  /** Street address of the last position; its coordinates when no address is found; empty without a position. */
+  address: string;
+}
+
+/**
+ * What a family screen's content area lists. `fill` counts the fills of the content area, so a
+ * list whose reply arrives after the user asked for something else is dropped instead of
+ * replacing it. `rows` null: nothing listed yet; empty: the "no members" text.
+ */
+export interface FamilyContent {
+  fill: number;
+  rows: MemberRow[] | null;
+}
+
+/** One row of the trip list, as the service sends it. */
+export interface TripEntry {
+  unique_id: string;
+  /** Whole epoch seconds of the trip's first position. */
+  added_date: number;
+  start_time: string;
+  end_time: string;
+}
+
+/** A group of `instructor_group` and `instructor_swap_group`. */
+export interface GroupRow {
+  id: string;
+  name: string;
+}
+
+/** A member row of `accordion_page` and `accordion_page2`, with what its controls pass on. */
+export interface GroupMember {
+  grp_id: string;
+  stu_id: string;
+  id: string;
+  fname: string;
+  lname: string;
+  email: string;
+  dob: string;
+  image: string;
+}
+
+export interface EventPanel {
+  event_name: string;
+  start_meeting_point: string;
+  st_date: string;
+  end_date: string;
+}
+
+export interface InstructorView {
+  inst_name: string;
+  usr_img: string;
+  event_name: string;
+  st_date: string;
+  end_date: string;
+  start_meeting_point: string;
+  /** Own contact data for `modal_pro_inst_details`. */
+  name: string;
+  mob: string;
+  email: string;
+  /** The instructor's events as the service lists them. */
+  event_details: Array<Record<string, unknown>>;
+  /** The event shown in `modal_ev_details`. */
+  ev: EventPanel;
+  grps: GroupRow[];
+  students: GroupMember[];
+  group_id: string;
+  /** Unfolded member rows, by the key their toggle was given. */
+  unfolded: Record<string, boolean>;
+  /** The swap panel: X's name, group A, Y's name, group B. */
+  swap: { s1: string; g1: string; s2: string; g2: string };
+}
+
+export interface StudentGroupView {
+  group_name: string;
+  event_name: string;
+  org_name: string;
+  instructor_name: string;
+  instructor_img: string;
+  start_date: string;
+  end_date: string;
+  start_meeting_point: string;
+  students: Array<{ name: string; img: string }>;
+}
+
+export const emptyEventPanel = (): EventPanel => ({ event_name: '', start_meeting_point: '', st_date: '', end_date: '' });
+
+export function emptyInstructorView(): InstructorView {
+  return {
+    inst_name: '',
+    usr_img: '',
+    event_name: '',
+    st_date: '',
+    end_date: '',
+    start_meeting_point: '',
+    name: '',
+    mob: '',
+    email: '',
+    event_details: [],
+    ev: emptyEventPanel(),
+    grps: [],
+    students: [],
+    group_id: '',
+    unfolded: {},
+    swap: { s1: '', g1: '', s2: '', g2: '' },
+  };
+}
+
+export function emptyStudentGroupView(): StudentGroupView {
+  return { group_name: '', event_name: '', org_name: '', instructor_name: '', instructor_img: '', start_date: '', end_date: '', start_meeting_point: '', students: [] };
 }
 
 export interface EmbeddedPage {
@@ -72,6 +192,10 @@ export interface ScreenModel {
   months: Month[];
   years: number[];
   din: string[];
+  /** The instructor screens' values. */
+  instructor: InstructorView;
+  /** The student's own group screen. */
+  studentGroup: StudentGroupView;
 }
 
 export const emptyProfileView = (): ProfileView => ({ picture: '', nameLine: '', birthLine: '', event: null });
@@ -106,6 +230,8 @@ export function createScreenModel(): ScreenModel {
     months: [],
     years: [],
     din: [],
+    instructor: emptyInstructorView(),
+    studentGroup: emptyStudentGroupView(),
   });
 }
 

@@ -4,7 +4,7 @@ import { showOverlay } from '../core/screenModel.ts';
 import type { Fix, FixFailure } from '../platform/positions.ts';
 import { calculateDistance } from './distance.ts';
 import { startStopwatch } from './stopwatch.ts';
-import type { RecordedTrip } from './tripState.ts';
+import { tripState, type RecordedTrip } from './tripState.ts';
 import { TripUploads, type TripPoint } from './tripUploads.ts';
 
 export const UPLOAD_EVERY_MS = 15_000;
@@ -44,8 +44,9 @@ export function failureReason(failure: FixFailure): string {
 
 /** The point queue of this run; it picks up what an earlier run left unsent. */
 export function tripUploads(ctx: AppContext): TripUploads {
-  ctx.run.trip.uploads ??= new TripUploads(ctx);
-  return ctx.run.trip.uploads;
+  const trip = tripState(ctx);
+  trip.uploads ??= new TripUploads(ctx);
+  return trip.uploads;
 }
 
 const recording = (ctx: AppContext) => ctx.store.get('start') === '1';
@@ -60,7 +61,7 @@ function readRecordedTrip(ctx: AppContext): RecordedTrip | null {
 }
 
 function saveRecordedTrip(ctx: AppContext): void {
-  ctx.store.set('trip', ctx.run.trip.recorded ? JSON.stringify(ctx.run.trip.recorded) : '');
+  ctx.store.set('trip', tripState(ctx).recorded ? JSON.stringify(tripState(ctx).recorded) : '');
 }
 
 /**
@@ -79,7 +80,7 @@ export async function firstFix(ctx: AppContext): Promise<void> {
 
 /** The first fix of the run: the current position, the trip id, and the trip map if it is shown. */
 export function onSuccesspos(ctx: AppContext, fix: Fix): void {
-  const trip = ctx.run.trip;
+  const trip = tripState(ctx);
   trip.current = { lat: fix.latitude, lng: fix.longitude };
   ensureTripId(ctx);
   makeTripMap(ctx);
@@ -87,7 +88,7 @@ export function onSuccesspos(ctx: AppContext, fix: Fix): void {
 
 /** One trip id per run, made at its first fix (or at START when no fix came before). */
 function ensureTripId(ctx: AppContext): number {
-  const trip = ctx.run.trip;
+  const trip = tripState(ctx);
   if (trip.tripId === null) {
     trip.tripId = newTripId(ctx.platform.clock.now());
     ctx.store.set('unique_id', trip.tripId);
@@ -100,15 +101,16 @@ function ensureTripId(ctx: AppContext): number {
  * position of the next upload. Recording does not wait for the channel.
  */
 export function pubs(ctx: AppContext): void {
-  const { platform, settings, run } = ctx;
-  if (run.trip.channelStarted) return;
-  run.trip.channelStarted = true;
+  const { platform, settings } = ctx;
+  const trip = tripState(ctx);
+  if (trip.channelStarted) return;
+  trip.channelStarted = true;
   platform.messaging.listen({ url: settings.CHANNEL_URL, subscribeKey: settings.CHANNEL_SUBSCRIBE_KEY }, CHANNEL_TOPIC, {
     onMessage(message) {
       const { lat, lng } = (typeof message === 'object' && message !== null ? message : {}) as { lat?: unknown; lng?: unknown };
       if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
       // Only the position of the next upload changes: not the map, the marker or the distance.
-      run.trip.current = { lat, lng };
+      trip.current = { lat, lng };
     },
     onConnected() {},
   });
@@ -116,7 +118,7 @@ export function pubs(ctx: AppContext): void {
 
 /** The one watch of the run, started with the first trip; failures only tell, the watch goes on. */
 function ensureWatch(ctx: AppContext): void {
-  const trip = ctx.run.trip;
+  const trip = tripState(ctx);
   if (trip.watchStarted) return;
   trip.watchStarted = true;
   ctx.platform.positions.watch(
@@ -132,12 +134,12 @@ function ensureWatch(ctx: AppContext): void {
  */
 export function tripFailure(ctx: AppContext, failure: FixFailure): void {
   if (!recording(ctx) || ctx.model.trip.notice !== '') return;
-  const started = (ctx.run.trip.recorded?.points ?? 0) > 0;
+  const started = (tripState(ctx).recorded?.points ?? 0) > 0;
   ctx.model.trip.notice = (started ? NOT_RECORDED : NOT_RECORDED_YET) + failureReason(failure);
 }
 
 function makeTripMap(ctx: AppContext): void {
-  const trip = ctx.run.trip;
+  const trip = tripState(ctx);
   if (!trip.element || !trip.mapShown || !trip.current || trip.map || trip.mapLoading) return;
   trip.mapLoading = true;
   const element = trip.element;
@@ -158,11 +160,11 @@ function makeTripMap(ctx: AppContext): void {
 
 /** Every fix of the watch, and START's and STOP's own: counted only while a trip is recorded. */
 export function onTripFix(ctx: AppContext, fix: Fix): void {
-  const { run, platform, model } = ctx;
-  if (!recording(ctx) || run.trip.stopping) return;
+  const { platform, model } = ctx;
+  const trip = tripState(ctx);
+  if (!recording(ctx) || trip.stopping) return;
   takeFix(ctx, fix);
   model.trip.notice = '';
-  const trip = run.trip;
   platform.clock.clear(trip.firstFixTimer);
   trip.firstFixTimer = null;
   // The trip starts at its first fix after START, not 15 s later.
@@ -176,7 +178,7 @@ export function onTripFix(ctx: AppContext, fix: Fix): void {
 
 /** The fix becomes the trip's current position; the map follows it. */
 function takeFix(ctx: AppContext, fix: Fix): void {
-  const trip = ctx.run.trip;
+  const trip = tripState(ctx);
   trip.current = { lat: fix.latitude, lng: fix.longitude };
   trip.lastFix = trip.current;
   trip.altitude = fix.altitude;
@@ -195,7 +197,7 @@ function takeFix(ctx: AppContext, fix: Fix): void {
 
 /** Every 15 s: a point when the position moved since the last one. */
 export function uploadTick(ctx: AppContext): void {
-  const trip = ctx.run.trip;
+  const trip = tripState(ctx);
   const here = trip.current;
   if (!here || trip.fixTime === null || trip.stopping) return;
   if (trip.lastUploaded && trip.lastUploaded.lat === here.lat && trip.lastUploaded.lng === here.lng) return;
@@ -204,8 +206,8 @@ export function uploadTick(ctx: AppContext): void {
 
 /** The current position becomes the trip's next point, queued for the service. */
 function recordPoint(ctx: AppContext): void {
-  const { run, store } = ctx;
-  const trip = run.trip;
+  const { store } = ctx;
+  const trip = tripState(ctx);
   const here = trip.current;
   const recorded = trip.recorded;
   if (!here || trip.fixTime === null || !recorded) return;
@@ -231,23 +233,24 @@ function recordPoint(ctx: AppContext): void {
 
 /** Recording from here on: the watch and the channel, and a word to the student while no fix comes. */
 function record(ctx: AppContext): void {
-  const { platform, model, run } = ctx;
+  const { platform, model } = ctx;
+  const trip = tripState(ctx);
   model.trip.recording = true;
   ensureWatch(ctx);
   pubs(ctx);
   // The phone must not sleep while it records.
   void platform.background.keepAwake(true);
-  if (run.trip.recorded?.points === 0) {
-    platform.clock.clear(run.trip.firstFixTimer);
-    run.trip.firstFixTimer = platform.clock.setTimeout(() => {
-      if (recording(ctx) && run.trip.recorded?.points === 0 && model.trip.notice === '') model.trip.notice = NOT_RECORDED_YET + WAITING_FOR_FIX;
+  if (trip.recorded?.points === 0) {
+    platform.clock.clear(trip.firstFixTimer);
+    trip.firstFixTimer = platform.clock.setTimeout(() => {
+      if (recording(ctx) && trip.recorded?.points === 0 && model.trip.notice === '') model.trip.notice = NOT_RECORDED_YET + WAITING_FOR_FIX;
     }, FIRST_FIX_MS);
   }
 }
 
 /** A trip that was running when the application ended goes on under its own id. */
 function resumeTrip(ctx: AppContext, resumed: RecordedTrip): void {
-  const trip = ctx.run.trip;
+  const trip = tripState(ctx);
   trip.recorded = resumed;
   trip.tripId = resumed.id;
   ctx.store.set('unique_id', resumed.id);
@@ -257,15 +260,16 @@ function resumeTrip(ctx: AppContext, resumed: RecordedTrip): void {
 
 /** START TRACK: the stopwatch from zero and the trip flag; the trip records from its next fix. */
 export function starttrack(ctx: AppContext): void {
-  const { run, store, platform } = ctx;
+  const { store, platform } = ctx;
+  const trip = tripState(ctx);
   showOverlay(ctx.model, { historyButton: false, bottomStrip: true, stopwatchBar: true, tripMap: true, idleText: false });
   startStopwatch(ctx);
   store.set('start', '1');
   ctx.model.track = 1;
   const id = ensureTripId(ctx);
   // Pressed again during the trip, it goes on with the same trip.
-  if (run.trip.recorded?.id !== id) {
-    run.trip.recorded = { id, points: 0, startPoint: null, startedAt: platform.clock.now() };
+  if (trip.recorded?.id !== id) {
+    trip.recorded = { id, points: 0, startPoint: null, startedAt: platform.clock.now() };
     saveRecordedTrip(ctx);
   }
   record(ctx);
@@ -294,8 +298,8 @@ async function stopFix(ctx: AppContext): Promise<Fix | null> {
  * the restart.
  */
 export async function stoptrack(ctx: AppContext): Promise<void> {
-  const { run, store, platform, model } = ctx;
-  const trip = run.trip;
+  const { store, platform, model } = ctx;
+  const trip = tripState(ctx);
   if (trip.stopping) return;
   trip.stopping = true;
   model.trip.stopping = true;
@@ -343,12 +347,12 @@ export function init(ctx: AppContext): void {
 
 /** The overlay draws the trip map's element; the tracker makes its map in it once it is shown. */
 export function attachTripMap(ctx: AppContext, element: HTMLElement): void {
-  ctx.run.trip.element = element;
+  tripState(ctx).element = element;
   makeTripMap(ctx);
 }
 
 /** The overlay shows or hides the trip map; a map nobody sees loads no tiles. */
 export function tripMapShown(ctx: AppContext, shown: boolean): void {
-  ctx.run.trip.mapShown = shown;
+  tripState(ctx).mapShown = shown;
   makeTripMap(ctx);
 }

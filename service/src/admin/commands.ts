@@ -1,9 +1,12 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
 import { isUserType } from '../../../common/userTypes';
+import { validateEmail } from '../../../common/email';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthOk } from '../../../common/passwords';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { changePassword, createAccount, findUserByEmail } from '../data/users';
 import type { DB } from '../db/schema';
+import { isTimeZone } from '../instructor/eventClock';
 import { isRefusal } from '../refusal';
 import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
 import { describeSeed, resetDemoPasswords, seedDemo } from './seed';
@@ -22,7 +25,7 @@ export const USAGE = [
   'Usage: npm run admin -- <command> [options]',
   '  add-user --type s|c|i|p --email E --first F --last L [--phone P] [--family CODE]   (password on standard input)',
   '  add-org NAME',
-  '  add-event --org ID --name N --start YYYY-MM-DD --end YYYY-MM-DD [--meeting-point TEXT] [--end-meeting-point TEXT]',
+  '  add-event --org ID --name N --start YYYY-MM-DD --end YYYY-MM-DD [--meeting-point TEXT] [--end-meeting-point TEXT] [--time-zone ZONE]',
   '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM]',
   '  add-member --group ID --student ID',
   '  set-password --email E   (new password on standard input; ends the account\'s sessions)',
@@ -129,7 +132,9 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         return EXIT.ok;
       }
       case 'add-event': {
-        const a = parse(args, { org: str, name: str, start: str, end: str, 'meeting-point': str, 'end-meeting-point': str });
+        const a = parse(args, { org: str, name: str, start: str, end: str, 'meeting-point': str, 'end-meeting-point': str, 'time-zone': str });
+        const timeZone = a.maybe('time-zone');
+        if (timeZone !== undefined && !isTimeZone(timeZone)) throw new UsageError('--time-zone must be a time zone name such as Europe/Vienna');
         const event = await createEvent(
           db,
           {
@@ -139,6 +144,7 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
             endDate: dateArgument('end', a.required('end')),
             startMeetingPoint: a.maybe('meeting-point'),
             endMeetingPoint: a.maybe('end-meeting-point'),
+            timeZone,
           },
           now,
         );
@@ -208,7 +214,7 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
 }
 
 function emailArgument(raw: string): string {
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(raw) || raw.length > 254) throw new UsageError('--email must be an e-mail address');
+  if (!validateEmail(raw) || raw.length > 254) throw new UsageError('--email must be an e-mail address');
   return raw;
 }
 
@@ -216,7 +222,7 @@ async function readNewPassword(io: AdminIo): Promise<string> {
   const password = await io.readPassword();
   if (password === '') throw new UsageError('The password (first line of standard input) must not be empty');
   // The application accepts only these lengths at login.
-  if ([...password].length < 4 || [...password].length > 8) throw new UsageError('The password must have 4 to 8 characters');
+  if (!passwordLengthOk(password)) throw new UsageError(`The password must have ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters`);
   return password;
 }
 

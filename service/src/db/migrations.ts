@@ -194,6 +194,13 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** Events carry their own time zone; null runs the event on the service's zone. */
+const eventTimeZone: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('events').addColumn('time_zone', 'text').execute();
+  },
+};
+
 /**
  * Trip points carry an id made by the phone, so a point that is sent again (its reply was lost)
  * is stored once. Points of older phones have none and are never merged.
@@ -209,6 +216,7 @@ const tripPointIds: Migration = {
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0005_event_time_zone': eventTimeZone,
     '0006_trip_point_ids': tripPointIds,
   };
 }

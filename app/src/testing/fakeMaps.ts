@@ -1,4 +1,4 @@
-import type { InfoContent, InfoWindow, LatLng, LineStyle, MapFactory, MapMarker, MapOptions, MapView } from './mapView.ts';
+import type { InfoContent, InfoWindow, LatLng, LineStyle, MapFactory, MapMarker, MapOptions, MapView } from '../platform/mapView.ts';
 
 export interface FakeMarker extends MapMarker {
   title: string;
@@ -12,7 +12,7 @@ export interface FakeLine {
 export interface FakeInfoWindow extends InfoWindow {
   maxWidth: number | undefined;
   /** Where the window stands: on its marker, wherever the marker is now. */
-  readonly at: LatLng | null;
+  at: LatLng | null;
   content: InfoContent | null;
 }
 export interface FakeMap extends MapView {
@@ -69,19 +69,30 @@ export function fakeMaps(maxZoom = 19): MapFactory & { maps: FakeMap[] } {
           return line;
         },
         infoWindow(windowOptions = {}) {
-          let on: MapMarker | LatLng | null = null;
+          // Opened on a marker, the window follows it as the real one does.
+          let place: LatLng | null = null;
+          let on: MapMarker | null = null;
           const w: FakeInfoWindow = {
             maxWidth: windowOptions.maxWidth,
             get at() {
-              return on === null ? null : 'position' in on ? on.position() : on;
+              return on ? on.position() : place;
+            },
+            set at(p) {
+              on = null;
+              place = p;
             },
             content: null,
             open(at, content) {
-              on = at;
+              if ('position' in at) {
+                on = at;
+              } else {
+                on = null;
+                place = at;
+              }
               if (content) w.content = content;
             },
-            close: () => void (on = null),
-            isOpen: () => on !== null,
+            close: () => void (w.at = null),
+            isOpen: () => w.at !== null,
           };
           map.windows.push(w);
           return w;

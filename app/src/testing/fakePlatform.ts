@@ -1,20 +1,20 @@
-import type { BackgroundMode } from './background.ts';
-import { fakeCamera, type FakeCamera } from './camera.ts';
-import { sequentialIds } from './ids.ts';
-import { fakePush, type FakePush } from './push.ts';
-import type { SeparateWindow, WindowOpener } from './browserWindow.ts';
-import { fakeClock, type FakeClock } from './clock.ts';
-import { memoryCredentialStorage } from './credentials.ts';
-import type { Device } from './device.ts';
-import { fakeDirections, type FakeDirections } from './directions.ts';
-import { fakeGeocoder, type FakeGeocoder } from './geocoder.ts';
-import { scriptedHttpClient, type ScriptedHttpClient } from './http.ts';
-import { memoryKeyValueStore } from './keyValueStore.ts';
-import type { Platform } from './index.ts';
+import type { BackgroundMode } from '../platform/background.ts';
+import { fakeCamera, type FakeCamera } from '../platform/camera.ts';
+import { sequentialIds } from '../platform/ids.ts';
+import { fakePush, type FakePush } from '../platform/push.ts';
+import type { SeparateWindow, WindowOpener } from '../platform/browserWindow.ts';
+import { fakeClock, type FakeClock } from '../platform/clock.ts';
+import { memoryCredentialStorage } from '../platform/credentials.ts';
+import type { Device } from '../platform/device.ts';
+import { fakeDirections, type FakeDirections } from '../platform/directions.ts';
+import { fakeGeocoder, type FakeGeocoder } from '../platform/geocoder.ts';
+import { scriptedHttpClient, type ScriptedHttpClient } from '../platform/http.ts';
+import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
+import type { Platform } from '../platform/index.ts';
 import { fakeMaps, type FakeMap } from './fakeMaps.ts';
-import type { MapFactory, MapLoader } from './mapView.ts';
-import { fakeMessaging, type FakeMessaging } from './messaging.ts';
-import { fakePositions, type FakePositions } from './positions.ts';
+import type { MapFactory, MapLoader } from '../platform/mapView.ts';
+import { fakeMessaging, type FakeMessaging } from '../platform/messaging.ts';
+import { fakePositions, type FakePositions } from '../platform/positions.ts';
 
 export interface FakeWindow extends SeparateWindow {
   address: string;
