@@ -114,7 +114,9 @@ test('on the family map the "Name:" windows travel with their markers, and a mem
   const child = Number(demoUser(service.demo, 'c').id);
   await placeMember(database.db, child, 48.3, 11.9, NOW());
   await expect.poll(async () => (await iconAt())?.x, { timeout: 12_000 }).not.toBe(placeBefore?.x);
-  expect(await offsets()).toEqual(before);
+  // Within a pixel or two of rounding, once the view has settled.
+  const drift = async () => Math.max(...(await offsets()).flatMap((o, i) => o.map((v, k) => Math.abs(v - before[i]![k]!))));
+  await expect.poll(drift, { timeout: 5000 }).toBeLessThanOrEqual(2);
   // The moved member is still on the map's page.
   const box = await iconAt();
   const view = await page.locator('iframe.embedded-page').boundingBox();
