@@ -15,6 +15,8 @@ import type { DB } from './db/schema';
 import { startEmbeddedBroker } from './channel/broker';
 import { channelKeys } from './channel/keys';
 import { registerAccountEndpoints } from './endpoints/accounts';
+import { registerSelfServiceEndpoints } from './endpoints/selfService';
+import type { AccountLimits } from './accounts/limits';
 import { registerFamilyEndpoints } from './endpoints/family';
 import { registerAlertEndpoints } from './endpoints/alerts';
 import { registerTrackingEndpoints } from './endpoints/tracking';
@@ -44,6 +46,8 @@ export interface Limits {
   loginFailureWindowS: number;
   /** Largest form body in bytes; routes carrying pictures raise their own. */
   bodyBytes: number;
+  /** Registrations, one-time codes and family codes (accounts/limits.ts). */
+  accounts?: Partial<AccountLimits>;
 }
 
 /*
@@ -195,10 +199,12 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
 
   const stream = new EventStream();
   stream.install(app, db, clock);
+  const dispatcher = new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log);
+  registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
   registerAlertEndpoints(app, {
     ...deps,
     urgentWrite: (query) => positions.urgent(query),
-    dispatcher: new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log),
+    dispatcher,
     pictureFolder: pictureFolders(config).student,
     allowHttpPushEndpoint: config.pushAllowHttp,
   });

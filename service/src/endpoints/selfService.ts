@@ -1,0 +1,217 @@
+import type { FastifyInstance } from 'fastify';
+import { API_PREFIX } from '../../../common/paths';
+import { accountCounters, type AccountLimits } from '../accounts/limits';
+import { organisationTree } from '../accounts/organisationTree';
+import { CODE_SENT, PASSWORD_CHANGED, requestCode, submitCode } from '../accounts/passwordReset';
+import { register, type RegistrationType } from '../accounts/registration';
+import { PHONE_MAX } from '../accounts/rules';
+import { saveProfile, type StoredPicture, type TripData } from '../accounts/studentProfile';
+import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
+import { findSession, SESSION_COOKIE } from '../auth/sessions';
+import { envelopeOf, ok } from '../http/envelope';
+import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
+import { id, integer, optional, text, type FieldRule } from '../http/form';
+import type { Dispatcher } from '../push/dispatch';
+import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
+import { epochSeconds, localDate } from '../time';
+
+export interface SelfServiceDeps extends EndpointDeps {
+  dispatcher: Dispatcher;
+  /** Folder of the student pictures, where profile pictures are stored. */
+  pictureFolder: string;
+  limits?: Partial<AccountLimits>;
+  log: { warn(fields: Record<string, unknown>, message: string): void };
+}
+
+const EMAIL_MAX = 254;
+const PASSWORD_MAX = 128;
+const NAME_MAX = 60;
+
+/** A field of one of the given values. */
+const oneOf = (values: string[], expected: string): FieldRule<string, false> => ({
+  ...text(Math.max(...values.map((v) => v.length))),
+  expected,
+  parse: (raw: string) => (values.includes(raw) ? raw : undefined),
+});
+
+/** A phone number: digits, one leading "+" allowed. */
+const phone = (): FieldRule<string, false> => ({ ...text(PHONE_MAX), expected: 'a phone number in digits', parse: (raw: string) => (/^\+?\d*$/.test(raw) ? raw : undefined) });
+
+/** A date as the phone builds it, year-month-day without leading zeros; existence is checked by the save. */
+const sentDate = (): FieldRule<string, false> => ({ ...text(10), expected: 'a date year-month-day', parse: (raw: string) => (/^\d{4}-\d{1,2}-\d{1,2}$/.test(raw) ? raw : undefined) });
+
+/** Shoe size, height, weight: a number as typed, also empty (the save says which is missing). */
+const measure = (): FieldRule<string, false> => ({ ...text(8), expected: 'a number', parse: (raw: string) => (/^(\d{1,4}(\.\d{1,2})?)?$/.test(raw) ? raw : undefined) });
+
+/** Both profile forms: the same trip data, with the primary number's name spelt as each form sends it. */
+const tripFields = {
+  din_settings: text(4),
+  age_on_return_to_uk: optional(integer()),
+  dob: sentDate(),
+  shoe_size: measure(),
+  height: measure(),
+  weight: measure(),
+  medical: text(1000),
+  ski: text(16),
+  emergency_contact_secondary_no: phone(),
+  // Twice the limit, so that a picture just over it is told apart from a bad body.
+  profile_picture: optional(text(PICTURE_MAX_CHARS * 2)),
+};
+const placementFields = { org: optional(id()), event: optional(id()), group: optional(id()) };
+
+export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfServiceDeps): void {
+  const { db } = deps;
+  const counters = accountCounters(deps.limits);
+
+  defineEndpoint(app, deps, {
+    path: 'registration.php',
+    session: 'optional',
+    fields: {
+      type: oneOf(['s', 'c', 'p'], 's, c or p'),
+      fname: text(NAME_MAX),
+      lname: text(NAME_MAX),
+      email: text(EMAIL_MAX),
+      mobile: phone(),
+      gender: optional(oneOf(['male', 'female'], 'male or female')),
+      password: text(PASSWORD_MAX),
+      family_code: optional(text(32)),
+    },
+    async handle({ fields, ip, now, sessionToken }) {
+      const type = fields.type as RegistrationType;
+      const registered = await register(
+        db,
+        counters,
+        { type, fname: fields.fname, lname: fields.lname, email: fields.email, mobile: fields.mobile, password: fields.password, gender: fields.gender, familyCode: fields.family_code },
+        { ip, now, previousToken: sessionToken },
+      );
+      if (isRefusal(registered)) return registered;
+      // Sent once the account has committed; a failed delivery is logged, never answered.
+      if (registered.notify) void deps.dispatcher.notify(registered.notify.parents, registered.notify.payload, { kind: 'child-joined' });
+      return ok({
+        msg: 'Registration successful',
+        top: { user_id: String(registered.id), user_type: type, ...(type === 's' ? {} : { family_code: registered.familyCode }) },
+        session: registered.token,
+      });
+    },
+  });
+
+  // The one GET endpoint: the phone sends no fields, the session says who asks.
+  app.get(`/${API_PREFIX}getOrganizations.php`, { config: { rateLimit: false } }, async (request, reply) => {
+    const now = epochSeconds(deps.clock);
+    const token = request.cookies[SESSION_COOKIE] || undefined;
+    const session = token === undefined ? undefined : await findSession(db, token, now);
+    const tree = session ? await organisationTree(db, session, localDate(now)) : refuse('notLoggedIn', MESSAGES.notLoggedIn);
+    reply.header('cache-control', 'no-store');
+    return reply.code(200).send(envelopeOf(Array.isArray(tree) ? ok({ result: tree }) : tree));
+  });
+
+  /** Checks and stores a sent picture under a generated name; nothing when none was sent. */
+  const pictureStep = (base64: string | undefined) => {
+    if (base64 === undefined || base64 === '') return undefined;
+    return async (): Promise<StoredPicture | Refusal> => {
+      const picture = checkPicture(base64);
+      if (!picture.ok) return refuse('badInput', picture.problem === 'too-large' ? 'The picture is too large' : 'The picture is not an image');
+      const file = storePicture(deps.pictureFolder, picture);
+      return { file, remove: () => removePicture(deps.pictureFolder, file) };
+    };
+  };
+
+  const afterSave = (replaced: string | null) => {
+    if (replaced) removePicture(deps.pictureFolder, replaced);
+  };
+
+  const tripOf = (f: { din_settings: string; dob: string; shoe_size: string; height: string; weight: string; medical: string; ski: string; emergency_contact_secondary_no: string }, primary: string): TripData => ({
+    dinSettings: f.din_settings,
+    dob: f.dob,
+    shoeSize: f.shoe_size,
+    height: f.height,
+    weight: f.weight,
+    medical: f.medical,
+    ski: f.ski,
+    emergencyPrimary: primary,
+    emergencySecondary: f.emergency_contact_secondary_no,
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'user_details.php',
+    session: 'required',
+    bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
+    fields: { user_id: id(), ...placementFields, ...tripFields, emengency_contact_primary_no: phone() },
+    async handle({ fields, session, now }) {
+      const { org, event, group } = fields;
+      if (org === undefined) return refuse('badInput', 'Please choose organisation name');
+      if (event === undefined) return refuse('badInput', 'Please choose event name');
+      if (group === undefined) return refuse('badInput', 'Please choose group name');
+      const saved = await saveProfile(db, {
+        session,
+        userId: fields.user_id,
+        trip: tripOf(fields, fields.emengency_contact_primary_no),
+        placement: { org, event, group },
+        now,
+        today: localDate(now),
+        storePicture: pictureStep(fields.profile_picture),
+      });
+      if (isRefusal(saved)) return saved;
+      afterSave(saved.replacedPicture);
+      return ok({ msg: 'Your profile is saved' });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'user_profile_update.php',
+    session: 'required',
+    bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
+    fields: {
+      fname: text(NAME_MAX),
+      lname: text(NAME_MAX),
+      email: text(EMAIL_MAX),
+      gender: text(8),
+      phone: phone(),
+      user_id: id(),
+      ...placementFields,
+      ...tripFields,
+      emergency_contact_primary_no: phone(),
+    },
+    async handle({ fields, session, now }) {
+      const { org, event, group } = fields;
+      // The edit form does not insist on the pickers: without a whole choice the groups stay.
+      const placement = org !== undefined && event !== undefined && group !== undefined ? { org, event, group } : undefined;
+      const saved = await saveProfile(db, {
+        session,
+        userId: fields.user_id,
+        trip: tripOf(fields, fields.emergency_contact_primary_no),
+        placement,
+        contact: { fname: fields.fname, lname: fields.lname, email: fields.email, gender: fields.gender, phone: fields.phone },
+        now,
+        today: localDate(now),
+        storePicture: pictureStep(fields.profile_picture),
+      });
+      if (isRefusal(saved)) return saved;
+      afterSave(saved.replacedPicture);
+      return ok({ msg: 'Your profile is updated', top: { profile: String(saved.profile) } });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'forgotPassword.php',
+    session: 'none',
+    fields: { email: text(EMAIL_MAX) },
+    async handle({ fields, ip, now }) {
+      const asked = await requestCode(db, counters, { email: fields.email, ip, now });
+      if (isRefusal(asked)) return asked;
+      // Not awaited: the reply takes as long whether or not the address has an account.
+      if (asked.mail) deps.mailer.send(asked.mail).catch((err: unknown) => deps.log.warn({ err, kind: 'password-code' }, 'mail could not be sent'));
+      return ok({ msg: CODE_SENT });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'forgotPasswordSubmit.php',
+    session: 'none',
+    fields: { otp: text(16), password: text(PASSWORD_MAX), c_password: text(PASSWORD_MAX), email: text(EMAIL_MAX) },
+    async handle({ fields, ip, now }) {
+      const refused = await submitCode(db, counters, { email: fields.email, otp: fields.otp, password: fields.password, confirmation: fields.c_password, ip, now });
+      return refused ?? ok({ msg: PASSWORD_CHANGED });
+    },
+  });
+}
