@@ -23,10 +23,24 @@ function shellManifest(): Plugin {
   };
 }
 
+/**
+ * settings.js is served by the service (one build serves every deployment), so the pages load
+ * it as a plain script that the build leaves alone.
+ */
+function serviceSettingsScript(): Plugin {
+  return {
+    name: 'service-settings-script',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/<script src="((?:\.\.\/)?settings\.js)">/g, '<script vite-ignore src="$1">'),
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), shellManifest()],
+  plugins: [vue(), serviceSettingsScript(), shellManifest()],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

@@ -47,5 +47,5 @@ void router.isReady().then(() => {
   app.mount('#app');
   void controller.documentReady();
   registerOfflineShell();
-  controller.deviceReady();
+  void controller.deviceReady();
 });

@@ -21,6 +21,8 @@ export async function main(): Promise<void> {
     const now = epochSeconds(systemClock);
     const seed = await seedDemo(database.db, now, localDate(now));
     if (!isRefusal(seed)) demoLines = describeSeed(seed);
+  } else if (!isPostgresUrl(config.databaseUrl)) {
+    demoLines = ['Demo logins were shown at the first start; new passwords: npm run admin -- seed-demo --reset-passwords'];
   }
 
   const app = await buildApp(config, {

@@ -102,7 +102,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     store: memoryKeyValueStore(init.store),
     credentials: memoryCredentialStorage(init.secrets),
     http: scriptedHttpClient(),
-    network: { supported: true, connectionType: () => connection.type },
+    network: { supported: true, connectionType: async () => connection.type },
     background,
     windows,
     device,

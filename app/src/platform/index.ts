@@ -48,7 +48,7 @@ export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERV
     store: browserKeyValueStore(),
     credentials: browserCredentialStorage(),
     http,
-    network: browserNetworkInfo(),
+    network: browserNetworkInfo(`${settings.SERVER_ROOT}health`),
     background: browserBackgroundMode(),
     windows: browserWindowOpener(clock),
     device: browserDevice(() => clock.clearAll()),

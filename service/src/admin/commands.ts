@@ -3,15 +3,15 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
 import { isUserType } from '../../../common/userTypes';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { createAccount } from '../data/users';
+import { changePassword, createAccount, findUserByEmail } from '../data/users';
 import type { DB } from '../db/schema';
 import { isRefusal } from '../refusal';
 import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
 import { addToRoster } from '../data/rosters';
-import { describeSeed, seedDemo } from './seed';
+import { describeSeed, resetDemoPasswords, seedDemo } from './seed';
 
 export interface AdminIo {
-  /** The password of add-user: the first line of standard input. */
+  /** The password of add-user and set-password: the first line of standard input. */
   readPassword(): Promise<string>;
   out(line: string): void;
   err(line: string): void;
@@ -28,7 +28,8 @@ export const USAGE = [
   '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM] [--open]   (without --open only the roster may join)',
   '  add-roster --group ID (--email E | --file F.csv)   (addresses that may join a group)',
   '  add-member --group ID --student ID',
-  '  seed-demo [--json]',
+  '  set-password --email E   (new password on standard input; ends the account\'s sessions)',
+  '  seed-demo [--json] [--reset-passwords]',
   '  publish-position --lat X --lng Y   (on the live-position channel)',
 ];
 
@@ -102,14 +103,10 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         const a = parse(args, { type: str, email: str, first: str, last: str, phone: str, family: str });
         const type = a.required('type');
         if (!isUserType(type)) throw new UsageError('--type must be one of s, c, i, p');
-        const email = a.required('email');
-        if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) throw new UsageError('--email must be an e-mail address');
+        const email = emailArgument(a.required('email'));
         const family = a.maybe('family');
         if (type === 'c' && family === undefined) throw new UsageError('A child needs --family CODE of an existing family');
-        const password = await io.readPassword();
-        if (password === '') throw new UsageError('The password (first line of standard input) must not be empty');
-        // The application accepts only these lengths at login.
-        if ([...password].length < 4 || [...password].length > 8) throw new UsageError('The password must have 4 to 8 characters');
+        const password = await readNewPassword(io);
         const created = await createAccount(
           db,
           {
@@ -182,9 +179,17 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
       }
       case 'add-roster':
         return await addRosterCommand(db, args, io, now);
+      case 'set-password': {
+        const a = parse(args, { email: str });
+        const user = await findUserByEmail(db, emailArgument(a.required('email')));
+        if (!user) return refused('There is no account with this e-mail address');
+        await changePassword(db, user.id, await readNewPassword(io));
+        io.out(`Password changed for ${user.email}; its sessions are ended`);
+        return EXIT.ok;
+      }
       case 'seed-demo': {
-        const a = parse(args, { json: { type: 'boolean' } });
-        const seed = await seedDemo(db, now, localDate(now));
+        const a = parse(args, { json: { type: 'boolean' }, 'reset-passwords': { type: 'boolean' } });
+        const seed = a.values['reset-passwords'] === true ? await resetDemoPasswords(db) : await seedDemo(db, now, localDate(now));
         if (isRefusal(seed)) return refused(seed.msg);
         if (a.values.json === true) io.out(JSON.stringify(seed));
         else describeSeed(seed).forEach((line) => io.out(line));
@@ -231,8 +236,7 @@ async function addRosterCommand(db: Kysely<DB>, args: string[], io: AdminIo, now
   if ((email === undefined) === (file === undefined)) throw new UsageError('Give either --email E or --file F.csv');
   let emails: string[];
   if (email !== undefined) {
-    if (!isOperatorEmail(email.trim())) throw new UsageError('--email must be an e-mail address');
-    emails = [email.trim()];
+    emails = [emailArgument(email.trim())];
   } else {
     let csv: string;
     try {
@@ -252,6 +256,19 @@ async function addRosterCommand(db: Kysely<DB>, args: string[], io: AdminIo, now
   const added = await addToRoster(db, groupId, emails, now);
   io.out(`${added} added, ${emails.length - added} already on the roster`);
   return EXIT.ok;
+}
+
+function emailArgument(raw: string): string {
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(raw) || raw.length > 254) throw new UsageError('--email must be an e-mail address');
+  return raw;
+}
+
+async function readNewPassword(io: AdminIo): Promise<string> {
+  const password = await io.readPassword();
+  if (password === '') throw new UsageError('The password (first line of standard input) must not be empty');
+  // The application accepts only these lengths at login.
+  if ([...password].length < 4 || [...password].length > 8) throw new UsageError('The password must have 4 to 8 characters');
+  return password;
 }
 
 function usage(io: AdminIo, problem: string): number {

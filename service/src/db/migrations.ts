@@ -214,11 +214,23 @@ function groupRosters(): Migration {
   };
 }
 
+/**
+ * Trip points carry an id made by the phone, so a point that is sent again (its reply was lost)
+ * is stored once. Points of older phones have none and are never merged.
+ */
+const tripPointIds: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('trip_points').addColumn('point_id', 'text').execute();
+    await db.schema.createIndex('trip_points_point_id').on('trip_points').columns(['user_id', 'trip_id', 'point_id']).unique().execute();
+  },
+};
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0004_group_rosters': groupRosters(),
+    '0006_trip_point_ids': tripPointIds,
   };
 }
 

@@ -132,6 +132,8 @@ export interface TripPointsTable {
   altitude: number | null;
   device: Generated<string>;
   time: number;
+  /** Made by the phone; (user_id, trip_id, point_id) is unique, so a point sent twice is stored once. */
+  point_id: string | null;
   created_at: number;
 }
 

@@ -76,6 +76,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
       long: decimal(),
       speed: optional(decimal()),
       altitude: optional(decimal()),
+      point_id: optional(text(TRIP_ID_MAX)),
     },
     async handle({ fields, session, now }) {
       const refused = await storeTripPoint(
@@ -91,6 +92,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
           altitude: fields.altitude,
           device: fields.device ?? '',
           time: fields.current_time,
+          pointId: fields.point_id,
         },
         now,
       );

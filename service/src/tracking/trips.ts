@@ -17,9 +17,14 @@ export interface TripPoint {
   device: string;
   /** Epoch seconds of the fix. */
   time: number;
+  /** The phone's id of this point within the trip; absent from older phones. */
+  pointId?: string;
 }
 
-/** Stores one uploaded trip position under the trip id the phone made up. */
+/**
+ * Stores one uploaded trip position under the trip id the phone made up. A point whose id is
+ * already stored is not stored again: the phone sends a point until it hears the answer.
+ */
 export async function storeTripPoint(db: Kysely<DB>, session: SessionUser, point: TripPoint, now: number): Promise<Refusal | undefined> {
   const problem = requireSelf(session, point.userId) ?? positionProblem(point.lat, point.lng);
   if (problem) return problem;
@@ -36,8 +41,10 @@ export async function storeTripPoint(db: Kysely<DB>, session: SessionUser, point
       altitude: point.altitude ?? null,
       device: point.device,
       time: point.time > 0 ? point.time : now,
+      point_id: point.pointId || null,
       created_at: now,
     })
+    .onConflict((oc) => oc.columns(['user_id', 'trip_id', 'point_id']).doNothing())
     .execute();
   return undefined;
 }
@@ -46,6 +53,8 @@ export interface TripEntry {
   unique_id: string;
   /** Epoch seconds of the trip's first point. */
   added_date: number;
+  /** Epoch seconds of the trip's last point, so the phone can show both times in its own zone. */
+  end_date: number;
   start_time: string;
   end_time: string;
 }
@@ -73,6 +82,7 @@ export async function listTrips(db: Kysely<DB>, session: SessionUser, userId: nu
   return rows.map((r) => ({
     unique_id: r.trip_id,
     added_date: Number(r.first),
+    end_date: Number(r.last),
     start_time: timeOfDay(Number(r.first)),
     end_time: timeOfDay(Number(r.last)),
   }));
