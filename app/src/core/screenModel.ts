@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { FamilyContent } from '../tracking/familyList.ts';
 import type { TripEntry } from '../tracking/history.ts';
+import { createAccountForms, type AccountForms } from '../accounts/forms.ts';
 import type { Month } from './lists.ts';
 
 /** How one element of the trip overlay is drawn: logout leaves them displayed but invisible. */
@@ -58,6 +59,8 @@ export interface ScreenModel {
   months: Month[];
   years: number[];
   din: string[];
+  /** Registration, profile and password recovery forms. */
+  accounts: AccountForms;
 }
 
 export const emptyProfileView = (): ProfileView => ({ picture: '', nameLine: '', birthLine: '', event: null });
@@ -91,6 +94,7 @@ export function createScreenModel(): ScreenModel {
     months: [],
     years: [],
     din: [],
+    accounts: createAccountForms(),
   });
 }
 
