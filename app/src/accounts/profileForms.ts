@@ -12,8 +12,8 @@ export const PROFILE_CAMERA: CameraOptions = { quality: 50, allowEdit: true, tar
 /** Year, month and day joined by "-", numbers without leading zeros: 1995-1-7. */
 export const buildDob = (form: Pick<ProfileForm, 'year' | 'month' | 'day'>): string => `${Number(form.year)}-${Number(form.month)}-${Number(form.day)}`;
 
-/** A number field as typed; a text that is not a number counts as empty. */
-const isNumber = (value: string) => value.trim() !== '' && Number.isFinite(Number(value));
+/** A number field as typed (a number input may hand over a number); a text that is not a number counts as empty. */
+const isNumber = (value: string | number) => String(value).trim() !== '' && Number.isFinite(Number(value));
 
 /** The trip-data checks both saves share, in their fixed order. */
 function tripProblem(f: ProfileForm): string | null {
@@ -21,8 +21,8 @@ function tripProblem(f: ProfileForm): string | null {
   if (!isNumber(f.height)) return 'Please enter height in cm';
   if (!isNumber(f.weight)) return 'Please enter weight in kg';
   if (f.medical === '') return 'Please enter medical requirements';
-  if (f.e1 === '') return 'Please enter emergency contact primary number';
-  if (f.e2 === '') return 'Please enter emergency contact secondary number';
+  if (String(f.e1) === '') return 'Please enter emergency contact primary number';
+  if (String(f.e2) === '') return 'Please enter emergency contact secondary number';
   if (f.din === '') return 'Please select a din setting';
   return null;
 }

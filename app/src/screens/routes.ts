@@ -1,5 +1,11 @@
 import type { RouteRecordRaw } from 'vue-router';
 import child_map from './child_map.vue';
+import child_registration from './child_registration.vue';
+import forgot from './forgot.vue';
+import forgot2 from './forgot2.vue';
+import parent_registration from './parent_registration.vue';
+import profile_edit_page from './profile_edit_page.vue';
+import student_registration from './student_registration.vue';
 import child_panic_page from './child_panic_page.vue';
 import family_details_page from './family_details_page.vue';
 import family_view from './family_view.vue';
@@ -38,11 +44,12 @@ export const routes: RouteRecordRaw[] = [
   screen('location', location),
   screen('history_list', history_list),
   screen('history_details_map', history_details_map),
-  later('student_registration', 'Student registration'),
-  later('parent_registration', 'Parent registration'),
-  later('child_registration', 'Child registration'),
-  later('forgot', 'Forgot Password'),
-  later('profile_edit_page', 'Edit Profile'),
+  screen('student_registration', student_registration),
+  screen('parent_registration', parent_registration),
+  screen('child_registration', child_registration),
+  screen('forgot', forgot),
+  screen('forgot2', forgot2),
+  screen('profile_edit_page', profile_edit_page),
   later('student_grp', 'Group'),
   later('map_ev_student', 'Track'),
   later('ins_location', 'Location'),
