@@ -1,14 +1,16 @@
 import fs from 'node:fs';
+import type { Http2SecureServer } from 'node:http2';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../common/paths';
 import { AttemptCounter } from './auth/throttle';
 import type { Config } from './config';
+import type { TlsPair } from './listen/certificate';
 import { openMigratedDatabase } from './db/connect';
 import { positionBatchStoreFor, type PositionBatchStore } from './db/sqliteBatchWriter';
 import type { DB } from './db/schema';
@@ -18,6 +20,7 @@ import { registerAccountEndpoints } from './endpoints/accounts';
 import { registerSelfServiceEndpoints } from './endpoints/selfService';
 import type { AccountLimits } from './accounts/limits';
 import { registerFamilyEndpoints } from './endpoints/family';
+import { registerInstructorEndpoints } from './endpoints/instructor';
 import { registerAlertEndpoints } from './endpoints/alerts';
 import { registerTrackingEndpoints } from './endpoints/tracking';
 import { nominatimGeocoder } from './maps/geocoder';
@@ -72,6 +75,8 @@ export interface AppOptions {
   positionStore?: PositionBatchStore;
   /** Outgoing mail; default from SMTP_URL, else files in the data folder. Closed with the app. */
   mailer?: Mailer;
+  /** Serve https with this certificate, over HTTP/2 and HTTP/1.1. */
+  tls?: TlsPair;
 }
 
 /** What a phone may hold; never a publish key or a private key. */
@@ -84,6 +89,19 @@ export function appSettings(config: Config, root = config.serverRoot): AppSettin
     CHANNEL_SUBSCRIBE_KEY: config.channelSubscribeKey,
     VAPID_PUBLIC_KEY: config.vapidPublicKey,
   };
+}
+
+/** Where the build puts the files whose names carry a hash of their content. */
+export const HASHED_FOLDER = 'assets';
+
+/**
+ * On TLS the service speaks HTTP/2, which compresses the headers that every position report
+ * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients.
+ */
+function newFastify(options: FastifyServerOptions, tls: TlsPair | undefined): FastifyInstance {
+  if (!tls) return Fastify(options);
+  const secure = { ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>;
+  return Fastify(secure) as unknown as FastifyInstance;
 }
 
 const MISSING_BUILD_PAGE = `<!doctype html>
@@ -104,13 +122,16 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const db = options.db ?? ownDb!.db;
   prepareDataDir(config);
 
-  const app = Fastify({
-    logger: options.logger ?? false,
-    bodyLimit: limits.bodyBytes,
-    trustProxy: config.trustProxy,
-    // Phones report every few seconds: one log line per request would drown the faults.
-    logController: new LogController({ disableRequestLogging: true }),
-  });
+  const app = newFastify(
+    {
+      logger: options.logger ?? false,
+      bodyLimit: limits.bodyBytes,
+      trustProxy: config.trustProxy,
+      // Phones report every few seconds: one log line per request would drown the faults.
+      logController: new LogController({ disableRequestLogging: true }),
+    },
+    options.tls,
+  );
   const positionStore = options.positionStore ?? (ownDb ? positionBatchStoreFor(ownDb) : undefined);
   const positions = new PositionWriter(db, positionStore);
   // Reports still queued are committed before the database closes.
@@ -200,6 +221,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const stream = new EventStream();
   stream.install(app, db, clock);
   const dispatcher = new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log);
+  registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
   registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
   registerAlertEndpoints(app, {
     ...deps,
@@ -236,7 +258,21 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
 
   const appDist = path.resolve(config.appDist);
   if (fs.existsSync(path.join(appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', index: ['index.html'], decorateReply: false });
+    const hashedFiles = path.join(appDist, HASHED_FOLDER) + path.sep;
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      index: ['index.html'],
+      decorateReply: false,
+      // The build writes .br and .gz beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        // A hashed name changes with its content; everything else (pages, worker, manifest,
+        // pictures) is asked again each time and answered 304 while unchanged.
+        reply.header('cache-control', file.startsWith(hashedFiles) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(MISSING_BUILD_PAGE),

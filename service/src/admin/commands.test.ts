@@ -61,6 +61,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     ['a child with an unknown family', ['add-user', '--type', 'c', '--email', 'a@test.example', '--first', 'A', '--last', 'B', '--family', 'ZZZZZZZZ'], 'abcd\n', EXIT.refused, /no family/],
     ['an unknown option', ['add-org', 'X', '--colour', 'red'], '', EXIT.usage, /colour/],
     ['a bad date', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-30', '--end', '2025-03-01'], '', EXIT.usage, /--start/],
+    ['an unknown time zone', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-01', '--end', '2025-03-01', '--time-zone', 'Mars/Olympus'], '', EXIT.usage, /--time-zone/],
     ['a bad window', ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--window', '8-17'], '', EXIT.usage, /--window/],
     ['no command', [], '', EXIT.usage, /No command/],
   ])('refuses %s', async (_name, argv, stdin, exit, message) => {
@@ -75,8 +76,9 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     const instructor = (await run(['add-user', '--type', 'i', '--email', 'i@test.example', '--first', 'I', '--last', 'N'], 'abcd\n')).out[0];
     const student = (await run(['add-user', '--type', 's', '--email', 's@test.example', '--first', 'S', '--last', 'N'], 'abcd\n')).out[0];
     const org = (await run(['add-org', 'Alpine Club'])).out[0];
-    const event = await run(['add-event', '--org', org, '--name', 'Week', '--start', '2025-01-05', '--end', '2025-01-10', '--meeting-point', 'Hall']);
+    const event = await run(['add-event', '--org', org, '--name', 'Week', '--start', '2025-01-05', '--end', '2025-01-10', '--meeting-point', 'Hall', '--time-zone', 'Europe/Vienna']);
     expect(event.code).toBe(EXIT.ok);
+    expect(await service.db.selectFrom('events').select('time_zone').executeTakeFirst()).toEqual({ time_zone: 'Europe/Vienna' });
     const group = await run(['add-group', '--event', event.out[0], '--name', 'Blue', '--instructor', instructor, '--window', '08:30-17:00']);
     expect(group.code).toBe(EXIT.ok);
     expect(await service.db.selectFrom('groups').select(['window_start', 'window_end']).executeTakeFirst()).toEqual({ window_start: 510, window_end: 1020 });

@@ -5,6 +5,7 @@ import { isUserType } from '../../../common/userTypes';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { changePassword, createAccount, findUserByEmail } from '../data/users';
 import type { DB } from '../db/schema';
+import { isTimeZone } from '../instructor/eventClock';
 import { isRefusal } from '../refusal';
 import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
 import { addToRoster } from '../data/rosters';
@@ -24,7 +25,7 @@ export const USAGE = [
   'Usage: npm run admin -- <command> [options]',
   '  add-user --type s|c|i|p --email E --first F --last L [--phone P] [--family CODE]   (password on standard input)',
   '  add-org NAME',
-  '  add-event --org ID --name N --start YYYY-MM-DD --end YYYY-MM-DD [--meeting-point TEXT] [--end-meeting-point TEXT]',
+  '  add-event --org ID --name N --start YYYY-MM-DD --end YYYY-MM-DD [--meeting-point TEXT] [--end-meeting-point TEXT] [--time-zone ZONE]',
   '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM] [--open]   (without --open only the roster may join)',
   '  add-roster --group ID (--email E | --file F.csv)   (addresses that may join a group)',
   '  add-member --group ID --student ID',
@@ -132,7 +133,9 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         return EXIT.ok;
       }
       case 'add-event': {
-        const a = parse(args, { org: str, name: str, start: str, end: str, 'meeting-point': str, 'end-meeting-point': str });
+        const a = parse(args, { org: str, name: str, start: str, end: str, 'meeting-point': str, 'end-meeting-point': str, 'time-zone': str });
+        const timeZone = a.maybe('time-zone');
+        if (timeZone !== undefined && !isTimeZone(timeZone)) throw new UsageError('--time-zone must be a time zone name such as Europe/Vienna');
         const event = await createEvent(
           db,
           {
@@ -142,6 +145,7 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
             endDate: dateArgument('end', a.required('end')),
             startMeetingPoint: a.maybe('meeting-point'),
             endMeetingPoint: a.maybe('end-meeting-point'),
+            timeZone,
           },
           now,
         );

@@ -194,6 +194,13 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** Events carry their own time zone; null runs the event on the service's zone. */
+const eventTimeZone: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('events').addColumn('time_zone', 'text').execute();
+  },
+};
+
 /**
  * Groups are rostered unless the operator opens them: a student may join a rostered group only
  * with an address on its roster.
@@ -230,6 +237,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0004_group_rosters': groupRosters(),
+    '0005_event_time_zone': eventTimeZone,
     '0006_trip_point_ids': tripPointIds,
   };
 }

@@ -66,6 +66,8 @@ export interface EventsTable {
   end_date: string;
   start_meeting_point: Generated<string>;
   end_meeting_point: Generated<string>;
+  /** IANA zone name the event's dates and tracking windows are read in; null: the service's zone. */
+  time_zone: string | null;
   created_at: number;
 }
 
