@@ -82,7 +82,7 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       streams.push(stream);
 
       const typed = ` ${code.toLowerCase().slice(0, 4)} ${code.toLowerCase().slice(4)} `.replace(/0/g, 'o');
-      const child = await post(service.app, 'registration.php', { type: 'c', fname: 'Kim', lname: 'Bar', email: 'kim@home.example', mobile: '555', password: 'pass2', family_code: typed.replace(/ /g, '') });
+      const child = await post(service.app, 'registration.php', { type: 'c', fname: 'Kim', lname: 'Bar', email: 'kim@home.example', mobile: '555', password: 'pass2', family_code: typed });
       expect(child.envelope).toMatchObject({ code: 100, user_type: 'c', family_code: code });
       const notice = await stream.next();
       expect(notice.message).toBe('Kim Bar joined your family');
