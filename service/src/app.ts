@@ -29,6 +29,7 @@ import { pictureFolders, prepareDataDir } from './files';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import type { EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
+import { registerOpenApi } from './http/openapi';
 import { registerDirectionsProxy } from './maps/directions';
 import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
@@ -219,7 +220,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   }
 
   const stream = new EventStream();
-  stream.install(app, db, clock);
+  stream.install(app, deps);
   const dispatcher = new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log);
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
   registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
@@ -230,6 +231,8 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     pictureFolder: pictureFolders(config).student,
     allowHttpPushEndpoint: config.pushAllowHttp,
   });
+
+  registerOpenApi(app, deps);
 
   app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) => {
     const settings = JSON.stringify(appSettings({ ...config, channelSubscribeKey: keys.subscribeKey }, publicRoot(config, request))).replace(/</g, '\\u003c');

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_TILE_MAX_ZOOM, DEFAULT_TILE_URL } from '../../common/settings';
 
 /** Every deployment setting of the service. Built only by `loadConfig`, so tests build their own. */
 export interface Config {
@@ -48,7 +49,6 @@ export type TlsSetting = { kind: 'off' } | { kind: 'generated' } | { kind: 'file
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org/reverse';
 export const DEFAULT_DIRECTIONS_URL = 'https://router.project-osrm.org/route/v1/driving/';
 
@@ -82,7 +82,7 @@ export function loadConfig(env: Environment): Config {
     serverRoot,
     serverRootFromRequest: get('SERVER_ROOT') === undefined,
     tileUrl: get('TILE_URL') ?? DEFAULT_TILE_URL,
-    tileMaxZoom: integerSetting('TILE_MAX_ZOOM', get('TILE_MAX_ZOOM'), 19, 0, 30),
+    tileMaxZoom: integerSetting('TILE_MAX_ZOOM', get('TILE_MAX_ZOOM'), DEFAULT_TILE_MAX_ZOOM, 0, 30),
     geocoderUrl: get('GEOCODER_URL') ?? DEFAULT_GEOCODER_URL,
     directionsUrl: get('DIRECTIONS_URL') ?? DEFAULT_DIRECTIONS_URL,
     channelUrl: get('CHANNEL_URL') ?? embeddedChannelUrl(serverRoot),

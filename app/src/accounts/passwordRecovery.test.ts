@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testApp } from '../core/testing.ts';
+import { testApp } from '../testing/testApp.ts';
 import { jsonReply, noReply } from '../platform/http.ts';
 import { passwordChangeProblem } from './passwordRecovery.ts';
 

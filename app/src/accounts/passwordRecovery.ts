@@ -1,9 +1,10 @@
 import type { AppContext } from '../core/context.ts';
-import { validateEmail } from '../core/validateEmail.ts';
+import { validateEmail } from '../../../common/email.ts';
+import { passwordLengthOk } from '../../../common/passwords.ts';
 
 /** The first failing check of a new password and its confirmation, or null. */
 export function passwordChangeProblem(f: { otp: string; password: string; cpassword: string }): string | null {
-  const badLength = (p: string) => p.length < 4 || p.length > 8;
+  const badLength = (p: string) => !passwordLengthOk(p);
   if (f.otp === '') return 'Please enter otp';
   if (f.password === '') return 'Please choose new password';
   if (badLength(f.password)) return 'Your New Password must be 4 to 8 Character';

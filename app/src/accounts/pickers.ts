@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { setLoading } from '../core/screenModel.ts';
 import { record, text } from '../core/server.ts';
-import type { Choice } from './forms.ts';
+import type { Choice } from '../core/screenModel.ts';
 
 const TREE = 'getOrganizations.php';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../core/testing.ts';
+import { testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply, noReply } from '../platform/http.ts';
-import { emptyProfile, type ProfileForm } from './forms.ts';
+import { emptyProfile, type ProfileForm } from '../core/screenModel.ts';
 import { buildDob, completionProblem, updateProblem } from './profileForms.ts';
 
 const filled: ProfileForm = { ...emptyProfile(1995), fname: 'Kim', lname: 'Bar', email: 'kim@school.example', mob: '0123', shoe_size: '38', height: '150', weight: '90', medical: 'none', e1: '111', e2: '222', din: '5.5' };

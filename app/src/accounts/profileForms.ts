@@ -3,7 +3,7 @@ import { showOverlay } from '../core/screenModel.ts';
 import { record, text, type Fields } from '../core/server.ts';
 import type { CameraOptions } from '../platform/camera.ts';
 import { livetrack } from '../tracking/tripTracker.ts';
-import { DEFAULT_AVATAR, emptyPickers, emptyProfile, type ProfileForm } from './forms.ts';
+import { DEFAULT_AVATAR, emptyPickers, emptyProfile, type ProfileForm } from '../core/screenModel.ts';
 import { edt_get_org, get_event, get_group, get_org } from './pickers.ts';
 import { REGISTRATION_FAILED } from './registration.ts';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { notificationPayload, NOTICE } from '../../../common/notices.ts';
 import { startupPush } from '../alerts/pushHandlers.ts';
-import { testApp, type TestApp } from '../core/testing.ts';
+import { testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
-import { emptyRegistration, type RegistrationForm } from './forms.ts';
+import { emptyRegistration, type RegistrationForm } from '../core/screenModel.ts';
 import { registrationProblem, type RegistrationKind } from './registration.ts';
 
 const valid: RegistrationForm = { ...emptyRegistration(), fname: 'Kim', lname: 'Bar', email: 'kim@school.example', mobile: '01234567890123', password: 'abcd', fc: 'k7m2qx9p', terms: true };
@@ -59,6 +59,7 @@ describe('registration requests', () => {
     expect(Object.entries(request!.fields!)).toEqual([
       ['type', 's'], ['fname', 'Kim'], ['lname', 'Bar'], ['email', 'kim@school.example'], ['mobile', '01234567890123'], ['gender', 'female'], ['password', 'abcd'],
     ]);
+    app.platform.http.answer('gcm_id_reg.php', jsonReply({ code: 100, msg: 'Registered' }));
     app.platform.push.latest().emit('registration', { registrationId: 'device-0000000001' });
     await app.settle();
     expect(app.platform.http.sent[1]).toEqual({ url: 'https://trips.example/api1/gcm_id_reg.php', fields: { user_id: '57', gcm_id: 'device-0000000001' } });

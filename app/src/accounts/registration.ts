@@ -2,8 +2,9 @@ import { registrationPush } from '../alerts/pushHandlers.ts';
 import type { AppContext } from '../core/context.ts';
 import { showOverlay } from '../core/screenModel.ts';
 import { text, type Fields, type Outcome } from '../core/server.ts';
-import { validateEmail } from '../core/validateEmail.ts';
-import type { RegistrationForm } from './forms.ts';
+import { validateEmail } from '../../../common/email.ts';
+import { passwordLengthOk } from '../../../common/passwords.ts';
+import type { RegistrationForm } from '../core/screenModel.ts';
 
 export type RegistrationKind = 'student' | 'child' | 'parent';
 
@@ -19,7 +20,7 @@ export function registrationProblem(kind: RegistrationKind, form: RegistrationFo
   if (form.mobile === '') return 'Please enter mobile number';
   if (form.mobile.length > MOBILE_MAX) return 'Please enter mobile number within 14 digit';
   if (form.password === '') return 'Please choose password';
-  if (form.password.length < 4 || form.password.length > 8) return 'Your Password must be 4 to 8 Character';
+  if (!passwordLengthOk(form.password)) return 'Your Password must be 4 to 8 Character';
   if (kind === 'child' && form.fc === '') return 'Please select family code';
   if (!form.terms) return 'Please checked the terms and condition';
   return null;

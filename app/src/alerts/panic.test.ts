@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../core/testing.ts';
+import { testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 import { CHILD_ALERT_SENT } from './childPanic.ts';
 import { EMPTY_MESSAGE, GPS_MESSAGE, MESSAGE_SENT, PANIC_CAMERA, PHOTO_SENT } from './studentPanic.ts';
@@ -93,6 +93,7 @@ describe('alerts lost in transport', () => {
 
   it('left unsent by an earlier run go out at the next start-up', async () => {
     const first = testApp({ store: { userid: '9', type: 'c' } });
+    first.platform.http.answer('child_panic.php', noReply);
     void first.controller.child_panic_messege();
     first.platform.positions.emit({ latitude: 1, longitude: 2 });
     await first.settle();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { notificationPayload, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
-import { loginReply, testApp, type TestApp } from '../core/testing.ts';
+import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply } from '../platform/http.ts';
 import { ACT_TEXT, CHILD_CALL_TITLE, COME_TEXT, STUDENT_CALL_TITLE, startupPush } from './pushHandlers.ts';
 
@@ -15,6 +15,8 @@ const only = (names: string[], payload: NotificationPayload): NotificationPayloa
 
 async function phone(setUp: 'startup' | 'login', type: string): Promise<TestApp> {
   const app = testApp({ store: setUp === 'startup' ? { type, userid: '42' } : {} });
+  // Acknowledgements and the registration ignore their replies.
+  for (const endpoint of ['student_push.php', 'child_push.php', 'gcm_id_reg.php']) app.platform.http.answer(endpoint, jsonReply({ code: 100 }));
   if (setUp === 'startup') startupPush(app.controller.ctx);
   else {
     app.platform.http.answer('login.php', loginReply(type));

@@ -1,4 +1,4 @@
-import type { AppContext } from '../core/context.ts';
+import { runSlot, slotOf, type AppContext } from '../core/context.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import { AlertOutbox } from './outbox.ts';
 
@@ -10,7 +10,7 @@ export interface AlertRuntime {
   poll: TimerHandle | null;
 }
 
-export function alertRuntime(ctx: AppContext): AlertRuntime {
-  ctx.run.alerts ??= { outbox: new AlertOutbox(ctx), lastFix: null, poll: null };
-  return ctx.run.alerts;
-}
+const ALERTS = runSlot<AlertRuntime>((ctx) => ({ outbox: new AlertOutbox(ctx), lastFix: null, poll: null }));
+
+/** Made on first use, for the run of the main document. */
+export const alertRuntime = (ctx: AppContext): AlertRuntime => slotOf(ctx, ALERTS);

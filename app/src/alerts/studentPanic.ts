@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import type { CameraOptions } from '../platform/camera.ts';
 import type { Fix } from '../platform/positions.ts';
-import { alert_dialog } from '../screens/shared.ts';
+import { alert_dialog } from '../core/sharedOperations.ts';
 import { alertRuntime } from './runtime.ts';
 
 export const GPS_MESSAGE = 'Please enable GPS ';

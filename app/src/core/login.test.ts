@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonReply, noReply } from '../platform/http.ts';
 import { loginValidationMessage } from './login.ts';
-import { loginReply, testApp } from './testing.ts';
+import { loginReply, testApp } from '../testing/testApp.ts';
 
 describe('login validation', () => {
   it.each([
@@ -12,6 +12,8 @@ describe('login validation', () => {
     ['ada@school.example', 'abc', 'Your Password must be 4 to 8 Character'],
     ['ada@school.example', 'abcdefghi', 'Your Password must be 4 to 8 Character'],
     ['ada@school.example', 'abcd', null],
+    ['ada@school.example', '😀😀😀😀😀😀😀😀', null], // 8 characters, 16 UTF-16 units
+    ['ada@school.example', 'ab😀', 'Your Password must be 4 to 8 Character'], // 3 characters, 4 units
     ['ada@school.example', 'abcdefgh', null],
   ])('email %j password %j → %j', (email, password, message) => {
     expect(loginValidationMessage(email, password)).toBe(message);
@@ -159,6 +161,7 @@ describe('automatic login', () => {
 
   it('says "Login failed" on a transport failure and stays usable', async () => {
     const app = testApp({ store: { username: 'ada@school.example' }, secrets: { password: 'secret1' } });
+    app.platform.http.answer('login.php', noReply);
     await app.controller.documentReady();
     await app.settle();
     expect(app.controller.dialogs.state.alert?.text).toBe('Login failed');

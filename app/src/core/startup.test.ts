@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_NETWORK_MESSAGE } from './startup.ts';
-import { loginReply, testApp } from './testing.ts';
+import { loginReply, testApp } from '../testing/testApp.ts';
 
 describe('start-up', () => {
   it('reads the user type once, when the controller script loads', () => {

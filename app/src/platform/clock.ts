@@ -51,6 +51,8 @@ export interface FakeClock extends Clock {
   /** Moves time forward, running every timer that falls due on the way, in order. */
   advance(ms: number): void;
   pendingCount(): number;
+  /** When the next timer falls due, or null when none is set. */
+  nextDue(): number | null;
 }
 
 export function fakeClock(start = Date.UTC(2026, 0, 1, 8, 0, 0)): FakeClock {
@@ -71,6 +73,11 @@ export function fakeClock(start = Date.UTC(2026, 0, 1, 8, 0, 0)): FakeClock {
     },
     clearAll: () => timers.clear(),
     pendingCount: () => timers.size,
+    nextDue() {
+      let due: number | null = null;
+      for (const t of timers.values()) if (due === null || t.due < due) due = t.due;
+      return due;
+    },
     advance(ms) {
       const end = now + ms;
       for (;;) {

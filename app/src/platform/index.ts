@@ -41,7 +41,7 @@ export interface Platform {
 /** The geocoder and directions go through the service's proxy at SERVER_ROOT. */
 export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERVER_ROOT' | 'VAPID_PUBLIC_KEY'>): Platform {
   const clock = browserClock();
-  const http = browserHttpClient();
+  const http = browserHttpClient({ clock });
   const ids = browserIds();
   return {
     clock,

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from '../core/server.ts';
-import { testApp, TEST_SETTINGS } from '../core/testing.ts';
+import { testApp, TEST_SETTINGS } from '../testing/testApp.ts';
 import { fakeGeocoder } from '../platform/geocoder.ts';
-import { fakeMaps } from '../platform/fakeMaps.ts';
-import { jsonReply, noReply, scriptedHttpClient, type HttpResult } from '../platform/http.ts';
+import { fakeMaps } from '../testing/fakeMaps.ts';
+import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import { fakePositions } from '../platform/positions.ts';
 import { tripDate, tripEntries } from './history.ts';
 import { drawTrip, GEOLOCATION_FAILED, showOwnPosition } from './mapPages.ts';
+import { scriptedService } from '../testing/scriptedService.ts';
 
 const TRIPS = [
   { unique_id: '11', added_date: 1484700000, start_time: '08:00:00', end_time: '09:00:00' },
@@ -64,7 +65,7 @@ describe('history_list', () => {
 });
 
 function mapPage(reply: HttpResult | ((fields: Record<string, string> | null) => HttpResult)) {
-  const http = scriptedHttpClient();
+  const http = scriptedService();
   http.answer('getTrackedResult.php', reply);
   const maps = fakeMaps();
   const positions = fakePositions();

@@ -1,16 +1,9 @@
 import { NO_TRIPS_MESSAGE } from '../../../common/tracking.ts';
 import type { AppContext } from '../core/context.ts';
-import { showOverlay } from '../core/screenModel.ts';
+import { showOverlay, type TripEntry } from '../core/screenModel.ts';
 import { record, text } from '../core/server.ts';
 
-/** One row of the trip list, as the service sends it. */
-export interface TripEntry {
-  unique_id: string;
-  /** Whole epoch seconds of the trip's first position. */
-  added_date: number;
-  start_time: string;
-  end_time: string;
-}
+export type { TripEntry } from '../core/screenModel.ts';
 
 const HIDE_OVERLAY = { stopwatchBar: false, tripMap: false, bottomStrip: false, idleText: false };
 

@@ -1,3 +1,5 @@
+import { validateEmail } from '../../../common/email';
+import { passwordLengthOk } from '../../../common/passwords';
 import { isCalendarDate } from '../time';
 
 /*
@@ -5,22 +7,14 @@ import { isCalendarDate } from '../time';
  * returns the problem, or undefined when the value is acceptable.
  */
 
-// Same rule as the phone's: a local part of dot-separated words or one quoted string, and a
-// bracketed dotted quad or ASCII labels ending in two or more letters.
-const LOCAL_WORD = String.raw`[^<>()\[\]\\.,;:\s@"]+`;
-const EMAIL = new RegExp(
-  String.raw`^(?:${LOCAL_WORD}(?:\.${LOCAL_WORD})*|"[\s\S]+")@(?:\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})$`,
-);
-
 export function checkEmail(email: string): string | undefined {
   if (email === '') return 'Please enter email';
-  return EMAIL.test(email) ? undefined : 'Please enter correct email';
+  return validateEmail(email) ? undefined : 'Please enter correct email';
 }
 
 export function checkPassword(password: string, label = 'Your Password'): string | undefined {
   if (password === '') return 'Please choose password';
-  const length = [...password].length;
-  return length < 4 || length > 8 ? `${label} must be 4 to 8 Character` : undefined;
+  return passwordLengthOk(password) ? undefined : `${label} must be 4 to 8 Character`;
 }
 
 /** Phone numbers: digits, with one leading "+" for an international number; 14 at most. */

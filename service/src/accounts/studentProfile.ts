@@ -1,8 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import { requireSelfOfType } from '../auth/access';
-import type { SessionUser } from '../auth/sessions';
 import { groupsOpenTo } from '../data/rosters';
-import { emailKey, findUser, type StudentProfile } from '../data/users';
+import { findUser, type StudentProfile } from '../data/users';
 import type { DB, User } from '../db/schema';
 import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
 import { birthDate, checkPhone } from './rules';
@@ -34,7 +32,6 @@ export interface Placement {
 export interface Contact {
   fname: string;
   lname: string;
-  email: string;
   gender: string;
   phone: string;
 }
@@ -92,7 +89,7 @@ async function checkPlacement(trx: Transaction<DB>, student: User, placement: Pl
   }
   if (group.end_date < today) return refuse('refused', 'This event has ended');
   const open = await groupsOpenTo(trx, student.id, student.email_key, [group.id]);
-  if (!open.has(group.id)) return refuse('notAllowed', 'This group is only open to the students on its list; please ask your instructor');
+  if (!open.has(group.id)) return refuse('refused', 'This group is only open to the students on its list; please ask your instructor');
   return undefined;
 }
 
@@ -110,7 +107,7 @@ async function placeStudent(trx: Transaction<DB>, studentId: number, placement: 
 }
 
 export interface SaveRequest {
-  session: SessionUser;
+  /** The student's own id; the endpoint's caller rule has checked it. */
   userId: number;
   trip: TripData;
   /** Required when completing; when editing, absent keeps the student's groups as they are. */
@@ -128,8 +125,6 @@ export interface SaveRequest {
  * file is removed once it has committed. Returns the profile flag after the save.
  */
 export async function saveProfile(db: Kysely<DB>, request: SaveRequest): Promise<{ profile: number; replacedPicture: string | null } | Refusal> {
-  const denied = requireSelfOfType(request.session, request.userId, 's');
-  if (denied) return denied;
   const student = await findUser(db, request.userId);
   if (!student) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
 
@@ -137,7 +132,6 @@ export async function saveProfile(db: Kysely<DB>, request: SaveRequest): Promise
   if (contact) {
     if (contact.fname.trim() === '') return refuse('badInput', 'Please enter first name');
     if (contact.lname.trim() === '') return refuse('badInput', 'Please enter last name');
-    if (emailKey(contact.email) !== student.email_key) return refuse('badInput', 'The e-mail address cannot be changed here');
     if (contact.gender !== 'male' && contact.gender !== 'female') return refuse('badInput', 'Please choose male or female');
     const phoneProblem = checkPhone(contact.phone, 'Please enter phone number');
     if (phoneProblem) return refuse('badInput', phoneProblem);

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
 import { isUserType } from '../../../common/userTypes';
+import { validateEmail } from '../../../common/email';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthOk } from '../../../common/passwords';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { changePassword, createAccount, findUserByEmail } from '../data/users';
 import type { DB } from '../db/schema';
@@ -263,7 +265,7 @@ async function addRosterCommand(db: Kysely<DB>, args: string[], io: AdminIo, now
 }
 
 function emailArgument(raw: string): string {
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(raw) || raw.length > 254) throw new UsageError('--email must be an e-mail address');
+  if (!validateEmail(raw) || raw.length > 254) throw new UsageError('--email must be an e-mail address');
   return raw;
 }
 
@@ -271,7 +273,7 @@ async function readNewPassword(io: AdminIo): Promise<string> {
   const password = await io.readPassword();
   if (password === '') throw new UsageError('The password (first line of standard input) must not be empty');
   // The application accepts only these lengths at login.
-  if ([...password].length < 4 || [...password].length > 8) throw new UsageError('The password must have 4 to 8 characters');
+  if (!passwordLengthOk(password)) throw new UsageError(`The password must have ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters`);
   return password;
 }
 

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { PASSWORD_MAX_LENGTH } from '../../../common/passwords';
 import { hashPassword } from '../auth/password';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { changePassword, emailKey, familyCodeOf, insertAccount, updateUser, type NewAccount } from '../data/users';
@@ -27,8 +28,7 @@ export interface DemoSeed {
 
 /** Letters and digits without look-alikes (0/O, 1/l/I). */
 const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-/** The application accepts passwords of 4 to 8 characters. */
-const DEMO_PASSWORD_LENGTH = 8;
+const DEMO_PASSWORD_LENGTH = PASSWORD_MAX_LENGTH;
 
 export function generatePassword(length = DEMO_PASSWORD_LENGTH): string {
   let password = '';

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { UserType } from '../../../common/userTypes';
 
 /*
  * The row types of every table, in one place.
@@ -10,7 +11,8 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
  * - Ids are generated integers; replies send them as text.
  */
 
-export type UserKind = 's' | 'c' | 'i' | 'p';
+/** The one-letter user types both sides share. */
+export type UserKind = UserType;
 export type Flag = 0 | 1;
 
 export interface UsersTable {

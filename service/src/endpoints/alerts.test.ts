@@ -7,7 +7,7 @@ import { REFUSAL } from '../../../common/envelope';
 import { PREFIXED, type NotificationPayload } from '../../../common/notices';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { pictureFolders } from '../files';
-import { openStream, type StreamClient } from '../push/streamClient';
+import { openStream, type StreamClient } from '../testing/streamClient';
 import { isRefusal } from '../refusal';
 import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';

@@ -15,7 +15,7 @@ import {
   type NewAlert,
 } from '../alerts/alerts';
 import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
-import { inSameFamily, requireSelfOfType } from '../auth/access';
+import { all, familyMember, reachesAlert, self } from '../auth/access';
 import { findUser } from '../data/users';
 import { ok, type Outcome } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
@@ -61,18 +61,17 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'studentPanic.php',
-    session: 'required',
     fields: { lat: decimal(), long: decimal(), user_id: id(), type: userType(), alert_id: alertId() },
-    async handle({ fields, session, now, root }) {
-      const denied = requireSelfOfType(session, fields.user_id, 's');
-      if (denied) return denied;
+    caller: self('user_id', 's'),
+    async handle({ fields, now, root }) {
       return raiseStudentAlert({ kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long }, now, root);
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'sendPanicMessage.php',
-    session: 'required',
+    caller: self('user_id', 's'),
+    examples: { message: 'Help' },
     bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
     fields: {
       // Up to twice the picture limit, so that a picture just over it is told apart from a bad body.
@@ -85,9 +84,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
       lng: optional(decimal()),
       alert_id: alertId(),
     },
-    async handle({ fields, session, now, root }) {
-      const denied = requireSelfOfType(session, fields.user_id, 's');
-      if (denied) return denied;
+    async handle({ fields, now, root }) {
       const image = fields.panic_image ?? '';
       if (image === '' && (fields.message === undefined || fields.message === '')) return refuse('badInput', 'Please enter message!');
       const base: NewAlert = { kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.lng };
@@ -109,11 +106,9 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'child_panic.php',
-    session: 'required',
     fields: { lat: decimal(), long: decimal(), user_id: id(), type: userType(), alert_id: alertId() },
-    async handle({ fields, session, now }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'c');
-      if (denied) return denied;
+    caller: self('user_id', 'c'),
+    async handle({ fields, now }) {
       const child = await findUser(db, fields.user_id);
       if (!child) return refuse('notAllowed', MESSAGES.notAllowed);
       const stored = await storeAlert(db, { kind: 'child', userId: child.id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long }, now, deps.urgentWrite);
@@ -126,11 +121,10 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'gcm_id_reg.php',
-    session: 'required',
     fields: { user_id: id(), gcm_id: text(REGISTRATION_MAX) },
+    caller: self('user_id'),
+    examples: { gcm_id: 'device-0123456789abcdef' },
     async handle({ fields, session, now }) {
-      const denied = requireSelfOfType(session, fields.user_id, 's', 'c', 'i', 'p');
-      if (denied) return denied;
       const registration = parseRegistration(fields.gcm_id, deps.allowHttpPushEndpoint);
       if (!registration) return refuse('badInput', 'The registration id could not be read');
       await saveRegistration(db, session.userId, registration, now);
@@ -140,11 +134,9 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'student_push.php',
-    session: 'required',
     fields: { user_id: id(), type: userType(), alert_id: optional(id()) },
+    caller: all(self('user_id', 'i'), reachesAlert('alert_id')),
     async handle({ fields, session, now }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'i');
-      if (denied) return denied;
       const studentId = await acknowledgeStudentAlert(db, session.userId, fields.alert_id, now);
       if (studentId === undefined) return ok({ msg: 'No open alert' });
       const instructor = await findUser(db, session.userId);
@@ -155,13 +147,10 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'child_push.php',
-    session: 'required',
     fields: { user_id: id(), type: userType(), child_id: id() },
+    caller: all(self('user_id', 'p'), familyMember('child_id', 'c')),
     async handle({ fields, session }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'p');
-      if (denied) return denied;
-      const child = await findUser(db, fields.child_id);
-      if (!child || child.type !== 'c' || !(await inSameFamily(db, session.userId, child.id))) return refuse('notAllowed', MESSAGES.notAllowed);
+      const child = (await findUser(db, fields.child_id))!;
       await markChildAlertsSeen(db, session.userId, child.id);
       const parent = await findUser(db, session.userId);
       if (parent) send([child.id], acceptedNotice(parent), { kind: 'child-accepted' });
@@ -171,11 +160,9 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'getchildpanicResult.php',
-    session: 'required',
     fields: { user_id: id() },
-    async handle({ fields, session }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'p');
-      if (denied) return denied;
+    caller: self('user_id', 'p'),
+    async handle({ session }) {
       const unseen = await unseenChildAlerts(db, session.userId);
       // Not 100 when there is nothing unseen: the phone's badge and vibration go by the code.
       if (unseen.count === 0) return ok({ code: 101, msg: 'No new alerts', top: { count: 0 }, result: [] });
@@ -185,11 +172,9 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'getchildpanicup.php',
-    session: 'required',
     fields: { user_id: id() },
-    async handle({ fields, session }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'p');
-      if (denied) return denied;
+    caller: self('user_id', 'p'),
+    async handle({ session }) {
       await markChildAlertsSeen(db, session.userId);
       return ok({ msg: 'Seen' });
     },

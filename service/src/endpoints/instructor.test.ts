@@ -105,7 +105,7 @@ describe.each(testDatabaseKinds())('instructor endpoints on %s', (kind) => {
     ["a swap out of a colleague's group", () => w.ingrid, 'swapStudents.php', () => ({ group1: id(w.red), student1: id(w.tom), group2: id(w.blue), student2: id(w.sara), instructor_id: id(w.ingrid) }), REFUSAL.notAllowed],
     ['a swap into another event', () => w.ingrid, 'swapStudents.php', () => ({ group1: id(w.blue), student1: id(w.sara), group2: id(w.green), student2: id(w.zoe), instructor_id: id(w.ingrid) }), REFUSAL.notAllowed],
     ['a swap within one group', () => w.ingrid, 'swapStudents.php', () => ({ group1: id(w.blue), student1: id(w.sara), group2: id(w.blue), student2: id(w.ben), instructor_id: id(w.ingrid) }), REFUSAL.refused],
-    ['a swap of an unknown student', () => w.ingrid, 'swapStudents.php', () => ({ group1: id(w.blue), student1: '999', group2: id(w.red), student2: id(w.tom), instructor_id: id(w.ingrid) }), REFUSAL.refused],
+    ['a swap of an unknown student', () => w.ingrid, 'swapStudents.php', () => ({ group1: id(w.blue), student1: '999', group2: id(w.red), student2: id(w.tom), instructor_id: id(w.ingrid) }), REFUSAL.notAllowed],
     ['a swap of a student of another group', () => w.ingrid, 'swapStudents.php', () => ({ group1: id(w.blue), student1: id(w.sara), group2: id(w.red), student2: id(w.ben), instructor_id: id(w.ingrid) }), REFUSAL.refused],
     ["a swap in another's name", () => w.ivan, 'swapStudents.php', () => ({ group1: id(w.blue), student1: id(w.sara), group2: id(w.red), student2: id(w.tom), instructor_id: id(w.ingrid) }), REFUSAL.notAllowed],
     ['the window of a foreign group', () => w.ingrid, 'fetch_group_session.php', () => ({ group_id: id(w.green), time: '12:00' }), REFUSAL.notAllowed],

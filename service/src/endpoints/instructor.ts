@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { NOTICE, notificationPayload } from '../../../common/notices';
 import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
 import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
-import { requireSelfOfType, requireType } from '../auth/access';
+import { all, eventGroup, eventStudent, leadsGroup, self, servesEvent } from '../auth/access';
 import { currentEventOfInstructor } from '../data/organisations';
 import { findUser } from '../data/users';
 import { ok } from '../http/envelope';
@@ -23,7 +23,8 @@ export interface InstructorDeps extends EndpointDeps {
   pictureFolder: string;
 }
 
-const notAllowed = () => refuse('notAllowed', MESSAGES.notAllowed);
+/** A one-pixel PNG: the smallest picture the upload takes. */
+const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 /** An instructor's event, groups, members, swaps and maps, and a student's own group. */
 export function registerInstructorEndpoints(app: FastifyInstance, deps: InstructorDeps): void {
@@ -31,22 +32,18 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'fetchInstructorEvent.php',
-    session: 'required',
     fields: { user_id: id() },
-    async handle({ fields, session, now }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'i');
-      if (denied) return denied;
+    caller: self('user_id', 'i'),
+    async handle({ session, now }) {
       return ok({ result: await instructorEvents(db, session.userId, localDate(now)) });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'fetchEvent.php',
-    session: 'required',
     fields: { ev_seq_no: id() },
+    caller: servesEvent('ev_seq_no'),
     async handle({ fields, session }) {
-      const denied = requireType(session, 'i');
-      if (denied) return denied;
       const event = await eventOfInstructor(db, session.userId, fields.ev_seq_no);
       if (isRefusal(event)) return event;
       const view = { event_name: event.name, start_meeting_point: event.start_meeting_point, end_meeting_point: event.end_meeting_point, start_date: event.start_date, end_date: event.end_date };
@@ -56,11 +53,9 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'updateEventMeetingPoint.php',
-    session: 'required',
     fields: { event_id: id(), meeting_point: text(MEETING_POINT_MAX) },
+    caller: servesEvent('event_id'),
     async handle({ fields, session }) {
-      const denied = requireType(session, 'i');
-      if (denied) return denied;
       const change = await changeMeetingPoint(db, session.userId, fields.event_id, fields.meeting_point);
       if (isRefusal(change)) return change;
       const payload = notificationPayload(meetingPointMessage(change.event), { p_type: NOTICE.event });
@@ -71,13 +66,12 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'instructor_image_upload.php',
-    session: 'required',
+    caller: self('user_id', 'i'),
+    examples: { profile_picture: TINY_PNG },
     bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
     // Up to twice the picture limit, so that a picture just over it is told apart from a bad body.
     fields: { profile_picture: text(PICTURE_MAX_CHARS * 2), user_id: id() },
     async handle({ fields, session }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'i');
-      if (denied) return denied;
       const picture = checkPicture(fields.profile_picture);
       if (!picture.ok) return refuse('badInput', picture.problem === 'too-large' ? 'The picture is too large' : 'The picture is not an image');
       const before = await findUser(db, session.userId);
@@ -96,33 +90,28 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'fetchInstructorGroup.php',
-    session: 'required',
     fields: { instructor_id: id() },
-    async handle({ fields, session, now }) {
-      const denied = requireSelfOfType(session, fields.instructor_id, 'i');
-      if (denied) return denied;
+    caller: self('instructor_id', 'i'),
+    async handle({ session, now }) {
       return ok({ result: await instructorGroups(db, session.userId, localDate(now)) });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'fetchGroupStudent.php',
-    session: 'required',
     fields: { group_id: id() },
+    caller: eventGroup('group_id'),
     async handle({ fields, session, now, root }) {
-      const group = session.type === 'i' ? await reachableGroup(db, session.userId, fields.group_id) : undefined;
-      if (!group) return notAllowed();
+      const group = (await reachableGroup(db, session.userId, fields.group_id))!;
       return ok({ top: { grp_id: String(group.id) }, result: await groupMembers(db, group, now, root) });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'fetchStudentGroup.php',
-    session: 'required',
     fields: { student_id: id() },
-    async handle({ fields, session, now }) {
-      const denied = requireSelfOfType(session, fields.student_id, 's');
-      if (denied) return denied;
+    caller: self('student_id', 's'),
+    async handle({ session, now }) {
       const view = await studentGroup(db, session.userId, localDate(now));
       return isRefusal(view) ? view : ok({ result: view });
     },
@@ -130,23 +119,21 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'fetchSwapGroupStudent.php',
-    session: 'required',
     fields: { group_id: id() },
+    // The first student of a swap comes from one of the caller's own groups.
+    caller: leadsGroup('group_id'),
     async handle({ fields, session }) {
-      const group = session.type === 'i' ? await reachableGroup(db, session.userId, fields.group_id) : undefined;
-      // The first student of a swap comes from one of the caller's own groups.
-      if (!group || group.instructor_id !== session.userId) return notAllowed();
+      const group = (await reachableGroup(db, session.userId, fields.group_id))!;
       return ok({ result: await swapTargets(db, group) });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'swapStudents.php',
-    session: 'required',
     fields: { group1: id(), group2: id(), student1: id(), student2: id(), instructor_id: id() },
+    // Whether each student is in his group still is the swap's own check, with its own message.
+    caller: all(self('instructor_id', 'i'), leadsGroup('group1'), eventGroup('group2'), eventStudent('student1'), eventStudent('student2')),
     async handle({ fields, session }) {
-      const denied = requireSelfOfType(session, fields.instructor_id, 'i');
-      if (denied) return denied;
       const done = await swapStudents(db, {
         instructorId: session.userId,
         group1: fields.group1,
@@ -165,23 +152,20 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'fetch_group_session.php',
-    session: 'required',
+    caller: eventGroup('group_id'),
     // `time` is the phone's clock, which a phone can set to anything: the service's own decides.
     fields: { group_id: id(), time: optional(text(16)) },
     async handle({ fields, session, now }) {
-      const group = session.type === 'i' ? await reachableGroup(db, session.userId, fields.group_id) : undefined;
-      if (!group) return notAllowed();
+      const group = (await reachableGroup(db, session.userId, fields.group_id))!;
       return ok({ top: { status: trackingOpen(group, group, now) ? 1 : 0 } });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'fetchInstructorStudents.php',
-    session: 'required',
     fields: { instructor_id: id(), type: optional(text(1)) },
-    async handle({ fields, session, now, root }) {
-      const denied = requireSelfOfType(session, fields.instructor_id, 'i');
-      if (denied) return denied;
+    caller: self('instructor_id', 'i'),
+    async handle({ session, now, root }) {
       const event = await currentEventOfInstructor(db, session.userId, localDate(now));
       return ok({ result: event ? await eventStudents(db, event, now, root) : [] });
     },

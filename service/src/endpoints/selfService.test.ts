@@ -173,7 +173,7 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
 
     it.each([
       ['an open group', 'open', 100],
-      ['a rostered group without the address on its roster', 'rostered', REFUSAL.notAllowed],
+      ['a rostered group without the address on its roster', 'rostered', REFUSAL.refused],
       ['a rostered group listing the address', 'listed', 100],
       ['a group of an event that has ended', 'past', REFUSAL.refused],
     ] as const)('completing the profile with %s', async (_name, which, code) => {
@@ -244,7 +244,9 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       // Without a whole choice in the pickers the group stays.
       expect((await update({ group: '', fname: 'Kim' })).envelope.code).toBe(100);
       expect(await read()).toMatchObject({ fname: 'Kim', group_id: String(world.rostered.id) });
-      expect((await update({ email: 'someone.else@school.example' })).envelope.code).toBe(REFUSAL.badInput);
+      // The address is read-only: what the form sends back does not change it.
+      expect((await update({ email: 'someone.else@school.example' })).envelope.code).toBe(100);
+      expect(await read()).toMatchObject({ email: 'kim@school.example' });
     });
 
     it('shows a student placed by the operator in that group before the profile is completed', async () => {

@@ -7,13 +7,13 @@ import { register, type RegistrationType } from '../accounts/registration';
 import { PHONE_MAX } from '../accounts/rules';
 import { saveProfile, type StoredPicture, type TripData } from '../accounts/studentProfile';
 import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
-import { findSession, SESSION_COOKIE } from '../auth/sessions';
-import { envelopeOf, ok } from '../http/envelope';
+import { anyone, loggedIn, self } from '../auth/access';
+import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
 import { id, integer, optional, text, type FieldRule } from '../http/form';
 import type { Dispatcher } from '../push/dispatch';
-import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
-import { epochSeconds, localDate } from '../time';
+import { isRefusal, refuse, type Refusal } from '../refusal';
+import { localDate } from '../time';
 
 export interface SelfServiceDeps extends EndpointDeps {
   dispatcher: Dispatcher;
@@ -57,6 +57,8 @@ const tripFields = {
   // Twice the limit, so that a picture just over it is told apart from a bad body.
   profile_picture: optional(text(PICTURE_MAX_CHARS * 2)),
 };
+/** Values the trip fields accept, for the endpoint listing and its tests. */
+const tripExamples = { din_settings: '5.5', dob: '2012-3-7', shoe_size: '38', height: '150', weight: '90', ski: 'ski', emergency_contact_secondary_no: '0987654321' };
 const placementFields = { org: optional(id()), event: optional(id()), group: optional(id()) };
 
 export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfServiceDeps): void {
@@ -65,7 +67,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
 
   defineEndpoint(app, deps, {
     path: 'registration.php',
-    session: 'optional',
+    caller: anyone(),
     fields: {
       type: oneOf(['s', 'c', 'p'], 's, c or p'),
       fname: text(NAME_MAX),
@@ -95,14 +97,15 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     },
   });
 
-  // The one GET endpoint: the phone sends no fields, the session says who asks.
-  app.get(`/${API_PREFIX}getOrganizations.php`, { config: { rateLimit: false } }, async (request, reply) => {
-    const now = epochSeconds(deps.clock);
-    const token = request.cookies[SESSION_COOKIE] || undefined;
-    const session = token === undefined ? undefined : await findSession(db, token, now);
-    const tree = session ? await organisationTree(db, session, localDate(now)) : refuse('notLoggedIn', MESSAGES.notLoggedIn);
-    reply.header('cache-control', 'no-store');
-    return reply.code(200).send(envelopeOf(Array.isArray(tree) ? ok({ result: tree }) : tree));
+  defineEndpoint(app, deps, {
+    path: 'getOrganizations.php',
+    method: 'GET',
+    fields: {},
+    caller: loggedIn(),
+    async handle({ session, now }) {
+      const tree = await organisationTree(db, session, localDate(now));
+      return isRefusal(tree) ? tree : ok({ result: tree });
+    },
   });
 
   /** Checks and stores a sent picture under a generated name; nothing when none was sent. */
@@ -134,16 +137,18 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
 
   defineEndpoint(app, deps, {
     path: 'user_details.php',
-    session: 'required',
     bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
     fields: { user_id: id(), ...placementFields, ...tripFields, emengency_contact_primary_no: phone() },
-    async handle({ fields, session, now }) {
+    caller: self('user_id', 's'),
+    // Any group of the tree may be named; whether it is open to the student is the save's check.
+    publicIds: ['org', 'event', 'group'],
+    examples: { ...tripExamples, emengency_contact_primary_no: '0123456789' },
+    async handle({ fields, now }) {
       const { org, event, group } = fields;
       if (org === undefined) return refuse('badInput', 'Please choose organisation name');
       if (event === undefined) return refuse('badInput', 'Please choose event name');
       if (group === undefined) return refuse('badInput', 'Please choose group name');
       const saved = await saveProfile(db, {
-        session,
         userId: fields.user_id,
         trip: tripOf(fields, fields.emengency_contact_primary_no),
         placement: { org, event, group },
@@ -159,8 +164,10 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
 
   defineEndpoint(app, deps, {
     path: 'user_profile_update.php',
-    session: 'required',
     bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
+    caller: self('user_id', 's'),
+    publicIds: ['org', 'event', 'group'],
+    examples: { ...tripExamples, emergency_contact_primary_no: '0123456789', gender: 'female', phone: '0123456789', email: 'kim@school.example' },
     fields: {
       fname: text(NAME_MAX),
       lname: text(NAME_MAX),
@@ -172,16 +179,16 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
       ...tripFields,
       emergency_contact_primary_no: phone(),
     },
-    async handle({ fields, session, now }) {
+    async handle({ fields, now }) {
       const { org, event, group } = fields;
       // The edit form does not insist on the pickers: without a whole choice the groups stay.
       const placement = org !== undefined && event !== undefined && group !== undefined ? { org, event, group } : undefined;
       const saved = await saveProfile(db, {
-        session,
         userId: fields.user_id,
         trip: tripOf(fields, fields.emergency_contact_primary_no),
         placement,
-        contact: { fname: fields.fname, lname: fields.lname, email: fields.email, gender: fields.gender, phone: fields.phone },
+        // The address is shown read-only and stays the account's; the form sends it back as shown.
+        contact: { fname: fields.fname, lname: fields.lname, gender: fields.gender, phone: fields.phone },
         now,
         today: localDate(now),
         storePicture: pictureStep(fields.profile_picture),
@@ -194,7 +201,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
 
   defineEndpoint(app, deps, {
     path: 'forgotPassword.php',
-    session: 'none',
+    caller: anyone(),
     fields: { email: text(EMAIL_MAX) },
     async handle({ fields, ip, now }) {
       const asked = await requestCode(db, counters, { email: fields.email, ip, now });
@@ -207,7 +214,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
 
   defineEndpoint(app, deps, {
     path: 'forgotPasswordSubmit.php',
-    session: 'none',
+    caller: anyone(),
     fields: { otp: text(16), password: text(PASSWORD_MAX), c_password: text(PASSWORD_MAX), email: text(EMAIL_MAX) },
     async handle({ fields, ip, now }) {
       const refused = await submitCode(db, counters, { email: fields.email, otp: fields.otp, password: fields.password, confirmation: fields.c_password, ip, now });

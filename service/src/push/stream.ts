@@ -1,10 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH, STREAM_EVENT, type NotificationPayload } from '../../../common/notices';
-import { findSession, SESSION_COOKIE } from '../auth/sessions';
-import type { DB } from '../db/schema';
-import { epochSeconds, type Clock } from '../time';
+import { loggedIn } from '../auth/access';
+import { defineRoute, type EndpointDeps } from '../http/endpoint';
+import { text } from '../http/form';
 import type { DeliveryResult, Notifier, PushTarget } from './notifier';
 
 /** Proxies and phones drop a silent connection; a comment line this often keeps it open. */
@@ -26,29 +25,32 @@ export class EventStream implements Notifier {
   private nextId = 1;
 
   /** Registers GET /events; connections end when the app closes. */
-  install(app: FastifyInstance, db: Kysely<DB>, clock: Clock): void {
-    app.get(`/${EVENTS_PATH}`, async (request, reply) => {
-      const token = request.cookies[SESSION_COOKIE];
-      const session = token ? await findSession(db, token, epochSeconds(clock)) : undefined;
-      if (!session) return reply.code(401).type('text/plain; charset=utf-8').send('Please log in again');
-      const device = (request.query as Record<string, unknown>)[DEVICE_PARAM];
-      if (typeof device !== 'string' || !DEVICE_ID_PATTERN.test(device)) {
-        return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
-      }
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        'x-accel-buffering': 'no',
-        connection: 'keep-alive',
-      });
-      res.write(': open\n\n');
-      const connection: Connection = { userId: session.userId, device, res };
-      this.add(connection);
-      request.raw.on('close', () => this.remove(connection));
+  install(app: FastifyInstance, deps: EndpointDeps): void {
+    const device = { ...text(64), parse: (raw: string) => (DEVICE_ID_PATTERN.test(raw) ? raw : undefined), expected: 'a device id' };
+    defineRoute(app, deps, {
+      path: EVENTS_PATH,
+      fields: { [DEVICE_PARAM]: device },
+      caller: loggedIn(),
+      examples: { [DEVICE_PARAM]: 'device-0123456789abcdef' },
+      refusedBody: (refusal) => refusal.msg,
+      handle: async ({ fields, session }, reply) => this.open(session.userId, fields[DEVICE_PARAM], reply),
     });
     app.addHook('preClose', async () => this.closeAll());
+  }
+
+  private open(userId: number, device: string, reply: FastifyReply): void {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+      connection: 'keep-alive',
+    });
+    res.write(': open\n\n');
+    const connection: Connection = { userId, device, res };
+    this.add(connection);
+    reply.request.raw.on('close', () => this.remove(connection));
   }
 
   /** The phones of this user that have a stream open now. */

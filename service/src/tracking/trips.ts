@@ -1,7 +1,5 @@
 import type { Kysely } from 'kysely';
 import { NO_TRIPS_MESSAGE } from '../../../common/tracking';
-import { requireSelf } from '../auth/access';
-import type { SessionUser } from '../auth/sessions';
 import type { DB } from '../db/schema';
 import { refuse, type Refusal } from '../refusal';
 import { positionProblem } from './positions';
@@ -25,8 +23,8 @@ export interface TripPoint {
  * Stores one uploaded trip position under the trip id the phone made up. A point whose id is
  * already stored is not stored again: the phone sends a point until it hears the answer.
  */
-export async function storeTripPoint(db: Kysely<DB>, session: SessionUser, point: TripPoint, now: number): Promise<Refusal | undefined> {
-  const problem = requireSelf(session, point.userId) ?? positionProblem(point.lat, point.lng);
+export async function storeTripPoint(db: Kysely<DB>, point: TripPoint, now: number): Promise<Refusal | undefined> {
+  const problem = positionProblem(point.lat, point.lng);
   if (problem) return problem;
   if (point.distance < 0) return refuse('badInput', 'The distance must not be negative');
   await db
@@ -66,10 +64,8 @@ export function timeOfDay(epochS: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** The caller's trips, newest first; no trips at all is the refusal the phone shows as "No records found!". */
-export async function listTrips(db: Kysely<DB>, session: SessionUser, userId: number): Promise<TripEntry[] | Refusal> {
-  const denied = requireSelf(session, userId);
-  if (denied) return denied;
+/** The user's trips, newest first; no trips at all is the refusal the phone shows as "No records found!". */
+export async function listTrips(db: Kysely<DB>, userId: number): Promise<TripEntry[] | Refusal> {
   const rows = await db
     .selectFrom('trip_points')
     .select((eb) => ['trip_id', eb.fn.min('time').as('first'), eb.fn.max('time').as('last')])
@@ -98,9 +94,7 @@ export interface TripPosition {
 }
 
 /** One trip's positions in the order they were taken. */
-export async function tripPositions(db: Kysely<DB>, session: SessionUser, userId: number, tripId: string): Promise<TripPosition[] | Refusal> {
-  const denied = requireSelf(session, userId);
-  if (denied) return denied;
+export async function tripPositions(db: Kysely<DB>, userId: number, tripId: string): Promise<TripPosition[]> {
   const rows = await db
     .selectFrom('trip_points')
     .select(['lat', 'lng', 'distance', 'speed', 'altitude', 'time'])
