@@ -59,6 +59,7 @@ const tripFields = {
 };
 /** Values the trip fields accept, for the endpoint listing and its tests. */
 const tripExamples = { din_settings: '5.5', dob: '2012-3-7', shoe_size: '38', height: '150', weight: '90', ski: 'ski', emergency_contact_secondary_no: '0987654321' };
+/** The edit form does not insist on the pickers. */
 const placementFields = { org: optional(id()), event: optional(id()), group: optional(id()) };
 
 export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfServiceDeps): void {
@@ -138,16 +139,14 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
   defineEndpoint(app, deps, {
     path: 'user_details.php',
     bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
-    fields: { user_id: id(), ...placementFields, ...tripFields, emengency_contact_primary_no: phone() },
+    // Completing needs all three choices; the phone checks them before it sends.
+    fields: { user_id: id(), org: id(), event: id(), group: id(), ...tripFields, emengency_contact_primary_no: phone() },
     caller: self('user_id', 's'),
     // Any group of the tree may be named; whether it is open to the student is the save's check.
     publicIds: ['org', 'event', 'group'],
     examples: { ...tripExamples, emengency_contact_primary_no: '0123456789' },
     async handle({ fields, now }) {
       const { org, event, group } = fields;
-      if (org === undefined) return refuse('badInput', 'Please choose organisation name');
-      if (event === undefined) return refuse('badInput', 'Please choose event name');
-      if (group === undefined) return refuse('badInput', 'Please choose group name');
       const saved = await saveProfile(db, {
         userId: fields.user_id,
         trip: tripOf(fields, fields.emengency_contact_primary_no),
