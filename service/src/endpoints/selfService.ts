@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { API_PREFIX } from '../../../common/paths';
 import { accountCounters, type AccountLimits } from '../accounts/limits';
 import { organisationTree } from '../accounts/organisationTree';
 import { CODE_SENT, PASSWORD_CHANGED, requestCode, submitCode } from '../accounts/passwordReset';
