@@ -96,7 +96,6 @@ test('a parent registers and sees the family code; a child joins with it and the
   await expect(parent.page.locator('.native-dialog').getByRole('button')).toHaveText(['OK']);
   await parent.page.locator('.native-dialog').getByRole('button', { name: 'OK' }).click();
   await expect(parent.page).toHaveURL(/#\/family_view$/);
-  await parent.page.reload();
   await expect(parent.page.locator('.member-name')).toHaveText(['Kim Bar']);
   await parent.context.close();
   await child.context.close();
