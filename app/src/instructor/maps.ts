@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { setLoading } from '../core/screenModel.ts';
 import type { Fix } from '../platform/positions.ts';
-import { alert_dialog } from '../screens/shared.ts';
+import { alert_dialog } from '../core/sharedOperations.ts';
 
 export const EVENT_MAP_PAGE = 'mappages/map_page_ev_student.html';
 export const GROUP_MAP_PAGE = 'mappages/map_page_student_old.html';
