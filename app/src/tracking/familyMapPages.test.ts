@@ -122,6 +122,7 @@ describe('the member map page', () => {
     const map = p.maps.maps[0]!;
     expect(map.options).toMatchObject({ center: at(3, 3), zoom: 25 });
     expect(map.markers.map((m) => m.position())).toEqual([at(1, 1), at(2, 2), at(3, 3)]);
+    expect(map.fitted).toEqual([[at(1, 1), at(2, 2), at(3, 3)]]);
     expect(map.windows).toHaveLength(1);
     expect(map.windows[0]!.isOpen()).toBe(false);
     map.markers[1]!.click();

@@ -121,6 +121,8 @@ export function mapPageChildIndividual(page: FamilyPage): void {
       markers.push(marker);
       marker.onClick(() => info.open(marker, { lines: [name] }));
     }
+    // The whole trail in view at first; the refreshes then keep the member, its newest point, centred.
+    shown.fitBounds(places);
     extendWithRoutes(page.directions, shown.addLine(places.slice(0, -1), MEMBER_LINE), places);
   });
 }

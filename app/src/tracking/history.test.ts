@@ -7,6 +7,7 @@ import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import { fakePositions } from '../platform/positions.ts';
 import { tripDate, tripEntries } from './history.ts';
+import { tripState } from './tripState.ts';
 import { drawTrip, GEOLOCATION_FAILED, showOwnPosition } from './mapPages.ts';
 import { scriptedService } from '../testing/scriptedService.ts';
 
@@ -164,5 +165,20 @@ describe('student_map', () => {
     await done;
     expect([app.controller.ctx.store.get('latitude'), app.controller.ctx.store.get('longitude')]).toEqual(['46.52', '8.01']);
     expect(app.controller.model.embedded).toEqual({ src: 'mappages/map_page.html', heightPercent: 100 });
+  });
+
+  it.each([
+    { name: 'without a trip a failed fix asks for the GPS', start: '0', dialog: 'Please enable GPS ', shown: null },
+    { name: "during a trip a failed fix shows the trip's last fix, without a dialog", start: '1', dialog: null, shown: ['46.51', '8'] },
+  ])('$name', async ({ start, dialog, shown }) => {
+    const app = testApp({ store: { start } });
+    tripState(app.controller.ctx).lastFix = { lat: 46.51, lng: 8 };
+    const done = app.controller.student_map();
+    app.platform.positions.fail({ code: 3, message: 'Timeout expired' });
+    await app.settle();
+    expect(app.controller.dialogs.state.native?.text ?? null).toBe(dialog);
+    if (dialog) app.controller.dialogs.state.native!.answer(1);
+    await done;
+    expect(app.controller.model.embedded === null ? null : [app.controller.ctx.store.get('latitude'), app.controller.ctx.store.get('longitude')]).toEqual(shown);
   });
 });

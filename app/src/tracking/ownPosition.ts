@@ -1,14 +1,18 @@
 import type { AppContext } from '../core/context.ts';
 import type { Fix } from '../platform/positions.ts';
-import { alert_dialog } from '../core/sharedOperations.ts';
-import { GPS_OFF_MESSAGE } from './reporter.ts';
+import { GPS_OFF_MESSAGE, positionAlert } from './reporter.ts';
+import { tripState } from './tripState.ts';
 
-/** The Location screen's first step: one fix for the own-position map. */
+/**
+ * The Location screen's first step: one fix for the own-position map. During a trip a failed fix
+ * shows the trip's last one instead, and the trip's notice tells about the failure.
+ */
 export async function student_map(ctx: AppContext): Promise<void> {
   const answer = await ctx.platform.positions.current({ enableHighAccuracy: true, timeout: 10_000 });
   if (answer.ok) return onSuccessstudent(ctx, answer.fix);
-  await ctx.dialogs.nativeAlert(GPS_OFF_MESSAGE);
-  await alert_dialog(ctx);
+  const last = ctx.store.get('start') === '1' ? tripState(ctx).lastFix : null;
+  if (last) return onSuccessstudent(ctx, { latitude: last.lat, longitude: last.lng, altitude: null, speed: null, accuracy: 0, timestamp: ctx.platform.clock.now() });
+  await positionAlert(ctx, GPS_OFF_MESSAGE);
 }
 
 /** The fix goes to the store for the map page, which is put over the whole content area. */

@@ -12,7 +12,7 @@ export const GPS_OFF_HOME = 'Please enable gps';
  * The native alert about position services; dismissing it offers the phone's settings. While a
  * trip is recorded the trip's own notice tells instead: a dialog would stand in front of STOP TRACK.
  */
-async function positionAlert(ctx: AppContext, text: string): Promise<void> {
+export async function positionAlert(ctx: AppContext, text: string): Promise<void> {
   if (ctx.store.get('start') === '1') return;
   await ctx.dialogs.nativeAlert(text);
   await alert_dialog(ctx);

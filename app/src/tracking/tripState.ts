@@ -31,6 +31,8 @@ export interface TripState {
   current: LatLng | null;
   /** Where the last fix of the trip put the phone (the channel may have moved `current` since). */
   lastFix: LatLng | null;
+  /** Clock milliseconds of that fix. */
+  lastFixAt: number | null;
   altitude: number | null;
   speed: number | null;
   /** Whole epoch seconds when the last fix of the trip was handled. */
@@ -60,6 +62,7 @@ export function newTripState(): TripState {
     mapShown: false,
     current: null,
     lastFix: null,
+    lastFixAt: null,
     altitude: null,
     speed: null,
     fixTime: null,

@@ -178,8 +178,11 @@ describe('trip tracker', () => {
     await play(app, [{ fix: PASS, wait: 3000 }]);
     let flagAtReload: string | null = null;
     app.platform.device.reload = () => void (flagAtReload = app.controller.ctx.store.get('start'));
+    const asked = app.platform.positions.requests.length;
     const stop = app.controller.stoptrack();
     expect(app.controller.model.trip.stopping).toBe(true);
+    // The watch's fix of 3 s ago is where the phone is: no new fix is waited for.
+    expect(app.platform.positions.requests).toHaveLength(asked);
     await play(app, [{ wait: 5000 }, { wait: 5000 }]);
     await stop;
     expect(flagAtReload).toBe('0');

@@ -10,8 +10,10 @@ import { TripUploads, type TripPoint } from './tripUploads.ts';
 export const UPLOAD_EVERY_MS = 15_000;
 /** How long START waits for its first fix before the student is told that nothing is recorded yet. */
 export const FIRST_FIX_MS = 10_000;
-/** STOP waits this long for the fix that ends the trip, then takes the last one it has. */
-export const STOP_FIX_MS = 5_000;
+/** A fix this recent is where the phone is at STOP: no new one is waited for. */
+export const FRESH_FIX_MS = 5_000;
+/** Otherwise STOP waits this long for the fix that ends the trip, then takes the last one it has. */
+export const STOP_FIX_MS = 3_000;
 /** STOP waits this long for the points to reach the service; the rest go out after the restart. */
 export const STOP_FLUSH_MS = 5_000;
 const TRIP_MAP_ZOOM = 25;
@@ -181,6 +183,7 @@ function takeFix(ctx: AppContext, fix: Fix): void {
   const trip = tripState(ctx);
   trip.current = { lat: fix.latitude, lng: fix.longitude };
   trip.lastFix = trip.current;
+  trip.lastFixAt = ctx.platform.clock.now();
   trip.altitude = fix.altitude;
   trip.speed = fix.speed;
   trip.fixTime = seconds(ctx.platform.clock.now());
@@ -279,9 +282,11 @@ export function starttrack(ctx: AppContext): void {
   });
 }
 
-/** The fix that ends the trip, or none when the phone gives none in time. */
+/** The fix that ends the trip: the watch's last when it is fresh, else a new one, or none in time. */
 async function stopFix(ctx: AppContext): Promise<Fix | null> {
   const { positions, clock } = ctx.platform;
+  const trip = tripState(ctx);
+  if (trip.lastFix && trip.lastFixAt !== null && clock.now() - trip.lastFixAt <= FRESH_FIX_MS) return null;
   return new Promise((resolve) => {
     const timer = clock.setTimeout(() => resolve(null), STOP_FIX_MS);
     void positions.current({ enableHighAccuracy: true, timeout: STOP_FIX_MS }).then((answer) => {
@@ -307,7 +312,7 @@ export async function stoptrack(ctx: AppContext): Promise<void> {
     const fix = await stopFix(ctx);
     if (fix) takeFix(ctx, fix);
     else if (trip.lastFix) {
-      // The trip ends at STOP, where the phone last knew itself to be.
+      // The trip ends at STOP, where the phone last knew itself to be (a moment ago, when fresh).
       trip.current = trip.lastFix;
       trip.fixTime = seconds(platform.clock.now());
     }
