@@ -234,9 +234,13 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(`window.APP_SETTINGS = ${settings};\n`);
   });
 
+  // Tells a monitor whether reports and alerts can be stored now, not only whether the process runs.
   app.get('/health', async (_request, reply) => {
     await sql`select 1`.execute(db);
-    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    const writer = positionStore?.health?.();
+    reply.header('cache-control', 'no-store');
+    if (writer && !writer.alive) return reply.code(503).send({ status: 'unavailable', positionWriter: writer });
+    return reply.send(writer && writer.restarts > 0 ? { status: 'ok', positionWriter: writer } : { status: 'ok' });
   });
 
   // The terms window links here to be closed by the application that opened it.
