@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,14 +22,16 @@ function pngWithText(): Buffer {
     const head = Buffer.alloc(8);
     head.writeUInt32BE(data.length);
     head.write(type, 4, 'latin1');
-    return Buffer.concat([head, data, Buffer.alloc(4)]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])));
+    return Buffer.concat([head, data, crc]);
   };
   const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0]);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
     chunk('tEXt', Buffer.from('GPS\u000047.1,11.4', 'latin1')),
-    chunk('IDAT', Buffer.from([0x78, 0x9c, 0x63, 0, 1, 0, 0, 5, 0, 1])),
+    chunk('IDAT', zlib.deflateSync(Buffer.from([0, 255, 0, 0, 255]))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
@@ -122,7 +125,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect((await send(pngWithText().toString('base64'))).envelope.code).toBe(100);
       const notice = await instructor.next();
       const address = String(notice.image);
-      expect(address).toMatch(/\/admin\/assets\/upload\/student_image\/alert_[0-9a-f]+\.png$/);
+      expect(address).toMatch(/\/admin\/assets\/upload\/student_image\/pic_[0-9a-f]+\.png$/);
       expect(field(notice, PREFIXED + 'image')).toBe(address);
       const file = fs.readFileSync(path.join(pictureFolders(service.config).student, path.basename(address)));
       expect(file.includes(Buffer.from('GPS'))).toBe(false);
