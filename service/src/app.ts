@@ -8,7 +8,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../common/paths';
-import { AttemptCounter } from './auth/throttle';
+import type { Hasher } from './auth/hashPool';
+import { AttemptCounter, Spacing } from './auth/throttle';
 import type { Config } from './config';
 import type { TlsPair } from './listen/certificate';
 import { openMigratedDatabase } from './db/connect';
@@ -42,10 +43,15 @@ import { systemClock, type Clock } from './time';
 export interface Limits {
   /** Requests to login.php per network address per window (@fastify/rate-limit). */
   loginRequests: { max: number; timeWindowMs: number };
-  /** Failed logins per e-mail address, and per network address, in `windowS`. */
+  /**
+   * Failed logins per e-mail address from one network address (then refused from there), and per
+   * network address (then refused), in `windowS`. Past the first, an account's password checks
+   * from every address are spaced `loginSpacingMs` apart.
+   */
   loginFailuresPerEmail: number;
   loginFailuresPerAddress: number;
   loginFailureWindowS: number;
+  loginSpacingMs: number;
   /** Largest form body in bytes; routes carrying pictures raise their own. */
   bodyBytes: number;
 }
@@ -59,6 +65,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginFailuresPerEmail: 5,
   loginFailuresPerAddress: 100,
   loginFailureWindowS: 15 * 60,
+  loginSpacingMs: 1000,
   bodyBytes: 64 * 1024,
 };
 
@@ -70,6 +77,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where position batches are committed; closed with the app. Default: through `db`. */
   positionStore?: PositionBatchStore;
+  /** Where password hashes are computed; default the process's pool (the benchmark compares others). */
+  hasher?: Hasher;
   /** Outgoing mail; default from SMTP_URL, else files in the data folder. Closed with the app. */
   mailer?: Mailer;
   /** Serve https with this certificate, over HTTP/2 and HTTP/1.1. */
@@ -197,8 +206,11 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   registerAccountEndpoints(app, {
     ...deps,
     loginCounters: {
-      byEmail: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
+      byAccountAddress: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
       byAddress: new AttemptCounter(limits.loginFailuresPerAddress, limits.loginFailureWindowS),
+      byAccount: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
+      accountSpacing: new Spacing(limits.loginSpacingMs),
+      hasher: options.hasher,
     },
     loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
   });
