@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyError, type FastifyHttp2SecureOptio
 import { sql, type Kysely } from 'kysely';
 import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../common/paths';
 import type { Hasher } from './auth/hashPool';
+import { findSession, hashToken, SESSION_COOKIE } from './auth/sessions';
 import { AttemptCounter, Spacing } from './auth/throttle';
 import type { Config } from './config';
 import type { TlsPair } from './listen/certificate';
@@ -26,7 +27,7 @@ import { nominatimGeocoder } from './maps/geocoder';
 import { PositionWriter } from './tracking/positionWriter';
 import { pictureFolders, prepareDataDir } from './files';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
-import type { EndpointDeps } from './http/endpoint';
+import { sessionOf, type EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
 import { registerOpenApi } from './http/openapi';
 import { registerDirectionsProxy } from './maps/directions';
@@ -38,7 +39,7 @@ import { EventStream } from './push/stream';
 import { vapidKeys } from './push/vapid';
 import { vapidSubject, WebPushNotifier } from './push/webpush';
 import { MESSAGES, Refusal, refuse } from './refusal';
-import { systemClock, type Clock } from './time';
+import { epochSeconds, systemClock, type Clock } from './time';
 
 export interface Limits {
   /** Requests to login.php per network address per window (@fastify/rate-limit). */
@@ -223,7 +224,11 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
 
   const keys = channelKeys(config);
   if (config.channelEmbedded) {
-    const channel = await startEmbeddedBroker(app.server, keys);
+    const channel = await startEmbeddedBroker(app.server, keys, async (request) => {
+      const token = app.parseCookie(request.headers.cookie ?? '')[SESSION_COOKIE];
+      const session = token ? await findSession(db, token, epochSeconds(clock)) : undefined;
+      return session && token ? hashToken(token) : undefined;
+    });
     app.addHook('onClose', async () => channel.close());
   }
 
@@ -241,9 +246,12 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
 
   registerOpenApi(app, deps);
 
+  // The channel's subscribe key goes only to a logged-in phone (the page is loaded with its cookie).
   app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) => {
-    const settings = JSON.stringify(appSettings({ ...config, channelSubscribeKey: keys.subscribeKey }, publicRoot(config, request))).replace(/</g, '\\u003c');
-    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(`window.APP_SETTINGS = ${settings};\n`);
+    const session = await sessionOf(deps, request, epochSeconds(clock));
+    const subscribeKey = session ? keys.subscribeKey : '';
+    const settings = JSON.stringify(appSettings({ ...config, channelSubscribeKey: subscribeKey }, publicRoot(config, request))).replace(/</g, '\\u003c');
+    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(`window.APP_SETTINGS = ${settings};\n`);
   });
 
   // Tells a monitor whether reports and alerts can be stored now, not only whether the process runs.

@@ -10,6 +10,11 @@ import type { ChannelKeys } from './keys';
 export const CHANNEL_PATH = '/channel';
 
 const canPublish = new WeakSet<Client>();
+/** Who holds each connection: the publisher, or the phone's session. */
+const ownerOf = new WeakMap<Client, string>();
+
+/** The session a connection's upgrade request carried, as an owner name; undefined without a live one. */
+export type SessionOfRequest = (request: IncomingMessage) => Promise<string | undefined>;
 
 function sameKey(given: Buffer | undefined, key: string): boolean {
   if (!given || key === '') return false;
@@ -23,21 +28,36 @@ export interface EmbeddedBroker {
 }
 
 /**
- * The live-position channel, embedded: MQTT over WebSocket on the service's port. A client
- * connects with a key as its password. The subscribe key lets it listen on the channel only;
- * publishing needs the publish key, which phones never get.
+ * The live-position channel, embedded: MQTT over WebSocket on the service's port. Publishing
+ * needs the publish key, which phones never get. A phone listens with its login: the session
+ * cookie on its connection's upgrade request, with the subscribe key or no key as password (a
+ * phone that logged in after its page loaded has no key yet). A client id in use stays with its
+ * connection: a second connection under that id is refused unless it comes from the same
+ * session (a phone reconnecting), so no one can knock a phone off the channel by its id.
  */
-export async function startEmbeddedBroker(server: Server, keys: ChannelKeys): Promise<EmbeddedBroker> {
-  const broker = await Aedes.createBroker({
+export async function startEmbeddedBroker(server: Server, keys: ChannelKeys, sessionOfRequest: SessionOfRequest): Promise<EmbeddedBroker> {
+  const refuse = (done: (error: AuthenticateError | null, success: boolean | null) => void, returnCode: number, message: string) => {
+    const error = new Error(message) as AuthenticateError;
+    error.returnCode = returnCode;
+    done(error, false);
+  };
+  const broker: Aedes = await Aedes.createBroker({
     authenticate(client, _username, password, done) {
-      if (sameKey(password, keys.publishKey)) {
-        canPublish.add(client);
-        return done(null, true);
-      }
-      if (sameKey(password, keys.subscribeKey)) return done(null, true);
-      const error = new Error('Bad channel key') as AuthenticateError;
-      error.returnCode = 4;
-      done(error, false);
+      void (async () => {
+        let owner: string | undefined;
+        if (sameKey(password, keys.publishKey)) owner = 'publisher';
+        else if (password === undefined || password.length === 0 || sameKey(password, keys.subscribeKey)) {
+          const session = client.req ? await sessionOfRequest(client.req as IncomingMessage) : undefined;
+          if (session) owner = `session:${session}`;
+        }
+        if (owner === undefined) return refuse(done, 4, 'Bad channel key or no login');
+        const holder = (broker as unknown as { clients: Record<string, (Client & { closed?: boolean }) | undefined> }).clients[client.id];
+        // 2: identifier rejected.
+        if (holder && !holder.closed && ownerOf.get(holder) !== owner) return refuse(done, 2, 'This client id is in use');
+        ownerOf.set(client, owner);
+        if (owner === 'publisher') canPublish.add(client);
+        done(null, true);
+      })().catch(() => refuse(done, 3, 'The channel is not available now'));
     },
     authorizePublish(client, packet, callback) {
       // Null is the broker itself; the $SYS topics are its own.
@@ -55,7 +75,7 @@ export async function startEmbeddedBroker(server: Server, keys: ChannelKeys): Pr
   sockets.on('connection', (socket, request: IncomingMessage) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
-    broker.handle(stream, request);
+    broker.handle(stream, request as never);
   });
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { pathname } = new URL(request.url ?? '/', 'http://channel.invalid');
