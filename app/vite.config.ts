@@ -34,7 +34,7 @@ function serviceSettingsScript(): Plugin {
     name: 'service-settings-script',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => html.replace(/<script src="((?:\.\.\/)?settings\.js)">/g, '<script vite-ignore src="$1">'),
+      handler: (html) => html.replace(/<script((?: defer)?) src="((?:\.\.\/)?settings\.js)">/g, '<script vite-ignore$1 src="$2">'),
     },
   };
 }

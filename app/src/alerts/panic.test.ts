@@ -78,10 +78,8 @@ describe('alerts lost in transport', () => {
     await app.settle();
     expect(app.controller.model.alerts_pending).toBe(1);
     expect(JSON.parse(app.platform.store.get('alert_outbox')!)).toHaveLength(1);
-    for (let i = 0; i < 3; i++) {
-      app.platform.clock.advance(30_000);
-      await app.settle();
-    }
+    // Tries 1, 2 and 4 s apart: all four are made within 7 s.
+    await app.advance(7_000);
     const ids = sent(app, 'child_panic.php').map((f) => f?.alert_id);
     expect(ids).toEqual(Array(4).fill('alert-00000001'));
     expect([app.controller.model.alerts_pending, app.platform.store.get('alert_outbox')]).toEqual([0, '[]']);

@@ -24,11 +24,7 @@ export async function settle({ clock, http }: Scripted): Promise<void> {
     if (round === MAX_ROUNDS) throw new Error(`work kept making work for ${MAX_ROUNDS} turns without the clock moving`);
     await nextTurn();
     http?.assertScripted();
-    const due = clock?.nextDue();
-    if (clock && due !== null && due !== undefined && due <= clock.now()) {
-      clock.advance(0);
-      continue;
-    }
+    if (clock && clock.runDue() > 0) continue;
     return;
   }
 }
