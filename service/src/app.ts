@@ -251,7 +251,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     const session = await sessionOf(deps, request, epochSeconds(clock));
     const subscribeKey = session ? keys.subscribeKey : '';
     const settings = JSON.stringify(appSettings({ ...config, channelSubscribeKey: subscribeKey }, publicRoot(config, request))).replace(/</g, '\\u003c');
-    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(`window.APP_SETTINGS = ${settings};\n`);
+    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'cookie').send(`window.APP_SETTINGS = ${settings};\n`);
   });
 
   // Tells a monitor whether reports and alerts can be stored now, not only whether the process runs.
