@@ -70,7 +70,17 @@ async function createPostgresDatabase(baseUrl: string): Promise<TestDatabase> {
   const address = new URL(baseUrl);
   address.pathname = `/${name}`;
   const url = address.toString();
-  const drop = () => onServer(`drop database if exists ${name} with (force)`);
+  // The server's own autovacuum may still be at work on the database, and only its end lets the drop through.
+  const drop = async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await onServer(`drop database if exists ${name} with (force)`);
+      } catch (error) {
+        if (attempt >= 10) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  };
   let database;
   try {
     database = await openMigratedDatabase(url);
