@@ -204,8 +204,10 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     secureCookies: config.serverRoot.startsWith('https:'),
     publicRoot: (request) => publicRoot(config, request),
   };
+  const keys = channelKeys(config);
   registerAccountEndpoints(app, {
     ...deps,
+    channelSubscribeKey: keys.subscribeKey,
     loginCounters: {
       byAccountAddress: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
       byAddress: new AttemptCounter(limits.loginFailuresPerAddress, limits.loginFailureWindowS),
@@ -222,7 +224,6 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const geocoder = nominatimGeocoder(config.geocoderUrl, { log: (msg) => app.log.warn(msg) });
   registerTrackingEndpoints(app, { ...deps, positions, geocoder });
 
-  const keys = channelKeys(config);
   if (config.channelEmbedded) {
     const channel = await startEmbeddedBroker(app.server, keys, async (request) => {
       const token = app.parseCookie(request.headers.cookie ?? '')[SESSION_COOKIE];

@@ -48,9 +48,9 @@ export function pictureProblemText(problem: 'not-image' | 'too-large'): string {
   return problem === 'too-large' ? 'The picture is too large' : 'The picture is not an image';
 }
 
-/** Writes the picture under a generated name and returns that name. */
-export function storePicture(folder: string, picture: { bytes: Buffer; extension: string }): string {
-  const name = `pic_${randomBytes(12).toString('hex')}.${picture.extension}`;
+/** Writes the picture under a generated name starting with `prefix`, and returns that name. */
+export function storePicture(folder: string, picture: { bytes: Buffer; extension: string }, prefix = 'pic'): string {
+  const name = `${prefix}_${randomBytes(12).toString('hex')}.${picture.extension}`;
   fs.writeFileSync(path.join(folder, name), picture.bytes, { flag: 'wx', mode: 0o600 });
   return name;
 }

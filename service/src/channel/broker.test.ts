@@ -1,7 +1,7 @@
 import mqtt from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHANNEL_TOPIC } from '../../../common/tracking';
-import { addTestUser, loginCookie, startTestService, type TestService } from '../testing/testApp';
+import { CHANNEL_KEY_MEMBER, CHANNEL_TOPIC } from '../../../common/tracking';
+import { addTestUser, loginCookie, post, startTestService, type TestService } from '../testing/testApp';
 import { channelKeys } from './keys';
 import { publishPosition } from './publish';
 
@@ -67,15 +67,15 @@ describe('live-position channel', () => {
     await expect(connect('sub-c-not-the-key')).rejects.toThrow();
   });
 
-  it('lets only a logged-in phone listen, and gives the subscribe key only to one', async () => {
+  it('gives the subscribe key only to a logged-in phone: with its login, and in the settings script', async () => {
     const keys = channelKeys(service.config);
-    await expect(connect(keys.subscribeKey, {})).rejects.toThrow();
-    await expect(connect('', {})).rejects.toThrow();
-    // Logged in after its page loaded: no key yet, the login is enough.
-    await (await connect('')).subscribeAsync(CHANNEL_TOPIC);
     const script = async (headers: Record<string, string>) => (await service.app.inject({ url: '/settings.js', headers })).body;
     expect(await script({})).not.toContain(keys.subscribeKey);
     expect(await script({ cookie })).toContain(keys.subscribeKey);
+    const user = await addTestUser(service.db, 'p');
+    const login = await post(service.app, 'login.php', { username: user.email, password: user.password });
+    expect(login.envelope[CHANNEL_KEY_MEMBER]).toBe(keys.subscribeKey);
+    expect((await post(service.app, 'login.php', { username: user.email, password: 'wrong123' })).envelope).not.toHaveProperty(CHANNEL_KEY_MEMBER);
   });
 
   it('keeps a client id with its connection: another session cannot take it over, the same one reconnects', async () => {

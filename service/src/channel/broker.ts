@@ -28,12 +28,13 @@ export interface EmbeddedBroker {
 }
 
 /**
- * The live-position channel, embedded: MQTT over WebSocket on the service's port. Publishing
- * needs the publish key, which phones never get. A phone listens with its login: the session
- * cookie on its connection's upgrade request, with the subscribe key or no key as password (a
- * phone that logged in after its page loaded has no key yet). A client id in use stays with its
- * connection: a second connection under that id is refused unless it comes from the same
- * session (a phone reconnecting), so no one can knock a phone off the channel by its id.
+ * The live-position channel, embedded: MQTT over WebSocket on the service's port. A client
+ * connects with a key as its password. The subscribe key, which the service gives only to a
+ * logged-in phone, lets it listen on the channel only; publishing needs the publish key, which
+ * phones never get. A client id in use stays with its connection: a second connection under
+ * that id is refused unless it comes from the same phone (the same session, or where a phone's
+ * client sends no cookie, the same network address), so no one can knock a phone off the
+ * channel by its id, while a phone that reconnects takes its id back.
  */
 export async function startEmbeddedBroker(server: Server, keys: ChannelKeys, sessionOfRequest: SessionOfRequest): Promise<EmbeddedBroker> {
   const refuse = (done: (error: AuthenticateError | null, success: boolean | null) => void, returnCode: number, message: string) => {
@@ -44,18 +45,16 @@ export async function startEmbeddedBroker(server: Server, keys: ChannelKeys, ses
   const broker: Aedes = await Aedes.createBroker({
     authenticate(client, _username, password, done) {
       void (async () => {
-        let owner: string | undefined;
-        if (sameKey(password, keys.publishKey)) owner = 'publisher';
-        else if (password === undefined || password.length === 0 || sameKey(password, keys.subscribeKey)) {
-          const session = client.req ? await sessionOfRequest(client.req as IncomingMessage) : undefined;
-          if (session) owner = `session:${session}`;
-        }
-        if (owner === undefined) return refuse(done, 4, 'Bad channel key or no login');
+        const publisher = sameKey(password, keys.publishKey);
+        if (!publisher && !sameKey(password, keys.subscribeKey)) return refuse(done, 4, 'Bad channel key');
+        const request = client.req as IncomingMessage | undefined;
+        const session = request ? await sessionOfRequest(request) : undefined;
+        const owner = publisher ? 'publisher' : session ? `session:${session}` : `address:${request?.socket.remoteAddress ?? ''}`;
         const holder = (broker as unknown as { clients: Record<string, (Client & { closed?: boolean }) | undefined> }).clients[client.id];
         // 2: identifier rejected.
         if (holder && !holder.closed && ownerOf.get(holder) !== owner) return refuse(done, 2, 'This client id is in use');
         ownerOf.set(client, owner);
-        if (owner === 'publisher') canPublish.add(client);
+        if (publisher) canPublish.add(client);
         done(null, true);
       })().catch(() => refuse(done, 3, 'The channel is not available now'));
     },

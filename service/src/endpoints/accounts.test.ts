@@ -43,6 +43,7 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
         user_id: String(parent.id),
         type: 'p',
         profile: '1',
+        channel_key: expect.stringMatching(/^sub-c-/),
         result: { fname: 'Pat', lname: 'Parent', email: 'Pat.Parent@Example.org', appcode: parent.familyCode },
       });
       expect(parent.familyCode).toMatch(/^[0-9A-HJKMNP-TV-Z]{8}$/);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CHANNEL_KEY_MEMBER } from '../../../common/tracking';
 import { logIn, type LoginCounters } from '../accounts/login';
 import { instructorData, ownProfile } from '../accounts/profile';
 import { anyone, self } from '../auth/access';
@@ -11,6 +12,8 @@ import { localDate } from '../time';
 
 export interface AccountsDeps extends EndpointDeps {
   loginCounters: LoginCounters;
+  /** The channel's subscribe key, handed to a phone with its login. */
+  channelSubscribeKey: string;
   /** @fastify/rate-limit on login.php, per network address. */
   loginRateLimit: { max: number; timeWindow: number };
 }
@@ -37,7 +40,7 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
       const { user, familyCode, token } = outcome;
       return ok({
         msg: 'Login successfully',
-        top: { user_id: String(user.id), type: user.type, profile: String(user.profile) },
+        top: { user_id: String(user.id), type: user.type, profile: String(user.profile), [CHANNEL_KEY_MEMBER]: deps.channelSubscribeKey },
         result: { fname: user.fname, lname: user.lname, email: user.email, appcode: familyCode },
         session: token,
       });

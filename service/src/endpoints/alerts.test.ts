@@ -125,7 +125,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect((await send(pngWithText().toString('base64'))).envelope.code).toBe(100);
       const notice = await instructor.next();
       const address = String(notice.image);
-      expect(address).toMatch(/\/admin\/assets\/upload\/student_image\/pic_[0-9a-f]+\.png$/);
+      expect(address).toMatch(/\/admin\/assets\/upload\/student_image\/alert_[0-9a-f]+\.png$/);
       expect(field(notice, PREFIXED + 'image')).toBe(address);
       const file = fs.readFileSync(path.join(pictureFolders(service.config).student, path.basename(address)));
       expect(file.includes(Buffer.from('GPS'))).toBe(false);
