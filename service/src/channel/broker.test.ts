@@ -64,7 +64,25 @@ describe('live-position channel', () => {
     await publishPosition(url, keys.publishKey, { lat: 2, lng: 2 });
     await expect.poll(() => heard.length).toBe(1);
     expect(heard).toEqual([{ lat: 2, lng: 2 }]);
-    await expect(connect('sub-c-not-the-key')).rejects.toThrow();
+  });
+
+  it('lets only a logged-in phone hear the channel: one with the key or with its session', async () => {
+    const keys = channelKeys(service.config);
+    const heard = async (password: string, options: { cookie?: string }) => {
+      const client = await connect(password, options);
+      await client.subscribeAsync(CHANNEL_TOPIC);
+      const got: unknown[] = [];
+      client.on('message', (_topic, payload) => got.push(JSON.parse(payload.toString())));
+      return got;
+    };
+    const stranger = await heard('sub-c-not-the-key', {});
+    const withKey = await heard(keys.subscribeKey, {});
+    const withSession = await heard('', { cookie });
+    await publishPosition(url, keys.publishKey, { lat: 3, lng: 3 });
+    await expect.poll(() => withKey.length + withSession.length).toBe(2);
+    await publishPosition(url, keys.publishKey, { lat: 4, lng: 4 });
+    await expect.poll(() => withKey.length).toBe(2);
+    expect(stranger).toEqual([]);
   });
 
   it('gives the subscribe key only to a logged-in phone: with its login, and in the settings script', async () => {

@@ -12,6 +12,7 @@ export const CHANNEL_PATH = '/channel';
 const canPublish = new WeakSet<Client>();
 /** Who holds each connection: the publisher, or the phone's session. */
 const ownerOf = new WeakMap<Client, string>();
+const mayListen = new WeakSet<Client>();
 
 /** The session a connection's upgrade request carried, as an owner name; undefined without a live one. */
 export type SessionOfRequest = (request: IncomingMessage) => Promise<string | undefined>;
@@ -28,13 +29,15 @@ export interface EmbeddedBroker {
 }
 
 /**
- * The live-position channel, embedded: MQTT over WebSocket on the service's port. A client
- * connects with a key as its password. The subscribe key, which the service gives only to a
- * logged-in phone, lets it listen on the channel only; publishing needs the publish key, which
- * phones never get. A client id in use stays with its connection: a second connection under
- * that id is refused unless it comes from the same phone (the same session, or where a phone's
- * client sends no cookie, the same network address), so no one can knock a phone off the
- * channel by its id, while a phone that reconnects takes its id back.
+ * The live-position channel, embedded: MQTT over WebSocket on the service's port. Publishing
+ * needs the publish key, which phones never get. Messages reach only a listener that is a
+ * logged-in phone: one whose connection came with the subscribe key (which the service gives
+ * only with a login) or with a live session cookie. Any other client may connect and subscribe,
+ * as a phone does at its start before anyone has logged in, but hears nothing.
+ * A client id in use stays with its connection: a second connection under that id is refused
+ * unless it comes from the same phone (the same session or, without a cookie, the same network
+ * address), so no one can knock a phone off the channel by its id, while a phone that
+ * reconnects takes its id back.
  */
 export async function startEmbeddedBroker(server: Server, keys: ChannelKeys, sessionOfRequest: SessionOfRequest): Promise<EmbeddedBroker> {
   const refuse = (done: (error: AuthenticateError | null, success: boolean | null) => void, returnCode: number, message: string) => {
@@ -46,7 +49,6 @@ export async function startEmbeddedBroker(server: Server, keys: ChannelKeys, ses
     authenticate(client, _username, password, done) {
       void (async () => {
         const publisher = sameKey(password, keys.publishKey);
-        if (!publisher && !sameKey(password, keys.subscribeKey)) return refuse(done, 4, 'Bad channel key');
         const request = client.req as IncomingMessage | undefined;
         const session = request ? await sessionOfRequest(request) : undefined;
         const owner = publisher ? 'publisher' : session ? `session:${session}` : `address:${request?.socket.remoteAddress ?? ''}`;
@@ -55,8 +57,13 @@ export async function startEmbeddedBroker(server: Server, keys: ChannelKeys, ses
         if (holder && !holder.closed && ownerOf.get(holder) !== owner) return refuse(done, 2, 'This client id is in use');
         ownerOf.set(client, owner);
         if (publisher) canPublish.add(client);
+        if (publisher || session || sameKey(password, keys.subscribeKey)) mayListen.add(client);
         done(null, true);
       })().catch(() => refuse(done, 3, 'The channel is not available now'));
+    },
+    authorizeForward(client, packet) {
+      // The broker's own $SYS messages and the channel go only to logged-in listeners.
+      return mayListen.has(client) ? packet : null;
     },
     authorizePublish(client, packet, callback) {
       // Null is the broker itself; the $SYS topics are its own.
