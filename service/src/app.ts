@@ -16,7 +16,7 @@ import type { TlsPair } from './listen/certificate';
 import { openMigratedDatabase } from './db/connect';
 import { positionBatchStoreFor, type PositionBatchStore } from './db/sqliteBatchWriter';
 import type { DB } from './db/schema';
-import { startEmbeddedBroker } from './channel/broker';
+import { startEmbeddedBroker, type EmbeddedBroker } from './channel/broker';
 import { channelKeys } from './channel/keys';
 import { registerAccountEndpoints } from './endpoints/accounts';
 import { registerFamilyEndpoints } from './endpoints/family';
@@ -205,9 +205,11 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     publicRoot: (request) => publicRoot(config, request),
   };
   const keys = channelKeys(config);
+  let channel: EmbeddedBroker | undefined;
   registerAccountEndpoints(app, {
     ...deps,
     channelSubscribeKey: keys.subscribeKey,
+    loggedInFrom: (address) => channel?.admitAddress(address),
     loginCounters: {
       byAccountAddress: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
       byAddress: new AttemptCounter(limits.loginFailuresPerAddress, limits.loginFailureWindowS),
@@ -225,12 +227,13 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   registerTrackingEndpoints(app, { ...deps, positions, geocoder });
 
   if (config.channelEmbedded) {
-    const channel = await startEmbeddedBroker(app.server, keys, async (request) => {
+    channel = await startEmbeddedBroker(app.server, keys, async (request) => {
       const token = app.parseCookie(request.headers.cookie ?? '')[SESSION_COOKIE];
       const session = token ? await findSession(db, token, epochSeconds(clock)) : undefined;
       return session && token ? hashToken(token) : undefined;
     });
-    app.addHook('onClose', async () => channel.close());
+    const broker = channel;
+    app.addHook('onClose', async () => broker.close());
   }
 
   const stream = new EventStream();

@@ -83,6 +83,11 @@ describe('live-position channel', () => {
     await publishPosition(url, keys.publishKey, { lat: 4, lng: 4 });
     await expect.poll(() => withKey.length).toBe(2);
     expect(stranger).toEqual([]);
+
+    // A phone connects at its start, before its login; once it logs in from there, it hears.
+    await phoneCookie();
+    await publishPosition(url, keys.publishKey, { lat: 5, lng: 5 });
+    await expect.poll(() => stranger).toEqual([{ lat: 5, lng: 5 }]);
   });
 
   it('gives the subscribe key only to a logged-in phone: with its login, and in the settings script', async () => {

@@ -14,6 +14,10 @@ const canPublish = new WeakSet<Client>();
 const ownerOf = new WeakMap<Client, string>();
 const mayListen = new WeakSet<Client>();
 
+/** A network address as both the HTTP layer and the socket tell it. */
+export const plainAddress = (address: string) => address.replace(/^::ffff:/, '');
+const addressOf = (request: IncomingMessage | undefined) => plainAddress(request?.socket.remoteAddress ?? '');
+
 /** The session a connection's upgrade request carried, as an owner name; undefined without a live one. */
 export type SessionOfRequest = (request: IncomingMessage) => Promise<string | undefined>;
 
@@ -25,6 +29,8 @@ function sameKey(given: Buffer | undefined, key: string): boolean {
 
 export interface EmbeddedBroker {
   broker: Aedes;
+  /** A phone logged in from this address: its connections made before may listen now. */
+  admitAddress(address: string): void;
   close(): Promise<void>;
 }
 
@@ -33,13 +39,21 @@ export interface EmbeddedBroker {
  * needs the publish key, which phones never get. Messages reach only a listener that is a
  * logged-in phone: one whose connection came with the subscribe key (which the service gives
  * only with a login) or with a live session cookie. Any other client may connect and subscribe,
- * as a phone does at its start before anyone has logged in, but hears nothing.
+ * as a phone does at its start before anyone has logged in, but hears nothing until a login
+ * succeeds from its network address (`admitAddress`).
  * A client id in use stays with its connection: a second connection under that id is refused
  * unless it comes from the same phone (the same session or, without a cookie, the same network
  * address), so no one can knock a phone off the channel by its id, while a phone that
  * reconnects takes its id back.
  */
 export async function startEmbeddedBroker(server: Server, keys: ChannelKeys, sessionOfRequest: SessionOfRequest): Promise<EmbeddedBroker> {
+  // Connections that may not listen yet, by network address.
+  const waiting = new Map<string, Set<Client>>();
+  const waitingFrom = (address: string) => {
+    let set = waiting.get(address);
+    if (!set) waiting.set(address, (set = new Set()));
+    return set;
+  };
   const refuse = (done: (error: AuthenticateError | null, success: boolean | null) => void, returnCode: number, message: string) => {
     const error = new Error(message) as AuthenticateError;
     error.returnCode = returnCode;
@@ -51,13 +65,14 @@ export async function startEmbeddedBroker(server: Server, keys: ChannelKeys, ses
         const publisher = sameKey(password, keys.publishKey);
         const request = client.req as IncomingMessage | undefined;
         const session = request ? await sessionOfRequest(request) : undefined;
-        const owner = publisher ? 'publisher' : session ? `session:${session}` : `address:${request?.socket.remoteAddress ?? ''}`;
+        const owner = publisher ? 'publisher' : session ? `session:${session}` : `address:${addressOf(request)}`;
         const holder = (broker as unknown as { clients: Record<string, (Client & { closed?: boolean }) | undefined> }).clients[client.id];
         // 2: identifier rejected.
         if (holder && !holder.closed && ownerOf.get(holder) !== owner) return refuse(done, 2, 'This client id is in use');
         ownerOf.set(client, owner);
         if (publisher) canPublish.add(client);
         if (publisher || session || sameKey(password, keys.subscribeKey)) mayListen.add(client);
+        else waitingFrom(addressOf(request)).add(client);
         done(null, true);
       })().catch(() => refuse(done, 3, 'The channel is not available now'));
     },
@@ -90,8 +105,17 @@ export async function startEmbeddedBroker(server: Server, keys: ChannelKeys, ses
   };
   server.on('upgrade', onUpgrade);
 
+  broker.on('clientDisconnect', (client) => {
+    for (const [address, set] of waiting) if (set.delete(client) && set.size === 0) waiting.delete(address);
+  });
+
   return {
     broker,
+    admitAddress(address) {
+      const set = waiting.get(plainAddress(address));
+      waiting.delete(plainAddress(address));
+      for (const client of set ?? []) mayListen.add(client);
+    },
     async close() {
       server.off('upgrade', onUpgrade);
       for (const client of sockets.clients) client.terminate();
