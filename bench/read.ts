@@ -1,12 +1,13 @@
-// The family read under position ingest: `npm run bench -- read [--seconds S] [--concurrency C]`.
-// Every open family map polls getchildTrackedResult_map.php every 5 s. The service answers it
-// from the latest-position table; the reference, served by the same process with the same
-// session and access checks, seeks each member's newest row in the position log instead.
-import http from 'node:http';
+// The map reads under position ingest: `npm run bench -- read [--seconds S] [--concurrency C]`.
+// Every open family map polls getchildTrackedResult_map.php every 5 s, every open instructor
+// event map fetchInstructorStudents.php (see _eventMap.ts). The service answers both from the
+// latest-position table; the references, served by the same process with the same session and
+// access checks, seek each member's newest row in the position log instead.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { createMailer } from '../service/src/mail/mailer';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
@@ -19,6 +20,7 @@ import { loggedIn } from '../service/src/auth/access';
 import { text } from '../service/src/http/form';
 import { MESSAGES, refuse } from '../service/src/refusal';
 import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp';
+import { GROUPS, registerReference, report, seedEvent, STUDENTS } from './_eventMap';
 
 const MEMBERS = 40;
 const HISTORY_PER_MEMBER = 2000;
@@ -39,39 +41,52 @@ interface Figures {
   p99: number;
 }
 
-/** Closed-loop clients, each sending its next read when the last one answered. */
-async function load(port: number, endpoint: string, body: string, cookie: string, seconds: number, concurrency: number): Promise<Figures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const times: number[] = [];
-  const until = performance.now() + seconds * 1000;
-  const once = () =>
-    new Promise<void>((resolve, reject) => {
-      const start = performance.now();
-      const req = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: `/api1/${endpoint}`, agent, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
-        (res) => {
-          let reply = '';
-          res.on('data', (d) => (reply += d));
-          res.on('end', () => {
-            if (!reply.startsWith('{"code":100')) return reject(new Error(`${endpoint} answered ${reply.slice(0, 120)}`));
-            times.push(performance.now() - start);
-            resolve();
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
+/**
+ * Closed-loop clients, each sending its next read when the last one answered. They run on a
+ * thread of their own: reading the replies is the phones' work, not the service's.
+ */
+const LOAD_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, endpoint, body, cookie, seconds, concurrency } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const times = [];
+const until = performance.now() + seconds * 1000;
+const headers = { cookie, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) };
+const once = () => new Promise((resolve, reject) => {
+  const start = performance.now();
+  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api1/' + endpoint, agent, headers }, (res) => {
+    let reply = '';
+    res.on('data', (d) => (reply += d));
+    res.on('end', () => {
+      if (!reply.startsWith('{"code":100')) return reject(new Error(endpoint + ' answered ' + reply.slice(0, 120)));
+      times.push(performance.now() - start);
+      resolve();
     });
-  const client = async () => {
-    while (performance.now() < until) await once();
-  };
-  const began = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, client));
-  const elapsed = (performance.now() - began) / 1000;
+  });
+  req.on('error', reject);
+  req.end(body);
+});
+const client = async () => { while (performance.now() < until) await once(); };
+const began = performance.now();
+Promise.all(Array.from({ length: concurrency }, client)).then(() => {
   agent.destroy();
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-  return { requests: times.length, perSecond: times.length / elapsed, p50: at(0.5), p99: at(0.99) };
+  parentPort.postMessage({ times, elapsed: (performance.now() - began) / 1000 });
+}, (error) => parentPort.postMessage({ error: String(error) }));
+`;
+
+function load(port: number, endpoint: string, body: string, cookie: string, seconds: number, concurrency: number): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { port, endpoint, body, cookie, seconds, concurrency } });
+    worker.once('error', reject);
+    worker.once('message', (answer: { times: number[]; elapsed: number } | { error: string }) => {
+      void worker.terminate();
+      if ('error' in answer) return reject(new Error(answer.error));
+      const times = answer.times.sort((a, b) => a - b);
+      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+      resolve({ requests: times.length, perSecond: times.length / answer.elapsed, p50: at(0.5), p99: at(0.99) });
+    });
+  });
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -83,7 +98,9 @@ export async function run(args: string[]): Promise<void> {
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0' });
   const app = await buildApp(config, { db });
 
-  defineEndpoint(app, { db, clock: Date.now, mailer: createMailer(config), secureCookies: false, publicRoot: () => config.serverRoot }, {
+  const deps = { db, clock: Date.now, mailer: createMailer(config), secureCookies: false, publicRoot: () => config.serverRoot };
+  registerReference(app, deps);
+  defineEndpoint(app, deps, {
     path: 'reference_family_read.php',
     fields: { appcode: text(32) },
     caller: loggedIn(),
@@ -121,14 +138,21 @@ export async function run(args: string[]): Promise<void> {
     }
   });
 
+  console.log(`seeding an event of ${STUDENTS} students in ${GROUPS} groups ...`);
+  const event = await seedEvent(db, now);
+
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
-  const login = await fetch(`http://127.0.0.1:${port}/api1/login.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: parent.email, password: FIXTURE_PASSWORD }),
-  });
-  const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
+  const logIn = async (email: string) => {
+    const login = await fetch(`http://127.0.0.1:${port}/api1/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: email, password: FIXTURE_PASSWORD }),
+    });
+    return login.headers.getSetCookie()[0]!.split(';')[0]!;
+  };
+  const cookie = await logIn(parent.email);
+  const instructorCookie = await logIn(event.instructorEmail);
   const body = new URLSearchParams({ appcode: parent.familyCode }).toString();
 
   // Position ingest beside the reads: each report replaces a latest position and adds a log row.
@@ -136,8 +160,10 @@ export async function run(args: string[]): Promise<void> {
   let ingestTime = now;
   const ingest = setInterval(() => {
     for (let k = 0; k < INGEST_PER_S / 100; k++) {
-      const id = members[reports++ % members.length]!;
-      void placeMember(db, id, 48 + Math.random() * 1e-3, 11 + Math.random() * 1e-3, ++ingestTime);
+      const n = reports++;
+      // Family members and event students report in turn.
+      if (n % 2 === 0) void placeMember(db, members[(n / 2) % members.length]!, 48 + Math.random() * 1e-3, 11 + Math.random() * 1e-3, ++ingestTime);
+      else void report(db, event.students[((n - 1) / 2) % event.students.length]!, ++ingestTime);
     }
   }, 10);
 
@@ -153,6 +179,17 @@ export async function run(args: string[]): Promise<void> {
     console.log(line('latest positions (service)', service));
     console.log(line('newest log row per member (ref.)', reference));
     console.log(`ratio: ${(service.perSecond / reference.perSecond).toFixed(2)}x req/s, ${(reference.p50 / service.p50).toFixed(2)}x p50   (goal: at least 3x)`);
+
+    await load(port, 'fetchInstructorStudents.php', event.body, instructorCookie, warm, concurrency);
+    await load(port, 'reference_event_map.php', event.body, instructorCookie, warm, concurrency);
+    const eventMap = await load(port, 'fetchInstructorStudents.php', event.body, instructorCookie, seconds, concurrency);
+    const eventReference = await load(port, 'reference_event_map.php', event.body, instructorCookie, seconds, concurrency);
+    console.log(`event map of ${STUDENTS} students in ${GROUPS} groups, ${concurrency} clients, ${seconds} s each, same ingest beside`);
+    console.log(line('latest positions (service)', eventMap));
+    console.log(line('newest log row per student (ref.)', eventReference));
+    console.log(
+      `ratio: ${(eventMap.perSecond / eventReference.perSecond).toFixed(2)}x req/s, ${(eventReference.p50 / eventMap.p50).toFixed(2)}x p50   (goal: at least 3x, p99 under 20 ms: ${eventMap.p99 < 20 ? 'met' : 'missed'})`,
+    );
     console.log(`position reports written during the run: ${reports}`);
   } finally {
     clearInterval(ingest);

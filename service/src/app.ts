@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import type { Http2SecureServer } from 'node:http2';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../common/paths';
 import type { Hasher } from './auth/hashPool';
@@ -19,6 +20,8 @@ import type { DB } from './db/schema';
 import { startEmbeddedBroker, type EmbeddedBroker } from './channel/broker';
 import { channelKeys } from './channel/keys';
 import { registerAccountEndpoints } from './endpoints/accounts';
+import { registerSelfServiceEndpoints } from './endpoints/selfService';
+import type { AccountLimits } from './accounts/limits';
 import { registerFamilyEndpoints } from './endpoints/family';
 import { registerInstructorEndpoints } from './endpoints/instructor';
 import { registerAlertEndpoints } from './endpoints/alerts';
@@ -55,6 +58,8 @@ export interface Limits {
   loginSpacingMs: number;
   /** Largest form body in bytes; routes carrying pictures raise their own. */
   bodyBytes: number;
+  /** Registrations, one-time codes and family codes (accounts/limits.ts). */
+  accounts?: Partial<AccountLimits>;
 }
 
 /*
@@ -109,6 +114,27 @@ function newFastify(options: FastifyServerOptions, tls: TlsPair | undefined): Fa
   if (!tls) return Fastify(options);
   const secure = { ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>;
   return Fastify(secure) as unknown as FastifyInstance;
+}
+
+const SETTINGS_TAG = new RegExp(`<script[^>]*\\ssrc="${SETTINGS_SCRIPT.replace('.', '\\.')}"[^>]*></script>`);
+
+/**
+ * The page with its settings script tag replaced by the script itself (which holds no "<", so it
+ * cannot end the tag); unchanged when it has no such tag.
+ */
+function withInlineSettings(page: string, script: string): string {
+  return page.replace(SETTINGS_TAG, () => `<script>${script}</script>`);
+}
+
+/** A small page made per request, compressed quickly (brotli or gzip, as the phone accepts). */
+function sendCompressed(request: FastifyRequest, reply: FastifyReply, body: string) {
+  const accepted = String(request.headers['accept-encoding'] ?? '');
+  reply.header('vary', 'accept-encoding');
+  if (/\bbr\b/.test(accepted)) {
+    return reply.header('content-encoding', 'br').send(brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }));
+  }
+  if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(gzipSync(body));
+  return reply.send(body);
 }
 
 const MISSING_BUILD_PAGE = `<!doctype html>
@@ -240,6 +266,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   stream.install(app, deps);
   const dispatcher = new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log);
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
+  registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
   registerAlertEndpoints(app, {
     ...deps,
     urgentWrite: (query) => positions.urgent(query),
@@ -251,12 +278,15 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   registerOpenApi(app, deps);
 
   // The channel's subscribe key goes only to a logged-in phone (the page is loaded with its cookie).
-  app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) => {
+  const settingsScript = async (request: FastifyRequest) => {
     const session = await sessionOf(deps, request, epochSeconds(clock));
     const subscribeKey = session ? keys.subscribeKey : '';
     const settings = JSON.stringify(appSettings({ ...config, channelSubscribeKey: subscribeKey }, publicRoot(config, request))).replace(/</g, '\\u003c');
-    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'cookie').send(`window.APP_SETTINGS = ${settings};\n`);
-  });
+    return `window.APP_SETTINGS = ${settings};\n`;
+  };
+  app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'cookie').send(await settingsScript(request)),
+  );
 
   // Tells a monitor whether reports and alerts can be stored now, not only whether the process runs.
   app.get('/health', async (_request, reply) => {
@@ -284,11 +314,18 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
 
   const appDist = path.resolve(config.appDist);
   if (fs.existsSync(path.join(appDist, 'index.html'))) {
+    // The main page carries its settings inline: every start saves the round trip for settings.js.
+    const mainPage = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
+    const mainPageHandler = async (request: FastifyRequest, reply: FastifyReply) =>
+      sendCompressed(request, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'cookie'), withInlineSettings(mainPage, await settingsScript(request)));
+    app.get('/', mainPageHandler);
+    app.get('/index.html', mainPageHandler);
+
     const hashedFiles = path.join(appDist, HASHED_FOLDER) + path.sep;
     await app.register(fastifyStatic, {
       root: appDist,
       prefix: '/',
-      index: ['index.html'],
+      index: false,
       decorateReply: false,
       // The build writes .br and .gz beside each text file.
       preCompressed: true,

@@ -46,6 +46,94 @@ export interface TripEntry {
   end_time: string;
 }
 
+/** A group of `instructor_group` and `instructor_swap_group`. */
+export interface GroupRow {
+  id: string;
+  name: string;
+}
+
+/** A member row of `accordion_page` and `accordion_page2`, with what its controls pass on. */
+export interface GroupMember {
+  grp_id: string;
+  stu_id: string;
+  id: string;
+  fname: string;
+  lname: string;
+  email: string;
+  dob: string;
+  image: string;
+}
+
+export interface EventPanel {
+  event_name: string;
+  start_meeting_point: string;
+  st_date: string;
+  end_date: string;
+}
+
+export interface InstructorView {
+  inst_name: string;
+  usr_img: string;
+  event_name: string;
+  st_date: string;
+  end_date: string;
+  start_meeting_point: string;
+  /** Own contact data for `modal_pro_inst_details`. */
+  name: string;
+  mob: string;
+  email: string;
+  /** The instructor's events as the service lists them. */
+  event_details: Array<Record<string, unknown>>;
+  /** The event shown in `modal_ev_details`. */
+  ev: EventPanel;
+  grps: GroupRow[];
+  students: GroupMember[];
+  group_id: string;
+  /** Unfolded member rows, by the key their toggle was given. */
+  unfolded: Record<string, boolean>;
+  /** The swap panel: X's name, group A, Y's name, group B. */
+  swap: { s1: string; g1: string; s2: string; g2: string };
+}
+
+export interface StudentGroupView {
+  group_name: string;
+  event_name: string;
+  org_name: string;
+  instructor_name: string;
+  instructor_img: string;
+  start_date: string;
+  end_date: string;
+  start_meeting_point: string;
+  students: Array<{ name: string; img: string }>;
+}
+
+export const emptyEventPanel = (): EventPanel => ({ event_name: '', start_meeting_point: '', st_date: '', end_date: '' });
+
+export function emptyInstructorView(): InstructorView {
+  return {
+    inst_name: '',
+    usr_img: '',
+    event_name: '',
+    st_date: '',
+    end_date: '',
+    start_meeting_point: '',
+    name: '',
+    mob: '',
+    email: '',
+    event_details: [],
+    ev: emptyEventPanel(),
+    grps: [],
+    students: [],
+    group_id: '',
+    unfolded: {},
+    swap: { s1: '', g1: '', s2: '', g2: '' },
+  };
+}
+
+export function emptyStudentGroupView(): StudentGroupView {
+  return { group_name: '', event_name: '', org_name: '', instructor_name: '', instructor_img: '', start_date: '', end_date: '', start_meeting_point: '', students: [] };
+}
+
 export interface EmbeddedPage {
   src: string;
   heightPercent: number;
@@ -90,6 +178,12 @@ export interface ScreenModel {
   months: Month[];
   years: number[];
   din: string[];
+  /** Registration, profile and password recovery forms. */
+  accounts: AccountForms;
+  /** The instructor screens' values. */
+  instructor: InstructorView;
+  /** The student's own group screen. */
+  studentGroup: StudentGroupView;
 }
 
 export const emptyProfileView = (): ProfileView => ({ picture: '', nameLine: '', birthLine: '', event: null });
@@ -123,6 +217,9 @@ export function createScreenModel(): ScreenModel {
     months: [],
     years: [],
     din: [],
+    accounts: createAccountForms(),
+    instructor: emptyInstructorView(),
+    studentGroup: emptyStudentGroupView(),
   });
 }
 
@@ -139,3 +236,107 @@ export function setLoading(model: ScreenModel, on: boolean): void {
 export function hideSpinner(model: ScreenModel): void {
   model.spinnerHidden = true;
 }
+
+// Registration, profile and password recovery forms.
+
+/** One entry of a picker selector: the value sent, the label shown. */
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+/** The three linked selectors of the profile screens; each also has a first entry of empty value. */
+export interface Pickers {
+  orgs: Choice[];
+  events: Choice[];
+  groups: Choice[];
+  oname: string;
+  ename: string;
+  gname: string;
+}
+
+/** The fields of the three registration screens; each arrival starts them afresh. */
+export interface RegistrationForm {
+  fname: string;
+  lname: string;
+  email: string;
+  mobile: string;
+  password: string;
+  gender: 'male' | 'female';
+  /** The family code a child types. */
+  fc: string;
+  terms: boolean;
+}
+
+/** The fields of the profile screens (completion uses the trip data only). */
+export interface ProfileForm {
+  /** What the picture element shows: an address, or the picture just taken as a data address. */
+  img: string;
+  fname: string;
+  lname: string;
+  email: string;
+  mob: string;
+  gender: string;
+  day: number;
+  month: number;
+  year: number;
+  shoe_size: string;
+  height: string;
+  weight: string;
+  medical: string;
+  ski: string;
+  e1: string;
+  e2: string;
+  din: string;
+  /** The ids `edit_profile` took from the profile, for `edt_get_org`. */
+  org_id: string;
+  group_id: string;
+  event_id: string;
+}
+
+export interface AccountForms {
+  registration: RegistrationForm;
+  pickers: Pickers;
+  profile: ProfileForm;
+  /** The address typed on `forgot`, sent again with the new password. */
+  forgot: { email: string };
+  forgot2: { otp: string; password: string; cpassword: string };
+}
+
+export const DEFAULT_AVATAR = 'img/default_avatar.png';
+
+export const emptyRegistration = (): RegistrationForm => ({ fname: '', lname: '', email: '', mobile: '', password: '', gender: 'male', fc: '', terms: false });
+
+export const emptyPickers = (): Pickers => ({ orgs: [], events: [], groups: [], oname: '', ename: '', gname: '' });
+
+/** A profile form as the completion screen opens: first entries, "Ski", the default picture. */
+export const emptyProfile = (firstYear: number): ProfileForm => ({
+  img: DEFAULT_AVATAR,
+  fname: '',
+  lname: '',
+  email: '',
+  mob: '',
+  gender: 'male',
+  day: 1,
+  month: 1,
+  year: firstYear,
+  shoe_size: '',
+  height: '',
+  weight: '',
+  medical: '',
+  ski: 'ski',
+  e1: '',
+  e2: '',
+  din: '',
+  org_id: '',
+  group_id: '',
+  event_id: '',
+});
+
+export const createAccountForms = (): AccountForms => ({
+  registration: emptyRegistration(),
+  pickers: emptyPickers(),
+  profile: emptyProfile(1995),
+  forgot: { email: '' },
+  forgot2: { otp: '', password: '', cpassword: '' },
+});

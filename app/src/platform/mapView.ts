@@ -182,12 +182,22 @@ export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | unde
         infoWindow(windowOptions = {}) {
           const popup = L.popup({ maxWidth: windowOptions.maxWidth ?? 300, autoClose: false, closeOnClick: false, autoPan: false });
           let content: InfoContent = { lines: [] };
+          // A window opened on a marker stays on it when the marker moves.
+          let unfollow = () => {};
           return {
             open(at, next) {
               if (next) content = next;
               popup.setContent(infoElement(content));
               const place = 'position' in at ? at.position() : at;
               popup.setLatLng(toLeaflet(place));
+              unfollow();
+              unfollow = () => {};
+              if ('leaflet' in at) {
+                const marker = (at as { leaflet: L.Marker }).leaflet;
+                const follow = () => void popup.setLatLng(marker.getLatLng());
+                marker.on('move', follow);
+                unfollow = () => void marker.off('move', follow);
+              }
               if (!map.hasLayer(popup)) popup.openOn(map);
             },
             close: () => void popup.remove(),

@@ -70,14 +70,15 @@ async function createPostgresDatabase(baseUrl: string): Promise<TestDatabase> {
   const address = new URL(baseUrl);
   address.pathname = `/${name}`;
   const url = address.toString();
-  // The server's own autovacuum may still be at work on the database, and only its end lets the drop through.
   const drop = async () => {
+    // An autovacuum worker on the new database belongs to the server, and FORCE may not end it:
+    // the drop is tried again once the worker has moved on.
     for (let attempt = 1; ; attempt++) {
       try {
         return await onServer(`drop database if exists ${name} with (force)`);
       } catch (error) {
-        if (attempt >= 10) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        if ((error as { code?: string }).code !== '42501' || attempt >= 20) throw error;
+        await new Promise((r) => setTimeout(r, 250));
       }
     }
   };
