@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { NOTICE, notificationPayload } from '../../../common/notices';
-import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
+import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../pictures';
 import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
 import { all, eventGroup, eventStudent, leadsGroup, self, servesEvent } from '../auth/access';
 import { currentEventOfInstructor } from '../data/organisations';

@@ -5,7 +5,7 @@ import { CODE_SENT, PASSWORD_CHANGED, requestCode, submitCode } from '../account
 import { register, type RegistrationType } from '../accounts/registration';
 import { PHONE_MAX } from '../accounts/rules';
 import { saveProfile, type StoredPicture, type TripData } from '../accounts/studentProfile';
-import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
+import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../pictures';
 import { anyone, loggedIn, self } from '../auth/access';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
