@@ -13,6 +13,8 @@ export const NOTICE = {
   childAlert: 'child_panic',
   /** An instructor or parent accepted an alert: the phone that raised it is offered a call. */
   accepted: 'accepted',
+  /** A child registered with the family's code: the parents are told, as a plain message. */
+  childJoined: 'child_joined',
 } as const;
 export type NoticeType = (typeof NOTICE)[keyof typeof NOTICE];
 
