@@ -75,7 +75,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
       const picture = await checkPicture(fields.profile_picture);
       if (!picture.ok) return refuse('badInput', pictureProblemText(picture.problem));
       const before = await findUser(db, session.userId);
-      const file = storePicture(deps.pictureFolder, picture);
+      const file = storePicture(deps.pictureFolder, picture, 'instructor');
       try {
         await db.updateTable('users').set({ picture: file }).where('id', '=', session.userId).execute();
       } catch (error) {
