@@ -28,12 +28,15 @@ import { registerDirectionsProxy } from './maps/directions';
 import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
+import { mailUnreachedAlerts, SWEEP_EVERY_MS } from './alerts/unreached';
+import { registerEventStream } from './endpoints/events';
 import { Dispatcher } from './push/dispatch';
-import { EventStream } from './push/stream';
+import { StreamNotifier } from './push/streamNotifier';
+import { StreamRegistry } from './push/streamRegistry';
 import { vapidKeys } from './push/vapid';
 import { vapidSubject, WebPushNotifier } from './push/webpush';
 import { MESSAGES, Refusal, refuse } from './refusal';
-import { systemClock, type Clock } from './time';
+import { epochSeconds, systemClock, type Clock } from './time';
 
 export interface Limits {
   /** Requests to login.php per network address per window (@fastify/rate-limit). */
@@ -68,6 +71,8 @@ export interface AppOptions {
   positionStore?: PositionBatchStore;
   /** Outgoing mail; default from SMTP_URL, else files in the data folder. Closed with the app. */
   mailer?: Mailer;
+  /** How often alerts nobody's phone took are looked for, to be mailed. */
+  sweepEveryMs?: number;
 }
 
 /** What a phone may hold; never a publish key or a private key. */
@@ -193,14 +198,26 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     app.addHook('onClose', async () => channel.close());
   }
 
-  const stream = new EventStream();
-  stream.install(app, db, clock);
+  const streams = new StreamRegistry();
+  registerEventStream(app, deps, streams);
+  const pushPolicy = { allowHttp: config.pushAllowHttp, allowedHosts: config.pushAllowedHosts };
+  const streamNotifier = new StreamNotifier(streams);
+  const notifiers = { stream: streamNotifier, webpush: new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot), pushPolicy) };
   registerAlertEndpoints(app, {
     ...deps,
-    urgentWrite: (query) => positions.urgent(query),
-    dispatcher: new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log),
+    alerts: { db, dispatcher: new Dispatcher(db, notifiers, app.log), streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) },
     pictureFolder: pictureFolders(config).student,
-    allowHttpPushEndpoint: config.pushAllowHttp,
+    pushPolicy,
+  });
+  // Alerts that reached no responsible person's phone within a minute go out by mail.
+  const sweepDeps = { db, mailer, log: app.log, serverRoot: config.serverRoot };
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = setInterval(() => {
+    sweeping = sweeping.then(() => mailUnreachedAlerts(sweepDeps, epochSeconds(clock))).catch((err: unknown) => app.log.warn({ err }, 'alert mail sweep failed'));
+  }, options.sweepEveryMs ?? SWEEP_EVERY_MS).unref();
+  app.addHook('preClose', async () => {
+    clearInterval(sweep);
+    await sweeping;
   });
 
   app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) => {

@@ -5,12 +5,10 @@ import { AlertOutbox } from './outbox.ts';
 /** What the alert operations keep for the run of the main document. */
 export interface AlertRuntime {
   outbox: AlertOutbox;
-  /** The latest fix this phone took for an alert, sent with the photo and message alerts. */
-  lastFix: { lat: number; lng: number } | null;
   poll: TimerHandle | null;
 }
 
 export function alertRuntime(ctx: AppContext): AlertRuntime {
-  ctx.run.alerts ??= { outbox: new AlertOutbox(ctx), lastFix: null, poll: null };
+  ctx.run.alerts ??= { outbox: new AlertOutbox(ctx), poll: null };
   return ctx.run.alerts;
 }

@@ -89,7 +89,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
   const vibrations: number[] = [];
   return {
     clock,
-    positions: fakePositions(clock.now),
+    positions: fakePositions(clock),
     maps: fakeMaps(),
     messaging: fakeMessaging(),
     geocoder: fakeGeocoder(),

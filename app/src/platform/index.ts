@@ -52,7 +52,7 @@ export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERV
     background: browserBackgroundMode(),
     windows: browserWindowOpener(clock),
     device: browserDevice(() => clock.clearAll()),
-    positions: browserPositions(),
+    positions: browserPositions(clock),
     maps: leafletMaps(settings),
     geocoder: serviceGeocoder(settings.SERVER_ROOT, http),
     directions: proxyDirections(settings.SERVER_ROOT, http),

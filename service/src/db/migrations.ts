@@ -194,10 +194,35 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * What became of each alert: where its position came from, how many people answer for it,
+ * which of them a phone or push service has taken it for, and when the unreached were mailed.
+ */
+function alertDelivery(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('alerts').addColumn('fix_at', TIME).execute();
+      await db.schema.alterTable('alerts').addColumn('responders', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('alerts').addColumn('mailed_at', TIME).execute();
+      await db.schema
+        .createTable('alert_deliveries')
+        .addColumn('alert_id', 'integer', (c) => c.notNull().references('alerts.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('delivered_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('alert_deliveries_pk', ['alert_id', 'user_id'])
+        .execute();
+      // The sweep for alerts nobody took reads open alerts by age.
+      await db.schema.createIndex('alerts_open_created').on('alerts').columns(['mailed_at', 'created_at']).execute();
+    },
+  };
+}
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0002_alert_delivery': alertDelivery(),
   };
 }
 

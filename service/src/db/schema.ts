@@ -144,6 +144,20 @@ export interface AlertsTable {
   acknowledged: Generated<Flag>;
   acknowledged_by: number | null;
   created_at: number;
+  /** When the position was taken, when the phone said it was not fresh; null: at sending. */
+  fix_at: number | null;
+  /** How many people answer for the alert (instructors or parents) when it was raised. */
+  responders: Generated<number>;
+  /** When the people whose phones had not taken the alert were mailed. */
+  mailed_at: number | null;
+}
+
+/** One row per responsible person whose phone (its app, or its push service) took the alert. */
+export interface AlertDeliveriesTable {
+  alert_id: number;
+  user_id: number;
+  channel: string;
+  delivered_at: number;
 }
 
 export type PushChannel = 'webpush' | 'stream';
@@ -193,6 +207,7 @@ export interface DB {
   position_log: PositionLogTable;
   trip_points: TripPointsTable;
   alerts: AlertsTable;
+  alert_deliveries: AlertDeliveriesTable;
   push_registrations: PushRegistrationsTable;
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;

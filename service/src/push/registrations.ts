@@ -36,19 +36,40 @@ export function parseRegistration(raw: string, allowHttpEndpoint: boolean): Regi
   return { device: v.device, subscription: { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
 }
 
-/** A phone belongs to the last user who registered it. */
-export async function saveRegistration(db: Kysely<DB>, userId: number, reg: RegistrationText, now: number): Promise<void> {
+/**
+ * Saves what a phone registered: with a Web Push subscription, notices go by Web Push; without
+ * one, on the app's own stream. A phone id stays with the user who registered it first: a phone
+ * makes a new id whenever its store is cleared (logout), so another user naming it is someone
+ * who learnt the id, and gets false. The phone's own user may re-register it at any time.
+ */
+export async function saveRegistration(db: Kysely<DB>, userId: number, reg: RegistrationText, now: number): Promise<boolean> {
   const row = {
-    user_id: userId,
     channel: reg.subscription ? ('webpush' as const) : ('stream' as const),
     subscription: reg.subscription ? JSON.stringify(reg.subscription) : null,
     updated_at: now,
   };
+  const saved = await db
+    .insertInto('push_registrations')
+    .values({ ...row, user_id: userId, registration: reg.device, created_at: now })
+    .onConflict((oc) => oc.column('registration').doUpdateSet(row).where('push_registrations.user_id', '=', userId))
+    .returning('id')
+    .executeTakeFirst();
+  return saved !== undefined;
+}
+
+/**
+ * A running app's stream names its phone: a phone with no registration yet (an app restarted
+ * before it registered) is reached on its stream. False when the id belongs to another user.
+ */
+export async function ensureStreamRegistration(db: Kysely<DB>, userId: number, device: string, now: number): Promise<boolean> {
+  const existing = await db.selectFrom('push_registrations').select('user_id').where('registration', '=', device).executeTakeFirst();
+  if (existing) return existing.user_id === userId;
   await db
     .insertInto('push_registrations')
-    .values({ ...row, registration: reg.device, created_at: now })
-    .onConflict((oc) => oc.column('registration').doUpdateSet(row))
+    .values({ user_id: userId, registration: device, channel: 'stream', subscription: null, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('registration').doNothing())
     .execute();
+  return true;
 }
 
 /** The registered phones of these users. */
@@ -56,10 +77,10 @@ export async function registeredPhones(db: Kysely<DB>, userIds: number[]): Promi
   if (userIds.length === 0) return [];
   const rows = await db
     .selectFrom('push_registrations')
-    .select(['user_id', 'registration', 'subscription'])
+    .select(['user_id', 'registration', 'channel', 'subscription'])
     .where('user_id', 'in', userIds)
     .execute();
-  return rows.map((r) => ({ userId: r.user_id, device: r.registration, subscription: r.subscription }));
+  return rows.map((r) => ({ userId: r.user_id, device: r.registration, channel: r.channel, subscription: r.subscription }));
 }
 
 export async function dropRegistration(db: Kysely<DB>, device: string): Promise<void> {
