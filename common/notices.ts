@@ -57,6 +57,8 @@ export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 /** The id a phone gives each alert, so the service stores it once however often it arrives. */
 export const ALERT_ID_FIELD = 'alert_id';
 export const ALERT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+/** The longest message an alert carries; the phone's text area has the same limit. */
+export const MESSAGE_MAX = 2000;
 /** Whole seconds since the alert's position was taken, sent when it is not a fresh fix. */
 export const FIX_AGE_FIELD = 'fix_age';
 

@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import type { Fix } from '../platform/positions.ts';
 import { age, bestKnownPosition, type AlertPosition } from './alertPosition.ts';
+import { statusSent } from './alertStatus.ts';
 import { alertRuntime } from './runtime.ts';
 import { onError_panic_student, POSITION_UNKNOWN } from './studentPanic.ts';
 
@@ -28,5 +29,6 @@ async function sendChildAlert(ctx: AppContext, at: AlertPosition): Promise<void>
     ...age(at),
   });
   if (answer.kind !== 'ok') return ctx.dialogs.alert(answer.msg);
+  statusSent(ctx, answer.reply);
   ctx.dialogs.alert({ title: '', text: at.lat === null ? POSITION_UNKNOWN : CHILD_ALERT_SENT, kind: at.lat === null ? 'warning' : 'success' });
 }

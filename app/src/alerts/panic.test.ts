@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../core/testing.ts';
 import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
+import { LOGOUT_WAIT_MS } from '../core/logout.ts';
 import { CHILD_ALERT_SENT } from './childPanic.ts';
 import { EMPTY_MESSAGE, GPS_MESSAGE, MESSAGE_SENT, PANIC_CAMERA, PHOTO_SENT, POSITION_UNKNOWN } from './studentPanic.ts';
 
@@ -148,6 +149,58 @@ describe('alerts lost in transport', () => {
     await next.settle();
     expect(sent(next, 'child_panic.php')).toEqual([{ lat: '1', long: '2', user_id: '9', type: 'c', alert_id: 'alert-00000001' }]);
     expect(next.platform.store.get('alert_outbox')).toBe('[]');
+  });
+});
+
+describe('the outbox when the service refuses for now', () => {
+  const refusal = (code: number, extra: Record<string, unknown> = {}) => jsonReply({ code, msg: 'no', ...extra });
+
+  it('retries a "too many attempts" after its wait, and keeps a "not logged in" alert until the same user logs in', async () => {
+    const app = testApp({ store: { userid: '9', type: 'c' } });
+    const replies = [refusal(429, { retry_after: 20 }), refusal(401), jsonReply({ code: 100 })];
+    app.platform.http.answer('child_panic.php', () => replies.shift() ?? noReply);
+    void app.controller.child_panic_messege();
+    app.platform.positions.emit({ latitude: 1, longitude: 2 });
+    await app.settle();
+    app.platform.clock.advance(19_000);
+    await app.settle();
+    expect(sent(app, 'child_panic.php')).toHaveLength(1);
+    app.platform.clock.advance(1_000);
+    await app.settle();
+    expect(sent(app, 'child_panic.php')).toHaveLength(2);
+    // Not logged in: nothing more goes out, however long it waits, and nothing is shown.
+    app.platform.clock.advance(600_000);
+    await app.settle();
+    expect([sent(app, 'child_panic.php').length, app.controller.model.alerts_pending, app.controller.dialogs.state.alert]).toEqual([2, 1, null]);
+    app.controller.ctx.run.alerts!.outbox.loggedIn('8');
+    await app.settle();
+    expect(sent(app, 'child_panic.php')).toHaveLength(2);
+    app.controller.ctx.run.alerts!.outbox.loggedIn('9');
+    await app.settle();
+    expect(sent(app, 'child_panic.php').map((f) => f?.alert_id)).toEqual(Array(3).fill('alert-00000001'));
+    expect(alertText(app)).toEqual({ text: CHILD_ALERT_SENT, kind: 'success' });
+  });
+
+  it('is emptied by logout, which ends in time whatever the network does, and nothing writes it afterwards', async () => {
+    const app = testApp({ store: { userid: '9', type: 'c' } });
+    app.platform.http.hold('child_panic.php');
+    app.platform.http.hold('logout.php');
+    void app.controller.child_panic_messege();
+    app.platform.positions.emit({ latitude: 1, longitude: 2 });
+    await app.settle();
+    expect(JSON.parse(app.platform.store.get('alert_outbox')!)).toHaveLength(1);
+    const done = app.controller.logout();
+    await app.settle();
+    app.controller.dialogs.state.alert!.answer(true);
+    await app.settle();
+    app.platform.clock.advance(LOGOUT_WAIT_MS);
+    await done;
+    expect(app.nav.current()).toBe('login');
+    app.platform.http.answer('child_panic.php', noReply);
+    await app.platform.http.release('child_panic.php');
+    app.platform.clock.advance(120_000);
+    await app.settle();
+    expect([app.platform.store.get('alert_outbox'), sent(app, 'child_panic.php').length, app.controller.model.alerts_pending]).toEqual([null, 1, 0]);
   });
 });
 

@@ -6,9 +6,13 @@ import { AlertOutbox } from './outbox.ts';
 export interface AlertRuntime {
   outbox: AlertOutbox;
   poll: TimerHandle | null;
+  /** Alerts this phone has been notified of in this run: the open-alert check skips them. */
+  notified: Set<string>;
+  /** A tapped notification's alert took the screen: the automatic login does not route away from it. */
+  alertOnScreen: boolean;
 }
 
 export function alertRuntime(ctx: AppContext): AlertRuntime {
-  ctx.run.alerts ??= { outbox: new AlertOutbox(ctx), poll: null };
+  ctx.run.alerts ??= { outbox: new AlertOutbox(ctx), poll: null, notified: new Set(), alertOnScreen: false };
   return ctx.run.alerts;
 }

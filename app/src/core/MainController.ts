@@ -1,5 +1,7 @@
 import { push_map, push_map_parent } from '../alerts/alertMaps.ts';
+import { alert_status } from '../alerts/alertStatus.ts';
 import { child_panic_messege } from '../alerts/childPanic.ts';
+import { accept_open_alert } from '../alerts/openAlerts.ts';
 import { camera_panic, panic_messege, panic_new } from '../alerts/studentPanic.ts';
 import type { AppSettings } from '../../../common/paths.ts';
 import type { Platform } from '../platform/index.ts';
@@ -75,6 +77,8 @@ export class MainController {
   child_panic_messege = () => child_panic_messege(this.ctx);
   push_map = () => push_map(this.ctx);
   push_map_parent = () => push_map_parent(this.ctx);
+  alert_status = () => alert_status(this.ctx);
+  accept_open_alert = () => accept_open_alert(this.ctx);
   // tracking
   getcurrentpositions = () => getcurrentpositions(this.ctx);
   onSuccesspos = (fix: Fix) => onSuccesspos(this.ctx, fix);

@@ -26,6 +26,8 @@ export interface RunState {
   alerts?: AlertRuntime;
   /** The trip tracker of this run. */
   trip: TripState;
+  /** The start-up's automatic login, while one runs or ran. */
+  loginDone?: Promise<unknown>;
 }
 
 /** What every operation works with; the controller builds it once per run. */

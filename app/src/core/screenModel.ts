@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import type { NotificationPayload } from '../../../common/notices.ts';
+import type { AlertStatusView } from '../alerts/alertStatus.ts';
 import type { FamilyContent } from '../tracking/familyList.ts';
 import type { TripEntry } from '../tracking/history.ts';
 import type { Month } from './lists.ts';
@@ -45,6 +47,10 @@ export interface ScreenModel {
   panic_comment: string;
   /** Alerts raised on this phone that the service has not yet answered; retried until it does. */
   alerts_pending: number;
+  /** What became of this phone's latest alert ("Sent", "Delivered to 2 of 2 instructors", ...). */
+  alert_status: AlertStatusView | null;
+  /** An open alert shown on an alert screen, not yet accepted by anyone on this phone. */
+  open_alert: NotificationPayload | null;
   /** States declared by the screen that is shown; dropped when it is left. */
   states: Record<string, boolean | number>;
   overlay: Record<OverlayElement, OverlayShow>;
@@ -80,6 +86,8 @@ export function createScreenModel(): ScreenModel {
     family: { fill: 0, rows: null },
     panic_comment: '',
     alerts_pending: 0,
+    alert_status: null,
+    open_alert: null,
     states: {},
     overlay: { tripMap: 'hidden', stopwatchBar: 'hidden', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'shown' },
     stopwatch: { seconds: '00', tens: '00' },

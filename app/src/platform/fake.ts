@@ -40,6 +40,7 @@ export interface FakePlatform extends Platform {
   events: string[];
   openedWindows: FakeWindow[];
   goBackground(): void;
+  goForeground(): void;
 }
 
 /** A platform for unit tests: memory stores, a scripted service, a clock moved by hand. */
@@ -49,6 +50,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
   const calls: string[] = [];
   const openedWindows: FakeWindow[] = [];
   const backgroundSteps = new Set<() => void>();
+  const foregroundSteps = new Set<() => void>();
   const connection = { type: 'wifi' };
 
   const background: BackgroundMode = {
@@ -57,6 +59,10 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     onBackground(step) {
       backgroundSteps.add(step);
       return () => backgroundSteps.delete(step);
+    },
+    onForeground(step) {
+      foregroundSteps.add(step);
+      return () => foregroundSteps.delete(step);
     },
     keepAwake: async (on) => void events.push(`wakelock:${on}`),
   };
@@ -112,5 +118,6 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     events,
     openedWindows,
     goBackground: () => backgroundSteps.forEach((s) => s()),
+    goForeground: () => foregroundSteps.forEach((s) => s()),
   };
 }

@@ -43,9 +43,10 @@ export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERV
   const clock = browserClock();
   const http = browserHttpClient();
   const ids = browserIds();
+  const store = browserKeyValueStore();
   return {
     clock,
-    store: browserKeyValueStore(),
+    store,
     credentials: browserCredentialStorage(),
     http,
     network: browserNetworkInfo(),
@@ -59,7 +60,7 @@ export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERV
     vibration: browserVibration(),
     messaging: mqttMessaging(),
     camera: browserCamera(),
-    push: browserPush({ serverRoot: settings.SERVER_ROOT, vapidPublicKey: settings.VAPID_PUBLIC_KEY }, clock, ids),
+    push: browserPush({ serverRoot: settings.SERVER_ROOT, vapidPublicKey: settings.VAPID_PUBLIC_KEY }, clock, ids, store),
     ids,
   };
 }

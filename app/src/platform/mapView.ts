@@ -57,7 +57,8 @@ export interface MapView {
   center(): LatLng;
   addMarker(p: LatLng, options?: { title?: string }): MapMarker;
   addLine(path: LatLng[], style: LineStyle): MapLine;
-  infoWindow(options?: { maxWidth?: number }): InfoWindow;
+  /** `autoPan`: the map moves so that the whole bubble is in view, also once its picture has loaded. */
+  infoWindow(options?: { maxWidth?: number; autoPan?: boolean }): InfoWindow;
   fitBounds(points: LatLng[]): void;
   panToBounds(points: LatLng[]): void;
   addGeolocationControl(): void;
@@ -180,13 +181,20 @@ export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | unde
           };
         },
         infoWindow(windowOptions = {}) {
-          const popup = L.popup({ maxWidth: windowOptions.maxWidth ?? 300, autoClose: false, closeOnClick: false, autoPan: false });
+          const autoPan = windowOptions.autoPan ?? false;
+          const popup = L.popup({ maxWidth: windowOptions.maxWidth ?? 300, autoClose: false, closeOnClick: false, autoPan, autoPanPadding: L.point(8, 8) });
           let content: InfoContent = { lines: [] };
           return {
             open(at, next) {
               if (next) content = next;
-              popup.setContent(infoElement(content));
-              const place = 'position' in at ? at.position() : at;
+              const box = infoElement(content);
+              // A picture changes the bubble's size when it arrives.
+              box.querySelector('img')?.addEventListener('load', () => popup.update());
+              popup.setContent(box);
+              const onMarker = 'position' in at;
+              // On a marker the bubble stands above its icon rather than over it.
+              popup.options.offset = onMarker ? L.point(defaultIcon.options.popupAnchor ?? [0, 0]) : L.point(0, 7);
+              const place = onMarker ? at.position() : at;
               popup.setLatLng(toLeaflet(place));
               if (!map.hasLayer(popup)) popup.openOn(map);
             },

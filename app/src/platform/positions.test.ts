@@ -43,6 +43,12 @@ describe('the one position source', () => {
     expect((await Promise.all([stale, alsoWaiting])).map((r) => r.ok && r.fix.latitude)).toEqual([47.2, 47.2]);
     stops.forEach((stop) => stop());
     expect(positions.latest()).toMatchObject({ fix: { latitude: 47.2 }, ageMs: 0 });
+
+    // A watcher that joins later starts with the position known now, as its own watch would.
+    const seen: number[] = [];
+    positions.watch((fix) => seen.push(fix.latitude), () => {});
+    clock.advance(0);
+    expect([seen, geo.watches.length]).toEqual([[47.2], 1]);
   });
 
   it('answers within its time-out when the phone never answers, and at once when permission is denied', async () => {

@@ -149,6 +149,12 @@ export function browserPositions(clock: Clock, geolocation: Geolocation | undefi
       const watcher = { onFix, onFailure };
       watchers.add(watcher);
       startWatch();
+      // Like a watch of its own, it starts with the position known now; a stale one is asked anew.
+      if (last) {
+        const known = last.fix;
+        clock.setTimeout(() => watchers.has(watcher) && onFix(known), 0);
+        if (clock.now() - last.at >= FRESH_FIX_MS) askOnce({ enableHighAccuracy: true });
+      }
       return () => void watchers.delete(watcher);
     },
     latest: () => (last ? { fix: last.fix, ageMs: Math.max(0, clock.now() - last.at) } : null),

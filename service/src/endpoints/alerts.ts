@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ALERT_ID_PATTERN } from '../../../common/notices';
+import { ALERT_ID_PATTERN, MESSAGE_MAX } from '../../../common/notices';
 import { alertByClientId, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
 import { openAlertsFor } from '../alerts/openAlerts';
 import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
@@ -22,8 +22,6 @@ export interface AlertDeps extends EndpointDeps {
   pushPolicy: PushEndpointPolicy;
 }
 
-/** The longest message an alert carries; the phone's text area has the same limit. */
-export const MESSAGE_MAX = 2000;
 const SENT = 'Your alert has been sent';
 export const SENT_WITHOUT_PHOTO = 'Your alert has been sent, but without the photo: it could not be read as a picture.';
 

@@ -17,6 +17,7 @@ export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, st
     const token = request.cookies[SESSION_COOKIE];
     const now = epochSeconds(deps.clock);
     const session = token ? await findSession(deps.db, token, now) : undefined;
+    if (streams.closed) return reply.code(503).type(plain).send('The service is stopping');
     if (!session) return reply.code(401).type(plain).send('Please log in again');
     const device = (request.query as Record<string, unknown>)[DEVICE_PARAM];
     if (typeof device !== 'string' || !DEVICE_ID_PATTERN.test(device)) return reply.code(400).type(plain).send('Bad request');

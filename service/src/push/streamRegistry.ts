@@ -16,8 +16,14 @@ export interface StreamConnection {
 export class StreamRegistry {
   private readonly byUser = new Map<number, Set<StreamConnection>>();
   private heartbeat: NodeJS.Timeout | undefined;
+  /** Set when the service stops: a stream that opens afterwards is ended at once (the app retries elsewhere). */
+  closed = false;
 
   add(connection: StreamConnection): void {
+    if (this.closed) {
+      connection.res.end();
+      return;
+    }
     let set = this.byUser.get(connection.userId);
     if (!set) this.byUser.set(connection.userId, (set = new Set()));
     set.add(connection);
@@ -46,6 +52,7 @@ export class StreamRegistry {
   }
 
   closeAll(): void {
+    this.closed = true;
     for (const set of [...this.byUser.values()]) {
       for (const c of [...set]) {
         c.res.end();
