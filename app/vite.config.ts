@@ -1,7 +1,9 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { relative, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
+import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -16,9 +18,71 @@ function shellManifest(): Plugin {
     apply: 'build',
     writeBundle() {
       const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
-        .filter((entry) => entry.isFile() && !['sw.js', 'shell-manifest.json'].includes(entry.name) && !entry.name.endsWith('.map'))
+        .filter((entry) => entry.isFile() && !['sw.js', 'shell-manifest.json'].includes(entry.name) && !/\.(map|br|gz)$/.test(entry.name))
         .map((entry) => relative(outDir, resolve(entry.parentPath, entry.name)));
       writeFileSync(resolve(outDir, 'shell-manifest.json'), JSON.stringify({ files }));
+    },
+  };
+}
+
+/**
+ * settings.js is served by the service (one build serves every deployment), so the pages load
+ * it as a plain script that the build leaves alone.
+ */
+function serviceSettingsScript(): Plugin {
+  return {
+    name: 'service-settings-script',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/<script((?: defer)?) src="((?:\.\.\/)?settings\.js)">/g, '<script vite-ignore$1 src="$2">'),
+    },
+  };
+}
+
+/** The home-screen icons of the manifest, drawn from the two SVGs in icons/. */
+function appIcons(): Plugin {
+  const icons = [
+    { fileName: 'img/icon-192.png', source: 'icon.svg', size: 192 },
+    { fileName: 'img/icon-512.png', source: 'icon.svg', size: 512 },
+    { fileName: 'img/icon-maskable-512.png', source: 'icon-maskable.svg', size: 512 },
+  ];
+  return {
+    name: 'app-icons',
+    apply: 'build',
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'img/icon.svg', source: readFileSync(resolve(root, 'icons/icon.svg')) });
+      for (const icon of icons) {
+        const png = await sharp(resolve(root, 'icons', icon.source)).resize(icon.size, icon.size).png({ compressionLevel: 9 }).toBuffer();
+        this.emitFile({ type: 'asset', fileName: icon.fileName, source: png });
+      }
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes file.br and file.gz beside every text file, at the highest levels, once per build: the
+ * service sends them as they are, so no request pays for compression.
+ */
+function precompress(): Plugin {
+  const outDir = resolve(root, 'dist');
+  return {
+    name: 'precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+        const file = resolve(entry.parentPath, entry.name);
+        const raw = readFileSync(file);
+        if (raw.length < 256) continue;
+        const brotli = brotliCompressSync(raw, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        });
+        const gzip = gzipSync(raw, { level: 9 });
+        if (brotli.length < raw.length * 0.9) writeFileSync(`${file}.br`, brotli);
+        if (gzip.length < raw.length * 0.9) writeFileSync(`${file}.gz`, gzip);
+      }
     },
   };
 }
@@ -26,7 +90,7 @@ function shellManifest(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), shellManifest()],
+  plugins: [vue(), serviceSettingsScript(), appIcons(), shellManifest(), precompress()],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

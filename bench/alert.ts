@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations';
-import { openStream, type StreamClient } from '../service/src/push/streamClient';
+import { openStream, type StreamClient } from '../service/src/testing/streamClient';
 import { isRefusal } from '../service/src/refusal';
 import { addTestUser, loginCookie, startTestService, type TestService } from '../service/src/testing/testApp';
 

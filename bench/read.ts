@@ -11,10 +11,11 @@ import { createMailer } from '../service/src/mail/mailer';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
 import { openMigratedDatabase } from '../service/src/db/connect';
-import { placeMember } from '../service/src/family/fixtures';
+import { placeMember } from '../service/src/testing/familyFixtures';
 import { familyOf } from '../service/src/family/members';
 import { ok } from '../service/src/http/envelope';
 import { defineEndpoint } from '../service/src/http/endpoint';
+import { loggedIn } from '../service/src/auth/access';
 import { text } from '../service/src/http/form';
 import { MESSAGES, refuse } from '../service/src/refusal';
 import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp';
@@ -84,8 +85,8 @@ export async function run(args: string[]): Promise<void> {
 
   defineEndpoint(app, { db, clock: Date.now, mailer: createMailer(config), secureCookies: false, publicRoot: () => config.serverRoot }, {
     path: 'reference_family_read.php',
-    session: 'required',
     fields: { appcode: text(32) },
+    caller: loggedIn(),
     async handle({ fields, session }) {
       const family = await familyOf(db, session.userId);
       const code = family === null ? undefined : await db.selectFrom('families').select('code').where('id', '=', family).executeTakeFirst();

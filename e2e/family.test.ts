@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { openDatabase, type Database } from '../service/src/db/connect.ts';
-import { placeMember, raiseChildAlert } from '../service/src/family/fixtures.ts';
+import { placeMember, raiseChildAlert } from '../service/src/testing/familyFixtures.ts';
 import { admin, demoUser, startService, type RunningService } from './service.ts';
 
 /** A local stand-in for a maps provider, answering every request from a function. */

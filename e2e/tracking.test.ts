@@ -55,6 +55,46 @@ async function moveTo(page: Page, context: BrowserContext, position: { latitude:
   if (await ok.isVisible()) await ok.click();
 }
 
+/**
+ * What the page's trip tracker has been handed so far: fixes of the position watch, counted once
+ * the application's own step has run, and frames of the live-position channel. The clock is
+ * moved only after the step it starts from has happened, so every upload comes at its own time.
+ */
+async function observeTracker(page: Page) {
+  await page.addInitScript(() => {
+    const seen = { fixes: 0 };
+    Object.assign(window, { __tracker: seen });
+    const geo = navigator.geolocation;
+    const watch = geo.watchPosition.bind(geo);
+    geo.watchPosition = (onFix, onError, options) =>
+      watch(
+        (position) => {
+          onFix(position);
+          seen.fixes++;
+        },
+        onError,
+        options,
+      );
+  });
+  let frames = 0;
+  page.on('websocket', (ws) => ws.on('framereceived', () => void frames++));
+  const fixes = () => page.evaluate(() => (window as unknown as { __tracker: { fixes: number } }).__tracker.fixes);
+  /** A turn of the page's own event loop, so what a frame or fix set off has run. */
+  const turn = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  return {
+    async nextFix(before: number) {
+      await expect.poll(fixes, { timeout: 20_000 }).toBeGreaterThan(before);
+      await turn();
+    },
+    fixes,
+    async frames(atLeast: number) {
+      await expect.poll(() => frames, { timeout: 20_000 }).toBeGreaterThanOrEqual(atLeast);
+      await turn();
+    },
+    frameCount: () => frames,
+  };
+}
+
 type Point = { lat: number; long: number; distance: number };
 
 /** What the service holds, asked with the page's own session. */
@@ -68,6 +108,7 @@ test('a student records a trip, sees it in the history, and sees the own positio
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(START);
   await page.clock.install();
+  const tracker = await observeTracker(page);
   const student = await logInStudent(page);
 
   await page.getByRole('button', { name: 'START TRACK' }).click();
@@ -78,29 +119,24 @@ test('a student records a trip, sees it in the history, and sees the own positio
   expect(tripId).toMatch(/^\d+$/);
 
   // The watch starts 15 s after the channel connects, the first upload 15 s after its first fix.
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(16_000);
-      return (await tripPoints(page, student.id, tripId!)).length;
-    }, { timeout: 30_000 })
-    .toBe(1);
+  await tracker.frames(1);
+  await page.clock.runFor(15_000);
+  await tracker.nextFix(0);
+  await page.clock.runFor(15_000);
+  await expect.poll(async () => (await tripPoints(page, student.id, tripId!)).length).toBe(1);
 
+  const fixes = await tracker.fixes();
   await moveTo(page, context, FARTHER);
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(15_000);
-      return (await tripPoints(page, student.id, tripId!)).length;
-    }, { timeout: 20_000 })
-    .toBe(2);
+  await tracker.nextFix(fixes);
+  await page.clock.runFor(15_000);
+  await expect.poll(async () => (await tripPoints(page, student.id, tripId!)).length).toBe(2);
 
   // A channel message replaces the position of the next upload.
+  const frames = tracker.frameCount();
   await admin({ dataDir: service.dataDir, env: { SERVER_ROOT: service.url } }, ['publish-position', '--lat', String(PUBLISHED.lat), '--lng', String(PUBLISHED.lng)]);
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(15_000);
-      return (await tripPoints(page, student.id, tripId!)).length;
-    }, { timeout: 20_000 })
-    .toBe(3);
+  await tracker.frames(frames + 1);
+  await page.clock.runFor(15_000);
+  await expect.poll(async () => (await tripPoints(page, student.id, tripId!)).length).toBe(3);
 
   const points = await tripPoints(page, student.id, tripId!);
   expect(points.map((p) => [p.lat, p.long])).toEqual([[START.latitude, START.longitude], [FARTHER.latitude, FARTHER.longitude], [PUBLISHED.lat, PUBLISHED.lng]]);

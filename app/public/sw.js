@@ -1,6 +1,9 @@
 // Offline shell: the application's files are cached at install and served when the network
-// is gone; while online every request goes to the network first, so updates arrive at once.
+// is gone. Files under assets/ carry a hash of their content in their name, so a cached copy is
+// always right and is answered without asking the network; pages, settings and everything else
+// go to the network first, so updates arrive at once.
 const CACHE = 'shell-v1';
+const HASHED = '/assets/';
 // Map proxy answers are per position: cached, they would pile up and answer the wrong place offline.
 const NEVER_CACHED = ['/api1/', '/admin/', '/events', '/maps/'];
 
@@ -10,6 +13,11 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       const manifest = await fetch('shell-manifest.json', { cache: 'no-store' }).then((r) => r.json());
       await cache.addAll(['./', 'settings.js', ...manifest.files]);
+      // Hashed files of earlier builds are never asked for again.
+      const current = new Set(manifest.files.map((file) => new URL(file, self.registration.scope).href));
+      for (const request of await cache.keys()) {
+        if (new URL(request.url).pathname.includes(HASHED) && !current.has(request.url)) await cache.delete(request);
+      }
       await self.skipWaiting();
     })(),
   );
@@ -30,15 +38,19 @@ self.addEventListener('fetch', (event) => {
   if (NEVER_CACHED.some((prefix) => url.pathname.includes(prefix))) return;
   event.respondWith(
     (async () => {
+      if (url.pathname.includes(HASHED)) {
+        const cached = await caches.match(event.request, { ignoreSearch: true, ignoreVary: true });
+        if (cached) return cached;
+      }
       try {
         const fresh = await fetch(event.request);
         if (fresh.ok) (await caches.open(CACHE)).put(event.request, fresh.clone());
         return fresh;
       } catch (err) {
-        const cached = await caches.match(event.request, { ignoreSearch: true });
+        const cached = await caches.match(event.request, { ignoreSearch: true, ignoreVary: true });
         if (cached) return cached;
         if (event.request.mode === 'navigate') {
-          const shell = await caches.match('./');
+          const shell = await caches.match('./', { ignoreVary: true });
           if (shell) return shell;
         }
         throw err;

@@ -1,5 +1,6 @@
 import { createApp, h } from 'vue';
 import type { AppSettings } from '../../common/paths.ts';
+import { appSettingsOf } from '../../common/settings.ts';
 import App from './App.vue';
 import { MainController } from './core/MainController.ts';
 import { browserPlatform } from './platform/index.ts';
@@ -17,15 +18,7 @@ declare global {
 
 /** Settings come from the script the service serves; the service root defaults to this page's folder. */
 function settingsOf(win: Window): AppSettings {
-  return {
-    SERVER_ROOT: new URL('.', win.location.href).href,
-    TILE_URL: '',
-    TILE_MAX_ZOOM: 19,
-    CHANNEL_URL: '',
-    CHANNEL_SUBSCRIBE_KEY: '',
-    VAPID_PUBLIC_KEY: '',
-    ...win.APP_SETTINGS,
-  };
+  return appSettingsOf(new URL('.', win.location.href).href, win.APP_SETTINGS);
 }
 
 const settings = settingsOf(window);
@@ -47,5 +40,5 @@ void router.isReady().then(() => {
   app.mount('#app');
   void controller.documentReady();
   registerOfflineShell();
-  controller.deviceReady();
+  void controller.deviceReady();
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './testing/testApp';
 
@@ -73,12 +74,49 @@ describe('what the app serves besides endpoints', () => {
     expect(unknown.json()).toMatchObject({ code: 404 });
   });
 
-  it('serves the built application from APP_DIST', async () => {
+  it('serves the built application precompressed, hashed files for a year and the rest revalidated', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-dist-'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Trips</title>');
+    const write = (name: string, body: string | Buffer) => {
+      fs.mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
+      fs.writeFileSync(path.join(dist, name), body);
+    };
+    const page = '<!doctype html><title>Trips</title>';
+    write('index.html', page);
+    write('index.html.br', zlib.brotliCompressSync(page));
+    write('index.html.gz', zlib.gzipSync(page));
+    write('assets/index-Ab12Cd.js', 'console.log(1)');
+    write('assets/index-Ab12Cd.js.gz', zlib.gzipSync('console.log(1)'));
+    write('sw.js', 'self.x = 1');
     try {
       service = await startTestService('sqlite', { env: { APP_DIST: dist } });
-      expect((await service.app.inject({ url: '/' })).body).toContain('<title>Trips</title>');
+      const get = (url: string, headers: Record<string, string> = {}) => service!.app.inject({ url, headers });
+
+      const decoded = (reply: Awaited<ReturnType<typeof get>>) => {
+        const encoding = reply.headers['content-encoding'];
+        if (encoding === 'br') return zlib.brotliDecompressSync(reply.rawPayload).toString();
+        if (encoding === 'gzip') return zlib.gunzipSync(reply.rawPayload).toString();
+        return reply.body;
+      };
+      for (const [url, accept, encoding, body, cache] of [
+        ['/', 'gzip, deflate, br', 'br', page, 'no-cache'],
+        ['/index.html', 'gzip', 'gzip', page, 'no-cache'],
+        ['/', '', undefined, page, 'no-cache'],
+        ['/assets/index-Ab12Cd.js', 'gzip, br', 'gzip', 'console.log(1)', 'public, max-age=31536000, immutable'],
+        ['/assets/index-Ab12Cd.js', '', undefined, 'console.log(1)', 'public, max-age=31536000, immutable'],
+        ['/sw.js', 'gzip, br', undefined, 'self.x = 1', 'no-cache'],
+      ] as const) {
+        const reply = await get(url, accept ? { 'accept-encoding': accept } : {});
+        expect([reply.statusCode, reply.headers['content-encoding'], reply.headers['cache-control']], `${url} ${accept}`).toEqual([200, encoding, cache]);
+        expect(decoded(reply)).toBe(body);
+        expect(String(reply.headers.vary)).toMatch(/accept-encoding/);
+        if (url.endsWith('.js')) expect(reply.headers['content-type']).toMatch(/javascript/);
+      }
+
+      // A page asked again is answered 304 while it is unchanged, per encoding.
+      const first = await get('/', { 'accept-encoding': 'br' });
+      const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+      expect(again.statusCode).toBe(304);
+      expect((await get('/assets/missing-Zz99.js')).statusCode).toBe(404);
     } finally {
       fs.rmSync(dist, { recursive: true, force: true });
     }

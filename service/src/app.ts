@@ -1,14 +1,16 @@
 import fs from 'node:fs';
+import type { Http2SecureServer } from 'node:http2';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../common/paths';
 import { AttemptCounter } from './auth/throttle';
 import type { Config } from './config';
+import type { TlsPair } from './listen/certificate';
 import { openMigratedDatabase } from './db/connect';
 import { positionBatchStoreFor, type PositionBatchStore } from './db/sqliteBatchWriter';
 import type { DB } from './db/schema';
@@ -16,6 +18,7 @@ import { startEmbeddedBroker } from './channel/broker';
 import { channelKeys } from './channel/keys';
 import { registerAccountEndpoints } from './endpoints/accounts';
 import { registerFamilyEndpoints } from './endpoints/family';
+import { registerInstructorEndpoints } from './endpoints/instructor';
 import { registerAlertEndpoints } from './endpoints/alerts';
 import { registerTrackingEndpoints } from './endpoints/tracking';
 import { nominatimGeocoder } from './maps/geocoder';
@@ -24,6 +27,7 @@ import { pictureFolders, prepareDataDir } from './files';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import type { EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
+import { registerOpenApi } from './http/openapi';
 import { registerDirectionsProxy } from './maps/directions';
 import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
@@ -73,6 +77,8 @@ export interface AppOptions {
   mailer?: Mailer;
   /** How often alerts nobody's phone took are looked for, to be mailed. */
   sweepEveryMs?: number;
+  /** Serve https with this certificate, over HTTP/2 and HTTP/1.1. */
+  tls?: TlsPair;
 }
 
 /** What a phone may hold; never a publish key or a private key. */
@@ -85,6 +91,19 @@ export function appSettings(config: Config, root = config.serverRoot): AppSettin
     CHANNEL_SUBSCRIBE_KEY: config.channelSubscribeKey,
     VAPID_PUBLIC_KEY: config.vapidPublicKey,
   };
+}
+
+/** Where the build puts the files whose names carry a hash of their content. */
+export const HASHED_FOLDER = 'assets';
+
+/**
+ * On TLS the service speaks HTTP/2, which compresses the headers that every position report
+ * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients.
+ */
+function newFastify(options: FastifyServerOptions, tls: TlsPair | undefined): FastifyInstance {
+  if (!tls) return Fastify(options);
+  const secure = { ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>;
+  return Fastify(secure) as unknown as FastifyInstance;
 }
 
 const MISSING_BUILD_PAGE = `<!doctype html>
@@ -105,13 +124,16 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const db = options.db ?? ownDb!.db;
   prepareDataDir(config);
 
-  const app = Fastify({
-    logger: options.logger ?? false,
-    bodyLimit: limits.bodyBytes,
-    trustProxy: config.trustProxy,
-    // Phones report every few seconds: one log line per request would drown the faults.
-    logController: new LogController({ disableRequestLogging: true }),
-  });
+  const app = newFastify(
+    {
+      logger: options.logger ?? false,
+      bodyLimit: limits.bodyBytes,
+      trustProxy: config.trustProxy,
+      // Phones report every few seconds: one log line per request would drown the faults.
+      logController: new LogController({ disableRequestLogging: true }),
+    },
+    options.tls,
+  );
   const positionStore = options.positionStore ?? (ownDb ? positionBatchStoreFor(ownDb) : undefined);
   const positions = new PositionWriter(db, positionStore);
   // Reports still queued are committed before the database closes.
@@ -203,9 +225,11 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const pushPolicy = { allowHttp: config.pushAllowHttp, allowedHosts: config.pushAllowedHosts };
   const streamNotifier = new StreamNotifier(streams);
   const notifiers = { stream: streamNotifier, webpush: new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot), pushPolicy) };
+  const dispatcher = new Dispatcher(db, notifiers, app.log);
+  registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
   registerAlertEndpoints(app, {
     ...deps,
-    alerts: { db, dispatcher: new Dispatcher(db, notifiers, app.log), streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) },
+    alerts: { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) },
     pictureFolder: pictureFolders(config).student,
     pushPolicy,
   });
@@ -219,6 +243,8 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     clearInterval(sweep);
     await sweeping;
   });
+
+  registerOpenApi(app, deps);
 
   app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) => {
     const settings = JSON.stringify(appSettings({ ...config, channelSubscribeKey: keys.subscribeKey }, publicRoot(config, request))).replace(/</g, '\\u003c');
@@ -247,7 +273,21 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
 
   const appDist = path.resolve(config.appDist);
   if (fs.existsSync(path.join(appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', index: ['index.html'], decorateReply: false });
+    const hashedFiles = path.join(appDist, HASHED_FOLDER) + path.sep;
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      index: ['index.html'],
+      decorateReply: false,
+      // The build writes .br and .gz beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        // A hashed name changes with its content; everything else (pages, worker, manifest,
+        // pictures) is asked again each time and answered 304 while unchanged.
+        reply.header('cache-control', file.startsWith(hashedFiles) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(MISSING_BUILD_PAGE),

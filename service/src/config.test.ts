@@ -28,6 +28,17 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [{}, { kind: 'off' }, 'http://localhost:8080/'],
+    [{ HTTPS: 'auto' }, { kind: 'generated' }, 'https://localhost:8080/'],
+    [{ TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, { kind: 'files', certFile: 'c.pem', keyFile: 'k.pem' }, 'https://localhost:8080/'],
+  ])('serves TLS as %o says', (env, tls, root) => {
+    const config = loadConfig(env);
+    expect(config.tls).toEqual(tls);
+    expect(config.serverRoot).toBe(root);
+    expect(config.channelUrl).toBe(`${root.replace('http', 'ws')}channel`);
+  });
+
+  it.each([
     ['true', true],
     ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
   ])('reads TRUST_PROXY=%s', (raw, expected) => {
@@ -39,6 +50,9 @@ describe('loadConfig', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ TILE_MAX_ZOOM: '-1' }, /TILE_MAX_ZOOM/],
     [{ SERVER_ROOT: 'localhost:8080' }, /SERVER_ROOT/],
+    [{ HTTPS: 'yes' }, /HTTPS/],
+    [{ TLS_CERT: '/etc/trips/cert.pem' }, /TLS_KEY/],
+    [{ HTTPS: 'off', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, /HTTPS=off/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_TILE_MAX_ZOOM, DEFAULT_TILE_URL } from '../../common/settings';
 
 /** Every deployment setting of the service. Built only by `loadConfig`, so tests build their own. */
 export interface Config {
@@ -45,11 +46,14 @@ export interface Config {
    * addresses/CIDRs. Behind a proxy, the per-address login limits need it.
    */
   trustProxy: boolean | string[];
+  /** Plain http, https with a certificate kept in the data folder (HTTPS=auto), or given PEM files. */
+  tls: TlsSetting;
 }
+
+export type TlsSetting = { kind: 'off' } | { kind: 'generated' } | { kind: 'files'; certFile: string; keyFile: string };
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org/reverse';
 export const DEFAULT_DIRECTIONS_URL = 'https://router.project-osrm.org/route/v1/driving/';
 
@@ -69,7 +73,8 @@ export function loadConfig(env: Environment): Config {
 
   const port = integerSetting('PORT', get('PORT'), 8080, 0, 65535);
   const dataDir = get('DATA_DIR') ?? './data';
-  const serverRoot = withTrailingSlash(get('SERVER_ROOT') ?? `http://localhost:${port}/`);
+  const tls = tlsSetting(get('HTTPS'), get('TLS_CERT'), get('TLS_KEY'));
+  const serverRoot = withTrailingSlash(get('SERVER_ROOT') ?? `${tls.kind === 'off' ? 'http' : 'https'}://localhost:${port}/`);
   if (!/^https?:\/\//i.test(serverRoot)) {
     throw new ConfigError('SERVER_ROOT must start with http:// or https://');
   }
@@ -82,7 +87,7 @@ export function loadConfig(env: Environment): Config {
     serverRoot,
     serverRootFromRequest: get('SERVER_ROOT') === undefined,
     tileUrl: get('TILE_URL') ?? DEFAULT_TILE_URL,
-    tileMaxZoom: integerSetting('TILE_MAX_ZOOM', get('TILE_MAX_ZOOM'), 19, 0, 30),
+    tileMaxZoom: integerSetting('TILE_MAX_ZOOM', get('TILE_MAX_ZOOM'), DEFAULT_TILE_MAX_ZOOM, 0, 30),
     geocoderUrl: get('GEOCODER_URL') ?? DEFAULT_GEOCODER_URL,
     directionsUrl: get('DIRECTIONS_URL') ?? DEFAULT_DIRECTIONS_URL,
     channelUrl: get('CHANNEL_URL') ?? embeddedChannelUrl(serverRoot),
@@ -97,11 +102,23 @@ export function loadConfig(env: Environment): Config {
     mailFrom: get('MAIL_FROM') ?? 'Trip safety <no-reply@localhost>',
     appDist: get('APP_DIST') ?? 'app/dist',
     trustProxy: trustProxySetting(get('TRUST_PROXY')),
+    tls,
   };
 }
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
+}
+
+function tlsSetting(https: string | undefined, certFile: string | undefined, keyFile: string | undefined): TlsSetting {
+  if (certFile !== undefined || keyFile !== undefined) {
+    if (certFile === undefined || keyFile === undefined) throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
+    if (https === 'off') throw new ConfigError('HTTPS=off contradicts TLS_CERT and TLS_KEY');
+    return { kind: 'files', certFile, keyFile };
+  }
+  if (https === undefined || https === 'off') return { kind: 'off' };
+  if (https === 'auto') return { kind: 'generated' };
+  throw new ConfigError('HTTPS must be auto or off');
 }
 
 function trustProxySetting(raw: string | undefined): boolean | string[] {

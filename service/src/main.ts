@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { describeSeed, seedDemo } from './admin/seed';
 import { buildApp } from './app';
-import { isPostgresUrl, loadConfig } from './config';
+import { isPostgresUrl, loadConfig, type Config } from './config';
 import { openMigratedDatabase } from './db/connect';
 import { positionBatchStoreFor } from './db/sqliteBatchWriter';
 import { prepareDataDir } from './files';
+import { addressesToShow, certificateHosts, lanAddresses } from './listen/addresses';
+import { bannerLines } from './listen/banner';
+import { givenCertificate, keptCertificate, type KeptCertificate, type TlsPair } from './listen/certificate';
 import { isRefusal } from './refusal';
 import { epochSeconds, localDate, systemClock } from './time';
 
@@ -21,9 +24,14 @@ export async function main(): Promise<void> {
     const now = epochSeconds(systemClock);
     const seed = await seedDemo(database.db, now, localDate(now));
     if (!isRefusal(seed)) demoLines = describeSeed(seed);
+  } else if (!isPostgresUrl(config.databaseUrl)) {
+    demoLines = ['Demo logins were shown at the first start; new passwords: npm run admin -- seed-demo --reset-passwords'];
   }
 
+  const lan = lanAddresses();
+  const tls = await serverCertificate(config, lan);
   const app = await buildApp(config, {
+    tls,
     db: database.db,
     positionStore: positionBatchStoreFor(database),
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
@@ -47,8 +55,28 @@ export async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
-  const lines = [`Trip safety service listening on ${config.serverRoot}`, ...demoLines];
-  process.stdout.write(`${lines.join('\n')}\n`);
+  const secure = config.tls.kind !== 'off';
+  const lines = await bannerLines({
+    local: config.serverRoot,
+    forPhones: addressesToShow({ ...config, secure }, lan),
+    secure,
+    certificate: tls && { fingerprint: tls.fingerprint, selfSigned: config.tls.kind === 'generated' },
+    qr: process.stdout.isTTY === true,
+  });
+  if (tls && 'generated' in tls && tls.generated) lines.push(`A new certificate for this machine's addresses is in ${config.dataDir}/tls.`);
+  process.stdout.write(`${[...lines, ...demoLines].join('\n')}\n`);
+}
+
+/** The certificate to serve: none, the given files, or the one kept in the data folder for this machine's addresses. */
+async function serverCertificate(config: Config, lan: string[]): Promise<(TlsPair & { fingerprint: string }) | KeptCertificate | undefined> {
+  switch (config.tls.kind) {
+    case 'off':
+      return undefined;
+    case 'files':
+      return givenCertificate(config.tls.certFile, config.tls.keyFile);
+    case 'generated':
+      return keptCertificate(config.dataDir, certificateHosts(lan), new Date());
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

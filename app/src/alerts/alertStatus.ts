@@ -1,5 +1,6 @@
 import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
 import type { AppContext } from '../core/context.ts';
+import type { AlertStatusView } from '../core/screenModel.ts';
 import { record, text } from '../core/server.ts';
 
 /*
@@ -8,11 +9,6 @@ import { record, text } from '../core/server.ts';
  * latest on request, so a reload shows it again.
  */
 
-export interface AlertStatusView {
-  alertId: string;
-  stage: string;
-  text: string;
-}
 
 const STAGE_ORDER = ['sent', 'delivered', 'accepted'];
 

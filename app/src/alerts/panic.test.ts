@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../core/testing.ts';
+import { testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 import { LOGOUT_WAIT_MS } from '../core/logout.ts';
 import { CHILD_ALERT_SENT } from './childPanic.ts';
+import { alertRuntime } from './runtime.ts';
 import { EMPTY_MESSAGE, GPS_MESSAGE, MESSAGE_SENT, PANIC_CAMERA, PHOTO_SENT, POSITION_UNKNOWN } from './studentPanic.ts';
 
 const student = () => testApp({ store: { userid: '42', type: 's' } });
@@ -123,10 +124,8 @@ describe('alerts lost in transport', () => {
     await app.settle();
     expect(app.controller.model.alerts_pending).toBe(1);
     expect(JSON.parse(app.platform.store.get('alert_outbox')!)).toHaveLength(1);
-    for (let i = 0; i < 3; i++) {
-      app.platform.clock.advance(30_000);
-      await app.settle();
-    }
+    // Tries 1, 2 and 4 s apart: all four are made within 7 s.
+    await app.advance(7_000);
     const ids = sent(app, 'child_panic.php').map((f) => f?.alert_id);
     expect(ids).toEqual(Array(4).fill('alert-00000001'));
     expect([app.controller.model.alerts_pending, app.platform.store.get('alert_outbox')]).toEqual([0, '[]']);
@@ -138,6 +137,7 @@ describe('alerts lost in transport', () => {
 
   it('left unsent by an earlier run go out at the next start-up', async () => {
     const first = testApp({ store: { userid: '9', type: 'c' } });
+    first.platform.http.answer('child_panic.php', noReply);
     void first.controller.child_panic_messege();
     first.platform.positions.emit({ latitude: 1, longitude: 2 });
     await first.settle();
@@ -172,10 +172,10 @@ describe('the outbox when the service refuses for now', () => {
     app.platform.clock.advance(600_000);
     await app.settle();
     expect([sent(app, 'child_panic.php').length, app.controller.model.alerts_pending, app.controller.dialogs.state.alert]).toEqual([2, 1, null]);
-    app.controller.ctx.run.alerts!.outbox.loggedIn('8');
+    alertRuntime(app.controller.ctx).outbox.loggedIn('8');
     await app.settle();
     expect(sent(app, 'child_panic.php')).toHaveLength(2);
-    app.controller.ctx.run.alerts!.outbox.loggedIn('9');
+    alertRuntime(app.controller.ctx).outbox.loggedIn('9');
     await app.settle();
     expect(sent(app, 'child_panic.php').map((f) => f?.alert_id)).toEqual(Array(3).fill('alert-00000001'));
     expect(alertText(app)).toEqual({ text: CHILD_ALERT_SENT, kind: 'success' });

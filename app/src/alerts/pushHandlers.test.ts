@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOTICE, notificationPayload, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
-import { loginReply, testApp, type TestApp } from '../core/testing.ts';
+import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply } from '../platform/http.ts';
 import { sequentialIds } from '../platform/ids.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
@@ -18,10 +18,13 @@ const only = (names: string[], payload: NotificationPayload): NotificationPayloa
 
 async function phone(setUp: 'startup' | 'login', type: string): Promise<TestApp> {
   const app = testApp({ store: setUp === 'startup' ? { type, userid: '42' } : {} });
+  // Acknowledgements and the registration ignore their replies.
+  for (const endpoint of ['student_push.php', 'child_push.php', 'gcm_id_reg.php']) app.platform.http.answer(endpoint, jsonReply({ code: 100 }));
   if (setUp === 'startup') startupPush(app.controller.ctx);
   else {
     app.platform.http.answer('login.php', loginReply(type));
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'x.png' } }));
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
     Object.assign(app.controller.model.loginForm, { email: 'ada@school.example', password: 'pass12' });
     await app.controller.login();
   }
@@ -137,6 +140,7 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
     app.platform.http.answer('openAlerts.php', () => jsonReply({ code: 100, result: open.splice(0) }));
     app.platform.http.answer('login.php', loginReply('i'));
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'x.png' } }));
+    app.platform.http.answer('student_push.php', jsonReply({ code: 100 }));
     Object.assign(app.controller.model.loginForm, { email: 'ada@school.example', password: 'pass12' });
     await app.controller.login();
     await app.settle();
@@ -162,6 +166,7 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
     app.platform.http.answer('login.php', loginReply('i'));
     app.platform.http.hold('login.php');
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'x.png' } }));
+    app.platform.http.answer('student_push.php', jsonReply({ code: 100 }));
     void app.controller.documentReady();
     startupPush(app.controller.ctx);
     app.platform.push.latest().emit('notification', alertPayload({ coldstart: true }));

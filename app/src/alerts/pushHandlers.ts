@@ -1,7 +1,7 @@
 import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
 import type { AppContext } from '../core/context.ts';
 import type { PushOptions, PushRegistration } from '../platform/push.ts';
-import { alert_dialog } from '../screens/shared.ts';
+import { alert_dialog } from '../core/sharedOperations.ts';
 import { isStatusNotice, statusFromNotice } from './alertStatus.ts';
 import { checkOpenAlerts } from './openAlerts.ts';
 import { alertRuntime } from './runtime.ts';

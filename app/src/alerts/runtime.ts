@@ -1,4 +1,4 @@
-import type { AppContext } from '../core/context.ts';
+import { runSlot, slotOf, type AppContext } from '../core/context.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import { AlertOutbox } from './outbox.ts';
 
@@ -12,7 +12,7 @@ export interface AlertRuntime {
   alertOnScreen: boolean;
 }
 
-export function alertRuntime(ctx: AppContext): AlertRuntime {
-  ctx.run.alerts ??= { outbox: new AlertOutbox(ctx), poll: null, notified: new Set(), alertOnScreen: false };
-  return ctx.run.alerts;
-}
+const ALERTS = runSlot<AlertRuntime>((ctx) => ({ outbox: new AlertOutbox(ctx), poll: null, notified: new Set(), alertOnScreen: false }));
+
+/** Made on first use, for the run of the main document. */
+export const alertRuntime = (ctx: AppContext): AlertRuntime => slotOf(ctx, ALERTS);

@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import type { CameraOptions } from '../platform/camera.ts';
 import type { Fix } from '../platform/positions.ts';
-import { alert_dialog } from '../screens/shared.ts';
+import { alert_dialog } from '../core/sharedOperations.ts';
 import { age, bestKnownPosition, type AlertPosition } from './alertPosition.ts';
 import { statusSent } from './alertStatus.ts';
 import { alertRuntime } from './runtime.ts';

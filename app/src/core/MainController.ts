@@ -5,9 +5,9 @@ import { accept_open_alert } from '../alerts/openAlerts.ts';
 import { camera_panic, panic_messege, panic_new } from '../alerts/studentPanic.ts';
 import type { AppSettings } from '../../../common/paths.ts';
 import type { Platform } from '../platform/index.ts';
-import { createDialogs, type Dialogs } from '../screens/dialogs.ts';
-import { alert_dialog, getdetails, term } from '../screens/shared.ts';
-import type { AppContext, Navigation } from './context.ts';
+import { createDialogs, type Dialogs } from './dialogs.ts';
+import { alert_dialog, getdetails, term } from './sharedOperations.ts';
+import { newRunState, type AppContext, type Navigation } from './context.ts';
 import { LocalStore } from './localStore.ts';
 import { login } from './login.ts';
 import { clears, logout } from './logout.ts';
@@ -20,7 +20,6 @@ import type { Fix } from '../platform/positions.ts';
 import { history_list, initiate_map_student_new, track_history_details } from '../tracking/history.ts';
 import { onSuccessstudent, student_map } from '../tracking/ownPosition.ts';
 import { getcurrentpositions } from '../tracking/reporter.ts';
-import { newTripState } from '../tracking/tripState.ts';
 import { attachTripMap, init, livetrack, location, onSuccesspos, starttrack, stoptrack } from '../tracking/tripTracker.ts';
 
 /**
@@ -40,7 +39,7 @@ export class MainController {
       model,
       nav: navigation(model),
       dialogs: dialogs ?? createDialogs(platform.clock, platform.device),
-      run: { startType: null, stopwatchTimer: null, stateOwners: new Map(), trip: newTripState() },
+      run: newRunState(),
     };
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonReply, noReply } from '../platform/http.ts';
 import { loginValidationMessage } from './login.ts';
-import { loginReply, testApp } from './testing.ts';
+import { loginReply, testApp } from '../testing/testApp.ts';
 
 describe('login validation', () => {
   it.each([
@@ -12,6 +12,8 @@ describe('login validation', () => {
     ['ada@school.example', 'abc', 'Your Password must be 4 to 8 Character'],
     ['ada@school.example', 'abcdefghi', 'Your Password must be 4 to 8 Character'],
     ['ada@school.example', 'abcd', null],
+    ['ada@school.example', '😀😀😀😀😀😀😀😀', null], // 8 characters, 16 UTF-16 units
+    ['ada@school.example', 'ab😀', 'Your Password must be 4 to 8 Character'], // 3 characters, 4 units
     ['ada@school.example', 'abcdefgh', null],
   ])('email %j password %j → %j', (email, password, message) => {
     expect(loginValidationMessage(email, password)).toBe(message);
@@ -34,6 +36,7 @@ describe('login reply handling', () => {
     const app = testApp(init);
     app.platform.http.answer('login.php', reply);
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'ins_7.png' } }));
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
     Object.assign(app.controller.model.loginForm, typed);
     await app.controller.login();
     await app.settle();
@@ -96,6 +99,7 @@ describe('login reply handling', () => {
     const app = testApp();
     app.platform.http.answer('login.php', loginReply(type, profile));
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'ins_7.png' } }));
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
     const { model } = app.controller;
     model.overlay = { tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown', historyButton: 'shown' };
     Object.assign(model.loginForm, typed);
@@ -121,6 +125,7 @@ describe('login reply handling', () => {
     const app = testApp(mode === 'auto' ? { store: { username: 'i@school.example' }, secrets: { password: 'pass1' } } : {});
     app.platform.http.answer('login.php', loginReply('i'));
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 101, msg: 'Instructor data unavailable' }));
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
     Object.assign(app.controller.model.loginForm, typed);
     if (mode === 'login') await app.controller.login();
     else await app.controller.documentReady();
@@ -159,6 +164,7 @@ describe('automatic login', () => {
 
   it('says "Login failed" on a transport failure and stays usable', async () => {
     const app = testApp({ store: { username: 'ada@school.example' }, secrets: { password: 'secret1' } });
+    app.platform.http.answer('login.php', noReply);
     await app.controller.documentReady();
     await app.settle();
     expect(app.controller.dialogs.state.alert?.text).toBe('Login failed');

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { PLAIN_KEYS } from './storeKeys.ts';
-import { testApp } from './testing.ts';
+import { testApp } from '../testing/testApp.ts';
+import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 
-function loggedInApp() {
+function loggedInApp(logoutReply: HttpResult = jsonReply({ code: 100 })) {
   const store = Object.fromEntries(PLAIN_KEYS.map((key) => [key, `value of ${key}`]));
-  return testApp({ store: { ...store, student_img3: 'https://trips.example/s3.png' }, secrets: { password: 'secret1' } });
+  const app = testApp({ store: { ...store, student_img3: 'https://trips.example/s3.png' }, secrets: { password: 'secret1' } });
+  app.platform.http.answer('logout.php', logoutReply);
+  return app;
 }
 
 describe('logout', () => {
@@ -32,8 +35,11 @@ describe('logout', () => {
     expect(app.platform.http.sent).toEqual([]);
   });
 
-  it('on confirm clears every key including the password, ends the session and goes to login', async () => {
-    const app = loggedInApp();
+  it.each([
+    ['ended', jsonReply({ code: 100 })],
+    ['lost', noReply],
+  ])('on confirm clears every key including the password, ends the session and goes to login (session end %s)', async (_, reply) => {
+    const app = loggedInApp(reply);
     const { model, run, platform } = app.controller.ctx;
     run.stopwatchTimer = platform.clock.setInterval(() => {}, 10);
     model.stopwatch.seconds = '12';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jsonReply } from '../platform/http.ts';
-import { testApp } from './testing.ts';
+import { testApp } from '../testing/testApp.ts';
 
 const event = { ev_seq_no: '3', event_name: 'Ski week', start_date: '2027-01-10', end_date: '2027-01-17', start_meeting_point: 'School gate', end_meeting_point: 'Station' };
 
@@ -41,6 +41,7 @@ describe('profiles (the Profile tab)', () => {
     const app = testApp({ store: { profile: '1', userid: '7', name: 'Ada Lovelace' } });
     app.platform.http.answer('user_profile.php', jsonReply(reply));
     await app.controller.profiles();
+    await app.settle();
     expect(app.controller.model.profileView).toMatchObject(expected);
     expect(app.controller.dialogs.state.alert).toBeNull();
   });

@@ -1,9 +1,18 @@
 import { reactive } from 'vue';
 import type { NotificationPayload } from '../../../common/notices.ts';
-import type { AlertStatusView } from '../alerts/alertStatus.ts';
-import type { FamilyContent } from '../tracking/familyList.ts';
-import type { TripEntry } from '../tracking/history.ts';
 import type { Month } from './lists.ts';
+
+/*
+ * The shapes of the values screens show live here with the model, so that every subsystem
+ * imports them from the core and the core imports no subsystem.
+ */
+
+/** What became of this phone's latest alert, as its sender sees it. */
+export interface AlertStatusView {
+  alertId: string;
+  stage: string;
+  text: string;
+}
 
 /** How one element of the trip overlay is drawn: logout leaves them displayed but invisible. */
 export type OverlayShow = 'shown' | 'hidden' | 'transparent';
@@ -14,6 +23,35 @@ export interface ProfileView {
   nameLine: string;
   birthLine: string;
   event: { name: string; dates: string; startPoint: string; endPoint: string } | null;
+}
+
+/** One row of the member list and of the family alert list. */
+export interface MemberRow {
+  id: string;
+  /** First and last name. */
+  heading: string;
+  email: string;
+  /** Street address of the last position; empty when unknown. */
+  address: string;
+}
+
+/**
+ * What a family screen's content area lists. `fill` counts the fills of the content area, so a
+ * list whose reply arrives after the user asked for something else is dropped instead of
+ * replacing it. `rows` null: nothing listed yet; empty: the "no members" text.
+ */
+export interface FamilyContent {
+  fill: number;
+  rows: MemberRow[] | null;
+}
+
+/** One row of the trip list, as the service sends it. */
+export interface TripEntry {
+  unique_id: string;
+  /** Whole epoch seconds of the trip's first position. */
+  added_date: number;
+  start_time: string;
+  end_time: string;
 }
 
 export interface EmbeddedPage {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_NETWORK_MESSAGE } from './startup.ts';
-import { loginReply, testApp } from './testing.ts';
+import { loginReply, testApp } from '../testing/testApp.ts';
 
 describe('start-up', () => {
   it('reads the user type once, when the controller script loads', () => {
@@ -25,14 +25,14 @@ describe('start-up', () => {
     app.platform.connection.type = 'none';
     app.platform.http.answer('login.php', loginReply('s'));
     void app.controller.documentReady();
-    app.controller.deviceReady();
+    await app.controller.deviceReady();
     expect(app.platform.plainAlerts).toEqual([NO_NETWORK_MESSAGE]);
     expect(app.platform.events).toContain('exit');
   });
 
-  it('with a network switches background running on and goes on', () => {
+  it('with a network switches background running on and goes on', async () => {
     const app = testApp();
-    app.controller.deviceReady();
+    await app.controller.deviceReady();
     expect(app.platform.plainAlerts).toEqual([]);
     expect(app.platform.events).toEqual(['background:enabled']);
   });

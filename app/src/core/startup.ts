@@ -35,7 +35,7 @@ export async function documentReady(ctx: AppContext): Promise<void> {
 }
 
 /** Third stage: the device is ready. */
-export function deviceReady(ctx: AppContext): void {
+export async function deviceReady(ctx: AppContext): Promise<void> {
   const { background, network, device } = ctx.platform;
   // The trip tracker starts from this one fix, or reports why it cannot.
   void firstFix(ctx);
@@ -46,7 +46,7 @@ export function deviceReady(ctx: AppContext): void {
   startupPush(ctx);
   // Alerts an earlier run could not deliver go out again.
   alertRuntime(ctx).outbox.resume();
-  if (network.connectionType() === 'none') {
+  if ((await network.connectionType()) === 'none') {
     ctx.dialogs.plainAlert(NO_NETWORK_MESSAGE);
     device.exit();
   }

@@ -1,4 +1,5 @@
 import type { AppSettings } from '../../../common/paths.ts';
+import { appSettingsOf } from '../../../common/settings.ts';
 import { createServer, type Server } from '../core/server.ts';
 import { browserClock, type Clock } from '../platform/clock.ts';
 import { browserHttpClient } from '../platform/http.ts';
@@ -30,15 +31,7 @@ declare global {
 
 /** Builds the context of a map page and ends its timers when the page is unloaded. */
 export function startMapPage(run: (page: MapPageContext) => void, win: Window = window): void {
-  const settings: AppSettings = {
-    SERVER_ROOT: new URL('..', win.location.href).href,
-    TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-    TILE_MAX_ZOOM: 19,
-    CHANNEL_URL: '',
-    CHANNEL_SUBSCRIBE_KEY: '',
-    VAPID_PUBLIC_KEY: '',
-    ...win.APP_SETTINGS,
-  };
+  const settings = appSettingsOf(new URL('..', win.location.href).href, win.APP_SETTINGS);
   const clock = browserClock();
   win.addEventListener('pagehide', () => clock.clearAll());
   const element = win.document.getElementById('map');
@@ -46,7 +39,7 @@ export function startMapPage(run: (page: MapPageContext) => void, win: Window = 
   run({
     settings,
     store: browserKeyValueStore(win.localStorage),
-    server: createServer(settings.SERVER_ROOT, browserHttpClient()),
+    server: createServer(settings.SERVER_ROOT, browserHttpClient({ clock })),
     clock,
     maps: leafletMaps(settings),
     positions: browserPositions(clock),

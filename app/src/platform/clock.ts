@@ -51,7 +51,13 @@ export interface FakeClock extends Clock {
   /** Moves time forward, running every timer that falls due on the way, in order. */
   advance(ms: number): void;
   pendingCount(): number;
+  /** When the next timer falls due, or null when none is set. */
+  nextDue(): number | null;
+  /** Runs the timers already due at the present moment, not those they set; returns how many ran. */
+  runDue(): number;
 }
+
+const MAX_RUNS_PER_ADVANCE = 100_000;
 
 export function fakeClock(start = Date.UTC(2026, 0, 1, 8, 0, 0)): FakeClock {
   let now = start;
@@ -71,9 +77,26 @@ export function fakeClock(start = Date.UTC(2026, 0, 1, 8, 0, 0)): FakeClock {
     },
     clearAll: () => timers.clear(),
     pendingCount: () => timers.size,
+    runDue() {
+      const due = [...timers.values()].filter((t) => t.due <= now).sort((a, b) => a.due - b.due || a.id - b.id);
+      for (const t of due) {
+        if (!timers.has(t.id)) continue;
+        if (t.every === null) timers.delete(t.id);
+        else t.due += t.every;
+        t.step();
+      }
+      return due.length;
+    },
+    nextDue() {
+      let due: number | null = null;
+      for (const t of timers.values()) if (due === null || t.due < due) due = t.due;
+      return due;
+    },
     advance(ms) {
       const end = now + ms;
-      for (;;) {
+      // Timers that keep setting timers at one instant would otherwise hold the test for ever.
+      for (let runs = 0; ; runs++) {
+        if (runs === MAX_RUNS_PER_ADVANCE) throw new Error(`more than ${MAX_RUNS_PER_ADVANCE} timers ran in one advance of ${ms} ms`);
         let next: PendingTimer | undefined;
         for (const t of timers.values()) if (t.due <= end && (!next || t.due < next.due || (t.due === next.due && t.id < next.id))) next = t;
         if (!next) break;

@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { geocodeReplyOf, serviceGeocoder } from './geocoder.ts';
-import { jsonReply, noReply, scriptedHttpClient, type HttpResult } from './http.ts';
+import { jsonReply, noReply, type HttpResult } from './http.ts';
+import { scriptedService } from '../testing/scriptedService.ts';
 
 describe('geocoder through the service', () => {
   it('asks the proxy with latlng and sensor', async () => {
-    const http = scriptedHttpClient();
+    const http = scriptedService();
     http.answer('json?latlng=46.5%2C8.25&sensor=true', jsonReply({ status: 'OK', results: [{ formatted_address: 'A' }, { formatted_address: 'B' }] }));
     const reply = await serviceGeocoder('https://trips.example/', http).reverse({ lat: 46.5, lng: 8.25 });
     expect(http.sent[0]!.url).toBe('https://trips.example/maps/geocode/json?latlng=46.5%2C8.25&sensor=true');
@@ -18,7 +19,7 @@ describe('geocoder through the service', () => {
     { name: 'a page that is not JSON', reply: { kind: 'reply', status: 200, body: '<html>' }, status: 'UNKNOWN_ERROR', results: 0 },
     { name: 'malformed entries', reply: jsonReply({ status: 'OK', results: [null, { formatted_address: 3 }, { formatted_address: 'Dorf' }] }), status: 'OK', results: 1 },
   ])('$name gives status $status', async ({ reply, status, results }) => {
-    const http = scriptedHttpClient();
+    const http = scriptedService();
     http.answer('json?latlng=1%2C2&sensor=true', reply);
     const answer = await serviceGeocoder('https://trips.example/', http).reverse({ lat: 1, lng: 2 });
     expect([answer.status, answer.results.length]).toEqual([status, results]);

@@ -41,7 +41,7 @@ export interface Platform {
 /** The geocoder and directions go through the service's proxy at SERVER_ROOT. */
 export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERVER_ROOT' | 'VAPID_PUBLIC_KEY'>): Platform {
   const clock = browserClock();
-  const http = browserHttpClient();
+  const http = browserHttpClient({ clock });
   const ids = browserIds();
   const store = browserKeyValueStore();
   return {
@@ -49,7 +49,7 @@ export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERV
     store,
     credentials: browserCredentialStorage(),
     http,
-    network: browserNetworkInfo(),
+    network: browserNetworkInfo(`${settings.SERVER_ROOT}health`),
     background: browserBackgroundMode(),
     windows: browserWindowOpener(clock),
     device: browserDevice(() => clock.clearAll()),

@@ -1,7 +1,11 @@
 /** The phone's connection type; "none" when the phone has no network. */
 export interface NetworkInfo {
   readonly supported: boolean;
-  connectionType(): string;
+  /**
+   * A browser that says it is offline is believed at once. One that says it is online is not
+   * (some report online while every request fails), so the service is asked first.
+   */
+  connectionType(): Promise<string>;
 }
 
 interface NetworkInformationLike {
@@ -9,11 +13,32 @@ interface NetworkInformationLike {
   effectiveType?: string;
 }
 
-export function browserNetworkInfo(nav: Navigator = globalThis.navigator): NetworkInfo {
+/** Long enough for a phone on a slow network, short enough not to leave the user waiting. */
+export const REACHABLE_WITHIN_MS = 5000;
+
+/**
+ * `probeUrl` is an address of the service that answers without a session. The probe is a HEAD
+ * request, which the offline shell never answers from its cache.
+ */
+export function browserNetworkInfo(
+  probeUrl: string,
+  nav: Navigator = globalThis.navigator,
+  fetchImpl: typeof fetch = globalThis.fetch?.bind(globalThis),
+  timeoutMs = REACHABLE_WITHIN_MS,
+): NetworkInfo {
+  const reachable = async () => {
+    try {
+      await fetchImpl(probeUrl, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(timeoutMs) });
+      // Any answer at all, even an error status, came over a working network.
+      return true;
+    } catch {
+      return false;
+    }
+  };
   return {
     supported: typeof nav?.onLine === 'boolean',
-    connectionType() {
-      if (!nav.onLine) return 'none';
+    async connectionType() {
+      if (!nav.onLine || !(await reachable())) return 'none';
       const info = (nav as Navigator & { connection?: NetworkInformationLike }).connection;
       return info?.type ?? info?.effectiveType ?? 'unknown';
     },

@@ -3,8 +3,8 @@ import { defineComponent, h, nextTick } from 'vue';
 import { createMemoryHistory, RouterView } from 'vue-router';
 import { describe, expect, it } from 'vitest';
 import { MainController } from '../core/MainController.ts';
-import { TEST_SETTINGS } from '../core/testing.ts';
-import { fakePlatform } from '../platform/fake.ts';
+import { TEST_SETTINGS } from '../testing/testApp.ts';
+import { fakePlatform } from '../testing/fakePlatform.ts';
 import { createScreenRouter, type ScreenRouter } from './navigation.ts';
 import { CONTROLLER, useController, useScreenStates } from './useController.ts';
 

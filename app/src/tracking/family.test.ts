@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testApp } from '../core/testing.ts';
+import { testApp } from '../testing/testApp.ts';
 import { jsonReply, noReply } from '../platform/http.ts';
 import { FAMILY_MAP_PAGE, GPS_OFF, MEMBER_MAP_PAGE } from './family.ts';
 
@@ -50,6 +50,7 @@ describe('the family list', () => {
     model.family.rows = before;
     app.platform.http.answer('getchildTrackedResult.php', reply);
     await app.controller.family_map(2);
+    await app.settle();
     expect(model.family.rows).toEqual(expected === 'kept' ? before : expected);
     expect(app.controller.dialogs.state.alert).toBeNull();
   });

@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import type { Outcome } from '../core/server.ts';
 import type { Fix } from '../platform/positions.ts';
-import { alert_dialog } from '../screens/shared.ts';
+import { alert_dialog } from '../core/sharedOperations.ts';
 import { buildMemberRows, memberEntries } from './familyList.ts';
 
 export const GPS_OFF = 'Please enable GPS ';

@@ -1,26 +1,9 @@
+import type { MemberRow } from '../core/screenModel.ts';
 import { record, text } from '../core/server.ts';
 import type { Geocoder } from '../platform/geocoder.ts';
 import type { LatLng } from '../platform/mapView.ts';
 
-/** One row of the member list and of the family alert list. */
-export interface MemberRow {
-  id: string;
-  /** First and last name. */
-  heading: string;
-  email: string;
-  /** Street address of the last position; empty when unknown. */
-  address: string;
-}
-
-/**
- * What a family screen's content area lists. `fill` counts the fills of the content area, so a
- * list whose reply arrives after the user asked for something else is dropped instead of
- * replacing it. `rows` null: nothing listed yet; empty: the "no members" text.
- */
-export interface FamilyContent {
-  fill: number;
-  rows: MemberRow[] | null;
-}
+export type { FamilyContent, MemberRow } from '../core/screenModel.ts';
 
 export const NO_MEMBERS = 'No members present at this moment';
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_SETTINGS } from '../core/testing.ts';
+import { TEST_SETTINGS } from '../testing/testApp.ts';
 import { createServer } from '../core/server.ts';
 import { fakeClock } from '../platform/clock.ts';
 import { fakeDirections } from '../platform/directions.ts';
-import { fakeMaps } from '../platform/fakeMaps.ts';
-import { jsonReply, noReply, scriptedHttpClient, type HttpResult } from '../platform/http.ts';
+import { fakeMaps } from '../testing/fakeMaps.ts';
+import { scriptedService } from '../testing/scriptedService.ts';
+import { settle as settleAll } from '../testing/settle.ts';
+import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import { fakePositions } from '../platform/positions.ts';
 import { mapPageChild, mapPageChildIndividual, MEMBER_LINE, REFRESH_MS } from './familyMapPages.ts';
@@ -14,7 +16,7 @@ const entry = (name: string, lat: number | string, long: number | string) => ({ 
 
 function page(store: Record<string, string> = { family_code: 'K7M2QX9P', trackid: '12' }) {
   const clock = fakeClock();
-  const http = scriptedHttpClient();
+  const http = scriptedService();
   const maps = fakeMaps();
   const directions = fakeDirections();
   const context = {
@@ -27,9 +29,7 @@ function page(store: Record<string, string> = { family_code: 'K7M2QX9P', trackid
     element: document.createElement('div'),
     directions,
   };
-  const settle = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  };
+  const settle = () => settleAll({ clock, http });
   /** The next poll's reply, then one refresh period. */
   const refresh = async (endpoint: string, reply: HttpResult) => {
     http.answer(endpoint, reply);

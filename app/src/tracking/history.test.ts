@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from '../core/server.ts';
-import { testApp, TEST_SETTINGS } from '../core/testing.ts';
+import { testApp, TEST_SETTINGS } from '../testing/testApp.ts';
 import { fakeGeocoder } from '../platform/geocoder.ts';
-import { fakeMaps } from '../platform/fakeMaps.ts';
-import { jsonReply, noReply, scriptedHttpClient, type HttpResult } from '../platform/http.ts';
+import { fakeMaps } from '../testing/fakeMaps.ts';
+import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import { fakePositions } from '../platform/positions.ts';
-import { tripDate } from './history.ts';
+import { tripDate, tripEntries } from './history.ts';
 import { drawTrip, GEOLOCATION_FAILED, showOwnPosition } from './mapPages.ts';
+import { scriptedService } from '../testing/scriptedService.ts';
 
 const TRIPS = [
   { unique_id: '11', added_date: 1484700000, start_time: '08:00:00', end_time: '09:00:00' },
@@ -45,17 +46,26 @@ describe('history_list', () => {
       process.env.TZ = zone;
     });
     it.each([
-      { tz: 'UTC', date: '2017-01-19' },
-      { tz: 'America/Chicago', date: '2017-01-18' },
-    ])('$tz: $date', ({ tz, date }) => {
+      { tz: 'UTC', date: '2017-01-19', times: ['05:35:17', '06:10:00'] },
+      { tz: 'America/Chicago', date: '2017-01-18', times: ['23:35:17', '00:10:00'] },
+    ])('$tz: $date', ({ tz, date, times }) => {
       process.env.TZ = tz;
       expect(tripDate(1484804117)).toBe(date);
+      // The service writes its own zone's times; with the instants the phone shows its own.
+      const [entry] = tripEntries([{ unique_id: '22', added_date: 1484804117, end_date: 1484806200, start_time: '06:35:17', end_time: '07:10:00' }]);
+      expect([entry!.start_time, entry!.end_time]).toEqual(times);
+    });
+
+    it('shows the texts of a service that sends no end instant', () => {
+      expect(tripEntries([{ unique_id: '22', added_date: '1484804117', start_time: '06:35:17', end_time: '07:10:00' }])[0]).toEqual({
+        unique_id: '22', added_date: 1484804117, start_time: '06:35:17', end_time: '07:10:00',
+      });
     });
   });
 });
 
 function mapPage(reply: HttpResult | ((fields: Record<string, string> | null) => HttpResult)) {
-  const http = scriptedHttpClient();
+  const http = scriptedService();
   http.answer('getTrackedResult.php', reply);
   const maps = fakeMaps();
   const positions = fakePositions();

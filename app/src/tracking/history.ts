@@ -1,25 +1,30 @@
 import { NO_TRIPS_MESSAGE } from '../../../common/tracking.ts';
 import type { AppContext } from '../core/context.ts';
-import { showOverlay } from '../core/screenModel.ts';
+import { showOverlay, type TripEntry } from '../core/screenModel.ts';
 import { record, text } from '../core/server.ts';
 
-/** One row of the trip list, as the service sends it. */
-export interface TripEntry {
-  unique_id: string;
-  /** Whole epoch seconds of the trip's first position. */
-  added_date: number;
-  start_time: string;
-  end_time: string;
-}
+export type { TripEntry } from '../core/screenModel.ts';
 
 const HIDE_OVERLAY = { stopwatchBar: false, tripMap: false, bottomStrip: false, idleText: false };
+
+const pad = (n: number) => String(n).padStart(2, '0');
 
 /** yyyy-MM-dd of an instant in the phone's own time zone. */
 export function tripDate(epochSeconds: number): string {
   const d = new Date(epochSeconds * 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
+
+/** HH:mm:ss of an instant in the phone's own time zone. */
+export function tripTime(epochSeconds: number): string {
+  const d = new Date(epochSeconds * 1000);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+const epochOf = (value: unknown): number | null => {
+  const n = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
 
 /** Reads the list reply; entries that are not objects are dropped; newest first. */
 export function tripEntries(result: unknown): TripEntry[] {
@@ -28,7 +33,15 @@ export function tripEntries(result: unknown): TripEntry[] {
     .filter((e) => typeof e === 'object' && e !== null)
     .map((e) => {
       const r = record(e);
-      return { unique_id: text(r.unique_id), added_date: Number(r.added_date) || 0, start_time: text(r.start_time), end_time: text(r.end_time) };
+      const [start, end] = [epochOf(r.added_date), epochOf(r.end_date)];
+      // With both instants the times are the phone's, like the date; otherwise as the service wrote them.
+      const inZone = start !== null && end !== null;
+      return {
+        unique_id: text(r.unique_id),
+        added_date: start ?? 0,
+        start_time: inZone ? tripTime(start) : text(r.start_time),
+        end_time: inZone ? tripTime(end) : text(r.end_time),
+      };
     })
     .sort((a, b) => b.added_date - a.added_date);
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import type { Fix } from '../platform/positions.ts';
-import { alert_dialog } from '../screens/shared.ts';
+import { alert_dialog } from '../core/sharedOperations.ts';
 import { GPS_OFF_MESSAGE } from './reporter.ts';
 
 /** The Location screen's first step: one fix for the own-position map. */

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { jsonReply } from '../platform/http.ts';
-import { testApp } from '../core/testing.ts';
+import { testApp } from '../testing/testApp.ts';
 import { GPS_OFF_HOME, GPS_OFF_MESSAGE, NO_CURRENT_POSITION } from './reporter.ts';
 
 const FIX = { latitude: 46.5, longitude: 8.25 };
+const REPORT_ENDPOINTS = ['updateStudentLocation.php', 'updateInstructorLocation.php', 'updateCurrentLocation.php'];
+/** The reporter ignores the replies; the service answers as it would. */
+const reporterApp = (store: Record<string, string>) => {
+  const app = testApp({ store });
+  for (const endpoint of REPORT_ENDPOINTS) app.platform.http.answer(endpoint, jsonReply({ code: 100 }));
+  return app;
+};
 const lastSent = (app: ReturnType<typeof testApp>) => {
   const last = app.platform.http.sent.at(-1)!;
   return { endpoint: last.url.slice(last.url.lastIndexOf('/') + 1), fields: last.fields };
@@ -20,7 +27,7 @@ describe('position reporter', () => {
     { atStart: 's', now: 'i', endpoint: 'updateStudentLocation.php', fields: ['student_id', 'lat', 'long', 'type'], time: false },
     { atStart: 'i', now: null, endpoint: 'updateInstructorLocation.php', fields: ['instructor_id', 'lat', 'long'], time: false },
   ])('started as $atStart, now $now: posts $endpoint', ({ atStart, now, endpoint, fields, time }) => {
-    const app = testApp({ store: atStart === null ? {} : { type: atStart } });
+    const app = reporterApp(atStart === null ? {} : { type: atStart });
     app.controller.scriptLoaded();
     if (now !== null) {
       app.controller.ctx.store.set('type', now);
@@ -67,7 +74,7 @@ describe('getcurrentpositions', () => {
     { type: 's', profile: '1', overlay: { bottomStrip: 'hidden', idleText: 'shown', stopwatchBar: 'shown' }, banner: false },
     { type: 'p', profile: '1', overlay: { bottomStrip: 'hidden', idleText: 'hidden', stopwatchBar: 'hidden' }, banner: true },
   ])('type $type with profile $profile sets the overlay and posts the fix in whole seconds', async ({ type, profile, overlay, banner }) => {
-    const app = testApp({ store: { type, profile, userid: '7' } });
+    const app = reporterApp({ type, profile, userid: '7' });
     app.controller.model.profile_incomplete = true;
     const done = app.controller.getcurrentpositions();
     expect(app.controller.model.overlay).toMatchObject(overlay);

@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { showOverlay } from '../core/screenModel.ts';
 import type { Fix } from '../platform/positions.ts';
-import { alert_dialog } from '../screens/shared.ts';
+import { alert_dialog } from '../core/sharedOperations.ts';
 
 export const REPORT_EVERY_MS = 3000;
 export const GPS_OFF_MESSAGE = 'Please enable GPS ';

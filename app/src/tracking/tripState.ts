@@ -1,3 +1,4 @@
+import { runSlot, slotOf, type AppContext } from '../core/context.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { LatLng, MapLine, MapMarker, MapView } from '../platform/mapView.ts';
 
@@ -50,3 +51,8 @@ export function newTripState(): TripState {
     uploadTimer: null,
   };
 }
+
+const TRIP = runSlot(newTripState);
+
+/** The trip tracker of this run. */
+export const tripState = (ctx: AppContext): TripState => slotOf(ctx, TRIP);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { testApp } from '../core/testing.ts';
+import { testApp } from '../testing/testApp.ts';
+import { jsonReply } from '../platform/http.ts';
 import type { Fix } from '../platform/positions.ts';
 import { calculateDistance } from './distance.ts';
 import { stopwatchTick, type StopwatchCounters } from './stopwatch.ts';
@@ -12,6 +13,7 @@ const TOP: FixIn = { latitude: 46.53, longitude: 8.02 };
 /** A run of the tracker: first fix, channel connected, watch 15 s later, START TRACK. */
 function trackingApp(store: Record<string, string> = {}) {
   const app = testApp({ store: { userid: '42', type: 's', ...store } });
+  app.platform.http.answer('studentTracked.php', jsonReply({ code: 100 }));
   app.controller.attachTripMap(document.createElement('div'));
   app.controller.onSuccesspos({ ...HOME, altitude: null, speed: null, accuracy: 5, timestamp: 0 });
   app.platform.messaging.connected();

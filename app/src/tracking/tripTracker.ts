@@ -3,6 +3,7 @@ import type { AppContext } from '../core/context.ts';
 import { showOverlay } from '../core/screenModel.ts';
 import type { Fix, FixFailure } from '../platform/positions.ts';
 import { calculateDistance } from './distance.ts';
+import { tripState } from './tripState.ts';
 import { startStopwatch } from './stopwatch.ts';
 
 export const WATCH_AFTER_CONNECT_MS = 15_000;
@@ -31,7 +32,7 @@ export async function firstFix(ctx: AppContext): Promise<void> {
 
 /** The first fix of the run: current position, the channel, and the trip map. */
 export function onSuccesspos(ctx: AppContext, fix: Fix): void {
-  const trip = ctx.run.trip;
+  const trip = tripState(ctx);
   trip.current = { lat: fix.latitude, lng: fix.longitude };
   pubs(ctx);
   initialize(ctx);
@@ -39,18 +40,19 @@ export function onSuccesspos(ctx: AppContext, fix: Fix): void {
 
 /** Listens on the live-position channel; the one watch starts 15 s after the channel connects. */
 export function pubs(ctx: AppContext): void {
-  const { platform, settings, run } = ctx;
+  const { platform, settings } = ctx;
+  const trip = tripState(ctx);
   platform.messaging.listen({ url: settings.CHANNEL_URL, subscribeKey: settings.CHANNEL_SUBSCRIBE_KEY }, CHANNEL_TOPIC, {
     onMessage(message) {
       const { lat, lng } = (typeof message === 'object' && message !== null ? message : {}) as { lat?: unknown; lng?: unknown };
       if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
       // Only the position of the next upload changes: not the map, the marker or the distance.
-      run.trip.current = { lat, lng };
+      trip.current = { lat, lng };
     },
     onConnected() {
       // A reconnect announces itself again; the run still gets exactly one watch.
-      if (run.trip.watchStarted) return;
-      run.trip.watchStarted = true;
+      if (trip.watchStarted) return;
+      trip.watchStarted = true;
       platform.clock.setTimeout(() => {
         platform.positions.watch(
           (fix) => onTripFix(ctx, fix),
@@ -64,8 +66,8 @@ export function pubs(ctx: AppContext): void {
 
 /** The trip id, the trip map on the current position, the start point (once) and the marker. */
 export function initialize(ctx: AppContext): void {
-  const { run, store, platform } = ctx;
-  const trip = run.trip;
+  const { store, platform } = ctx;
+  const trip = tripState(ctx);
   trip.tripId = newTripId(platform.clock.now());
   store.set('unique_id', trip.tripId);
   trip.startPoint ??= trip.current;
@@ -73,7 +75,7 @@ export function initialize(ctx: AppContext): void {
 }
 
 function makeTripMap(ctx: AppContext): void {
-  const trip = ctx.run.trip;
+  const trip = tripState(ctx);
   if (!trip.element || !trip.current || trip.map) return;
   trip.map = ctx.platform.maps.create(trip.element, { center: trip.current, zoom: TRIP_MAP_ZOOM });
   trip.marker = trip.map.addMarker(trip.current);
@@ -81,9 +83,9 @@ function makeTripMap(ctx: AppContext): void {
 
 /** Every fix of the watch: counted only while a trip runs. */
 export function onTripFix(ctx: AppContext, fix: Fix): void {
-  const { run, store, platform } = ctx;
+  const { store, platform } = ctx;
   if (store.get('start') !== '1') return;
-  const trip = run.trip;
+  const trip = tripState(ctx);
   trip.current = { lat: fix.latitude, lng: fix.longitude };
   trip.altitude = fix.altitude;
   trip.speed = fix.speed;
@@ -101,8 +103,8 @@ export function onTripFix(ctx: AppContext, fix: Fix): void {
 
 /** Every 15 s: uploads the current position when it moved since the last upload. */
 export function uploadTick(ctx: AppContext): void {
-  const { run, store } = ctx;
-  const trip = run.trip;
+  const { store } = ctx;
+  const trip = tripState(ctx);
   const here = trip.current;
   if (!here || trip.fixTime === null) return;
   if (trip.lastUploaded && trip.lastUploaded.lat === here.lat && trip.lastUploaded.lng === here.lng) return;
@@ -165,7 +167,7 @@ export function init(ctx: AppContext): void {
 
 /** The overlay draws the trip map's element; the tracker makes its map in it at the first fix. */
 export function attachTripMap(ctx: AppContext, element: HTMLElement): void {
-  ctx.run.trip.element = element;
+  tripState(ctx).element = element;
   // The first fix may have come before the overlay was drawn.
-  if (ctx.run.trip.tripId !== null) makeTripMap(ctx);
+  if (tripState(ctx).tripId !== null) makeTripMap(ctx);
 }

@@ -1,7 +1,5 @@
 import type { Kysely } from 'kysely';
 import { INSTRUCTOR_IMAGE_FOLDER, STUDENT_IMAGE_FOLDER } from '../../../common/paths';
-import { requireSelf, requireSelfOfType } from '../auth/access';
-import type { SessionUser } from '../auth/sessions';
 import { currentEventOfInstructor, eventsOfStudent } from '../data/organisations';
 import { findUser } from '../data/users';
 import type { DB, Event } from '../db/schema';
@@ -32,12 +30,9 @@ export interface InstructorData {
 
 export async function instructorData(
   db: Kysely<DB>,
-  session: SessionUser,
   instructorId: number,
   today: string,
 ): Promise<InstructorData | Refusal> {
-  const denied = requireSelfOfType(session, instructorId, 'i');
-  if (denied) return denied;
   const user = await findUser(db, instructorId);
   if (!user) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
   const event = await currentEventOfInstructor(db, instructorId, today);
@@ -107,13 +102,10 @@ export function pictureAddress(serverRoot: string, folder: string, file: string 
 /** The caller's own profile, events most relevant first (the app shows the first). */
 export async function ownProfile(
   db: Kysely<DB>,
-  session: SessionUser,
   userId: number,
   today: string,
   serverRoot: string,
 ): Promise<StudentProfileView | Refusal> {
-  const denied = requireSelf(session, userId);
-  if (denied) return denied;
   const user = await findUser(db, userId);
   if (!user) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
   const events = await eventsOfStudent(db, userId, today);

@@ -59,6 +59,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     ['a child with an unknown family', ['add-user', '--type', 'c', '--email', 'a@test.example', '--first', 'A', '--last', 'B', '--family', 'ZZZZZZZZ'], 'abcd\n', EXIT.refused, /no family/],
     ['an unknown option', ['add-org', 'X', '--colour', 'red'], '', EXIT.usage, /colour/],
     ['a bad date', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-30', '--end', '2025-03-01'], '', EXIT.usage, /--start/],
+    ['an unknown time zone', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-01', '--end', '2025-03-01', '--time-zone', 'Mars/Olympus'], '', EXIT.usage, /--time-zone/],
     ['a bad window', ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--window', '8-17'], '', EXIT.usage, /--window/],
     ['no command', [], '', EXIT.usage, /No command/],
   ])('refuses %s', async (_name, argv, stdin, exit, message) => {
@@ -73,8 +74,9 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     const instructor = (await run(['add-user', '--type', 'i', '--email', 'i@test.example', '--first', 'I', '--last', 'N'], 'abcd\n')).out[0];
     const student = (await run(['add-user', '--type', 's', '--email', 's@test.example', '--first', 'S', '--last', 'N'], 'abcd\n')).out[0];
     const org = (await run(['add-org', 'Alpine Club'])).out[0];
-    const event = await run(['add-event', '--org', org, '--name', 'Week', '--start', '2025-01-05', '--end', '2025-01-10', '--meeting-point', 'Hall']);
+    const event = await run(['add-event', '--org', org, '--name', 'Week', '--start', '2025-01-05', '--end', '2025-01-10', '--meeting-point', 'Hall', '--time-zone', 'Europe/Vienna']);
     expect(event.code).toBe(EXIT.ok);
+    expect(await service.db.selectFrom('events').select('time_zone').executeTakeFirst()).toEqual({ time_zone: 'Europe/Vienna' });
     const group = await run(['add-group', '--event', event.out[0], '--name', 'Blue', '--instructor', instructor, '--window', '08:30-17:00']);
     expect(group.code).toBe(EXIT.ok);
     expect(await service.db.selectFrom('groups').select(['window_start', 'window_end']).executeTakeFirst()).toEqual({ window_start: 510, window_end: 1020 });
@@ -115,5 +117,48 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
 
     const again = await run(['seed-demo']);
     expect(again).toMatchObject({ code: EXIT.refused, out: [], err: [expect.stringMatching(/already seeded/)] });
+  });
+
+  /** A session in use (so the service holds it in its cache), then the password is changed. */
+  async function loggedInThenChanged(email: string, oldPassword: string, change: () => Promise<void>) {
+    const cookie = await loginCookie(service.app, email, oldPassword);
+    const user = await findUserByEmail(service.db, email);
+    const profile = () => post(service.app, 'user_profile.php', { user_id: String(user!.id) }, { cookie });
+    expect((await profile()).envelope.code).toBe(100);
+    await change();
+    expect((await profile()).envelope.code).toBe(401);
+    expect((await post(service.app, 'login.php', { username: email, password: oldPassword })).envelope.code).not.toBe(100);
+  }
+
+  it('set-password takes the new password from standard input and ends the sessions', async () => {
+    await run(['add-user', '--type', 's', '--email', 'st@test.example', '--first', 'S', '--last', 'T'], 'old1\n');
+    await loggedInThenChanged('st@test.example', 'old1', async () => {
+      const changed = await run(['set-password', '--email', 'ST@test.example'], 'new2\n');
+      expect(changed.code).toBe(EXIT.ok);
+      expect(changed.out.join('') + changed.err.join('')).not.toContain('new2');
+    });
+    expect((await post(service.app, 'login.php', { username: 'st@test.example', password: 'new2' })).envelope.code).toBe(100);
+
+    expect(await run(['set-password', '--email', 'nobody@test.example'], 'new2\n')).toMatchObject({ code: EXIT.refused, err: [expect.stringMatching(/no account/)] });
+    expect((await run(['set-password', '--email', 'st@test.example'], '123456789\n')).code).toBe(EXIT.usage);
+    expect((await post(service.app, 'login.php', { username: 'st@test.example', password: 'new2' })).envelope.code).toBe(100);
+  });
+
+  it('seed-demo --reset-passwords prints new logins that work and the old ones stop', async () => {
+    expect(await run(['seed-demo', '--reset-passwords'])).toMatchObject({ code: EXIT.refused, err: [expect.stringMatching(/seed-demo first/)] });
+    const seed = JSON.parse((await run(['seed-demo', '--json'])).out[0]) as DemoSeed;
+    const parent = seed.users.find((u) => u.type === 'p')!;
+    let reset: DemoSeed | undefined;
+    await loggedInThenChanged(parent.email, parent.password, async () => {
+      const out = await run(['seed-demo', '--reset-passwords', '--json']);
+      expect(out.code).toBe(EXIT.ok);
+      reset = JSON.parse(out.out[0]) as DemoSeed;
+    });
+    expect(reset!.familyCode).toBe(seed.familyCode);
+    expect(reset!.users.map((u) => [u.email, u.id])).toEqual(seed.users.map((u) => [u.email, u.id]));
+    for (const user of reset!.users) {
+      expect(user.password).not.toBe(seed.users.find((u) => u.id === user.id)!.password);
+      expect((await post(service.app, 'login.php', { username: user.email, password: user.password })).envelope.code).toBe(100);
+    }
   });
 });

@@ -1,15 +1,18 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
 import { isUserType } from '../../../common/userTypes';
+import { validateEmail } from '../../../common/email';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthOk } from '../../../common/passwords';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { createAccount } from '../data/users';
+import { changePassword, createAccount, findUserByEmail } from '../data/users';
 import type { DB } from '../db/schema';
+import { isTimeZone } from '../instructor/eventClock';
 import { isRefusal } from '../refusal';
 import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
-import { describeSeed, seedDemo } from './seed';
+import { describeSeed, resetDemoPasswords, seedDemo } from './seed';
 
 export interface AdminIo {
-  /** The password of add-user: the first line of standard input. */
+  /** The password of add-user and set-password: the first line of standard input. */
   readPassword(): Promise<string>;
   out(line: string): void;
   err(line: string): void;
@@ -22,10 +25,11 @@ export const USAGE = [
   'Usage: npm run admin -- <command> [options]',
   '  add-user --type s|c|i|p --email E --first F --last L [--phone P] [--family CODE]   (password on standard input)',
   '  add-org NAME',
-  '  add-event --org ID --name N --start YYYY-MM-DD --end YYYY-MM-DD [--meeting-point TEXT] [--end-meeting-point TEXT]',
+  '  add-event --org ID --name N --start YYYY-MM-DD --end YYYY-MM-DD [--meeting-point TEXT] [--end-meeting-point TEXT] [--time-zone ZONE]',
   '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM]',
   '  add-member --group ID --student ID',
-  '  seed-demo [--json]',
+  '  set-password --email E   (new password on standard input; ends the account\'s sessions)',
+  '  seed-demo [--json] [--reset-passwords]',
   '  publish-position --lat X --lng Y   (on the live-position channel)',
 ];
 
@@ -99,14 +103,10 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         const a = parse(args, { type: str, email: str, first: str, last: str, phone: str, family: str });
         const type = a.required('type');
         if (!isUserType(type)) throw new UsageError('--type must be one of s, c, i, p');
-        const email = a.required('email');
-        if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) throw new UsageError('--email must be an e-mail address');
+        const email = emailArgument(a.required('email'));
         const family = a.maybe('family');
         if (type === 'c' && family === undefined) throw new UsageError('A child needs --family CODE of an existing family');
-        const password = await io.readPassword();
-        if (password === '') throw new UsageError('The password (first line of standard input) must not be empty');
-        // The application accepts only these lengths at login.
-        if ([...password].length < 4 || [...password].length > 8) throw new UsageError('The password must have 4 to 8 characters');
+        const password = await readNewPassword(io);
         const created = await createAccount(
           db,
           {
@@ -132,7 +132,9 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         return EXIT.ok;
       }
       case 'add-event': {
-        const a = parse(args, { org: str, name: str, start: str, end: str, 'meeting-point': str, 'end-meeting-point': str });
+        const a = parse(args, { org: str, name: str, start: str, end: str, 'meeting-point': str, 'end-meeting-point': str, 'time-zone': str });
+        const timeZone = a.maybe('time-zone');
+        if (timeZone !== undefined && !isTimeZone(timeZone)) throw new UsageError('--time-zone must be a time zone name such as Europe/Vienna');
         const event = await createEvent(
           db,
           {
@@ -142,6 +144,7 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
             endDate: dateArgument('end', a.required('end')),
             startMeetingPoint: a.maybe('meeting-point'),
             endMeetingPoint: a.maybe('end-meeting-point'),
+            timeZone,
           },
           now,
         );
@@ -176,9 +179,17 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         io.out(String(groupId));
         return EXIT.ok;
       }
+      case 'set-password': {
+        const a = parse(args, { email: str });
+        const user = await findUserByEmail(db, emailArgument(a.required('email')));
+        if (!user) return refused('There is no account with this e-mail address');
+        await changePassword(db, user.id, await readNewPassword(io));
+        io.out(`Password changed for ${user.email}; its sessions are ended`);
+        return EXIT.ok;
+      }
       case 'seed-demo': {
-        const a = parse(args, { json: { type: 'boolean' } });
-        const seed = await seedDemo(db, now, localDate(now));
+        const a = parse(args, { json: { type: 'boolean' }, 'reset-passwords': { type: 'boolean' } });
+        const seed = a.values['reset-passwords'] === true ? await resetDemoPasswords(db) : await seedDemo(db, now, localDate(now));
         if (isRefusal(seed)) return refused(seed.msg);
         if (a.values.json === true) io.out(JSON.stringify(seed));
         else describeSeed(seed).forEach((line) => io.out(line));
@@ -200,6 +211,19 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
     if (error instanceof UsageError) return usage(io, error.message);
     throw error;
   }
+}
+
+function emailArgument(raw: string): string {
+  if (!validateEmail(raw) || raw.length > 254) throw new UsageError('--email must be an e-mail address');
+  return raw;
+}
+
+async function readNewPassword(io: AdminIo): Promise<string> {
+  const password = await io.readPassword();
+  if (password === '') throw new UsageError('The password (first line of standard input) must not be empty');
+  // The application accepts only these lengths at login.
+  if (!passwordLengthOk(password)) throw new UsageError(`The password must have ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters`);
+  return password;
 }
 
 function usage(io: AdminIo, problem: string): number {

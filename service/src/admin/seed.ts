@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { PASSWORD_MAX_LENGTH } from '../../../common/passwords';
 import { hashPassword } from '../auth/password';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { emailKey, insertAccount, updateUser, type NewAccount } from '../data/users';
+import { changePassword, emailKey, familyCodeOf, insertAccount, updateUser, type NewAccount } from '../data/users';
 import type { DB, UserKind } from '../db/schema';
 import { isRefusal, refuse, type Refusal } from '../refusal';
 import { addDays } from '../time';
@@ -27,8 +28,7 @@ export interface DemoSeed {
 
 /** Letters and digits without look-alikes (0/O, 1/l/I). */
 const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-/** The application accepts passwords of 4 to 8 characters. */
-const DEMO_PASSWORD_LENGTH = 8;
+const DEMO_PASSWORD_LENGTH = PASSWORD_MAX_LENGTH;
 
 export function generatePassword(length = DEMO_PASSWORD_LENGTH): string {
   let password = '';
@@ -125,12 +125,38 @@ export async function seedDemo(db: Kysely<DB>, now: number, today: string): Prom
   });
 }
 
+export const NOT_SEEDED = 'There is no demo to reset: run seed-demo first';
+
+/**
+ * New generated passwords for the demo accounts that still exist, each account's sessions ended.
+ * For an operator who missed the logins printed at the first start.
+ */
+export async function resetDemoPasswords(db: Kysely<DB>): Promise<Pick<DemoSeed, 'users' | 'familyCode'> | Refusal> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'type', 'email', 'email_key', 'fname', 'lname', 'family_id'])
+    .where('email_key', 'in', ACCOUNTS.map((account) => emailKey(account.email)))
+    .execute();
+  if (rows.length === 0) return refuse('refused', NOT_SEEDED);
+  const users: DemoLogin[] = [];
+  let familyCode = '';
+  for (const account of ACCOUNTS) {
+    const row = rows.find((r) => r.email_key === emailKey(account.email));
+    if (!row) continue;
+    const password = generatePassword();
+    await changePassword(db, row.id, password);
+    users.push({ type: row.type, email: row.email, password, id: String(row.id), name: `${row.fname} ${row.lname}` });
+    if (row.type === 'p') familyCode = await familyCodeOf(db, row);
+  }
+  return { users, familyCode };
+}
+
 /** The lines an operator reads: one login per line. */
-export function describeSeed(seed: DemoSeed): string[] {
+export function describeSeed(seed: Pick<DemoSeed, 'users' | 'familyCode'>): string[] {
   const typeNames: Record<UserKind, string> = { s: 'student', c: 'child', i: 'instructor', p: 'parent' };
   return [
     'Demo logins (shown once; only their hashes are stored):',
     ...seed.users.map((u) => `  ${typeNames[u.type].padEnd(10)} ${u.email.padEnd(26)} ${u.password}   (${u.name}, id ${u.id})`),
-    `  family code ${seed.familyCode}`,
+    ...(seed.familyCode ? [`  family code ${seed.familyCode}`] : []),
   ];
 }

@@ -1,43 +1,204 @@
 import type { Kysely } from 'kysely';
+import { USER_TYPES } from '../../../common/userTypes';
+import { normalizeFamilyCode } from '../data/families';
 import type { DB, UserKind } from '../db/schema';
-import { MESSAGES, refuse, type Refusal } from '../refusal';
 import type { SessionUser } from './sessions';
 
 /*
- * Access rules. Requests name users in their fields (`user_id`, `instructor_id`, ...); the
- * session decides who the caller is, and these rules decide whether the named record is in
- * the caller's reach. Each returns a Refusal, or undefined when the access is allowed.
+ * Caller rules. Requests name users and records in their fields (`user_id`, `group_id`,
+ * `appcode`, ...); the session says who the caller is, and an endpoint's rule says which
+ * callers may name which records. The endpoint layer checks the rule after the fields are read
+ * and before the handler runs, so a handler only ever sees records in the caller's reach.
+ *
+ * Each field a rule reads is recorded with what it refers to, so the endpoint listing and the
+ * access tests know, for every endpoint, which fields must stay inside the caller's reach.
  */
 
-const notAllowed = (): Refusal => refuse('notAllowed', MESSAGES.notAllowed);
+/** What a field named by a rule refers to. */
+export type Reference =
+  /** The caller's own user id. */
+  | 'self'
+  /** The code of the caller's family. */
+  | 'familyCode'
+  /** The id of another member of the caller's family (of `memberTypes` when given). */
+  | 'familyMember'
+  /** A group the calling instructor leads. */
+  | 'ledGroup'
+  /** A group of an event in which the calling instructor leads a group (a colleague's group included). */
+  | 'eventGroup'
+  /** An event in which the calling instructor leads a group. */
+  | 'servedEvent'
+  /** A student in a group the calling instructor leads. */
+  | 'reachedStudent'
+  /** A student in any group of an event in which the calling instructor leads a group. */
+  | 'eventStudent'
+  /** A student alert raised by a student in a group the calling instructor leads. */
+  | 'reachedAlert';
 
-/** A field that names a user must name the caller. */
-export function requireSelf(session: SessionUser, namedUserId: number): Refusal | undefined {
-  return namedUserId === session.userId ? undefined : notAllowed();
+export interface FieldReference<F extends string = string> {
+  readonly field: F;
+  readonly refers: Reference;
+  /** For `familyMember`: the user types the named member may have. */
+  readonly memberTypes?: readonly UserKind[];
 }
 
-export function requireType(session: SessionUser, ...types: UserKind[]): Refusal | undefined {
-  return types.includes(session.type) ? undefined : notAllowed();
+/**
+ * Who may call an endpoint. `N` tells whether a session is needed (the handler then gets it);
+ * `F` the fields the rule reads, which the endpoint's schema must declare.
+ */
+export interface CallerRule<F extends string = string, N extends boolean = boolean> {
+  readonly needsSession: N;
+  /** User types that may call. */
+  readonly types: readonly UserKind[];
+  readonly references: ReadonlyArray<FieldReference<F>>;
+  /** One line for the endpoint listing, e.g. "self(user_id) as p". */
+  readonly summary: string;
 }
 
-/** The caller's own id field, of one of the given user types. */
-export function requireSelfOfType(session: SessionUser, namedUserId: number, ...types: UserKind[]): Refusal | undefined {
-  return requireSelf(session, namedUserId) ?? requireType(session, ...types);
+const ALL_TYPES: readonly UserKind[] = USER_TYPES;
+
+function typesText(types: readonly UserKind[]): string {
+  return types.length === ALL_TYPES.length ? '' : ` as ${types.join('|')}`;
+}
+
+/** No session needed and none is looked up (login, logout, registration). */
+export function anyone(): CallerRule<never, false> {
+  return { needsSession: false, types: ALL_TYPES, references: [], summary: 'anyone' };
+}
+
+/** Any logged-in user of the given types (all types when none are given). */
+export function loggedIn(...types: UserKind[]): CallerRule<never, true> {
+  const allowed = types.length ? types : ALL_TYPES;
+  return { needsSession: true, types: allowed, references: [], summary: `logged in${typesText(allowed)}` };
+}
+
+/** The field names the caller, who must be of one of the given types (all when none are given). */
+export function self<F extends string>(field: F, ...types: UserKind[]): CallerRule<F, true> {
+  const allowed = types.length ? types : ALL_TYPES;
+  return { needsSession: true, types: allowed, references: [{ field, refers: 'self' }], summary: `self(${field})${typesText(allowed)}` };
+}
+
+/** The field holds the caller's own family code (as typed: case and look-alikes are forgiven). */
+export function family<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['p', 'c'], references: [{ field, refers: 'familyCode' }], summary: `family(${field})` };
+}
+
+/** The field names a member of the caller's family, of one of the given types (any when none). */
+export function familyMember<F extends string>(field: F, ...memberTypes: UserKind[]): CallerRule<F, true> {
+  const members = memberTypes.length ? memberTypes : ALL_TYPES;
+  return {
+    needsSession: true,
+    types: ['p', 'c'],
+    references: [{ field, refers: 'familyMember', memberTypes: members }],
+    summary: `familyMember(${field})${members.length === ALL_TYPES.length ? '' : ` of ${members.join('|')}`}`,
+  };
+}
+
+/** The field names a group the calling instructor leads. */
+export function leadsGroup<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['i'], references: [{ field, refers: 'ledGroup' }], summary: `leadsGroup(${field})` };
+}
+
+/** The field names a group of an event in which the calling instructor leads a group. */
+export function eventGroup<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['i'], references: [{ field, refers: 'eventGroup' }], summary: `eventGroup(${field})` };
+}
+
+/** The field names a student in a group of an event in which the calling instructor leads a group. */
+export function eventStudent<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['i'], references: [{ field, refers: 'eventStudent' }], summary: `eventStudent(${field})` };
+}
+
+/** The field names an event in which the calling instructor leads a group. */
+export function servesEvent<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['i'], references: [{ field, refers: 'servedEvent' }], summary: `servesEvent(${field})` };
+}
+
+/** The field names a student of one of the calling instructor's groups. */
+export function reachesStudent<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['i'], references: [{ field, refers: 'reachedStudent' }], summary: `reachesStudent(${field})` };
+}
+
+/** The field names an alert of a student in one of the calling instructor's groups. */
+export function reachesAlert<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['i'], references: [{ field, refers: 'reachedAlert' }], summary: `reachesAlert(${field})` };
+}
+
+/** Every rule must hold: the caller's type must suit all of them. */
+export function all<F extends string>(...rules: Array<CallerRule<F, true>>): CallerRule<F, true> {
+  const types = ALL_TYPES.filter((t) => rules.every((r) => r.types.includes(t)));
+  return {
+    needsSession: true,
+    types,
+    references: rules.flatMap((r) => r.references),
+    summary: rules.map((r) => r.summary).join(' and '),
+  };
+}
+
+/**
+ * Whether the rule lets this caller name these field values. A field left out (an optional
+ * field) names nothing and passes; the caller's type is checked first.
+ */
+export async function callerAllowed(
+  db: Kysely<DB>,
+  rule: CallerRule,
+  session: SessionUser | undefined,
+  fields: Record<string, unknown>,
+): Promise<boolean> {
+  if (!rule.needsSession) return true;
+  if (!session || !rule.types.includes(session.type)) return false;
+  for (const reference of rule.references) {
+    const value = fields[reference.field];
+    if (value === undefined) continue;
+    if (!(await referenceAllowed(db, session, reference, value))) return false;
+  }
+  return true;
+}
+
+async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference: FieldReference, value: unknown): Promise<boolean> {
+  const me = session.userId;
+  switch (reference.refers) {
+    case 'self':
+      return value === me;
+    case 'familyCode':
+      return typeof value === 'string' && inFamilyWithCode(db, me, normalizeFamilyCode(value));
+    case 'familyMember':
+      return typeof value === 'number' && familyMemberOfType(db, me, value, reference.memberTypes ?? ALL_TYPES);
+    case 'ledGroup':
+      return typeof value === 'number' && instructorLeadsGroup(db, me, value);
+    case 'servedEvent':
+      return typeof value === 'number' && instructorServesEvent(db, me, value);
+    case 'eventGroup':
+      return typeof value === 'number' && instructorReachesGroup(db, me, value);
+    case 'eventStudent':
+      return typeof value === 'number' && instructorReachesEventStudent(db, me, value);
+    case 'reachedStudent':
+      return typeof value === 'number' && instructorReachesStudent(db, me, value);
+    case 'reachedAlert':
+      return typeof value === 'number' && instructorReachesAlert(db, me, value);
+  }
 }
 
 /** True when both users belong to the same family. */
 export async function inSameFamily(db: Kysely<DB>, userA: number, userB: number): Promise<boolean> {
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'family_id'])
-    .where('id', 'in', [userA, userB])
-    .execute();
+  const rows = await db.selectFrom('users').select(['id', 'family_id']).where('id', 'in', [userA, userB]).execute();
   const familyOf = (id: number) => rows.find((r) => r.id === id)?.family_id ?? null;
   const family = familyOf(userA);
   return family !== null && family === familyOf(userB);
 }
 
-/** True when the user is a member of the family with this code. */
+async function familyMemberOfType(db: Kysely<DB>, userId: number, memberId: number, types: readonly UserKind[]): Promise<boolean> {
+  const row = await db
+    .selectFrom('users as me')
+    .innerJoin('users as member', 'member.family_id', 'me.family_id')
+    .select('member.type')
+    .where('me.id', '=', userId)
+    .where('member.id', '=', memberId)
+    .executeTakeFirst();
+  return row !== undefined && types.includes(row.type);
+}
+
+/** True when the user is a member of the family with this (canonical) code. */
 export async function inFamilyWithCode(db: Kysely<DB>, userId: number, familyCode: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')
@@ -50,22 +211,36 @@ export async function inFamilyWithCode(db: Kysely<DB>, userId: number, familyCod
 }
 
 export async function instructorLeadsGroup(db: Kysely<DB>, instructorId: number, groupId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('groups')
-    .select('id')
-    .where('id', '=', groupId)
-    .where('instructor_id', '=', instructorId)
-    .executeTakeFirst();
+  const row = await db.selectFrom('groups').select('id').where('id', '=', groupId).where('instructor_id', '=', instructorId).executeTakeFirst();
   return row !== undefined;
 }
 
 /** True when the instructor leads a group of this event. */
 export async function instructorServesEvent(db: Kysely<DB>, instructorId: number, eventId: number): Promise<boolean> {
+  const row = await db.selectFrom('groups').select('id').where('event_id', '=', eventId).where('instructor_id', '=', instructorId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** True when the group belongs to an event in which the instructor leads a group. */
+export async function instructorReachesGroup(db: Kysely<DB>, instructorId: number, groupId: number): Promise<boolean> {
   const row = await db
     .selectFrom('groups')
-    .select('id')
-    .where('event_id', '=', eventId)
-    .where('instructor_id', '=', instructorId)
+    .innerJoin('groups as mine', 'mine.event_id', 'groups.event_id')
+    .select('groups.id')
+    .where('groups.id', '=', groupId)
+    .where('mine.instructor_id', '=', instructorId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** True when the student is in a group of an event in which the instructor leads a group. */
+export async function instructorReachesEventStudent(db: Kysely<DB>, instructorId: number, studentId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('group_members')
+    .innerJoin('groups as mine', 'mine.event_id', 'group_members.event_id')
+    .select('group_members.group_id')
+    .where('group_members.student_id', '=', studentId)
+    .where('mine.instructor_id', '=', instructorId)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -77,6 +252,20 @@ export async function instructorReachesStudent(db: Kysely<DB>, instructorId: num
     .innerJoin('groups', 'groups.id', 'group_members.group_id')
     .select('groups.id')
     .where('group_members.student_id', '=', studentId)
+    .where('groups.instructor_id', '=', instructorId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** True when the alert is a student's alert and the student is in a group the instructor leads. */
+export async function instructorReachesAlert(db: Kysely<DB>, instructorId: number, alertId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('alerts')
+    .innerJoin('group_members', 'group_members.student_id', 'alerts.user_id')
+    .innerJoin('groups', 'groups.id', 'group_members.group_id')
+    .select('alerts.id')
+    .where('alerts.id', '=', alertId)
+    .where('alerts.kind', '=', 'student')
     .where('groups.instructor_id', '=', instructorId)
     .executeTakeFirst();
   return row !== undefined;

@@ -15,6 +15,8 @@ export interface NewEvent {
   endDate: string;
   startMeetingPoint?: string;
   endMeetingPoint?: string;
+  /** IANA zone name; absent: the service's own zone. */
+  timeZone?: string;
 }
 
 export async function createEvent(db: Kysely<DB>, event: NewEvent, now: number): Promise<Event | Refusal> {
@@ -30,6 +32,7 @@ export async function createEvent(db: Kysely<DB>, event: NewEvent, now: number):
       end_date: event.endDate,
       start_meeting_point: event.startMeetingPoint ?? '',
       end_meeting_point: event.endMeetingPoint ?? '',
+      time_zone: event.timeZone ?? null,
       created_at: now,
     })
     .returningAll()

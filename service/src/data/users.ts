@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { hashPassword } from '../auth/password';
+import { endUserSessions } from '../auth/sessions';
 import { isUniqueViolation } from '../db/errors';
 import type { DB, Family, User, UserKind, UserUpdate } from '../db/schema';
 import { refuse, type Refusal } from '../refusal';
@@ -126,4 +127,18 @@ export async function familyCodeOf(db: Kysely<DB>, user: Pick<User, 'family_id'>
   if (user.family_id === null) return '';
   const row = await db.selectFrom('families').select('code').where('id', '=', user.family_id).executeTakeFirst();
   return row?.code ?? '';
+}
+
+/**
+ * Sets a new password and ends every session of the account, so a phone that knew the old one is
+ * logged out. Another process of the deployment may still accept a cached session for a few seconds.
+ */
+export async function changePassword(db: Kysely<DB>, userId: number, password: string): Promise<void> {
+  const passwordHash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  });
+  // Also forgets the sessions this process holds in its cache.
+  await endUserSessions(db, userId);
 }

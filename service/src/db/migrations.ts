@@ -198,9 +198,31 @@ function initial(dialect: DialectName): Migration {
  * What became of each alert: where its position came from, how many people answer for it,
  * which of them a phone or push service has taken it for, and when the unreached were mailed.
  */
-function alertDelivery(): Migration {
+function alertDelivery(dialect: DialectName): Migration {
+  const { id } = columnTypes(dialect);
   return {
     async up(db: AnyDb) {
+      // A phone id is registered per user: another user naming the same id gets a row of its
+      // own and never takes over the first user's notices.
+      if (dialect === 'postgres') {
+        await sql`alter table push_registrations drop constraint push_registrations_registration_key`.execute(db);
+      } else {
+        await id(db.schema.createTable('push_registrations_next'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('channel', 'text', (c) => c.notNull().check(sql`channel in ('webpush', 'stream')`))
+          .addColumn('registration', 'text', (c) => c.notNull())
+          .addColumn('subscription', 'text')
+          .addColumn('created_at', TIME, (c) => c.notNull())
+          .addColumn('updated_at', TIME, (c) => c.notNull())
+          .execute();
+        await sql`insert into push_registrations_next (id, user_id, channel, registration, subscription, created_at, updated_at)
+          select id, user_id, channel, registration, subscription, created_at, updated_at from push_registrations`.execute(db);
+        await db.schema.dropTable('push_registrations').execute();
+        await db.schema.alterTable('push_registrations_next').renameTo('push_registrations').execute();
+        await db.schema.createIndex('push_registrations_user').on('push_registrations').column('user_id').execute();
+      }
+      await db.schema.createIndex('push_registrations_user_phone').on('push_registrations').columns(['user_id', 'registration']).unique().execute();
+
       await db.schema.alterTable('alerts').addColumn('fix_at', TIME).execute();
       await db.schema.alterTable('alerts').addColumn('responders', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('alerts').addColumn('mailed_at', TIME).execute();
@@ -217,12 +239,31 @@ function alertDelivery(): Migration {
     },
   };
 }
+/** Events carry their own time zone; null runs the event on the service's zone. */
+const eventTimeZone: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('events').addColumn('time_zone', 'text').execute();
+  },
+};
+
+/**
+ * Trip points carry an id made by the phone, so a point that is sent again (its reply was lost)
+ * is stored once. Points of older phones have none and are never merged.
+ */
+const tripPointIds: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('trip_points').addColumn('point_id', 'text').execute();
+    await db.schema.createIndex('trip_points_point_id').on('trip_points').columns(['user_id', 'trip_id', 'point_id']).unique().execute();
+  },
+};
 
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
-    '0002_alert_delivery': alertDelivery(),
+    '0002_alert_delivery': alertDelivery(dialect),
+    '0005_event_time_zone': eventTimeZone,
+    '0006_trip_point_ids': tripPointIds,
   };
 }
 

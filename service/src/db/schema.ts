@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { UserType } from '../../../common/userTypes';
 
 /*
  * The row types of every table, in one place.
@@ -10,7 +11,8 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
  * - Ids are generated integers; replies send them as text.
  */
 
-export type UserKind = 's' | 'c' | 'i' | 'p';
+/** The one-letter user types both sides share. */
+export type UserKind = UserType;
 export type Flag = 0 | 1;
 
 export interface UsersTable {
@@ -66,6 +68,8 @@ export interface EventsTable {
   end_date: string;
   start_meeting_point: Generated<string>;
   end_meeting_point: Generated<string>;
+  /** IANA zone name the event's dates and tracking windows are read in; null: the service's zone. */
+  time_zone: string | null;
   created_at: number;
 }
 
@@ -122,6 +126,8 @@ export interface TripPointsTable {
   altitude: number | null;
   device: Generated<string>;
   time: number;
+  /** Made by the phone; (user_id, trip_id, point_id) is unique, so a point sent twice is stored once. */
+  point_id: string | null;
   created_at: number;
 }
 
@@ -166,7 +172,7 @@ export interface PushRegistrationsTable {
   id: Generated<number>;
   user_id: number;
   channel: PushChannel;
-  /** The registration id the phone reported; unique, so it follows the last user who logged in. */
+  /** The registration id the phone reported; unique per user (a phone makes a new one at each logout). */
   registration: string;
   /** Web Push subscription as JSON text, when the channel is webpush. */
   subscription: string | null;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { logIn, type LoginCounters } from '../accounts/login';
 import { instructorData, ownProfile } from '../accounts/profile';
+import { anyone, self } from '../auth/access';
 import { endSession } from '../auth/sessions';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
@@ -21,7 +22,7 @@ const PASSWORD_MAX = 128;
 export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDeps): void {
   defineEndpoint(app, deps, {
     path: 'login.php',
-    session: 'none',
+    caller: anyone(),
     fields: { username: text(EMAIL_MAX), password: text(PASSWORD_MAX) },
     rateLimit: deps.loginRateLimit,
     async handle({ fields, ip, now, sessionToken }) {
@@ -45,7 +46,7 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
 
   defineEndpoint(app, deps, {
     path: 'logout.php',
-    session: 'none',
+    caller: anyone(),
     fields: {},
     async handle({ sessionToken }) {
       if (sessionToken !== undefined) await endSession(deps.db, sessionToken);
@@ -55,20 +56,20 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
 
   defineEndpoint(app, deps, {
     path: 'fetchInstructorData.php',
-    session: 'required',
     fields: { instructor_id: id() },
-    async handle({ fields, session, now }) {
-      const data = await instructorData(deps.db, session, fields.instructor_id, localDate(now));
+    caller: self('instructor_id', 'i'),
+    async handle({ fields, now }) {
+      const data = await instructorData(deps.db, fields.instructor_id, localDate(now));
       return isRefusal(data) ? data : ok({ result: data });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'user_profile.php',
-    session: 'required',
     fields: { user_id: id() },
-    async handle({ fields, session, now, root }) {
-      const profile = await ownProfile(deps.db, session, fields.user_id, localDate(now), root);
+    caller: self('user_id'),
+    async handle({ fields, now, root }) {
+      const profile = await ownProfile(deps.db, fields.user_id, localDate(now), root);
       return isRefusal(profile) ? profile : ok({ result: profile });
     },
   });

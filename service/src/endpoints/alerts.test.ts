@@ -11,7 +11,7 @@ import { NOBODY_REACHED } from '../alerts/raise';
 import { pictureFolders } from '../files';
 import type { Mail, Mailer } from '../mail/mailer';
 import { SENT_WITHOUT_PHOTO } from './alerts';
-import { openStream, type StreamClient } from '../push/streamClient';
+import { openStream, type StreamClient } from '../testing/streamClient';
 import { isRefusal } from '../refusal';
 import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
@@ -351,8 +351,8 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect((await register(w.inst, instCookie, JSON.stringify({ device, subscription: subscription(pushUrl + 'inst') }))).envelope.code).toBe(100);
       expect((await register(w.student, instCookie, device)).envelope.code).toBe(REFUSAL.notAllowed);
       expect((await register(w.inst, instCookie, JSON.stringify({ device, subscription: { endpoint: 'file:///etc/passwd', keys: { p256dh: 'a', auth: 'b' } } }))).envelope.code).toBe(REFUSAL.badInput);
-      // Another user who learnt the phone's id cannot take its notices over.
-      expect((await register(w.otherInst, await cookieOf(w.otherInst), device)).envelope.code).toBe(REFUSAL.notAllowed);
+      // Another user who learnt the phone's id gets a registration of its own and takes nothing over.
+      expect((await register(w.otherInst, await cookieOf(w.otherInst), device)).envelope.code).toBe(100);
 
       const studentCookie = await cookieOf(w.student);
       const raise = () => post(service.app, 'studentPanic.php', { lat: '1', long: '2', user_id: String(w.student.id), type: 's' }, { cookie: studentCookie });
@@ -379,8 +379,9 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
 
       answer = 410;
       await raise();
-      await until(async () => (await service.db.selectFrom('push_registrations').select('id').where('registration', '=', device).execute()).length === 0);
-      expect(await service.db.selectFrom('push_registrations').select('id').where('registration', '=', device).execute()).toEqual([]);
+      const rows = () => service.db.selectFrom('push_registrations').select(['user_id', 'channel']).where('registration', '=', device).execute();
+      await until(async () => (await rows()).length === 1);
+      expect(await rows()).toEqual([{ user_id: w.otherInst.id, channel: 'stream' }]);
     });
 
     it('refuses endpoints on internal addresses, and with a list of hosts every other host', async () => {

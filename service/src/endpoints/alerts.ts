@@ -5,14 +5,13 @@ import { openAlertsFor } from '../alerts/openAlerts';
 import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
 import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, type AlertServices } from '../alerts/raise';
 import { alertStatus, statusResult } from '../alerts/status';
-import { inSameFamily, requireSelfOfType } from '../auth/access';
-import { findUser } from '../data/users';
+import { all, familyMember, reachesAlert, self } from '../auth/access';
 import { ok, type Outcome } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
 import { decimal, id, integer, optional, text, type FieldRule } from '../http/form';
 import { checkPushEndpoint, type PushEndpointPolicy } from '../push/pushEndpoint';
 import { parseRegistration, REGISTRATION_MAX, saveRegistration } from '../push/registrations';
-import { isRefusal, MESSAGES, refuse } from '../refusal';
+import { isRefusal, refuse } from '../refusal';
 
 export interface AlertDeps extends EndpointDeps {
   alerts: AlertServices;
@@ -41,18 +40,17 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'studentPanic.php',
-    session: 'required',
+    caller: self('user_id', 's'),
     fields: { lat: optional(decimal()), long: optional(decimal()), user_id: id(), type: userType(), alert_id: alertId(), fix_age: fixAge() },
     async handle({ fields, session, now, root }) {
-      const denied = requireSelfOfType(session, fields.user_id, 's');
-      if (denied) return denied;
       return raised({ kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long, fixAge: fields.fix_age }, now, root);
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'sendPanicMessage.php',
-    session: 'required',
+    caller: self('user_id', 's'),
+    examples: { message: 'Help' },
     bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
     fields: {
       // Up to twice the picture limit, so that a picture just over it is told apart from a bad body.
@@ -67,8 +65,6 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
       fix_age: fixAge(),
     },
     async handle({ fields, session, now, root }) {
-      const denied = requireSelfOfType(session, fields.user_id, 's');
-      if (denied) return denied;
       const image = fields.panic_image ?? '';
       if (image === '' && (fields.message === undefined || fields.message === '')) return refuse('badInput', 'Please enter message!');
       const base: NewAlert = { kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.lng, message: fields.message, fixAge: fields.fix_age };
@@ -93,75 +89,62 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'child_panic.php',
-    session: 'required',
+    caller: self('user_id', 'c'),
     fields: { lat: optional(decimal()), long: optional(decimal()), user_id: id(), type: userType(), alert_id: alertId(), fix_age: fixAge() },
     async handle({ fields, session, now, root }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'c');
-      if (denied) return denied;
       return raised({ kind: 'child', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long, fixAge: fields.fix_age }, now, root);
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'gcm_id_reg.php',
-    session: 'required',
+    caller: self('user_id'),
+    examples: { gcm_id: 'device-0123456789abcdef' },
     fields: { user_id: id(), gcm_id: text(REGISTRATION_MAX) },
     async handle({ fields, session, now }) {
-      const denied = requireSelfOfType(session, fields.user_id, 's', 'c', 'i', 'p');
-      if (denied) return denied;
       const registration = parseRegistration(fields.gcm_id, deps.pushPolicy.allowHttp);
       if (!registration) return refuse('badInput', 'The registration id could not be read');
       if (registration.subscription && !(await checkPushEndpoint(registration.subscription.endpoint, deps.pushPolicy)).ok) {
         return refuse('badInput', 'This push service address is not allowed');
       }
-      if (!(await saveRegistration(db, session.userId, registration, now))) return refuse('notAllowed', 'This phone id belongs to another account');
+      await saveRegistration(db, session.userId, registration, now);
       return ok({ msg: 'Registered' });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'student_push.php',
-    session: 'required',
+    caller: all(self('user_id', 'i'), reachesAlert('alert_id')),
     fields: { user_id: id(), type: userType(), alert_id: optional(id()) },
     async handle({ fields, session, now }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'i');
-      if (denied) return denied;
       return (await acceptStudentAlert(deps.alerts, session.userId, fields.alert_id, now)) ? ok({ msg: 'Acknowledged' }) : ok({ msg: 'No open alert' });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'child_push.php',
-    session: 'required',
+    caller: all(self('user_id', 'p'), familyMember('child_id', 'c')),
     fields: { user_id: id(), type: userType(), child_id: id() },
     async handle({ fields, session, now }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'p');
-      if (denied) return denied;
-      const child = await findUser(db, fields.child_id);
-      if (!child || child.type !== 'c' || !(await inSameFamily(db, session.userId, child.id))) return refuse('notAllowed', MESSAGES.notAllowed);
-      await acceptChildAlert(deps.alerts, session.userId, child.id, now);
+      await acceptChildAlert(deps.alerts, session.userId, fields.child_id, now);
       return ok({ msg: 'Acknowledged' });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'openAlerts.php',
-    session: 'required',
+    caller: self('user_id', 'i', 'p'),
     fields: { user_id: id() },
     async handle({ fields, session, now, root }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'i', 'p');
-      if (denied) return denied;
       return ok({ msg: 'Open alerts', result: await openAlertsFor(db, session, now, root) });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'alertStatus.php',
-    session: 'required',
+    caller: self('user_id', 's', 'c'),
     fields: { user_id: id() },
     async handle({ fields, session, now }) {
-      const denied = requireSelfOfType(session, fields.user_id, 's', 'c');
-      if (denied) return denied;
       const status = await alertStatus(db, { senderId: session.userId, sinceS: now - RECENT_S });
       if (!status) return ok({ code: 101, msg: 'No recent alert' });
       return ok({ msg: status.text, result: statusResult(status) });
@@ -170,11 +153,9 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'getchildpanicResult.php',
-    session: 'required',
+    caller: self('user_id', 'p'),
     fields: { user_id: id() },
     async handle({ fields, session }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'p');
-      if (denied) return denied;
       const unseen = await unseenChildAlerts(db, session.userId);
       // Not 100 when there is nothing unseen: the phone's badge and vibration go by the code.
       if (unseen.count === 0) return ok({ code: 101, msg: 'No new alerts', top: { count: 0 }, result: [] });
@@ -184,11 +165,9 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'getchildpanicup.php',
-    session: 'required',
+    caller: self('user_id', 'p'),
     fields: { user_id: id() },
     async handle({ fields, session }) {
-      const denied = requireSelfOfType(session, fields.user_id, 'p');
-      if (denied) return denied;
       await markChildAlertsSeen(db, session.userId);
       return ok({ msg: 'Seen' });
     },

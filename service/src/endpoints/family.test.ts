@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSAL } from '../../../common/envelope';
-import { placeMember, raiseChildAlert } from '../family/fixtures';
+import { placeMember, raiseChildAlert } from '../testing/familyFixtures';
 import { TRAIL_POINTS, TRAIL_STEP_S } from '../family/trail';
 import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { family, familyMember } from '../auth/access';
 import { familyMembers } from '../family/members';
 import { memberTrail } from '../family/trail';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
 import { id, text } from '../http/form';
-import { isRefusal, refuse } from '../refusal';
 
 /** Family codes are 8 symbols; anything much longer is not one. */
 const APPCODE_MAX = 32;
@@ -13,11 +13,10 @@ const APPCODE_MAX = 32;
 export function registerFamilyEndpoints(app: FastifyInstance, deps: EndpointDeps): void {
   defineEndpoint(app, deps, {
     path: 'getchildTrackedResult.php',
-    session: 'required',
     fields: { appcode: text(APPCODE_MAX) },
-    async handle({ fields, session }) {
-      const members = await familyMembers(deps.db, session, fields.appcode);
-      if (isRefusal(members)) return members;
+    caller: family('appcode'),
+    async handle({ session }) {
+      const members = await familyMembers(deps.db, session.userId);
       return ok({
         result: members.map((m) => ({ id: String(m.id), fname: m.fname, lname: m.lname, email: m.email, lat: m.lat, long: m.lng })),
       });
@@ -26,22 +25,20 @@ export function registerFamilyEndpoints(app: FastifyInstance, deps: EndpointDeps
 
   defineEndpoint(app, deps, {
     path: 'getchildTrackedResult_map.php',
-    session: 'required',
     fields: { appcode: text(APPCODE_MAX) },
-    async handle({ fields, session }) {
-      const members = await familyMembers(deps.db, session, fields.appcode);
-      if (isRefusal(members)) return members;
+    caller: family('appcode'),
+    async handle({ session }) {
+      const members = await familyMembers(deps.db, session.userId);
       return ok({ result: members.map((m) => ({ id: String(m.id), fname: m.fname, lname: m.lname, lat: m.lat, long: m.lng })) });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'getchildTrackedResultindividual.php',
-    session: 'required',
     fields: { user_id: id() },
-    async handle({ fields, session }) {
-      const trail = await memberTrail(deps.db, session, fields.user_id);
-      if (isRefusal(trail)) return trail;
+    caller: familyMember('user_id'),
+    async handle({ fields }) {
+      const trail = await memberTrail(deps.db, fields.user_id);
       return ok({ result: trail.points.map((p) => ({ lat: p.lat, long: p.lng, time: p.time, fname: trail.fname, lname: trail.lname })) });
     },
   });

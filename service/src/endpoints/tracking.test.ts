@@ -123,13 +123,25 @@ describe.each(testDatabaseKinds())('tracking on %s', (kind) => {
       expect(list.envelope.code).toBe(100);
       const clock = (s: number) => new Date(s * 1000).toTimeString().slice(0, 8);
       expect(list.envelope.result).toEqual([
-        { unique_id: '900', added_date: NOW_S - 60, start_time: clock(NOW_S - 60), end_time: clock(NOW_S - 30) },
-        { unique_id: '500', added_date: older, start_time: clock(older), end_time: clock(older + 30) },
+        { unique_id: '900', added_date: NOW_S - 60, end_date: NOW_S - 30, start_time: clock(NOW_S - 60), end_time: clock(NOW_S - 30) },
+        { unique_id: '500', added_date: older, end_date: older + 30, start_time: clock(older), end_time: clock(older + 30) },
       ]);
       const one = await post(service.app, 'getTrackedResult.php', { user_id: String(student.id), unique_id: '900' }, { cookie });
       const points = one.envelope.result as Array<{ lat: number; long: number; speed: number | null; altitude: number | null }>;
       expect(points.map((p) => p.lat)).toEqual([46.1, 46.15, 46.2]);
       expect(points[2]).toMatchObject({ long: 8.1, speed: null, altitude: null });
+    });
+
+    it.each([
+      { name: 'a point sent again under its id is stored once', ids: ['1', '2', '1', '2', '3'], stored: 3 },
+      { name: 'the same id in another trip is another point', ids: ['1', '1'], trips: ['61', '62'], stored: 2 },
+      { name: 'points without an id are never merged', ids: ['', ''], stored: 2 },
+    ])('$name', async ({ ids, trips, stored }) => {
+      for (const [i, pointId] of ids.entries()) {
+        const reply = await upload(trips?.[i] ?? '60', NOW_S - 60 + Number(pointId || i), 46 + Number(pointId || i) / 100, { point_id: pointId });
+        expect(reply.envelope.code).toBe(100);
+      }
+      expect(await service.db.selectFrom('trip_points').select('id').execute()).toHaveLength(stored);
     });
 
     it('keeps the trips of two students apart, and refuses to show another student', async () => {

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { GEOCODER_PATH, type GeocodeReply } from '../../../common/tracking';
-import { findSession, SESSION_COOKIE } from '../auth/sessions';
+import { loggedIn, self } from '../auth/access';
 import { ok } from '../http/envelope';
-import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
+import { defineEndpoint, defineRoute, type EndpointDeps } from '../http/endpoint';
 import { decimal, id, integer, optional, text } from '../http/form';
 import { isRefusal } from '../refusal';
-import { epochSeconds } from '../time';
 import type { Geocoder } from '../maps/geocoder';
 import { parsePlace } from '../maps/upstream';
 import type { PositionWriter } from '../tracking/positionWriter';
@@ -29,32 +28,31 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
   // before its fields are read, and the reporter ignores the reply.
   defineEndpoint(app, deps, {
     path: 'updateStudentLocation.php',
-    session: 'required',
     fields: { student_id: id(), lat: decimal(), long: decimal(), type: TYPE },
-    async handle({ fields, session, now }) {
-      const refused = await reportPosition(deps.positions, session, { userId: fields.student_id, lat: fields.lat, lng: fields.long }, now);
+    caller: self('student_id'),
+    async handle({ fields, now }) {
+      const refused = await reportPosition(deps.positions, { userId: fields.student_id, lat: fields.lat, lng: fields.long }, now);
       return refused ?? ok(stored);
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'updateInstructorLocation.php',
-    session: 'required',
     fields: { instructor_id: id(), lat: decimal(), long: decimal() },
-    async handle({ fields, session, now }) {
-      const refused = await reportPosition(deps.positions, session, { userId: fields.instructor_id, lat: fields.lat, lng: fields.long }, now);
+    caller: self('instructor_id'),
+    async handle({ fields, now }) {
+      const refused = await reportPosition(deps.positions, { userId: fields.instructor_id, lat: fields.lat, lng: fields.long }, now);
       return refused ?? ok(stored);
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'updateCurrentLocation.php',
-    session: 'required',
     fields: { user_id: id(), lat: decimal(), long: decimal(), type: TYPE, time: optional(integer()) },
-    async handle({ fields, session, now }) {
+    caller: self('user_id'),
+    async handle({ fields, now }) {
       const refused = await reportPosition(
         deps.positions,
-        session,
         { userId: fields.user_id, lat: fields.lat, lng: fields.long, phoneTime: fields.time },
         now,
       );
@@ -64,7 +62,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
 
   defineEndpoint(app, deps, {
     path: 'studentTracked.php',
-    session: 'required',
+    caller: self('user_id'),
     fields: {
       user_id: id(),
       unique_id: text(TRIP_ID_MAX),
@@ -76,11 +74,11 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
       long: decimal(),
       speed: optional(decimal()),
       altitude: optional(decimal()),
+      point_id: optional(text(TRIP_ID_MAX)),
     },
-    async handle({ fields, session, now }) {
+    async handle({ fields, now }) {
       const refused = await storeTripPoint(
         deps.db,
-        session,
         {
           userId: fields.user_id,
           tripId: fields.unique_id,
@@ -91,6 +89,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
           altitude: fields.altitude,
           device: fields.device ?? '',
           time: fields.current_time,
+          pointId: fields.point_id,
         },
         now,
       );
@@ -100,28 +99,29 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
 
   defineEndpoint(app, deps, {
     path: 'getTrackedResult.php',
-    session: 'required',
     fields: { user_id: id(), unique_id: optional(text(TRIP_ID_MAX)) },
-    async handle({ fields, session }) {
+    caller: self('user_id'),
+    async handle({ fields }) {
       const result =
         fields.unique_id === undefined || fields.unique_id === ''
-          ? await listTrips(deps.db, session, fields.user_id)
-          : await tripPositions(deps.db, session, fields.user_id, fields.unique_id);
+          ? await listTrips(deps.db, fields.user_id)
+          : await tripPositions(deps.db, fields.user_id, fields.unique_id);
       return isRefusal(result) ? result : ok({ result });
     },
   });
 
-  // Not an envelope endpoint: it answers in the geocoder's own shape. It needs a session, so
-  // the service is no open proxy to the upstream.
-  app.get(`/${GEOCODER_PATH}`, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const token = request.cookies[SESSION_COOKIE];
-    const session = token ? await findSession(deps.db, token, epochSeconds(deps.clock)) : undefined;
-    const denied: GeocodeReply = { status: 'REQUEST_DENIED', results: [] };
-    if (!session) return reply.send(denied);
-    const query = request.query as Record<string, unknown>;
-    const place = parsePlace(query.latlng);
-    if (!place) return reply.send({ status: 'INVALID_REQUEST', results: [] } satisfies GeocodeReply);
-    return reply.send(await deps.geocoder.reverse(place.lat, place.lng));
+  // Answers in the geocoder's own shape. It needs a session, so the service is no open proxy to
+  // the upstream.
+  defineRoute(app, deps, {
+    path: GEOCODER_PATH,
+    fields: { latlng: text(64), sensor: optional(text(8)) },
+    caller: loggedIn(),
+    examples: { latlng: '47.3717,8.5392' },
+    refusedBody: (refusal): GeocodeReply => ({ status: refusal.kind === 'badInput' ? 'INVALID_REQUEST' : 'REQUEST_DENIED', results: [] }),
+    async handle({ fields }) {
+      const place = parsePlace(fields.latlng);
+      if (!place) return { status: 'INVALID_REQUEST', results: [] } satisfies GeocodeReply;
+      return deps.geocoder.reverse(place.lat, place.lng);
+    },
   });
 }

@@ -1,8 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { SessionUser } from '../auth/sessions';
-import { normalizeFamilyCode } from '../data/families';
 import type { DB } from '../db/schema';
-import { MESSAGES, refuse, type Refusal } from '../refusal';
 
 /** A member of the caller's family with the last position the member's phone reported. */
 export interface MemberPosition {
@@ -18,23 +15,20 @@ export interface MemberPosition {
 /**
  * The other members of the caller's family, oldest account first, so every poll lists them in
  * the same order (the family map moves its markers by index). One query: the family of the
- * session's user, its members, and each member's row of latest_positions by its primary key;
- * the position log is never read. `appcode` must be the caller's own family code.
+ * user, its members, and each member's row of latest_positions by its primary key;
+ * the position log is never read.
  */
-export async function familyMembers(db: Kysely<DB>, session: SessionUser, appcode: string): Promise<MemberPosition[] | Refusal> {
+export async function familyMembers(db: Kysely<DB>, userId: number): Promise<MemberPosition[]> {
   const rows = await db
     .selectFrom('users as me')
-    .innerJoin('families', 'families.id', 'me.family_id')
     .innerJoin('users as member', 'member.family_id', 'me.family_id')
     .leftJoin('latest_positions', 'latest_positions.user_id', 'member.id')
-    .select(['families.code', 'member.id', 'member.fname', 'member.lname', 'member.email', 'latest_positions.lat', 'latest_positions.lng'])
-    .where('me.id', '=', session.userId)
+    .select(['member.id', 'member.fname', 'member.lname', 'member.email', 'latest_positions.lat', 'latest_positions.lng'])
+    .where('me.id', '=', userId)
     .orderBy('member.id')
     .execute();
-  // The caller's own row is always there when the caller has a family.
-  if (rows.length === 0 || rows[0]!.code !== normalizeFamilyCode(appcode)) return refuse('notAllowed', MESSAGES.notAllowed);
   return rows
-    .filter((r) => r.id !== session.userId)
+    .filter((r) => r.id !== userId)
     .map((r) => ({ id: r.id, fname: r.fname, lname: r.lname, email: r.email, lat: r.lat, lng: r.lng }));
 }
 

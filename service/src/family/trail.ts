@@ -1,8 +1,5 @@
 import type { Kysely } from 'kysely';
-import { inSameFamily } from '../auth/access';
-import type { SessionUser } from '../auth/sessions';
 import type { DB } from '../db/schema';
-import { MESSAGES, refuse, type Refusal } from '../refusal';
 
 /*
  * One member's recent trail. The map asks a driving route between every pair of neighbouring
@@ -52,9 +49,8 @@ export function sampleTrail(newestFirst: TrailPoint[], points = TRAIL_POINTS, st
   return trail.reverse();
 }
 
-/** The trail of a member of the caller's own family (the caller included). */
-export async function memberTrail(db: Kysely<DB>, session: SessionUser, memberId: number): Promise<Trail | Refusal> {
-  if (!(await inSameFamily(db, session.userId, memberId))) return refuse('notAllowed', MESSAGES.notAllowed);
+/** One user's trail; who may see it is the endpoint's rule. */
+export async function memberTrail(db: Kysely<DB>, memberId: number): Promise<Trail> {
   const member = await db
     .selectFrom('users')
     .leftJoin('latest_positions', 'latest_positions.user_id', 'users.id')

@@ -15,7 +15,11 @@ export function parseFormBody(text: string): FormBody {
   return new FormBody([...new URLSearchParams(text)]);
 }
 
+/** What a field holds on the wire, for the endpoint listing. */
+export type FieldKind = 'text' | 'id' | 'decimal' | 'integer';
+
 export interface FieldRule<T, Optional extends boolean = boolean> {
+  readonly kind: FieldKind;
   readonly optional: Optional;
   /** Longest value accepted, in characters. */
   readonly max: number;
@@ -33,8 +37,8 @@ export type FieldValues<S extends FieldSchema> = {
   [K in keyof S]: S[K] extends FieldRule<infer T, infer O> ? (O extends true ? T | undefined : T) : never;
 };
 
-function rule<T>(expected: string, max: number, parse: (raw: string) => T | undefined, emptyIsAbsent: boolean): FieldRule<T, false> {
-  return { optional: false, max, expected, parse, emptyIsAbsent };
+function rule<T>(kind: FieldKind, expected: string, max: number, parse: (raw: string) => T | undefined, emptyIsAbsent: boolean): FieldRule<T, false> {
+  return { kind, optional: false, max, expected, parse, emptyIsAbsent };
 }
 
 // NUL and the other C0 controls except tab and line breaks never belong in a form value.
@@ -42,12 +46,12 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** Any text up to `max` characters, also empty. */
 export function text(max: number): FieldRule<string, false> {
-  return rule('text without control characters', max, (raw) => (CONTROL.test(raw) ? undefined : raw), false);
+  return rule('text', 'text without control characters', max, (raw) => (CONTROL.test(raw) ? undefined : raw), false);
 }
 
 /** A record id: a positive whole number, sent as text. */
 export function id(): FieldRule<number, false> {
-  return rule('a record id', 15, (raw) => {
+  return rule('id', 'a record id', 15, (raw) => {
     if (!/^[1-9]\d*$/.test(raw)) return undefined;
     const value = Number(raw);
     return Number.isSafeInteger(value) ? value : undefined;
@@ -56,7 +60,7 @@ export function id(): FieldRule<number, false> {
 
 /** A decimal number such as a latitude ("-12.5", "3", "1e-7"). */
 export function decimal(): FieldRule<number, false> {
-  return rule('a number', 32, (raw) => {
+  return rule('decimal', 'a number', 32, (raw) => {
     if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(raw)) return undefined;
     const value = Number(raw);
     return Number.isFinite(value) ? value : undefined;
@@ -65,7 +69,7 @@ export function decimal(): FieldRule<number, false> {
 
 /** A whole number, possibly negative. */
 export function integer(): FieldRule<number, false> {
-  return rule('a whole number', 16, (raw) => {
+  return rule('integer', 'a whole number', 16, (raw) => {
     if (!/^[-+]?\d+$/.test(raw)) return undefined;
     const value = Number(raw);
     return Number.isSafeInteger(value) ? value : undefined;

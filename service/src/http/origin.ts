@@ -10,7 +10,8 @@ export function isCrossOrigin(request: FastifyRequest, publicOrigin: string): bo
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   if (origin === publicOrigin) return false;
-  const host = request.headers.host;
+  // HTTP/2 names the host in :authority.
+  const host = request.headers.host ?? (request.headers[':authority'] as string | undefined);
   if (host === undefined) return true;
   return origin !== `${request.protocol}://${host}`;
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { DIRECTIONS_PATH, MAPS_INVALID_REQUEST, MAPS_OK, MAPS_UNAVAILABLE, MAPS_ZERO_RESULTS, type DirectionsReply } from '../../../common/mapProxy';
-import type { EndpointDeps } from '../http/endpoint';
+import { loggedIn } from '../auth/access';
+import { defineRoute, type EndpointDeps } from '../http/endpoint';
+import { text } from '../http/form';
 import { TtlCache } from './cache';
-import { fetchJson, parsePlace, placeKey, requireSession, type Place } from './upstream';
+import { fetchJson, parsePlace, placeKey, type Place } from './upstream';
 
 /*
  * Driving routes between two places from an OSRM-compatible upstream (DIRECTIONS_URL, ending in
@@ -46,20 +48,25 @@ export function registerDirectionsProxy(app: FastifyInstance, deps: EndpointDeps
   const cache = new TtlCache<{ value: DirectionsReply; keep: boolean }>(options.cacheEntries ?? 10_000, options.cacheTtlMs ?? DEFAULT_TTL_MS, deps.clock);
   const timeoutMs = options.timeoutMs ?? 5000;
 
-  app.get(`/${DIRECTIONS_PATH}`, async (request, reply) => {
-    if (!(await requireSession(deps, request, reply, { status: 'REQUEST_DENIED' }))) return reply;
-    const query = request.query as Record<string, unknown>;
-    const origin = parsePlace(query.origin);
-    const destination = parsePlace(query.destination);
-    reply.header('cache-control', 'no-store');
-    if (!origin || !destination) return reply.send({ status: MAPS_INVALID_REQUEST });
-    // A member standing still: the route is the place itself, no need to ask anyone.
-    if (placeKey(origin) === placeKey(destination)) return reply.send({ status: MAPS_OK, path: [[origin.lat, origin.lng]] });
-    const answer = await cache.getOrLoad(
-      `${placeKey(origin)};${placeKey(destination)}`,
-      async () => directionsReplyOf(await fetchJson(osrmRouteUrl(options.directionsUrl, origin, destination), timeoutMs)),
-      (loaded) => loaded.keep,
-    );
-    return reply.send(answer.value);
+  // A session is needed, so the service is no open proxy to the upstream.
+  defineRoute(app, deps, {
+    path: DIRECTIONS_PATH,
+    fields: { origin: text(64), destination: text(64) },
+    caller: loggedIn(),
+    examples: { origin: '47.3717,8.5392', destination: '47.3717,8.5392' },
+    refusedBody: (refusal): DirectionsReply => ({ status: refusal.kind === 'badInput' ? MAPS_INVALID_REQUEST : 'REQUEST_DENIED' }),
+    async handle({ fields }): Promise<DirectionsReply> {
+      const origin = parsePlace(fields.origin);
+      const destination = parsePlace(fields.destination);
+      if (!origin || !destination) return { status: MAPS_INVALID_REQUEST };
+      // A member standing still: the route is the place itself, no need to ask anyone.
+      if (placeKey(origin) === placeKey(destination)) return { status: MAPS_OK, path: [[origin.lat, origin.lng]] };
+      const answer = await cache.getOrLoad(
+        `${placeKey(origin)};${placeKey(destination)}`,
+        async () => directionsReplyOf(await fetchJson(osrmRouteUrl(options.directionsUrl, origin, destination), timeoutMs)),
+        (loaded) => loaded.keep,
+      );
+      return answer.value;
+    },
   });
 }

@@ -1,8 +1,3 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { findSession, SESSION_COOKIE } from '../auth/sessions';
-import type { EndpointDeps } from '../http/endpoint';
-import { epochSeconds } from '../time';
-
 /*
  * What the maps proxies share: a logged-in caller (the proxy must not serve the world on the
  * school's upstream quota), places read strictly from the query, a bounded wait on the upstream,
@@ -28,15 +23,6 @@ export function parsePlace(raw: unknown): Place | null {
 
 /** Cache key of a place: about a metre of rounding, so a phone's jitter still hits. */
 export const placeKey = (p: Place) => `${p.lat.toFixed(5)},${p.lng.toFixed(5)}`;
-
-/** True when the request carries a live session; answers 401 itself when not. */
-export async function requireSession(deps: EndpointDeps, request: FastifyRequest, reply: FastifyReply, denied: object): Promise<boolean> {
-  const token = request.cookies[SESSION_COOKIE];
-  const session = token ? await findSession(deps.db, token, epochSeconds(deps.clock)) : undefined;
-  if (session) return true;
-  void reply.code(401).header('cache-control', 'no-store').send(denied);
-  return false;
-}
 
 /** The upstream's JSON, or undefined when it cannot be reached, is slow, or answers nonsense. */
 export async function fetchJson(url: string, timeoutMs: number, headers: Record<string, string> = {}): Promise<unknown> {

@@ -52,7 +52,7 @@ export class Dispatcher {
   private async deliver(phone: PushTarget, payload: NotificationPayload, cause: NoticeCause): Promise<DeliveryResult> {
     try {
       const result = await this.notifiers[phone.channel].deliver(phone, payload);
-      if (result === 'gone') await dropRegistration(this.db, phone.device);
+      if (result === 'gone') await dropRegistration(this.db, phone);
       if (result === 'gone' || result === 'failed') this.log.warn({ ...cause, user: phone.userId, channel: phone.channel, result }, 'push delivery failed');
       return result;
     } catch (error) {

@@ -38,38 +38,30 @@ export function parseRegistration(raw: string, allowHttpEndpoint: boolean): Regi
 
 /**
  * Saves what a phone registered: with a Web Push subscription, notices go by Web Push; without
- * one, on the app's own stream. A phone id stays with the user who registered it first: a phone
- * makes a new id whenever its store is cleared (logout), so another user naming it is someone
- * who learnt the id, and gets false. The phone's own user may re-register it at any time.
+ * one, on the app's own stream. A phone id is registered per user, so another user who names
+ * the same id (having learnt it) gets a row of its own and takes nothing over; a phone makes a
+ * new id whenever its store is cleared, so the next account on it starts afresh.
  */
-export async function saveRegistration(db: Kysely<DB>, userId: number, reg: RegistrationText, now: number): Promise<boolean> {
+export async function saveRegistration(db: Kysely<DB>, userId: number, reg: RegistrationText, now: number): Promise<void> {
   const row = {
     channel: reg.subscription ? ('webpush' as const) : ('stream' as const),
     subscription: reg.subscription ? JSON.stringify(reg.subscription) : null,
     updated_at: now,
   };
-  const saved = await db
+  await db
     .insertInto('push_registrations')
     .values({ ...row, user_id: userId, registration: reg.device, created_at: now })
-    .onConflict((oc) => oc.column('registration').doUpdateSet(row).where('push_registrations.user_id', '=', userId))
-    .returning('id')
-    .executeTakeFirst();
-  return saved !== undefined;
+    .onConflict((oc) => oc.columns(['user_id', 'registration']).doUpdateSet(row))
+    .execute();
 }
 
-/**
- * A running app's stream names its phone: a phone with no registration yet (an app restarted
- * before it registered) is reached on its stream. False when the id belongs to another user.
- */
-export async function ensureStreamRegistration(db: Kysely<DB>, userId: number, device: string, now: number): Promise<boolean> {
-  const existing = await db.selectFrom('push_registrations').select('user_id').where('registration', '=', device).executeTakeFirst();
-  if (existing) return existing.user_id === userId;
+/** A running app's stream names its phone: a phone not registered yet (an app restarted before it registered) is reached on its stream. */
+export async function ensureStreamRegistration(db: Kysely<DB>, userId: number, device: string, now: number): Promise<void> {
   await db
     .insertInto('push_registrations')
     .values({ user_id: userId, registration: device, channel: 'stream', subscription: null, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.column('registration').doNothing())
+    .onConflict((oc) => oc.columns(['user_id', 'registration']).doNothing())
     .execute();
-  return true;
 }
 
 /** The registered phones of these users. */
@@ -83,6 +75,6 @@ export async function registeredPhones(db: Kysely<DB>, userIds: number[]): Promi
   return rows.map((r) => ({ userId: r.user_id, device: r.registration, channel: r.channel, subscription: r.subscription }));
 }
 
-export async function dropRegistration(db: Kysely<DB>, device: string): Promise<void> {
-  await db.deleteFrom('push_registrations').where('registration', '=', device).execute();
+export async function dropRegistration(db: Kysely<DB>, target: Pick<PushTarget, 'userId' | 'device'>): Promise<void> {
+  await db.deleteFrom('push_registrations').where('user_id', '=', target.userId).where('registration', '=', target.device).execute();
 }

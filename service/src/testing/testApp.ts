@@ -12,6 +12,7 @@ import { loadConfig, type Config } from '../config';
 import type { DialectName } from '../db/connect';
 import type { DB, UserKind } from '../db/schema';
 import { insertAccount, type CreatedAccount } from '../data/users';
+import type { TlsPair } from '../listen/certificate';
 import { isRefusal } from '../refusal';
 import { createTestDatabase, type TestDatabase } from './testDb';
 
@@ -30,6 +31,8 @@ export interface TestServiceOptions {
   limits?: Partial<Limits>;
   /** Milliseconds since the epoch. */
   clock?: () => number;
+  /** Serve https (HTTP/2 and HTTP/1.1) with this certificate once listening. */
+  tls?: TlsPair;
 }
 
 export async function startTestService(kind: DialectName, options: TestServiceOptions = {}): Promise<TestService> {
@@ -38,7 +41,7 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), PORT: '8080', ...options.env });
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { db: database.db, clock: options.clock, limits: options.limits });
+    app = await buildApp(config, { db: database.db, clock: options.clock, limits: options.limits, tls: options.tls });
   } catch (error) {
     await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,10 +1,8 @@
-import { requireSelf } from '../auth/access';
-import type { SessionUser } from '../auth/sessions';
 import { refuse, type Refusal } from '../refusal';
 import type { PositionWriter } from './positionWriter';
 
 export interface ReportedPosition {
-  /** The id field of the request; it must name the caller. */
+  /** Whose position it is. */
   userId: number;
   lat: number;
   lng: number;
@@ -26,17 +24,12 @@ export function positionProblem(lat: number, lng: number): Refusal | undefined {
   return undefined;
 }
 
-/** Stores one report as the caller's latest position and in the log; settles once committed. */
-export async function reportPosition(
-  writer: PositionWriter,
-  session: SessionUser,
-  position: ReportedPosition,
-  now: number,
-): Promise<Refusal | undefined> {
-  const problem = requireSelf(session, position.userId) ?? positionProblem(position.lat, position.lng);
+/** Stores one report as the user's latest position and in the log; settles once committed. */
+export async function reportPosition(writer: PositionWriter, position: ReportedPosition, now: number): Promise<Refusal | undefined> {
+  const problem = positionProblem(position.lat, position.lng);
   if (problem) return problem;
   await writer.record({
-    userId: session.userId,
+    userId: position.userId,
     lat: position.lat,
     lng: position.lng,
     time: fixTimeSeconds(position.phoneTime, now),

@@ -1,7 +1,5 @@
 import type { Kysely } from 'kysely';
 import { NO_TRIPS_MESSAGE } from '../../../common/tracking';
-import { requireSelf } from '../auth/access';
-import type { SessionUser } from '../auth/sessions';
 import type { DB } from '../db/schema';
 import { refuse, type Refusal } from '../refusal';
 import { positionProblem } from './positions';
@@ -17,11 +15,16 @@ export interface TripPoint {
   device: string;
   /** Epoch seconds of the fix. */
   time: number;
+  /** The phone's id of this point within the trip; absent from older phones. */
+  pointId?: string;
 }
 
-/** Stores one uploaded trip position under the trip id the phone made up. */
-export async function storeTripPoint(db: Kysely<DB>, session: SessionUser, point: TripPoint, now: number): Promise<Refusal | undefined> {
-  const problem = requireSelf(session, point.userId) ?? positionProblem(point.lat, point.lng);
+/**
+ * Stores one uploaded trip position under the trip id the phone made up. A point whose id is
+ * already stored is not stored again: the phone sends a point until it hears the answer.
+ */
+export async function storeTripPoint(db: Kysely<DB>, point: TripPoint, now: number): Promise<Refusal | undefined> {
+  const problem = positionProblem(point.lat, point.lng);
   if (problem) return problem;
   if (point.distance < 0) return refuse('badInput', 'The distance must not be negative');
   await db
@@ -36,8 +39,10 @@ export async function storeTripPoint(db: Kysely<DB>, session: SessionUser, point
       altitude: point.altitude ?? null,
       device: point.device,
       time: point.time > 0 ? point.time : now,
+      point_id: point.pointId || null,
       created_at: now,
     })
+    .onConflict((oc) => oc.columns(['user_id', 'trip_id', 'point_id']).doNothing())
     .execute();
   return undefined;
 }
@@ -46,6 +51,8 @@ export interface TripEntry {
   unique_id: string;
   /** Epoch seconds of the trip's first point. */
   added_date: number;
+  /** Epoch seconds of the trip's last point, so the phone can show both times in its own zone. */
+  end_date: number;
   start_time: string;
   end_time: string;
 }
@@ -57,10 +64,8 @@ export function timeOfDay(epochS: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** The caller's trips, newest first; no trips at all is the refusal the phone shows as "No records found!". */
-export async function listTrips(db: Kysely<DB>, session: SessionUser, userId: number): Promise<TripEntry[] | Refusal> {
-  const denied = requireSelf(session, userId);
-  if (denied) return denied;
+/** The user's trips, newest first; no trips at all is the refusal the phone shows as "No records found!". */
+export async function listTrips(db: Kysely<DB>, userId: number): Promise<TripEntry[] | Refusal> {
   const rows = await db
     .selectFrom('trip_points')
     .select((eb) => ['trip_id', eb.fn.min('time').as('first'), eb.fn.max('time').as('last')])
@@ -73,6 +78,7 @@ export async function listTrips(db: Kysely<DB>, session: SessionUser, userId: nu
   return rows.map((r) => ({
     unique_id: r.trip_id,
     added_date: Number(r.first),
+    end_date: Number(r.last),
     start_time: timeOfDay(Number(r.first)),
     end_time: timeOfDay(Number(r.last)),
   }));
@@ -88,9 +94,7 @@ export interface TripPosition {
 }
 
 /** One trip's positions in the order they were taken. */
-export async function tripPositions(db: Kysely<DB>, session: SessionUser, userId: number, tripId: string): Promise<TripPosition[] | Refusal> {
-  const denied = requireSelf(session, userId);
-  if (denied) return denied;
+export async function tripPositions(db: Kysely<DB>, userId: number, tripId: string): Promise<TripPosition[]> {
   const rows = await db
     .selectFrom('trip_points')
     .select(['lat', 'lng', 'distance', 'speed', 'altitude', 'time'])

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { validateEmail } from './validateEmail.ts';
+import { validateEmail } from './email';
 
 describe('validateEmail', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fakePlatform } from '../platform/fake.ts';
+import { fakePlatform } from '../testing/fakePlatform.ts';
 import { createDialogs } from './dialogs.ts';
-import { MINUS_ICON, PLUS_ICON, term, toggleRow } from './shared.ts';
-import { testApp } from '../core/testing.ts';
+import { MINUS_ICON, PLUS_ICON, term, toggleRow } from './sharedOperations.ts';
+import { testApp } from '../testing/testApp.ts';
 
 describe('dialogs', () => {
   const make = () => {

@@ -1,0 +1,91 @@
+import type { InfoContent, InfoWindow, LatLng, LineStyle, MapFactory, MapMarker, MapOptions, MapView } from '../platform/mapView.ts';
+
+export interface FakeMarker extends MapMarker {
+  title: string;
+  click(): void;
+}
+export interface FakeLine {
+  style: LineStyle;
+  path(): LatLng[];
+  setPath(path: LatLng[]): void;
+}
+export interface FakeInfoWindow extends InfoWindow {
+  maxWidth: number | undefined;
+  at: LatLng | null;
+  content: InfoContent | null;
+}
+export interface FakeMap extends MapView {
+  options: MapOptions;
+  markers: FakeMarker[];
+  lines: FakeLine[];
+  windows: FakeInfoWindow[];
+  fitted: LatLng[][];
+  panned: LatLng[][];
+  geolocationControl: boolean;
+  removed: boolean;
+}
+
+/** Maps for unit tests: every call is recorded, nothing is drawn. */
+export function fakeMaps(maxZoom = 19): MapFactory & { maps: FakeMap[] } {
+  const maps: FakeMap[] = [];
+  return {
+    maps,
+    create(_element, options) {
+      let center = options.center;
+      const map: FakeMap = {
+        options,
+        maxZoom,
+        markers: [],
+        lines: [],
+        windows: [],
+        fitted: [],
+        panned: [],
+        geolocationControl: false,
+        removed: false,
+        setCenter: (p) => void (center = p),
+        zoom: () => Math.min(options.zoom, maxZoom),
+        center: () => center,
+        addMarker(p, markerOptions = {}) {
+          let position = p;
+          const clicks: Array<() => void> = [];
+          const marker: FakeMarker = {
+            title: markerOptions.title ?? '',
+            position: () => position,
+            setPosition: (q) => void (position = q),
+            onClick: (step) => void clicks.push(step),
+            click: () => clicks.forEach((s) => s()),
+          };
+          map.markers.push(marker);
+          return marker;
+        },
+        addLine(path, style) {
+          let current = path;
+          const line: FakeLine = { style, path: () => current, setPath: (next) => void (current = next) };
+          map.lines.push(line);
+          return line;
+        },
+        infoWindow(windowOptions = {}) {
+          const w: FakeInfoWindow = {
+            maxWidth: windowOptions.maxWidth,
+            at: null,
+            content: null,
+            open(at, content) {
+              w.at = 'position' in at ? at.position() : at;
+              if (content) w.content = content;
+            },
+            close: () => void (w.at = null),
+            isOpen: () => w.at !== null,
+          };
+          map.windows.push(w);
+          return w;
+        },
+        fitBounds: (points) => void map.fitted.push(points),
+        panToBounds: (points) => void map.panned.push(points),
+        addGeolocationControl: () => void (map.geolocationControl = true),
+        remove: () => void (map.removed = true),
+      };
+      maps.push(map);
+      return map;
+    },
+  };
+}

@@ -1,0 +1,123 @@
+import type { BackgroundMode } from '../platform/background.ts';
+import { fakeCamera, type FakeCamera } from '../platform/camera.ts';
+import { sequentialIds } from '../platform/ids.ts';
+import { fakePush, type FakePush } from '../platform/push.ts';
+import type { SeparateWindow, WindowOpener } from '../platform/browserWindow.ts';
+import { fakeClock, type FakeClock } from '../platform/clock.ts';
+import { memoryCredentialStorage } from '../platform/credentials.ts';
+import type { Device } from '../platform/device.ts';
+import { fakeDirections, type FakeDirections } from '../platform/directions.ts';
+import { fakeGeocoder, type FakeGeocoder } from '../platform/geocoder.ts';
+import { scriptedHttpClient, type ScriptedHttpClient } from '../platform/http.ts';
+import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
+import type { Platform } from '../platform/index.ts';
+import { fakeMaps, type FakeMap } from './fakeMaps.ts';
+import type { MapFactory } from '../platform/mapView.ts';
+import { fakeMessaging, type FakeMessaging } from '../platform/messaging.ts';
+import { fakePositions, type FakePositions } from '../platform/positions.ts';
+
+export interface FakeWindow extends SeparateWindow {
+  address: string;
+  closed: boolean;
+  /** Simulates the window finishing a page load. */
+  load(address: string): void;
+}
+
+export interface FakePlatform extends Platform {
+  clock: FakeClock;
+  http: ScriptedHttpClient;
+  positions: FakePositions;
+  maps: MapFactory & { maps: FakeMap[] };
+  messaging: FakeMessaging;
+  geocoder: FakeGeocoder;
+  directions: FakeDirections;
+  vibrations: number[];
+  camera: FakeCamera;
+  push: FakePush;
+  connection: { type: string };
+  plainAlerts: string[];
+  calls: string[];
+  events: string[];
+  openedWindows: FakeWindow[];
+  goBackground(): void;
+  goForeground(): void;
+}
+
+/** A platform for unit tests: memory stores, a scripted service, a clock moved by hand. */
+export function fakePlatform(init: { store?: Record<string, string>; secrets?: Record<string, string> } = {}): FakePlatform {
+  const events: string[] = [];
+  const plainAlerts: string[] = [];
+  const calls: string[] = [];
+  const openedWindows: FakeWindow[] = [];
+  const backgroundSteps = new Set<() => void>();
+  const foregroundSteps = new Set<() => void>();
+  const connection = { type: 'wifi' };
+
+  const background: BackgroundMode = {
+    supported: true,
+    enable: () => void events.push('background:enabled'),
+    onBackground(step) {
+      backgroundSteps.add(step);
+      return () => backgroundSteps.delete(step);
+    },
+    onForeground(step) {
+      foregroundSteps.add(step);
+      return () => foregroundSteps.delete(step);
+    },
+    keepAwake: async (on) => void events.push(`wakelock:${on}`),
+  };
+  const device: Device = {
+    openSettings: async () => (events.push('settings:opened'), true),
+    call: (phone) => void calls.push(phone),
+    plainAlert: (text) => void plainAlerts.push(text),
+    reload: () => void events.push('reload'),
+    exit: () => void events.push('exit'),
+  };
+  const windows: WindowOpener = {
+    open(address) {
+      const steps: Array<(a: string) => void> = [];
+      const w: FakeWindow = {
+        address,
+        closed: false,
+        onLoad: (step) => void steps.push(step),
+        close: () => void (w.closed = true),
+        load(next) {
+          w.address = next;
+          for (const s of steps) s(next);
+        },
+      };
+      openedWindows.push(w);
+      return w;
+    },
+  };
+
+  const clock = fakeClock();
+  const vibrations: number[] = [];
+  return {
+    clock,
+    positions: fakePositions(clock),
+    maps: fakeMaps(),
+    messaging: fakeMessaging(),
+    geocoder: fakeGeocoder(),
+    directions: fakeDirections(),
+    vibration: { supported: true, vibrate: (ms) => void vibrations.push(ms) },
+    vibrations,
+    camera: fakeCamera(),
+    push: fakePush(),
+    ids: sequentialIds('alert'),
+    store: memoryKeyValueStore(init.store),
+    credentials: memoryCredentialStorage(init.secrets),
+    http: scriptedHttpClient(),
+    network: { supported: true, connectionType: async () => connection.type },
+    background,
+    windows,
+    device,
+    connection,
+    plainAlerts,
+    calls,
+    events,
+    openedWindows,
+    goBackground: () => backgroundSteps.forEach((s) => s()),
+    goForeground: () => foregroundSteps.forEach((s) => s()),
+  };
+}

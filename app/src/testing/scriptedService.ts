@@ -1,0 +1,9 @@
+import { onTestFinished } from 'vitest';
+import { scriptedHttpClient, type ScriptedHttpClient } from '../platform/http.ts';
+
+/** A scripted service for the running test, which fails if a request reached an endpoint it did not script. */
+export function scriptedService(): ScriptedHttpClient {
+  const http = scriptedHttpClient();
+  onTestFinished(() => http.assertScripted());
+  return http;
+}

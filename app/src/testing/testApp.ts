@@ -1,0 +1,74 @@
+import { onTestFinished } from 'vitest';
+import type { AppSettings } from '../../../common/paths.ts';
+import type { Navigation } from '../core/context.ts';
+import { MainController } from '../core/MainController.ts';
+import { jsonReply } from '../platform/http.ts';
+import { fakePlatform, type FakePlatform } from './fakePlatform.ts';
+import { advance, settle } from './settle.ts';
+
+export const TEST_SETTINGS: AppSettings = {
+  SERVER_ROOT: 'https://trips.example/',
+  TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+  TILE_MAX_ZOOM: 19,
+  CHANNEL_URL: 'wss://trips.example/mqtt',
+  CHANNEL_SUBSCRIBE_KEY: '',
+  VAPID_PUBLIC_KEY: '',
+};
+
+export interface TestNavigation extends Navigation {
+  visited: string[];
+}
+
+export function testNavigation(): TestNavigation {
+  const visited: string[] = [];
+  return {
+    visited,
+    go: (screen) => void visited.push(screen),
+    back: () => void visited.push('<back>'),
+    current: () => visited.at(-1) ?? '',
+  };
+}
+
+export interface TestApp {
+  controller: MainController;
+  platform: FakePlatform;
+  nav: TestNavigation;
+  /** Runs everything that can happen without the test: replies, the steps they start, timers due now. */
+  settle(): Promise<void>;
+  /** Moves the clock forward, settling at each timer that falls due on the way. */
+  advance(ms: number): Promise<void>;
+}
+
+/**
+ * A controller over the fake platform, with a scripted service and a recording navigation. A
+ * request to an endpoint the test did not script fails the test.
+ */
+export function testApp(init: Parameters<typeof fakePlatform>[0] = {}): TestApp {
+  const platform = fakePlatform(init);
+  const nav = testNavigation();
+  const controller = new MainController(platform, TEST_SETTINGS, () => nav);
+  const scripted = { clock: platform.clock, http: platform.http };
+  onTestFinished(() => {
+    platform.http.assertScripted();
+    const due = platform.clock.nextDue();
+    if (due !== null && due <= platform.clock.now()) throw new Error('the test ended before work due now had run (a dialog about to open?): settle before the last checks');
+  });
+  return {
+    controller,
+    platform,
+    nav,
+    settle: () => settle(scripted),
+    advance: (ms) => advance(scripted, ms),
+  };
+}
+
+export const loginReply = (type: string, profile: string | number = '1', extra: Record<string, unknown> = {}) =>
+  jsonReply({
+    code: 100,
+    msg: 'Login successfully',
+    user_id: '42',
+    type,
+    profile,
+    result: { fname: 'Ada', lname: 'Lovelace', email: 'ada@school.example', appcode: 'K7M2QX9P' },
+    ...extra,
+  });

@@ -1,0 +1,291 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
+import { sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFUSAL } from '../../../common/envelope';
+import { USER_TYPES } from '../../../common/userTypes';
+import { SESSION_COOKIE } from '../auth/sessions';
+import type { DB, UserKind } from '../db/schema';
+import { endpointsOf, type RecordedEndpoint } from '../http/endpoint';
+import type { FieldRule } from '../http/form';
+import { MESSAGES } from '../refusal';
+import { startTestService, type TestService } from '../testing/testApp';
+import { testDatabaseKinds } from '../testing/testDb';
+import { buildWorld, CALLER_OF_TYPE, foreignValues, validValue, type World, type WorldUser } from '../testing/world';
+
+/*
+ * One suite over every endpoint the service defines, generated from the recorded definitions:
+ * a new endpoint is covered as soon as it is defined. For each endpoint:
+ * - without a session, or with a session that does not exist, it refuses as not logged in;
+ * - each field its caller rule reads, pointing at a record outside the caller's reach, is
+ *   refused as not allowed, with nothing written and nothing of that record in the reply;
+ *   a caller of a type the rule leaves out is refused the same way;
+ * - the same request with values in the caller's reach is accepted, so the refusals above
+ *   are the rule's doing and not a badly built request;
+ * - malformed requests get a refusal, never a fault of the service.
+ */
+
+const NOW_S = 1_750_000_000;
+
+const ENDPOINTS = await (async () => {
+  const service = await startTestService('sqlite');
+  try {
+    return [...endpointsOf(service.app)];
+  } finally {
+    await service.close();
+  }
+})();
+
+const withSession = ENDPOINTS.filter((e) => e.caller.needsSession);
+const label = (e: RecordedEndpoint) => `${e.method} ${e.url}`;
+
+interface Reply {
+  status: number;
+  text: string;
+  contentType: string;
+}
+
+/** A value of this field type that the field accepts, for fields without an example. */
+function plainValue(rule: FieldRule<unknown>): string {
+  return { id: '1', decimal: '47.37', integer: String(NOW_S), text: 'x' }[rule.kind];
+}
+
+describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
+  let service: TestService;
+  let world: World;
+  let base: string;
+  let tables: string[];
+
+  let worlds = 0;
+  beforeAll(async () => {
+    service = await startTestService(kind, { clock: () => NOW_S * 1000 });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+    tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  async function send(endpoint: RecordedEndpoint, body: string, options: { cookie?: string; contentType?: string } = {}): Promise<Reply> {
+    const get = endpoint.method === 'GET';
+    const response = await fetch(`${base}${endpoint.url}${get && body !== '' ? `?${body}` : ''}`, {
+      method: endpoint.method,
+      headers: {
+        ...(get ? {} : { 'content-type': options.contentType ?? 'application/x-www-form-urlencoded' }),
+        ...(options.cookie ? { cookie: options.cookie } : {}),
+      },
+      body: get ? undefined : body,
+    });
+    const contentType = response.headers.get('content-type') ?? '';
+    // An event stream that opened stays open: its first bytes are enough.
+    if (contentType.startsWith('text/event-stream')) {
+      await response.body?.cancel();
+      return { status: response.status, text: '', contentType };
+    }
+    return { status: response.status, text: await response.text(), contentType };
+  }
+
+  const encode = (pairs: Array<[string, string]>) => new URLSearchParams(pairs).toString();
+  const callerOf = (type: UserKind): WorldUser => world.users[CALLER_OF_TYPE[type]]!;
+
+  /** A request this caller may make: fields its rule reads in its reach, the rest valid. */
+  function validPairs(endpoint: RecordedEndpoint, caller: WorldUser): Array<[string, string]> {
+    const pairs: Array<[string, string]> = [];
+    for (const [name, rule] of Object.entries(endpoint.fields)) {
+      const reference = endpoint.caller.references.find((r) => r.field === name);
+      const value = reference
+        ? validValue(world, caller, reference.refers, reference.memberTypes)
+        : (endpoint.examples[name] ?? (rule.optional ? undefined : plainValue(rule)));
+      if (value !== undefined) pairs.push([name, value]);
+    }
+    return pairs;
+  }
+
+  /** Every row of every table, and the stored files: what a refused request must leave as it was. */
+  async function snapshot(db: Kysely<DB>): Promise<string> {
+    const rows = [];
+    for (const table of tables) rows.push(table, (await sql`select * from ${sql.table(table)} order by 1`.execute(db)).rows);
+    const files = fs.readdirSync(service.config.dataDir, { recursive: true }).map(String).sort();
+    return JSON.stringify([rows, files], (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
+  }
+
+  /** Markers of the world in a reply, other than the caller's own. */
+  function leaked(reply: Reply, caller: WorldUser): string[] {
+    const own = new Set([caller.marker, caller.email, caller.familyCode]);
+    return [...world.markers.keys()].filter((m) => !own.has(m) && reply.text.includes(m)).map((m) => world.markers.get(m)!);
+  }
+
+  function refusal(endpoint: RecordedEndpoint, reply: Reply): number | undefined {
+    if (!endpoint.envelope) return reply.status;
+    expect(reply.status).toBe(200);
+    return (JSON.parse(reply.text) as { code: number }).code;
+  }
+
+  // Each endpoint gets a world of its own: what one endpoint changes (a swap, an acknowledged
+  // alert) does not change what the next one is tested against.
+  describe.each(ENDPOINTS.map((e) => [label(e), e] as const))('%s', (_name, endpoint) => {
+    beforeAll(async () => {
+      worlds += 1;
+      world = await buildWorld(service.db, SESSION_COOKIE, NOW_S, worlds);
+    });
+
+    it('answers malformed requests with a refusal, never a fault', async () => {
+      const caller = callerOf(endpoint.caller.types[0]!);
+      const cookie = endpoint.caller.needsSession ? caller.cookie : undefined;
+      await fc.assert(
+        fc.asyncProperty(malformed(endpoint, () => validPairs(endpoint, caller)), async (request) => {
+          const reply = await send(endpoint, request.body, { cookie, contentType: request.contentType });
+          expect(reply.status, request.what).toBeLessThan(500);
+          if (endpoint.envelope) {
+            expect(reply.status, request.what).toBe(200);
+            const envelope = JSON.parse(reply.text) as { code: unknown; msg: unknown };
+            expect(typeof envelope.msg, request.what).toBe('string');
+            if (request.refused) expect(envelope.code, request.what).toBe(REFUSAL.badInput);
+          } else if (request.refused) {
+            expect(reply.status, request.what).toBe(400);
+          }
+        }),
+        { numRuns: 25 },
+      );
+    });
+
+    if (!endpoint.caller.needsSession) return;
+
+    it.each([
+      ['no session', undefined],
+      ['a session that does not exist', `${SESSION_COOKIE}=not-a-session`],
+    ])('refuses a caller with %s as not logged in', async (_case, cookie) => {
+      const pairs = validPairs(endpoint, callerOf(endpoint.caller.types[0]!));
+      const reply = await send(endpoint, encode(pairs), { cookie });
+      if (endpoint.envelope) expect(JSON.parse(reply.text)).toEqual({ code: REFUSAL.notLoggedIn, msg: MESSAGES.notLoggedIn });
+      else expect(reply.status).toBe(401);
+    });
+
+    const allowedTypes = endpoint.caller.types;
+    const refusedTypes = USER_TYPES.filter((t) => !allowedTypes.includes(t));
+
+    it.each(allowedTypes.map((t) => [CALLER_OF_TYPE[t], t] as const))(
+      'as a %s, refuses every field naming a record out of reach, writes nothing and shows nothing of it',
+      async (_who, type) => {
+        const caller = callerOf(type);
+        const valid = validPairs(endpoint, caller);
+        const problems: string[] = [];
+        for (const reference of endpoint.caller.references) {
+          for (const [what, value] of foreignValues(world, caller, reference.refers, reference.memberTypes)) {
+            const pairs = valid.filter(([name]) => name !== reference.field).concat([[reference.field, value]]);
+            const before = await snapshot(service.db);
+            const reply = await send(endpoint, encode(pairs), { cookie: caller.cookie });
+            const code = refusal(endpoint, reply);
+            const wrote = (await snapshot(service.db)) !== before;
+            const shown = leaked(reply, caller);
+            if (code !== (endpoint.envelope ? REFUSAL.notAllowed : 403) || wrote || shown.length > 0) {
+              problems.push(`${reference.field} = ${what}: code ${code}${wrote ? ', wrote' : ''}${shown.length ? `, showed ${shown.join(', ')}` : ''}`);
+            }
+          }
+        }
+        expect(problems).toEqual([]);
+
+        // The same request in the caller's reach goes through, so the refusals were the rule's.
+        const reply = await send(endpoint, encode(valid), { cookie: caller.cookie });
+        const code = refusal(endpoint, reply);
+        expect([REFUSAL.notLoggedIn, REFUSAL.notAllowed, REFUSAL.badInput, 400, 401, 403], reply.text).not.toContain(code);
+      },
+    );
+
+    if (refusedTypes.length > 0) {
+      it.each(refusedTypes.map((t) => [CALLER_OF_TYPE[t], t] as const))('refuses a %s, whatever it names', async (_who, type) => {
+        const caller = callerOf(type);
+        const allowed = callerOf(allowedTypes[0]!);
+        // The values an allowed caller would send, with the caller's own id where the rule wants one.
+        const pairs = validPairs(endpoint, allowed).map(([name, value]): [string, string] =>
+          endpoint.caller.references.some((r) => r.field === name && r.refers === 'self') ? [name, String(caller.id)] : [name, value],
+        );
+        const before = await snapshot(service.db);
+        const reply = await send(endpoint, encode(pairs), { cookie: caller.cookie });
+        expect(refusal(endpoint, reply)).toBe(endpoint.envelope ? REFUSAL.notAllowed : 403);
+        expect(await snapshot(service.db)).toBe(before);
+      });
+    }
+  });
+
+  it('every id field of an endpoint with a session is read by its caller rule', () => {
+    const unchecked = withSession.flatMap((e) =>
+      Object.entries(e.fields)
+        .filter(([name, rule]) => rule.kind === 'id' && !e.caller.references.some((r) => r.field === name) && !e.publicIds.includes(name))
+        .map(([name]) => `${label(e)} ${name}`),
+    );
+    expect(unchecked).toEqual([]);
+  });
+
+});
+
+interface Malformed {
+  what: string;
+  body: string;
+  contentType?: string;
+  /** Whether the request must be refused as bad input; otherwise any reply but a fault will do. */
+  refused: boolean;
+}
+
+const CONTROL_CHARS = ['\u0000', '\u0007', '\u001b', '\u007f'];
+const NOT_NUMBERS = ['abc', '1.2.3', '--1', '0x1F', '1e', 'NaN', 'Infinity', '١٢', ' ', '1 2'];
+
+/** Requests that break the endpoint's declaration in one way each. */
+function malformed(endpoint: RecordedEndpoint, validPairs: () => Array<[string, string]>): fc.Arbitrary<Malformed> {
+  const names = Object.keys(endpoint.fields);
+  const required = names.filter((n) => !endpoint.fields[n]!.optional);
+  const numeric = names.filter((n) => endpoint.fields[n]!.kind !== 'text');
+  const text = names.filter((n) => endpoint.fields[n]!.kind === 'text');
+  const encode = (pairs: Array<[string, string]>) => new URLSearchParams(pairs).toString();
+  const setField = (name: string, value: string) => encode(validPairs().filter(([n]) => n !== name).concat([[name, value]]));
+  const post = endpoint.method === 'POST';
+  const options: Array<fc.Arbitrary<Malformed>> = [
+    fc.string({ minLength: 1, maxLength: 12 }).filter((n) => !names.includes(n)).map((n) => ({ what: `unknown field ${JSON.stringify(n)}`, body: encode([...validPairs(), [n, '1']]), refused: true })),
+  ];
+  if (required.length > 0) {
+    options.push(fc.constantFrom(...required).map((n) => ({ what: `missing ${n}`, body: encode(validPairs().filter(([k]) => k !== n)), refused: true })));
+    options.push(fc.constant({ what: 'empty body', body: '', refused: true }));
+  }
+  if (names.length > 0) {
+    options.push(
+      fc.tuple(fc.constantFrom(...names), fc.string({ maxLength: 8 })).map(([n, v]) => ({
+        what: `repeated ${n}`,
+        body: encode([...validPairs().filter(([k]) => k !== n), [n, v], [n, v]]),
+        refused: true,
+      })),
+      fc.tuple(fc.constantFrom(...names), fc.integer({ min: 1, max: 64 })).map(([n, extra]) => ({
+        what: `oversized ${n}`,
+        body: setField(n, 'a'.repeat(endpoint.fields[n]!.max + extra)),
+        refused: true,
+      })),
+      fc.tuple(fc.constantFrom(...names), fc.constantFrom(...CONTROL_CHARS), fc.string({ maxLength: 6 })).map(([n, c, s]) => ({
+        what: `control character in ${n}`,
+        body: setField(n, `${s}${c}${s}`),
+        refused: true,
+      })),
+    );
+  }
+  if (numeric.length > 0) {
+    options.push(fc.tuple(fc.constantFrom(...numeric), fc.constantFrom(...NOT_NUMBERS)).map(([n, v]) => ({ what: `${n} = ${JSON.stringify(v)}`, body: setField(n, v), refused: true })));
+  }
+  if (text.length > 0) {
+    // Not necessarily wrong, but never a fault.
+    options.push(
+      fc.tuple(fc.constantFrom(...text), fc.string({ unit: 'grapheme', maxLength: 20 })).map(([n, s]) => ({ what: `unicode in ${n}`, body: setField(n, `ü${s}`.slice(0, endpoint.fields[n]!.max)), refused: false })),
+    );
+  }
+  if (post) {
+    options.push(
+      fc.constant({ what: 'JSON instead of a form', body: JSON.stringify(Object.fromEntries(validPairs())), contentType: 'application/json', refused: true }),
+      fc.integer({ min: 1, max: 4096 }).map((extra) => ({
+        what: 'far too large a body',
+        body: `${names[0] ?? 'x'}=${'a'.repeat((endpoint.bodyLimit ?? 64 * 1024) + extra)}`,
+        refused: true,
+      })),
+    );
+  }
+  return fc.oneof(...options);
+}
+

@@ -1,0 +1,173 @@
+import type { FastifyInstance } from 'fastify';
+import { NOTICE, notificationPayload } from '../../../common/notices';
+import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
+import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
+import { all, eventGroup, eventStudent, leadsGroup, self, servesEvent } from '../auth/access';
+import { currentEventOfInstructor } from '../data/organisations';
+import { findUser } from '../data/users';
+import { ok } from '../http/envelope';
+import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
+import { id, optional, text } from '../http/form';
+import { trackingOpen } from '../instructor/eventClock';
+import { changeMeetingPoint, eventOfInstructor, instructorEvents, MEETING_POINT_MAX, meetingPointMessage } from '../instructor/events';
+import { eventStudents, groupMembers, instructorGroups, studentGroup, swapTargets } from '../instructor/groups';
+import { reachableGroup } from '../instructor/reach';
+import { swapMessage, swapStudents } from '../instructor/swap';
+import type { Dispatcher } from '../push/dispatch';
+import { isRefusal, MESSAGES, refuse } from '../refusal';
+import { localDate } from '../time';
+
+export interface InstructorDeps extends EndpointDeps {
+  dispatcher: Dispatcher;
+  /** Folder of the instructor pictures. */
+  pictureFolder: string;
+}
+
+/** A one-pixel PNG: the smallest picture the upload takes. */
+const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+/** An instructor's event, groups, members, swaps and maps, and a student's own group. */
+export function registerInstructorEndpoints(app: FastifyInstance, deps: InstructorDeps): void {
+  const { db } = deps;
+
+  defineEndpoint(app, deps, {
+    path: 'fetchInstructorEvent.php',
+    fields: { user_id: id() },
+    caller: self('user_id', 'i'),
+    async handle({ session, now }) {
+      return ok({ result: await instructorEvents(db, session.userId, localDate(now)) });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'fetchEvent.php',
+    fields: { ev_seq_no: id() },
+    caller: servesEvent('ev_seq_no'),
+    async handle({ fields, session }) {
+      const event = await eventOfInstructor(db, session.userId, fields.ev_seq_no);
+      if (isRefusal(event)) return event;
+      const view = { event_name: event.name, start_meeting_point: event.start_meeting_point, end_meeting_point: event.end_meeting_point, start_date: event.start_date, end_date: event.end_date };
+      return ok({ result: { events: [view] } });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'updateEventMeetingPoint.php',
+    fields: { event_id: id(), meeting_point: text(MEETING_POINT_MAX) },
+    caller: servesEvent('event_id'),
+    async handle({ fields, session }) {
+      const change = await changeMeetingPoint(db, session.userId, fields.event_id, fields.meeting_point);
+      if (isRefusal(change)) return change;
+      const payload = notificationPayload(meetingPointMessage(change.event), { p_type: NOTICE.event });
+      void deps.dispatcher.notify(change.students, payload, { kind: NOTICE.event });
+      return ok({ msg: 'Meeting point updated' });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'instructor_image_upload.php',
+    caller: self('user_id', 'i'),
+    examples: { profile_picture: TINY_PNG },
+    bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
+    // Up to twice the picture limit, so that a picture just over it is told apart from a bad body.
+    fields: { profile_picture: text(PICTURE_MAX_CHARS * 2), user_id: id() },
+    async handle({ fields, session }) {
+      const picture = checkPicture(fields.profile_picture);
+      if (!picture.ok) return refuse('badInput', picture.problem === 'too-large' ? 'The picture is too large' : 'The picture is not an image');
+      const before = await findUser(db, session.userId);
+      const file = storePicture(deps.pictureFolder, picture);
+      try {
+        await db.updateTable('users').set({ picture: file }).where('id', '=', session.userId).execute();
+      } catch (error) {
+        removePicture(deps.pictureFolder, file);
+        throw error;
+      }
+      const old = before?.picture;
+      if (old && old !== DEFAULT_INSTRUCTOR_PICTURE) removePicture(deps.pictureFolder, old);
+      return ok({ msg: 'Picture saved', top: { profile_picture: file } });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'fetchInstructorGroup.php',
+    fields: { instructor_id: id() },
+    caller: self('instructor_id', 'i'),
+    async handle({ session, now }) {
+      return ok({ result: await instructorGroups(db, session.userId, localDate(now)) });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'fetchGroupStudent.php',
+    fields: { group_id: id() },
+    caller: eventGroup('group_id'),
+    async handle({ fields, session, now, root }) {
+      const group = (await reachableGroup(db, session.userId, fields.group_id))!;
+      return ok({ top: { grp_id: String(group.id) }, result: await groupMembers(db, group, now, root) });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'fetchStudentGroup.php',
+    fields: { student_id: id() },
+    caller: self('student_id', 's'),
+    async handle({ session, now }) {
+      const view = await studentGroup(db, session.userId, localDate(now));
+      return isRefusal(view) ? view : ok({ result: view });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'fetchSwapGroupStudent.php',
+    fields: { group_id: id() },
+    // The first student of a swap comes from one of the caller's own groups.
+    caller: leadsGroup('group_id'),
+    async handle({ fields, session }) {
+      const group = (await reachableGroup(db, session.userId, fields.group_id))!;
+      return ok({ result: await swapTargets(db, group) });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'swapStudents.php',
+    fields: { group1: id(), group2: id(), student1: id(), student2: id(), instructor_id: id() },
+    // Whether each student is in his group still is the swap's own check, with its own message.
+    caller: all(self('instructor_id', 'i'), leadsGroup('group1'), eventGroup('group2'), eventStudent('student1'), eventStudent('student2')),
+    async handle({ fields, session }) {
+      const done = await swapStudents(db, {
+        instructorId: session.userId,
+        group1: fields.group1,
+        student1: fields.student1,
+        group2: fields.group2,
+        student2: fields.student2,
+      });
+      if (isRefusal(done)) return done;
+      const tell = (student: number, from: string, to: string) =>
+        void deps.dispatcher.notify([student], notificationPayload(swapMessage(from, to), { p_type: NOTICE.swap }), { kind: NOTICE.swap });
+      tell(fields.student1, done.group1.name, done.group2.name);
+      tell(fields.student2, done.group2.name, done.group1.name);
+      return ok({ msg: 'Students swapped' });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'fetch_group_session.php',
+    caller: eventGroup('group_id'),
+    // `time` is the phone's clock, which a phone can set to anything: the service's own decides.
+    fields: { group_id: id(), time: optional(text(16)) },
+    async handle({ fields, session, now }) {
+      const group = (await reachableGroup(db, session.userId, fields.group_id))!;
+      return ok({ top: { status: trackingOpen(group, group, now) ? 1 : 0 } });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'fetchInstructorStudents.php',
+    fields: { instructor_id: id(), type: optional(text(1)) },
+    caller: self('instructor_id', 'i'),
+    async handle({ session, now, root }) {
+      const event = await currentEventOfInstructor(db, session.userId, localDate(now));
+      return ok({ result: event ? await eventStudents(db, event, now, root) : [] });
+    },
+  });
+}

@@ -1,0 +1,33 @@
+import QRCode from 'qrcode';
+
+export interface BannerFacts {
+  /** Where this machine itself reaches the service. */
+  local: string;
+  /** Where phones reach it: the LAN addresses, or the fixed public address. */
+  forPhones: string[];
+  secure: boolean;
+  /** The certificate served, when the service itself runs TLS. */
+  certificate?: { fingerprint: string; selfSigned: boolean };
+  /** Draw a QR code of the first phone address (only on a terminal). */
+  qr: boolean;
+}
+
+/** What `npm start` prints: the addresses to open, a QR code to scan, and why a phone may warn. */
+export async function bannerLines(facts: BannerFacts): Promise<string[]> {
+  const lines = [`Trip safety service listening on ${facts.local}`];
+  if (facts.forPhones.length === 0) {
+    lines.push('No network address found: phones cannot reach this machine.');
+    return lines;
+  }
+  lines.push(`Phones on the same network open: ${facts.forPhones.join('  ')}`);
+  if (facts.qr) lines.push(...(await QRCode.toString(facts.forPhones[0], { type: 'terminal', small: true })).trimEnd().split('\n'));
+  if (!facts.secure) {
+    lines.push('A phone on plain http gets no position and no push: start with HTTPS=auto (or TLS_CERT and TLS_KEY).');
+  } else if (facts.certificate?.selfSigned) {
+    lines.push(
+      'The certificate was made by this machine, so each phone warns once ("not private"): check that the',
+      `SHA-256 fingerprint on the warning page is ${facts.certificate.fingerprint}, then continue.`,
+    );
+  }
+  return lines;
+}
