@@ -23,7 +23,7 @@ function scriptedGeolocation() {
 }
 
 describe('the one position source', () => {
-  it('keeps one watch and answers a request at once from a fresh fix, and asks the phone once it is stale', async () => {
+  it('keeps one watch and answers a request at once from a fresh fix; a stale one restarts the watch for the position now', async () => {
     const clock = fakeClock();
     const geo = scriptedGeolocation();
     const positions = browserPositions(clock, geo.geolocation);
@@ -38,7 +38,8 @@ describe('the one position source', () => {
     clock.advance(1);
     const stale = positions.current({ enableHighAccuracy: true, timeout: 10_000 });
     const alsoWaiting = positions.current();
-    expect(geo.singles).toHaveLength(1);
+    // One watch, restarted once for both; single requests are never asked.
+    expect([geo.watches.map((w) => w.cleared), geo.singles.length]).toEqual([[true, false], 0]);
     geo.watchFix(47.2, 11.3);
     expect((await Promise.all([stale, alsoWaiting])).map((r) => r.ok && r.fix.latitude)).toEqual([47.2, 47.2]);
     stops.forEach((stop) => stop());
@@ -48,7 +49,7 @@ describe('the one position source', () => {
     const seen: number[] = [];
     positions.watch((fix) => seen.push(fix.latitude), () => {});
     clock.advance(0);
-    expect([seen, geo.watches.length]).toEqual([[47.2], 1]);
+    expect([seen, geo.watches.filter((w) => !w.cleared).length]).toEqual([[47.2], 1]);
   });
 
   it('answers within its time-out when the phone never answers, and at once when permission is denied', async () => {

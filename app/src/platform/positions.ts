@@ -63,15 +63,15 @@ interface Waiter {
 
 /**
  * The phone's one position source. Browsers stop answering single requests once a watch runs,
- * so there is exactly one high-accuracy watch, started at first use; single requests are
- * answered from it (at once when its last fix is fresh) and, while none is fresh, by one single
- * request shared by every caller waiting. Each caller's time-out runs on the clock, so a
- * position service that never answers still answers in time.
+ * so there is exactly one high-accuracy watch, started at first use, and single requests are
+ * answered from it: at once when its last fix is fresh, otherwise by its next fix, for which
+ * it is restarted. Each caller's time-out runs on the clock, so a position service that never
+ * answers still answers in time.
  */
 export function browserPositions(clock: Clock, geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): Positions {
   let last: { fix: Fix; at: number } | null = null;
   let watchId: number | null = null;
-  let asking = false;
+  let restartedAt = -Infinity;
   const waiters = new Set<Waiter>();
   const watchers = new Set<{ onFix: (f: Fix) => void; onFailure: (f: FixFailure) => void }>();
 
@@ -89,6 +89,7 @@ export function browserPositions(clock: Clock, geolocation: Geolocation | undefi
   };
   const startWatch = () => {
     if (!geolocation || watchId !== null) return;
+    restartedAt = clock.now();
     watchId = geolocation.watchPosition(
       (p) => deliver(fixOf(p)),
       (e) => {
@@ -105,20 +106,15 @@ export function browserPositions(clock: Clock, geolocation: Geolocation | undefi
       { enableHighAccuracy: true },
     );
   };
-  const askOnce = (options: FixOptions) => {
-    if (!geolocation || asking) return;
-    asking = true;
-    geolocation.getCurrentPosition(
-      (p) => {
-        asking = false;
-        deliver(fixOf(p));
-      },
-      (e) => {
-        asking = false;
-        settle({ ok: false, failure: failureOf(e) });
-      },
-      { enableHighAccuracy: options.enableHighAccuracy ?? false, ...(options.timeout === undefined ? {} : { timeout: options.timeout }) },
-    );
+  // A watch reports when the position changes; a phone standing still has only an old fix.
+  // Asking anew restarts the watch, whose first answer is the position now (a single request
+  // is not answered while a watch runs). At most once per freshness period.
+  const askAnew = () => {
+    if (!geolocation || watchId === null || clock.now() - restartedAt < FRESH_FIX_MS) return;
+    restartedAt = clock.now();
+    geolocation.clearWatch(watchId);
+    watchId = null;
+    startWatch();
   };
 
   return {
@@ -132,13 +128,11 @@ export function browserPositions(clock: Clock, geolocation: Geolocation | undefi
         if (options.timeout !== undefined) {
           waiter.timer = clock.setTimeout(() => {
             waiters.delete(waiter);
-            // A single request that never answered is not waited for by the next caller.
-            asking = false;
             resolve({ ok: false, failure: TIMED_OUT });
           }, options.timeout);
         }
         waiters.add(waiter);
-        askOnce(options);
+        askAnew();
       });
     },
     watch(onFix, onFailure) {
@@ -153,7 +147,7 @@ export function browserPositions(clock: Clock, geolocation: Geolocation | undefi
       if (last) {
         const known = last.fix;
         clock.setTimeout(() => watchers.has(watcher) && onFix(known), 0);
-        if (clock.now() - last.at >= FRESH_FIX_MS) askOnce({ enableHighAccuracy: true });
+        if (clock.now() - last.at >= FRESH_FIX_MS) askAnew();
       }
       return () => void watchers.delete(watcher);
     },
