@@ -91,6 +91,8 @@ export default defineConfig({
   root,
   base: './',
   plugins: [vue(), serviceSettingsScript(), appIcons(), shellManifest(), precompress()],
+  // Every component is written with <script setup>: Vue's options API need not be shipped.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

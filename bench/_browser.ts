@@ -36,7 +36,7 @@ export interface BenchService {
 }
 
 /** The service as `npm start` runs it (embedded SQLite in a temporary folder), serving `appDist`. */
-export async function startBenchService(options: { appDist: string; tls: boolean }): Promise<BenchService> {
+export async function startBenchService(options: { appDist: string; tls: boolean; delayMs?: number }): Promise<BenchService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-bench-'));
   const { buildApp } = await import('../service/src/app');
   const { loadConfig } = await import('../service/src/config');
@@ -50,6 +50,9 @@ export async function startBenchService(options: { appDist: string; tls: boolean
   const database = await openMigratedDatabase(config.databaseUrl);
   const tls = options.tls ? await keptCertificate(dir, certificateHosts([]), new Date()) : undefined;
   const app = await buildApp(config, { db: database.db, positionStore: positionBatchStoreFor(database), tls });
+  const delayMs = options.delayMs ?? 0;
+  // A phone network's round trip, paid by every request.
+  if (delayMs > 0) app.addHook('onRequest', () => new Promise<void>((resolve) => setTimeout(resolve, delayMs)));
   const sockets = new Set<import('node:net').Socket>();
   let closedBytes = { read: 0, written: 0 };
   app.server.on('connection', (socket: import('node:net').Socket) => {

@@ -1,7 +1,8 @@
-// The family read under position ingest: `npm run bench -- read [--seconds S] [--concurrency C]`.
-// Every open family map polls getchildTrackedResult_map.php every 5 s. The service answers it
-// from the latest-position table; the reference, served by the same process with the same
-// session and access checks, seeks each member's newest row in the position log instead.
+// The map reads under position ingest: `npm run bench -- read [--seconds S] [--concurrency C]`.
+// Every open family map polls getchildTrackedResult_map.php every 5 s, every open instructor
+// event map fetchInstructorStudents.php (see _eventMap.ts). The service answers both from the
+// latest-position table; the references, served by the same process with the same session and
+// access checks, seek each member's newest row in the position log instead.
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +20,7 @@ import { loggedIn } from '../service/src/auth/access';
 import { text } from '../service/src/http/form';
 import { MESSAGES, refuse } from '../service/src/refusal';
 import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp';
+import { GROUPS, registerReference, report, seedEvent, STUDENTS } from './_eventMap';
 
 const MEMBERS = 40;
 const HISTORY_PER_MEMBER = 2000;
@@ -83,7 +85,9 @@ export async function run(args: string[]): Promise<void> {
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0' });
   const app = await buildApp(config, { db });
 
-  defineEndpoint(app, { db, clock: Date.now, mailer: createMailer(config), secureCookies: false, publicRoot: () => config.serverRoot }, {
+  const deps = { db, clock: Date.now, mailer: createMailer(config), secureCookies: false, publicRoot: () => config.serverRoot };
+  registerReference(app, deps);
+  defineEndpoint(app, deps, {
     path: 'reference_family_read.php',
     fields: { appcode: text(32) },
     caller: loggedIn(),
@@ -121,14 +125,21 @@ export async function run(args: string[]): Promise<void> {
     }
   });
 
+  console.log(`seeding an event of ${STUDENTS} students in ${GROUPS} groups ...`);
+  const event = await seedEvent(db, now);
+
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
-  const login = await fetch(`http://127.0.0.1:${port}/api1/login.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: parent.email, password: FIXTURE_PASSWORD }),
-  });
-  const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
+  const logIn = async (email: string) => {
+    const login = await fetch(`http://127.0.0.1:${port}/api1/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: email, password: FIXTURE_PASSWORD }),
+    });
+    return login.headers.getSetCookie()[0]!.split(';')[0]!;
+  };
+  const cookie = await logIn(parent.email);
+  const instructorCookie = await logIn(event.instructorEmail);
   const body = new URLSearchParams({ appcode: parent.familyCode }).toString();
 
   // Position ingest beside the reads: each report replaces a latest position and adds a log row.
@@ -136,8 +147,10 @@ export async function run(args: string[]): Promise<void> {
   let ingestTime = now;
   const ingest = setInterval(() => {
     for (let k = 0; k < INGEST_PER_S / 100; k++) {
-      const id = members[reports++ % members.length]!;
-      void placeMember(db, id, 48 + Math.random() * 1e-3, 11 + Math.random() * 1e-3, ++ingestTime);
+      const n = reports++;
+      // Family members and event students report in turn.
+      if (n % 2 === 0) void placeMember(db, members[(n / 2) % members.length]!, 48 + Math.random() * 1e-3, 11 + Math.random() * 1e-3, ++ingestTime);
+      else void report(db, event.students[((n - 1) / 2) % event.students.length]!, ++ingestTime);
     }
   }, 10);
 
@@ -153,6 +166,17 @@ export async function run(args: string[]): Promise<void> {
     console.log(line('latest positions (service)', service));
     console.log(line('newest log row per member (ref.)', reference));
     console.log(`ratio: ${(service.perSecond / reference.perSecond).toFixed(2)}x req/s, ${(reference.p50 / service.p50).toFixed(2)}x p50   (goal: at least 3x)`);
+
+    await load(port, 'fetchInstructorStudents.php', event.body, instructorCookie, warm, concurrency);
+    await load(port, 'reference_event_map.php', event.body, instructorCookie, warm, concurrency);
+    const eventMap = await load(port, 'fetchInstructorStudents.php', event.body, instructorCookie, seconds, concurrency);
+    const eventReference = await load(port, 'reference_event_map.php', event.body, instructorCookie, seconds, concurrency);
+    console.log(`event map of ${STUDENTS} students in ${GROUPS} groups, ${concurrency} clients, ${seconds} s each, same ingest beside`);
+    console.log(line('latest positions (service)', eventMap));
+    console.log(line('newest log row per student (ref.)', eventReference));
+    console.log(
+      `ratio: ${(eventMap.perSecond / eventReference.perSecond).toFixed(2)}x req/s, ${(eventReference.p50 / eventMap.p50).toFixed(2)}x p50   (goal: at least 3x, p99 under 20 ms: ${eventMap.p99 < 20 ? 'met' : 'missed'})`,
+    );
     console.log(`position reports written during the run: ${reports}`);
   } finally {
     clearInterval(ingest);

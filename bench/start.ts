@@ -3,7 +3,11 @@
 // Each is measured on a first visit (empty cache) and on a return visit (cache and offline
 // worker in place); times are from the start of navigation to the frame in which the element shows.
 //
-//   npm run bench -- start [--runs 7] [--throttle 4] [--https]
+// `--rtt` makes each reply leave the service one phone-network round trip (ms) late, for the page
+// and its offline worker alike, and holds the page's downlink to 1.6 MB/s: there compression and
+// caching show.
+//
+//   npm run bench -- start [--runs 7] [--throttle 4] [--https] [--rtt 0]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,7 +52,7 @@ const probe = (selector: string) => `(() => {
   requestAnimationFrame(look);
 })();`;
 
-async function visit(browser: Browser, target: Target, throttle: number): Promise<{ first: number; again: number }> {
+async function visit(browser: Browser, target: Target, throttle: number, rtt: number): Promise<{ first: number; again: number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -61,6 +65,10 @@ async function visit(browser: Browser, target: Target, throttle: number): Promis
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    if (rtt > 0) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1_600_000, uploadThroughput: 750_000 });
+    }
     const shownAt = async () => {
       await page.waitForFunction('window.__shownAt !== undefined', undefined, { timeout: 60_000 });
       return (await page.evaluate('window.__shownAt')) as number;
@@ -81,7 +89,8 @@ async function visit(browser: Browser, target: Target, throttle: number): Promis
 }
 
 export async function run(argv: string[]): Promise<void> {
-  const { values } = parseArgs({ args: argv, options: { runs: { type: 'string' }, throttle: { type: 'string' }, https: { type: 'boolean' } } });
+  const { values } = parseArgs({ args: argv, options: { runs: { type: 'string' }, throttle: { type: 'string' }, https: { type: 'boolean' }, rtt: { type: 'string' } } });
+  const rtt = Math.max(0, Math.min(2000, Number(values.rtt ?? 0)));
   const runs = Math.max(1, Math.min(50, Number(values.runs ?? 7)));
   const throttle = Math.max(1, Math.min(20, Number(values.throttle ?? 4)));
   const tls = values.https === true;
@@ -92,23 +101,24 @@ export async function run(argv: string[]): Promise<void> {
     console.log('start: building the application and the blank page');
     await build({ configFile: path.join(REPO, 'app/vite.config.ts'), logLevel: 'warn' });
     const blankDist = await buildBlankPage(dir);
-    const app = await startBenchService({ appDist: path.join(REPO, 'app/dist'), tls });
+    const app = await startBenchService({ appDist: path.join(REPO, 'app/dist'), tls, delayMs: rtt });
     services.push(app);
-    const blank = await startBenchService({ appDist: blankDist, tls });
+    const blank = await startBenchService({ appDist: blankDist, tls, delayMs: rtt });
     services.push(blank);
     const targets: Target[] = [
       { name: 'blank', service: blank, selector: '.ready' },
       { name: 'login', service: app, selector: 'form.login-form' },
     ];
     browser = await launchChromium();
-    console.log(`start: ${runs} runs each, CPU ${throttle}x slower, ${tls ? 'https (HTTP/2)' : 'http'} on loopback, Chromium ${browser.version()}`);
+    const network = rtt > 0 ? `loopback with ${rtt} ms per reply and 1.6 MB/s down` : 'loopback';
+    console.log(`start: ${runs} runs each, CPU ${throttle}x slower, ${tls ? 'https (HTTP/2)' : 'http'} on ${network}, Chromium ${browser.version()}`);
 
     const times: Record<string, { first: number[]; again: number[] }> = { blank: { first: [], again: [] }, login: { first: [], again: [] } };
     // One warm-up visit each, then alternating order so neither always goes first.
-    for (const target of targets) await visit(browser, target, throttle);
+    for (const target of targets) await visit(browser, target, throttle, rtt);
     for (let i = 0; i < runs; i++) {
       for (const target of i % 2 ? [...targets].reverse() : targets) {
-        const t = await visit(browser, target, throttle);
+        const t = await visit(browser, target, throttle, rtt);
         times[target.name]!.first.push(t.first);
         times[target.name]!.again.push(t.again);
       }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import https from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -55,12 +56,20 @@ export function admin(service: Pick<RunningService, 'dataDir'> & { env?: NodeJS.
   return run(['service/src/admin/cli.ts', ...args], { ...process.env, ...service.env, DATA_DIR: service.dataDir }, input);
 }
 
+/** The health check; on https the service's certificate is its own, made for the run. */
+function healthy(url: string): Promise<boolean> {
+  if (!url.startsWith('https:')) return fetch(url + 'health').then((r) => r.ok);
+  return new Promise((ok, fail) => {
+    https.get(url + 'health', { rejectUnauthorized: false }, (res) => (res.resume(), ok(res.statusCode === 200))).on('error', fail);
+  });
+}
+
 async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
   const until = Date.now() + 20_000;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`service exited early: ${log()}`);
     try {
-      if ((await fetch(url + 'health')).ok) return;
+      if (await healthy(url)) return;
     } catch {
       // not listening yet
     }
@@ -73,7 +82,7 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
 export async function startService(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trips-e2e-'));
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
+  const url = `${extraEnv.HTTPS === 'auto' ? 'https' : 'http'}://127.0.0.1:${port}/`;
   // Map tiles and addresses stay on loopback: the service answers both with "not found".
   const offline = { TILE_URL: `${url}tiles/{z}/{x}/{y}.png`, GEOCODER_URL: `${url}no-geocoder` };
   const env = { ...process.env, DATABASE_URL: '', ...offline, ...extraEnv, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: url };

@@ -27,6 +27,8 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      // The page is asked for while the worker is still starting, not after.
+      await self.registration.navigationPreload?.enable();
       await self.clients.claim();
     })(),
   );
@@ -43,7 +45,8 @@ self.addEventListener('fetch', (event) => {
         if (cached) return cached;
       }
       try {
-        const fresh = await fetch(event.request);
+        const preloaded = event.request.mode === 'navigate' ? await event.preloadResponse : undefined;
+        const fresh = preloaded ?? (await fetch(event.request));
         if (fresh.ok) (await caches.open(CACHE)).put(event.request, fresh.clone());
         return fresh;
       } catch (err) {

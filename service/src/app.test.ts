@@ -80,10 +80,10 @@ describe('what the app serves besides endpoints', () => {
       fs.mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
       fs.writeFileSync(path.join(dist, name), body);
     };
-    const page = '<!doctype html><title>Trips</title>';
+    const page = '<!doctype html><title>Trips</title><script defer src="settings.js"></script><script type="module" src="./assets/index-Ab12Cd.js"></script>';
     write('index.html', page);
-    write('index.html.br', zlib.brotliCompressSync(page));
-    write('index.html.gz', zlib.gzipSync(page));
+    write('term.html', '<!doctype html><title>Terms</title>');
+    write('term.html.br', zlib.brotliCompressSync('<!doctype html><title>Terms</title>'));
     write('assets/index-Ab12Cd.js', 'console.log(1)');
     write('assets/index-Ab12Cd.js.gz', zlib.gzipSync('console.log(1)'));
     write('sw.js', 'self.x = 1');
@@ -97,15 +97,20 @@ describe('what the app serves besides endpoints', () => {
         if (encoding === 'gzip') return zlib.gunzipSync(reply.rawPayload).toString();
         return reply.body;
       };
+      // The main page carries the settings inline, exactly what settings.js would have run.
+      const settings = (await get('/settings.js', { host: 'phone.lan:8080' })).body;
+      const inline = page.replace('<script defer src="settings.js"></script>', `<script>${settings}</script>`);
+      expect(inline).not.toBe(page);
       for (const [url, accept, encoding, body, cache] of [
-        ['/', 'gzip, deflate, br', 'br', page, 'no-cache'],
-        ['/index.html', 'gzip', 'gzip', page, 'no-cache'],
-        ['/', '', undefined, page, 'no-cache'],
+        ['/', 'gzip, deflate, br', 'br', inline, 'no-cache'],
+        ['/index.html', 'gzip', 'gzip', inline, 'no-cache'],
+        ['/', '', undefined, inline, 'no-cache'],
+        ['/term.html', 'br', 'br', '<!doctype html><title>Terms</title>', 'no-cache'],
         ['/assets/index-Ab12Cd.js', 'gzip, br', 'gzip', 'console.log(1)', 'public, max-age=31536000, immutable'],
         ['/assets/index-Ab12Cd.js', '', undefined, 'console.log(1)', 'public, max-age=31536000, immutable'],
         ['/sw.js', 'gzip, br', undefined, 'self.x = 1', 'no-cache'],
       ] as const) {
-        const reply = await get(url, accept ? { 'accept-encoding': accept } : {});
+        const reply = await get(url, { host: 'phone.lan:8080', ...(accept ? { 'accept-encoding': accept } : {}) });
         expect([reply.statusCode, reply.headers['content-encoding'], reply.headers['cache-control']], `${url} ${accept}`).toEqual([200, encoding, cache]);
         expect(decoded(reply)).toBe(body);
         expect(String(reply.headers.vary)).toMatch(/accept-encoding/);
@@ -113,8 +118,8 @@ describe('what the app serves besides endpoints', () => {
       }
 
       // A page asked again is answered 304 while it is unchanged, per encoding.
-      const first = await get('/', { 'accept-encoding': 'br' });
-      const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+      const first = await get('/term.html', { 'accept-encoding': 'br' });
+      const again = await get('/term.html', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
       expect(again.statusCode).toBe(304);
       expect((await get('/assets/missing-Zz99.js')).statusCode).toBe(404);
     } finally {

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import type { Http2SecureServer } from 'node:http2';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../common/paths';
 import { AttemptCounter } from './auth/throttle';
@@ -104,6 +105,27 @@ function newFastify(options: FastifyServerOptions, tls: TlsPair | undefined): Fa
   if (!tls) return Fastify(options);
   const secure = { ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>;
   return Fastify(secure) as unknown as FastifyInstance;
+}
+
+const SETTINGS_TAG = new RegExp(`<script[^>]*\\ssrc="${SETTINGS_SCRIPT.replace('.', '\\.')}"[^>]*></script>`);
+
+/**
+ * The page with its settings script tag replaced by the script itself (which holds no "<", so it
+ * cannot end the tag); unchanged when it has no such tag.
+ */
+function withInlineSettings(page: string, script: string): string {
+  return page.replace(SETTINGS_TAG, () => `<script>${script}</script>`);
+}
+
+/** A small page made per request, compressed quickly (brotli or gzip, as the phone accepts). */
+function sendCompressed(request: FastifyRequest, reply: FastifyReply, body: string) {
+  const accepted = String(request.headers['accept-encoding'] ?? '');
+  reply.header('vary', 'accept-encoding');
+  if (/\bbr\b/.test(accepted)) {
+    return reply.header('content-encoding', 'br').send(brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }));
+  }
+  if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(gzipSync(body));
+  return reply.send(body);
 }
 
 const MISSING_BUILD_PAGE = `<!doctype html>
@@ -246,10 +268,13 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
 
   registerOpenApi(app, deps);
 
-  app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) => {
+  const settingsScript = (request: FastifyRequest) => {
     const settings = JSON.stringify(appSettings({ ...config, channelSubscribeKey: keys.subscribeKey }, publicRoot(config, request))).replace(/</g, '\\u003c');
-    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(`window.APP_SETTINGS = ${settings};\n`);
-  });
+    return `window.APP_SETTINGS = ${settings};\n`;
+  };
+  app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(settingsScript(request)),
+  );
 
   app.get('/health', async (_request, reply) => {
     await sql`select 1`.execute(db);
@@ -273,11 +298,18 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
 
   const appDist = path.resolve(config.appDist);
   if (fs.existsSync(path.join(appDist, 'index.html'))) {
+    // The main page carries its settings inline: every start saves the round trip for settings.js.
+    const mainPage = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
+    const mainPageHandler = async (request: FastifyRequest, reply: FastifyReply) =>
+      sendCompressed(request, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache'), withInlineSettings(mainPage, settingsScript(request)));
+    app.get('/', mainPageHandler);
+    app.get('/index.html', mainPageHandler);
+
     const hashedFiles = path.join(appDist, HASHED_FOLDER) + path.sep;
     await app.register(fastifyStatic, {
       root: appDist,
       prefix: '/',
-      index: ['index.html'],
+      index: false,
       decorateReply: false,
       // The build writes .br and .gz beside each text file.
       preCompressed: true,

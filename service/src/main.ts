@@ -8,7 +8,7 @@ import { positionBatchStoreFor } from './db/sqliteBatchWriter';
 import { prepareDataDir } from './files';
 import { addressesToShow, certificateHosts, lanAddresses } from './listen/addresses';
 import { bannerLines } from './listen/banner';
-import { givenCertificate, keptCertificate, type KeptCertificate, type TlsPair } from './listen/certificate';
+import { givenCertificate, keptCertificate, type KeptCertificate } from './listen/certificate';
 import { isRefusal } from './refusal';
 import { epochSeconds, localDate, systemClock } from './time';
 
@@ -63,12 +63,12 @@ export async function main(): Promise<void> {
     certificate: tls && { fingerprint: tls.fingerprint, selfSigned: config.tls.kind === 'generated' },
     qr: process.stdout.isTTY === true,
   });
-  if (tls && 'generated' in tls && tls.generated) lines.push(`A new certificate for this machine's addresses is in ${config.dataDir}/tls.`);
+  if (tls?.generated) lines.push(`A new certificate for this machine's addresses is in ${config.dataDir}/tls.`);
   process.stdout.write(`${[...lines, ...demoLines].join('\n')}\n`);
 }
 
 /** The certificate to serve: none, the given files, or the one kept in the data folder for this machine's addresses. */
-async function serverCertificate(config: Config, lan: string[]): Promise<(TlsPair & { fingerprint: string }) | KeptCertificate | undefined> {
+async function serverCertificate(config: Config, lan: string[]): Promise<KeptCertificate | undefined> {
   switch (config.tls.kind) {
     case 'off':
       return undefined;

@@ -82,8 +82,6 @@ export interface ScriptedHttpClient extends HttpClient {
   /** Requests whose reply is held back until `release` is called. */
   hold(path: string): void;
   release(path: string): Promise<void>;
-  /** Requests held back and not yet released. */
-  heldCount(): number;
   /** Throws when a request went to an endpoint that was not scripted. */
   assertScripted(): void;
 }
@@ -130,7 +128,6 @@ export function scriptedHttpClient(): ScriptedHttpClient {
       held.delete(path);
       await Promise.resolve();
     },
-    heldCount: () => [...held.values()].reduce((n, list) => n + list.length, 0),
     assertScripted() {
       if (unscripted.length === reported) return;
       const fresh = unscripted.slice(reported);

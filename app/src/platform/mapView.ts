@@ -184,6 +184,8 @@ export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | unde
           const autoPan = windowOptions.autoPan ?? false;
           const popup = L.popup({ maxWidth: windowOptions.maxWidth ?? 300, autoClose: false, closeOnClick: false, autoPan, autoPanPadding: L.point(8, 8) });
           let content: InfoContent = { lines: [] };
+          // A window opened on a marker stays on it when the marker moves.
+          let unfollow = () => {};
           return {
             open(at, next) {
               if (next) content = next;
@@ -196,6 +198,14 @@ export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | unde
               popup.options.offset = onMarker ? L.point(defaultIcon.options.popupAnchor ?? [0, 0]) : L.point(0, 7);
               const place = onMarker ? at.position() : at;
               popup.setLatLng(toLeaflet(place));
+              unfollow();
+              unfollow = () => {};
+              if ('leaflet' in at) {
+                const marker = (at as { leaflet: L.Marker }).leaflet;
+                const follow = () => void popup.setLatLng(marker.getLatLng());
+                marker.on('move', follow);
+                unfollow = () => void marker.off('move', follow);
+              }
               if (!map.hasLayer(popup)) popup.openOn(map);
             },
             close: () => void popup.remove(),

@@ -1,4 +1,14 @@
 import type { RouteRecordRaw } from 'vue-router';
+import accordion_page from './accordion_page.vue';
+import accordion_page2 from './accordion_page2.vue';
+import instructor_details from './instructor_details.vue';
+import instructor_events from './instructor_events.vue';
+import instructor_group from './instructor_group.vue';
+import instructor_swap_group from './instructor_swap_group.vue';
+import ins_location from './ins_location.vue';
+import map_ev_student from './map_ev_student.vue';
+import map_student from './map_student.vue';
+import student_grp from './student_grp.vue';
 import child_map from './child_map.vue';
 import child_panic_page from './child_panic_page.vue';
 import family_details_page from './family_details_page.vue';
@@ -29,6 +39,16 @@ export const routes: RouteRecordRaw[] = [
   screen('profile_page', profile_page),
   screen('child_panic_page', child_panic_page),
   screen('instructor_welcome', instructor_welcome),
+  screen('accordion_page', accordion_page),
+  screen('accordion_page2', accordion_page2),
+  screen('instructor_details', instructor_details),
+  screen('instructor_events', instructor_events),
+  screen('instructor_group', instructor_group),
+  screen('instructor_swap_group', instructor_swap_group),
+  screen('ins_location', ins_location),
+  screen('map_ev_student', map_ev_student),
+  screen('map_student', map_student),
+  screen('student_grp', student_grp),
   screen('family_view', family_view),
   screen('child_map', child_map),
   screen('family_details_page', family_details_page),
@@ -43,9 +63,4 @@ export const routes: RouteRecordRaw[] = [
   later('child_registration', 'Child registration'),
   later('forgot', 'Forgot Password'),
   later('profile_edit_page', 'Edit Profile'),
-  later('student_grp', 'Group'),
-  later('map_ev_student', 'Track'),
-  later('ins_location', 'Location'),
-  later('instructor_group', 'Group'),
-  later('instructor_details', 'Profile'),
 ];

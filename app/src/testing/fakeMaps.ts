@@ -65,12 +65,26 @@ export function fakeMaps(maxZoom = 19): MapFactory & { maps: FakeMap[] } {
           return line;
         },
         infoWindow(windowOptions = {}) {
+          // Opened on a marker, the window follows it as the real one does.
+          let place: LatLng | null = null;
+          let on: MapMarker | null = null;
           const w: FakeInfoWindow = {
             maxWidth: windowOptions.maxWidth,
-            at: null,
+            get at() {
+              return on ? on.position() : place;
+            },
+            set at(p) {
+              on = null;
+              place = p;
+            },
             content: null,
             open(at, content) {
-              w.at = 'position' in at ? at.position() : at;
+              if ('position' in at) {
+                on = at;
+              } else {
+                on = null;
+                place = at;
+              }
               if (content) w.content = content;
             },
             close: () => void (w.at = null),

@@ -8,10 +8,11 @@ import { memoryCredentialStorage } from '../platform/credentials.ts';
 import type { Device } from '../platform/device.ts';
 import { fakeDirections, type FakeDirections } from '../platform/directions.ts';
 import { fakeGeocoder, type FakeGeocoder } from '../platform/geocoder.ts';
-import { scriptedHttpClient, type ScriptedHttpClient } from '../platform/http.ts';
+import type { ScriptedHttpClient } from '../platform/http.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import type { Platform } from '../platform/index.ts';
 import { fakeMaps, type FakeMap } from './fakeMaps.ts';
+import { scriptedService } from './scriptedService.ts';
 import type { MapFactory } from '../platform/mapView.ts';
 import { fakeMessaging, type FakeMessaging } from '../platform/messaging.ts';
 import { fakePositions, type FakePositions } from '../platform/positions.ts';
@@ -43,7 +44,7 @@ export interface FakePlatform extends Platform {
   goForeground(): void;
 }
 
-/** A platform for unit tests: memory stores, a scripted service, a clock moved by hand. */
+/** A platform for the running unit test: memory stores, a scripted service, a clock moved by hand. */
 export function fakePlatform(init: { store?: Record<string, string>; secrets?: Record<string, string> } = {}): FakePlatform {
   const events: string[] = [];
   const plainAlerts: string[] = [];
@@ -107,7 +108,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     ids: sequentialIds('alert'),
     store: memoryKeyValueStore(init.store),
     credentials: memoryCredentialStorage(init.secrets),
-    http: scriptedHttpClient(),
+    http: scriptedService(),
     network: { supported: true, connectionType: async () => connection.type },
     background,
     windows,

@@ -41,7 +41,8 @@ export interface TestApp {
 
 /**
  * A controller over the fake platform, with a scripted service and a recording navigation. A
- * request to an endpoint the test did not script fails the test.
+ * request to an endpoint the test did not script fails the test, and so does ending the test
+ * while work due now has not run.
  */
 export function testApp(init: Parameters<typeof fakePlatform>[0] = {}): TestApp {
   const platform = fakePlatform(init);
@@ -49,7 +50,6 @@ export function testApp(init: Parameters<typeof fakePlatform>[0] = {}): TestApp 
   const controller = new MainController(platform, TEST_SETTINGS, () => nav);
   const scripted = { clock: platform.clock, http: platform.http };
   onTestFinished(() => {
-    platform.http.assertScripted();
     const due = platform.clock.nextDue();
     if (due !== null && due <= platform.clock.now()) throw new Error('the test ended before work due now had run (a dialog about to open?): settle before the last checks');
   });

@@ -14,6 +14,7 @@ export interface CertificateHosts {
   ips: string[];
 }
 
+/** A certificate the service serves, generated here or given. */
 export interface KeptCertificate extends TlsPair {
   /** SHA-256 fingerprint, as browsers show it on their warning page. */
   fingerprint: string;
@@ -69,12 +70,12 @@ export async function keptCertificate(dataDir: string, hosts: CertificateHosts, 
 }
 
 /** A certificate and key given by the operator; throws with a readable message when they are unusable. */
-export function givenCertificate(certFile: string, keyFile: string): TlsPair & { fingerprint: string; validTo: Date } {
+export function givenCertificate(certFile: string, keyFile: string): KeptCertificate {
   const pair = readPair(certFile, keyFile);
   if (!pair) throw new Error(`TLS_CERT ${certFile} or TLS_KEY ${keyFile} cannot be read`);
   const checked = inspect(pair);
   if (!checked) throw new Error('TLS_CERT and TLS_KEY are not a matching PEM certificate and private key');
-  return { ...pair, ...checked.summary };
+  return { ...pair, ...checked.summary, generated: false };
 }
 
 function readPair(certFile: string, keyFile: string): TlsPair | undefined {

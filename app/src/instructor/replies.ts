@@ -1,0 +1,33 @@
+import { record, text } from '../core/server.ts';
+import type { GroupRow, GroupMember } from '../core/screenModel.ts';
+
+/** Reply lists read defensively: anything that is not a list of objects reads as empty. */
+export function list(value: unknown): Array<Record<string, unknown>> {
+  return Array.isArray(value) ? value.map(record) : [];
+}
+
+export function memberRows(result: unknown): GroupMember[] {
+  return list(result).map((m) => {
+    const s = record(m.student);
+    return {
+      grp_id: text(m.grp_id),
+      stu_id: text(m.stu_id),
+      id: text(s.id),
+      fname: text(s.fname),
+      lname: text(s.lname),
+      email: text(s.email),
+      dob: text(s.dob),
+      image: text(s.image),
+    };
+  });
+}
+
+/** `fetchInstructorGroup.php` names a group `grp_id` and `groups.group_name`. */
+export function instructorGroupRows(result: unknown): GroupRow[] {
+  return list(result).map((g) => ({ id: text(g.grp_id), name: text(record(g.groups).group_name) }));
+}
+
+/** `fetchSwapGroupStudent.php` names a group `group_seq_no` and `group_name`. */
+export function swapGroupRows(result: unknown): GroupRow[] {
+  return list(result).map((g) => ({ id: text(g.group_seq_no), name: text(g.group_name) }));
+}

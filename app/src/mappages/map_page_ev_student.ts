@@ -1,0 +1,5 @@
+import { mapPageEvStudent } from '../instructor/mapPages.ts';
+import { browserDevice } from '../platform/device.ts';
+import { startMapPage } from './page.ts';
+
+startMapPage((page) => mapPageEvStudent({ ...page, plainAlert: browserDevice(() => page.clock.clearAll()).plainAlert }));
