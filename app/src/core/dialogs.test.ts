@@ -38,21 +38,16 @@ describe('dialogs', () => {
     expect(dialogs.state.native).toBeNull();
   });
 
-  it('open the alert dialog on the next turn; a confirmation is not lost to an alert that follows', async () => {
+  it('open the alert dialog on the next turn, and a new one replaces an open confirmation, answering it "no"', async () => {
     const { platform, dialogs } = make();
     const first = dialogs.confirm({ title: 'Are you sure?', text: 'x', kind: 'warning', cancelButton: true, confirmText: 'Yes', closeOnConfirm: true });
     expect(dialogs.state.alert).toBeNull();
     platform.clock.advance(0);
     expect(dialogs.state.alert?.title).toBe('Are you sure?');
     dialogs.alert({ title: '', text: 'Please be patient', kind: 'success' });
-    dialogs.alert({ title: '', text: 'Please be patient', kind: 'success' });
     platform.clock.advance(0);
-    expect(dialogs.state.alert?.title).toBe('Are you sure?');
-    dialogs.state.alert!.answer(true);
-    expect(await first).toBe(true);
+    expect(await first).toBe(false);
     expect(dialogs.state.alert).toMatchObject({ text: 'Please be patient', kind: 'success' });
-    dialogs.state.alert!.answer(true);
-    expect(dialogs.state.alert).toBeNull();
   });
 
   it('keeps a confirmation open after confirming when it does not close on confirm', async () => {

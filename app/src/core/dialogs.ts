@@ -16,7 +16,7 @@ export interface ConfirmDialogOptions extends AlertDialogOptions {
   closeOnConfirm: boolean;
 }
 
-/** What the dialog host draws: the first dialog of each family; the rest wait their turn. */
+/** What the dialog host draws: the open alert dialog, and the first native dialog (the rest wait their turn). */
 export interface DialogState {
   alert: (AlertDialogOptions & { confirm?: Omit<ConfirmDialogOptions, keyof AlertDialogOptions>; answer: (yes: boolean) => void }) | null;
   native: { title: string; text: string; buttons: string[]; answer: (button: number) => void } | null;
@@ -26,7 +26,7 @@ export interface Dialogs {
   readonly state: DialogState;
   /** The application's own alert dialog, with a text only or with a title and a kind. */
   alert(content: string | AlertDialogOptions): void;
-  /** The alert dialog as a confirmation: true when confirmed, false when cancelled. */
+  /** The alert dialog as a confirmation: true when confirmed, false when cancelled or replaced. */
   confirm(options: ConfirmDialogOptions): Promise<boolean>;
   /** The phone's own alert; resolves when dismissed. */
   nativeAlert(text: string, title?: string, button?: string): Promise<void>;
@@ -40,10 +40,10 @@ type AlertEntry = NonNullable<DialogState['alert']>;
 type NativeEntry = NonNullable<DialogState['native']>;
 
 /**
- * One queue per family of dialogs: a dialog that arrives while another is open waits behind it,
- * so every dialog is seen and every promise settles with its own answer. A plain alert that is
- * already open or waiting (the same text, title and single button) is not stacked again; its
- * caller is answered when that one is dismissed.
+ * The native dialogs queue: one that arrives while another is open waits behind it, so every
+ * dialog is seen and every promise settles with its own answer. A plain alert that is already
+ * open or waiting (the same text, title and single button) is not stacked again; its caller is
+ * answered when that one is dismissed.
  */
 class DialogQueue<E extends { text: string; title?: string }> {
   private readonly waiting: E[] = [];
@@ -75,23 +75,28 @@ class DialogQueue<E extends { text: string; title?: string }> {
 
 export function createDialogs(clock: Clock, device: Device): Dialogs {
   const state = reactive<DialogState>({ alert: null, native: null });
-  const alerts = new DialogQueue<AlertEntry>((e) => (state.alert = e), () => state.alert);
   const natives = new DialogQueue<NativeEntry>((e) => (state.native = e), () => state.native);
   // Callers of a plain alert that repeated an open one, answered together with it.
   const joined = new WeakMap<object, Array<() => void>>();
 
-  // The alert dialog opens on the next turn of the UI thread.
-  const openAlert = (entry: AlertEntry) => void clock.setTimeout(() => alerts.add(entry), 0);
+  // The alert dialog opens on the next turn of the UI thread; a newer one replaces an open one,
+  // whose confirmation is answered "no".
+  const openAlert = (entry: AlertEntry) => {
+    clock.setTimeout(() => {
+      state.alert?.answer(false);
+      state.alert = entry;
+    }, 0);
+  };
+  const close = (entry: AlertEntry) => {
+    if (state.alert && toRaw(state.alert) === entry) state.alert = null;
+  };
 
   return {
     state,
     alert(content) {
       const options = typeof content === 'string' ? { title: '', text: content, kind: '' as const } : content;
-      const entry: AlertEntry = { ...options, answer: () => alerts.done(entry) };
-      clock.setTimeout(() => {
-        const same = alerts.find((e) => !e.confirm && e.text === entry.text && e.title === entry.title && e.kind === entry.kind);
-        if (!same) alerts.add(entry);
-      }, 0);
+      const entry: AlertEntry = { ...options, answer: () => close(entry) };
+      openAlert(entry);
     },
     confirm(options) {
       return new Promise((resolve) => {
@@ -101,9 +106,9 @@ export function createDialogs(clock: Clock, device: Device): Dialogs {
           ...base,
           confirm: { cancelButton, confirmText, closeOnConfirm },
           answer: (yes) => {
-            if (!yes || closeOnConfirm) alerts.done(entry);
             if (answered) return;
             answered = true;
+            if (!yes || closeOnConfirm) close(entry);
             resolve(yes);
           },
         };
