@@ -15,6 +15,8 @@ export const NOTICE = {
   accepted: 'accepted',
   /** How far an alert has come (sent, delivered, accepted), for the phone that raised it. */
   alertStatus: 'alert_status',
+  /** A child registered with the family's code: the parents are told, as a plain message. */
+  childJoined: 'child_joined',
 } as const;
 export type NoticeType = (typeof NOTICE)[keyof typeof NOTICE];
 

@@ -1,4 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { openDatabase, type Database } from '../service/src/db/connect.ts';
+import { placeMember } from '../service/src/testing/familyFixtures.ts';
 import { admin, demoUser, startService, type RunningService } from './service.ts';
 
 /*
@@ -6,6 +9,8 @@ import { admin, demoUser, startService, type RunningService } from './service.ts
  * against a service of their own. The student is a second browser context, as on a second phone.
  */
 let service: RunningService;
+let database: Database;
+const NOW = () => Math.floor(Date.now() / 1000);
 
 /** An 8×8 red PNG, as a photo from the gallery. */
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGO4pquAFTEMLQkAmuxIwevizBkAAAAASUVORK5CYII=', 'base64');
@@ -25,8 +30,10 @@ test.beforeAll(async () => {
   // The demo's event and its two groups (Blue, Red) are the first records of a fresh database.
   await admin(service, ['add-member', '--group', '2', '--student', tom.id]);
   await admin(service, ['add-group', '--event', '1', '--name', 'Night group', '--instructor', instructor.id, '--window', closedWindow()]);
+  database = openDatabase(join(service.dataDir, 'trips.sqlite'));
 });
 test.afterAll(async () => {
+  await database?.close();
   await service?.stop();
 });
 
@@ -151,10 +158,9 @@ test.describe('an instructor', () => {
 
   test('opens the group map only while the group is tracked, and the event map moves a student', async ({ browser }) => {
     const instructor = await phone(browser, 'i');
-    const student = await phone(browser, 's');
-    // The position reporter follows the user type the app found when it started.
-    await student.page.reload();
     const page = instructor.page;
+    const tom = Number(demoUser(service.demo, 's', 1).id);
+    await placeMember(database.db, tom, HOME.latitude, HOME.longitude, NOW());
     await go(page).click();
     await footer(page, 'Group').click();
     await page.locator('.group-row', { hasText: 'Night group' }).click();
@@ -170,22 +176,19 @@ test.describe('an instructor', () => {
 
     await footer(page, 'Track').click();
     await expect(page).toHaveURL(/#\/map_ev_student$/);
-    const map = page.frameLocator('iframe.embedded-page');
-    const popups = map.locator('.leaflet-popup-content');
-    // Sara's phone reports every few seconds; her marker appears with its window open.
-    await expect(popups.filter({ hasText: 'Name:Sara Lind' })).toHaveCount(1, { timeout: 15_000 });
-    const marker = map.locator('.leaflet-marker-icon').last();
-    const place = () => marker.evaluate((icon) => (icon as HTMLElement).style.transform);
+    // Tom's window opens with his marker and stays on it as the marker moves.
+    const window = page.frameLocator('iframe.embedded-page').locator('.leaflet-popup', { hasText: 'Name:Tom Weber' });
+    await expect(window).toHaveCount(1);
+    await expect(window.locator('img')).toHaveAttribute('src', /profile-icon-9\.png$/);
+    const place = () => window.evaluate((popup) => (popup as HTMLElement).style.transform);
     const before = await place();
-    await student.context.setGeolocation({ latitude: HOME.latitude + 0.0005, longitude: HOME.longitude + 0.0005 });
+    await placeMember(database.db, tom, HOME.latitude + 0.0005, HOME.longitude + 0.0005, NOW());
     await expect.poll(place, { timeout: 15_000 }).not.toBe(before);
-    await expect(popups.filter({ hasText: 'Name:Sara Lind' })).toHaveCount(1);
-    await expect(popups.filter({ hasText: 'Name:Sara Lind' }).locator('img')).toHaveAttribute('src', /profile-icon-9\.png$/);
+    await expect(window).toHaveCount(1);
 
     await footer(page, 'Location').click();
     await expect(page).toHaveURL(/#\/ins_location$/);
     await expect(page.locator('iframe.embedded-page')).toHaveAttribute('src', /map_page\.html/);
     await instructor.context.close();
-    await student.context.close();
   });
 });

@@ -18,6 +18,8 @@ import type { DB } from './db/schema';
 import { startEmbeddedBroker } from './channel/broker';
 import { channelKeys } from './channel/keys';
 import { registerAccountEndpoints } from './endpoints/accounts';
+import { registerSelfServiceEndpoints } from './endpoints/selfService';
+import type { AccountLimits } from './accounts/limits';
 import { registerFamilyEndpoints } from './endpoints/family';
 import { registerInstructorEndpoints } from './endpoints/instructor';
 import { registerAlertEndpoints } from './endpoints/alerts';
@@ -52,6 +54,8 @@ export interface Limits {
   loginFailureWindowS: number;
   /** Largest form body in bytes; routes carrying pictures raise their own. */
   bodyBytes: number;
+  /** Registrations, one-time codes and family codes (accounts/limits.ts). */
+  accounts?: Partial<AccountLimits>;
 }
 
 /*
@@ -249,6 +253,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const notifiers = { stream: streamNotifier, webpush: new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot), pushPolicy) };
   const dispatcher = new Dispatcher(db, notifiers, app.log);
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
+  registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
   registerAlertEndpoints(app, {
     ...deps,
     alerts: { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) },

@@ -137,6 +137,13 @@ function clearOpenAlert(ctx: AppContext, payload: NotificationPayload): void {
 
 export function parentHandler(ctx: AppContext, setUp: SetUp): Handler {
   return async (payload) => {
+    // A child joining the family is news, not an alert: nothing to accept, no vibration. The
+    // family list, when shown, is drawn again with the new member.
+    if (noticeType(payload) === NOTICE.childJoined) {
+      await ctx.dialogs.nativeAlert(payload.message);
+      if (ctx.nav.current() === 'family_view') ctx.nav.go('family_view');
+      return;
+    }
     if (setUp === 'login') ctx.platform.vibration.vibrate(VIBRATE_MS);
     if (deliveryState(payload) === 'coldstart') return parentAcceptance(ctx, payload);
     const button = await ctx.dialogs.nativeConfirm(`${COME_TEXT} ${asStored(field(ctx, payload, 'name'))}`, payload.message, ['Ok', 'Exit']);

@@ -1,3 +1,7 @@
+import { otp, passwordchange } from '../accounts/passwordRecovery.ts';
+import { edt_get_org, get_event, get_group, get_org } from '../accounts/pickers.ts';
+import { camera, edit_profile, open_profile_edit_page, open_profile_page, profile_page, profile_page_update } from '../accounts/profileForms.ts';
+import { childreg, parentreg, studentreg } from '../accounts/registration.ts';
 import { push_map, push_map_parent } from '../alerts/alertMaps.ts';
 import { alert_status } from '../alerts/alertStatus.ts';
 import { child_panic_messege } from '../alerts/childPanic.ts';
@@ -96,6 +100,22 @@ export class MainController {
   initiate_map_student_new = () => initiate_map_student_new(this.ctx);
   student_map = () => student_map(this.ctx);
   onSuccessstudent = (fix: Fix) => onSuccessstudent(this.ctx, fix);
+  // accounts
+  studentreg = () => studentreg(this.ctx);
+  childreg = () => childreg(this.ctx);
+  parentreg = () => parentreg(this.ctx);
+  get_org = () => get_org(this.ctx);
+  get_event = (orgId: string) => get_event(this.ctx, orgId);
+  get_group = (eventId: string) => get_group(this.ctx, eventId);
+  edt_get_org = (orgId: string, groupId: string, eventId: string) => edt_get_org(this.ctx, orgId, groupId, eventId);
+  open_profile_page = () => open_profile_page(this.ctx);
+  open_profile_edit_page = () => open_profile_edit_page(this.ctx);
+  profile_page = () => profile_page(this.ctx);
+  edit_profile = () => edit_profile(this.ctx);
+  profile_page_update = () => profile_page_update(this.ctx);
+  camera = () => camera(this.ctx);
+  otp = () => otp(this.ctx);
+  passwordchange = () => passwordchange(this.ctx);
   // instructor home, groups, swap and maps; the student's own group
   details_page_ins = () => details_page_ins(this.ctx);
   fetch_inst = () => fetch_inst(this.ctx);

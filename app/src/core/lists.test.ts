@@ -11,11 +11,11 @@ describe('profile choice lists', () => {
     expect(din.every((d) => /^\d+\.\d$/.test(d))).toBe(true);
   });
 
-  it('has days 1 to 31, twelve numbered months and years 1995 to 2017', () => {
+  it('has days 1 to 31, twelve numbered months and years 1995 to the current year', () => {
     expect(buildDays()).toEqual(Array.from({ length: 31 }, (_, i) => i + 1));
     expect(buildMonths()[0]).toEqual({ name: 'January', number: 1 });
     expect(buildMonths().at(-1)).toEqual({ name: 'December', number: 12 });
-    expect(buildYears()[0]).toBe(1995);
-    expect(buildYears().at(-1)).toBe(2017);
+    const years = buildYears(new Date(2026, 11, 31, 23).getTime());
+    expect([years[0], years.at(-1), years.length]).toEqual([1995, 2026, 32]);
   });
 });

@@ -10,6 +10,7 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 
 export const buildDays = (): number[] => range(1, 31);
 export const buildMonths = (): Month[] => MONTH_NAMES.map((name, i) => ({ name, number: i + 1 }));
-export const buildYears = (): number[] => range(1995, 2017);
+/** Birth years from 1995 to the current year, so that the youngest pupils can be entered. */
+export const buildYears = (nowMs: number): number[] => range(1995, new Date(nowMs).getFullYear());
 /** DIN settings 1.5 to 12.0 in steps of 0.5, each with exactly one decimal digit. */
 export const buildDinSettings = (): string[] => range(3, 24).map((halves) => (halves / 2).toFixed(1));

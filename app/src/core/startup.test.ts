@@ -16,7 +16,7 @@ describe('start-up', () => {
     await app.controller.documentReady();
     const { model } = app.controller;
     expect(model.overlay).toMatchObject({ tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown' });
-    expect([model.days.length, model.months.length, model.years.at(-1), model.din.length]).toEqual([31, 12, 2017, 22]);
+    expect([model.days.length, model.months.length, model.years.at(-1), model.din.length]).toEqual([31, 12, 2026, 22]);
     expect(model).toMatchObject({ loading: false, track: 0, panic_cnt: 0 });
   });
 

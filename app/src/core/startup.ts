@@ -24,7 +24,7 @@ export async function documentReady(ctx: AppContext): Promise<void> {
   model.track = 0;
   model.days = buildDays();
   model.months = buildMonths();
-  model.years = buildYears();
+  model.years = buildYears(ctx.platform.clock.now());
   const login = automaticLogin(ctx);
   ctx.run.loginDone = login;
   model.din = buildDinSettings();

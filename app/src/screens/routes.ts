@@ -10,6 +10,12 @@ import map_ev_student from './map_ev_student.vue';
 import map_student from './map_student.vue';
 import student_grp from './student_grp.vue';
 import child_map from './child_map.vue';
+import child_registration from './child_registration.vue';
+import forgot from './forgot.vue';
+import forgot2 from './forgot2.vue';
+import parent_registration from './parent_registration.vue';
+import profile_edit_page from './profile_edit_page.vue';
+import student_registration from './student_registration.vue';
 import child_panic_page from './child_panic_page.vue';
 import family_details_page from './family_details_page.vue';
 import family_view from './family_view.vue';
@@ -19,7 +25,6 @@ import instructor_welcome from './instructor_welcome.vue';
 import location from './location.vue';
 import login from './login.vue';
 import parent_dashboard from './parent_dashboard.vue';
-import LaterScreen from './parts/LaterScreen.vue';
 import profile from './profile.vue';
 import profile_page from './profile_page.vue';
 import push_map_parent from './push_map_parent.vue';
@@ -27,9 +32,6 @@ import push_page from './push_page.vue';
 import student_dashboard from './student_dashboard.vue';
 
 const screen = (name: string, component: RouteRecordRaw['component']): RouteRecordRaw => ({ path: `/${name}`, name, component: component! });
-
-/** Screens reached from the built ones whose own content is still to come: header and back only. */
-const later = (name: string, title: string): RouteRecordRaw => ({ path: `/${name}`, name, component: LaterScreen, props: { title } });
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
@@ -58,9 +60,10 @@ export const routes: RouteRecordRaw[] = [
   screen('location', location),
   screen('history_list', history_list),
   screen('history_details_map', history_details_map),
-  later('student_registration', 'Student registration'),
-  later('parent_registration', 'Parent registration'),
-  later('child_registration', 'Child registration'),
-  later('forgot', 'Forgot Password'),
-  later('profile_edit_page', 'Edit Profile'),
+  screen('student_registration', student_registration),
+  screen('parent_registration', parent_registration),
+  screen('child_registration', child_registration),
+  screen('forgot', forgot),
+  screen('forgot2', forgot2),
+  screen('profile_edit_page', profile_edit_page),
 ];

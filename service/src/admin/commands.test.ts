@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/password';
@@ -87,6 +89,32 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     expect((await run(['add-event', '--org', '999', '--name', 'X', '--start', '2025-01-05', '--end', '2025-01-06'])).code).toBe(EXIT.refused);
   });
 
+  it('makes groups rostered unless opened, and fills a roster from an address or a CSV file', async () => {
+    const instructor = (await run(['add-user', '--type', 'i', '--email', 'i@test.example', '--first', 'I', '--last', 'N'], 'abcd\n')).out[0];
+    const org = (await run(['add-org', 'School'])).out[0];
+    const event = (await run(['add-event', '--org', org, '--name', 'Week', '--start', '2025-01-05', '--end', '2025-01-10'])).out[0];
+    const rostered = (await run(['add-group', '--event', event, '--name', '4b', '--instructor', instructor])).out[0];
+    const open = (await run(['add-group', '--event', event, '--name', 'Open', '--instructor', instructor, '--open'])).out[0];
+    expect(await service.db.selectFrom('groups').select(['id', 'open']).orderBy('id').execute()).toEqual([
+      { id: Number(rostered), open: 0 },
+      { id: Number(open), open: 1 },
+    ]);
+
+    expect((await run(['add-roster', '--group', rostered, '--email', 'Ana@School.example'])).out).toEqual(['1 added, 0 already on the roster']);
+    const csv = path.join(service.config.dataDir, 'roster.csv');
+    fs.writeFileSync(csv, 'email,name\r\nana@school.example,Ana\r\n"ben@school.example",Ben\r\n\r\ncarl@school.example\r\n');
+    expect((await run(['add-roster', '--group', rostered, '--file', csv])).out).toEqual(['2 added, 1 already on the roster']);
+    const roster = await service.db.selectFrom('group_roster').select('email_key').orderBy('email_key').execute();
+    expect(roster.map((r) => r.email_key)).toEqual(['ana@school.example', 'ben@school.example', 'carl@school.example']);
+
+    fs.writeFileSync(csv, 'dora@school.example\nnot an address\n');
+    const bad = await run(['add-roster', '--group', rostered, '--file', csv]);
+    expect([bad.code, bad.err[0]]).toEqual([EXIT.usage, 'Not e-mail addresses: not an address']);
+    expect((await run(['add-roster', '--group', '999', '--email', 'x@school.example'])).code).toBe(EXIT.refused);
+    expect((await run(['add-roster', '--group', rostered])).code).toBe(EXIT.usage);
+    expect(await service.db.selectFrom('group_roster').select('email_key').execute()).toHaveLength(3);
+  });
+
   it('seed-demo prints logins that work, and refuses to seed twice', async () => {
     const first = await run(['seed-demo', '--json']);
     expect(first.code).toBe(EXIT.ok);
@@ -114,6 +142,13 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     const instructor = seed.users[0];
     const data = await post(service.app, 'fetchInstructorData.php', { instructor_id: instructor.id }, { cookie: await loginCookie(service.app, instructor.email, instructor.password) });
     expect(data.envelope.result).toMatchObject({ event: { ev_seq_no: seed.eventId } });
+
+    // Registration can be tried: one group is open to any student.
+    const newcomer = await loginCookie(service.app, 'student2@demo.example', seed.users[3].password);
+    const tree = await service.app.inject({ method: 'GET', url: '/api1/getOrganizations.php', headers: { cookie: newcomer } });
+    expect(tree.json().result).toEqual([
+      { org_seq_no: seed.orgId, org_name: 'Demo Ski School', events: [{ ev_seq_no: seed.eventId, event_name: 'Demo Ski Week', group: [{ group_seq_no: seed.groupIds[1], group_name: 'Red group' }] }] },
+    ]);
 
     const again = await run(['seed-demo']);
     expect(again).toMatchObject({ code: EXIT.refused, out: [], err: [expect.stringMatching(/already seeded/)] });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
 import { isUserType } from '../../../common/userTypes';
@@ -9,6 +10,7 @@ import type { DB } from '../db/schema';
 import { isTimeZone } from '../instructor/eventClock';
 import { isRefusal } from '../refusal';
 import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
+import { addToRoster } from '../data/rosters';
 import { describeSeed, resetDemoPasswords, seedDemo } from './seed';
 
 export interface AdminIo {
@@ -26,7 +28,8 @@ export const USAGE = [
   '  add-user --type s|c|i|p --email E --first F --last L [--phone P] [--family CODE]   (password on standard input)',
   '  add-org NAME',
   '  add-event --org ID --name N --start YYYY-MM-DD --end YYYY-MM-DD [--meeting-point TEXT] [--end-meeting-point TEXT] [--time-zone ZONE]',
-  '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM]',
+  '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM] [--open]   (without --open only the roster may join)',
+  '  add-roster --group ID (--email E | --file F.csv)   (addresses that may join a group)',
   '  add-member --group ID --student ID',
   '  set-password --email E   (new password on standard input; ends the account\'s sessions)',
   '  seed-demo [--json] [--reset-passwords]',
@@ -153,7 +156,7 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         return EXIT.ok;
       }
       case 'add-group': {
-        const a = parse(args, { event: str, name: str, instructor: str, window: str });
+        const a = parse(args, { event: str, name: str, instructor: str, window: str, open: { type: 'boolean' } });
         const rawWindow = a.maybe('window');
         const window = rawWindow === undefined ? undefined : parseWindow(rawWindow);
         if (rawWindow !== undefined && window === undefined) throw new UsageError('--window must look like 08:30-17:00');
@@ -164,6 +167,7 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
             name: a.required('name'),
             instructorId: idArgument('instructor', a.required('instructor')),
             window,
+            open: a.values.open === true,
           },
           now,
         );
@@ -179,6 +183,8 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         io.out(String(groupId));
         return EXIT.ok;
       }
+      case 'add-roster':
+        return await addRosterCommand(db, args, io, now);
       case 'set-password': {
         const a = parse(args, { email: str });
         const user = await findUserByEmail(db, emailArgument(a.required('email')));
@@ -211,6 +217,51 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
     if (error instanceof UsageError) return usage(io, error.message);
     throw error;
   }
+}
+
+/** Addresses from a CSV file: the first column of each line; a header line and blank lines are skipped. */
+export function rosterAddresses(csv: string): { emails: string[]; bad: string[] } {
+  const emails: string[] = [];
+  const bad: string[] = [];
+  for (const [index, line] of csv.split(/\r?\n/).entries()) {
+    const first = line.split(/[,;\t]/)[0]?.trim().replace(/^"(.*)"$/, '$1') ?? '';
+    if (first === '') continue;
+    if (isOperatorEmail(first)) emails.push(first);
+    else if (index > 0) bad.push(first);
+  }
+  return { emails, bad };
+}
+
+const isOperatorEmail = (email: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) && email.length <= 254;
+
+async function addRosterCommand(db: Kysely<DB>, args: string[], io: AdminIo, now: number): Promise<number> {
+  const a = parse(args, { group: str, email: str, file: str });
+  const groupId = idArgument('group', a.required('group'));
+  const email = a.maybe('email');
+  const file = a.maybe('file');
+  if ((email === undefined) === (file === undefined)) throw new UsageError('Give either --email E or --file F.csv');
+  let emails: string[];
+  if (email !== undefined) {
+    emails = [emailArgument(email.trim())];
+  } else {
+    let csv: string;
+    try {
+      csv = fs.readFileSync(file!, 'utf8');
+    } catch (error) {
+      throw new UsageError(`--file could not be read: ${(error as Error).message}`);
+    }
+    const read = rosterAddresses(csv);
+    if (read.bad.length > 0) throw new UsageError(`Not e-mail addresses: ${read.bad.slice(0, 5).join(', ')}${read.bad.length > 5 ? ', ...' : ''}`);
+    emails = read.emails;
+  }
+  const group = await db.selectFrom('groups').select('id').where('id', '=', groupId).executeTakeFirst();
+  if (!group) {
+    io.err(`There is no group ${groupId}`);
+    return EXIT.refused;
+  }
+  const added = await addToRoster(db, groupId, emails, now);
+  io.out(`${added} added, ${emails.length - added} already on the roster`);
+  return EXIT.ok;
 }
 
 function emailArgument(raw: string): string {

@@ -51,8 +51,8 @@ export const ALREADY_SEEDED = 'The demo is already seeded (instructor@demo.examp
 
 /**
  * One organisation with an event running from yesterday to six days ahead, two groups each with
- * an instructor, a student with a complete profile in the first group, a student who still has
- * to complete the profile, and a parent and a child in one family. All in one transaction.
+ * an instructor (the second open to any student), a student with a complete profile in the first
+ * group, a student who still has to complete the profile, and a parent and a child in one family. All in one transaction.
  */
 export async function seedDemo(db: Kysely<DB>, now: number, today: string): Promise<DemoSeed | Refusal> {
   const passwords = ACCOUNTS.map(() => generatePassword());
@@ -87,8 +87,9 @@ export async function seedDemo(db: Kysely<DB>, now: number, today: string): Prom
     );
     if (isRefusal(event)) throw new Error(event.msg);
     const groups = [];
-    for (const [name, instructor] of [['Blue group', 'instructor'], ['Red group', 'instructor2']] as const) {
-      const group = await createGroup(trx, { eventId: event.id, name, instructorId: idOf(instructor) }, now);
+    // The red group is open, so that a newly registered student can join it.
+    for (const [name, instructor, open] of [['Blue group', 'instructor', false], ['Red group', 'instructor2', true]] as const) {
+      const group = await createGroup(trx, { eventId: event.id, name, instructorId: idOf(instructor), open }, now);
       if (isRefusal(group)) throw new Error(group.msg);
       groups.push(group);
     }

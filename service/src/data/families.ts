@@ -4,7 +4,7 @@ import type { DB, Family } from '../db/schema';
 
 /*
  * Family codes: 8 symbols of a 32-symbol alphabet without I, L, O and U, i.e. 40 random bits.
- * What a person types is read leniently (case, and the look-alikes O→0, I/L→1).
+ * What a person types is read leniently (case, blanks and dashes, and the look-alikes O→0, I/L→1).
  */
 export const FAMILY_CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 export const FAMILY_CODE_LENGTH = 8;
@@ -16,7 +16,7 @@ export function newFamilyCode(): string {
 
 /** The canonical form of a typed code; compare only canonical forms. */
 export function normalizeFamilyCode(typed: string): string {
-  return typed.trim().toUpperCase().replace(/O/g, '0').replace(/[IL]/g, '1');
+  return typed.replace(/[\s-]+/g, '').toUpperCase().replace(/O/g, '0').replace(/[IL]/g, '1');
 }
 
 export async function createFamily(trx: Transaction<DB> | Kysely<DB>, now: number): Promise<Family> {

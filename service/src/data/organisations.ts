@@ -45,6 +45,8 @@ export interface NewGroup {
   instructorId: number;
   /** Minutes after midnight; both or neither. */
   window?: { start: number; end: number };
+  /** Any student may join; otherwise only the addresses on the group's roster. */
+  open?: boolean;
 }
 
 export async function createGroup(db: Kysely<DB>, group: NewGroup, now: number): Promise<Group | Refusal> {
@@ -60,6 +62,7 @@ export async function createGroup(db: Kysely<DB>, group: NewGroup, now: number):
       instructor_id: group.instructorId,
       window_start: group.window?.start ?? null,
       window_end: group.window?.end ?? null,
+      open: group.open ? 1 : 0,
       created_at: now,
     })
     .returningAll()

@@ -247,6 +247,26 @@ const eventTimeZone: Migration = {
 };
 
 /**
+ * Groups are rostered unless the operator opens them: a student may join a rostered group only
+ * with an address on its roster.
+ */
+function groupRosters(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('groups').addColumn('open', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('group_roster')
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id').onDelete('cascade'))
+        .addColumn('email_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('group_roster_pk', ['group_id', 'email_key'])
+        .execute();
+      await db.schema.createIndex('group_roster_email').on('group_roster').column('email_key').execute();
+    },
+  };
+}
+
+/**
  * Trip points carry an id made by the phone, so a point that is sent again (its reply was lost)
  * is stored once. Points of older phones have none and are never merged.
  */
@@ -262,6 +282,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_alert_delivery': alertDelivery(dialect),
+    '0004_group_rosters': groupRosters(),
     '0005_event_time_zone': eventTimeZone,
     '0006_trip_point_ids': tripPointIds,
   };

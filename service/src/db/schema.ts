@@ -81,6 +81,16 @@ export interface GroupsTable {
   /** Daily tracking window in minutes after midnight; both null means always open. */
   window_start: number | null;
   window_end: number | null;
+  /** 1: any student may pick the group; 0: only the addresses on its roster. */
+  open: Generated<Flag>;
+  created_at: number;
+}
+
+/** The addresses that may join a rostered group. */
+export interface GroupRosterTable {
+  group_id: number;
+  /** Lower-cased e-mail, as users.email_key. */
+  email_key: string;
   created_at: number;
 }
 
@@ -209,6 +219,7 @@ export interface DB {
   events: EventsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
+  group_roster: GroupRosterTable;
   latest_positions: LatestPositionsTable;
   position_log: PositionLogTable;
   trip_points: TripPointsTable;

@@ -70,7 +70,18 @@ async function createPostgresDatabase(baseUrl: string): Promise<TestDatabase> {
   const address = new URL(baseUrl);
   address.pathname = `/${name}`;
   const url = address.toString();
-  const drop = () => onServer(`drop database if exists ${name} with (force)`);
+  const drop = async () => {
+    // An autovacuum worker on the new database belongs to the server, and FORCE may not end it:
+    // the drop is tried again once the worker has moved on.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await onServer(`drop database if exists ${name} with (force)`);
+      } catch (error) {
+        if ((error as { code?: string }).code !== '42501' || attempt >= 20) throw error;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
+  };
   let database;
   try {
     database = await openMigratedDatabase(url);

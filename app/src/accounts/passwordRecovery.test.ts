@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { testApp } from '../testing/testApp.ts';
+import { jsonReply, noReply } from '../platform/http.ts';
+import { passwordChangeProblem } from './passwordRecovery.ts';
+
+describe('password recovery', () => {
+  it.each([
+    [{ otp: '', password: '', cpassword: '' }, 'Please enter otp'],
+    [{ password: '', cpassword: '' }, 'Please choose new password'],
+    [{ password: 'abc' }, 'Your New Password must be 4 to 8 Character'],
+    [{ cpassword: '' }, 'Please choose confirm password'],
+    [{ password: '12345678', cpassword: '123456789' }, 'Your Confirm Password must be 4 to 8 Character'],
+    [{ password: 'abcd', cpassword: 'abce' }, 'New Password and Confirm Password must be same.'],
+    [{ password: 'abcd', cpassword: 'abcd' }, null],
+  ])('%j → %j', (change, message) => {
+    expect(passwordChangeProblem({ otp: '123456', password: 'abcd', cpassword: 'abcd', ...change })).toBe(message);
+  });
+
+  it('asks for a code for the typed address, then sends the code with that address and goes to login', async () => {
+    const app = testApp();
+    app.platform.http.answer('forgotPassword.php', jsonReply({ code: 100, msg: 'Mail send successfully' }));
+    app.platform.http.answer('forgotPasswordSubmit.php', jsonReply({ code: 100, msg: 'Password change Successfully.' }));
+    const { accounts } = app.controller.model;
+    accounts.forgot.email = 'bad';
+    await app.controller.otp();
+    await app.settle();
+    expect([app.controller.dialogs.state.alert?.text, app.platform.http.sent]).toEqual(['Please enter correct email', []]);
+
+    accounts.forgot.email = 'pat@home.example';
+    await app.controller.otp();
+    await app.settle();
+    expect(app.platform.http.sent[0]!.fields).toEqual({ email: 'pat@home.example' });
+    expect(app.controller.dialogs.state.alert?.text).toBe('Mail send successfully');
+    Object.assign(accounts.forgot2, { otp: '123456', password: 'new1', cpassword: 'new1' });
+    await app.controller.passwordchange();
+    await app.settle();
+    expect(app.platform.http.sent[1]!.fields).toEqual({ otp: '123456', password: 'new1', c_password: 'new1', email: 'pat@home.example' });
+    expect(app.controller.dialogs.state.alert?.text).toBe('Password change Successfully.');
+    expect(app.nav.visited).toEqual(['forgot2', 'login']);
+  });
+
+  it.each([
+    ['a refusal shows the message', jsonReply({ code: 101, msg: 'This code is not right' }), 'This code is not right'],
+    ['a lost request shows nothing', noReply, undefined],
+  ])('%s and stays', async (_name, reply, message) => {
+    const app = testApp();
+    app.platform.http.answer('forgotPasswordSubmit.php', reply);
+    Object.assign(app.controller.model.accounts.forgot2, { otp: '123456', password: 'new1', cpassword: 'new1' });
+    await app.controller.passwordchange();
+    await app.settle();
+    expect(app.controller.dialogs.state.alert?.text).toBe(message);
+    expect(app.nav.visited).toEqual([]);
+  });
+});

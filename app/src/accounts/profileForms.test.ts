@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../testing/testApp.ts';
+import { jsonReply, noReply } from '../platform/http.ts';
+import { emptyProfile, type ProfileForm } from '../core/screenModel.ts';
+import { buildDob, completionProblem, updateProblem } from './profileForms.ts';
+
+const filled: ProfileForm = { ...emptyProfile(1995), fname: 'Kim', lname: 'Bar', email: 'kim@school.example', mob: '0123', shoe_size: '38', height: '150', weight: '90', medical: 'none', e1: '111', e2: '222', din: '5.5' };
+const chosen = { oname: '1', ename: '3', gname: '10' };
+
+describe('profile checks', () => {
+  it.each<[Partial<ProfileForm>, Partial<typeof chosen>, string | null]>([
+    [{}, {}, null],
+    [{ shoe_size: '' }, { oname: '', ename: '' }, 'Please choose organisation name'],
+    [{}, { ename: '', gname: '' }, 'Please choose event name'],
+    [{ shoe_size: '' }, { gname: '' }, 'Please choose group name'],
+    [{ shoe_size: 'abc', height: '' }, {}, 'Please enter shoe size'],
+    [{ height: '', weight: '' }, {}, 'Please enter height in cm'],
+    [{ weight: 'x' }, {}, 'Please enter weight in kg'],
+    [{ medical: '', e1: '' }, {}, 'Please enter medical requirements'],
+    [{ e1: '', e2: '' }, {}, 'Please enter emergency contact primary number'],
+    [{ e2: '', din: '' }, {}, 'Please enter emergency contact secondary number'],
+    [{ din: '' }, {}, 'Please select a din setting'],
+  ])('completion %j %j → %j', (change, pickers, message) => {
+    expect(completionProblem({ ...filled, ...change }, { ...chosen, ...pickers })).toBe(message);
+  });
+
+  it.each<[Partial<ProfileForm>, string | null]>([
+    [{ fname: '', lname: '' }, 'Please enter first name'],
+    [{ lname: '', email: '' }, 'Please enter last name'],
+    [{ email: '', mob: '' }, 'Please enter email'],
+    [{ mob: '', shoe_size: '' }, 'Please enter phone number'],
+    [{ shoe_size: '' }, 'Please enter shoe size'],
+    [{ din: '' }, 'Please select a din setting'],
+    [{}, null],
+  ])('update %j → %j, whatever the pickers hold', (change, message) => {
+    expect(updateProblem({ ...filled, ...change })).toBe(message);
+  });
+
+  it.each([
+    [{ year: 1995, month: 1, day: 1 }, '1995-1-1'],
+    [{ year: 2012, month: 3, day: 7 }, '2012-3-7'],
+    [{ year: 2020, month: 12, day: 31 }, '2020-12-31'],
+  ])('builds dob %j as %s', (date, dob) => {
+    expect(buildDob(date)).toBe(dob);
+  });
+});
+
+async function started(store: Record<string, string> = {}): Promise<TestApp> {
+  const app = testApp({ store: { userid: '57', profile: '0', type: 's', ...store } });
+  await app.controller.documentReady();
+  app.nav.visited.length = 0;
+  return app;
+}
+
+describe('profile completion', () => {
+  it('sends the trip data with dob 1995-1-1 untouched and no picture, then opens the home with the profile complete', async () => {
+    const app = await started();
+    app.platform.http.answer('user_details.php', jsonReply({ code: 100, msg: 'Your profile is saved' }));
+    Object.assign(app.controller.model.accounts.profile, { ...filled, day: 1, month: 1, year: 1995 });
+    Object.assign(app.controller.model.accounts.pickers, chosen);
+    await app.controller.profile_page();
+    await app.settle();
+    const sent = app.platform.http.sent.at(-1)!;
+    expect(sent.url).toBe('https://trips.example/api1/user_details.php');
+    expect(Object.entries(sent.fields!)).toEqual([
+      ['user_id', '57'], ['org', '1'], ['event', '3'], ['group', '10'], ['din_settings', '5.5'], ['age_on_return_to_uk', '0'], ['dob', '1995-1-1'],
+      ['shoe_size', '38'], ['height', '150'], ['weight', '90'], ['medical', 'none'], ['ski', 'ski'], ['emengency_contact_primary_no', '111'],
+      ['emergency_contact_secondary_no', '222'], ['profile_picture', ''],
+    ]);
+    expect(app.controller.ctx.store.get('profile')).toBe('1');
+    expect(app.controller.dialogs.state.alert?.text).toBe('Your profile is saved');
+    expect(app.nav.visited).toEqual(['student_dashboard']);
+  });
+
+  it.each([
+    ['a refusal', jsonReply({ code: 403, msg: 'This group is only open to the students on its list' }), 'This group is only open to the students on its list'],
+    ['a lost request', noReply, 'Registration failed'],
+  ])('after %s keeps the flag "0" and the screen', async (_name, reply, message) => {
+    const app = await started();
+    app.platform.http.answer('user_details.php', reply);
+    Object.assign(app.controller.model.accounts.profile, filled);
+    Object.assign(app.controller.model.accounts.pickers, chosen);
+    await app.controller.profile_page();
+    await app.settle();
+    expect(app.controller.dialogs.state.alert?.text).toBe(message);
+    expect([app.controller.ctx.store.get('profile'), app.nav.visited]).toEqual(['0', []]);
+  });
+
+  it('shows the group an operator gave, chosen in the three selectors', async () => {
+    const app = await started();
+    app.platform.http.answer('getOrganizations.php', jsonReply({ code: 100, result: [{ org_seq_no: '1', org_name: 'A', events: [{ ev_seq_no: '3', event_name: 'W', group: [{ group_seq_no: '10', group_name: 'Blue' }] }] }] }));
+    app.platform.http.answer('user_profile.php', jsonReply({ code: 100, result: { org_id: '1', group_id: '10', events: [{ ev_seq_no: '3' }] } }));
+    await app.controller.open_profile_page();
+    const p = app.controller.model.accounts.pickers;
+    expect([p.oname, p.ename, p.gname]).toEqual(['1', '3', '10']);
+  });
+
+  it('puts the camera picture on the screen and sends it with the save', async () => {
+    const app = await started();
+    const taking = app.controller.camera();
+    app.platform.camera.deliver({ ok: true, base64: 'QUJD' });
+    await taking;
+    expect(app.platform.camera.requests[0]).toMatchObject({ quality: 50, targetWidth: 500, targetHeight: 500 });
+    expect(app.controller.model.accounts.profile.img).toBe('data:image/png;base64,QUJD');
+    expect(app.controller.ctx.store.get('student_img')).toBe('QUJD');
+    const cancelled = app.controller.camera();
+    app.platform.camera.deliver({ ok: false, error: 'No Image Selected' });
+    await cancelled;
+    await app.settle();
+    expect(app.controller.dialogs.state.alert?.text).toBe('No Image Selected');
+  });
+});
+
+describe('profile editing', () => {
+  const profile = {
+    dob: '2012-07-03', image: null, org_id: '2', group_id: '20', fname: 'Kim', lname: 'Bar', email: 'kim@school.example', gender: 'female', phone: '0123',
+    shoe_size: '38', height: '150', weight: '90', medical: 'none', emergency_contact_primary_no: '111', emergency_contact_secondary_no: '222', ski: 'snowboard',
+    din_settings: '6.0', events: [{ ev_seq_no: '3' }],
+  };
+
+  it('fills every field from the profile, dates matched by value, and saves with the chosen gender', async () => {
+    const app = await started({ profile: '1' });
+    app.platform.http.answer('user_profile.php', jsonReply({ code: 100, result: profile }));
+    await app.controller.edit_profile();
+    const f = app.controller.model.accounts.profile;
+    expect(f).toMatchObject({ org_id: '2', group_id: '20', event_id: '3', year: 2012, month: 7, day: 3, gender: 'female', mob: '0123', ski: 'snowboard', din: '6.0', img: 'img/default_avatar.png' });
+    expect(app.nav.visited).toEqual(['profile_edit_page']);
+
+    app.platform.http.answer('user_profile_update.php', jsonReply({ code: 100, msg: 'Your profile is updated', profile: '1' }));
+    app.controller.model.accounts.pickers.oname = '2';
+    app.controller.model.accounts.pickers.ename = '3';
+    app.controller.model.accounts.pickers.gname = '20';
+    await app.controller.profile_page_update();
+    await app.settle();
+    const sent = app.platform.http.sent.at(-1)!.fields!;
+    expect(Object.keys(sent)).toEqual(['fname', 'lname', 'email', 'gender', 'phone', 'user_id', 'org', 'event', 'group', 'din_settings', 'age_on_return_to_uk', 'dob', 'shoe_size', 'height', 'weight', 'medical', 'ski', 'emergency_contact_primary_no', 'emergency_contact_secondary_no', 'profile_picture']);
+    expect(sent).toMatchObject({ gender: 'female', dob: '2012-7-3', group: '20' });
+    expect(app.controller.dialogs.state.alert?.text).toBe('Your profile is updated');
+    expect(app.nav.visited.at(-1)).toBe('student_dashboard');
+  });
+
+  it('puts a year of birth outside the list on the first year', async () => {
+    const app = await started({ profile: '1' });
+    app.platform.http.answer('user_profile.php', jsonReply({ code: 100, result: { ...profile, dob: '1990-02-05' } }));
+    await app.controller.edit_profile();
+    expect(app.controller.model.accounts.profile).toMatchObject({ year: 1995, month: 2, day: 5 });
+  });
+});

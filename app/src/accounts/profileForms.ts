@@ -1,0 +1,200 @@
+import type { AppContext } from '../core/context.ts';
+import { showOverlay } from '../core/screenModel.ts';
+import { record, text, type Fields } from '../core/server.ts';
+import type { CameraOptions } from '../platform/camera.ts';
+import { livetrack } from '../tracking/tripTracker.ts';
+import { DEFAULT_AVATAR, emptyPickers, emptyProfile, type ProfileForm } from '../core/screenModel.ts';
+import { edt_get_org, get_event, get_group, get_org } from './pickers.ts';
+import { REGISTRATION_FAILED } from './registration.ts';
+
+export const PROFILE_CAMERA: CameraOptions = { quality: 50, allowEdit: true, targetWidth: 500, targetHeight: 500, source: 'camera' };
+
+/** Year, month and day joined by "-", numbers without leading zeros: 1995-1-7. */
+export const buildDob = (form: Pick<ProfileForm, 'year' | 'month' | 'day'>): string => `${Number(form.year)}-${Number(form.month)}-${Number(form.day)}`;
+
+/** A number field as typed (a number input may hand over a number); a text that is not a number counts as empty. */
+const isNumber = (value: string | number) => String(value).trim() !== '' && Number.isFinite(Number(value));
+
+/** The trip-data checks both saves share, in their fixed order. */
+function tripProblem(f: ProfileForm): string | null {
+  if (!isNumber(f.shoe_size)) return 'Please enter shoe size';
+  if (!isNumber(f.height)) return 'Please enter height in cm';
+  if (!isNumber(f.weight)) return 'Please enter weight in kg';
+  if (f.medical === '') return 'Please enter medical requirements';
+  if (String(f.e1) === '') return 'Please enter emergency contact primary number';
+  if (String(f.e2) === '') return 'Please enter emergency contact secondary number';
+  if (f.din === '') return 'Please select a din setting';
+  return null;
+}
+
+/** The first failing check of profile completion, or null. */
+export function completionProblem(f: ProfileForm, pickers: { oname: string; ename: string; gname: string }): string | null {
+  if (pickers.oname === '') return 'Please choose organisation name';
+  if (pickers.ename === '') return 'Please choose event name';
+  if (pickers.gname === '') return 'Please choose group name';
+  return tripProblem(f);
+}
+
+/** The first failing check of a profile update, or null; the pickers are not checked. */
+export function updateProblem(f: ProfileForm): string | null {
+  if (f.fname === '') return 'Please enter first name';
+  if (f.lname === '') return 'Please enter last name';
+  if (f.email === '') return 'Please enter email';
+  if (f.mob === '') return 'Please enter phone number';
+  return tripProblem(f);
+}
+
+/**
+ * First steps of `profile_page`: fresh fields and the organisation selector. A student the
+ * operator already placed in a group finds it chosen in the three selectors.
+ */
+export async function open_profile_page(ctx: AppContext): Promise<void> {
+  const { accounts } = ctx.model;
+  accounts.profile = emptyProfile(ctx.model.years[0] ?? 1995);
+  accounts.pickers = emptyPickers();
+  const [, placed] = await Promise.all([get_org(ctx), ctx.server.post('user_profile.php', { user_id: ctx.store.get('userid') })]);
+  if (placed.kind !== 'ok') return;
+  const result = record(placed.reply.result);
+  const event = Array.isArray(result.events) ? record(result.events[0]) : {};
+  const [org, eventId, group] = [text(result.org_id), text(event.ev_seq_no), text(result.group_id)];
+  if (org === '' || eventId === '' || group === '' || !accounts.pickers.orgs.some((o) => o.value === org)) return;
+  accounts.pickers.oname = org;
+  await get_event(ctx, org);
+  if (!accounts.pickers.events.some((e) => e.value === eventId)) return;
+  accounts.pickers.ename = eventId;
+  await get_group(ctx, eventId);
+  if (accounts.pickers.groups.some((g) => g.value === group)) accounts.pickers.gname = group;
+}
+
+function tripFields(ctx: AppContext, f: ProfileForm, primaryName: string): Fields {
+  const { oname, ename, gname } = ctx.model.accounts.pickers;
+  return {
+    user_id: ctx.store.get('userid'),
+    org: oname,
+    event: ename,
+    group: gname,
+    din_settings: f.din,
+    age_on_return_to_uk: 0,
+    dob: buildDob(f),
+    shoe_size: f.shoe_size,
+    height: f.height,
+    weight: f.weight,
+    medical: f.medical,
+    ski: f.ski,
+    [primaryName]: f.e1,
+    emergency_contact_secondary_no: f.e2,
+    profile_picture: ctx.store.get('student_img') ?? '',
+  };
+}
+
+/** "Save" of `profile_page`: completes the profile and opens the student's home. */
+export async function profile_page(ctx: AppContext): Promise<void> {
+  const { model, store } = ctx;
+  const f = model.accounts.profile;
+  const problem = completionProblem(f, model.accounts.pickers);
+  if (problem) return ctx.dialogs.alert(problem);
+  // The service spells this one field so on completion.
+  const outcome = await ctx.server.post('user_details.php', tripFields(ctx, f, 'emengency_contact_primary_no'));
+  if (outcome.kind === 'failed') {
+    if (outcome.reason === 'transport') ctx.dialogs.alert(REGISTRATION_FAILED);
+    return;
+  }
+  if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
+  showOverlay(model, { tripMap: false, bottomStrip: true, idleText: true, stopwatchBar: true });
+  ctx.dialogs.alert(text(outcome.reply.msg));
+  model.profile = 1;
+  store.set('profile', 1);
+  model.track = 0;
+  model.profile_incomplete = false;
+  ctx.nav.go('student_dashboard');
+}
+
+/** Matches a list entry by value ("07" selects 7); the first entry when there is none. */
+function pick(list: number[], value: string | undefined): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return list.includes(n) ? n : (list[0] ?? 1);
+}
+
+/** "Edit Profile": reads the profile and opens the edit screen with every field filled. */
+export async function edit_profile(ctx: AppContext): Promise<void> {
+  const { model } = ctx;
+  const outcome = await ctx.server.post('user_profile.php', { user_id: ctx.store.get('userid') });
+  if (outcome.kind === 'failed') {
+    if (outcome.reason === 'transport') ctx.dialogs.alert(REGISTRATION_FAILED);
+    return;
+  }
+  if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
+  const r = record(outcome.reply.result);
+  const events = Array.isArray(r.events) ? r.events : [];
+  const form: ProfileForm = {
+    ...emptyProfile(model.years[0] ?? 1995),
+    org_id: text(r.org_id),
+    group_id: text(r.group_id),
+    event_id: events.length > 0 ? text(record(events[0]).ev_seq_no) : '',
+    fname: text(r.fname),
+    lname: text(r.lname),
+    email: text(r.email),
+    gender: text(r.gender),
+    mob: text(r.phone),
+    shoe_size: text(r.shoe_size),
+    height: text(r.height),
+    weight: text(r.weight),
+    medical: text(r.medical),
+    e1: text(r.emergency_contact_primary_no),
+    e2: text(r.emergency_contact_secondary_no),
+    ski: text(r.ski),
+    din: model.din.includes(text(r.din_settings)) ? text(r.din_settings) : '',
+    img: r.image === null || r.image === undefined ? DEFAULT_AVATAR : text(r.image),
+  };
+  // The date selectors follow the stored date of birth, also for a student without an event.
+  const [year, month, day] = text(r.dob).split('-');
+  if (text(r.dob) !== '') {
+    form.year = pick(model.years, year);
+    form.month = pick(model.months.map((m) => m.number), month);
+    form.day = pick(model.days, day);
+  }
+  model.accounts.profile = form;
+  ctx.nav.go('profile_edit_page');
+}
+
+/** First step of `profile_edit_page`: the selectors with the profile's choices. */
+export function open_profile_edit_page(ctx: AppContext): Promise<void> {
+  const f = ctx.model.accounts.profile;
+  ctx.model.accounts.pickers = emptyPickers();
+  return edt_get_org(ctx, f.org_id, f.group_id, f.event_id);
+}
+
+/** "Save" of `profile_edit_page`. */
+export async function profile_page_update(ctx: AppContext): Promise<void> {
+  const { model } = ctx;
+  const f = model.accounts.profile;
+  const problem = updateProblem(f);
+  if (problem) return ctx.dialogs.alert(problem);
+  const { user_id, ...trip } = tripFields(ctx, f, 'emergency_contact_primary_no');
+  const outcome = await ctx.server.post('user_profile_update.php', {
+    fname: f.fname,
+    lname: f.lname,
+    email: f.email,
+    gender: f.gender,
+    phone: f.mob,
+    user_id,
+    ...trip,
+  });
+  if (outcome.kind === 'failed') {
+    if (outcome.reason === 'transport') ctx.dialogs.alert(REGISTRATION_FAILED);
+    return;
+  }
+  if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
+  ctx.dialogs.alert(text(outcome.reply.msg));
+  model.profile = Number(text(outcome.reply.profile));
+  model.track = 0;
+  livetrack(ctx);
+}
+
+/** The profile picture from the phone's camera, shown at once and kept for the next save. */
+export async function camera(ctx: AppContext): Promise<void> {
+  const picture = await ctx.platform.camera.takePicture(PROFILE_CAMERA);
+  if (!picture.ok) return ctx.dialogs.alert(picture.error);
+  ctx.model.accounts.profile.img = `data:image/png;base64,${picture.base64}`;
+  ctx.store.set('student_img', picture.base64);
+}

@@ -1,0 +1,49 @@
+import { AttemptCounter } from '../auth/throttle';
+
+/** A number of attempts allowed per key in a window of seconds. */
+export interface Allowance {
+  max: number;
+  windowS: number;
+}
+
+/*
+ * Limits of the self-service forms. A whole class registers from one hotel network within the
+ * hour, so the per-network-address allowances leave room for 40 pupils with their typing
+ * mistakes; the per-address (e-mail) and per-code allowances are the guards against guessing.
+ */
+export interface AccountLimits {
+  registrationsPerAddress: Allowance;
+  registrationsPerEmail: Allowance;
+  /** Child registrations whose family code matched no family. */
+  wrongFamilyCodesPerAddress: Allowance;
+  codeRequestsPerEmail: Allowance;
+  codeRequestsPerAddress: Allowance;
+  codeSubmitsPerEmail: Allowance;
+  codeSubmitsPerAddress: Allowance;
+}
+
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
+  registrationsPerAddress: { max: 120, windowS: 3600 },
+  registrationsPerEmail: { max: 10, windowS: 3600 },
+  wrongFamilyCodesPerAddress: { max: 20, windowS: 3600 },
+  codeRequestsPerEmail: { max: 3, windowS: 15 * 60 },
+  codeRequestsPerAddress: { max: 60, windowS: 3600 },
+  codeSubmitsPerEmail: { max: 10, windowS: 15 * 60 },
+  codeSubmitsPerAddress: { max: 60, windowS: 15 * 60 },
+};
+
+export type AccountCounters = { [K in keyof AccountLimits]: AttemptCounter };
+
+export function accountCounters(limits: Partial<AccountLimits> = {}): AccountCounters {
+  const all = { ...DEFAULT_ACCOUNT_LIMITS, ...limits };
+  const counters = {} as AccountCounters;
+  for (const name of Object.keys(all) as Array<keyof AccountLimits>) counters[name] = new AttemptCounter(all[name].max, all[name].windowS);
+  return counters;
+}
+
+/** Counts one attempt on every given counter; true when any of them had no attempt left. */
+export function spendAttempt(now: number, ...uses: Array<[AttemptCounter, string]>): boolean {
+  const blocked = uses.some(([counter, key]) => counter.isBlocked(key, now));
+  if (!blocked) for (const [counter, key] of uses) counter.recordFailure(key, now);
+  return blocked;
+}

@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import { notificationPayload, NOTICE, type NotificationPayload } from '../../../common/notices';
+import { hashPassword } from '../auth/password';
+import { endSession, hashToken, SESSION_LIFETIME_S } from '../auth/sessions';
+import { isUniqueViolation } from '../db/errors';
+import { EMAIL_TAKEN, emailKey, insertAccount, NO_SUCH_FAMILY, type CreatedAccount } from '../data/users';
+import type { DB } from '../db/schema';
+import { isRefusal, refuse, type Refusal } from '../refusal';
+import { spendAttempt, type AccountCounters } from './limits';
+import { checkEmail, checkPassword, checkPhone } from './rules';
+
+export type RegistrationType = 's' | 'c' | 'p';
+
+export interface RegistrationForm {
+  type: RegistrationType;
+  fname: string;
+  lname: string;
+  email: string;
+  mobile: string;
+  password: string;
+  /** Students only: "male" or "female". */
+  gender?: string;
+  /** Children only: the code of the family to join, as typed. */
+  familyCode?: string;
+}
+
+export interface Registered extends CreatedAccount {
+  token: string;
+  /** Parents to tell that a child joined (children only). */
+  notify?: { parents: number[]; payload: NotificationPayload };
+}
+
+const fullName = (form: Pick<RegistrationForm, 'fname' | 'lname'>) => `${form.fname.trim()} ${form.lname.trim()}`;
+
+/** The first problem of a form, in the order the phone checks them; the phone's own texts. */
+function formProblem(form: RegistrationForm): string | undefined {
+  if (form.fname.trim() === '') return 'Please choose your first name';
+  if (form.lname.trim() === '') return 'Please choose your last name';
+  return (
+    checkEmail(form.email) ??
+    checkPhone(form.mobile, 'Please enter mobile number') ??
+    checkPassword(form.password) ??
+    (form.type === 's' && form.gender !== 'male' && form.gender !== 'female' ? 'Please choose male or female' : undefined) ??
+    (form.type === 'c' && (form.familyCode ?? '').trim() === '' ? 'Please select family code' : undefined)
+  );
+}
+
+/** Thrown inside the transaction so that a refusal found half-way writes nothing. */
+class RolledBack extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.msg);
+  }
+}
+
+/**
+ * Creates the account, its family (a parent) or its place in a family (a child), and its first
+ * session, all in one transaction. Refusals: too many attempts (429), bad input (422), address
+ * taken or no family with the code (101).
+ */
+export async function register(
+  db: Kysely<DB>,
+  counters: AccountCounters,
+  form: RegistrationForm,
+  request: { ip: string; now: number; previousToken: string | undefined },
+): Promise<Registered | Refusal> {
+  const { ip, now } = request;
+  const key = emailKey(form.email);
+  if (form.type === 'c' && counters.wrongFamilyCodesPerAddress.isBlocked(ip, now)) return tooMany();
+  if (spendAttempt(now, [counters.registrationsPerAddress, ip], [counters.registrationsPerEmail, key])) return tooMany();
+  const problem = formProblem(form);
+  if (problem) return refuse('badInput', problem);
+
+  const passwordHash = await hashPassword(form.password);
+  const token = randomBytes(32).toString('base64url');
+  let created: CreatedAccount;
+  try {
+    created = await db.transaction().execute(async (trx) => {
+      const account = await insertAccount(
+        trx,
+        {
+          type: form.type,
+          email: form.email,
+          fname: form.fname.trim(),
+          lname: form.lname.trim(),
+          phone: form.mobile,
+          gender: form.type === 's' ? form.gender : undefined,
+          familyCode: form.type === 'c' ? form.familyCode : undefined,
+        },
+        passwordHash,
+        now,
+      );
+      if (isRefusal(account)) throw new RolledBack(account);
+      await insertSession(trx, account.id, token, now);
+      return account;
+    });
+  } catch (error) {
+    if (error instanceof RolledBack) {
+      if (error.refusal.msg === NO_SUCH_FAMILY) counters.wrongFamilyCodesPerAddress.recordFailure(ip, now);
+      return error.refusal;
+    }
+    // Two registrations of one address at once: the unique index decides.
+    if (isUniqueViolation(error)) return refuse('refused', EMAIL_TAKEN);
+    throw error;
+  }
+  if (request.previousToken !== undefined) await endSession(db, request.previousToken);
+
+  const registered: Registered = { ...created, token };
+  if (form.type === 'c') {
+    const parents = await db
+      .selectFrom('users')
+      .innerJoin('families', 'families.id', 'users.family_id')
+      .select('users.id')
+      .where('families.code', '=', created.familyCode)
+      .where('users.type', '=', 'p')
+      .execute();
+    registered.notify = { parents: parents.map((p) => p.id), payload: childJoinedNotice(created.id, fullName(form)) };
+  }
+  return registered;
+}
+
+/** What the parents' phones show when a child joined: a plain message, never an alert. */
+export function childJoinedNotice(childId: number, name: string): NotificationPayload {
+  return notificationPayload(`${name} joined your family`, { p_type: NOTICE.childJoined, name, child_id: String(childId) });
+}
+
+/** The session row of a new account, in the registration's transaction (see auth/sessions.ts). */
+async function insertSession(trx: Transaction<DB>, userId: number, token: string, now: number): Promise<void> {
+  await trx
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now, expires_at: now + SESSION_LIFETIME_S })
+    .execute();
+}
+
+const tooMany = () => refuse('tooManyAttempts', 'Too many registrations from here, please try again in an hour');

@@ -1,0 +1,39 @@
+import { validateEmail } from '../../../common/email';
+import { passwordLengthOk } from '../../../common/passwords';
+import { isCalendarDate } from '../time';
+
+/*
+ * The checks of the account forms, with the texts the phone shows for the same faults. Each
+ * returns the problem, or undefined when the value is acceptable.
+ */
+
+export function checkEmail(email: string): string | undefined {
+  if (email === '') return 'Please enter email';
+  return validateEmail(email) ? undefined : 'Please enter correct email';
+}
+
+export function checkPassword(password: string, label = 'Your Password'): string | undefined {
+  if (password === '') return 'Please choose password';
+  return passwordLengthOk(password) ? undefined : `${label} must be 4 to 8 Character`;
+}
+
+/** Phone numbers: digits, with one leading "+" for an international number; 14 at most. */
+export const PHONE_MAX = 14;
+const PHONE = /^\+?\d+$/;
+
+export function checkPhone(phone: string, emptyText: string): string | undefined {
+  if (phone === '') return emptyText;
+  if (phone.length > PHONE_MAX) return 'Please enter mobile number within 14 digit';
+  return PHONE.test(phone) ? undefined : 'Phone numbers may hold digits only';
+}
+
+/**
+ * A date of birth as the phone sends it (year-month-day, numbers without leading zeros) in
+ * the stored form YYYY-MM-DD; undefined unless it is a real date between 1900 and `today`.
+ */
+export function birthDate(sent: string, today: string): string | undefined {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(sent);
+  if (!match) return undefined;
+  const date = `${match[1]}-${match[2].padStart(2, '0')}-${match[3].padStart(2, '0')}`;
+  return isCalendarDate(date) && date >= '1900-01-01' && date <= today ? date : undefined;
+}

@@ -1,0 +1,169 @@
+import type { Kysely, Transaction } from 'kysely';
+import { groupsOpenTo } from '../data/rosters';
+import { findUser, type StudentProfile } from '../data/users';
+import type { DB, User } from '../db/schema';
+import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
+import { birthDate, checkPhone } from './rules';
+
+/** The DIN settings a phone offers: 1.5 to 12.0 in steps of 0.5. */
+export const DIN_SETTINGS = Array.from({ length: 22 }, (_, i) => ((i + 3) / 2).toFixed(1));
+
+/** The trip data both profile forms carry. */
+export interface TripData {
+  dinSettings: string;
+  dob: string;
+  shoeSize: string;
+  height: string;
+  weight: string;
+  medical: string;
+  ski: string;
+  emergencyPrimary: string;
+  emergencySecondary: string;
+}
+
+/** Organisation, event and group as chosen in the pickers. */
+export interface Placement {
+  org: number;
+  event: number;
+  group: number;
+}
+
+/** The contact data only the edit form carries. */
+export interface Contact {
+  fname: string;
+  lname: string;
+  gender: string;
+  phone: string;
+}
+
+/** The picture's file name once stored, and how to remove it when the save fails. */
+export interface StoredPicture {
+  file: string;
+  remove(): void;
+}
+
+const MEASURE = /^\d{1,4}(\.\d{1,2})?$/;
+
+/** The first problem of the trip data, in the order the phone checks them; the phone's texts. */
+function tripProblem(data: TripData): string | undefined {
+  if (!MEASURE.test(data.shoeSize) || Number(data.shoeSize) <= 0) return 'Please enter shoe size';
+  if (!MEASURE.test(data.height) || Number(data.height) <= 0) return 'Please enter height in cm';
+  if (!MEASURE.test(data.weight) || Number(data.weight) <= 0) return 'Please enter weight in kg';
+  if (data.medical.trim() === '') return 'Please enter medical requirements';
+  return (
+    checkPhone(data.emergencyPrimary, 'Please enter emergency contact primary number') ??
+    checkPhone(data.emergencySecondary, 'Please enter emergency contact secondary number') ??
+    (DIN_SETTINGS.includes(data.dinSettings) ? undefined : 'Please select a din setting') ??
+    (data.ski === 'ski' || data.ski === 'snowboard' ? undefined : 'Please choose ski or snowboard')
+  );
+}
+
+function tripColumns(data: TripData, dob: string): StudentProfile {
+  return {
+    din_settings: data.dinSettings,
+    dob,
+    shoe_size: data.shoeSize,
+    height: data.height,
+    weight: data.weight,
+    medical: data.medical,
+    ski: data.ski,
+    emergency_contact_primary_no: data.emergencyPrimary,
+    emergency_contact_secondary_no: data.emergencySecondary,
+  };
+}
+
+/**
+ * Checks that the group belongs to the event and the event to the organisation, that the event
+ * has not ended, and that the group is open to the student (open, or rostered with the
+ * student's address, or the student's group already).
+ */
+async function checkPlacement(trx: Transaction<DB>, student: User, placement: Placement, today: string): Promise<Refusal | undefined> {
+  const group = await trx
+    .selectFrom('groups')
+    .innerJoin('events', 'events.id', 'groups.event_id')
+    .select(['groups.id', 'events.id as event_id', 'events.org_id', 'events.end_date'])
+    .where('groups.id', '=', placement.group)
+    .executeTakeFirst();
+  if (!group || group.event_id !== placement.event || group.org_id !== placement.org) {
+    return refuse('refused', 'Please choose the group again: it does not belong to this event');
+  }
+  if (group.end_date < today) return refuse('refused', 'This event has ended');
+  const open = await groupsOpenTo(trx, student.id, student.email_key, [group.id]);
+  if (!open.has(group.id)) return refuse('refused', 'This group is only open to the students on its list; please ask your instructor');
+  return undefined;
+}
+
+/** One group per student per event: choosing another group of the event moves the student. */
+async function placeStudent(trx: Transaction<DB>, studentId: number, placement: Placement, now: number): Promise<void> {
+  const current = await trx
+    .selectFrom('group_members')
+    .select('group_id')
+    .where('student_id', '=', studentId)
+    .where('event_id', '=', placement.event)
+    .executeTakeFirst();
+  if (current?.group_id === placement.group) return;
+  if (current) await trx.deleteFrom('group_members').where('student_id', '=', studentId).where('event_id', '=', placement.event).execute();
+  await trx.insertInto('group_members').values({ group_id: placement.group, student_id: studentId, event_id: placement.event, created_at: now }).execute();
+}
+
+export interface SaveRequest {
+  /** The student's own id; the endpoint's caller rule has checked it. */
+  userId: number;
+  trip: TripData;
+  /** Required when completing; when editing, absent keeps the student's groups as they are. */
+  placement: Placement | undefined;
+  contact?: Contact;
+  now: number;
+  today: string;
+  /** Stores the checked picture; called only after every other check passed. */
+  storePicture?: () => Promise<StoredPicture | Refusal>;
+}
+
+/**
+ * Saves a student's profile: trip data, contact data (editing), the group, the picture, and
+ * marks the profile complete. Everything is written in one transaction; a replaced picture
+ * file is removed once it has committed. Returns the profile flag after the save.
+ */
+export async function saveProfile(db: Kysely<DB>, request: SaveRequest): Promise<{ profile: number; replacedPicture: string | null } | Refusal> {
+  const student = await findUser(db, request.userId);
+  if (!student) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
+
+  const { contact, trip, placement } = request;
+  if (contact) {
+    if (contact.fname.trim() === '') return refuse('badInput', 'Please enter first name');
+    if (contact.lname.trim() === '') return refuse('badInput', 'Please enter last name');
+    if (contact.gender !== 'male' && contact.gender !== 'female') return refuse('badInput', 'Please choose male or female');
+    const phoneProblem = checkPhone(contact.phone, 'Please enter phone number');
+    if (phoneProblem) return refuse('badInput', phoneProblem);
+  }
+  const problem = tripProblem(trip);
+  if (problem) return refuse('badInput', problem);
+  const dob = birthDate(trip.dob, request.today);
+  if (!dob) return refuse('badInput', 'Please choose a date of birth that exists');
+
+  const picture = request.storePicture ? await request.storePicture() : undefined;
+  if (isRefusal(picture)) return picture;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (placement) {
+        const refused = await checkPlacement(trx, student, placement, request.today);
+        if (refused) throw refused;
+        await placeStudent(trx, student.id, placement, request.now);
+      }
+      const changes: StudentProfile = {
+        ...tripColumns(trip, dob),
+        ...(placement ? { org_id: placement.org } : {}),
+        ...(contact ? { fname: contact.fname.trim(), lname: contact.lname.trim(), gender: contact.gender, phone: contact.phone } : {}),
+        ...(picture ? { picture: picture.file } : {}),
+        // Completing needs the group; an edit keeps the flag as it was.
+        ...(contact ? {} : { profile: 1 }),
+      };
+      await trx.updateTable('users').set(changes).where('id', '=', student.id).execute();
+      return { profile: contact ? student.profile : 1, replacedPicture: picture && student.picture !== picture.file ? student.picture : null };
+    });
+  } catch (error) {
+    picture?.remove();
+    if (isRefusal(error)) return error;
+    throw error;
+  }
+}
