@@ -40,8 +40,11 @@ async function logIn(page: Page, type: string, lands = FIRST_SCREEN[type]!): Pro
   await page.goto(service.url);
   await page.getByPlaceholder('Username/Email').fill(user.email);
   await page.getByPlaceholder('Password').fill(user.password);
+  // Notices reach a running app on its stream: the phone is ready once the stream is open.
+  const streamOpen = page.waitForResponse((r) => r.url().includes('/events?') && r.status() === 200);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(lands);
+  await streamOpen;
 }
 
 /** Half a minute of the phone's life: reporter ticks, the trip tracker's watch started. */

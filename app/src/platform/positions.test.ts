@@ -45,6 +45,16 @@ describe('the one position source', () => {
     stops.forEach((stop) => stop());
     expect(positions.latest()).toMatchObject({ fix: { latitude: 47.2 }, ageMs: 0 });
 
+    // A restart that finds the phone where it was answers the request but tells watchers nothing new.
+    const heard: number[] = [];
+    const stop = positions.watch((fix) => heard.push(fix.latitude), () => {});
+    clock.advance(FRESH_FIX_MS);
+    heard.length = 0;
+    const again = positions.current();
+    geo.watchFix(47.2, 11.3);
+    expect([(await again).ok, heard]).toEqual([true, []]);
+    stop();
+
     // A watcher that joins later starts with the position known now, as its own watch would.
     const seen: number[] = [];
     positions.watch((fix) => seen.push(fix.latitude), () => {});

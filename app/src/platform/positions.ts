@@ -82,10 +82,15 @@ export function browserPositions(clock: Clock, geolocation: Geolocation | undefi
       w.resolve(result);
     }
   };
+  // A restarted watch first repeats where the phone is; watchers, who hear of changes, are
+  // not told the same place again.
+  let restarted = false;
   const deliver = (fix: Fix) => {
+    const repeat = restarted && last !== null && last.fix.latitude === fix.latitude && last.fix.longitude === fix.longitude;
+    restarted = false;
     last = { fix, at: clock.now() };
     settle({ ok: true, fix });
-    for (const w of [...watchers]) w.onFix(fix);
+    if (!repeat) for (const w of [...watchers]) w.onFix(fix);
   };
   const startWatch = () => {
     if (!geolocation || watchId !== null) return;
@@ -111,10 +116,10 @@ export function browserPositions(clock: Clock, geolocation: Geolocation | undefi
   // is not answered while a watch runs). At most once per freshness period.
   const askAnew = () => {
     if (!geolocation || watchId === null || clock.now() - restartedAt < FRESH_FIX_MS) return;
-    restartedAt = clock.now();
     geolocation.clearWatch(watchId);
     watchId = null;
     startWatch();
+    restarted = true;
   };
 
   return {
