@@ -10,6 +10,8 @@ export const PLAIN_KEYS = [
   'panic_fix_age',
   // The phone's push registration id; made anew after the store is cleared.
   'push_device',
+  // The trip being recorded, and its points not yet stored by the service.
+  'trip', 'trip_queue',
 ] as const;
 
 /** One picture address per marker of an instructor map: `student_img0`, `student_img1`, ... */

@@ -72,7 +72,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
       // A repeat of a photo already stored is answered without storing the photo again.
       if ((await alertByClientId(db, fields.user_id, fields.alert_id)) !== undefined) return raised(base, now, root);
-      const picture = checkPicture(image);
+      const picture = await checkPicture(image);
       // A photo that is not a picture does not hold the alert back: it goes on without it.
       if (!picture.ok) return raised(base, now, root, SENT_WITHOUT_PHOTO, { picture: 'refused' });
       const file = storePicture(deps.pictureFolder, picture);
