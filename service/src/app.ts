@@ -274,7 +274,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const notifiers = { stream: streamNotifier, webpush: new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot), pushPolicy) };
   const dispatcher = new Dispatcher(db, notifiers, app.log);
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
-  registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
+  registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log, loggedInFrom: (address) => channel?.admitAddress(address) });
   registerAlertEndpoints(app, {
     ...deps,
     alerts: { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) },
