@@ -7,12 +7,12 @@ import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const outDir = resolve(root, 'dist');
 const mapPagesDir = resolve(root, 'mappages');
 const mapPages = existsSync(mapPagesDir) ? readdirSync(mapPagesDir).filter((f) => f.endsWith('.html')) : [];
 
 /** Lists every built file for the service worker, so that the shell can be cached whole. */
 function shellManifest(): Plugin {
-  const outDir = resolve(root, 'dist');
   return {
     name: 'shell-manifest',
     apply: 'build',
@@ -66,7 +66,6 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
  * service sends them as they are, so no request pays for compression.
  */
 function precompress(): Plugin {
-  const outDir = resolve(root, 'dist');
   return {
     name: 'precompress',
     apply: 'build',
@@ -94,8 +93,10 @@ export default defineConfig({
   // Every component is written with <script setup>: Vue's options API need not be shipped.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {
-    outDir: resolve(root, 'dist'),
+    outDir,
     emptyOutDir: true,
+    // Names here carry a hash of their content: the service and the offline worker treat them as immutable.
+    assetsDir: 'assets',
     rollupOptions: {
       input: {
         index: resolve(root, 'index.html'),

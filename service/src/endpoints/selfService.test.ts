@@ -7,7 +7,7 @@ import { NOTICE } from '../../../common/notices';
 import { addToRoster } from '../data/rosters';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { pictureFolders } from '../files';
-import { openStream, type StreamClient } from '../push/streamClient';
+import { openStream, type StreamClient } from '../testing/streamClient';
 import { isRefusal } from '../refusal';
 import { passwordCodeFor, mailFiles } from '../testing/mailbox';
 import { addTestUser, FIXTURE_PASSWORD, loginCookie, post, startTestService, type TestService, type TestServiceOptions } from '../testing/testApp';

@@ -16,7 +16,7 @@ export interface BannerFacts {
 export async function bannerLines(facts: BannerFacts): Promise<string[]> {
   const lines = [`Trip safety service listening on ${facts.local}`];
   if (facts.forPhones.length === 0) {
-    lines.push('No network address found: phones cannot reach this machine.');
+    lines.push('Phones cannot reach this address: no network address found, or HOST is loopback only (HOST=0.0.0.0 listens on every network).');
     return lines;
   }
   lines.push(`Phones on the same network open: ${facts.forPhones.join('  ')}`);

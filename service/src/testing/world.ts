@@ -3,7 +3,7 @@ import type { Reference } from '../auth/access';
 import { createSession } from '../auth/sessions';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import type { DB, UserKind } from '../db/schema';
-import { placeMember } from '../family/fixtures';
+import { placeMember } from './familyFixtures';
 import { isRefusal } from '../refusal';
 import { addTestUser } from './testApp';
 
