@@ -95,6 +95,37 @@ test('the Track tab shows every member with a "Name:" window and the line along 
   await expect(rows(page)).toHaveCount(2);
 });
 
+test('on the family map the "Name:" windows travel with their markers, and a member who moves away stays in view', async ({ page }) => {
+  await parentHome(page);
+  await page.locator('.family-footer').getByRole('button', { name: 'Track' }).click();
+  const frame = page.frameLocator('iframe.embedded-page');
+  const markers = frame.locator('.leaflet-marker-icon');
+  await expect(markers).toHaveCount(2);
+  await expect(frame.locator('.leaflet-popup')).toHaveCount(2);
+  // Each window's tip over its own marker, in the order both were made.
+  const offsets = async () => {
+    const icons = await markers.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.x + r.width / 2, r.y]));
+    const tips = await frame.locator('.leaflet-popup-tip').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.x + r.width / 2, r.y]));
+    return icons.map(([x, y], i) => [Math.round(tips[i]![0]! - x!), Math.round(tips[i]![1]! - y!)]);
+  };
+  const before = await offsets();
+  const iconAt = () => markers.first().boundingBox();
+  const placeBefore = await iconAt();
+  const child = Number(demoUser(service.demo, 'c').id);
+  await placeMember(database.db, child, 48.3, 11.9, NOW());
+  await expect.poll(async () => (await iconAt())?.x, { timeout: 12_000 }).not.toBe(placeBefore?.x);
+  // Within a pixel or two of rounding, once the view has settled.
+  const drift = async () => Math.max(...(await offsets()).flatMap((o, i) => o.map((v, k) => Math.abs(v - before[i]![k]!))));
+  await expect.poll(drift, { timeout: 5000 }).toBeLessThanOrEqual(2);
+  // The moved member is still on the map's page.
+  const box = await iconAt();
+  const view = await page.locator('iframe.embedded-page').boundingBox();
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(view!.width);
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(view!.height);
+});
+
 test("Track on a member shows that member's trail and moves it when the member's position changes", async ({ page }) => {
   await parentHome(page);
   await rows(page).nth(0).getByRole('button', { name: 'Track' }).click();

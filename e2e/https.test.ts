@@ -32,6 +32,7 @@ test('over https the application loads on HTTP/2, logs in, reports positions and
   expect(await protocolsOf('login.php')).toEqual(['h2']);
   // Positions (the dashboard's own report, then the reporter every 3 s) travel on HTTP/2 too.
   await expect.poll(() => protocolsOf('updateCurrentLocation.php'), { timeout: 15_000 }).toContain('h2');
-  // The channel's WebSocket goes over HTTP/1.1 beside it, secured the same way.
+  // The channel's WebSocket, opened while a trip is recorded, goes over HTTP/1.1 beside it, secured the same way.
+  await page.getByRole('button', { name: 'START TRACK' }).click();
   expect(await channel).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/channel/);
 });

@@ -26,7 +26,7 @@ import type { Fix } from '../platform/positions.ts';
 import { history_list, initiate_map_student_new, track_history_details } from '../tracking/history.ts';
 import { onSuccessstudent, student_map } from '../tracking/ownPosition.ts';
 import { getcurrentpositions } from '../tracking/reporter.ts';
-import { attachTripMap, init, livetrack, location, onSuccesspos, starttrack, stoptrack } from '../tracking/tripTracker.ts';
+import { attachTripMap, init, livetrack, location, onSuccesspos, starttrack, stoptrack, tripMapShown } from '../tracking/tripTracker.ts';
 
 /**
  * The one screen controller: it owns the shared screen model and offers every screen
@@ -91,6 +91,7 @@ export class MainController {
   location = () => location(this.ctx);
   init = () => init(this.ctx);
   attachTripMap = (element: HTMLElement) => attachTripMap(this.ctx, element);
+  tripMapShown = (shown: boolean) => tripMapShown(this.ctx, shown);
   history_list = () => history_list(this.ctx);
   track_history_details = (id: string) => track_history_details(this.ctx, id);
   initiate_map_student_new = () => initiate_map_student_new(this.ctx);

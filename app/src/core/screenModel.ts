@@ -17,13 +17,25 @@ export interface ProfileView {
   event: { name: string; dates: string; startPoint: string; endPoint: string } | null;
 }
 
+export interface TripView {
+  recording: boolean;
+  /** STOP TRACK was pressed: the last point is being taken and sent before the restart. */
+  stopping: boolean;
+  /** Why the trip is not being recorded right now; empty while it is. */
+  notice: string;
+  /** Points taken that the service does not have yet. */
+  waiting: number;
+  /** The last try to send them got no answer; they are tried again. */
+  unsent: boolean;
+}
+
 /** One row of the member list and of the family alert list. */
 export interface MemberRow {
   id: string;
   /** First and last name. */
   heading: string;
   email: string;
-  /** Street address of the last position; empty when unknown. */
+  /** Street address of the last position; its coordinates when no address is found; empty without a position. */
   address: string;
 }
 
@@ -169,6 +181,8 @@ export interface ScreenModel {
   states: Record<string, boolean | number>;
   overlay: Record<OverlayElement, OverlayShow>;
   stopwatch: { seconds: string; tens: string };
+  /** The trip being recorded, as the student sees it. */
+  trip: TripView;
   loginForm: { email: string; password: string };
   profileView: ProfileView;
   embedded: EmbeddedPage | null;
@@ -209,6 +223,7 @@ export function createScreenModel(): ScreenModel {
     states: {},
     overlay: { tripMap: 'hidden', stopwatchBar: 'hidden', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'shown' },
     stopwatch: { seconds: '00', tens: '00' },
+    trip: { recording: false, stopping: false, notice: '', waiting: 0, unsent: false },
     loginForm: { email: '', password: '' },
     profileView: emptyProfileView(),
     embedded: null,

@@ -6,6 +6,8 @@ export const PLAIN_KEYS = [
   'panic_lng', 'panic_student_name', 'panic_message', 'panic_student_image',
   // Alerts not yet answered by the service, kept so a reload does not lose them.
   'alert_outbox',
+  // The trip being recorded, and its points not yet stored by the service.
+  'trip', 'trip_queue',
 ] as const;
 
 /** One picture address per marker of an instructor map: `student_img0`, `student_img1`, ... */

@@ -4,7 +4,8 @@ import { createServer, type Server } from '../core/server.ts';
 import { browserClock, type Clock } from '../platform/clock.ts';
 import { browserHttpClient } from '../platform/http.ts';
 import { browserKeyValueStore, type KeyValueStore } from '../platform/keyValueStore.ts';
-import { leafletMaps, type MapFactory } from '../platform/mapView.ts';
+import { leafletMaps } from '../platform/leafletMapView.ts';
+import type { MapFactory } from '../platform/mapView.ts';
 import { browserPositions, type Positions } from '../platform/positions.ts';
 import './mappage.css';
 

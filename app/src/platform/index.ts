@@ -10,7 +10,7 @@ import { serviceGeocoder, type Geocoder } from './geocoder.ts';
 import { browserHttpClient, type HttpClient } from './http.ts';
 import { browserIds, type IdSource } from './ids.ts';
 import { browserKeyValueStore, type KeyValueStore } from './keyValueStore.ts';
-import { leafletMaps, type MapFactory, type TileSettings } from './mapView.ts';
+import { lazyMaps, type MapLoader, type TileSettings } from './mapView.ts';
 import { mqttMessaging, type Messaging } from './messaging.ts';
 import { browserNetworkInfo, type NetworkInfo } from './network.ts';
 import { browserPositions, type Positions } from './positions.ts';
@@ -28,7 +28,7 @@ export interface Platform {
   windows: WindowOpener;
   device: Device;
   positions: Positions;
-  maps: MapFactory;
+  maps: MapLoader;
   geocoder: Geocoder;
   directions: Directions;
   vibration: Vibration;
@@ -53,7 +53,7 @@ export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERV
     windows: browserWindowOpener(clock),
     device: browserDevice(() => clock.clearAll()),
     positions: browserPositions(),
-    maps: leafletMaps(settings),
+    maps: lazyMaps(() => import('./leafletMapView.ts').then((m) => m.leafletMaps(settings))),
     geocoder: serviceGeocoder(settings.SERVER_ROOT, http),
     directions: proxyDirections(settings.SERVER_ROOT, http),
     vibration: browserVibration(),

@@ -1,9 +1,3 @@
-import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
-import markerIcon from 'leaflet/dist/images/marker-icon.png';
-import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
-import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-
 export interface LatLng {
   lat: number;
   lng: number;
@@ -37,7 +31,10 @@ export interface MapLine {
   setPath(path: LatLng[]): void;
 }
 
-/** One info window that can be opened on a marker or a place; opening it elsewhere moves it. */
+/**
+ * One info window that can be opened on a marker or a place; opening it elsewhere moves it.
+ * Opened on a marker, it travels with the marker.
+ */
 export interface InfoWindow {
   open(at: MapMarker | LatLng, content?: InfoContent): void;
   close(): void;
@@ -58,8 +55,11 @@ export interface MapView {
   addMarker(p: LatLng, options?: { title?: string }): MapMarker;
   addLine(path: LatLng[], style: LineStyle): MapLine;
   infoWindow(options?: { maxWidth?: number }): InfoWindow;
-  fitBounds(points: LatLng[]): void;
+  /** Fits the view to the points, zooming in no further than `maxZoom` (the tiles' maximum by default). */
+  fitBounds(points: LatLng[], maxZoom?: number): void;
   panToBounds(points: LatLng[]): void;
+  /** Fits the view to the points only when one of them is out of it, so a still map stays still. */
+  keepInView(points: LatLng[]): void;
   addGeolocationControl(): void;
   remove(): void;
 }
@@ -67,6 +67,28 @@ export interface MapView {
 export interface MapFactory {
   create(element: HTMLElement, options: MapOptions): MapView;
 }
+
+/** The map library is large: it loads with the first map, not with the application. */
+export interface MapLoader {
+  load(): Promise<MapFactory>;
+}
+
+/** Loads once, however many maps ask; a failed load is tried again by the next map. */
+export function lazyMaps(load: () => Promise<MapFactory>): MapLoader {
+  let loading: Promise<MapFactory> | null = null;
+  return {
+    load() {
+      loading ??= load().catch((err: unknown) => {
+        loading = null;
+        throw err;
+      });
+      return loading;
+    },
+  };
+}
+
+/** Said over a map whose tiles cannot be had, so a grey map explains itself. */
+export const NO_MAP_IMAGES = 'Map images unavailable';
 
 export interface TileSettings {
   TILE_URL: string;
@@ -127,106 +149,3 @@ export function geodesicPath(path: LatLng[], stepKm = 50): LatLng[] {
   return out;
 }
 
-const defaultIcon = L.icon({
-  iconUrl: markerIcon,
-  iconRetinaUrl: markerIcon2x,
-  shadowUrl: markerShadow,
-  iconSize: [25, 41],
-  iconAnchor: [12, 41],
-  popupAnchor: [1, -34],
-  shadowSize: [41, 41],
-});
-
-const toLeaflet = (p: LatLng) => L.latLng(p.lat, p.lng);
-const fromLeaflet = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
-
-/** The map view on Leaflet; zoom levels above what the tiles offer are clamped to their maximum. */
-export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): MapFactory {
-  const maxZoom = tiles.TILE_MAX_ZOOM;
-  const clamp = (zoom: number) => Math.max(0, Math.min(zoom, maxZoom));
-  return {
-    create(element, options) {
-      const map = L.map(element, { center: toLeaflet(options.center), zoom: clamp(options.zoom), maxZoom, zoomControl: true });
-      // A map made while its element was hidden has no size; it is measured again when shown.
-      const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
-      resized?.observe(element);
-      L.tileLayer(tiles.TILE_URL, { maxZoom, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
-      const bounds = (points: LatLng[]) => L.latLngBounds(points.map(toLeaflet));
-      return {
-        maxZoom,
-        setCenter: (p) => void map.setView(toLeaflet(p), map.getZoom()),
-        zoom: () => map.getZoom(),
-        center: () => fromLeaflet(map.getCenter()),
-        addMarker(p, markerOptions = {}) {
-          const marker = L.marker(toLeaflet(p), { icon: defaultIcon, title: markerOptions.title ?? '' }).addTo(map);
-          const view: MapMarker & { leaflet: L.Marker } = {
-            leaflet: marker,
-            position: () => fromLeaflet(marker.getLatLng()),
-            setPosition: (q) => void marker.setLatLng(toLeaflet(q)),
-            onClick: (step) => void marker.on('click', step),
-          };
-          return view;
-        },
-        addLine(path, style) {
-          const draw = (p: LatLng[]) => (style.geodesic ? geodesicPath(p) : p).map(toLeaflet);
-          let current = path;
-          const line = L.polyline(draw(path), { color: style.color, opacity: style.opacity, weight: style.weight }).addTo(map);
-          return {
-            path: () => current,
-            setPath(next) {
-              current = next;
-              line.setLatLngs(draw(next));
-            },
-          };
-        },
-        infoWindow(windowOptions = {}) {
-          const popup = L.popup({ maxWidth: windowOptions.maxWidth ?? 300, autoClose: false, closeOnClick: false, autoPan: false });
-          let content: InfoContent = { lines: [] };
-          // A window opened on a marker stays on it when the marker moves.
-          let unfollow = () => {};
-          return {
-            open(at, next) {
-              if (next) content = next;
-              popup.setContent(infoElement(content));
-              const place = 'position' in at ? at.position() : at;
-              popup.setLatLng(toLeaflet(place));
-              unfollow();
-              unfollow = () => {};
-              if ('leaflet' in at) {
-                const marker = (at as { leaflet: L.Marker }).leaflet;
-                const follow = () => void popup.setLatLng(marker.getLatLng());
-                marker.on('move', follow);
-                unfollow = () => void marker.off('move', follow);
-              }
-              if (!map.hasLayer(popup)) popup.openOn(map);
-            },
-            close: () => void popup.remove(),
-            isOpen: () => map.hasLayer(popup),
-          };
-        },
-        fitBounds: (points) => void (points.length > 0 && map.fitBounds(bounds(points), { maxZoom })),
-        panToBounds: (points) => void (points.length > 0 && map.panInsideBounds(bounds(points))),
-        addGeolocationControl() {
-          const Control = L.Control.extend({
-            onAdd() {
-              const button = L.DomUtil.create('button', 'geolocation-control');
-              button.type = 'button';
-              button.title = 'Show my position';
-              button.textContent = '◎';
-              L.DomEvent.on(button, 'click', (e) => {
-                L.DomEvent.stop(e);
-                geolocation?.getCurrentPosition((p) => map.setView([p.coords.latitude, p.coords.longitude], map.getZoom()));
-              });
-              return button;
-            },
-          });
-          new Control({ position: 'topright' }).addTo(map);
-        },
-        remove() {
-          resized?.disconnect();
-          map.remove();
-        },
-      };
-    },
-  };
-}

@@ -11,6 +11,7 @@ export interface FakeLine {
 }
 export interface FakeInfoWindow extends InfoWindow {
   maxWidth: number | undefined;
+  /** Where the window stands: on its marker, wherever the marker is now. */
   at: LatLng | null;
   content: InfoContent | null;
 }
@@ -21,6 +22,8 @@ export interface FakeMap extends MapView {
   windows: FakeInfoWindow[];
   fitted: LatLng[][];
   panned: LatLng[][];
+  /** The points of every keepInView call. */
+  keptInView: LatLng[][];
   geolocationControl: boolean;
   removed: boolean;
 }
@@ -40,6 +43,7 @@ export function fakeMaps(maxZoom = 19): MapFactory & { maps: FakeMap[] } {
         windows: [],
         fitted: [],
         panned: [],
+        keptInView: [],
         geolocationControl: false,
         removed: false,
         setCenter: (p) => void (center = p),
@@ -95,6 +99,7 @@ export function fakeMaps(maxZoom = 19): MapFactory & { maps: FakeMap[] } {
         },
         fitBounds: (points) => void map.fitted.push(points),
         panToBounds: (points) => void map.panned.push(points),
+        keepInView: (points) => void map.keptInView.push(points),
         addGeolocationControl: () => void (map.geolocationControl = true),
         remove: () => void (map.removed = true),
       };

@@ -13,7 +13,7 @@ import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import type { Platform } from '../platform/index.ts';
 import { fakeMaps, type FakeMap } from './fakeMaps.ts';
 import { scriptedService } from './scriptedService.ts';
-import type { MapFactory } from '../platform/mapView.ts';
+import type { MapFactory, MapLoader } from '../platform/mapView.ts';
 import { fakeMessaging, type FakeMessaging } from '../platform/messaging.ts';
 import { fakePositions, type FakePositions } from '../platform/positions.ts';
 
@@ -28,7 +28,7 @@ export interface FakePlatform extends Platform {
   clock: FakeClock;
   http: ScriptedHttpClient;
   positions: FakePositions;
-  maps: MapFactory & { maps: FakeMap[] };
+  maps: MapLoader & { maps: FakeMap[] };
   messaging: FakeMessaging;
   geocoder: FakeGeocoder;
   directions: FakeDirections;
@@ -41,6 +41,12 @@ export interface FakePlatform extends Platform {
   events: string[];
   openedWindows: FakeWindow[];
   goBackground(): void;
+}
+
+/** The fake maps behind a loader, as the application gets its map library. */
+function fakeMapLoader(): MapLoader & { maps: FakeMap[] } {
+  const factory: MapFactory & { maps: FakeMap[] } = fakeMaps();
+  return { maps: factory.maps, load: async () => factory };
 }
 
 /** A platform for the running unit test: memory stores, a scripted service, a clock moved by hand. */
@@ -91,7 +97,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
   return {
     clock,
     positions: fakePositions(clock.now),
-    maps: fakeMaps(),
+    maps: fakeMapLoader(),
     messaging: fakeMessaging(),
     geocoder: fakeGeocoder(),
     directions: fakeDirections(),

@@ -30,9 +30,10 @@ describe('the family list', () => {
     expect(model.family.rows).toEqual([
       { id: '1', heading: 'F1 L1', email: 'm1@family.example', address: '1 Main St' },
       { id: '2', heading: 'F2 L2', email: 'm2@family.example', address: '' },
-      { id: '3', heading: 'F3 L3', email: 'm3@family.example', address: '' },
-      { id: '4', heading: 'F4 L4', email: 'm4@family.example', address: '' },
-      { id: '5', heading: 'F5 L5', email: 'm5@family.example', address: '' },
+      // Without an address found, where the member is, in degrees.
+      { id: '3', heading: 'F3 L3', email: 'm3@family.example', address: '51.00000, 11.00000' },
+      { id: '4', heading: 'F4 L4', email: 'm4@family.example', address: '52.00000, 11.00000' },
+      { id: '5', heading: 'F5 L5', email: 'm5@family.example', address: '53.00000, 11.00000' },
     ]);
     expect(app.platform.http.sent[0]).toMatchObject({ url: 'https://trips.example/api1/getchildTrackedResult.php', fields: { appcode: 'K7M2QX9P' } });
   });

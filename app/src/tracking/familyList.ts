@@ -25,15 +25,22 @@ export function entryPosition(entry: Record<string, unknown>): LatLng | null {
   return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
 }
 
-/** The first address found for an entry's position; "" when the lookup fails or finds nothing. */
+/** Where a member is, in degrees, for when no street address can be had. */
+export const coordinatesText = (at: LatLng) => `${at.lat.toFixed(5)}, ${at.lng.toFixed(5)}`;
+
+/**
+ * The first address found for an entry's position. When the lookup fails or finds nothing the
+ * row says where the member is in degrees: a blank line would read as "no position".
+ */
 async function addressOf(geocoder: Geocoder, entry: Record<string, unknown>): Promise<string> {
   const at = entryPosition(entry);
   if (!at) return '';
   try {
     const answer = await geocoder.reverse(at);
-    return answer.status === 'OK' ? (answer.results[0]?.formatted_address ?? '') : '';
+    const found = answer.status === 'OK' ? answer.results[0]?.formatted_address : undefined;
+    return found || coordinatesText(at);
   } catch {
-    return '';
+    return coordinatesText(at);
   }
 }
 

@@ -91,7 +91,10 @@ describe('the family map page', () => {
       expect(positions()).toEqual([at(1.7, 1.7), at(2.5, 2.5)]);
     }
     expect(map.lines[0]!.path()).toEqual([at(1, 1), at(2, 2)]);
-    expect(map.windows.map((w) => w.content?.lines[0])).toEqual(['Name:Ann M', 'Name:Ben M']);
+    // The windows went with their markers, and every refresh kept all markers in view.
+    expect(map.windows.map((w) => [w.content?.lines[0], w.at])).toEqual([['Name:Ann M', at(1.7, 1.7)], ['Name:Ben M', at(2.5, 2.5)]]);
+    expect(map.keptInView[0]).toEqual([at(1.5, 1.5), at(2.5, 2.5)]);
+    expect(map.keptInView.at(-1)).toEqual([at(1.7, 1.7), at(2.5, 2.5)]);
   });
 
   it('draws nothing on a first reply without positions, and keeps polling every 5 s', async () => {

@@ -46,6 +46,7 @@ function extendWithRoutes(directions: Directions, line: MapLine, places: LatLng[
 export function mapPageChild(page: FamilyPage): void {
   const ask = () => page.server.post('getchildTrackedResult_map.php', { appcode: page.store.get('family_code') });
   const markers: Array<MapMarker | undefined> = [];
+  let map: MapView | undefined;
 
   page.clock.setInterval(() => {
     void ask().then((outcome) => {
@@ -54,6 +55,8 @@ export function mapPageChild(page: FamilyPage): void {
         const to = entryPosition(entry);
         if (to) markers[index]?.setPosition(to);
       });
+      // A member who walks off the edge brings the view along; the others stay in it.
+      map?.keepInView(markers.filter((m): m is MapMarker => m !== undefined).map((m) => m.position()));
     });
   }, REFRESH_MS);
 
@@ -63,22 +66,24 @@ export function mapPageChild(page: FamilyPage): void {
     const first = places.find((p) => p !== null);
     // A member without a position keeps its index but gets no marker.
     if (!first) return;
-    const map = page.maps.create(page.element, { center: first, zoom: ZOOM });
-    map.addGeolocationControl();
+    const shownMap = page.maps.create(page.element, { center: first, zoom: ZOOM });
+    map = shownMap;
+    shownMap.addGeolocationControl();
     entries.forEach((entry, index) => {
       const at = places[index];
       if (!at) return;
-      const marker = map.addMarker(at);
+      const marker = shownMap.addMarker(at);
       markers[index] = marker;
-      const info = map.infoWindow({ maxWidth: 160 });
+      // The window travels with its marker when the member moves.
+      const info = shownMap.infoWindow({ maxWidth: 160 });
       const content = { lines: [`Name:${text(entry.fname)} ${text(entry.lname)}`, ''] };
       info.open(marker, content);
       marker.onClick(() => info.open(marker));
     });
     const shown = places.filter((p): p is LatLng => p !== null);
-    map.fitBounds(shown);
-    map.panToBounds(shown);
-    extendWithRoutes(page.directions, map.addLine(shown, MEMBER_LINE), shown);
+    shownMap.fitBounds(shown);
+    shownMap.panToBounds(shown);
+    extendWithRoutes(page.directions, shownMap.addLine(shown, MEMBER_LINE), shown);
   });
 }
 

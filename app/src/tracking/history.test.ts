@@ -84,7 +84,7 @@ function mapPage(reply: HttpResult | ((fields: Record<string, string> | null) =>
 }
 
 describe('map_page_student', () => {
-  it('draws a marker per position sharing one window, and a red line, centred on the end', async () => {
+  it('draws a marker per position sharing one window, and a red line, with the whole trip in view', async () => {
     const { page, http, maps } = mapPage(jsonReply({ code: 100, result: [{ lat: 46.5, long: 8 }, { lat: '', long: '' }, { lat: '46.6', long: '8.1' }, {}] }));
     await drawTrip(page);
     expect(http.sent[0]!.fields).toEqual({ user_id: '42', unique_id: '22' });
@@ -92,6 +92,7 @@ describe('map_page_student', () => {
     expect(map!.options).toEqual({ center: { lat: 46.6, lng: 8.1 }, zoom: 16 });
     expect(map!.markers.map((m) => m.position())).toEqual([{ lat: 46.5, lng: 8 }, { lat: 46.6, lng: 8.1 }]);
     expect(map!.lines.map((l) => [l.path(), l.style])).toEqual([[[{ lat: 46.5, lng: 8 }, { lat: 46.6, lng: 8.1 }], { color: '#FF0000', opacity: 1.0, weight: 2, geodesic: true }]]);
+    expect(map!.fitted).toEqual([[{ lat: 46.5, lng: 8 }, { lat: 46.6, lng: 8.1 }]]);
     map!.markers[1]!.click();
     expect(map!.windows).toHaveLength(1);
     expect(map!.windows[0]!.at).toEqual({ lat: 46.6, lng: 8.1 });
@@ -130,17 +131,19 @@ describe('map_page', () => {
   });
 
   it.each([
-    { name: 'one result', reply: { status: 'OK', results: [{ formatted_address: 'Dorf' }] }, alerts: [] },
-    { name: 'a failure status', reply: { status: 'ZERO_RESULTS', results: [] }, alerts: ['Geocoder failed due to: ZERO_RESULTS'] },
-  ])('with $name shows no marker', async ({ reply, alerts }) => {
+    { name: 'one result', reply: { status: 'OK', results: [{ formatted_address: 'Dorf' }] }, windows: [{ lines: ['Dorf'] }] },
+    { name: 'no results', reply: { status: 'ZERO_RESULTS', results: [] }, windows: [] },
+    { name: 'an unreachable geocoder', reply: 'throw' as const, windows: [] },
+  ])('with $name still marks the phone, without a blocking alert', async ({ reply, windows }) => {
     const { page, maps, positions, geocoder, plainAlerts } = mapPage(noReply);
     geocoder.answer(reply);
     const done = showOwnPosition(page);
     positions.emit({ latitude: 46.52, longitude: 8.01 });
     await done;
-    expect(maps.maps[0]!.markers).toEqual([]);
+    expect(maps.maps[0]!.markers.map((m) => [m.title, m.position()])).toEqual([['Your Location', { lat: 46.52, lng: 8.01 }]]);
     expect(maps.maps[0]!.center()).toEqual({ lat: 46.52, lng: 8.01 });
-    expect(plainAlerts).toEqual(alerts);
+    expect(maps.maps[0]!.windows.map((w) => w.content)).toEqual(windows);
+    expect(plainAlerts).toEqual([]);
   });
 
   it('a failed fix opens the error text at the centre', async () => {

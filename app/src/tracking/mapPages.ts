@@ -57,13 +57,19 @@ export async function drawTrip(page: TrackingPage): Promise<void> {
     marker.onClick(() => info.open(marker, { lines: [] }));
   }
   map.addLine(points, HISTORY_LINE);
+  // The whole trip in view, not only its end; a short one keeps the street-level zoom.
+  map.fitBounds(points, HISTORY_ZOOM);
 }
 
 export const YOUR_LOCATION = 'Your Location';
 export const GEOLOCATION_FAILED = 'Error: The Geolocation service failed.';
 
-/** The own-position map page: the stored fix, then the phone's fix with its street address. */
-export async function showOwnPosition(page: TrackingPage & { geocoder: Geocoder; plainAlert(text: string): void }): Promise<void> {
+/**
+ * The own-position map page: the stored fix, then the phone's fix with its marker, and its street
+ * address in a window when one is found. Without an address the marker still shows where the
+ * phone is.
+ */
+export async function showOwnPosition(page: TrackingPage & { geocoder: Geocoder }): Promise<void> {
   const stored = { lat: Number(page.store.get('latitude')), lng: Number(page.store.get('longitude')) };
   const center = Number.isFinite(stored.lat) && Number.isFinite(stored.lng) ? stored : { lat: 0, lng: 0 };
   const map = page.maps.create(page.element, { center, zoom: OWN_POSITION_ZOOM, mapTypeControl: true });
@@ -75,15 +81,11 @@ export async function showOwnPosition(page: TrackingPage & { geocoder: Geocoder;
   }
   const here = { lat: answer.fix.latitude, lng: answer.fix.longitude };
   map.setCenter(here);
-  const reply = await page.geocoder.reverse(here);
-  if (reply.status !== 'OK') {
-    page.plainAlert(`Geocoder failed due to: ${reply.status}`);
-    return;
-  }
-  // The second answer is the one that reads as a street address; with fewer, nothing is shown.
-  const address = reply.results[1];
-  if (!address) return;
   const marker = map.addMarker(here, { title: YOUR_LOCATION });
+  const reply = await page.geocoder.reverse(here).catch(() => null);
+  // The second answer is the one that reads as a street address; the first when it is alone.
+  const address = reply?.status === 'OK' ? (reply.results[1] ?? reply.results[0]) : undefined;
+  if (!address) return;
   const info = map.infoWindow();
   const content = { lines: [address.formatted_address] };
   info.open(marker, content);

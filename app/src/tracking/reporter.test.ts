@@ -53,7 +53,7 @@ describe('position reporter', () => {
     });
   });
 
-  it('does not wait for a slow fix, and alerts on each failed one with the settings step after', async () => {
+  it('does not wait for a slow fix, and alerts on a failed one with the settings step after', async () => {
     const app = testApp({ store: { type: 's' } });
     app.controller.scriptLoaded();
     app.platform.clock.advance(6000);
@@ -65,6 +65,29 @@ describe('position reporter', () => {
     app.controller.dialogs.state.native!.answer(1);
     await app.settle();
     expect(app.platform.events).toContain('settings:opened');
+  });
+
+  it.each([
+    { name: 'alerts once per failure, again only after a fix came between', start: '0', alerts: 2 },
+    { name: 'leaves the telling to the trip while one is recorded', start: '1', alerts: 0 },
+  ])('$name', async ({ start, alerts }) => {
+    const app = testApp({ store: { type: 's', start } });
+    app.platform.http.answer('updateStudentLocation.php', jsonReply({ code: 100 }));
+    app.controller.scriptLoaded();
+    let shown = 0;
+    const tick = async (answer: 'fix' | 'fail') => {
+      app.platform.clock.advance(3000);
+      if (answer === 'fix') app.platform.positions.emit(FIX);
+      else app.platform.positions.fail({ code: 2, message: 'unavailable' });
+      await app.settle();
+      if (app.controller.dialogs.state.native) {
+        shown++;
+        app.controller.dialogs.state.native.answer(1);
+        await app.settle();
+      }
+    };
+    for (const answer of ['fail', 'fail', 'fail', 'fix', 'fail', 'fail'] as const) await tick(answer);
+    expect(shown).toBe(alerts);
   });
 });
 

@@ -8,8 +8,12 @@ export const GPS_OFF_MESSAGE = 'Please enable GPS ';
 export const NO_CURRENT_POSITION = 'unable to fetch the current position.Please check internet/gps settings';
 export const GPS_OFF_HOME = 'Please enable gps';
 
-/** The native alert about position services; dismissing it offers the phone's settings. */
+/**
+ * The native alert about position services; dismissing it offers the phone's settings. While a
+ * trip is recorded the trip's own notice tells instead: a dialog would stand in front of STOP TRACK.
+ */
 async function positionAlert(ctx: AppContext, text: string): Promise<void> {
+  if (ctx.store.get('start') === '1') return;
   await ctx.dialogs.nativeAlert(text);
   await alert_dialog(ctx);
 }
@@ -28,15 +32,22 @@ function report(ctx: AppContext, branch: string, fix: Fix, firedAt: number): voi
 /**
  * The position reporter: every 3 s, one high-accuracy fix to the endpoint of the user type read
  * when the controller script loaded. Ticks do not wait for each other. Never stopped: only a
- * reload of the document ends it.
+ * reload of the document ends it. A failure is told once, not at every tick: the alert comes
+ * again only after a fix has come in between.
  */
 export function startReporter(ctx: AppContext): void {
   const branch = ctx.run.startType ?? '';
+  let failing = false;
   ctx.platform.clock.setInterval(() => {
     const firedAt = ctx.platform.clock.now();
     void ctx.platform.positions.current({ enableHighAccuracy: true }).then((answer) => {
-      if (answer.ok) report(ctx, branch, answer.fix, firedAt);
-      else void positionAlert(ctx, GPS_OFF_MESSAGE);
+      if (answer.ok) {
+        failing = false;
+        return report(ctx, branch, answer.fix, firedAt);
+      }
+      if (failing) return;
+      failing = true;
+      void positionAlert(ctx, GPS_OFF_MESSAGE);
     });
   }, REPORT_EVERY_MS);
 }

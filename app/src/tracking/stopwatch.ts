@@ -19,13 +19,17 @@ export function stopwatchTick(c: StopwatchCounters): { next: StopwatchCounters; 
   return { next: { hundredths: 0, seconds }, tens: '00', seconds: twoDigits(seconds) };
 }
 
-/** Starts the display from zero; a running stopwatch is cancelled first. Logout stops it. */
-export function startStopwatch(ctx: AppContext): void {
+/**
+ * Starts the display from zero, or from `elapsedMs` for a trip that goes on after a restart; a
+ * running stopwatch is cancelled first. Logout stops it.
+ */
+export function startStopwatch(ctx: AppContext, elapsedMs = 0): void {
   const { clock } = ctx.platform;
   clock.clear(ctx.run.stopwatchTimer);
-  let counters: StopwatchCounters = { hundredths: 0, seconds: 0 };
-  ctx.model.stopwatch.tens = '00';
-  ctx.model.stopwatch.seconds = '00';
+  const hundredths = Math.floor(elapsedMs / 10);
+  let counters: StopwatchCounters = { hundredths: hundredths % 100, seconds: Math.floor(hundredths / 100) };
+  ctx.model.stopwatch.tens = twoDigits(counters.hundredths);
+  ctx.model.stopwatch.seconds = twoDigits(counters.seconds);
   ctx.run.stopwatchTimer = clock.setInterval(() => {
     const tick = stopwatchTick(counters);
     counters = tick.next;

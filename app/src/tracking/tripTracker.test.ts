@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../testing/testApp.ts';
-import { jsonReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../platform/http.ts';
 import type { Fix } from '../platform/positions.ts';
 import { calculateDistance } from './distance.ts';
 import { stopwatchTick, type StopwatchCounters } from './stopwatch.ts';
@@ -9,138 +9,208 @@ type FixIn = Partial<Fix> & Pick<Fix, 'latitude' | 'longitude'>;
 const HOME: FixIn = { latitude: 46.5, longitude: 8.0 };
 const PASS: FixIn = { latitude: 46.51, longitude: 8.0, speed: 3.7, altitude: 1210.5 };
 const TOP: FixIn = { latitude: 46.53, longitude: 8.02 };
+const stored = jsonReply({ code: 100, msg: 'Track saved' });
 
-/** A run of the tracker: first fix, channel connected, watch 15 s later, START TRACK. */
-function trackingApp(store: Record<string, string> = {}) {
+type App = ReturnType<typeof testApp>;
+const uploadsOf = (app: App) => app.platform.http.sent.filter((s) => s.url.endsWith('/studentTracked.php')).map((s) => s.fields!);
+const snapshot = (app: App) => Object.fromEntries(app.platform.store.keys().map((k) => [k, app.platform.store.get(k)!]));
+
+/** A student's phone after start-up: the first fix came, the service stores every point. */
+async function trackingApp(store: Record<string, string> = {}) {
   const app = testApp({ store: { userid: '42', type: 's', ...store } });
-  app.platform.http.answer('studentTracked.php', jsonReply({ code: 100 }));
+  app.platform.http.answer('studentTracked.php', stored);
   app.controller.attachTripMap(document.createElement('div'));
-  app.controller.onSuccesspos({ ...HOME, altitude: null, speed: null, accuracy: 5, timestamp: 0 });
-  app.platform.messaging.connected();
-  app.platform.clock.advance(15_000);
-  const uploads = () => app.platform.http.sent.filter((s) => s.url.endsWith('/studentTracked.php')).map((s) => s.fields!);
-  return { app, uploads, map: () => app.platform.maps.maps[0]! };
+  void app.controller.deviceReady();
+  app.platform.positions.emit(HOME);
+  await app.settle();
+  return { app, uploads: () => uploadsOf(app) };
 }
 
 type Step = { fix?: FixIn; channel?: { lat: number; lng: number }; wait?: number };
 
+async function play(app: App, steps: Step[]) {
+  for (const step of steps) {
+    if (step.fix) app.platform.positions.emit(step.fix);
+    if (step.channel) app.platform.messaging.deliver(step.channel);
+    app.platform.clock.advance(step.wait ?? 0);
+    await app.settle();
+  }
+}
+
+const distance = (a: FixIn, b: FixIn) => String(calculateDistance(a.latitude, a.longitude, b.latitude, b.longitude));
+const FIELDS = ['user_id', 'unique_id', 'type', 'distance', 'device', 'current_time', 'lat', 'long', 'speed', 'altitude', 'point_id'];
+
 describe('trip tracker', () => {
-  it('makes the trip id, the map on the first fix, and exactly one watch 15 s after the channel connects', () => {
-    const app = testApp();
-    app.controller.attachTripMap(document.createElement('div'));
-    app.controller.onSuccesspos({ ...HOME, altitude: null, speed: null, accuracy: 5, timestamp: 0 });
-    const tripId = Number(app.controller.ctx.store.get('unique_id'));
-    const nowS = Math.floor(app.platform.clock.now() / 1000);
-    expect(tripId).toBeGreaterThan(nowS);
-    expect(tripId).toBeLessThanOrEqual(nowS + 10_000);
-    const [map] = app.platform.maps.maps;
-    expect(map!.options).toEqual({ center: { lat: 46.5, lng: 8.0 }, zoom: 25 });
-    expect(map!.markers).toHaveLength(1);
-    expect(app.platform.messaging.listeners.map((l) => l.channel)).toEqual(['mirvanek']);
-    app.platform.messaging.connected();
-    app.platform.clock.advance(14_999);
-    expect(app.platform.positions.watches).toHaveLength(0);
-    app.platform.clock.advance(1);
-    app.platform.messaging.connected();
-    app.platform.clock.advance(30_000);
-    expect(app.platform.positions.watches).toEqual([{ options: { enableHighAccuracy: true }, stopped: false }]);
-  });
-
-  const distance = (a: FixIn, b: { latitude: number; longitude: number }) => String(calculateDistance(a.latitude, a.longitude, b.latitude, b.longitude));
-
   it.each<{ name: string; steps: Step[]; uploads: Array<Record<string, string>> }>([
     {
-      name: 'the first upload comes 15 s after the first handled fix',
-      steps: [{ wait: 4000 }, { fix: PASS, wait: 14_999 }],
-      uploads: [],
+      name: 'the first fix after START is the first point, at once, with the distance from itself',
+      steps: [{ fix: PASS }],
+      uploads: [{ point_id: '1', lat: '46.51', long: '8', speed: '3', altitude: '1210.5', distance: '0' }],
     },
     {
-      name: 'then carries its position, truncated speed, altitude and distance',
-      steps: [{ wait: 4000 }, { fix: PASS, wait: 15_000 }],
-      uploads: [{ lat: '46.51', long: '8', speed: '3', altitude: '1210.5', distance: distance(HOME, PASS) }],
-    },
-    {
-      name: 'standing still uploads nothing more',
-      steps: [{ fix: PASS, wait: 15_000 }, { fix: PASS, wait: 45_000 }],
-      uploads: [{ lat: '46.51', long: '8', speed: '3', altitude: '1210.5', distance: distance(HOME, PASS) }],
-    },
-    {
-      name: 'a fix without speed or altitude sends them empty',
-      steps: [{ fix: PASS, wait: 15_000 }, { fix: TOP, wait: 15_000 }],
+      name: 'then a point every 15 s while the position moves, none while it stands still',
+      steps: [{ fix: PASS, wait: 15_000 }, { fix: TOP, wait: 15_000 }, { fix: TOP, wait: 45_000 }],
       uploads: [
-        { lat: '46.51', long: '8', speed: '3', altitude: '1210.5', distance: distance(HOME, PASS) },
-        { lat: '46.53', long: '8.02', speed: '', altitude: '', distance: distance(HOME, TOP) },
+        { point_id: '1', lat: '46.51', long: '8', speed: '3', altitude: '1210.5', distance: '0' },
+        { point_id: '2', lat: '46.53', long: '8.02', speed: '', altitude: '', distance: distance(PASS, TOP) },
       ],
     },
     {
-      name: "a channel message moves the next upload with the last fix's distance",
-      steps: [{ fix: PASS, wait: 15_000 }, { channel: { lat: 46.6, lng: 8.1 }, wait: 15_000 }],
+      name: "a channel message moves the next point, with the last fix's distance",
+      steps: [{ fix: PASS, wait: 5_000 }, { fix: TOP }, { channel: { lat: 46.6, lng: 8.1 }, wait: 10_000 }],
       uploads: [
-        { lat: '46.51', long: '8', speed: '3', altitude: '1210.5', distance: distance(HOME, PASS) },
-        { lat: '46.6', long: '8.1', speed: '3', altitude: '1210.5', distance: distance(HOME, PASS) },
+        { point_id: '1', lat: '46.51', long: '8', speed: '3', altitude: '1210.5', distance: '0' },
+        { point_id: '2', lat: '46.6', long: '8.1', speed: '', altitude: '', distance: distance(PASS, TOP) },
       ],
     },
-  ])('$name', ({ steps, uploads: expected }) => {
-    const { app, uploads, map } = trackingApp();
+  ])('$name', async ({ steps, uploads: expected }) => {
+    const { app, uploads } = await trackingApp();
     app.controller.starttrack();
-    for (const step of steps) {
-      if (step.fix) app.platform.positions.emit(step.fix);
-      if (step.channel) app.platform.messaging.deliver(step.channel);
-      app.platform.clock.advance(step.wait ?? 0);
-    }
-    expect(uploads().map(({ lat, long, speed, altitude, distance }) => ({ lat, long, speed, altitude, distance }))).toEqual(expected);
+    await play(app, steps);
+    expect(uploads().map(({ point_id, lat, long, speed, altitude, distance }) => ({ point_id, lat, long, speed, altitude, distance }))).toEqual(expected);
     for (const sent of uploads()) {
-      expect(Object.keys(sent)).toEqual(['user_id', 'unique_id', 'type', 'distance', 'device', 'current_time', 'lat', 'long', 'speed', 'altitude']);
+      expect(Object.keys(sent)).toEqual(FIELDS);
       expect(sent).toMatchObject({ user_id: '42', type: 's', device: 'ios', unique_id: app.controller.ctx.store.get('unique_id') });
     }
-    // The channel never moves the map.
-    const lastFix = [...steps].reverse().find((s) => s.fix)?.fix;
-    if (lastFix) expect(map().center()).toEqual({ lat: lastFix.latitude, lng: lastFix.longitude });
   });
 
-  it('ignores fixes while no trip runs, and keeps the running trip id when a past trip is opened', () => {
-    const { app, uploads, map } = trackingApp({ start: '0' });
-    const tripId = app.controller.ctx.store.get('unique_id');
-    app.platform.positions.emit(PASS);
-    app.platform.clock.advance(60_000);
+  it('records from START to STOP: the first point is the first fix after START, the last the fix at STOP', async () => {
+    const { app, uploads } = await trackingApp();
+    // Before START nothing counts, however far the phone moves.
+    await play(app, [{ fix: TOP, wait: 60_000 }]);
     expect(uploads()).toEqual([]);
-    expect(map().center()).toEqual({ lat: 46.5, lng: 8.0 });
+    const startedAt = Math.floor(app.platform.clock.now() / 1000);
+    app.controller.starttrack();
+    await play(app, [{ wait: 2000 }, { fix: HOME, wait: 5000 }, { fix: PASS, wait: 10_000 }]);
+    const stop = app.controller.stoptrack();
+    const stoppedAt = Math.floor(app.platform.clock.now() / 1000);
+    await play(app, [{ fix: TOP }]);
+    await stop;
+    const times = uploads().map((u) => Number(u.current_time));
+    expect(uploads().map((u) => [u.point_id, u.lat])).toEqual([['1', '46.5'], ['2', '46.51'], ['3', '46.53']]);
+    expect(times[0]! - startedAt).toBe(2);
+    expect(times.at(-1)).toBe(stoppedAt);
+    expect(app.platform.events.at(-1)).toBe('reload');
+    expect(app.controller.ctx.store.get('start')).toBe('0');
+  });
+
+  it('keeps the points through a failed upload and a reload, and sends them in order, each once', async () => {
+    const { app } = await trackingApp();
+    app.platform.http.answer('studentTracked.php', noReply);
+    app.controller.starttrack();
+    await play(app, [{ fix: HOME, wait: 15_000 }, { fix: PASS, wait: 15_000 }, { fix: TOP, wait: 1000 }]);
+    // The head is tried again and again; nothing behind it overtakes it.
+    expect(uploadsOf(app).length).toBeGreaterThan(1);
+    expect(new Set(uploadsOf(app).map((u) => u.point_id))).toEqual(new Set(['1']));
+    expect(JSON.parse(app.controller.ctx.store.get('trip_queue')!)).toHaveLength(2);
+
+    // The application is ended mid-trip and started again: the same trip goes on.
+    const next = testApp({ store: snapshot(app) });
+    const received: Array<Record<string, string>> = [];
+    next.platform.http.answer('studentTracked.php', (fields) => (received.push(fields!), stored));
+    next.controller.attachTripMap(document.createElement('div'));
+    void next.controller.deviceReady();
+    await next.settle();
+    next.platform.positions.emit(TOP);
+    await next.settle();
+    next.platform.clock.advance(15_000);
+    await next.settle();
+    expect(received.map((u) => [u.point_id, u.lat])).toEqual([['1', '46.5'], ['2', '46.51'], ['3', '46.53']]);
+    expect(new Set(received.map((u) => u.unique_id))).toEqual(new Set([app.controller.ctx.store.get('unique_id')]));
+    expect(next.controller.ctx.store.get('trip_queue')).toBe('[]');
+    expect(next.controller.model.trip.recording).toBe(true);
+  });
+
+  it('waits for a session after a restart instead of giving a point up, and gives up one the service refuses', async () => {
+    const { app } = await trackingApp();
+    const answers = [jsonReply({ code: 401, msg: 'Please log in' }), jsonReply({ code: 422, msg: 'bad' }), stored];
+    app.platform.http.answer('studentTracked.php', () => answers.shift() ?? stored);
+    app.controller.starttrack();
+    await play(app, [{ fix: HOME }, { wait: 1000 }, { fix: PASS, wait: 15_000 }]);
+    expect(uploadsOf(app).map((u) => u.point_id)).toEqual(['1', '1', '2']);
+    expect(app.controller.ctx.store.get('trip_queue')).toBe('[]');
+  });
+
+  it('tells the student once per failure, never in a blocking alert, and takes the notice away at the next fix', async () => {
+    const { app } = await trackingApp();
+    app.platform.positions.fail({ code: 2, message: '' });
+    await app.settle();
+    expect(app.controller.model.trip.notice).toBe('');
+    app.controller.starttrack();
+    await app.settle();
+    app.platform.positions.fail({ code: 1, message: 'User denied Geolocation' });
+    app.platform.positions.fail({ code: 2, message: '' });
+    await app.settle();
+    expect(app.controller.model.trip.notice).toBe('Your trip is not being recorded yet: the phone does not allow this application to use its position');
+    await play(app, [{ fix: PASS }]);
+    expect(app.controller.model.trip.notice).toBe('');
+    app.platform.positions.fail({ code: 3, message: 'Timeout expired' });
+    await app.settle();
+    expect(app.controller.model.trip.notice).toBe('Your trip is not being recorded: the phone found no position in time');
+    expect(app.platform.plainAlerts).toEqual([]);
+    expect(app.controller.dialogs.state.native ?? null).toBeNull();
+  });
+
+  it('says so when START gets no fix at all, and goes on trying', async () => {
+    const { app, uploads } = await trackingApp();
+    app.controller.starttrack();
+    await play(app, [{ wait: 9_999 }]);
+    expect(app.controller.model.trip.notice).toBe('');
+    await play(app, [{ wait: 1 }]);
+    expect(app.controller.model.trip.notice).toBe('Your trip is not being recorded yet: waiting for the phone to find its position');
+    await play(app, [{ wait: 60_000 }, { fix: PASS }]);
+    expect(uploads().map((u) => u.point_id)).toEqual(['1']);
+    expect(app.controller.model.trip.notice).toBe('');
+  });
+
+  it('records without a channel: the channel only replaces the position of the next point', async () => {
+    const { app, uploads } = await trackingApp();
+    app.controller.starttrack();
+    await play(app, [{ fix: PASS }]);
+    expect(app.platform.messaging.listeners.map((l) => l.channel)).toEqual(['mirvanek']);
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('STOP answers with neither a fix nor a network: the flag goes down, the restart comes, the points wait', async () => {
+    const { app } = await trackingApp();
+    app.platform.http.answer('studentTracked.php', noReply);
+    app.controller.starttrack();
+    await play(app, [{ fix: PASS, wait: 3000 }]);
+    let flagAtReload: string | null = null;
+    app.platform.device.reload = () => void (flagAtReload = app.controller.ctx.store.get('start'));
+    const stop = app.controller.stoptrack();
+    expect(app.controller.model.trip.stopping).toBe(true);
+    await play(app, [{ wait: 5000 }, { wait: 5000 }]);
+    await stop;
+    expect(flagAtReload).toBe('0');
+    const waiting = JSON.parse(app.controller.ctx.store.get('trip_queue')!) as Array<Record<string, string>>;
+    expect(waiting.map((p) => p.point_id)).toEqual(['1', '2']);
+  });
+
+  it('keeps the running trip id when a past trip is opened', async () => {
+    const { app, uploads } = await trackingApp();
+    const tripId = app.controller.ctx.store.get('unique_id');
+    expect(Number(tripId)).toBeGreaterThan(Math.floor(app.platform.clock.now() / 1000));
     app.controller.starttrack();
     app.controller.track_history_details('123');
-    app.platform.positions.emit(PASS);
-    app.platform.clock.advance(15_000);
+    await play(app, [{ fix: PASS }]);
     expect(uploads().map((u) => u.unique_id)).toEqual([tripId]);
   });
 
-  it('draws the uploaded positions as the trip line at the next fix', () => {
-    const { app, map } = trackingApp();
+  it('makes the trip map only once it is shown, and draws the points as the trip line', async () => {
+    const { app } = await trackingApp();
+    expect(app.platform.maps.maps).toHaveLength(0);
     app.controller.starttrack();
-    app.platform.positions.emit(PASS);
-    app.platform.clock.advance(15_000);
-    app.platform.positions.emit(TOP);
-    const [line] = map().lines;
+    app.controller.tripMapShown(true);
+    await app.settle();
+    const [map] = app.platform.maps.maps;
+    expect(map!.options).toEqual({ center: { lat: 46.5, lng: 8.0 }, zoom: 25 });
+    await play(app, [{ fix: PASS, wait: 15_000 }, { fix: TOP }]);
+    const [line] = map!.lines;
     expect(line!.style).toEqual({ color: '#2E10FF', opacity: 1.0, weight: 2, geodesic: true });
     expect(line!.path()).toEqual([{ lat: 46.51, lng: 8.0 }]);
-    expect(map().markers[0]!.position()).toEqual({ lat: 46.53, lng: 8.02 });
-  });
-
-  it('without a first fix reports the failure and never starts', async () => {
-    const app = testApp();
-    app.controller.deviceReady();
-    app.platform.positions.fail({ code: 1, message: 'User denied Geolocation' });
-    await app.settle();
-    expect(app.platform.plainAlerts).toEqual(['code: 1\nmessage: User denied Geolocation\n']);
-    expect(app.platform.messaging.listeners).toEqual([]);
-    expect(app.controller.ctx.store.get('unique_id')).toBeNull();
-  });
-
-  it('STOP TRACK lowers the flag before it reloads', () => {
-    const { app } = trackingApp();
-    app.controller.starttrack();
-    let flagAtReload: string | null = null;
-    app.platform.device.reload = () => void (flagAtReload = app.controller.ctx.store.get('start'));
-    app.controller.stoptrack();
-    expect(flagAtReload).toBe('0');
+    expect(map!.markers[0]!.position()).toEqual({ lat: 46.53, lng: 8.02 });
+    expect(map!.center()).toEqual({ lat: 46.53, lng: 8.02 });
   });
 });
 

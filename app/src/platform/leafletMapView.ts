@@ -1,0 +1,145 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import markerIcon from 'leaflet/dist/images/marker-icon.png';
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
+import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import { geodesicPath, infoElement, NO_MAP_IMAGES, type InfoContent, type LatLng, type MapFactory, type MapMarker, type TileSettings } from './mapView.ts';
+import './mapView.css';
+
+const defaultIcon = L.icon({
+  iconUrl: markerIcon,
+  iconRetinaUrl: markerIcon2x,
+  shadowUrl: markerShadow,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  shadowSize: [41, 41],
+});
+
+const toLeaflet = (p: LatLng) => L.latLng(p.lat, p.lng);
+const fromLeaflet = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
+
+/**
+ * Says "Map images unavailable" over the map while its tiles fail, and takes it away as soon as
+ * one arrives: without tiles a map is a grey square that does not say why.
+ */
+function tileNotice(element: HTMLElement, tiles: L.TileLayer): void {
+  const notice = L.DomUtil.create('div', 'map-notice', element);
+  notice.textContent = NO_MAP_IMAGES;
+  notice.setAttribute('role', 'status');
+  notice.hidden = true;
+  let loaded = false;
+  tiles.on('tileerror', () => {
+    if (!loaded) notice.hidden = false;
+  });
+  tiles.on('tileload', () => {
+    loaded = true;
+    notice.hidden = true;
+  });
+}
+
+/** The map view on Leaflet; zoom levels above what the tiles offer are clamped to their maximum. */
+export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): MapFactory {
+  const maxZoom = tiles.TILE_MAX_ZOOM;
+  const clamp = (zoom: number) => Math.max(0, Math.min(zoom, maxZoom));
+  return {
+    create(element, options) {
+      const map = L.map(element, { center: toLeaflet(options.center), zoom: clamp(options.zoom), maxZoom, zoomControl: true });
+      // A map made while its element was hidden has no size; it is measured again when shown.
+      const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+      resized?.observe(element);
+      const tileLayer = L.tileLayer(tiles.TILE_URL, { maxZoom, attribution: '&copy; OpenStreetMap contributors' });
+      tileNotice(element, tileLayer);
+      tileLayer.addTo(map);
+      const bounds = (points: LatLng[]) => L.latLngBounds(points.map(toLeaflet));
+      const leafletMarkers = new WeakMap<MapMarker, L.Marker>();
+      return {
+        maxZoom,
+        setCenter: (p) => void map.setView(toLeaflet(p), map.getZoom()),
+        zoom: () => map.getZoom(),
+        center: () => fromLeaflet(map.getCenter()),
+        addMarker(p, markerOptions = {}) {
+          const marker = L.marker(toLeaflet(p), { icon: defaultIcon, title: markerOptions.title ?? '' }).addTo(map);
+          const view: MapMarker = {
+            position: () => fromLeaflet(marker.getLatLng()),
+            setPosition: (q) => void marker.setLatLng(toLeaflet(q)),
+            onClick: (step) => void marker.on('click', step),
+          };
+          leafletMarkers.set(view, marker);
+          return view;
+        },
+        addLine(path, style) {
+          const draw = (p: LatLng[]) => (style.geodesic ? geodesicPath(p) : p).map(toLeaflet);
+          let current = path;
+          const line = L.polyline(draw(path), { color: style.color, opacity: style.opacity, weight: style.weight }).addTo(map);
+          return {
+            path: () => current,
+            setPath(next) {
+              current = next;
+              line.setLatLngs(draw(next));
+            },
+          };
+        },
+        infoWindow(windowOptions = {}) {
+          const popup = L.popup({ maxWidth: windowOptions.maxWidth ?? 300, autoClose: false, closeOnClick: false, autoPan: false });
+          let content: InfoContent = { lines: [] };
+          // The marker the window is open on: the window moves whenever the marker does.
+          let followed: L.Marker | null = null;
+          const follow = (e: L.LeafletEvent) => void popup.setLatLng((e as L.LeafletEvent & { latlng: L.LatLng }).latlng);
+          const unfollow = () => {
+            followed?.off('move', follow);
+            followed = null;
+          };
+          return {
+            open(at, next) {
+              if (next) content = next;
+              popup.setContent(infoElement(content));
+              unfollow();
+              const marker = 'position' in at ? leafletMarkers.get(at) : undefined;
+              if (marker) {
+                followed = marker;
+                marker.on('move', follow);
+              }
+              popup.setLatLng(toLeaflet('position' in at ? at.position() : at));
+              if (!map.hasLayer(popup)) popup.openOn(map);
+            },
+            close() {
+              unfollow();
+              popup.remove();
+            },
+            isOpen: () => map.hasLayer(popup),
+          };
+        },
+        fitBounds: (points, most = maxZoom) => void (points.length > 0 && map.fitBounds(bounds(points), { maxZoom: clamp(most) })),
+        panToBounds: (points) => void (points.length > 0 && map.panInsideBounds(bounds(points))),
+        keepInView(points) {
+          if (points.length === 0) return;
+          const view = map.getBounds();
+          if (points.every((p) => view.contains(toLeaflet(p)))) return;
+          // Zooming out as far as needed, never in: the user's zoom stays when it still fits.
+          map.fitBounds(bounds(points), { maxZoom: map.getZoom(), padding: [24, 24] });
+        },
+        addGeolocationControl() {
+          const Control = L.Control.extend({
+            onAdd() {
+              const button = L.DomUtil.create('button', 'geolocation-control');
+              button.type = 'button';
+              button.title = 'Show my position';
+              button.textContent = '◎';
+              L.DomEvent.on(button, 'click', (e) => {
+                L.DomEvent.stop(e);
+                geolocation?.getCurrentPosition((p) => map.setView([p.coords.latitude, p.coords.longitude], map.getZoom()));
+              });
+              return button;
+            },
+          });
+          new Control({ position: 'topright' }).addTo(map);
+        },
+        remove() {
+          resized?.disconnect();
+          map.remove();
+        },
+      };
+    },
+  };
+}
