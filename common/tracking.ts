@@ -1,5 +1,8 @@
 /** Names both sides use for positions, trips, the live-position channel and the geocoder. */
 
+/** The reply member of a login that carries the channel's subscribe key: only a logged-in phone gets it. */
+export const CHANNEL_KEY_MEMBER = 'channel_key';
+
 /** The one live-position channel; phones only listen on it. */
 export const CHANNEL_TOPIC = 'mirvanek';
 

@@ -29,7 +29,8 @@ describe('what the app serves besides endpoints', () => {
       TILE_URL: expect.any(String),
       TILE_MAX_ZOOM: 18,
       CHANNEL_URL: 'ws://phone.lan:8080/channel',
-      CHANNEL_SUBSCRIBE_KEY: 'sub-key',
+      // Only a logged-in phone gets the channel's key.
+      CHANNEL_SUBSCRIBE_KEY: '',
       VAPID_PUBLIC_KEY: 'vapid-pub',
     });
   });

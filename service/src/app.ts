@@ -9,13 +9,15 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../common/paths';
-import { AttemptCounter } from './auth/throttle';
+import type { Hasher } from './auth/hashPool';
+import { findSession, hashToken, SESSION_COOKIE } from './auth/sessions';
+import { AttemptCounter, Spacing } from './auth/throttle';
 import type { Config } from './config';
 import type { TlsPair } from './listen/certificate';
 import { openMigratedDatabase } from './db/connect';
 import { positionBatchStoreFor, type PositionBatchStore } from './db/sqliteBatchWriter';
 import type { DB } from './db/schema';
-import { startEmbeddedBroker } from './channel/broker';
+import { startEmbeddedBroker, type EmbeddedBroker } from './channel/broker';
 import { channelKeys } from './channel/keys';
 import { registerAccountEndpoints } from './endpoints/accounts';
 import { registerSelfServiceEndpoints } from './endpoints/selfService';
@@ -28,7 +30,7 @@ import { nominatimGeocoder } from './maps/geocoder';
 import { PositionWriter } from './tracking/positionWriter';
 import { pictureFolders, prepareDataDir } from './files';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
-import type { EndpointDeps } from './http/endpoint';
+import { sessionOf, type EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
 import { registerOpenApi } from './http/openapi';
 import { registerDirectionsProxy } from './maps/directions';
@@ -40,15 +42,20 @@ import { EventStream } from './push/stream';
 import { vapidKeys } from './push/vapid';
 import { vapidSubject, WebPushNotifier } from './push/webpush';
 import { MESSAGES, Refusal, refuse } from './refusal';
-import { systemClock, type Clock } from './time';
+import { epochSeconds, systemClock, type Clock } from './time';
 
 export interface Limits {
   /** Requests to login.php per network address per window (@fastify/rate-limit). */
   loginRequests: { max: number; timeWindowMs: number };
-  /** Failed logins per e-mail address, and per network address, in `windowS`. */
+  /**
+   * Failed logins per e-mail address from one network address (then refused from there), and per
+   * network address (then refused), in `windowS`. Past the first, an account's password checks
+   * from every address are spaced `loginSpacingMs` apart.
+   */
   loginFailuresPerEmail: number;
   loginFailuresPerAddress: number;
   loginFailureWindowS: number;
+  loginSpacingMs: number;
   /** Largest form body in bytes; routes carrying pictures raise their own. */
   bodyBytes: number;
   /** Registrations, one-time codes and family codes (accounts/limits.ts). */
@@ -64,6 +71,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginFailuresPerEmail: 5,
   loginFailuresPerAddress: 100,
   loginFailureWindowS: 15 * 60,
+  loginSpacingMs: 1000,
   bodyBytes: 64 * 1024,
 };
 
@@ -75,6 +83,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where position batches are committed; closed with the app. Default: through `db`. */
   positionStore?: PositionBatchStore;
+  /** Where password hashes are computed; default the process's pool (the benchmark compares others). */
+  hasher?: Hasher;
   /** Outgoing mail; default from SMTP_URL, else files in the data folder. Closed with the app. */
   mailer?: Mailer;
   /** Serve https with this certificate, over HTTP/2 and HTTP/1.1. */
@@ -220,11 +230,18 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     secureCookies: config.serverRoot.startsWith('https:'),
     publicRoot: (request) => publicRoot(config, request),
   };
+  const keys = channelKeys(config);
+  let channel: EmbeddedBroker | undefined;
   registerAccountEndpoints(app, {
     ...deps,
+    channelSubscribeKey: keys.subscribeKey,
+    loggedInFrom: (address) => channel?.admitAddress(address),
     loginCounters: {
-      byEmail: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
+      byAccountAddress: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
       byAddress: new AttemptCounter(limits.loginFailuresPerAddress, limits.loginFailureWindowS),
+      byAccount: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
+      accountSpacing: new Spacing(limits.loginSpacingMs),
+      hasher: options.hasher,
     },
     loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
   });
@@ -235,10 +252,14 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const geocoder = nominatimGeocoder(config.geocoderUrl, { log: (msg) => app.log.warn(msg) });
   registerTrackingEndpoints(app, { ...deps, positions, geocoder });
 
-  const keys = channelKeys(config);
   if (config.channelEmbedded) {
-    const channel = await startEmbeddedBroker(app.server, keys);
-    app.addHook('onClose', async () => channel.close());
+    channel = await startEmbeddedBroker(app.server, keys, async (request) => {
+      const token = app.parseCookie(request.headers.cookie ?? '')[SESSION_COOKIE];
+      const session = token ? await findSession(db, token, epochSeconds(clock)) : undefined;
+      return session && token ? hashToken(token) : undefined;
+    });
+    const broker = channel;
+    app.addHook('onClose', async () => broker.close());
   }
 
   const stream = new EventStream();
@@ -256,17 +277,24 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
 
   registerOpenApi(app, deps);
 
-  const settingsScript = (request: FastifyRequest) => {
-    const settings = JSON.stringify(appSettings({ ...config, channelSubscribeKey: keys.subscribeKey }, publicRoot(config, request))).replace(/</g, '\\u003c');
+  // The channel's subscribe key goes only to a logged-in phone (the page is loaded with its cookie).
+  const settingsScript = async (request: FastifyRequest) => {
+    const session = await sessionOf(deps, request, epochSeconds(clock));
+    const subscribeKey = session ? keys.subscribeKey : '';
+    const settings = JSON.stringify(appSettings({ ...config, channelSubscribeKey: subscribeKey }, publicRoot(config, request))).replace(/</g, '\\u003c');
     return `window.APP_SETTINGS = ${settings};\n`;
   };
   app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(settingsScript(request)),
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'cookie').send(await settingsScript(request)),
   );
 
+  // Tells a monitor whether reports and alerts can be stored now, not only whether the process runs.
   app.get('/health', async (_request, reply) => {
     await sql`select 1`.execute(db);
-    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    const writer = positionStore?.health?.();
+    reply.header('cache-control', 'no-store');
+    if (writer && !writer.alive) return reply.code(503).send({ status: 'unavailable', positionWriter: writer });
+    return reply.send(writer && writer.restarts > 0 ? { status: 'ok', positionWriter: writer } : { status: 'ok' });
   });
 
   // The terms window links here to be closed by the application that opened it.
@@ -289,7 +317,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     // The main page carries its settings inline: every start saves the round trip for settings.js.
     const mainPage = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
     const mainPageHandler = async (request: FastifyRequest, reply: FastifyReply) =>
-      sendCompressed(request, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache'), withInlineSettings(mainPage, settingsScript(request)));
+      sendCompressed(request, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'cookie'), withInlineSettings(mainPage, await settingsScript(request)));
     app.get('/', mainPageHandler);
     app.get('/index.html', mainPageHandler);
 

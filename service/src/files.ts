@@ -18,18 +18,44 @@ const FALLBACK_PNG = Buffer.from(
   'base64',
 );
 
+/** Owner only: the folder holds password hashes, positions of children and the service's keys. */
+export const DATA_DIR_MODE = 0o700;
+export const DATA_FILE_MODE = 0o600;
+
 /**
- * Creates the data folder and its picture folders, and puts the default instructor picture in
- * place (copied from the application) when absent. Idempotent.
+ * Files this process creates are its owner's alone (the database, its journal, pictures, mail,
+ * keys). Set once at start, before anything is written.
+ */
+export function ownerOnlyFiles(): void {
+  process.umask(0o077);
+}
+
+/** The folder and the files directly in it (and in its picture folders) made owner-only, also those of an older install. */
+function restrictToOwner(dir: string): void {
+  fs.chmodSync(dir, DATA_DIR_MODE);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isFile()) fs.chmodSync(file, DATA_FILE_MODE);
+  }
+}
+
+/**
+ * Creates the data folder and its picture folders, owner-only, and puts the default instructor
+ * picture in place (copied from the application) when absent. Idempotent.
  */
 export function prepareDataDir(config: Pick<Config, 'dataDir' | 'appDist'>): void {
   const folders = pictureFolders(config);
-  fs.mkdirSync(folders.student, { recursive: true });
-  fs.mkdirSync(folders.instructor, { recursive: true });
-  const target = path.join(folders.instructor, DEFAULT_INSTRUCTOR_PICTURE);
+  fs.mkdirSync(folders.student, { recursive: true, mode: DATA_DIR_MODE });
+  fs.mkdirSync(folders.instructor, { recursive: true, mode: DATA_DIR_MODE });
+  placeDefaultInstructorPicture(folders.instructor, config.appDist);
+  for (const dir of [config.dataDir, folders.student, folders.instructor]) restrictToOwner(dir);
+}
+
+function placeDefaultInstructorPicture(folder: string, appDist: string): void {
+  const target = path.join(folder, DEFAULT_INSTRUCTOR_PICTURE);
   if (fs.existsSync(target)) return;
   const candidates = [
-    path.resolve(config.appDist, 'img/instructor.png'),
+    path.resolve(appDist, 'img/instructor.png'),
     fileURLToPath(new URL('../../app/public/img/instructor.png', import.meta.url)),
   ];
   const source = candidates.find((file) => fs.existsSync(file));

@@ -5,7 +5,7 @@ import { buildApp } from './app';
 import { isPostgresUrl, loadConfig, type Config } from './config';
 import { openMigratedDatabase } from './db/connect';
 import { positionBatchStoreFor } from './db/sqliteBatchWriter';
-import { prepareDataDir } from './files';
+import { ownerOnlyFiles, prepareDataDir } from './files';
 import { addressesToShow, certificateHosts, lanAddresses } from './listen/addresses';
 import { bannerLines } from './listen/banner';
 import { givenCertificate, keptCertificate, type KeptCertificate } from './listen/certificate';
@@ -14,6 +14,7 @@ import { epochSeconds, localDate, systemClock } from './time';
 
 /** Starts the service: settings, data folder, database (migrated), demo seed on a new embedded database, listen. */
 export async function main(): Promise<void> {
+  ownerOnlyFiles();
   const config = loadConfig(process.env);
   fs.mkdirSync(config.dataDir, { recursive: true });
   prepareDataDir(config);

@@ -58,6 +58,11 @@ describe('login reply handling', () => {
     expect(app.controller.model.track).toBe(0);
   });
 
+  it('takes the channel key that comes with the login, for a page loaded before it', async () => {
+    const app = await loginWith(loginReply('s', '1', { channel_key: 'sub-c-key' }));
+    expect(app.controller.ctx.settings.CHANNEL_SUBSCRIBE_KEY).toBe('sub-c-key');
+  });
+
   it('replaces the remembered credentials even when the service refuses them', async () => {
     const app = await loginWith(jsonReply({ code: 101, msg: 'Invalid email or password' }), { store: { username: 'old@school.example' }, secrets: { password: 'oldpass' } });
     expect(app.controller.dialogs.state.alert?.text).toBe('Invalid email or password');

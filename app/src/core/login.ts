@@ -1,4 +1,5 @@
 import { INSTRUCTOR_IMAGE_FOLDER } from '../../../common/paths.ts';
+import { CHANNEL_KEY_MEMBER } from '../../../common/tracking.ts';
 import { loginPush } from '../alerts/pushHandlers.ts';
 import type { AppContext } from './context.ts';
 import { hideSpinner, setLoading, showOverlay } from './screenModel.ts';
@@ -60,10 +61,17 @@ async function handleLoginReply(ctx: AppContext, outcome: Outcome, mode: LoginMo
   ctx.store.set('name', `${text(result.fname)} ${text(result.lname)}`);
   ctx.store.set('email', text(result.email));
   ctx.store.set('family_code', text(result.appcode));
+  adoptChannelKey(ctx, reply);
   ctx.model.track = 0;
   // A login by hand installs the handlers of the reply's type; the automatic login keeps the start-up's.
   if (mode === 'login') loginPush(ctx, text(reply.type), text(reply.user_id));
   await routeByType(ctx, text(reply.type), mode);
+}
+
+/** The channel's key comes with the login: a page loaded before it had none. */
+export function adoptChannelKey(ctx: AppContext, reply: Record<string, unknown>): void {
+  const key = reply[CHANNEL_KEY_MEMBER];
+  if (typeof key === 'string' && key !== '') ctx.settings.CHANNEL_SUBSCRIBE_KEY = key;
 }
 
 /** Sends a logged-in user to the first screen of the user's type; unknown types are parents. */

@@ -1,16 +1,29 @@
 import type { Kysely } from 'kysely';
+import type { Hasher } from '../auth/hashPool';
 import { verifyAgainstDummy, verifyPassword } from '../auth/password';
-import { createSession, endSession } from '../auth/sessions';
-import type { AttemptCounter } from '../auth/throttle';
+import { continueSession, createSession, endSession, passwordCheck } from '../auth/sessions';
+import type { AttemptCounter, Spacing } from '../auth/throttle';
 import { emailKey, familyCodeOf, findUserByEmail } from '../data/users';
 import type { DB, User } from '../db/schema';
 import { MESSAGES, refuse, type Refusal } from '../refusal';
 
+/*
+ * Guessing is bounded three ways, none of which lets one address lock an account for others:
+ * - an address that failed often on one account is refused for that account only;
+ * - an address that failed often on any accounts is refused;
+ * - an account that failed often, from whatever addresses, has its password checks spaced out
+ *   in time: they wait their turn and are then checked, the right password included.
+ */
 export interface LoginCounters {
-  /** Failures per account, so one account cannot be guessed from many addresses. */
-  byEmail: AttemptCounter;
+  /** Failures per account and address. */
+  byAccountAddress: AttemptCounter;
   /** Failures per network address, so one address cannot guess across many accounts. */
   byAddress: AttemptCounter;
+  /** Failures per account from any address; past its limit, checks of the account are spaced. */
+  byAccount: AttemptCounter;
+  accountSpacing: Spacing;
+  /** Where the password hashes are computed; the process's pool by default. */
+  hasher?: Hasher;
 }
 
 export interface LoginRequest {
@@ -30,21 +43,35 @@ export interface LoggedIn {
 
 export async function logIn(db: Kysely<DB>, counters: LoginCounters, request: LoginRequest): Promise<LoggedIn | Refusal> {
   const key = emailKey(request.email);
-  if (counters.byEmail.isBlocked(key, request.now) || counters.byAddress.isBlocked(request.ip, request.now)) {
-    return refuse('tooManyAttempts', MESSAGES.tooManyAttempts);
+
+  // A phone logging in again with the session it still holds: the password was checked when
+  // the session began, and a keyed digest of it, kept with the session, tells whether it is the
+  // same one. No hash needed, and the session goes on.
+  if (request.previousToken !== undefined) {
+    const user = await continueSession(db, request.previousToken, key, request.password, request.now);
+    if (user) return { user, familyCode: await familyCodeOf(db, user), token: request.previousToken };
   }
 
+  const pair = `${key}\n${request.ip}`;
+  if (counters.byAccountAddress.isBlocked(pair, request.now) || counters.byAddress.isBlocked(request.ip, request.now)) {
+    return refuse('tooManyAttempts', MESSAGES.tooManyAttempts);
+  }
+  if (counters.byAccount.isBlocked(key, request.now)) await counters.accountSpacing.turn(key);
+
   const user = await findUserByEmail(db, key);
+  // Addresses that have been failing are hashed after everyone else.
+  const hashing = { hasher: counters.hasher, order: { key: request.ip, suspect: counters.byAddress.failures(request.ip, request.now) > 0 } };
   // An unknown address costs the same time and gets the same text as a wrong password.
-  const valid = user ? await verifyPassword(request.password, user.password_hash) : await verifyAgainstDummy(request.password);
+  const valid = user ? await verifyPassword(request.password, user.password_hash, hashing) : await verifyAgainstDummy(request.password, hashing);
   if (!user || !valid) {
-    counters.byEmail.recordFailure(key, request.now);
+    counters.byAccountAddress.recordFailure(pair, request.now);
     counters.byAddress.recordFailure(request.ip, request.now);
+    counters.byAccount.recordFailure(key, request.now);
     return refuse('refused', MESSAGES.badLogin);
   }
 
-  counters.byEmail.reset(key);
+  counters.byAccountAddress.reset(pair);
   if (request.previousToken !== undefined) await endSession(db, request.previousToken);
-  const token = await createSession(db, user.id, request.now);
+  const token = await createSession(db, user.id, request.now, (t) => passwordCheck(t, request.password));
   return { user, familyCode: await familyCodeOf(db, user), token };
 }

@@ -3,13 +3,14 @@ import { channelKeys } from '../channel/keys';
 import { publishPosition } from '../channel/publish';
 import { loadConfig } from '../config';
 import { openMigratedDatabase } from '../db/connect';
-import { prepareDataDir } from '../files';
+import { ownerOnlyFiles, prepareDataDir } from '../files';
 import { systemClock } from '../time';
 import { runAdminCommand } from './commands';
 import { readFirstLine } from './stdin';
 
 /** `npm run admin -- <command>`: the operator commands, on the database the settings name. */
 export async function main(argv: string[]): Promise<number> {
+  ownerOnlyFiles();
   const config = loadConfig(process.env);
   prepareDataDir(config);
   const database = await openMigratedDatabase(config.databaseUrl);

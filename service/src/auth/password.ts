@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { sharedHashPool, type HashOrder, type Hasher } from './hashPool';
 
 /*
  * Password hashes are stored as "scrypt$<log2 N>$<r>$<p>$<salt base64>$<key base64>", so the
@@ -17,17 +18,21 @@ export const DEFAULT_SCRYPT: ScryptParams = { log2N: 14, r: 8, p: 5 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-function derive(password: string, salt: Buffer, params: ScryptParams, keyLength: number): Promise<Buffer> {
-  const N = 2 ** params.log2N;
-  const options: ScryptOptions = { N, r: params.r, p: params.p, maxmem: 128 * N * params.r * 2 + 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+/** Where a derivation runs and its place in the queue; by default the process's pool, in arrival order. */
+export interface HashingOptions {
+  hasher?: Hasher;
+  order?: HashOrder;
 }
 
-export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT): Promise<string> {
+function derive(password: string, salt: Buffer, params: ScryptParams, keyLength: number, options: HashingOptions): Promise<Buffer> {
+  const N = 2 ** params.log2N;
+  const job = { password: password.normalize('NFC'), salt, N, r: params.r, p: params.p, keyLength, maxmem: 128 * N * params.r * 2 + 1024 * 1024 };
+  return (options.hasher ?? sharedHashPool()).derive(job, options.order);
+}
+
+export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT, options: HashingOptions = {}): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, params, KEY_LENGTH);
+  const key = await derive(password, salt, params, KEY_LENGTH, options);
   return ['scrypt', params.log2N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -51,10 +56,10 @@ export function parseHash(stored: string): ParsedHash | undefined {
 }
 
 /** Constant-time comparison; false for a malformed hash. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, options: HashingOptions = {}): Promise<boolean> {
   const parsed = parseHash(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed.params, parsed.key.length);
+  const key = await derive(password, parsed.salt, parsed.params, parsed.key.length, options);
   return timingSafeEqual(key, parsed.key);
 }
 
@@ -65,8 +70,8 @@ const DUMMY: ParsedHash = { params: DEFAULT_SCRYPT, salt: Buffer.alloc(SALT_LENG
  * Spends the time of one verification when there is no account to verify against, so the
  * reply time does not tell whether an e-mail address is registered. Always false.
  */
-export async function verifyAgainstDummy(password: string): Promise<false> {
-  const key = await derive(password, DUMMY.salt, DUMMY.params, DUMMY.key.length);
+export async function verifyAgainstDummy(password: string, options: HashingOptions = {}): Promise<false> {
+  const key = await derive(password, DUMMY.salt, DUMMY.params, DUMMY.key.length, options);
   timingSafeEqual(key, DUMMY.key);
   return false;
 }

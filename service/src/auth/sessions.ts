@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { DB, UserKind } from '../db/schema';
+import type { DB, User, UserKind } from '../db/schema';
 
 export const SESSION_COOKIE = 'trip_session';
 /** Sliding: every use moves the end this far ahead again. */
@@ -18,8 +18,19 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Starts a session and returns the token for the cookie; the token is never stored or logged. */
-export async function createSession(db: Kysely<DB>, userId: number, now: number): Promise<string> {
+/**
+ * A digest of the password the session was started with, keyed by the session's token. Only
+ * the phone holds the token, so the stored digest tells nothing of the password without it.
+ */
+export function passwordCheck(token: string, password: string): string {
+  return createHmac('sha256', token).update(password.normalize('NFC')).digest('hex');
+}
+
+/**
+ * Starts a session and returns the token for the cookie; the token is never stored or logged.
+ * `check` gives the password digest to keep with it (see passwordCheck).
+ */
+export async function createSession(db: Kysely<DB>, userId: number, now: number, check?: (token: string) => string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
@@ -31,6 +42,7 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number)
         created_at: now,
         last_seen_at: now,
         expires_at: now + SESSION_LIFETIME_S,
+        password_check: check?.(token) ?? null,
       })
       .execute();
   });
@@ -81,6 +93,26 @@ export async function findSession(db: Kysely<DB>, token: string, now: number): P
   const user: SessionUser = { userId: row.user_id, type: row.type };
   if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
   cache.set(tokenHash, { user, expiresAt: now - row.last_seen_at >= REFRESH_AFTER_S ? now + SESSION_LIFETIME_S : row.expires_at, checkedAt: now });
+  return user;
+}
+
+/**
+ * The account of a live session, when the session belongs to this e-mail address and was
+ * started with this same password; else undefined.
+ */
+export async function continueSession(db: Kysely<DB>, token: string, emailKey: string, password: string, now: number): Promise<User | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.password_check', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now || row.email_key !== emailKey || row.password_check === null) return undefined;
+  const expected = Buffer.from(row.password_check, 'hex');
+  const given = Buffer.from(passwordCheck(token, password), 'hex');
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
+  const { password_check: _check, expires_at: _expires, ...user } = row;
   return user;
 }
 

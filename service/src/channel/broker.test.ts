@@ -1,7 +1,7 @@
 import mqtt from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHANNEL_TOPIC } from '../../../common/tracking';
-import { startTestService, type TestService } from '../testing/testApp';
+import { CHANNEL_KEY_MEMBER, CHANNEL_TOPIC } from '../../../common/tracking';
+import { addTestUser, loginCookie, post, startTestService, type TestService } from '../testing/testApp';
 import { channelKeys } from './keys';
 import { publishPosition } from './publish';
 
@@ -9,14 +9,29 @@ describe('live-position channel', () => {
   let service: TestService;
   let url: string;
   const clients: mqtt.MqttClient[] = [];
-  const connect = (password: string) =>
-    mqtt.connectAsync(url, { username: 'phone', password, reconnectPeriod: 0, connectTimeout: 5000 }).then((c) => (clients.push(c), c));
+  let cookie: string;
+  const connect = (password: string, options: { cookie?: string; clientId?: string } = { cookie }) =>
+    mqtt
+      .connectAsync(url, {
+        username: 'phone',
+        password,
+        reconnectPeriod: 0,
+        connectTimeout: 5000,
+        clientId: options.clientId,
+        wsOptions: { headers: options.cookie ? { cookie: options.cookie } : {} },
+      })
+      .then((c) => (clients.push(c), c));
+  const phoneCookie = async () => {
+    const user = await addTestUser(service.db, 's');
+    return loginCookie(service.app, user.email, user.password);
+  };
 
   beforeEach(async () => {
     service = await startTestService('sqlite');
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     const address = service.app.server.address();
     url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/channel`;
+    cookie = await phoneCookie();
   });
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((c) => c.endAsync(true)));
@@ -49,6 +64,50 @@ describe('live-position channel', () => {
     await publishPosition(url, keys.publishKey, { lat: 2, lng: 2 });
     await expect.poll(() => heard.length).toBe(1);
     expect(heard).toEqual([{ lat: 2, lng: 2 }]);
-    await expect(connect('sub-c-not-the-key')).rejects.toThrow();
+  });
+
+  it('lets only a logged-in phone hear the channel: one with the key or with its session', async () => {
+    const keys = channelKeys(service.config);
+    const heard = async (password: string, options: { cookie?: string }) => {
+      const client = await connect(password, options);
+      await client.subscribeAsync(CHANNEL_TOPIC);
+      const got: unknown[] = [];
+      client.on('message', (_topic, payload) => got.push(JSON.parse(payload.toString())));
+      return got;
+    };
+    const stranger = await heard('sub-c-not-the-key', {});
+    const withKey = await heard(keys.subscribeKey, {});
+    const withSession = await heard('', { cookie });
+    await publishPosition(url, keys.publishKey, { lat: 3, lng: 3 });
+    await expect.poll(() => withKey.length + withSession.length).toBe(2);
+    await publishPosition(url, keys.publishKey, { lat: 4, lng: 4 });
+    await expect.poll(() => withKey.length).toBe(2);
+    expect(stranger).toEqual([]);
+
+    // A phone connects at its start, before its login; once it logs in from there, it hears.
+    await phoneCookie();
+    await publishPosition(url, keys.publishKey, { lat: 5, lng: 5 });
+    await expect.poll(() => stranger).toEqual([{ lat: 5, lng: 5 }]);
+  });
+
+  it('gives the subscribe key only to a logged-in phone: with its login, and in the settings script', async () => {
+    const keys = channelKeys(service.config);
+    const script = async (headers: Record<string, string>) => (await service.app.inject({ url: '/settings.js', headers })).body;
+    expect(await script({})).not.toContain(keys.subscribeKey);
+    expect(await script({ cookie })).toContain(keys.subscribeKey);
+    const user = await addTestUser(service.db, 'p');
+    const login = await post(service.app, 'login.php', { username: user.email, password: user.password });
+    expect(login.envelope[CHANNEL_KEY_MEMBER]).toBe(keys.subscribeKey);
+    expect((await post(service.app, 'login.php', { username: user.email, password: 'wrong123' })).envelope).not.toHaveProperty(CHANNEL_KEY_MEMBER);
+  });
+
+  it('keeps a client id with its connection: another session cannot take it over, the same one reconnects', async () => {
+    const keys = channelKeys(service.config);
+    const phone = await connect(keys.subscribeKey, { cookie, clientId: 'phone-0001' });
+    const closed = new Promise<void>((resolve) => phone.once('close', () => resolve()));
+    await expect(connect(keys.subscribeKey, { cookie: await phoneCookie(), clientId: 'phone-0001' })).rejects.toThrow(/identifier rejected/i);
+    expect(phone.connected).toBe(true);
+    await connect(keys.subscribeKey, { cookie, clientId: 'phone-0001' });
+    await closed;
   });
 });

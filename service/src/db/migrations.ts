@@ -232,10 +232,18 @@ const tripPointIds: Migration = {
   },
 };
 
+/** Sessions keep a digest of the password they began with, so a phone's repeated login needs no hash. */
+const sessionPasswordCheck: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('sessions').addColumn('password_check', 'text').execute();
+  },
+};
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0003_session_password_check': sessionPasswordCheck,
     '0004_group_rosters': groupRosters(),
     '0005_event_time_zone': eventTimeZone,
     '0006_trip_point_ids': tripPointIds,

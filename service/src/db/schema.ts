@@ -183,6 +183,8 @@ export interface SessionsTable {
   created_at: number;
   expires_at: number;
   last_seen_at: number;
+  /** Digest of the password the session began with, keyed by its token (auth/sessions.ts); null for older sessions. */
+  password_check: string | null;
 }
 
 export interface OneTimeCodesTable {

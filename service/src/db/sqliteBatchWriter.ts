@@ -23,7 +23,17 @@ export interface PositionBatchStore {
   write(rows: PositionRow[]): Promise<void>;
   /** Runs one statement on the writer's connection after the batch in flight; resolves with its rows. */
   execute<R>(query: CompiledQuery<R>): Promise<R[]>;
+  /** Whether writes can be taken now, for the health check. */
+  health?(): WriterHealth;
   close(): Promise<void>;
+}
+
+export interface WriterHealth {
+  alive: boolean;
+  /** Times the writer thread ended and was started again. */
+  restarts: number;
+  /** Why it last ended. */
+  lastFault?: string;
 }
 
 /*
@@ -71,26 +81,63 @@ export function positionBatchStoreFor(database: Pick<Database, 'dialect' | 'file
   return database.dialect === 'sqlite' && database.file && database.file !== ':memory:' ? sqliteBatchWriter(database.file) : undefined;
 }
 
-export function sqliteBatchWriter(file: string): PositionBatchStore {
+export type StartThread = (workerData: { file: string; driver: string }) => Worker;
+
+export const startWorkerThread: StartThread = (workerData) => new Worker(WORKER, { eval: true, workerData });
+
+/** A thread that ends this soon after its start is started again only after a pause, not in a tight loop. */
+const QUICK_DEATH_MS = 1000;
+
+/**
+ * The writer thread is started again whenever it ends (an out-of-memory kill, a crash in the
+ * driver): the writes it held fail at once, so no request waits for an answer that cannot come,
+ * and writes sent while no thread runs fail at once too.
+ */
+export function sqliteBatchWriter(file: string, startThread: StartThread = startWorkerThread): PositionBatchStore {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver } });
   const waiting = new Map<number, { done: (rows: unknown[]) => void; failed: (e: Error) => void }>();
   let next = 1;
+  let worker: Worker | undefined;
+  let closing = false;
+  let restarts = 0;
+  let lastFault: string | undefined;
+  let restartTimer: NodeJS.Timeout | undefined;
+
   const failAll = (error: Error) => {
     for (const w of waiting.values()) w.failed(error);
     waiting.clear();
   };
-  worker.on('message', (m: { id: number; ok: boolean; rows?: unknown[]; message?: string }) => {
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    if (m.ok) w?.done(m.rows ?? []);
-    else w?.failed(new Error(m.message));
-  });
-  worker.on('error', failAll);
-  worker.on('exit', () => failAll(new Error('the position writer thread ended')));
+
+  const start = () => {
+    restartTimer = undefined;
+    const thread = startThread({ file, driver });
+    const startedAt = performance.now();
+    worker = thread;
+    thread.on('message', (m: { id: number; ok: boolean; rows?: unknown[]; message?: string }) => {
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.ok) w?.done(m.rows ?? []);
+      else w?.failed(new Error(m.message));
+    });
+    thread.on('error', (error) => {
+      lastFault = error.message;
+    });
+    thread.on('exit', (code) => {
+      worker = undefined;
+      failAll(new Error('the position writer thread ended'));
+      if (closing) return;
+      restarts += 1;
+      lastFault ??= `the thread exited with code ${code}`;
+      restartTimer = setTimeout(start, performance.now() - startedAt < QUICK_DEATH_MS ? QUICK_DEATH_MS : 0);
+      restartTimer.unref();
+    });
+  };
+  start();
+
   // The thread answers its messages in order, so a statement runs right after the batch in flight.
   const send = <T>(message: object): Promise<T> =>
     new Promise((done, failed) => {
+      if (!worker) return failed(new Error('the position writer thread is starting again'));
       const id = next++;
       waiting.set(id, { done: (rows) => done(rows as T), failed });
       worker.postMessage({ id, ...message });
@@ -98,8 +145,11 @@ export function sqliteBatchWriter(file: string): PositionBatchStore {
   return {
     write: (rows) => send<void>({ rows }),
     execute: <R>(query: CompiledQuery<R>) => send<R[]>({ query: { sql: query.sql, parameters: query.parameters } }),
+    health: () => ({ alive: worker !== undefined, restarts, ...(lastFault === undefined ? {} : { lastFault }) }),
     async close() {
-      await worker.terminate();
+      closing = true;
+      clearTimeout(restartTimer);
+      await worker?.terminate();
     },
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSAL } from '../../../common/envelope';
+import { libuvHasher, type Hasher } from '../auth/hashPool';
 import { createEvent, createGroup, createOrg, addMember } from '../data/organisations';
 import { updateUser } from '../data/users';
 import { isRefusal } from '../refusal';
@@ -42,6 +43,7 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
         user_id: String(parent.id),
         type: 'p',
         profile: '1',
+        channel_key: expect.stringMatching(/^sub-c-/),
         result: { fname: 'Pat', lname: 'Parent', email: 'Pat.Parent@Example.org', appcode: parent.familyCode },
       });
       expect(parent.familyCode).toMatch(/^[0-9A-HJKMNP-TV-Z]{8}$/);
@@ -75,15 +77,37 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
       expect(wrong.sessionCookie).toBeUndefined();
     });
 
-    it('replaces the session the phone held before', async () => {
+    it('replaces the session the phone held before when another account logs in on it', async () => {
       const student = await addTestUser(service.db, 's');
+      const other = await addTestUser(service.db, 'p');
       const first = await loginCookie(service.app, student.email, FIXTURE_PASSWORD);
-      const second = await post(service.app, 'login.php', { username: student.email, password: FIXTURE_PASSWORD }, { cookie: first });
+      const second = await post(service.app, 'login.php', { username: other.email, password: FIXTURE_PASSWORD }, { cookie: first });
       expect(second.sessionCookie).not.toEqual(first);
       const withOld = await post(service.app, 'user_profile.php', { user_id: String(student.id) }, { cookie: first });
       expect(withOld.envelope.code).toBe(REFUSAL.notLoggedIn);
-      const withNew = await post(service.app, 'user_profile.php', { user_id: String(student.id) }, { cookie: second.sessionCookie });
+      const withNew = await post(service.app, 'user_profile.php', { user_id: String(other.id) }, { cookie: second.sessionCookie });
       expect(withNew.envelope.code).toBe(100);
+    });
+
+    it('lets a phone with a live session log in again without hashing, but checks a changed password', async () => {
+      let hashes = 0;
+      const counting: Hasher = { derive: (job, order) => ((hashes += 1), libuvHasher.derive(job, order)), close: async () => undefined };
+      await service.close();
+      service = await startTestService(kind, { clock, hasher: counting });
+      const student = await addTestUser(service.db, 's');
+      const cookie = await loginCookie(service.app, student.email, FIXTURE_PASSWORD);
+      hashes = 0;
+
+      const again = await post(service.app, 'login.php', { username: student.email.toUpperCase(), password: FIXTURE_PASSWORD }, { cookie });
+      expect(again.envelope).toMatchObject({ code: 100, user_id: String(student.id) });
+      expect(again.sessionCookie).toBe(cookie);
+      expect(hashes).toBe(0);
+
+      const wrong = await post(service.app, 'login.php', { username: student.email, password: 'wrong123' }, { cookie });
+      expect(wrong.envelope.code).toBe(REFUSAL.refused);
+      expect(hashes).toBe(1);
+      // The session itself is not ended by a wrong password typed on the phone.
+      expect((await post(service.app, 'user_profile.php', { user_id: String(student.id) }, { cookie })).envelope.code).toBe(100);
     });
 
     it('stops an address after five failures, even with the right password, until the window has passed', async () => {
@@ -104,6 +128,21 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
 
       now += 15 * 60 * 1000;
       await loginCookie(service.app, student.email, FIXTURE_PASSWORD);
+    });
+
+    it('refuses only the failing address, and spaces out the account\'s checks from elsewhere instead of refusing them', async () => {
+      await service.close();
+      service = await startTestService(kind, { clock, limits: { loginSpacingMs: 1 } });
+      const student = await addTestUser(service.db, 's');
+      const login = (password: string, ip: string) => post(service.app, 'login.php', { username: student.email, password }, { ip });
+      for (let i = 0; i < 5; i++) expect((await login(`wrong${i}`, '10.0.0.1')).envelope.code).toBe(REFUSAL.refused);
+
+      expect((await login(FIXTURE_PASSWORD, '10.0.0.1')).envelope.code).toBe(REFUSAL.tooManyAttempts);
+      expect((await login(FIXTURE_PASSWORD, '10.0.0.2')).envelope.code).toBe(100);
+      // Guesses from ever more addresses are each checked, and each address stops after five.
+      for (let i = 0; i < 5; i++) expect((await login(`wrong${i}`, '10.0.0.3')).envelope.code).toBe(REFUSAL.refused);
+      expect((await login(FIXTURE_PASSWORD, '10.0.0.3')).envelope.code).toBe(REFUSAL.tooManyAttempts);
+      expect((await login(FIXTURE_PASSWORD, '10.0.0.4')).envelope.code).toBe(100);
     });
 
     it('limits login requests per network address', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CHANNEL_KEY_MEMBER } from '../../../common/tracking';
 import { logIn, type LoginCounters } from '../accounts/login';
 import { instructorData, ownProfile } from '../accounts/profile';
 import { anyone, self } from '../auth/access';
@@ -11,6 +12,10 @@ import { localDate } from '../time';
 
 export interface AccountsDeps extends EndpointDeps {
   loginCounters: LoginCounters;
+  /** The channel's subscribe key, handed to a phone with its login. */
+  channelSubscribeKey: string;
+  /** Told of every login, so the channel lets the phone's earlier connection listen. */
+  loggedInFrom(address: string): void;
   /** @fastify/rate-limit on login.php, per network address. */
   loginRateLimit: { max: number; timeWindow: number };
 }
@@ -34,10 +39,11 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
         previousToken: sessionToken,
       });
       if (isRefusal(outcome)) return outcome;
+      deps.loggedInFrom(ip);
       const { user, familyCode, token } = outcome;
       return ok({
         msg: 'Login successfully',
-        top: { user_id: String(user.id), type: user.type, profile: String(user.profile) },
+        top: { user_id: String(user.id), type: user.type, profile: String(user.profile), [CHANNEL_KEY_MEMBER]: deps.channelSubscribeKey },
         result: { fname: user.fname, lname: user.lname, email: user.email, appcode: familyCode },
         session: token,
       });

@@ -92,7 +92,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
       // A repeat of a photo already stored is answered without storing the photo again.
       if ((await alertByClientId(db, fields.user_id, fields.alert_id)) !== undefined) return raiseStudentAlert(base, now, root);
-      const picture = checkPicture(image);
+      const picture = await checkPicture(image);
       if (!picture.ok) return refuse('badInput', picture.problem === 'too-large' ? 'The picture is too large' : 'The picture is not an image');
       const file = storePicture(deps.pictureFolder, picture);
       try {

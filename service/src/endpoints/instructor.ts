@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { NOTICE, notificationPayload } from '../../../common/notices';
-import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
+import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../pictures';
 import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
 import { all, eventGroup, eventStudent, leadsGroup, self, servesEvent } from '../auth/access';
 import { currentEventOfInstructor } from '../data/organisations';
@@ -72,7 +72,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     // Up to twice the picture limit, so that a picture just over it is told apart from a bad body.
     fields: { profile_picture: text(PICTURE_MAX_CHARS * 2), user_id: id() },
     async handle({ fields, session }) {
-      const picture = checkPicture(fields.profile_picture);
+      const picture = await checkPicture(fields.profile_picture);
       if (!picture.ok) return refuse('badInput', picture.problem === 'too-large' ? 'The picture is too large' : 'The picture is not an image');
       const before = await findUser(db, session.userId);
       const file = storePicture(deps.pictureFolder, picture);

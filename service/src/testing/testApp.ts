@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Envelope } from '../../../common/envelope';
 import { API_PREFIX } from '../../../common/paths';
 import { buildApp, type Limits } from '../app';
+import type { Hasher } from '../auth/hashPool';
 import { hashPassword } from '../auth/password';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { loadConfig, type Config } from '../config';
@@ -33,6 +34,8 @@ export interface TestServiceOptions {
   clock?: () => number;
   /** Serve https (HTTP/2 and HTTP/1.1) with this certificate once listening. */
   tls?: TlsPair;
+  /** Where password hashes are computed (to count them). */
+  hasher?: Hasher;
 }
 
 export async function startTestService(kind: DialectName, options: TestServiceOptions = {}): Promise<TestService> {
@@ -41,7 +44,7 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), PORT: '8080', ...options.env });
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { db: database.db, clock: options.clock, limits: options.limits, tls: options.tls });
+    app = await buildApp(config, { db: database.db, clock: options.clock, limits: options.limits, tls: options.tls, hasher: options.hasher });
   } catch (error) {
     await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -105,7 +108,7 @@ export async function post(
   app: FastifyInstance,
   endpoint: string,
   fields: Record<string, string> | Array<[string, string]> = {},
-  options: { cookie?: string; headers?: Record<string, string> } = {},
+  options: { cookie?: string; headers?: Record<string, string>; /** The caller's network address. */ ip?: string } = {},
 ): Promise<Posted> {
   const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
   const response = await app.inject({
@@ -117,6 +120,7 @@ export async function post(
       ...options.headers,
     },
     payload: new URLSearchParams(pairs).toString(),
+    ...(options.ip ? { remoteAddress: options.ip } : {}),
   });
   const set = response.cookies.find((c) => c.name === SESSION_COOKIE);
   return {
