@@ -5,7 +5,7 @@ import { CODE_SENT, PASSWORD_CHANGED, requestCode, submitCode } from '../account
 import { register, type RegistrationType } from '../accounts/registration';
 import { PHONE_MAX } from '../accounts/rules';
 import { saveProfile, type StoredPicture, type TripData } from '../accounts/studentProfile';
-import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../pictures';
+import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText, removePicture, storePicture } from '../pictures';
 import { anyone, loggedIn, self } from '../auth/access';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
@@ -113,8 +113,8 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     if (base64 === undefined || base64 === '') return undefined;
     return async (): Promise<StoredPicture | Refusal> => {
       const picture = await checkPicture(base64);
-      if (!picture.ok) return refuse('badInput', picture.problem === 'too-large' ? 'The picture is too large' : 'The picture is not an image');
-      const file = storePicture(deps.pictureFolder, picture);
+      if (!picture.ok) return refuse('badInput', pictureProblemText(picture.problem));
+      const file = storePicture(deps.pictureFolder, picture, 'profile');
       return { file, remove: () => removePicture(deps.pictureFolder, file) };
     };
   };
