@@ -267,7 +267,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   stream.install(app, deps);
   const dispatcher = new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log);
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
-  registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
+  registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log, loggedInFrom: (address) => channel?.admitAddress(address) });
   registerAlertEndpoints(app, {
     ...deps,
     urgentWrite: (query) => positions.urgent(query),

@@ -179,14 +179,6 @@ async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference:
   }
 }
 
-/** True when both users belong to the same family. */
-export async function inSameFamily(db: Kysely<DB>, userA: number, userB: number): Promise<boolean> {
-  const rows = await db.selectFrom('users').select(['id', 'family_id']).where('id', 'in', [userA, userB]).execute();
-  const familyOf = (id: number) => rows.find((r) => r.id === id)?.family_id ?? null;
-  const family = familyOf(userA);
-  return family !== null && family === familyOf(userB);
-}
-
 async function familyMemberOfType(db: Kysely<DB>, userId: number, memberId: number, types: readonly UserKind[]): Promise<boolean> {
   const row = await db
     .selectFrom('users as me')

@@ -14,7 +14,7 @@ import {
   unseenChildAlerts,
   type NewAlert,
 } from '../alerts/alerts';
-import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
+import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText, removePicture, storePicture } from '../alerts/picture';
 import { all, familyMember, reachesAlert, self } from '../auth/access';
 import { findUser } from '../data/users';
 import { ok, type Outcome } from '../http/envelope';
@@ -93,7 +93,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
       // A repeat of a photo already stored is answered without storing the photo again.
       if ((await alertByClientId(db, fields.user_id, fields.alert_id)) !== undefined) return raiseStudentAlert(base, now, root);
       const picture = await checkPicture(image);
-      if (!picture.ok) return refuse('badInput', picture.problem === 'too-large' ? 'The picture is too large' : 'The picture is not an image');
+      if (!picture.ok) return refuse('badInput', pictureProblemText(picture.problem));
       const file = storePicture(deps.pictureFolder, picture);
       try {
         return await raiseStudentAlert({ ...base, message: fields.message, picture: file }, now, root);

@@ -141,7 +141,7 @@ describe.each(testDatabaseKinds())('instructor endpoints on %s', (kind) => {
       .withExif({ IFD0: { ImageDescription: 'GPS-47.1-11.4' } })
       .toBuffer();
     const reply = await as(w.ingrid, 'instructor_image_upload.php', { user_id: id(w.ingrid), profile_picture: photo.toString('base64') });
-    expect(reply).toMatchObject({ code: 100, profile_picture: expect.stringMatching(/^[\w-]+\.jpe?g$/) });
+    expect(reply).toMatchObject({ code: 100, profile_picture: expect.stringMatching(/^instructor_[0-9a-f]+\.jpg$/) });
     const file = path.join(pictureFolders(service.config).instructor, String(reply.profile_picture));
     expect(fs.readFileSync(file).includes(Buffer.from('GPS-47.1'))).toBe(false);
     const data = await as(w.ingrid, 'fetchInstructorData.php', { instructor_id: id(w.ingrid) });

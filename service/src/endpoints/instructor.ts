@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { NOTICE, notificationPayload } from '../../../common/notices';
-import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../pictures';
+import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText, removePicture, storePicture } from '../pictures';
 import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
 import { all, eventGroup, eventStudent, leadsGroup, self, servesEvent } from '../auth/access';
 import { currentEventOfInstructor } from '../data/organisations';
@@ -73,9 +73,9 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     fields: { profile_picture: text(PICTURE_MAX_CHARS * 2), user_id: id() },
     async handle({ fields, session }) {
       const picture = await checkPicture(fields.profile_picture);
-      if (!picture.ok) return refuse('badInput', picture.problem === 'too-large' ? 'The picture is too large' : 'The picture is not an image');
+      if (!picture.ok) return refuse('badInput', pictureProblemText(picture.problem));
       const before = await findUser(db, session.userId);
-      const file = storePicture(deps.pictureFolder, picture);
+      const file = storePicture(deps.pictureFolder, picture, 'instructor');
       try {
         await db.updateTable('users').set({ picture: file }).where('id', '=', session.userId).execute();
       } catch (error) {

@@ -5,7 +5,7 @@ import { CODE_SENT, PASSWORD_CHANGED, requestCode, submitCode } from '../account
 import { register, type RegistrationType } from '../accounts/registration';
 import { PHONE_MAX } from '../accounts/rules';
 import { saveProfile, type StoredPicture, type TripData } from '../accounts/studentProfile';
-import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../pictures';
+import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText, removePicture, storePicture } from '../pictures';
 import { anyone, loggedIn, self } from '../auth/access';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
@@ -20,6 +20,8 @@ export interface SelfServiceDeps extends EndpointDeps {
   pictureFolder: string;
   limits?: Partial<AccountLimits>;
   log: { warn(fields: Record<string, unknown>, message: string): void };
+  /** Told of every registration (which logs the phone in), so the channel lets the phone listen. */
+  loggedInFrom?(address: string): void;
 }
 
 const EMAIL_MAX = 254;
@@ -87,6 +89,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
         { ip, now, previousToken: sessionToken },
       );
       if (isRefusal(registered)) return registered;
+      deps.loggedInFrom?.(ip);
       // Sent once the account has committed; a failed delivery is logged, never answered.
       if (registered.notify) void deps.dispatcher.notify(registered.notify.parents, registered.notify.payload, { kind: 'child-joined' });
       return ok({
@@ -113,7 +116,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     if (base64 === undefined || base64 === '') return undefined;
     return async (): Promise<StoredPicture | Refusal> => {
       const picture = await checkPicture(base64);
-      if (!picture.ok) return refuse('badInput', picture.problem === 'too-large' ? 'The picture is too large' : 'The picture is not an image');
+      if (!picture.ok) return refuse('badInput', pictureProblemText(picture.problem));
       const file = storePicture(deps.pictureFolder, picture);
       return { file, remove: () => removePicture(deps.pictureFolder, file) };
     };
