@@ -13,6 +13,8 @@ export const NOTICE = {
   childAlert: 'child_panic',
   /** An instructor or parent accepted an alert: the phone that raised it is offered a call. */
   accepted: 'accepted',
+  /** How far an alert has come (sent, delivered, accepted), for the phone that raised it. */
+  alertStatus: 'alert_status',
   /** A child registered with the family's code: the parents are told, as a plain message. */
   childJoined: 'child_joined',
 } as const;
@@ -22,7 +24,7 @@ export type NoticeType = (typeof NOTICE)[keyof typeof NOTICE];
 export const PREFIXED = 'gcm.notification.';
 
 /** Fields of `additionalData` that the service fills (besides `foreground` and `coldstart`). */
-export const PAYLOAD_FIELDS = ['image', 'p_type', 'phone', 'lat', 'lng', 'name', 'p_message', 'child_id', 'alert_id'] as const;
+export const PAYLOAD_FIELDS = ['image', 'p_type', 'phone', 'lat', 'lng', 'name', 'p_message', 'child_id', 'alert_id', 'fix_age', 'status'] as const;
 export type PayloadField = (typeof PAYLOAD_FIELDS)[number];
 
 export interface NotificationPayload {
@@ -42,6 +44,10 @@ export function notificationPayload(message: string, fields: Partial<Record<Payl
   return { message, ...(fields.image !== undefined ? { image: fields.image } : {}), additionalData };
 }
 
+/** The stages of an alert as its sender sees them. */
+export const ALERT_STAGES = ['sent', 'delivered', 'accepted', 'unreached'] as const;
+export type AlertStage = (typeof ALERT_STAGES)[number];
+
 /** The service's own notification stream for a running app (server-sent events). */
 export const EVENTS_PATH = 'events';
 export const STREAM_EVENT = 'notification';
@@ -53,6 +59,10 @@ export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 /** The id a phone gives each alert, so the service stores it once however often it arrives. */
 export const ALERT_ID_FIELD = 'alert_id';
 export const ALERT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+/** The longest message an alert carries; the phone's text area has the same limit. */
+export const MESSAGE_MAX = 2000;
+/** Whole seconds since the alert's position was taken, sent when it is not a fresh fix. */
+export const FIX_AGE_FIELD = 'fix_age';
 
 /**
  * What `gcm_id_reg.php` carries in `gcm_id`: the phone's id alone, or, where the browser has a

@@ -49,7 +49,10 @@ test.describe('alerts between phones', () => {
     await student.page.getByPlaceholder('Enter text here...').fill('By the blue lift');
     await student.page.getByRole('button', { name: 'Go', exact: true }).click();
     await expect(student.page.getByRole('alertdialog')).toContainText('Please be patient,our team will be there shortly!');
+    await expect(student.page.locator('.alert-progress')).toHaveText('Your alert: Delivered to 1 of 1 instructor');
 
+    // Each alert has its own dialog, one after the other: the position alert's first.
+    await native(instructor.page).getByRole('button', { name: 'Exit' }).click();
     await expect(instructor.page.locator('.native-text')).toHaveText('PLEASE TAKE ACTION !!');
     await native(instructor.page).getByRole('button', { name: 'Ok' }).click();
     await expect(instructor.page).toHaveURL(/#\/push_page$/);
@@ -62,6 +65,9 @@ test.describe('alerts between phones', () => {
     await expect(student.page.locator('.native-title')).toHaveText('Keep Calm and Stay where you are! We will be there SHORTLY!');
     await expect(student.page.locator('.native-text')).toHaveText(`Do You want to Call ${instructorUser.name}`);
     await expect(native(student.page).getByRole('button', { name: 'Call' })).toBeVisible();
+    await expect(student.page.locator('.alert-progress')).toHaveText(`Your alert: Accepted by ${instructorUser.name}`);
+    await student.page.reload();
+    await expect(student.page.locator('.alert-progress')).toHaveText(`Your alert: Accepted by ${instructorUser.name}`);
     await instructor.context.close();
     await student.context.close();
   });
@@ -76,6 +82,7 @@ test.describe('alerts between phones', () => {
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PHOTO });
     await expect(student.page.getByRole('alertdialog')).toContainText('Please be patience,Our team will be there shortly!');
 
+    await native(instructor.page).getByRole('button', { name: 'Exit' }).click();
     await native(instructor.page).getByRole('button', { name: 'Ok' }).click();
     await expect(instructor.page).toHaveURL(/#\/push_page$/);
     const picture = instructor.page.frameLocator('iframe.embedded-page').locator('.info-window img');

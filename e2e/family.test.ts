@@ -144,8 +144,9 @@ test("Track on a member shows that member's trail and moves it when the member's
 
 test('the bell lists the child who raised an alert, and the count resets once the list was opened', async ({ page }) => {
   const child = Number(demoUser(service.demo, 'c').id);
-  await raiseChildAlert(database.db, child, { lat: 48.2, lng: 11.6 }, NOW());
+  // Raised once the parent is home: an alert open at login takes the parent to the alert instead.
   await parentHome(page);
+  await raiseChildAlert(database.db, child, { lat: 48.2, lng: 11.6 }, NOW());
   await page.locator('.bell').click();
   await expect(page).toHaveURL(/#\/family_details_page$/);
   await expect(rows(page)).toHaveCount(1);

@@ -70,9 +70,28 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
-// Web Push reaches a phone whose app is closed (a running app gets the same notice on the
-// service's event stream, and the service then sends no push). The notification carries the
-// payload; tapping it hands the payload to a running app, or opens the app with it.
+// Web Push reaches a phone whose app is closed or in the background. An app in front gets the
+// notice handed over and shows it itself; otherwise it becomes a system notification (one per
+// notice: the tag is the page's own), and a hidden app is handed it too, to show on return.
+// Tapping the notification opens the notice in a running app, or starts the app with it.
+function notificationOf(payload) {
+  const data = payload.additionalData || {};
+  const type = String(data.p_type || data['gcm.notification.p_type'] || '');
+  const id = String(data.alert_id || data['gcm.notification.alert_id'] || '');
+  const alert = type === 'panic' || type === 'child_panic';
+  const message = typeof data.p_message === 'string' ? data.p_message : '';
+  return {
+    title: payload.message || 'Alert',
+    options: {
+      body: alert ? message || 'Tap to open the alert' : type === 'accepted' ? 'is coming. Tap to call.' : '',
+      tag: `${type}:${id || payload.message}`,
+      data: payload,
+      requireInteraction: alert,
+      vibrate: alert ? [3000] : [500],
+    },
+  };
+}
+
 self.addEventListener('push', (event) => {
   let payload;
   try {
@@ -81,16 +100,15 @@ self.addEventListener('push', (event) => {
     payload = null;
   }
   if (!payload || typeof payload.message !== 'string') return;
-  const data = payload.additionalData || {};
-  const title = data.name || data['gcm.notification.name'] || 'Alert';
   event.waitUntil(
-    self.registration.showNotification(String(title), {
-      body: payload.message,
-      data: payload,
-      tag: String(data.alert_id || data['gcm.notification.alert_id'] || Date.now()),
-      requireInteraction: true,
-      vibrate: [3000],
-    }),
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const w of windows) w.postMessage({ type: 'push', payload });
+      const quiet = (payload.additionalData || {}).p_type === 'alert_status';
+      if (quiet || windows.some((w) => w.visibilityState === 'visible')) return;
+      const { title, options } = notificationOf(payload);
+      await self.registration.showNotification(title, options);
+    })(),
   );
 });
 

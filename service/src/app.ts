@@ -37,8 +37,11 @@ import { registerDirectionsProxy } from './maps/directions';
 import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
+import { mailUnreachedAlerts, SWEEP_EVERY_MS } from './alerts/unreached';
+import { registerEventStream } from './endpoints/events';
 import { Dispatcher } from './push/dispatch';
-import { EventStream } from './push/stream';
+import { StreamNotifier } from './push/streamNotifier';
+import { StreamRegistry } from './push/streamRegistry';
 import { vapidKeys } from './push/vapid';
 import { vapidSubject, WebPushNotifier } from './push/webpush';
 import { MESSAGES, Refusal, refuse } from './refusal';
@@ -87,6 +90,8 @@ export interface AppOptions {
   hasher?: Hasher;
   /** Outgoing mail; default from SMTP_URL, else files in the data folder. Closed with the app. */
   mailer?: Mailer;
+  /** How often alerts nobody's phone took are looked for, to be mailed. */
+  sweepEveryMs?: number;
   /** Serve https with this certificate, over HTTP/2 and HTTP/1.1. */
   tls?: TlsPair;
 }
@@ -263,17 +268,29 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     app.addHook('onClose', async () => broker.close());
   }
 
-  const stream = new EventStream();
-  stream.install(app, deps);
-  const dispatcher = new Dispatcher(db, stream, new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot)), app.log);
+  const streams = new StreamRegistry();
+  registerEventStream(app, deps, streams);
+  const pushPolicy = { allowHttp: config.pushAllowHttp, allowedHosts: config.pushAllowedHosts };
+  const streamNotifier = new StreamNotifier(streams);
+  const notifiers = { stream: streamNotifier, webpush: new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot), pushPolicy) };
+  const dispatcher = new Dispatcher(db, notifiers, app.log);
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
   registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log, loggedInFrom: (address) => channel?.admitAddress(address) });
   registerAlertEndpoints(app, {
     ...deps,
-    urgentWrite: (query) => positions.urgent(query),
-    dispatcher,
+    alerts: { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) },
     pictureFolder: pictureFolders(config).student,
-    allowHttpPushEndpoint: config.pushAllowHttp,
+    pushPolicy,
+  });
+  // Alerts that reached no responsible person's phone within a minute go out by mail.
+  const sweepDeps = { db, mailer, log: app.log, serverRoot: config.serverRoot };
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = setInterval(() => {
+    sweeping = sweeping.then(() => mailUnreachedAlerts(sweepDeps, epochSeconds(clock))).catch((err: unknown) => app.log.warn({ err }, 'alert mail sweep failed'));
+  }, options.sweepEveryMs ?? SWEEP_EVERY_MS).unref();
+  app.addHook('preClose', async () => {
+    clearInterval(sweep);
+    await sweeping;
   });
 
   registerOpenApi(app, deps);

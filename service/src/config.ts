@@ -31,6 +31,11 @@ export interface Config {
   vapidPrivateKey: string;
   /** Accept plain-http Web Push endpoints (a push service on the local network or in tests). */
   pushAllowHttp: boolean;
+  /**
+   * Push service hosts ("host" or "host:port") the operator allows; empty: any public host.
+   * A listed host may lie on an internal address (a push service of one's own).
+   */
+  pushAllowedHosts: string[];
   /** Empty: mails are written as files into the data folder. */
   smtpUrl: string;
   mailFrom: string;
@@ -92,6 +97,7 @@ export function loadConfig(env: Environment): Config {
     vapidPublicKey: get('VAPID_PUBLIC_KEY') ?? '',
     vapidPrivateKey: get('VAPID_PRIVATE_KEY') ?? '',
     pushAllowHttp: get('PUSH_ALLOW_HTTP') === 'true',
+    pushAllowedHosts: (get('PUSH_ALLOWED_HOSTS') ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
     smtpUrl: get('SMTP_URL') ?? '',
     mailFrom: get('MAIL_FROM') ?? 'Trip safety <no-reply@localhost>',
     appDist: get('APP_DIST') ?? 'app/dist',

@@ -1,25 +1,34 @@
 import type { AppContext } from '../core/context.ts';
 import type { Fix } from '../platform/positions.ts';
+import { age, bestKnownPosition, type AlertPosition } from './alertPosition.ts';
+import { statusSent } from './alertStatus.ts';
 import { alertRuntime } from './runtime.ts';
-import { onError_panic_student } from './studentPanic.ts';
+import { onError_panic_student, POSITION_UNKNOWN } from './studentPanic.ts';
 
 export const CHILD_ALERT_SENT = 'Please be patient,we will be there shortly.';
+/** A child in trouble does not wait for a fix longer than this. */
+const CHILD_FIX = { enableHighAccuracy: true, timeout: 10_000 };
 
-/** Every tap that gets a fix sends one alert; the fix has no time limit. */
+/** Every tap sends one alert: with the fix, or when none comes in time with the best position known. */
 export async function child_panic_messege(ctx: AppContext): Promise<void> {
-  const result = await ctx.platform.positions.current({ enableHighAccuracy: true });
+  const result = await ctx.platform.positions.current(CHILD_FIX);
   if (result.ok) return onSuccess_panic_child(ctx, result.fix);
-  return onError_panic_student(ctx);
+  await Promise.all([sendChildAlert(ctx, bestKnownPosition(ctx)), onError_panic_student(ctx)]);
 }
 
 export async function onSuccess_panic_child(ctx: AppContext, fix: Fix): Promise<void> {
-  alertRuntime(ctx).lastFix = { lat: fix.latitude, lng: fix.longitude };
+  await sendChildAlert(ctx, { lat: fix.latitude, lng: fix.longitude, fix_age: undefined });
+}
+
+async function sendChildAlert(ctx: AppContext, at: AlertPosition): Promise<void> {
   const answer = await alertRuntime(ctx).outbox.send('child_panic.php', {
-    lat: fix.latitude,
-    long: fix.longitude,
+    lat: at.lat,
+    long: at.lng,
     user_id: ctx.store.get('userid'),
     type: ctx.store.get('type'),
+    ...age(at),
   });
-  if (answer.kind === 'ok') ctx.dialogs.alert({ title: '', text: CHILD_ALERT_SENT, kind: 'success' });
-  else ctx.dialogs.alert(answer.msg);
+  if (answer.kind !== 'ok') return ctx.dialogs.alert(answer.msg);
+  statusSent(ctx, answer.reply);
+  ctx.dialogs.alert({ title: '', text: at.lat === null ? POSITION_UNKNOWN : CHILD_ALERT_SENT, kind: at.lat === null ? 'warning' : 'success' });
 }

@@ -1,3 +1,4 @@
+import { REFUSAL } from '../../../common/envelope.ts';
 import { ALERT_ID_FIELD } from '../../../common/notices.ts';
 import type { AppContext } from '../core/context.ts';
 import type { Fields, Outcome } from '../core/server.ts';
@@ -14,14 +15,22 @@ interface Pending {
 
 /** Waits between tries: quick at first, then every half minute for as long as it takes. */
 export const RETRY_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
+/** A "too many attempts" without a wait of its own is tried again after this. */
+export const LIMITED_RETRY_MS = 30_000;
+
+const isCode = (outcome: Outcome, code: number) => outcome.kind === 'refused' && Number(outcome.reply.code) === code;
 
 /**
  * Alerts go out through here. Each carries an id made on the phone, so the service stores it
  * once however often it arrives; one that is lost in transport (or answered by something that is
- * not the service) is kept in the local store and sent again until the service answers.
+ * not the service) is kept in the local store and sent again until the service answers. A
+ * "too many attempts" is tried again after the limit's wait; a "not logged in" waits until the
+ * same user has logged in again. Logout discards everything, and nothing writes it afterwards.
  */
 export class AlertOutbox {
-  private readonly pending = new Map<string, { alert: Pending; timer: TimerHandle | null; waiters: Array<(a: Answered) => void> }>();
+  private readonly pending = new Map<string, { alert: Pending; timer: TimerHandle | null; waiters: Array<(a: Answered) => void>; waitsForLogin: boolean }>();
+  /** Bumped by discard(), so that a reply arriving after a logout changes nothing. */
+  private generation = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -32,7 +41,7 @@ export class AlertOutbox {
     for (const [name, value] of Object.entries(fields)) text[name] = value === null || value === undefined ? '' : String(value);
     const alert: Pending = { id, path, fields: { ...text, [ALERT_ID_FIELD]: id } };
     return new Promise((resolve) => {
-      this.pending.set(id, { alert, timer: null, waiters: [resolve] });
+      this.pending.set(id, { alert, timer: null, waiters: [resolve], waitsForLogin: false });
       this.save();
       void this.attempt(id, 0);
     });
@@ -42,24 +51,53 @@ export class AlertOutbox {
   resume(): void {
     for (const alert of this.stored()) {
       if (this.pending.has(alert.id)) continue;
-      this.pending.set(alert.id, { alert, timer: null, waiters: [] });
+      this.pending.set(alert.id, { alert, timer: null, waiters: [], waitsForLogin: false });
       void this.attempt(alert.id, 0);
     }
+    this.count();
+  }
+
+  /** A user logged in: that user's alerts that waited for a login go out now. */
+  loggedIn(userId: string): void {
+    for (const [id, entry] of this.pending) {
+      if (!entry.waitsForLogin || entry.alert.fields.user_id !== userId) continue;
+      entry.waitsForLogin = false;
+      void this.attempt(id, 0);
+    }
+  }
+
+  /** Logout: every pending alert is dropped, its timer stopped, and the stored list is gone with the store. */
+  discard(): void {
+    this.generation += 1;
+    for (const entry of this.pending.values()) this.ctx.platform.clock.clear(entry.timer);
+    this.pending.clear();
     this.count();
   }
 
   private async attempt(id: string, tries: number): Promise<void> {
     const entry = this.pending.get(id);
     if (!entry) return;
+    const generation = this.generation;
     entry.timer = null;
     const outcome = await this.ctx.server.post(entry.alert.path, entry.alert.fields);
-    if (outcome.kind === 'failed') {
-      entry.timer = this.ctx.platform.clock.setTimeout(() => void this.attempt(id, tries + 1), RETRY_MS[Math.min(tries, RETRY_MS.length - 1)]);
+    if (generation !== this.generation || this.pending.get(id) !== entry) return;
+    if (outcome.kind === 'failed') return this.retry(id, tries, RETRY_MS[Math.min(tries, RETRY_MS.length - 1)]);
+    if (isCode(outcome, REFUSAL.tooManyAttempts)) {
+      const wait = Number(outcome.kind === 'refused' ? outcome.reply.retry_after : NaN);
+      return this.retry(id, tries, Number.isFinite(wait) && wait > 0 ? wait * 1000 : LIMITED_RETRY_MS);
+    }
+    if (isCode(outcome, REFUSAL.notLoggedIn)) {
+      entry.waitsForLogin = true;
       return;
     }
     this.pending.delete(id);
     this.save();
-    for (const w of entry.waiters) w(outcome);
+    for (const w of entry.waiters) w(outcome as Answered);
+  }
+
+  private retry(id: string, tries: number, ms: number): void {
+    const entry = this.pending.get(id);
+    if (entry) entry.timer = this.ctx.platform.clock.setTimeout(() => void this.attempt(id, tries + 1), ms);
   }
 
   private stored(): Pending[] {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
+import { LOGOUT_WAIT_MS } from '../core/logout.ts';
 import { CHILD_ALERT_SENT } from './childPanic.ts';
-import { EMPTY_MESSAGE, GPS_MESSAGE, MESSAGE_SENT, PANIC_CAMERA, PHOTO_SENT } from './studentPanic.ts';
+import { alertRuntime } from './runtime.ts';
+import { EMPTY_MESSAGE, GPS_MESSAGE, MESSAGE_SENT, PANIC_CAMERA, PHOTO_SENT, POSITION_UNKNOWN } from './studentPanic.ts';
 
 const student = () => testApp({ store: { userid: '42', type: 's' } });
 const sent = (app: TestApp, endpoint: string) => app.platform.http.sent.filter((s) => s.url.endsWith(endpoint)).map((s) => s.fields);
@@ -30,7 +32,7 @@ describe('the student panic sequence', () => {
 
   it.each([
     ['a refused photo shows msg', 'photo', jsonReply({ code: 101, msg: 'The picture is not an image' }), 'The picture is not an image'],
-    ['a refused message shows nothing', 'message', jsonReply({ code: 101, msg: 'no' }), null],
+    ['a refused message shows msg', 'message', jsonReply({ code: 101, msg: 'Nobody could be reached' }), 'Nobody could be reached'],
     ['an accepted message', 'message', jsonReply({ code: 100 }), MESSAGE_SENT],
   ] as const)('%s', async (_, what, reply, shown) => {
     const app = student();
@@ -47,23 +49,67 @@ describe('the student panic sequence', () => {
     if (what === 'message') expect(sent(app, 'sendPanicMessage.php')[0]).toMatchObject({ message: '  ', lat: '', lng: '' });
   });
 
-  it('an empty message, a cancelled camera and a failed fix send nothing', async () => {
+  it('an empty message and a cancelled camera send nothing', async () => {
     const app = student();
     void app.controller.panic_messege();
     await app.settle();
     expect(alertText(app)?.text).toBe(EMPTY_MESSAGE);
+    app.controller.dialogs.state.alert!.answer(true);
     void app.controller.camera_panic();
     app.platform.camera.deliver({ ok: false, error: 'No Image Selected' });
     await app.settle();
     expect(alertText(app)?.text).toBe('No Image Selected');
-    void app.controller.panic_new();
-    app.platform.positions.fail({ code: 3, message: 'timeout' });
-    await app.settle();
-    expect(app.controller.dialogs.state.native?.text).toBe(GPS_MESSAGE);
-    app.controller.dialogs.state.native!.answer(1);
-    await app.settle();
-    expect(app.platform.events).toContain('settings:opened');
     expect(app.platform.http.sent).toEqual([]);
+  });
+});
+
+describe('a panic without a fix', () => {
+  // What the phone knew before the tap → what the alert carries.
+  it.each([
+    ['no position at all', null, { lat: '', long: '' }],
+    // Two minutes old at the tap, and ten seconds more by the time the fix is given up.
+    ['a position two minutes old', 120_000, { lat: '47.25', long: '11.39', fix_age: '130' }],
+  ] as const)('is still sent, with %s; the sender is told', async (_, knownAgo, carried) => {
+    for (const who of ['s', 'c'] as const) {
+      const app = testApp({ store: { userid: '42', type: who } });
+      const endpoint = who === 's' ? 'studentPanic.php' : 'child_panic.php';
+      app.platform.http.answer(endpoint, jsonReply({ code: 100 }));
+      if (knownAgo !== null) {
+        app.platform.positions.emit({ latitude: 47.25, longitude: 11.39 });
+        app.platform.clock.advance(knownAgo);
+      }
+      void (who === 's' ? app.controller.panic_new() : app.controller.child_panic_messege());
+      // The position service never answers: the time-out lets the alert go.
+      app.platform.clock.advance(10_000);
+      await app.settle();
+      expect(sent(app, endpoint)).toEqual([{ ...carried, user_id: '42', type: who, alert_id: 'alert-00000001' }]);
+      expect(app.controller.dialogs.state.native?.text).toBe(GPS_MESSAGE);
+      app.controller.dialogs.state.native!.answer(1);
+      await app.settle();
+      expect(app.platform.events).toContain('settings:opened');
+      if (knownAgo === null) expect(alertText(app)?.text).toBe(POSITION_UNKNOWN);
+    }
+  });
+
+  it('the photo and message alerts carry the latest position the phone has', async () => {
+    const app = student();
+    app.platform.http.answer('sendPanicMessage.php', jsonReply({ code: 100 }));
+    app.platform.positions.emit({ latitude: 46.5, longitude: 8.1 });
+    app.platform.clock.advance(1_000);
+    app.controller.model.panic_comment = 'By the lift';
+    void app.controller.panic_messege();
+    await app.settle();
+    expect(sent(app, 'sendPanicMessage.php')[0]).toMatchObject({ message: 'By the lift', lat: '46.5', lng: '8.1' });
+    expect(sent(app, 'sendPanicMessage.php')[0]).not.toHaveProperty('fix_age');
+  });
+
+  it('a photo the service could not read: the alert went on, and the sender is told so', async () => {
+    const app = student();
+    app.platform.http.answer('sendPanicMessage.php', jsonReply({ code: 100, msg: 'Sent without the photo', picture: 'refused' }));
+    void app.controller.camera_panic();
+    app.platform.camera.deliver({ ok: true, base64: 'AAAA' });
+    await app.settle();
+    expect(alertText(app)).toEqual({ text: 'Sent without the photo', kind: 'warning' });
   });
 });
 
@@ -73,7 +119,7 @@ describe('alerts lost in transport', () => {
     const replies: HttpResult[] = [noReply, { kind: 'reply', status: 502, body: 'bad gateway' }, { kind: 'reply', status: 200, body: '<html>portal</html>' }, jsonReply({ code: 100 })];
     app.platform.http.answer('child_panic.php', () => replies.shift() ?? noReply);
     void app.controller.child_panic_messege();
-    expect(app.platform.positions.requests).toEqual([{ enableHighAccuracy: true }]);
+    expect(app.platform.positions.requests).toEqual([{ enableHighAccuracy: true, timeout: 10_000 }]);
     app.platform.positions.emit({ latitude: 48.1, longitude: 11.5 });
     await app.settle();
     expect(app.controller.model.alerts_pending).toBe(1);
@@ -103,6 +149,58 @@ describe('alerts lost in transport', () => {
     await next.settle();
     expect(sent(next, 'child_panic.php')).toEqual([{ lat: '1', long: '2', user_id: '9', type: 'c', alert_id: 'alert-00000001' }]);
     expect(next.platform.store.get('alert_outbox')).toBe('[]');
+  });
+});
+
+describe('the outbox when the service refuses for now', () => {
+  const refusal = (code: number, extra: Record<string, unknown> = {}) => jsonReply({ code, msg: 'no', ...extra });
+
+  it('retries a "too many attempts" after its wait, and keeps a "not logged in" alert until the same user logs in', async () => {
+    const app = testApp({ store: { userid: '9', type: 'c' } });
+    const replies = [refusal(429, { retry_after: 20 }), refusal(401), jsonReply({ code: 100 })];
+    app.platform.http.answer('child_panic.php', () => replies.shift() ?? noReply);
+    void app.controller.child_panic_messege();
+    app.platform.positions.emit({ latitude: 1, longitude: 2 });
+    await app.settle();
+    app.platform.clock.advance(19_000);
+    await app.settle();
+    expect(sent(app, 'child_panic.php')).toHaveLength(1);
+    app.platform.clock.advance(1_000);
+    await app.settle();
+    expect(sent(app, 'child_panic.php')).toHaveLength(2);
+    // Not logged in: nothing more goes out, however long it waits, and nothing is shown.
+    app.platform.clock.advance(600_000);
+    await app.settle();
+    expect([sent(app, 'child_panic.php').length, app.controller.model.alerts_pending, app.controller.dialogs.state.alert]).toEqual([2, 1, null]);
+    alertRuntime(app.controller.ctx).outbox.loggedIn('8');
+    await app.settle();
+    expect(sent(app, 'child_panic.php')).toHaveLength(2);
+    alertRuntime(app.controller.ctx).outbox.loggedIn('9');
+    await app.settle();
+    expect(sent(app, 'child_panic.php').map((f) => f?.alert_id)).toEqual(Array(3).fill('alert-00000001'));
+    expect(alertText(app)).toEqual({ text: CHILD_ALERT_SENT, kind: 'success' });
+  });
+
+  it('is emptied by logout, which ends in time whatever the network does, and nothing writes it afterwards', async () => {
+    const app = testApp({ store: { userid: '9', type: 'c' } });
+    app.platform.http.hold('child_panic.php');
+    app.platform.http.hold('logout.php');
+    void app.controller.child_panic_messege();
+    app.platform.positions.emit({ latitude: 1, longitude: 2 });
+    await app.settle();
+    expect(JSON.parse(app.platform.store.get('alert_outbox')!)).toHaveLength(1);
+    const done = app.controller.logout();
+    await app.settle();
+    app.controller.dialogs.state.alert!.answer(true);
+    await app.settle();
+    app.platform.clock.advance(LOGOUT_WAIT_MS);
+    await done;
+    expect(app.nav.current()).toBe('login');
+    app.platform.http.answer('child_panic.php', noReply);
+    await app.platform.http.release('child_panic.php');
+    app.platform.clock.advance(120_000);
+    await app.settle();
+    expect([app.platform.store.get('alert_outbox'), sent(app, 'child_panic.php').length, app.controller.model.alerts_pending]).toEqual([null, 1, 0]);
   });
 });
 

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { notificationPayload, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
+import { NOTICE, notificationPayload, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
 import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply } from '../platform/http.ts';
+import { sequentialIds } from '../platform/ids.ts';
+import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
+import { deviceId } from '../platform/push.ts';
 import { ACT_TEXT, CHILD_CALL_TITLE, COME_TEXT, STUDENT_CALL_TITLE, startupPush } from './pushHandlers.ts';
 
 const alertPayload = (extra: Record<string, unknown> = {}, fields: Parameters<typeof notificationPayload>[1] = {}): NotificationPayload => {
@@ -21,6 +24,7 @@ async function phone(setUp: 'startup' | 'login', type: string): Promise<TestApp>
   else {
     app.platform.http.answer('login.php', loginReply(type));
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'x.png' } }));
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
     Object.assign(app.controller.model.loginForm, { email: 'ada@school.example', password: 'pass12' });
     await app.controller.login();
   }
@@ -126,5 +130,78 @@ describe('notification handlers', () => {
     const student = await phone('login', 's');
     expect(student.platform.push.latest().handlerCount('error')).toBe(0);
     expect(student.platform.push.latest().handlerCount('registration')).toBe(1);
+  });
+});
+
+describe('alerts that reach the responder later, and the sender\'s view of them', () => {
+  it('an instructor who logs in after an alert is taken to it and accepts it there; one already notified is not offered again', async () => {
+    const app = testApp();
+    const open = [alertPayload({}, { alert_id: '31', name: 'Tom Ek', lat: '', lng: '' }), alertPayload({}, { alert_id: '12' })];
+    app.platform.http.answer('openAlerts.php', () => jsonReply({ code: 100, result: open.splice(0) }));
+    app.platform.http.answer('login.php', loginReply('i'));
+    app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'x.png' } }));
+    app.platform.http.answer('student_push.php', jsonReply({ code: 100 }));
+    Object.assign(app.controller.model.loginForm, { email: 'ada@school.example', password: 'pass12' });
+    await app.controller.login();
+    await app.settle();
+    expect(app.nav.visited).toEqual(['instructor_welcome', 'push_page']);
+    expect([app.platform.store.get('panic_student_name'), app.platform.store.get('panic_lat'), app.controller.model.open_alert?.message]).toEqual(['Tom Ek', '', 'Sara Lind needs help']);
+    expect(sentTo(app, 'student_push.php')).toEqual([]);
+
+    app.controller.accept_open_alert();
+    await app.settle();
+    expect(sentTo(app, 'student_push.php')).toEqual([{ user_id: '42', type: 'i', alert_id: '31' }]);
+    expect(app.controller.model.open_alert).toBeNull();
+
+    // Back in front: the service still lists an alert this phone was notified of; it is not offered again.
+    app.platform.push.latest().emit('notification', alertPayload({}, { alert_id: '40' }));
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [alertPayload({}, { alert_id: '40' })] }));
+    app.platform.goForeground();
+    await app.settle();
+    expect(app.controller.model.open_alert).toBeNull();
+  });
+
+  it('a cold start from a tapped alert stays on the alert screen when the automatic login answers', async () => {
+    const app = testApp({ store: { type: 'i', userid: '42', username: 'ada@school.example' }, secrets: { password: 'pass12' } });
+    app.platform.http.answer('login.php', loginReply('i'));
+    app.platform.http.hold('login.php');
+    app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'x.png' } }));
+    app.platform.http.answer('student_push.php', jsonReply({ code: 100 }));
+    void app.controller.documentReady();
+    startupPush(app.controller.ctx);
+    app.platform.push.latest().emit('notification', alertPayload({ coldstart: true }));
+    await app.settle();
+    expect(app.nav.current()).toBe('push_page');
+    // The acknowledgement waits for the login under way.
+    expect(sentTo(app, 'student_push.php')).toEqual([]);
+    await app.platform.http.release('login.php');
+    await app.settle();
+    expect(app.nav.visited).toEqual(['push_page']);
+    expect(sentTo(app, 'student_push.php')).toEqual([{ user_id: '42', type: 'i', alert_id: '12' }]);
+  });
+
+  it('the sender sees each step of the alert, never an older one, with no dialog; a reload asks the service', async () => {
+    const app = await phone('login', 's');
+    const step = (status: string, text: string, id = '7') => notificationPayload(text, { p_type: NOTICE.alertStatus, alert_id: id, status });
+    for (const [status, text] of [['delivered', 'Delivered to 2 of 2 instructors'], ['sent', 'Sent'], ['accepted', 'Accepted by Sam Berg']]) {
+      app.platform.push.latest().emit('notification', step(status!, text!));
+    }
+    await app.settle();
+    expect(app.controller.model.alert_status).toEqual({ alertId: '7', stage: 'accepted', text: 'Accepted by Sam Berg' });
+    expect(app.controller.dialogs.state.native).toBeNull();
+
+    const reloaded = testApp({ store: { type: 's', userid: '42' } });
+    reloaded.platform.http.answer('alertStatus.php', jsonReply({ code: 100, msg: 'Delivered to 1 of 2 instructors', result: { alert_id: '7', status: 'delivered', text: 'Delivered to 1 of 2 instructors' } }));
+    await reloaded.controller.alert_status();
+    expect(reloaded.controller.model.alert_status).toEqual({ alertId: '7', stage: 'delivered', text: 'Delivered to 1 of 2 instructors' });
+  });
+
+  it('a cleared store gives the phone a new push id', () => {
+    const store = memoryKeyValueStore();
+    const ids = sequentialIds('device');
+    const first = deviceId(store, ids);
+    expect(deviceId(store, ids)).toBe(first);
+    store.clear();
+    expect(deviceId(store, ids)).not.toBe(first);
   });
 });

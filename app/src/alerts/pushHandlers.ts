@@ -2,6 +2,9 @@ import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/noti
 import type { AppContext } from '../core/context.ts';
 import type { PushOptions, PushRegistration } from '../platform/push.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
+import { isStatusNotice, statusFromNotice } from './alertStatus.ts';
+import { checkOpenAlerts } from './openAlerts.ts';
+import { alertRuntime } from './runtime.ts';
 
 /** Which set-up attached the handler: some reactions differ between start-up and login. */
 export type SetUp = 'startup' | 'login';
@@ -86,21 +89,50 @@ export function instructorHandler(ctx: AppContext): Handler {
   };
 }
 
+/**
+ * The panic fields the alert maps read. A parent's acceptance writes the place and the name
+ * only; the picture and the message keep what they held.
+ */
+export function showAlertFields(ctx: AppContext, payload: NotificationPayload, who: 'instructor' | 'parent'): void {
+  ctx.store.set('panic_lat', asStored(field(ctx, payload, 'lat')));
+  ctx.store.set('panic_lng', asStored(field(ctx, payload, 'lng')));
+  ctx.store.set('panic_student_name', asStored(field(ctx, payload, 'name')));
+  ctx.store.set('panic_fix_age', asStored(field(ctx, payload, 'fix_age')));
+  if (who === 'parent') return;
+  ctx.store.set('panic_student_image', asStored(field(ctx, payload, 'image')));
+  ctx.store.set('panic_message', asStored(field(ctx, payload, 'p_message')));
+}
+
+/** The alert id a notice carries, under either name; "" when it has none. */
+export function alertIdOf(payload: NotificationPayload): string {
+  const id = payload.additionalData?.alert_id ?? payload.additionalData?.[PREFIXED + 'alert_id'];
+  return typeof id === 'string' ? id : '';
+}
+
 /** Acknowledges, stores the panic fields and shows the alert (drawn anew when already shown). */
 export function instructorAcceptance(ctx: AppContext, payload: NotificationPayload): void {
   const alertId = payload.additionalData?.alert_id ?? payload.additionalData?.[PREFIXED + 'alert_id'];
-  void ctx.server.post('student_push.php', {
-    user_id: ctx.store.get('userid'),
-    type: ctx.store.get('type'),
-    // Names the alert accepted, so that two students alerting at once are not mixed up.
-    ...(typeof alertId === 'string' ? { alert_id: alertId } : {}),
-  });
-  ctx.store.set('panic_lat', asStored(field(ctx, payload, 'lat')));
-  ctx.store.set('panic_lng', asStored(field(ctx, payload, 'lng')));
-  ctx.store.set('panic_student_image', asStored(field(ctx, payload, 'image')));
-  ctx.store.set('panic_student_name', asStored(field(ctx, payload, 'name')));
-  ctx.store.set('panic_message', asStored(field(ctx, payload, 'p_message')));
+  void afterLogin(ctx).then(() =>
+    ctx.server.post('student_push.php', {
+      user_id: ctx.store.get('userid'),
+      type: ctx.store.get('type'),
+      // Names the alert accepted, so that two students alerting at once are not mixed up.
+      ...(typeof alertId === 'string' ? { alert_id: alertId } : {}),
+    }),
+  );
+  showAlertFields(ctx, payload, 'instructor');
+  clearOpenAlert(ctx, payload);
+  alertRuntime(ctx).alertOnScreen = true;
   ctx.nav.go('push_page');
+}
+
+/** The acknowledgement of an app started by a tap waits for the automatic login under way, if any. */
+const afterLogin = (ctx: AppContext) => ctx.run.loginDone ?? Promise.resolve();
+
+/** An accepted alert is no longer offered for acceptance on its screen. */
+function clearOpenAlert(ctx: AppContext, payload: NotificationPayload): void {
+  const id = alertIdOf(payload);
+  if (ctx.model.open_alert && alertIdOf(ctx.model.open_alert) === id) ctx.model.open_alert = null;
 }
 
 export function parentHandler(ctx: AppContext, setUp: SetUp): Handler {
@@ -121,10 +153,12 @@ export function parentHandler(ctx: AppContext, setUp: SetUp): Handler {
 
 export function parentAcceptance(ctx: AppContext, payload: NotificationPayload): void {
   ctx.platform.vibration.vibrate(0);
-  void ctx.server.post('child_push.php', { user_id: ctx.store.get('userid'), type: ctx.store.get('type'), child_id: asStored(field(ctx, payload, 'child_id')) });
-  ctx.store.set('panic_lat', asStored(field(ctx, payload, 'lat')));
-  ctx.store.set('panic_lng', asStored(field(ctx, payload, 'lng')));
-  ctx.store.set('panic_student_name', asStored(field(ctx, payload, 'name')));
+  void afterLogin(ctx).then(() =>
+    ctx.server.post('child_push.php', { user_id: ctx.store.get('userid'), type: ctx.store.get('type'), child_id: asStored(field(ctx, payload, 'child_id')) }),
+  );
+  showAlertFields(ctx, payload, 'parent');
+  clearOpenAlert(ctx, payload);
+  alertRuntime(ctx).alertOnScreen = true;
   ctx.nav.go('push_map_parent');
 }
 
@@ -136,7 +170,18 @@ export function chooseHandler(ctx: AppContext, type: string | null, setUp: SetUp
   return type === 'c' ? childHandler(ctx) : parentHandler(ctx, 'login');
 }
 
-const attachNotifications = (registration: PushRegistration, handler: Handler) => registration.on('notification', (p) => void handler(p));
+/**
+ * Every handler sees what the phone is notified of, except an alert's progress, which only
+ * updates the sender's screen. A tapped notification's alert takes the screen for this run.
+ */
+function attachNotifications(ctx: AppContext, registration: PushRegistration, handler: Handler): void {
+  registration.on('notification', (payload) => {
+    if (isStatusNotice(payload)) return statusFromNotice(ctx, payload);
+    const id = alertIdOf(payload);
+    if (id) alertRuntime(ctx).notified.add(id);
+    void handler(payload);
+  });
+}
 
 function attachError(ctx: AppContext, registration: PushRegistration): void {
   registration.on('error', (e) => ctx.dialogs.plainAlert(`sd${e.message}`));
@@ -150,16 +195,18 @@ function attachRegistration(ctx: AppContext, registration: PushRegistration, use
 export function startupPush(ctx: AppContext): void {
   const type = ctx.store.get('type');
   const registration = ctx.platform.push.init(pushOptions(ctx));
-  attachNotifications(registration, chooseHandler(ctx, type, 'startup'));
+  attachNotifications(ctx, registration, chooseHandler(ctx, type, 'startup'));
   attachError(ctx, registration);
   if (type === 'p') ctx.platform.vibration.vibrate(VIBRATE_MS);
+  // Back in front, a responder is taken to an alert that came while no notice could reach this phone.
+  ctx.platform.background.onForeground(() => void checkOpenAlerts(ctx));
 }
 
 /** After a successful login: registration, the reply type's handler, and for an instructor the error handler. */
 export function loginPush(ctx: AppContext, type: string, userId: string): void {
   const registration = ctx.platform.push.init(pushOptions(ctx));
   attachRegistration(ctx, registration, userId);
-  attachNotifications(registration, chooseHandler(ctx, type, 'login'));
+  attachNotifications(ctx, registration, chooseHandler(ctx, type, 'login'));
   if (type === 'i') attachError(ctx, registration);
 }
 

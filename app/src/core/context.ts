@@ -22,6 +22,8 @@ export interface RunState {
   stateOwners: Map<string, symbol>;
   /** What each subsystem keeps for the run, by its slot (see `runSlot`). */
   slots: Map<RunSlot<unknown>, unknown>;
+  /** The start-up's automatic login, while one runs or ran. */
+  loginDone?: Promise<unknown>;
 }
 
 /**

@@ -5,9 +5,41 @@ import { MINUS_ICON, PLUS_ICON, term, toggleRow } from './sharedOperations.ts';
 import { testApp } from '../testing/testApp.ts';
 
 describe('dialogs', () => {
-  it('opens the alert dialog on the next turn, and a new one replaces an open confirmation', async () => {
+  const make = () => {
     const platform = fakePlatform();
-    const dialogs = createDialogs(platform.clock, platform.device);
+    return { platform, dialogs: createDialogs(platform.clock, platform.device) };
+  };
+
+  it('queue natively: each waits for the one before and settles with its own answer', async () => {
+    const { dialogs } = make();
+    const act = dialogs.nativeConfirm('PLEASE TAKE ACTION !!', 'Sara needs help', ['Ok', 'Exit']);
+    const gps = dialogs.nativeAlert('Please enable GPS ');
+    const second = dialogs.nativeConfirm('PLEASE TAKE ACTION !!', 'Tom needs help', ['Ok', 'Exit']);
+    const seen: string[] = [];
+    for (const answer of [1, 1, 2]) {
+      seen.push(dialogs.state.native!.title || dialogs.state.native!.text);
+      dialogs.state.native!.answer(answer);
+    }
+    expect(seen).toEqual(['Sara needs help', 'Please enable GPS ', 'Tom needs help']);
+    expect(await Promise.all([act, gps, second])).toEqual([1, undefined, 2]);
+    expect(dialogs.state.native).toBeNull();
+  });
+
+  it('do not stack a plain alert that is already open or waiting; its callers settle together', async () => {
+    const { dialogs } = make();
+    const waits = [dialogs.nativeAlert('Please enable GPS '), dialogs.nativeConfirm('Call?', 'Keep Calm', ['Call', 'Cancel']), dialogs.nativeAlert('Please enable GPS ')];
+    let settled = 0;
+    waits.forEach((w) => void w.then(() => settled++));
+    dialogs.state.native!.answer(1);
+    await Promise.resolve();
+    expect(settled).toBe(2);
+    expect(dialogs.state.native?.text).toBe('Call?');
+    dialogs.state.native!.answer(2);
+    expect(dialogs.state.native).toBeNull();
+  });
+
+  it('open the alert dialog on the next turn, and a new one replaces an open confirmation, answering it "no"', async () => {
+    const { platform, dialogs } = make();
     const first = dialogs.confirm({ title: 'Are you sure?', text: 'x', kind: 'warning', cancelButton: true, confirmText: 'Yes', closeOnConfirm: true });
     expect(dialogs.state.alert).toBeNull();
     platform.clock.advance(0);
@@ -19,23 +51,12 @@ describe('dialogs', () => {
   });
 
   it('keeps a confirmation open after confirming when it does not close on confirm', async () => {
-    const platform = fakePlatform();
-    const dialogs = createDialogs(platform.clock, platform.device);
+    const { platform, dialogs } = make();
     const answer = dialogs.confirm({ title: 't', text: 'x', kind: 'warning', cancelButton: false, confirmText: 'Go', closeOnConfirm: false });
     platform.clock.advance(0);
     dialogs.state.alert!.answer(true);
     expect(await answer).toBe(true);
     expect(dialogs.state.alert).not.toBeNull();
-  });
-
-  it('answers a native confirm with the 1-based button number', async () => {
-    const platform = fakePlatform();
-    const dialogs = createDialogs(platform.clock, platform.device);
-    const answer = dialogs.nativeConfirm('Do You want to Call', 'Keep Calm', ['Call', 'Cancel']);
-    expect(dialogs.state.native?.buttons).toEqual(['Call', 'Cancel']);
-    dialogs.state.native!.answer(2);
-    expect(await answer).toBe(2);
-    expect(dialogs.state.native).toBeNull();
   });
 });
 

@@ -16,7 +16,7 @@ export interface ConfirmDialogOptions extends AlertDialogOptions {
   closeOnConfirm: boolean;
 }
 
-/** What the dialog host draws; at most one dialog of each family is open. */
+/** What the dialog host draws: the open alert dialog, and the first native dialog (the rest wait their turn). */
 export interface DialogState {
   alert: (AlertDialogOptions & { confirm?: Omit<ConfirmDialogOptions, keyof AlertDialogOptions>; answer: (yes: boolean) => void }) | null;
   native: { title: string; text: string; buttons: string[]; answer: (button: number) => void } | null;
@@ -36,18 +36,58 @@ export interface Dialogs {
   plainAlert(text: string): void;
 }
 
+type AlertEntry = NonNullable<DialogState['alert']>;
+type NativeEntry = NonNullable<DialogState['native']>;
+
+/**
+ * The native dialogs queue: one that arrives while another is open waits behind it, so every
+ * dialog is seen and every promise settles with its own answer. A plain alert that is already
+ * open or waiting (the same text, title and single button) is not stacked again; its caller is
+ * answered when that one is dismissed.
+ */
+class DialogQueue<E extends { text: string; title?: string }> {
+  private readonly waiting: E[] = [];
+
+  constructor(private readonly show: (entry: E | null) => void, private readonly shown: () => E | null) {}
+
+  add(entry: E): void {
+    if (this.shown() === null) this.show(entry);
+    else this.waiting.push(entry);
+  }
+
+  /** The open or waiting entry that a new one would repeat. */
+  find(same: (entry: E) => boolean): E | undefined {
+    const open = this.shown();
+    if (open && same(toRaw(open) as E)) return toRaw(open) as E;
+    return this.waiting.find(same);
+  }
+
+  /** Takes the entry off screen (or out of the queue) and shows the next. */
+  done(entry: E): void {
+    const open = this.shown();
+    if (open && toRaw(open) === entry) this.show(this.waiting.shift() ?? null);
+    else {
+      const at = this.waiting.indexOf(entry);
+      if (at >= 0) this.waiting.splice(at, 1);
+    }
+  }
+}
+
 export function createDialogs(clock: Clock, device: Device): Dialogs {
   const state = reactive<DialogState>({ alert: null, native: null });
+  const natives = new DialogQueue<NativeEntry>((e) => (state.native = e), () => state.native);
+  // Callers of a plain alert that repeated an open one, answered together with it.
+  const joined = new WeakMap<object, Array<() => void>>();
 
-  // The alert dialog opens on the next turn of the UI thread; a newer one replaces an open one.
-  const openAlert = (content: NonNullable<DialogState['alert']>) => {
+  // The alert dialog opens on the next turn of the UI thread; a newer one replaces an open one,
+  // whose confirmation is answered "no".
+  const openAlert = (entry: AlertEntry) => {
     clock.setTimeout(() => {
       state.alert?.answer(false);
-      state.alert = content;
+      state.alert = entry;
     }, 0);
   };
-
-  const close = (entry: NonNullable<DialogState['alert']>) => {
+  const close = (entry: AlertEntry) => {
     if (state.alert && toRaw(state.alert) === entry) state.alert = null;
   };
 
@@ -55,15 +95,14 @@ export function createDialogs(clock: Clock, device: Device): Dialogs {
     state,
     alert(content) {
       const options = typeof content === 'string' ? { title: '', text: content, kind: '' as const } : content;
-      const entry: NonNullable<DialogState['alert']> = { ...options, answer: () => {} };
-      entry.answer = () => close(entry);
+      const entry: AlertEntry = { ...options, answer: () => close(entry) };
       openAlert(entry);
     },
     confirm(options) {
       return new Promise((resolve) => {
         const { cancelButton, confirmText, closeOnConfirm, ...base } = options;
         let answered = false;
-        const entry: NonNullable<DialogState['alert']> = {
+        const entry: AlertEntry = {
           ...base,
           confirm: { cancelButton, confirmText, closeOnConfirm },
           answer: (yes) => {
@@ -78,12 +117,40 @@ export function createDialogs(clock: Clock, device: Device): Dialogs {
     },
     nativeAlert(text, title = '', button = 'OK') {
       return new Promise((resolve) => {
-        state.native = { title, text, buttons: [button], answer: () => { state.native = null; resolve(); } };
+        const same = natives.find((e) => e.buttons.length === 1 && e.text === text && e.title === title && e.buttons[0] === button);
+        if (same) {
+          joined.get(same)?.push(resolve);
+          return;
+        }
+        const entry: NativeEntry = {
+          title,
+          text,
+          buttons: [button],
+          answer: () => {
+            natives.done(entry);
+            resolve();
+            for (const other of joined.get(entry) ?? []) other();
+          },
+        };
+        joined.set(entry, []);
+        natives.add(entry);
       });
     },
     nativeConfirm(text, title, buttons) {
       return new Promise((resolve) => {
-        state.native = { title, text, buttons, answer: (button) => { state.native = null; resolve(button); } };
+        let answered = false;
+        const entry: NativeEntry = {
+          title,
+          text,
+          buttons,
+          answer: (button) => {
+            natives.done(entry);
+            if (answered) return;
+            answered = true;
+            resolve(button);
+          },
+        };
+        natives.add(entry);
       });
     },
     plainAlert: (text) => device.plainAlert(text),

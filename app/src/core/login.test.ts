@@ -36,6 +36,7 @@ describe('login reply handling', () => {
     const app = testApp(init);
     app.platform.http.answer('login.php', reply);
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'ins_7.png' } }));
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
     Object.assign(app.controller.model.loginForm, typed);
     await app.controller.login();
     await app.settle();
@@ -103,6 +104,7 @@ describe('login reply handling', () => {
     const app = testApp();
     app.platform.http.answer('login.php', loginReply(type, profile));
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'ins_7.png' } }));
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
     const { model } = app.controller;
     model.overlay = { tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown', historyButton: 'shown' };
     Object.assign(model.loginForm, typed);
@@ -128,6 +130,7 @@ describe('login reply handling', () => {
     const app = testApp(mode === 'auto' ? { store: { username: 'i@school.example' }, secrets: { password: 'pass1' } } : {});
     app.platform.http.answer('login.php', loginReply('i'));
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 101, msg: 'Instructor data unavailable' }));
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
     Object.assign(app.controller.model.loginForm, typed);
     if (mode === 'login') await app.controller.login();
     else await app.controller.documentReady();

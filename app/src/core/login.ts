@@ -1,6 +1,8 @@
 import { INSTRUCTOR_IMAGE_FOLDER } from '../../../common/paths.ts';
+import { checkOpenAlerts } from '../alerts/openAlerts.ts';
 import { CHANNEL_KEY_MEMBER } from '../../../common/tracking.ts';
 import { loginPush } from '../alerts/pushHandlers.ts';
+import { alertRuntime } from '../alerts/runtime.ts';
 import type { AppContext } from './context.ts';
 import { hideSpinner, setLoading, showOverlay } from './screenModel.ts';
 import { record, text, type Outcome } from './server.ts';
@@ -65,7 +67,12 @@ async function handleLoginReply(ctx: AppContext, outcome: Outcome, mode: LoginMo
   ctx.model.track = 0;
   // A login by hand installs the handlers of the reply's type; the automatic login keeps the start-up's.
   if (mode === 'login') loginPush(ctx, text(reply.type), text(reply.user_id));
+  const alerts = alertRuntime(ctx);
+  alerts.outbox.loggedIn(text(reply.user_id));
+  // The alert of a tapped notification stays on screen: the automatic login only logs in.
+  if (mode === 'auto' && alerts.alertOnScreen) return;
   await routeByType(ctx, text(reply.type), mode);
+  void checkOpenAlerts(ctx);
 }
 
 /** The channel's key comes with the login: a page loaded before it had none. */

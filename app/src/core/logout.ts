@@ -1,6 +1,8 @@
 import { LOGOUT_ENDPOINT } from '../../../common/paths.ts';
 import { releasePush } from '../alerts/pushHandlers.ts';
+import { alertRuntime } from '../alerts/runtime.ts';
 import type { AppContext } from './context.ts';
+import type { TimerHandle } from '../platform/clock.ts';
 import type { OverlayElement } from './screenModel.ts';
 
 /** Asks first; on confirmation forgets everything the phone knows about the user. */
@@ -21,13 +23,24 @@ export async function logout(ctx: AppContext): Promise<void> {
   model.stopwatch.seconds = '0';
   model.stopwatch.tens = '0';
   for (const element of ['tripMap', 'stopwatchBar', 'bottomStrip', 'idleText'] as OverlayElement[]) model.overlay[element] = 'transparent';
-  await releasePush(ctx);
+  // Nothing of the user's alerts survives: the outbox stops before the store is cleared.
+  alertRuntime(ctx).outbox.discard();
+  model.alert_status = null;
+  model.open_alert = null;
+  // However the network behaves, logout ends within its time limit.
+  let timer: TimerHandle | null = null;
+  const deadline = new Promise<void>((done) => (timer = platform.clock.setTimeout(done, LOGOUT_WAIT_MS)));
+  await Promise.race([releasePush(ctx), deadline]);
   await ctx.store.clear();
   // The session ends on the service too; waiting for it keeps its cookie reset from landing
   // after a quick next login. A failure changes nothing on the phone.
-  await ctx.server.post(LOGOUT_ENDPOINT, {});
+  await Promise.race([ctx.server.post(LOGOUT_ENDPOINT, {}), deadline]);
+  platform.clock.clear(timer);
   ctx.nav.go('login');
 }
+
+/** The longest a logout waits for the push service and the service together. */
+export const LOGOUT_WAIT_MS = 4_000;
 
 /** The instructor and alert screens name the same operation `clears`. */
 export const clears = logout;

@@ -1,10 +1,18 @@
 import { reactive } from 'vue';
+import type { NotificationPayload } from '../../../common/notices.ts';
 import type { Month } from './lists.ts';
 
 /*
  * The shapes of the values screens show live here with the model, so that every subsystem
  * imports them from the core and the core imports no subsystem.
  */
+
+/** What became of this phone's latest alert, as its sender sees it. */
+export interface AlertStatusView {
+  alertId: string;
+  stage: string;
+  text: string;
+}
 
 /** How one element of the trip overlay is drawn: logout leaves them displayed but invisible. */
 export type OverlayShow = 'shown' | 'hidden' | 'transparent';
@@ -177,6 +185,10 @@ export interface ScreenModel {
   panic_comment: string;
   /** Alerts raised on this phone that the service has not yet answered; retried until it does. */
   alerts_pending: number;
+  /** What became of this phone's latest alert ("Sent", "Delivered to 2 of 2 instructors", ...). */
+  alert_status: AlertStatusView | null;
+  /** An open alert shown on an alert screen, not yet accepted by anyone on this phone. */
+  open_alert: NotificationPayload | null;
   /** States declared by the screen that is shown; dropped when it is left. */
   states: Record<string, boolean | number>;
   overlay: Record<OverlayElement, OverlayShow>;
@@ -220,6 +232,8 @@ export function createScreenModel(): ScreenModel {
     family: { fill: 0, rows: null },
     panic_comment: '',
     alerts_pending: 0,
+    alert_status: null,
+    open_alert: null,
     states: {},
     overlay: { tripMap: 'hidden', stopwatchBar: 'hidden', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'shown' },
     stopwatch: { seconds: '00', tens: '00' },

@@ -26,6 +26,7 @@ export async function documentReady(ctx: AppContext): Promise<void> {
   model.months = buildMonths();
   model.years = buildYears(ctx.platform.clock.now());
   const login = automaticLogin(ctx);
+  ctx.run.loginDone = login;
   model.din = buildDinSettings();
   model.loading = false;
   model.panic_cnt = 0;

@@ -6,6 +6,10 @@ export const PLAIN_KEYS = [
   'panic_lng', 'panic_student_name', 'panic_message', 'panic_student_image',
   // Alerts not yet answered by the service, kept so a reload does not lose them.
   'alert_outbox',
+  // How old the accepted alert's position was, in seconds, when it was not fresh.
+  'panic_fix_age',
+  // The phone's push registration id; made anew after the store is cleared.
+  'push_device',
   // The trip being recorded, and its points not yet stored by the service.
   'trip', 'trip_queue',
 ] as const;

@@ -43,7 +43,7 @@ export function startMapPage(run: (page: MapPageContext) => void, win: Window = 
     server: createServer(settings.SERVER_ROOT, browserHttpClient({ clock })),
     clock,
     maps: leafletMaps(settings),
-    positions: browserPositions(),
+    positions: browserPositions(clock),
     element,
   });
 }

@@ -7,6 +7,8 @@ export interface BackgroundMode {
   readonly supported: boolean;
   enable(): void;
   onBackground(step: () => void): () => void;
+  /** Back in front after having been in the background. */
+  onForeground(step: () => void): () => void;
   keepAwake(on: boolean): Promise<void>;
 }
 
@@ -28,6 +30,13 @@ export function browserBackgroundMode(
     onBackground(step) {
       const listener = () => {
         if (doc.visibilityState === 'hidden') step();
+      };
+      doc.addEventListener('visibilitychange', listener);
+      return () => doc.removeEventListener('visibilitychange', listener);
+    },
+    onForeground(step) {
+      const listener = () => {
+        if (doc.visibilityState === 'visible') step();
       };
       doc.addEventListener('visibilitychange', listener);
       return () => doc.removeEventListener('visibilitychange', listener);

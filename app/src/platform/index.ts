@@ -43,23 +43,24 @@ export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERV
   const clock = browserClock();
   const http = browserHttpClient({ clock });
   const ids = browserIds();
+  const store = browserKeyValueStore();
   return {
     clock,
-    store: browserKeyValueStore(),
+    store,
     credentials: browserCredentialStorage(),
     http,
     network: browserNetworkInfo(`${settings.SERVER_ROOT}health`),
     background: browserBackgroundMode(),
     windows: browserWindowOpener(clock),
     device: browserDevice(() => clock.clearAll()),
-    positions: browserPositions(),
+    positions: browserPositions(clock),
     maps: lazyMaps(() => import('./leafletMapView.ts').then((m) => m.leafletMaps(settings))),
     geocoder: serviceGeocoder(settings.SERVER_ROOT, http),
     directions: proxyDirections(settings.SERVER_ROOT, http),
     vibration: browserVibration(),
     messaging: mqttMessaging(),
     camera: browserCamera(),
-    push: browserPush({ serverRoot: settings.SERVER_ROOT, vapidPublicKey: settings.VAPID_PUBLIC_KEY }, clock, ids),
+    push: browserPush({ serverRoot: settings.SERVER_ROOT, vapidPublicKey: settings.VAPID_PUBLIC_KEY }, clock, ids, store),
     ids,
   };
 }

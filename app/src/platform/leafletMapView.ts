@@ -81,7 +81,8 @@ export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | unde
           };
         },
         infoWindow(windowOptions = {}) {
-          const popup = L.popup({ maxWidth: windowOptions.maxWidth ?? 300, autoClose: false, closeOnClick: false, autoPan: false });
+          const autoPan = windowOptions.autoPan ?? false;
+          const popup = L.popup({ maxWidth: windowOptions.maxWidth ?? 300, autoClose: false, closeOnClick: false, autoPan, autoPanPadding: L.point(8, 8) });
           let content: InfoContent = { lines: [] };
           // The marker the window is open on: the window moves whenever the marker does.
           let followed: L.Marker | null = null;
@@ -93,7 +94,12 @@ export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | unde
           return {
             open(at, next) {
               if (next) content = next;
-              popup.setContent(infoElement(content));
+              const box = infoElement(content);
+              // A picture changes the bubble's size when it arrives.
+              box.querySelector('img')?.addEventListener('load', () => popup.update());
+              popup.setContent(box);
+              // On a marker the bubble stands above its icon rather than over it.
+              popup.options.offset = 'position' in at ? L.point(defaultIcon.options.popupAnchor ?? [0, 0]) : L.point(0, 7);
               unfollow();
               const marker = 'position' in at ? leafletMarkers.get(at) : undefined;
               if (marker) {

@@ -54,7 +54,8 @@ export interface MapView {
   center(): LatLng;
   addMarker(p: LatLng, options?: { title?: string }): MapMarker;
   addLine(path: LatLng[], style: LineStyle): MapLine;
-  infoWindow(options?: { maxWidth?: number }): InfoWindow;
+  /** `autoPan`: the map moves so that the whole bubble is in view, also once its picture has loaded. */
+  infoWindow(options?: { maxWidth?: number; autoPan?: boolean }): InfoWindow;
   /** Fits the view to the points, zooming in no further than `maxZoom` (the tiles' maximum by default). */
   fitBounds(points: LatLng[], maxZoom?: number): void;
   panToBounds(points: LatLng[]): void;

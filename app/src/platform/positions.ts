@@ -1,3 +1,5 @@
+import type { Clock, TimerHandle } from './clock.ts';
+
 /** The phone's position service: single fixes and one continuous watch. */
 export interface Fix {
   latitude: number;
@@ -20,14 +22,31 @@ export interface FixOptions {
   timeout?: number;
 }
 
-export interface Positions {
-  readonly supported: boolean;
-  /** One fix; the result arrives whenever the position service answers. */
-  current(options?: FixOptions): Promise<{ ok: true; fix: Fix } | { ok: false; failure: FixFailure }>;
-  /** A continuous watch; returns its stop. */
-  watch(onFix: (fix: Fix) => void, onFailure: (failure: FixFailure) => void, options?: FixOptions): () => void;
+export type FixResult = { ok: true; fix: Fix } | { ok: false; failure: FixFailure };
+
+/** The newest fix the phone has had, and how long ago it arrived. */
+export interface KnownFix {
+  fix: Fix;
+  ageMs: number;
 }
 
+export interface Positions {
+  readonly supported: boolean;
+  /**
+   * One fix: at once from a fix younger than a few seconds, otherwise the next fix the position
+   * service delivers. With a time-out the answer never comes later than that.
+   */
+  current(options?: FixOptions): Promise<FixResult>;
+  /** Every fix as it comes; returns its stop. */
+  watch(onFix: (fix: Fix) => void, onFailure: (failure: FixFailure) => void, options?: FixOptions): () => void;
+  /** The best position the phone has now, however old; null before the first fix. */
+  latest(): KnownFix | null;
+}
+
+/** A fix this young is as good as a new one. */
+export const FRESH_FIX_MS = 5_000;
+export const PERMISSION_DENIED = 1;
+export const TIMED_OUT: FixFailure = { code: 3, message: 'Timeout expired' };
 const UNSUPPORTED: FixFailure = { code: 2, message: 'Position service not available' };
 
 function fixOf(position: GeolocationPosition): Fix {
@@ -37,31 +56,107 @@ function fixOf(position: GeolocationPosition): Fix {
 
 const failureOf = (error: GeolocationPositionError): FixFailure => ({ code: error.code, message: error.message });
 
-function browserOptions(options: FixOptions): PositionOptions {
-  return { enableHighAccuracy: options.enableHighAccuracy ?? false, ...(options.timeout === undefined ? {} : { timeout: options.timeout }) };
+interface Waiter {
+  resolve(result: FixResult): void;
+  timer: TimerHandle | null;
 }
 
-export function browserPositions(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): Positions {
+/**
+ * The phone's one position source. Browsers stop answering single requests once a watch runs,
+ * so there is exactly one high-accuracy watch, started at first use, and single requests are
+ * answered from it: at once when its last fix is fresh, otherwise by its next fix, for which
+ * it is restarted. Each caller's time-out runs on the clock, so a position service that never
+ * answers still answers in time.
+ */
+export function browserPositions(clock: Clock, geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): Positions {
+  let last: { fix: Fix; at: number } | null = null;
+  let watchId: number | null = null;
+  let restartedAt = -Infinity;
+  const waiters = new Set<Waiter>();
+  const watchers = new Set<{ onFix: (f: Fix) => void; onFailure: (f: FixFailure) => void }>();
+
+  const settle = (result: FixResult) => {
+    for (const w of [...waiters]) {
+      clock.clear(w.timer);
+      waiters.delete(w);
+      w.resolve(result);
+    }
+  };
+  // A restarted watch first repeats where the phone is; watchers, who hear of changes, are
+  // not told the same place again.
+  let restarted = false;
+  const deliver = (fix: Fix) => {
+    const repeat = restarted && last !== null && last.fix.latitude === fix.latitude && last.fix.longitude === fix.longitude;
+    restarted = false;
+    last = { fix, at: clock.now() };
+    settle({ ok: true, fix });
+    if (!repeat) for (const w of [...watchers]) w.onFix(fix);
+  };
+  const startWatch = () => {
+    if (!geolocation || watchId !== null) return;
+    restartedAt = clock.now();
+    watchId = geolocation.watchPosition(
+      (p) => deliver(fixOf(p)),
+      (e) => {
+        const failure = failureOf(e);
+        // Without permission nothing will come: the waiting callers are told now, and the
+        // next request starts the watch again (the user may have allowed it meanwhile).
+        if (failure.code === PERMISSION_DENIED) {
+          if (watchId !== null) geolocation.clearWatch(watchId);
+          watchId = null;
+          settle({ ok: false, failure });
+        }
+        for (const w of [...watchers]) w.onFailure(failure);
+      },
+      { enableHighAccuracy: true },
+    );
+  };
+  // A watch reports when the position changes; a phone standing still has only an old fix.
+  // Asking anew restarts the watch, whose first answer is the position now (a single request
+  // is not answered while a watch runs). At most once per freshness period.
+  const askAnew = () => {
+    if (!geolocation || watchId === null || clock.now() - restartedAt < FRESH_FIX_MS) return;
+    geolocation.clearWatch(watchId);
+    watchId = null;
+    startWatch();
+    restarted = true;
+  };
+
   return {
     supported: Boolean(geolocation),
     current(options = {}) {
       if (!geolocation) return Promise.resolve({ ok: false, failure: UNSUPPORTED });
+      startWatch();
+      if (last && clock.now() - last.at < FRESH_FIX_MS) return Promise.resolve({ ok: true, fix: last.fix });
       return new Promise((resolve) => {
-        geolocation.getCurrentPosition(
-          (p) => resolve({ ok: true, fix: fixOf(p) }),
-          (e) => resolve({ ok: false, failure: failureOf(e) }),
-          browserOptions(options),
-        );
+        const waiter: Waiter = { resolve, timer: null };
+        if (options.timeout !== undefined) {
+          waiter.timer = clock.setTimeout(() => {
+            waiters.delete(waiter);
+            resolve({ ok: false, failure: TIMED_OUT });
+          }, options.timeout);
+        }
+        waiters.add(waiter);
+        askAnew();
       });
     },
-    watch(onFix, onFailure, options = {}) {
+    watch(onFix, onFailure) {
       if (!geolocation) {
         onFailure(UNSUPPORTED);
         return () => {};
       }
-      const id = geolocation.watchPosition((p) => onFix(fixOf(p)), (e) => onFailure(failureOf(e)), browserOptions(options));
-      return () => geolocation.clearWatch(id);
+      const watcher = { onFix, onFailure };
+      watchers.add(watcher);
+      startWatch();
+      // Like a watch of its own, it starts with the position known now; a stale one is asked anew.
+      if (last) {
+        const known = last.fix;
+        clock.setTimeout(() => watchers.has(watcher) && onFix(known), 0);
+        if (clock.now() - last.at >= FRESH_FIX_MS) askAnew();
+      }
+      return () => void watchers.delete(watcher);
     },
+    latest: () => (last ? { fix: last.fix, ageMs: Math.max(0, clock.now() - last.at) } : null),
   };
 }
 
@@ -74,20 +169,43 @@ export interface FakePositions extends Positions {
   pendingCount(): number;
 }
 
-/** Positions for tests: nothing answers until the test emits a fix or a failure. */
-export function fakePositions(now: () => number = Date.now): FakePositions {
-  type Waiter = (r: { ok: true; fix: Fix } | { ok: false; failure: FixFailure }) => void;
-  let waiting: Waiter[] = [];
+/**
+ * Positions for tests of the callers: every request waits until the test emits a fix or a
+ * failure, or until its time-out passes on the clock.
+ */
+export function fakePositions(given: Pick<Clock, 'now' | 'setTimeout' | 'clear'> | (() => number) = Date.now): FakePositions {
+  // Given only the time of day, time-outs never fire.
+  const clock = typeof given === 'function' ? { now: given, setTimeout: () => null, clear: () => {} } : given;
+  type Pending = { resolve: (r: FixResult) => void; timer: TimerHandle | null };
+  let waiting: Pending[] = [];
+  let last: { fix: Fix; at: number } | null = null;
   const watchers: Array<{ onFix: (f: Fix) => void; onFailure: (f: FixFailure) => void; entry: { options: FixOptions; stopped: boolean } }> = [];
   const requests: FixOptions[] = [];
   const watches: FakePositions['watches'] = [];
+  const answer = (result: FixResult) => {
+    const all = waiting;
+    waiting = [];
+    for (const w of all) {
+      clock.clear(w.timer);
+      w.resolve(result);
+    }
+  };
   return {
     supported: true,
     requests,
     watches,
     current(options = {}) {
       requests.push(options);
-      return new Promise((resolve) => waiting.push(resolve));
+      return new Promise((resolve) => {
+        const pending: Pending = { resolve, timer: null as TimerHandle | null };
+        if (options.timeout !== undefined) {
+          pending.timer = clock.setTimeout(() => {
+            waiting = waiting.filter((w) => w !== pending);
+            resolve({ ok: false, failure: TIMED_OUT });
+          }, options.timeout);
+        }
+        waiting.push(pending);
+      });
     },
     watch(onFix, onFailure, options = {}) {
       const entry = { options, stopped: false };
@@ -95,17 +213,15 @@ export function fakePositions(now: () => number = Date.now): FakePositions {
       watchers.push({ onFix, onFailure, entry });
       return () => void (entry.stopped = true);
     },
+    latest: () => (last ? { fix: last.fix, ageMs: Math.max(0, clock.now() - last.at) } : null),
     emit(partial) {
-      const fix: Fix = { altitude: null, speed: null, accuracy: 5, timestamp: now(), ...partial };
-      const answer = waiting;
-      waiting = [];
-      answer.forEach((w) => w({ ok: true, fix }));
+      const fix: Fix = { altitude: null, speed: null, accuracy: 5, timestamp: clock.now(), ...partial };
+      last = { fix, at: clock.now() };
+      answer({ ok: true, fix });
       for (const w of watchers) if (!w.entry.stopped) w.onFix(fix);
     },
     fail(failure) {
-      const answer = waiting;
-      waiting = [];
-      answer.forEach((w) => w({ ok: false, failure }));
+      answer({ ok: false, failure });
       for (const w of watchers) if (!w.entry.stopped) w.onFailure(failure);
     },
     pendingCount: () => waiting.length,

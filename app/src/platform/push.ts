@@ -1,6 +1,7 @@
-import { DEVICE_PARAM, EVENTS_PATH, STREAM_EVENT, type NotificationPayload, type RegistrationText } from '../../../common/notices';
+import { DEVICE_PARAM, EVENTS_PATH, NOTICE, PREFIXED, STREAM_EVENT, type NotificationPayload, type RegistrationText } from '../../../common/notices';
 import type { Clock, TimerHandle } from './clock.ts';
 import type { IdSource } from './ids.ts';
+import type { KeyValueStore } from './keyValueStore.ts';
 
 /** The options of every init, one section per platform. */
 export interface PushOptions {
@@ -56,10 +57,50 @@ class Emitter {
   }
 }
 
-const DEVICE_KEY = 'push-device';
+/**
+ * The phone's registration id lives in the local store, so clearing the store (logout) makes
+ * the next account on this phone a new id: nobody inherits another user's notices.
+ */
+export const DEVICE_KEY = 'push_device';
+
+/** The phone's id, made when there is none. */
+export function deviceId(store: KeyValueStore, ids: IdSource): string {
+  let id = store.get(DEVICE_KEY);
+  if (!id) store.set(DEVICE_KEY, (id = ids.next()));
+  return id;
+}
+
+/** Notices that only update what a screen shows: never a dialog or a system notification. */
+const isQuiet = (payload: NotificationPayload) => payload.additionalData?.p_type === NOTICE.alertStatus;
+
+/** One arrival per notice, though the stream and Web Push may both bring it. */
+const arrivalKey = (payload: NotificationPayload) => {
+  const { foreground: _f, coldstart: _c, ...data } = payload.additionalData ?? {};
+  return JSON.stringify([payload.message, data]);
+};
+
+/** What a system notification of a notice shows, and its tag: one notification per notice per phone. */
+export function systemNotification(payload: NotificationPayload): { title: string; options: NotificationOptions & { vibrate?: number[] } } {
+  const data = payload.additionalData ?? {};
+  const type = String(data.p_type ?? data[PREFIXED + 'p_type'] ?? '');
+  const id = String(data.alert_id ?? data[PREFIXED + 'alert_id'] ?? '');
+  const message = typeof data.p_message === 'string' ? data.p_message : '';
+  const alert = type === NOTICE.studentAlert || type === NOTICE.childAlert;
+  return {
+    title: payload.message || 'Alert',
+    options: {
+      body: alert ? message || 'Tap to open the alert' : type === NOTICE.accepted ? 'is coming. Tap to call.' : '',
+      tag: `${type}:${id || payload.message}`,
+      data: payload,
+      requireInteraction: alert,
+      vibrate: alert ? [3000] : [500],
+    },
+  };
+}
 /** The address the service worker opens on a tap carries the payload under this name. */
 export const COLD_START_PARAM = 'push';
 const RECONNECT_MS = [2_000, 5_000, 10_000, 30_000];
+const REPEAT_WINDOW_MS = 60_000;
 
 export interface BrowserPushSettings {
   serverRoot: string;
@@ -71,19 +112,50 @@ export interface BrowserPushSettings {
  * and Web Push through the service worker for a closed app: tapping its notification opens the
  * app with the payload, delivered here as a cold start.
  */
-export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: IdSource, win: Window & typeof globalThis = globalThis.window): Push {
-  const storage = win.localStorage;
-  const deviceId = () => {
-    let id = storage.getItem(DEVICE_KEY);
-    if (!id) storage.setItem(DEVICE_KEY, (id = ids.next()));
-    return id;
-  };
+export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: IdSource, store: KeyValueStore, win: Window & typeof globalThis = globalThis.window): Push {
   let coldStart = takeColdStart(win);
   let current: { emitter: Emitter; stop: () => void } | null = null;
+  // Arrival keys and when they came: a repeat within a minute is the same notice by another way.
+  const arrived = new Map<string, number>();
+  const firstArrival = (key: string) => {
+    const now = clock.now();
+    for (const [k, at] of arrived) if (now - at > REPEAT_WINDOW_MS) arrived.delete(k);
+    if (arrived.has(key)) return false;
+    arrived.set(key, now);
+    return true;
+  };
+  // Notices that came while the page was hidden: shown as system notifications, and handed to
+  // the handlers when the page is back in front (or at once, as a tap, when one is tapped).
+  let held: NotificationPayload[] = [];
+  const hidden = () => win.document.visibilityState === 'hidden';
+
+  const arrive = (payload: NotificationPayload) => {
+    if (!firstArrival(arrivalKey(payload))) return;
+    if (isQuiet(payload) || !hidden()) {
+      current?.emitter.emit('notification', withState(payload, !hidden(), false));
+      return;
+    }
+    held.push(payload);
+    void showSystemNotification(win, payload);
+  };
+  const tapped = (payload: NotificationPayload) => {
+    const key = arrivalKey(payload);
+    firstArrival(key);
+    held = held.filter((p) => arrivalKey(p) !== key);
+    current?.emitter.emit('notification', withState(payload, false, true));
+  };
+  win.document.addEventListener('visibilitychange', () => {
+    if (hidden()) return;
+    const waiting = held;
+    held = [];
+    for (const payload of waiting) current?.emitter.emit('notification', withState(payload, false, false));
+  });
 
   win.navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { type?: string; payload?: NotificationPayload } | null;
-    if (data?.type === 'notification-tap' && data.payload) current?.emitter.emit('notification', withState(data.payload, false, false));
+    if (!data?.payload || typeof data.payload.message !== 'string') return;
+    if (data.type === 'notification-tap') tapped(data.payload);
+    else if (data.type === 'push') arrive(data.payload);
   });
 
   return {
@@ -92,7 +164,7 @@ export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: Id
     init() {
       current?.stop();
       const emitter = new Emitter();
-      const device = deviceId();
+      const device = deviceId(store, ids);
       let source: EventSource | null = null;
       let retry: TimerHandle | null = null;
       let attempt = 0;
@@ -101,12 +173,13 @@ export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: Id
         source = stream;
         stream.addEventListener('open', () => void (attempt = 0));
         stream.addEventListener(STREAM_EVENT, (event) => {
+          let payload: NotificationPayload;
           try {
-            const payload = JSON.parse((event as MessageEvent<string>).data) as NotificationPayload;
-            emitter.emit('notification', withState(payload, win.document.visibilityState === 'visible', false));
+            payload = JSON.parse((event as MessageEvent<string>).data) as NotificationPayload;
           } catch {
-            // a frame that is not a payload is not a notification
+            return; // a frame that is not a payload is not a notification
           }
+          if (typeof payload?.message === 'string') arrive(payload);
         });
         stream.addEventListener('error', () => {
           // The browser retries a dropped stream itself; a refused one (no session yet) is retried here.
@@ -147,6 +220,19 @@ export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: Id
       };
     },
   };
+}
+
+/** A system notification through the service worker, where the user allowed notifications. */
+async function showSystemNotification(win: Window & typeof globalThis, payload: NotificationPayload): Promise<void> {
+  try {
+    if (!('Notification' in win) || win.Notification.permission !== 'granted') return;
+    const registration = await win.navigator.serviceWorker?.getRegistration();
+    if (!registration) return;
+    const { title, options } = systemNotification(payload);
+    await registration.showNotification(title, options);
+  } catch (err) {
+    console.warn('system notification not shown', { reason: err instanceof Error ? err.message : String(err) });
+  }
 }
 
 function withState(payload: NotificationPayload, foreground: boolean, coldstart: boolean): NotificationPayload {

@@ -41,6 +41,7 @@ export interface FakePlatform extends Platform {
   events: string[];
   openedWindows: FakeWindow[];
   goBackground(): void;
+  goForeground(): void;
 }
 
 /** The fake maps behind a loader, as the application gets its map library. */
@@ -56,6 +57,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
   const calls: string[] = [];
   const openedWindows: FakeWindow[] = [];
   const backgroundSteps = new Set<() => void>();
+  const foregroundSteps = new Set<() => void>();
   const connection = { type: 'wifi' };
 
   const background: BackgroundMode = {
@@ -64,6 +66,10 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     onBackground(step) {
       backgroundSteps.add(step);
       return () => backgroundSteps.delete(step);
+    },
+    onForeground(step) {
+      foregroundSteps.add(step);
+      return () => foregroundSteps.delete(step);
     },
     keepAwake: async (on) => void events.push(`wakelock:${on}`),
   };
@@ -96,7 +102,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
   const vibrations: number[] = [];
   return {
     clock,
-    positions: fakePositions(clock.now),
+    positions: fakePositions(clock),
     maps: fakeMapLoader(),
     messaging: fakeMessaging(),
     geocoder: fakeGeocoder(),
@@ -119,5 +125,6 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     events,
     openedWindows,
     goBackground: () => backgroundSteps.forEach((s) => s()),
+    goForeground: () => foregroundSteps.forEach((s) => s()),
   };
 }

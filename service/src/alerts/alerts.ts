@@ -19,6 +19,8 @@ export interface NewAlert {
   lng: number | undefined;
   message?: string;
   picture?: string;
+  /** Seconds since the phone took the position, when it was not a fresh fix. */
+  fixAge?: number;
 }
 
 export interface StoredAlert {
@@ -34,11 +36,11 @@ export async function alertByClientId(db: Kysely<DB>, userId: number, clientId: 
   return row?.id;
 }
 
-/** Stores an alert once per phone-made id; a concurrent repeat finds the first one. */
 /** Runs the alert's insert: at once, or ahead of other queued writes (see PositionWriter.urgent). */
 export type InsertRunner = <R>(query: UrgentQuery<R>) => Promise<R[]>;
 
-export async function storeAlert(db: Kysely<DB>, alert: NewAlert, now: number, run: InsertRunner = (q) => q.execute()): Promise<StoredAlert> {
+/** Stores an alert once per phone-made id; a concurrent repeat finds the first one. */
+export async function storeAlert(db: Kysely<DB>, alert: NewAlert, responders: number, now: number, run: InsertRunner = (q) => q.execute()): Promise<StoredAlert> {
   const insert = db
     .insertInto('alerts')
     .values({
@@ -50,6 +52,8 @@ export async function storeAlert(db: Kysely<DB>, alert: NewAlert, now: number, r
       message: alert.message ?? null,
       picture: alert.picture ?? null,
       created_at: now,
+      fix_at: alert.fixAge === undefined || alert.lat === undefined ? null : now - alert.fixAge,
+      responders,
     })
     .onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing())
     .returning('id');
@@ -91,11 +95,22 @@ const coordinate = (value: number | null | undefined) => (value === null || valu
 export const pictureAddress = (serverRoot: string, file: string | null) => (file ? serverRoot + STUDENT_IMAGE_FOLDER + file : '');
 
 /** What an instructor is told of a student's alert. `p_message` is absent when the alert had none. */
-export function studentAlertNotice(
-  student: Pick<User, 'fname' | 'lname' | 'picture'>,
-  alert: { id: number; lat?: number | null; lng?: number | null; message?: string | null; picture?: string | null },
-  serverRoot: string,
-): NotificationPayload {
+/** An alert as the notices describe it. `fixAt` only when the position was not fresh. */
+export interface AlertFacts {
+  id: number;
+  lat?: number | null;
+  lng?: number | null;
+  message?: string | null;
+  picture?: string | null;
+  createdAt: number;
+  fixAt?: number | null;
+}
+
+/** Whole seconds the position was old when the alert was raised, when it was not fresh. */
+const fixAge = (alert: AlertFacts) => (alert.fixAt === null || alert.fixAt === undefined ? undefined : String(Math.max(0, alert.createdAt - alert.fixAt)));
+
+/** What an instructor is told of a student's alert. `p_message` is absent when the alert had none. */
+export function studentAlertNotice(student: Pick<User, 'fname' | 'lname' | 'picture'>, alert: AlertFacts, serverRoot: string): NotificationPayload {
   const name = fullName(student);
   return notificationPayload(`${name} needs help`, {
     p_type: NOTICE.studentAlert,
@@ -105,11 +120,12 @@ export function studentAlertNotice(
     image: pictureAddress(serverRoot, alert.picture ?? student.picture),
     p_message: alert.message ?? undefined,
     alert_id: String(alert.id),
+    fix_age: fixAge(alert),
   });
 }
 
 /** What the parents are told of a child's alert. */
-export function childAlertNotice(child: Pick<User, 'id' | 'fname' | 'lname'>, alert: { id: number; lat?: number; lng?: number }): NotificationPayload {
+export function childAlertNotice(child: Pick<User, 'id' | 'fname' | 'lname'>, alert: AlertFacts): NotificationPayload {
   const name = fullName(child);
   return notificationPayload(`${name} needs help`, {
     p_type: NOTICE.childAlert,
@@ -118,6 +134,7 @@ export function childAlertNotice(child: Pick<User, 'id' | 'fname' | 'lname'>, al
     lng: coordinate(alert.lng),
     child_id: String(child.id),
     alert_id: String(alert.id),
+    fix_age: fixAge(alert),
   });
 }
 
@@ -205,5 +222,12 @@ export async function markChildAlertsSeen(db: Kysely<DB>, parentId: number, chil
     .where('parent.id', '=', parentId)
     .where('child.type', '=', 'c');
   if (childId !== undefined) children = children.where('child.id', '=', childId);
-  await db.updateTable('alerts').set({ seen: 1 }).where('kind', '=', 'child').where('seen', '=', 0).where('user_id', 'in', children).execute();
+  // A parent who accepted a child's alert is named as the one who took it.
+  await db
+    .updateTable('alerts')
+    .set(childId === undefined ? { seen: 1 } : { seen: 1, acknowledged: 1, acknowledged_by: parentId })
+    .where('kind', '=', 'child')
+    .where('seen', '=', 0)
+    .where('user_id', 'in', children)
+    .execute();
 }

@@ -194,6 +194,51 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * What became of each alert: where its position came from, how many people answer for it,
+ * which of them a phone or push service has taken it for, and when the unreached were mailed.
+ */
+function alertDelivery(dialect: DialectName): Migration {
+  const { id } = columnTypes(dialect);
+  return {
+    async up(db: AnyDb) {
+      // A phone id is registered per user: another user naming the same id gets a row of its
+      // own and never takes over the first user's notices.
+      if (dialect === 'postgres') {
+        await sql`alter table push_registrations drop constraint push_registrations_registration_key`.execute(db);
+      } else {
+        await id(db.schema.createTable('push_registrations_next'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('channel', 'text', (c) => c.notNull().check(sql`channel in ('webpush', 'stream')`))
+          .addColumn('registration', 'text', (c) => c.notNull())
+          .addColumn('subscription', 'text')
+          .addColumn('created_at', TIME, (c) => c.notNull())
+          .addColumn('updated_at', TIME, (c) => c.notNull())
+          .execute();
+        await sql`insert into push_registrations_next (id, user_id, channel, registration, subscription, created_at, updated_at)
+          select id, user_id, channel, registration, subscription, created_at, updated_at from push_registrations`.execute(db);
+        await db.schema.dropTable('push_registrations').execute();
+        await db.schema.alterTable('push_registrations_next').renameTo('push_registrations').execute();
+        await db.schema.createIndex('push_registrations_user').on('push_registrations').column('user_id').execute();
+      }
+      await db.schema.createIndex('push_registrations_user_phone').on('push_registrations').columns(['user_id', 'registration']).unique().execute();
+
+      await db.schema.alterTable('alerts').addColumn('fix_at', TIME).execute();
+      await db.schema.alterTable('alerts').addColumn('responders', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('alerts').addColumn('mailed_at', TIME).execute();
+      await db.schema
+        .createTable('alert_deliveries')
+        .addColumn('alert_id', 'integer', (c) => c.notNull().references('alerts.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('delivered_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('alert_deliveries_pk', ['alert_id', 'user_id'])
+        .execute();
+      // The sweep for alerts nobody took reads open alerts by age.
+      await db.schema.createIndex('alerts_open_created').on('alerts').columns(['mailed_at', 'created_at']).execute();
+    },
+  };
+}
 /** Events carry their own time zone; null runs the event on the service's zone. */
 const eventTimeZone: Migration = {
   async up(db: AnyDb) {
@@ -243,6 +288,7 @@ const sessionPasswordCheck: Migration = {
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0002_alert_delivery': alertDelivery(dialect),
     '0003_session_password_check': sessionPasswordCheck,
     '0004_group_rosters': groupRosters(),
     '0005_event_time_zone': eventTimeZone,

@@ -160,6 +160,20 @@ export interface AlertsTable {
   acknowledged: Generated<Flag>;
   acknowledged_by: number | null;
   created_at: number;
+  /** When the position was taken, when the phone said it was not fresh; null: at sending. */
+  fix_at: number | null;
+  /** How many people answer for the alert (instructors or parents) when it was raised. */
+  responders: Generated<number>;
+  /** When the people whose phones had not taken the alert were mailed. */
+  mailed_at: number | null;
+}
+
+/** One row per responsible person whose phone (its app, or its push service) took the alert. */
+export interface AlertDeliveriesTable {
+  alert_id: number;
+  user_id: number;
+  channel: string;
+  delivered_at: number;
 }
 
 export type PushChannel = 'webpush' | 'stream';
@@ -168,7 +182,7 @@ export interface PushRegistrationsTable {
   id: Generated<number>;
   user_id: number;
   channel: PushChannel;
-  /** The registration id the phone reported; unique, so it follows the last user who logged in. */
+  /** The registration id the phone reported; unique per user (a phone makes a new one at each logout). */
   registration: string;
   /** Web Push subscription as JSON text, when the channel is webpush. */
   subscription: string | null;
@@ -212,6 +226,7 @@ export interface DB {
   position_log: PositionLogTable;
   trip_points: TripPointsTable;
   alerts: AlertsTable;
+  alert_deliveries: AlertDeliveriesTable;
   push_registrations: PushRegistrationsTable;
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;

@@ -5,9 +5,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSAL } from '../../../common/envelope';
-import { PREFIXED, type NotificationPayload } from '../../../common/notices';
+import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
+import { mailUnreachedAlerts } from '../alerts/unreached';
+import { NOBODY_REACHED } from '../alerts/raise';
 import { pictureFolders } from '../files';
+import type { Mail, Mailer } from '../mail/mailer';
+import { SENT_WITHOUT_PHOTO } from './alerts';
 import { openStream, type StreamClient } from '../testing/streamClient';
 import { isRefusal } from '../refusal';
 import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
@@ -78,6 +82,15 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
     return stream;
   }
   const field = (p: NotificationPayload, name: string) => p.additionalData[name];
+  /** The next notice that is not an alert's progress, which the sender's stream gets too. */
+  async function nextNotice(stream: StreamClient, ms = 2000): Promise<NotificationPayload> {
+    for (;;) {
+      const notice = await stream.next(ms);
+      if (field(notice, 'p_type') !== NOTICE.alertStatus) return notice;
+    }
+  }
+  /** The progress texts the sender's stream got so far. */
+  const progress = (stream: StreamClient) => stream.received.filter((n) => field(n, 'p_type') === NOTICE.alertStatus).map((n) => n.message);
 
   describe('a student alert', () => {
     beforeEach(() => start());
@@ -107,23 +120,29 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect((await post(service.app, 'studentPanic.php', fields, { cookie: await cookieOf(w.child) })).envelope.code).toBe(REFUSAL.notAllowed);
     });
 
-    it('with a photo stores it without its text chunks and sends its address; not an image or too large is refused', async () => {
+    it('with a photo stores it without its text chunks and sends its address; one that is not a picture goes on without it', async () => {
       const w = await world();
       const instructor = await listen(w.inst);
       const cookie = await cookieOf(w.student);
-      const send = (panic_image: string) =>
-        post(service.app, 'sendPanicMessage.php', { panic_image, user_id: String(w.student.id), type: 's', status: '1', lat: '47.2', lng: '11.3' }, { cookie });
+      const send = (panic_image: string, alert_id: string) =>
+        post(service.app, 'sendPanicMessage.php', { panic_image, user_id: String(w.student.id), type: 's', status: '1', lat: '47.2', lng: '11.3', alert_id }, { cookie });
 
       const bad = [
-        ['plain text', Buffer.from('hello, not a picture').toString('base64'), 'The picture is not an image'],
-        ['a cut-off PNG', pngWithText().subarray(0, 30).toString('base64'), 'The picture is not an image'],
-        ['a picture over the limit', Buffer.concat([pngWithText(), Buffer.alloc(2_200_000)]).toString('base64'), 'The picture is too large'],
+        ['plain text', Buffer.from('hello, not a picture').toString('base64')],
+        ['a cut-off PNG', pngWithText().subarray(0, 30).toString('base64')],
+        ['a picture over the limit', Buffer.concat([pngWithText(), Buffer.alloc(2_200_000)]).toString('base64')],
       ];
-      for (const [, image, msg] of bad) expect((await send(image)).envelope).toMatchObject({ code: REFUSAL.badInput, msg });
-      expect(await service.db.selectFrom('alerts').select('id').execute()).toEqual([]);
+      for (const [i, [, image]] of bad.entries()) {
+        const reply = (await send(image, `bad-photo-${i}-000`)).envelope;
+        expect(reply).toMatchObject({ code: 100, msg: SENT_WITHOUT_PHOTO, picture: 'refused' });
+        const notice = await nextNotice(instructor);
+        expect([notice.image, field(notice, 'lat')]).toEqual(['', '47.2']);
+      }
+      const stored = await service.db.selectFrom('alerts').select(['picture']).execute();
+      expect(stored).toEqual([{ picture: null }, { picture: null }, { picture: null }]);
 
-      expect((await send(pngWithText().toString('base64'))).envelope.code).toBe(100);
-      const notice = await instructor.next();
+      expect((await send(pngWithText().toString('base64'), 'good-photo-0000')).envelope.code).toBe(100);
+      const notice = await nextNotice(instructor);
       const address = String(notice.image);
       expect(address).toMatch(/\/admin\/assets\/upload\/student_image\/alert_[0-9a-f]+\.png$/);
       expect(field(notice, PREFIXED + 'image')).toBe(address);
@@ -132,6 +151,57 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect((await fetch(base + new URL(address).pathname.slice(1))).status).toBe(200);
     });
 
+    it('without a group to answer for it is stored, logged and refused with "call for help"; nobody is notified', async () => {
+      const w = await world();
+      const loner = await addTestUser(service.db, 's', {}, NOW_S);
+      const instructor = await listen(w.inst);
+      const cookie = await cookieOf(loner);
+      for (const [endpoint, fields] of [
+        ['studentPanic.php', { lat: '1', long: '2' }],
+        ['sendPanicMessage.php', { message: 'help', status: '1' }],
+      ] as const) {
+        const reply = await post(service.app, endpoint, { ...fields, user_id: String(loner.id), type: 's' }, { cookie });
+        expect(reply.envelope).toMatchObject({ code: REFUSAL.refused, msg: NOBODY_REACHED });
+      }
+      // An ended event leaves its students with nobody too.
+      await service.db.updateTable('events').set({ end_date: '2025-06-14' }).execute();
+      const ended = await post(service.app, 'child_panic.php', { lat: '', long: '', user_id: String(w.child.id), type: 'c' }, { cookie: await cookieOf(w.child) });
+      expect(ended.envelope.code).toBe(100);
+      const late = await post(service.app, 'studentPanic.php', { lat: '1', long: '2', user_id: String(w.student.id), type: 's' }, { cookie: await cookieOf(w.student) });
+      expect(late.envelope.msg).toBe(NOBODY_REACHED);
+      const rows = await service.db.selectFrom('alerts').select(['user_id', 'responders']).where('kind', '=', 'student').execute();
+      expect(rows).toEqual([{ user_id: loner.id, responders: 0 }, { user_id: loner.id, responders: 0 }, { user_id: w.student.id, responders: 0 }]);
+      await expect(nextNotice(instructor, 300)).rejects.toThrow();
+    });
+
+    it('stays open for an instructor who logs in later, and tells the sender sent, delivered and accepted', async () => {
+      const w = await world();
+      const sender = await listen(w.student);
+      const studentCookie = await cookieOf(w.student);
+      const status = async () => (await post(service.app, 'alertStatus.php', { user_id: String(w.student.id) }, { cookie: studentCookie })).envelope;
+      expect((await status()).code).toBe(101);
+      await post(service.app, 'sendPanicMessage.php', { user_id: String(w.student.id), type: 's', message: 'At the lift', status: '1', lat: '47.1', lng: '11.2', fix_age: '90' }, { cookie: studentCookie });
+      await expect.poll(() => progress(sender)).toEqual(['Sent']);
+      expect(await status()).toMatchObject({ code: 100, msg: 'Sent', result: { status: 'sent', delivered: 0, responders: 1 } });
+
+      // The instructor opens the application later: the alert is there to accept.
+      const instCookie = await cookieOf(w.inst);
+      const open = await post(service.app, 'openAlerts.php', { user_id: String(w.inst.id) }, { cookie: instCookie });
+      expect(open.envelope.result).toHaveLength(1);
+      const [notice] = open.envelope.result as NotificationPayload[];
+      expect([notice.message, field(notice, 'p_message'), field(notice, 'lat'), field(notice, 'fix_age')]).toEqual(['Sara Lind needs help', 'At the lift', '47.1', '90']);
+      const other = await post(service.app, 'openAlerts.php', { user_id: String(w.otherInst.id) }, { cookie: await cookieOf(w.otherInst) });
+      expect(other.envelope.result).toEqual([]);
+
+      // A second alert while the instructor's app runs is delivered at once.
+      await listen(w.inst);
+      await post(service.app, 'studentPanic.php', { lat: '47.1', long: '11.2', user_id: String(w.student.id), type: 's' }, { cookie: studentCookie });
+      await expect.poll(() => progress(sender).at(-1)).toBe('Delivered to 1 of 1 instructor');
+      await post(service.app, 'student_push.php', { user_id: String(w.inst.id), type: 'i', alert_id: field(notice, 'alert_id') as string }, { cookie: instCookie });
+      await expect.poll(() => progress(sender).at(-1)).toBe('Accepted by Ingrid Berg');
+      expect((await status()).msg).toBe('Accepted by Ingrid Berg');
+      expect((await post(service.app, 'openAlerts.php', { user_id: String(w.inst.id) }, { cookie: instCookie })).envelope.result).toEqual([]);
+    });
     it('with a message carries it as p_message; the instructor\'s acceptance offers the student a call', async () => {
       const w = await world();
       const [instructor, student] = [await listen(w.inst), await listen(w.student)];
@@ -142,13 +212,61 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
 
       const accept = await post(service.app, 'student_push.php', { user_id: String(w.inst.id), type: 'i' }, { cookie: await cookieOf(w.inst) });
       expect(accept.envelope.code).toBe(100);
-      const call = await student.next();
+      const call = await nextNotice(student);
       expect([call.message, field(call, 'phone'), field(call, PREFIXED + 'phone')]).toEqual(['Ingrid Berg', '+15550100', '+15550100']);
       const open = await service.db.selectFrom('alerts').select('id').where('acknowledged', '=', 0).execute();
       expect(open).toEqual([]);
       // Another group's instructor has no alert of this student to accept.
       await post(service.app, 'student_push.php', { user_id: String(w.otherInst.id), type: 'i' }, { cookie: await cookieOf(w.otherInst) });
-      await expect(student.next(300)).rejects.toThrow();
+      await expect(nextNotice(student, 300)).rejects.toThrow();
+    });
+  });
+
+  describe('an alert no phone took', () => {
+    let now = NOON;
+    const mails: Mail[] = [];
+    const mailer: Mailer = { send: async (m) => void mails.push(m), close: () => {} };
+    beforeEach(async () => {
+      now = NOON;
+      mails.length = 0;
+      service = await startTestService(kind, { clock: () => now });
+      await service.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = service.app.server.address();
+      base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    });
+    const sweep = () => mailUnreachedAlerts({ db: service.db, mailer, log: { warn: () => {} }, serverRoot: 'https://trips.example/' }, Math.floor(now / 1000));
+
+    it('is mailed after a minute to the responsible people whose phones did not take it, once', async () => {
+      const w = await world();
+      await service.db.updateTable('users').set({ phone: '+15550199' }).where('id', '=', w.child.id).execute();
+      await listen(w.parent2);
+      await post(service.app, 'child_panic.php', { lat: '48.1', long: '11.5', user_id: String(w.child.id), type: 'c' }, { cookie: await cookieOf(w.child) });
+      await expect.poll(async () => (await service.db.selectFrom('alert_deliveries').select('user_id').execute()).length).toBe(1);
+
+      now += 59_000;
+      expect(await sweep()).toBe(0);
+      now += 2_000;
+      expect(await sweep()).toBe(1);
+      expect(await sweep()).toBe(0);
+      expect(mails).toHaveLength(1);
+      expect(mails[0]!.to).toEqual([w.parent.email]);
+      expect(mails[0]!.subject).toBe('Alert: Chris Meyer needs help');
+      expect(mails[0]!.text).toContain('https://www.openstreetmap.org/?mlat=48.1&mlon=11.5');
+      expect(mails[0]!.text).toContain('Phone: +15550199');
+    });
+
+    it('is not mailed once accepted; a message alert without a position says so', async () => {
+      const w = await world();
+      const studentCookie = await cookieOf(w.student);
+      await post(service.app, 'studentPanic.php', { lat: '1', long: '2', user_id: String(w.student.id), type: 's' }, { cookie: studentCookie });
+      await post(service.app, 'student_push.php', { user_id: String(w.inst.id), type: 'i' }, { cookie: await cookieOf(w.inst) });
+      now += 5_000;
+      await post(service.app, 'sendPanicMessage.php', { user_id: String(w.student.id), type: 's', message: 'Lost in fog', status: '1', lat: '', lng: '' }, { cookie: studentCookie });
+      now += 61_000;
+      expect(await sweep()).toBe(1);
+      expect(mails[0]!.to).toEqual([w.inst.email]);
+      expect(mails[0]!.text).toContain('Place: position unknown');
+      expect(mails[0]!.text).toContain('Message: Lost in fog');
     });
   });
 
@@ -182,7 +300,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
 
       await post(service.app, 'child_push.php', { user_id: String(w.parent.id), type: 'p', child_id: String(w.child.id) }, { cookie: parentCookie });
       expect(await count()).toMatchObject({ code: 101, count: 0 });
-      const call = await child.next();
+      const call = await nextNotice(child);
       expect([call.message, field(call, 'phone')]).toEqual(['Paula Meyer', '+15550104']);
     });
 
@@ -202,7 +320,6 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
     const arrived: Array<{ path: string; headers: http.IncomingHttpHeaders; bytes: number }> = [];
     let answer = 201;
     beforeEach(async () => {
-      await start({ PUSH_ALLOW_HTTP: 'true' });
       arrived.length = 0;
       answer = 201;
       pushService = http.createServer((req, res) => {
@@ -210,7 +327,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
         req.on('data', (d: Buffer) => (bytes += d.length));
         req.on('end', () => {
           arrived.push({ path: req.url ?? '', headers: req.headers, bytes });
-          res.writeHead(answer).end();
+          res.writeHead(answer, answer === 301 ? { location: '/moved/elsewhere' } : {}).end();
         });
       });
       await new Promise<void>((ok) => pushService.listen(0, '127.0.0.1', ok));
@@ -219,50 +336,70 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
     });
     afterEach(() => new Promise<void>((ok) => pushService.close(() => ok())));
 
-    const subscription = (id: string) => ({
-      endpoint: pushUrl + id,
+    const subscription = (endpoint: string) => ({
+      endpoint,
       keys: { p256dh: createECDH('prime256v1').generateKeys('base64url'), auth: randomBytes(16).toString('base64url') },
     });
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+    const register = (u: FixtureUser, cookie: string, gcm_id: string) => post(service.app, 'gcm_id_reg.php', { user_id: String(u.id), gcm_id }, { cookie });
+    const until = async (check: () => boolean | Promise<boolean>) => {
+      for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
     };
 
-    it('reaches a registered phone without a running app, signed with the VAPID key; a gone subscription is dropped', async () => {
+    it('reaches a phone registered for it, running or not, signed with the VAPID key; no redirect is followed; a gone one is dropped', async () => {
+      // The local push service stands on loopback: only a listed host may.
+      await start({ PUSH_ALLOW_HTTP: 'true', PUSH_ALLOWED_HOSTS: '127.0.0.1' });
       const w = await world();
-      const register = (u: FixtureUser, cookie: string, gcm_id: string) => post(service.app, 'gcm_id_reg.php', { user_id: String(u.id), gcm_id }, { cookie });
       const instCookie = await cookieOf(w.inst);
       const device = 'closed-phone-0001';
-      expect((await register(w.inst, instCookie, JSON.stringify({ device, subscription: subscription('inst') }))).envelope.code).toBe(100);
+      expect((await register(w.inst, instCookie, JSON.stringify({ device, subscription: subscription(pushUrl + 'inst') }))).envelope.code).toBe(100);
       expect((await register(w.student, instCookie, device)).envelope.code).toBe(REFUSAL.notAllowed);
       expect((await register(w.inst, instCookie, JSON.stringify({ device, subscription: { endpoint: 'file:///etc/passwd', keys: { p256dh: 'a', auth: 'b' } } }))).envelope.code).toBe(REFUSAL.badInput);
+      // Another user who learnt the phone's id gets a registration of its own and takes nothing over.
+      expect((await register(w.otherInst, await cookieOf(w.otherInst), device)).envelope.code).toBe(100);
 
       const studentCookie = await cookieOf(w.student);
-      await post(service.app, 'studentPanic.php', { lat: '1', long: '2', user_id: String(w.student.id), type: 's' }, { cookie: studentCookie });
+      const raise = () => post(service.app, 'studentPanic.php', { lat: '1', long: '2', user_id: String(w.student.id), type: 's' }, { cookie: studentCookie });
+      await raise();
       await until(() => arrived.length > 0);
-      expect(arrived).toHaveLength(1);
-      expect(arrived[0].path).toBe('/push/inst');
+      expect(arrived.map((a) => a.path)).toEqual(['/push/inst']);
       expect(arrived[0].headers.authorization).toMatch(/^vapid t=.+, k=.+/);
       expect(arrived[0].headers['content-encoding']).toBe('aes128gcm');
       expect(arrived[0].bytes).toBeGreaterThan(0);
 
-      // With the app running, the stream takes over and nothing goes to the push service.
+      // The registration's channel decides: a running app with a push service still gets it by push.
       const running = await openStream(base, instCookie, device);
       streams.push(running);
-      await post(service.app, 'studentPanic.php', { lat: '1', long: '2', user_id: String(w.student.id), type: 's' }, { cookie: studentCookie });
-      await running.next();
-      running.close();
-      expect(arrived).toHaveLength(1);
+      await raise();
+      await until(() => arrived.length > 1);
+      expect(arrived).toHaveLength(2);
+      await expect(running.next(300)).rejects.toThrow();
+
+      answer = 301;
+      await raise();
+      await until(() => arrived.length > 2);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(arrived.map((a) => a.path)).toEqual(['/push/inst', '/push/inst', '/push/inst']);
 
       answer = 410;
-      // Let the service see the stream end, so that the next notice goes by Web Push again.
-      await new Promise((r) => setTimeout(r, 200));
-      await post(service.app, 'studentPanic.php', { lat: '1', long: '2', user_id: String(w.student.id), type: 's' }, { cookie: studentCookie });
-      let left = 1;
-      for (let i = 0; i < 100 && left > 0; i++) {
-        await new Promise((r) => setTimeout(r, 20));
-        left = (await service.db.selectFrom('push_registrations').select('id').execute()).length;
+      await raise();
+      const rows = () => service.db.selectFrom('push_registrations').select(['user_id', 'channel']).where('registration', '=', device).execute();
+      await until(async () => (await rows()).length === 1);
+      expect(await rows()).toEqual([{ user_id: w.otherInst.id, channel: 'stream' }]);
+    });
+
+    it('refuses endpoints on internal addresses, and with a list of hosts every other host', async () => {
+      await start({ PUSH_ALLOW_HTTP: 'true' });
+      const w = await world();
+      const cookie = await cookieOf(w.inst);
+      for (const endpoint of [pushUrl + 'x', 'https://127.0.0.1/p', 'https://localhost/p', 'https://10.1.2.3/p', 'https://192.168.0.9/p', 'https://169.254.169.254/p', 'https://[::1]/p', 'https://[fd00::5]/p', 'https://[::ffff:127.0.0.1]/p']) {
+        const reply = await register(w.inst, cookie, JSON.stringify({ device: 'inside-phone-0001', subscription: subscription(endpoint) }));
+        expect([endpoint, reply.envelope.code]).toEqual([endpoint, REFUSAL.badInput]);
       }
-      expect(left).toBe(0);
+      await service.close();
+      await start({ PUSH_ALLOWED_HOSTS: 'push.example.net' });
+      const w2 = await world();
+      const reply = await register(w2.inst, await cookieOf(w2.inst), JSON.stringify({ device: 'listed-phone-0001', subscription: subscription('https://8.8.8.8/p') }));
+      expect(reply.envelope.code).toBe(REFUSAL.badInput);
     });
   });
 });

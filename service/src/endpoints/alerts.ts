@@ -1,70 +1,49 @@
 import type { FastifyInstance } from 'fastify';
-import { ALERT_ID_PATTERN } from '../../../common/notices';
-import {
-  acceptedNotice,
-  acknowledgeStudentAlert,
-  alertByClientId,
-  childAlertNotice,
-  instructorsOfStudent,
-  markChildAlertsSeen,
-  parentsOfChild,
-  storeAlert,
-  type InsertRunner,
-  studentAlertNotice,
-  unseenChildAlerts,
-  type NewAlert,
-} from '../alerts/alerts';
-import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText, removePicture, storePicture } from '../alerts/picture';
+import { ALERT_ID_PATTERN, MESSAGE_MAX } from '../../../common/notices';
+import { alertByClientId, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
+import { openAlertsFor } from '../alerts/openAlerts';
+import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
+import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, type AlertServices } from '../alerts/raise';
+import { alertStatus, statusResult } from '../alerts/status';
 import { all, familyMember, reachesAlert, self } from '../auth/access';
-import { findUser } from '../data/users';
 import { ok, type Outcome } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
-import { decimal, id, optional, text, type FieldRule } from '../http/form';
-import type { Dispatcher, NoticeCause } from '../push/dispatch';
-import type { NotificationPayload } from '../../../common/notices';
+import { decimal, id, integer, optional, text, type FieldRule } from '../http/form';
+import { checkPushEndpoint, type PushEndpointPolicy } from '../push/pushEndpoint';
 import { parseRegistration, REGISTRATION_MAX, saveRegistration } from '../push/registrations';
-import { MESSAGES, refuse } from '../refusal';
-import { localDate } from '../time';
+import { isRefusal, refuse } from '../refusal';
 
 export interface AlertDeps extends EndpointDeps {
-  dispatcher: Dispatcher;
+  alerts: AlertServices;
   /** Folder of the student pictures, where alert photos are stored. */
   pictureFolder: string;
-  /** Whether a Web Push endpoint may be plain http (a local push service only). */
-  allowHttpPushEndpoint: boolean;
-  /** Runs an alert's insert ahead of the queued position batches. */
-  urgentWrite: InsertRunner;
+  /** Which Web Push endpoints a phone may register. */
+  pushPolicy: PushEndpointPolicy;
 }
 
-const MESSAGE_MAX = 2000;
+const SENT = 'Your alert has been sent';
+export const SENT_WITHOUT_PHOTO = 'Your alert has been sent, but without the photo: it could not be read as a picture.';
+
 const alertId = (): FieldRule<string, true> => optional({ ...text(64), parse: (raw: string) => (ALERT_ID_PATTERN.test(raw) ? raw : undefined), expected: 'an alert id' });
 const userType = () => text(1);
+/** Seconds since the position was taken; at most a day back. */
+const fixAge = () => optional({ ...integer(), parse: (raw: string) => (/^\d{1,6}$/.test(raw) ? Number(raw) : undefined), expected: 'a number of seconds' });
 
 export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): void {
   const { db } = deps;
 
-  /** Sends after the reply's write has committed; a delivery fault is logged, never answered. */
-  const send = (userIds: number[], payload: NotificationPayload, cause: NoticeCause) => {
-    void deps.dispatcher.notify(userIds, payload, cause);
+  const raised = async (alert: NewAlert, now: number, root: string, msg = SENT, extra: Record<string, string> = {}): Promise<Outcome> => {
+    const result = await raiseAlert(deps.alerts, alert, now, root);
+    if (isRefusal(result)) return result;
+    return ok({ msg, top: extra, result: { alert_id: String(result.alertId) } });
   };
-
-  async function raiseStudentAlert(alert: NewAlert, now: number, root: string): Promise<Outcome> {
-    const student = await findUser(db, alert.userId);
-    if (!student) return refuse('notAllowed', MESSAGES.notAllowed);
-    const stored = await storeAlert(db, alert, now, deps.urgentWrite);
-    if (stored.created) {
-      const instructors = await instructorsOfStudent(db, alert.userId, localDate(now));
-      send(instructors, studentAlertNotice(student, { id: stored.id, ...alert }, root), { alertId: stored.id, kind: 'student' });
-    }
-    return ok({ msg: 'Your alert has been sent', result: { alert_id: String(stored.id) } });
-  }
 
   defineEndpoint(app, deps, {
     path: 'studentPanic.php',
-    fields: { lat: decimal(), long: decimal(), user_id: id(), type: userType(), alert_id: alertId() },
     caller: self('user_id', 's'),
-    async handle({ fields, now, root }) {
-      return raiseStudentAlert({ kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long }, now, root);
+    fields: { lat: optional(decimal()), long: optional(decimal()), user_id: id(), type: userType(), alert_id: alertId(), fix_age: fixAge() },
+    async handle({ fields, session, now, root }) {
+      return raised({ kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long, fixAge: fields.fix_age }, now, root);
     },
   });
 
@@ -83,20 +62,24 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
       lat: optional(decimal()),
       lng: optional(decimal()),
       alert_id: alertId(),
+      fix_age: fixAge(),
     },
-    async handle({ fields, now, root }) {
+    async handle({ fields, session, now, root }) {
       const image = fields.panic_image ?? '';
       if (image === '' && (fields.message === undefined || fields.message === '')) return refuse('badInput', 'Please enter message!');
-      const base: NewAlert = { kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.lng };
-      if (image === '') return raiseStudentAlert({ ...base, message: fields.message }, now, root);
+      const base: NewAlert = { kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.lng, message: fields.message, fixAge: fields.fix_age };
+      if (image === '') return raised(base, now, root);
 
       // A repeat of a photo already stored is answered without storing the photo again.
-      if ((await alertByClientId(db, fields.user_id, fields.alert_id)) !== undefined) return raiseStudentAlert(base, now, root);
+      if ((await alertByClientId(db, fields.user_id, fields.alert_id)) !== undefined) return raised(base, now, root);
       const picture = await checkPicture(image);
-      if (!picture.ok) return refuse('badInput', pictureProblemText(picture.problem));
+      // A photo that is not a picture does not hold the alert back: it goes on without it.
+      if (!picture.ok) return raised(base, now, root, SENT_WITHOUT_PHOTO, { picture: 'refused' });
       const file = storePicture(deps.pictureFolder, picture);
       try {
-        return await raiseStudentAlert({ ...base, message: fields.message, picture: file }, now, root);
+        const outcome = await raised({ ...base, picture: file }, now, root);
+        if (isRefusal(outcome) && !(await alertByClientId(db, fields.user_id, fields.alert_id))) removePicture(deps.pictureFolder, file);
+        return outcome;
       } catch (error) {
         removePicture(deps.pictureFolder, file);
         throw error;
@@ -106,27 +89,24 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'child_panic.php',
-    fields: { lat: decimal(), long: decimal(), user_id: id(), type: userType(), alert_id: alertId() },
     caller: self('user_id', 'c'),
-    async handle({ fields, now }) {
-      const child = await findUser(db, fields.user_id);
-      if (!child) return refuse('notAllowed', MESSAGES.notAllowed);
-      const stored = await storeAlert(db, { kind: 'child', userId: child.id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long }, now, deps.urgentWrite);
-      if (stored.created) {
-        send(await parentsOfChild(db, child.id), childAlertNotice(child, { id: stored.id, lat: fields.lat, lng: fields.long }), { alertId: stored.id, kind: 'child' });
-      }
-      return ok({ msg: 'Your alert has been sent', result: { alert_id: String(stored.id) } });
+    fields: { lat: optional(decimal()), long: optional(decimal()), user_id: id(), type: userType(), alert_id: alertId(), fix_age: fixAge() },
+    async handle({ fields, session, now, root }) {
+      return raised({ kind: 'child', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long, fixAge: fields.fix_age }, now, root);
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'gcm_id_reg.php',
-    fields: { user_id: id(), gcm_id: text(REGISTRATION_MAX) },
     caller: self('user_id'),
     examples: { gcm_id: 'device-0123456789abcdef' },
+    fields: { user_id: id(), gcm_id: text(REGISTRATION_MAX) },
     async handle({ fields, session, now }) {
-      const registration = parseRegistration(fields.gcm_id, deps.allowHttpPushEndpoint);
+      const registration = parseRegistration(fields.gcm_id, deps.pushPolicy.allowHttp);
       if (!registration) return refuse('badInput', 'The registration id could not be read');
+      if (registration.subscription && !(await checkPushEndpoint(registration.subscription.endpoint, deps.pushPolicy)).ok) {
+        return refuse('badInput', 'This push service address is not allowed');
+      }
       await saveRegistration(db, session.userId, registration, now);
       return ok({ msg: 'Registered' });
     },
@@ -134,35 +114,48 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'student_push.php',
-    fields: { user_id: id(), type: userType(), alert_id: optional(id()) },
     caller: all(self('user_id', 'i'), reachesAlert('alert_id')),
+    fields: { user_id: id(), type: userType(), alert_id: optional(id()) },
     async handle({ fields, session, now }) {
-      const studentId = await acknowledgeStudentAlert(db, session.userId, fields.alert_id, now);
-      if (studentId === undefined) return ok({ msg: 'No open alert' });
-      const instructor = await findUser(db, session.userId);
-      if (instructor) send([studentId], acceptedNotice(instructor), { kind: 'student-accepted' });
-      return ok({ msg: 'Acknowledged' });
+      return (await acceptStudentAlert(deps.alerts, session.userId, fields.alert_id, now)) ? ok({ msg: 'Acknowledged' }) : ok({ msg: 'No open alert' });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'child_push.php',
-    fields: { user_id: id(), type: userType(), child_id: id() },
     caller: all(self('user_id', 'p'), familyMember('child_id', 'c')),
-    async handle({ fields, session }) {
-      const child = (await findUser(db, fields.child_id))!;
-      await markChildAlertsSeen(db, session.userId, child.id);
-      const parent = await findUser(db, session.userId);
-      if (parent) send([child.id], acceptedNotice(parent), { kind: 'child-accepted' });
+    fields: { user_id: id(), type: userType(), child_id: id() },
+    async handle({ fields, session, now }) {
+      await acceptChildAlert(deps.alerts, session.userId, fields.child_id, now);
       return ok({ msg: 'Acknowledged' });
     },
   });
 
   defineEndpoint(app, deps, {
-    path: 'getchildpanicResult.php',
+    path: 'openAlerts.php',
+    caller: self('user_id', 'i', 'p'),
     fields: { user_id: id() },
+    async handle({ fields, session, now, root }) {
+      return ok({ msg: 'Open alerts', result: await openAlertsFor(db, session, now, root) });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'alertStatus.php',
+    caller: self('user_id', 's', 'c'),
+    fields: { user_id: id() },
+    async handle({ fields, session, now }) {
+      const status = await alertStatus(db, { senderId: session.userId, sinceS: now - RECENT_S });
+      if (!status) return ok({ code: 101, msg: 'No recent alert' });
+      return ok({ msg: status.text, result: statusResult(status) });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'getchildpanicResult.php',
     caller: self('user_id', 'p'),
-    async handle({ session }) {
+    fields: { user_id: id() },
+    async handle({ fields, session }) {
       const unseen = await unseenChildAlerts(db, session.userId);
       // Not 100 when there is nothing unseen: the phone's badge and vibration go by the code.
       if (unseen.count === 0) return ok({ code: 101, msg: 'No new alerts', top: { count: 0 }, result: [] });
@@ -172,9 +165,9 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
 
   defineEndpoint(app, deps, {
     path: 'getchildpanicup.php',
-    fields: { user_id: id() },
     caller: self('user_id', 'p'),
-    async handle({ session }) {
+    fields: { user_id: id() },
+    async handle({ fields, session }) {
       await markChildAlertsSeen(db, session.userId);
       return ok({ msg: 'Seen' });
     },

@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { NotificationPayload } from '../../../common/notices';
-import type { DB } from '../db/schema';
-import type { NoticeLog, Notifier, PushTarget } from './notifier';
+import type { DB, PushChannel } from '../db/schema';
+import type { DeliveryResult, NoticeLog, Notifier, PushTarget } from './notifier';
 import { dropRegistration, registeredPhones } from './registrations';
-import type { EventStream } from './stream';
 
 /** What caused a notice, for the log of a failed delivery. */
 export interface NoticeCause {
@@ -11,54 +10,54 @@ export interface NoticeCause {
   kind: string;
 }
 
+/** How each registered phone of the notified users fared. */
+export interface Delivery {
+  userId: number;
+  channel: PushChannel;
+  result: DeliveryResult;
+}
+
+/** The notifier of each channel a phone can register with. */
+export type Notifiers = Record<PushChannel, Notifier>;
+
 /**
- * Sends notices to users. A phone with the app running gets it on its event stream at once;
- * a registered phone without an open stream gets it by Web Push. Sending never fails the
- * request that caused it: faults are logged with the alert's id.
+ * Sends notices to users: each registered phone through the notifier of its own channel.
+ * Sending never fails the request that caused it: faults are logged with the alert's id.
  */
 export class Dispatcher {
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly stream: EventStream,
-    private readonly webPush: Notifier | null,
+    private readonly notifiers: Notifiers,
     private readonly log: NoticeLog,
   ) {}
 
-  /** Resolves when every delivery has been tried; callers need not wait. */
-  async notify(userIds: number[], payload: NotificationPayload, cause: NoticeCause): Promise<void> {
+  /** Resolves when every delivery has been tried, with each phone's result. */
+  async notify(userIds: number[], payload: NotificationPayload, cause: NoticeCause): Promise<Delivery[]> {
     const users = [...new Set(userIds)];
-    // Running phones first: an in-memory write, before any database round trip.
-    const live = new Set<string>();
-    const streamed: Array<Promise<unknown>> = [];
-    for (const userId of users) {
-      for (const device of new Set(this.stream.devicesOf(userId))) {
-        live.add(device);
-        streamed.push(this.stream.deliver({ userId, device, subscription: null }, payload));
-      }
-    }
     let phones: PushTarget[] = [];
     try {
       phones = await registeredPhones(this.db, users);
     } catch (error) {
       this.log.warn({ ...cause, err: error }, 'push targets could not be read');
     }
-    const closed = phones.filter((p) => !live.has(p.device));
-    await Promise.all([...streamed, ...closed.map((phone) => this.push(phone, payload, cause))]);
-    const unreached = users.filter((u) => this.stream.devicesOf(u).length === 0 && !phones.some((p) => p.userId === u));
-    if (unreached.length > 0) this.log.warn({ ...cause, users: unreached }, 'notice has no phone to go to');
+    const deliveries = await Promise.all(
+      phones.map(async (phone): Promise<Delivery> => ({ userId: phone.userId, channel: phone.channel, result: await this.deliver(phone, payload, cause) })),
+    );
+    const reached = new Set(deliveries.filter((d) => d.result === 'delivered').map((d) => d.userId));
+    const unreached = users.filter((u) => !reached.has(u));
+    if (unreached.length > 0) this.log.warn({ ...cause, users: unreached }, 'notice reached no phone of these users');
+    return deliveries;
   }
 
-  private async push(phone: PushTarget, payload: NotificationPayload, cause: NoticeCause): Promise<void> {
-    if (!phone.subscription || !this.webPush) {
-      this.log.warn({ ...cause, user: phone.userId }, 'phone is registered without a push subscription and its app is not running');
-      return;
-    }
+  private async deliver(phone: PushTarget, payload: NotificationPayload, cause: NoticeCause): Promise<DeliveryResult> {
     try {
-      const result = await this.webPush.deliver(phone, payload);
-      if (result === 'gone') await dropRegistration(this.db, phone.device);
-      if (result !== 'delivered') this.log.warn({ ...cause, user: phone.userId, result }, 'push delivery failed');
+      const result = await this.notifiers[phone.channel].deliver(phone, payload);
+      if (result === 'gone') await dropRegistration(this.db, phone);
+      if (result === 'gone' || result === 'failed') this.log.warn({ ...cause, user: phone.userId, channel: phone.channel, result }, 'push delivery failed');
+      return result;
     } catch (error) {
-      this.log.warn({ ...cause, user: phone.userId, err: error }, 'push delivery failed');
+      this.log.warn({ ...cause, user: phone.userId, channel: phone.channel, err: error }, 'push delivery failed');
+      return 'failed';
     }
   }
 }

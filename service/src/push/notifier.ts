@@ -1,18 +1,23 @@
 import type { NotificationPayload } from '../../../common/notices';
+import type { PushChannel } from '../db/schema';
 
-/** One phone of one user, as the dispatcher reaches it. */
+/** One phone of one user, as its registration row names it. */
 export interface PushTarget {
   userId: number;
   /** The phone's registration id. */
   device: string;
-  /** Web Push subscription as JSON text, when the phone has one. */
+  channel: PushChannel;
+  /** Web Push subscription as JSON text, when the channel is webpush. */
   subscription: string | null;
 }
 
-/** 'gone': the phone can no longer be reached this way and its registration should be dropped. */
-export type DeliveryResult = 'delivered' | 'gone' | 'failed';
+/**
+ * 'delivered': the phone's app or its push service took the notice; 'offline': the phone has
+ * no way to take it now (its app is not running); 'gone': the registration should be dropped.
+ */
+export type DeliveryResult = 'delivered' | 'offline' | 'gone' | 'failed';
 
-/** The event stream and Web Push both deliver through this; the dispatcher picks one per phone. */
+/** The event stream and Web Push both deliver through this; a registration's channel picks one. */
 export interface Notifier {
   deliver(target: PushTarget, payload: NotificationPayload): Promise<DeliveryResult>;
 }

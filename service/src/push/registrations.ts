@@ -36,18 +36,31 @@ export function parseRegistration(raw: string, allowHttpEndpoint: boolean): Regi
   return { device: v.device, subscription: { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
 }
 
-/** A phone belongs to the last user who registered it. */
+/**
+ * Saves what a phone registered: with a Web Push subscription, notices go by Web Push; without
+ * one, on the app's own stream. A phone id is registered per user, so another user who names
+ * the same id (having learnt it) gets a row of its own and takes nothing over; a phone makes a
+ * new id whenever its store is cleared, so the next account on it starts afresh.
+ */
 export async function saveRegistration(db: Kysely<DB>, userId: number, reg: RegistrationText, now: number): Promise<void> {
   const row = {
-    user_id: userId,
     channel: reg.subscription ? ('webpush' as const) : ('stream' as const),
     subscription: reg.subscription ? JSON.stringify(reg.subscription) : null,
     updated_at: now,
   };
   await db
     .insertInto('push_registrations')
-    .values({ ...row, registration: reg.device, created_at: now })
-    .onConflict((oc) => oc.column('registration').doUpdateSet(row))
+    .values({ ...row, user_id: userId, registration: reg.device, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'registration']).doUpdateSet(row))
+    .execute();
+}
+
+/** A running app's stream names its phone: a phone not registered yet (an app restarted before it registered) is reached on its stream. */
+export async function ensureStreamRegistration(db: Kysely<DB>, userId: number, device: string, now: number): Promise<void> {
+  await db
+    .insertInto('push_registrations')
+    .values({ user_id: userId, registration: device, channel: 'stream', subscription: null, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'registration']).doNothing())
     .execute();
 }
 
@@ -56,12 +69,12 @@ export async function registeredPhones(db: Kysely<DB>, userIds: number[]): Promi
   if (userIds.length === 0) return [];
   const rows = await db
     .selectFrom('push_registrations')
-    .select(['user_id', 'registration', 'subscription'])
+    .select(['user_id', 'registration', 'channel', 'subscription'])
     .where('user_id', 'in', userIds)
     .execute();
-  return rows.map((r) => ({ userId: r.user_id, device: r.registration, subscription: r.subscription }));
+  return rows.map((r) => ({ userId: r.user_id, device: r.registration, channel: r.channel, subscription: r.subscription }));
 }
 
-export async function dropRegistration(db: Kysely<DB>, device: string): Promise<void> {
-  await db.deleteFrom('push_registrations').where('registration', '=', device).execute();
+export async function dropRegistration(db: Kysely<DB>, target: Pick<PushTarget, 'userId' | 'device'>): Promise<void> {
+  await db.deleteFrom('push_registrations').where('user_id', '=', target.userId).where('registration', '=', target.device).execute();
 }

@@ -1,0 +1,156 @@
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { demoUser, startService, type RunningService } from './service.ts';
+
+/*
+ * Every panic alert is sent, reaches a person and is seen to arrive: phones that have run for
+ * a while (their position watch running), without a position, responders who open the
+ * application later or have it in the background. Alerts change shared records, so these tests
+ * run against a service of their own; each phone is a browser context of its own. Chromium here
+ * has no push service, so a hidden page's notices come on the service's stream and the page
+ * shows them through its service worker.
+ */
+let service: RunningService;
+test.beforeAll(async () => {
+  service = await startService();
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+const HERE = { latitude: 47.2692, longitude: 11.4041 };
+const FIRST_SCREEN: Record<string, RegExp> = { s: /#\/student_dashboard$/, i: /#\/instructor_welcome$/, c: /#\/child_panic_page$/, p: /#\/family_view$/ };
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+async function phone(browser: Browser, type: string, options: { geolocation?: boolean; notifications?: boolean; lands?: RegExp } = {}): Promise<Phone> {
+  const permissions = [...(options.geolocation === false ? [] : ['geolocation']), ...(options.notifications ? ['notifications'] : [])];
+  const context = await browser.newContext({ geolocation: HERE, permissions });
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  const page = await context.newPage();
+  await page.clock.install();
+  await logIn(page, type, options.lands);
+  return { context, page };
+}
+
+async function logIn(page: Page, type: string, lands = FIRST_SCREEN[type]!): Promise<void> {
+  const user = demoUser(service.demo, type);
+  await page.goto(service.url);
+  await page.getByPlaceholder('Username/Email').fill(user.email);
+  await page.getByPlaceholder('Password').fill(user.password);
+  // Notices reach a running app on its stream: the phone is ready once the stream is open.
+  const streamOpen = page.waitForResponse((r) => r.url().includes('/events?') && r.status() === 200);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(lands);
+  await streamOpen;
+}
+
+/** Half a minute of the phone's life: reporter ticks, the trip tracker's watch started. */
+const liveFor = (page: Page, ms = 30_000) => page.clock.runFor(ms);
+
+const native = (page: Page) => page.locator('.native-dialog');
+const dismissNative = async (page: Page, button = 'OK') => {
+  await native(page).getByRole('button', { name: button }).click();
+};
+
+/** Makes the page report itself hidden or visible, as when the phone shows another app. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+const systemNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }));
+  });
+
+test.describe('alerts that must get through', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test('a student\'s and a child\'s panic, half a minute after login, reach the responder whose application is open', async ({ browser }) => {
+    const instructor = await phone(browser, 'i');
+    const parent = await phone(browser, 'p');
+    const student = await phone(browser, 's');
+    const child = await phone(browser, 'c');
+    await Promise.all([liveFor(student.page), liveFor(child.page)]);
+
+    await student.page.getByRole('button', { name: 'panic button' }).click();
+    await expect(instructor.page.locator('.native-text')).toHaveText('PLEASE TAKE ACTION !!');
+    await expect(instructor.page.locator('.native-title')).toHaveText(`${demoUser(service.demo, 's').name} needs help`);
+    await expect(student.page.locator('.alert-progress')).toHaveText('Your alert: Delivered to 1 of 1 instructor');
+    await dismissNative(instructor.page, 'Ok');
+    await expect(student.page.locator('.alert-progress')).toHaveText(`Your alert: Accepted by ${demoUser(service.demo, 'i').name}`);
+
+    await child.page.getByRole('button', { name: 'panic button' }).click();
+    await expect(child.page.getByRole('alertdialog')).toContainText('Please be patient,we will be there shortly.');
+    await expect(parent.page.locator('.native-text')).toHaveText(`Please come to my location : ${demoUser(service.demo, 'c').name}`);
+    await dismissNative(parent.page, 'Ok');
+    await expect(parent.page).toHaveURL(/#\/push_map_parent$/);
+    await expect(child.page.locator('.alert-progress')).toContainText('Accepted by');
+    for (const p of [instructor, parent, student, child]) await p.context.close();
+  });
+
+  test('a panic with position services denied still arrives, and the map says the position is unknown', async ({ browser }) => {
+    const instructor = await phone(browser, 'i');
+    const student = await phone(browser, 's', { geolocation: false });
+    // The home screen's own position alert comes first; the student dismisses it, then taps.
+    await expect(student.page.locator('.native-text')).toHaveText('Please enable gps');
+    await dismissNative(student.page);
+    await student.page.getByRole('button', { name: 'panic button' }).click();
+    // However the position service behaves, the alert waits no longer than its time-out.
+    await student.page.clock.runFor(10_000);
+    await expect(student.page.locator('.native-text')).toHaveText('Please enable GPS ');
+    await expect(instructor.page.locator('.native-text')).toHaveText('PLEASE TAKE ACTION !!');
+    await dismissNative(instructor.page, 'Ok');
+    await expect(instructor.page).toHaveURL(/#\/push_page$/);
+    const map = instructor.page.frameLocator('iframe.embedded-page');
+    await expect(map.locator('.info-window')).toContainText('position unknown');
+    await expect(map.locator('.info-window')).toContainText(`Name:${demoUser(service.demo, 's').name}`);
+    await expect(student.page.locator('.alert-dialog')).toContainText('your position is unknown');
+    for (const p of [instructor, student]) await p.context.close();
+  });
+
+  test('an instructor who logs in after the alert is taken to it and accepts it; the sender sees who', async ({ browser }) => {
+    const student = await phone(browser, 's');
+    await student.page.getByRole('button', { name: 'panic button' }).click();
+    await expect(student.page.locator('.alert-progress')).toHaveText('Your alert: Sent');
+
+    const instructor = await phone(browser, 'i', { lands: /#\/push_page$/ });
+    await expect(instructor.page.locator('.open-alert-text')).toHaveText(`${demoUser(service.demo, 's').name} needs help`);
+    await instructor.page.getByRole('button', { name: 'Accept' }).click();
+    await expect(instructor.page.locator('.open-alert-bar')).toHaveCount(0);
+    const instructorName = demoUser(service.demo, 'i').name;
+    await expect(student.page.locator('.alert-progress')).toHaveText(`Your alert: Accepted by ${instructorName}`);
+    for (const p of [instructor, student]) await p.context.close();
+  });
+
+  test('a hidden instructor page shows a system notification; the application started from it lands on the alert', async ({ browser }) => {
+    const instructor = await phone(browser, 'i', { notifications: true });
+    await instructor.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await setHidden(instructor.page, true);
+    const student = await phone(browser, 's');
+    await liveFor(student.page, 5_000);
+    await student.page.getByRole('button', { name: 'panic button' }).click();
+
+    await expect.poll(async () => (await systemNotifications(instructor.page)).map((n) => n.title)).toEqual([`${demoUser(service.demo, 's').name} needs help`]);
+    // Hidden, the page draws no dialog of its own; it is there when the page is back in front.
+    await expect(native(instructor.page)).toHaveCount(0);
+    const [notification] = await systemNotifications(instructor.page);
+
+    // Tapping the notification of a closed application opens it with the notice.
+    await instructor.page.close();
+    const started = await instructor.context.newPage();
+    await started.goto(`${service.url}?push=${encodeURIComponent(JSON.stringify(notification!.data))}`);
+    await expect(started).toHaveURL(/#\/push_page$/);
+    // The acknowledgement goes after the automatic login; the alert stays on screen through it.
+    await expect(student.page.locator('.alert-progress')).toContainText('Accepted by');
+    await expect(started).toHaveURL(/#\/push_page$/);
+    for (const p of [instructor, student]) await p.context.close();
+  });
+});

@@ -1,0 +1,76 @@
+import type { Kysely } from 'kysely';
+import { NOTICE, notificationPayload, type AlertStage, type NotificationPayload } from '../../../common/notices';
+import type { AlertKind, DB } from '../db/schema';
+import type { Delivery } from '../push/dispatch';
+import { fullName } from './alerts';
+
+/*
+ * What became of an alert, as its sender sees it: sent, then delivered to some of the people
+ * who answer for it (their app or their push service took it), then accepted by one of them.
+ */
+
+export interface AlertStatus {
+  alertId: number;
+  stage: AlertStage;
+  delivered: number;
+  responders: number;
+  acceptedBy: string | null;
+  /** The line the sender's phone shows. */
+  text: string;
+}
+
+const responderWord = (kind: AlertKind, n: number) => (kind === 'student' ? (n === 1 ? 'instructor' : 'instructors') : n === 1 ? 'parent' : 'parents');
+
+export function statusText(kind: AlertKind, s: Pick<AlertStatus, 'stage' | 'delivered' | 'responders' | 'acceptedBy'>): string {
+  if (s.stage === 'accepted') return `Accepted by ${s.acceptedBy ?? ''}`.trim();
+  if (s.stage === 'unreached') return 'Nobody could be reached. Please call for help by telephone.';
+  if (s.stage === 'delivered') return `Delivered to ${s.delivered} of ${s.responders} ${responderWord(kind, s.responders)}`;
+  return 'Sent';
+}
+
+/** Notes which responsible people's phones took the alert; the first delivery of each counts. */
+export async function recordDeliveries(db: Kysely<DB>, alertId: number, deliveries: Delivery[], responders: number[], now: number): Promise<void> {
+  const answerFor = new Set(responders);
+  const taken = new Map<number, Delivery>();
+  for (const d of deliveries) if (d.result === 'delivered' && answerFor.has(d.userId) && !taken.has(d.userId)) taken.set(d.userId, d);
+  if (taken.size === 0) return;
+  await db
+    .insertInto('alert_deliveries')
+    .values([...taken.values()].map((d) => ({ alert_id: alertId, user_id: d.userId, channel: d.channel, delivered_at: now })))
+    .onConflict((oc) => oc.columns(['alert_id', 'user_id']).doNothing())
+    .execute();
+}
+
+/** The status of one alert, or of the sender's newest alert since `sinceS`. */
+export async function alertStatus(db: Kysely<DB>, which: { alertId: number } | { senderId: number; sinceS: number }): Promise<AlertStatus | undefined> {
+  let query = db
+    .selectFrom('alerts')
+    .leftJoin('users as by', 'by.id', 'alerts.acknowledged_by')
+    .select((eb) => [
+      'alerts.id',
+      'alerts.kind',
+      'alerts.responders',
+      'alerts.acknowledged',
+      'by.fname',
+      'by.lname',
+      eb.selectFrom('alert_deliveries').select((d) => d.fn.countAll<number>().as('n')).whereRef('alert_deliveries.alert_id', '=', 'alerts.id').as('delivered'),
+    ]);
+  if ('alertId' in which) query = query.where('alerts.id', '=', which.alertId);
+  else query = query.where('alerts.user_id', '=', which.senderId).where('alerts.created_at', '>=', which.sinceS).orderBy('alerts.created_at', 'desc').orderBy('alerts.id', 'desc').limit(1);
+  const row = await query.executeTakeFirst();
+  if (!row) return undefined;
+  const delivered = Number(row.delivered ?? 0);
+  const responders = Number(row.responders);
+  const acceptedBy = row.acknowledged && row.fname !== null ? fullName({ fname: row.fname, lname: row.lname ?? '' }) : null;
+  const stage: AlertStage = acceptedBy ? 'accepted' : responders === 0 ? 'unreached' : delivered > 0 ? 'delivered' : 'sent';
+  const status = { alertId: row.id, stage, delivered, responders, acceptedBy };
+  return { ...status, text: statusText(row.kind, status) };
+}
+
+/** The notice that tells the sender's running app how far its alert has come. */
+export function statusNotice(status: AlertStatus): NotificationPayload {
+  return notificationPayload(status.text, { p_type: NOTICE.alertStatus, alert_id: String(status.alertId), status: status.stage });
+}
+
+/** The status as the endpoint answers it. */
+export const statusResult = (s: AlertStatus) => ({ alert_id: String(s.alertId), status: s.stage, text: s.text, delivered: s.delivered, responders: s.responders });

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import { DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH } from '../../../common/notices';
+import { loggedIn } from '../auth/access';
+import { defineRoute, type EndpointDeps } from '../http/endpoint';
+import { text } from '../http/form';
+import { ensureStreamRegistration } from '../push/registrations';
+import type { StreamConnection, StreamRegistry } from '../push/streamRegistry';
+
+/**
+ * GET /events: a running app's notification stream (server-sent events), opened with the
+ * session cookie and the phone's id. It ends when the app closes or the service stops.
+ */
+export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, streams: StreamRegistry): void {
+  const device = { ...text(64), parse: (raw: string) => (DEVICE_ID_PATTERN.test(raw) ? raw : undefined), expected: 'a device id' };
+  defineRoute(app, deps, {
+    path: EVENTS_PATH,
+    fields: { [DEVICE_PARAM]: device },
+    caller: loggedIn(),
+    examples: { [DEVICE_PARAM]: 'device-0123456789abcdef' },
+    refusedBody: (refusal) => refusal.msg,
+    async handle({ fields, session, now }, reply) {
+      const phone = fields[DEVICE_PARAM];
+      if (streams.closed) return reply.code(503).type('text/plain; charset=utf-8').send('The service is stopping');
+      await ensureStreamRegistration(deps.db, session.userId, phone, now);
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-accel-buffering': 'no',
+        connection: 'keep-alive',
+      });
+      res.write(': open\n\n');
+      const connection: StreamConnection = { userId: session.userId, device: phone, res };
+      streams.add(connection);
+      reply.request.raw.on('close', () => streams.remove(connection));
+    },
+  });
+  app.addHook('preClose', async () => streams.closeAll());
+}
