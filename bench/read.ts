@@ -3,11 +3,11 @@
 // event map fetchInstructorStudents.php (see _eventMap.ts). The service answers both from the
 // latest-position table; the references, served by the same process with the same session and
 // access checks, seek each member's newest row in the position log instead.
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
 import { createMailer } from '../service/src/mail/mailer';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
@@ -41,52 +41,39 @@ interface Figures {
   p99: number;
 }
 
-/**
- * Closed-loop clients, each sending its next read when the last one answered. They run on a
- * thread of their own: reading the replies is the phones' work, not the service's.
- */
-const LOAD_WORKER = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { port, endpoint, body, cookie, seconds, concurrency } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const times = [];
-const until = performance.now() + seconds * 1000;
-const headers = { cookie, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) };
-const once = () => new Promise((resolve, reject) => {
-  const start = performance.now();
-  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api1/' + endpoint, agent, headers }, (res) => {
-    let reply = '';
-    res.on('data', (d) => (reply += d));
-    res.on('end', () => {
-      if (!reply.startsWith('{"code":100')) return reject(new Error(endpoint + ' answered ' + reply.slice(0, 120)));
-      times.push(performance.now() - start);
-      resolve();
+/** Closed-loop clients, each sending its next read when the last one answered. */
+async function load(port: number, endpoint: string, body: string, cookie: string, seconds: number, concurrency: number): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const times: number[] = [];
+  const until = performance.now() + seconds * 1000;
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      const start = performance.now();
+      const req = http.request(
+        { host: '127.0.0.1', port, method: 'POST', path: `/api1/${endpoint}`, agent, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          let reply = '';
+          res.on('data', (d) => (reply += d));
+          res.on('end', () => {
+            if (!reply.startsWith('{"code":100')) return reject(new Error(`${endpoint} answered ${reply.slice(0, 120)}`));
+            times.push(performance.now() - start);
+            resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
     });
-  });
-  req.on('error', reject);
-  req.end(body);
-});
-const client = async () => { while (performance.now() < until) await once(); };
-const began = performance.now();
-Promise.all(Array.from({ length: concurrency }, client)).then(() => {
+  const client = async () => {
+    while (performance.now() < until) await once();
+  };
+  const began = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, client));
+  const elapsed = (performance.now() - began) / 1000;
   agent.destroy();
-  parentPort.postMessage({ times, elapsed: (performance.now() - began) / 1000 });
-}, (error) => parentPort.postMessage({ error: String(error) }));
-`;
-
-function load(port: number, endpoint: string, body: string, cookie: string, seconds: number, concurrency: number): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { port, endpoint, body, cookie, seconds, concurrency } });
-    worker.once('error', reject);
-    worker.once('message', (answer: { times: number[]; elapsed: number } | { error: string }) => {
-      void worker.terminate();
-      if ('error' in answer) return reject(new Error(answer.error));
-      const times = answer.times.sort((a, b) => a - b);
-      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-      resolve({ requests: times.length, perSecond: times.length / answer.elapsed, p50: at(0.5), p99: at(0.99) });
-    });
-  });
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+  return { requests: times.length, perSecond: times.length / elapsed, p50: at(0.5), p99: at(0.99) };
 }
 
 export async function run(args: string[]): Promise<void> {
