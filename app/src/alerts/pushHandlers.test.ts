@@ -136,6 +136,8 @@ describe('notification handlers', () => {
 describe('alerts that reach the responder later, and the sender\'s view of them', () => {
   it('an instructor who logs in after an alert is taken to it and accepts it there; one already notified is not offered again', async () => {
     const app = testApp();
+    // Start-up listens for the application coming back in front.
+    void app.controller.deviceReady();
     const open = [alertPayload({}, { alert_id: '31', name: 'Tom Ek', lat: '', lng: '' }), alertPayload({}, { alert_id: '12' })];
     app.platform.http.answer('openAlerts.php', () => jsonReply({ code: 100, result: open.splice(0) }));
     app.platform.http.answer('login.php', loginReply('i'));

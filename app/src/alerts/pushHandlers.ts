@@ -3,7 +3,6 @@ import type { AppContext } from '../core/context.ts';
 import type { PushOptions, PushRegistration } from '../platform/push.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
 import { isStatusNotice, statusFromNotice } from './alertStatus.ts';
-import { checkOpenAlerts } from './openAlerts.ts';
 import { alertRuntime } from './runtime.ts';
 
 /** Which set-up attached the handler: some reactions differ between start-up and login. */
@@ -198,8 +197,6 @@ export function startupPush(ctx: AppContext): void {
   attachNotifications(ctx, registration, chooseHandler(ctx, type, 'startup'));
   attachError(ctx, registration);
   if (type === 'p') ctx.platform.vibration.vibrate(VIBRATE_MS);
-  // Back in front, a responder is taken to an alert that came while no notice could reach this phone.
-  ctx.platform.background.onForeground(() => void checkOpenAlerts(ctx));
 }
 
 /** After a successful login: registration, the reply type's handler, and for an instructor the error handler. */

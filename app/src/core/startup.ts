@@ -1,3 +1,4 @@
+import { checkOpenAlerts } from '../alerts/openAlerts.ts';
 import { startPanicPoll } from '../alerts/panicCounter.ts';
 import { startupPush } from '../alerts/pushHandlers.ts';
 import { alertRuntime } from '../alerts/runtime.ts';
@@ -44,6 +45,8 @@ export async function deviceReady(ctx: AppContext): Promise<void> {
     // A web page has no background optimisations to switch off; the transition is all it sees.
   });
   startupPush(ctx);
+  // Back in front, a responder is taken to an alert that came while no notice could reach this phone.
+  background.onForeground(() => void checkOpenAlerts(ctx));
   // Alerts an earlier run could not deliver go out again.
   alertRuntime(ctx).outbox.resume();
   if ((await network.connectionType()) === 'none') {

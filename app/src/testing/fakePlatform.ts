@@ -59,6 +59,11 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
   const backgroundSteps = new Set<() => void>();
   const foregroundSteps = new Set<() => void>();
   const connection = { type: 'wifi' };
+  // A move that nothing listens for tests nothing: the step that listens was never run.
+  const run = (steps: Set<() => void>, where: string) => {
+    if (steps.size === 0) throw new Error(`the application went to the ${where}, but nothing listens for it`);
+    steps.forEach((s) => s());
+  };
 
   const background: BackgroundMode = {
     supported: true,
@@ -124,7 +129,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     calls,
     events,
     openedWindows,
-    goBackground: () => backgroundSteps.forEach((s) => s()),
-    goForeground: () => foregroundSteps.forEach((s) => s()),
+    goBackground: () => run(backgroundSteps, 'background'),
+    goForeground: () => run(foregroundSteps, 'foreground'),
   };
 }
