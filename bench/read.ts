@@ -143,14 +143,17 @@ export async function run(args: string[]): Promise<void> {
   const body = new URLSearchParams({ appcode: parent.familyCode }).toString();
 
   // Position ingest beside the reads: each report replaces a latest position and adds a log row.
+  // Reports are written on a connection of their own, as the service's position writer does, so
+  // a write transaction never holds the connection the reads are queued on.
+  const writer = await openMigratedDatabase(path.join(dir, 'trips.sqlite'));
   let reports = 0;
   let ingestTime = now;
   const ingest = setInterval(() => {
     for (let k = 0; k < INGEST_PER_S / 100; k++) {
       const n = reports++;
       // Family members and event students report in turn.
-      if (n % 2 === 0) void placeMember(db, members[(n / 2) % members.length]!, 48 + Math.random() * 1e-3, 11 + Math.random() * 1e-3, ++ingestTime);
-      else void report(db, event.students[((n - 1) / 2) % event.students.length]!, ++ingestTime);
+      if (n % 2 === 0) void placeMember(writer.db, members[(n / 2) % members.length]!, 48 + Math.random() * 1e-3, 11 + Math.random() * 1e-3, ++ingestTime);
+      else void report(writer.db, event.students[((n - 1) / 2) % event.students.length]!, ++ingestTime);
     }
   }, 10);
 
@@ -181,6 +184,7 @@ export async function run(args: string[]): Promise<void> {
   } finally {
     clearInterval(ingest);
     await app.close();
+    await writer.close();
     await database.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

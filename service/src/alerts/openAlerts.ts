@@ -3,7 +3,8 @@ import type { NotificationPayload } from '../../../common/notices';
 import type { DB } from '../db/schema';
 import { localDate } from '../time';
 import { childAlertNotice, studentAlertNotice } from './alerts';
-import { RECENT_S } from './raise';
+import { RECENT_S, type AlertServices } from './raise';
+import { alertStatus, recordDeliveries, statusNotice } from './status';
 
 /*
  * Open alerts stay open on the service until someone accepts them, so that a responder who
@@ -49,6 +50,23 @@ export async function openAlertsFor(db: Kysely<DB>, responder: { userId: number;
     .orderBy('alerts.id', 'desc')
     .execute();
   return rows.map((r) => childAlertNotice({ id: r.uid, fname: r.fname, lname: r.lname }, facts(r)));
+}
+
+/**
+ * The open alerts as a responder's application takes them: each counts as delivered to that
+ * responder (no mail follows for it), and its sender is told.
+ */
+export async function takeOpenAlerts(s: AlertServices, responder: { userId: number; type: string }, now: number, root: string): Promise<NotificationPayload[]> {
+  const notices = await openAlertsFor(s.db, responder, now, root);
+  for (const notice of notices) {
+    const alertId = Number(notice.additionalData.alert_id);
+    if (!Number.isSafeInteger(alertId)) continue;
+    await recordDeliveries(s.db, alertId, [{ userId: responder.userId, channel: 'open-list', result: 'delivered' }], [responder.userId], now);
+    const status = await alertStatus(s.db, { alertId });
+    const sender = await s.db.selectFrom('alerts').select('user_id').where('id', '=', alertId).executeTakeFirst();
+    if (status && sender) s.streams.toRunningApps(sender.user_id, statusNotice(status));
+  }
+  return notices;
 }
 
 function facts(r: { id: number; lat: number | null; lng: number | null; message: string | null; picture: string | null; created_at: number; fix_at: number | null }) {

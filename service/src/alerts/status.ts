@@ -29,9 +29,9 @@ export function statusText(kind: AlertKind, s: Pick<AlertStatus, 'stage' | 'deli
 }
 
 /** Notes which responsible people's phones took the alert; the first delivery of each counts. */
-export async function recordDeliveries(db: Kysely<DB>, alertId: number, deliveries: Delivery[], responders: number[], now: number): Promise<void> {
+export async function recordDeliveries(db: Kysely<DB>, alertId: number, deliveries: Array<Omit<Delivery, 'channel'> & { channel: string }>, responders: number[], now: number): Promise<void> {
   const answerFor = new Set(responders);
-  const taken = new Map<number, Delivery>();
+  const taken = new Map<number, (typeof deliveries)[number]>();
   for (const d of deliveries) if (d.result === 'delivered' && answerFor.has(d.userId) && !taken.has(d.userId)) taken.set(d.userId, d);
   if (taken.size === 0) return;
   await db

@@ -192,6 +192,8 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect([notice.message, field(notice, 'p_message'), field(notice, 'lat'), field(notice, 'fix_age')]).toEqual(['Sara Lind needs help', 'At the lift', '47.1', '90']);
       const other = await post(service.app, 'openAlerts.php', { user_id: String(w.otherInst.id) }, { cookie: await cookieOf(w.otherInst) });
       expect(other.envelope.result).toEqual([]);
+      // The instructor's application took it: the sender is told, and no mail will follow.
+      await expect.poll(() => progress(sender).at(-1)).toBe('Delivered to 1 of 1 instructor');
 
       // A second alert while the instructor's app runs is delivered at once.
       await listen(w.inst);

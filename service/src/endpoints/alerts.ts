@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ALERT_ID_PATTERN, MESSAGE_MAX } from '../../../common/notices';
 import { alertByClientId, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
-import { openAlertsFor } from '../alerts/openAlerts';
+import { takeOpenAlerts } from '../alerts/openAlerts';
 import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
 import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, type AlertServices } from '../alerts/raise';
 import { alertStatus, statusResult } from '../alerts/status';
@@ -136,7 +136,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     caller: self('user_id', 'i', 'p'),
     fields: { user_id: id() },
     async handle({ fields, session, now, root }) {
-      return ok({ msg: 'Open alerts', result: await openAlertsFor(db, session, now, root) });
+      return ok({ msg: 'Open alerts', result: await takeOpenAlerts(deps.alerts, session, now, root) });
     },
   });
 
