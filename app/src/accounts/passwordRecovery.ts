@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { validateEmail } from '../../../common/email.ts';
 import { passwordLengthOk } from '../../../common/passwords.ts';
+import { busy } from './busy.ts';
 
 /** The first failing check of a new password and its confirmation, or null. */
 export function passwordChangeProblem(f: { otp: string; password: string; cpassword: string }): string | null {
@@ -19,7 +20,7 @@ export async function otp(ctx: AppContext): Promise<void> {
   const { email } = ctx.model.accounts.forgot;
   if (email === '') return ctx.dialogs.alert('Please enter email');
   if (!validateEmail(email)) return ctx.dialogs.alert('Please enter correct email');
-  const outcome = await ctx.server.post('forgotPassword.php', { email });
+  const outcome = await busy(ctx, ctx.server.post('forgotPassword.php', { email }));
   if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
   if (outcome.kind !== 'ok') return;
   ctx.dialogs.alert('Mail send successfully');
@@ -31,7 +32,7 @@ export async function passwordchange(ctx: AppContext): Promise<void> {
   const f = ctx.model.accounts.forgot2;
   const problem = passwordChangeProblem(f);
   if (problem) return ctx.dialogs.alert(problem);
-  const outcome = await ctx.server.post('forgotPasswordSubmit.php', { otp: f.otp, password: f.password, c_password: f.cpassword, email: ctx.model.accounts.forgot.email });
+  const outcome = await busy(ctx, ctx.server.post('forgotPasswordSubmit.php', { otp: f.otp, password: f.password, c_password: f.cpassword, email: ctx.model.accounts.forgot.email }));
   if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
   if (outcome.kind !== 'ok') return;
   ctx.dialogs.alert('Password change Successfully.');

@@ -1,10 +1,9 @@
 import type { AppContext } from '../core/context.ts';
-import { setLoading } from '../core/screenModel.ts';
 import { record, text } from '../core/server.ts';
 import type { Choice } from '../core/screenModel.ts';
+import { busy } from './busy.ts';
 
 const TREE = 'getOrganizations.php';
-
 
 const list = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.map(record) : []);
 const organisations = (result: unknown) => list(result);
@@ -31,9 +30,7 @@ const groupChoices = (rows: Record<string, unknown>[]) => choices(rows, 'group_s
  * (or one that cannot be read) leaves the selector as it was, without a message.
  */
 async function tree(ctx: AppContext): Promise<unknown> {
-  setLoading(ctx.model, true);
-  const outcome = await ctx.server.get(TREE);
-  ctx.model.loading = false;
+  const outcome = await busy(ctx, ctx.server.get(TREE));
   if (outcome.kind === 'refused') ctx.dialogs.alert(outcome.msg);
   return outcome.kind === 'ok' ? outcome.reply.result : undefined;
 }

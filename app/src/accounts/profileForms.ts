@@ -1,11 +1,11 @@
 import type { AppContext } from '../core/context.ts';
-import { showOverlay } from '../core/screenModel.ts';
+import { DEFAULT_AVATAR, emptyPickers, emptyProfile, showOverlay, type ProfileForm } from '../core/screenModel.ts';
 import { record, text, type Fields } from '../core/server.ts';
 import type { CameraOptions } from '../platform/camera.ts';
 import { livetrack } from '../tracking/tripTracker.ts';
-import { DEFAULT_AVATAR, emptyPickers, emptyProfile, type ProfileForm } from '../core/screenModel.ts';
 import { edt_get_org, get_event, get_group, get_org } from './pickers.ts';
 import { REGISTRATION_FAILED } from './registration.ts';
+import { busy } from './busy.ts';
 
 export const PROFILE_CAMERA: CameraOptions = { quality: 50, allowEdit: true, targetWidth: 500, targetHeight: 500, source: 'camera' };
 
@@ -51,6 +51,9 @@ export function updateProblem(f: ProfileForm): string | null {
 export async function open_profile_page(ctx: AppContext): Promise<void> {
   const { accounts } = ctx.model;
   accounts.profile = emptyProfile(ctx.model.years[0] ?? 1995);
+  // A picture taken before is still sent with the save; the screen shows it.
+  const taken = ctx.store.get('student_img');
+  if (taken) accounts.profile.img = `data:image/png;base64,${taken}`;
   accounts.pickers = emptyPickers();
   const [, placed] = await Promise.all([get_org(ctx), ctx.server.post('user_profile.php', { user_id: ctx.store.get('userid') })]);
   if (placed.kind !== 'ok') return;
@@ -94,7 +97,7 @@ export async function profile_page(ctx: AppContext): Promise<void> {
   const problem = completionProblem(f, model.accounts.pickers);
   if (problem) return ctx.dialogs.alert(problem);
   // The service spells this one field so on completion.
-  const outcome = await ctx.server.post('user_details.php', tripFields(ctx, f, 'emengency_contact_primary_no'));
+  const outcome = await busy(ctx, ctx.server.post('user_details.php', tripFields(ctx, f, 'emengency_contact_primary_no')));
   if (outcome.kind === 'failed') {
     if (outcome.reason === 'transport') ctx.dialogs.alert(REGISTRATION_FAILED);
     return;
@@ -118,7 +121,7 @@ function pick(list: number[], value: string | undefined): number {
 /** "Edit Profile": reads the profile and opens the edit screen with every field filled. */
 export async function edit_profile(ctx: AppContext): Promise<void> {
   const { model } = ctx;
-  const outcome = await ctx.server.post('user_profile.php', { user_id: ctx.store.get('userid') });
+  const outcome = await busy(ctx, ctx.server.post('user_profile.php', { user_id: ctx.store.get('userid') }));
   if (outcome.kind === 'failed') {
     if (outcome.reason === 'transport') ctx.dialogs.alert(REGISTRATION_FAILED);
     return;
@@ -171,7 +174,7 @@ export async function profile_page_update(ctx: AppContext): Promise<void> {
   const problem = updateProblem(f);
   if (problem) return ctx.dialogs.alert(problem);
   const { user_id, ...trip } = tripFields(ctx, f, 'emergency_contact_primary_no');
-  const outcome = await ctx.server.post('user_profile_update.php', {
+  const outcome = await busy(ctx, ctx.server.post('user_profile_update.php', {
     fname: f.fname,
     lname: f.lname,
     email: f.email,
@@ -179,7 +182,7 @@ export async function profile_page_update(ctx: AppContext): Promise<void> {
     phone: f.mob,
     user_id,
     ...trip,
-  });
+  }));
   if (outcome.kind === 'failed') {
     if (outcome.reason === 'transport') ctx.dialogs.alert(REGISTRATION_FAILED);
     return;

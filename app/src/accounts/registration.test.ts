@@ -106,6 +106,21 @@ describe('registration requests', () => {
     expect(app.platform.push.inits).toHaveLength(0);
   });
 
+  it('shows the loading indicator until the reply is there', async () => {
+    const app = testApp();
+    app.platform.http.answer('registration.php', jsonReply({ code: 101, msg: 'This email address is already registered' }));
+    app.platform.http.hold('registration.php');
+    Object.assign(app.controller.model.accounts.registration, valid);
+    const done = app.controller.parentreg();
+    await app.settle();
+    expect(app.controller.model.loading).toBe(true);
+    await app.platform.http.release('registration.php');
+    await done;
+    await app.settle();
+    expect(app.controller.model.loading).toBe(false);
+    expect(app.controller.dialogs.state.alert?.text).toBe('This email address is already registered');
+  });
+
   it('a failed check stores the name, shows the message and sends nothing', async () => {
     const app = await submit('parent', success({}), { terms: false });
     expect(app.controller.dialogs.state.alert?.text).toBe('Please checked the terms and condition');

@@ -1,10 +1,10 @@
 import { registrationPush } from '../alerts/pushHandlers.ts';
 import type { AppContext } from '../core/context.ts';
-import { showOverlay } from '../core/screenModel.ts';
+import { showOverlay, type RegistrationForm } from '../core/screenModel.ts';
 import { text, type Fields, type Outcome } from '../core/server.ts';
 import { validateEmail } from '../../../common/email.ts';
 import { passwordLengthOk } from '../../../common/passwords.ts';
-import type { RegistrationForm } from '../core/screenModel.ts';
+import { busy } from './busy.ts';
 
 export type RegistrationKind = 'student' | 'child' | 'parent';
 
@@ -48,7 +48,7 @@ async function submitRegistration(ctx: AppContext, kind: RegistrationKind): Prom
     return null;
   }
   const typed = { ...form };
-  const outcome = await ctx.server.post('registration.php', requestFields(kind, typed));
+  const outcome = await busy(ctx, ctx.server.post('registration.php', requestFields(kind, typed)));
   if (outcome.kind === 'failed' && outcome.reason === 'transport') {
     ctx.dialogs.alert(REGISTRATION_FAILED);
     return null;

@@ -132,4 +132,4 @@ async function insertSession(trx: Transaction<DB>, userId: number, token: string
     .execute();
 }
 
-const tooMany = () => refuse('tooManyAttempts', 'Too many registrations from here, please try again in an hour');
+const tooMany = () => refuse('tooManyAttempts', 'Too many registrations, please try again in an hour');

@@ -117,7 +117,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     return async (): Promise<StoredPicture | Refusal> => {
       const picture = await checkPicture(base64);
       if (!picture.ok) return refuse('badInput', pictureProblemText(picture.problem));
-      const file = storePicture(deps.pictureFolder, picture);
+      const file = storePicture(deps.pictureFolder, picture, 'profile');
       return { file, remove: () => removePicture(deps.pictureFolder, file) };
     };
   };
