@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,12 @@ function shellManifest(): Plugin {
         .filter((entry) => entry.isFile() && !['sw.js', 'shell-manifest.json'].includes(entry.name) && !/\.(map|br|gz)$/.test(entry.name))
         .map((entry) => relative(outDir, resolve(entry.parentPath, entry.name)));
       writeFileSync(resolve(outDir, 'shell-manifest.json'), JSON.stringify({ files }));
+      // A new build gives the worker a new script, so phones install the new shell.
+      const hash = createHash('sha256');
+      for (const file of [...files].sort()) hash.update(file).update(readFileSync(resolve(outDir, file)));
+      const digest = hash.digest('hex').slice(0, 16);
+      const worker = resolve(outDir, 'sw.js');
+      writeFileSync(worker, readFileSync(worker, 'utf8').replace("const SHELL_VERSION = 'unbuilt';", `const SHELL_VERSION = '${digest}';`));
     },
   };
 }

@@ -4,6 +4,11 @@
 // go to the network first, so updates arrive at once.
 const CACHE = 'shell-v1';
 const HASHED = '/assets/';
+// The build writes a digest of the shell's files here, so that every new build changes this
+// script and is installed anew (the browser installs a worker only when its script changes).
+const SHELL_VERSION = 'unbuilt';
+// Where the worker keeps the list of the shell it installed, for the next build's worker.
+const PREVIOUS_SHELL = 'installed-shell.json';
 // Map proxy answers are per position: cached, they would pile up and answer the wrong place offline.
 const NEVER_CACHED = ['/api1/', '/admin/', '/events', '/maps/'];
 
@@ -12,11 +17,14 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       const manifest = await fetch('shell-manifest.json', { cache: 'no-store' }).then((r) => r.json());
+      const previous = await cache.match(PREVIOUS_SHELL).then((r) => (r ? r.json() : { files: [] }), () => ({ files: [] }));
       await cache.addAll(['./', 'settings.js', ...manifest.files]);
-      // Hashed files of earlier builds are never asked for again.
-      const current = new Set(manifest.files.map((file) => new URL(file, self.registration.scope).href));
+      await cache.put(PREVIOUS_SHELL, new Response(JSON.stringify(manifest)));
+      // Hashed files of older builds are dropped; the last build's stay, for a page that still
+      // runs it and loads one of its parts later.
+      const kept = new Set([...manifest.files, ...previous.files].map((file) => new URL(file, self.registration.scope).href));
       for (const request of await cache.keys()) {
-        if (new URL(request.url).pathname.includes(HASHED) && !current.has(request.url)) await cache.delete(request);
+        if (new URL(request.url).pathname.includes(HASHED) && !kept.has(request.url)) await cache.delete(request);
       }
       await self.skipWaiting();
     })(),

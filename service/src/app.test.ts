@@ -123,6 +123,12 @@ describe('what the app serves besides endpoints', () => {
       const again = await get('/term.html', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
       expect(again.statusCode).toBe(304);
       expect((await get('/assets/missing-Zz99.js')).statusCode).toBe(404);
+
+      // The main page's settings depend on the session; a build made while running is served at once.
+      const main = await get('/', { 'accept-encoding': 'br' });
+      expect(String(main.headers.vary).split(/,\s*/).sort()).toEqual(['accept-encoding', 'cookie']);
+      write('index.html', '<!doctype html><title>Rebuilt</title>');
+      expect((await get('/')).body).toContain('Rebuilt');
     } finally {
       fs.rmSync(dist, { recursive: true, force: true });
     }

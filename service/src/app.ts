@@ -134,7 +134,8 @@ function withInlineSettings(page: string, script: string): string {
 /** A small page made per request, compressed quickly (brotli or gzip, as the phone accepts). */
 function sendCompressed(request: FastifyRequest, reply: FastifyReply, body: string) {
   const accepted = String(request.headers['accept-encoding'] ?? '');
-  reply.header('vary', 'accept-encoding');
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
   if (/\bbr\b/.test(accepted)) {
     return reply.header('content-encoding', 'br').send(brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }));
   }
@@ -332,9 +333,12 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const appDist = path.resolve(config.appDist);
   if (fs.existsSync(path.join(appDist, 'index.html'))) {
     // The main page carries its settings inline: every start saves the round trip for settings.js.
-    const mainPage = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
-    const mainPageHandler = async (request: FastifyRequest, reply: FastifyReply) =>
-      sendCompressed(request, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'cookie'), withInlineSettings(mainPage, await settingsScript(request)));
+    // Read on each request (it is small), so a new build is served without a restart.
+    const mainPageFile = path.join(appDist, 'index.html');
+    const mainPageHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+      const page = withInlineSettings(await fs.promises.readFile(mainPageFile, 'utf8'), await settingsScript(request));
+      return sendCompressed(request, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'cookie'), page);
+    };
     app.get('/', mainPageHandler);
     app.get('/index.html', mainPageHandler);
 
