@@ -3,7 +3,8 @@ import type { NotificationPayload } from '../../../common/notices';
 import type { DB, User } from '../db/schema';
 import { findUser } from '../data/users';
 import type { Dispatcher, NoticeCause } from '../push/dispatch';
-import type { NoticeLog } from '../push/notifier';
+import type { NoticeLog, PushTarget } from '../push/notifier';
+import { registeredPhones } from '../push/registrations';
 import type { StreamNotifier } from '../push/streamNotifier';
 import { refuse, type Refusal } from '../refusal';
 import { localDate } from '../time';
@@ -56,6 +57,9 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   const sender = await findUser(s.db, alert.userId);
   if (!sender) return refuse('notAllowed', 'You are not allowed to do this');
   const responders = await respondersOf(s.db, sender, now);
+  // Their phones are read while the alert is written, so that notifying waits for neither twice.
+  const phones = registeredPhones(s.db, responders);
+  phones.catch(() => {});
   const stored = await storeAlert(s.db, alert, responders.length, now, s.urgentWrite);
   if (responders.length === 0) {
     s.log.warn({ alertId: stored.id, kind: alert.kind, user: sender.id }, 'alert has nobody to answer for it');
@@ -64,16 +68,16 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   if (stored.created) {
     const facts = { id: stored.id, lat: alert.lat, lng: alert.lng, message: alert.message, picture: alert.picture, createdAt: now, fixAt: alert.fixAge === undefined ? null : now - alert.fixAge };
     const payload = alert.kind === 'child' ? childAlertNotice(sender, facts) : studentAlertNotice(sender, facts, root);
-    void deliverAlert(s, stored.id, sender.id, responders, payload, now);
+    void deliverAlert(s, stored.id, sender.id, responders, payload, now, phones);
   }
   return { alertId: stored.id };
 }
 
 /** Notifies, notes whose phones took it and tells the sender; never throws. */
-async function deliverAlert(s: AlertServices, alertId: number, senderId: number, responders: number[], payload: NotificationPayload, now: number): Promise<void> {
+async function deliverAlert(s: AlertServices, alertId: number, senderId: number, responders: number[], payload: NotificationPayload, now: number, phones: Promise<PushTarget[]>): Promise<void> {
   const cause: NoticeCause = { alertId, kind: payload.additionalData.p_type === 'child_panic' ? 'child' : 'student' };
   try {
-    const deliveries = await s.dispatcher.notify(responders, payload, cause);
+    const deliveries = await s.dispatcher.notify(responders, payload, cause, phones);
     await recordDeliveries(s.db, alertId, deliveries, responders, now);
     await tellSender(s, senderId, alertId);
   } catch (error) {

@@ -31,12 +31,15 @@ export class Dispatcher {
     private readonly log: NoticeLog,
   ) {}
 
-  /** Resolves when every delivery has been tried, with each phone's result. */
-  async notify(userIds: number[], payload: NotificationPayload, cause: NoticeCause): Promise<Delivery[]> {
+  /**
+   * Resolves when every delivery has been tried, with each phone's result. `phones`, when given,
+   * are these users' registrations read ahead (beside the write that caused the notice).
+   */
+  async notify(userIds: number[], payload: NotificationPayload, cause: NoticeCause, phonesAhead?: Promise<PushTarget[]>): Promise<Delivery[]> {
     const users = [...new Set(userIds)];
     let phones: PushTarget[] = [];
     try {
-      phones = await registeredPhones(this.db, users);
+      phones = await (phonesAhead ?? registeredPhones(this.db, users));
     } catch (error) {
       this.log.warn({ ...cause, err: error }, 'push targets could not be read');
     }
