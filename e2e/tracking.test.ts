@@ -75,14 +75,13 @@ async function tripPoints(page: Page, userId: string, tripId: string): Promise<P
   return ((await reply.json()) as { result: Point[] }).result;
 }
 
-/** Moves the page's clock until the service holds `count` points of the trip. */
-async function untilStored(page: Page, ids: { student: { id: string }; tripId: string }, count: number, stepMs = 1000) {
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(stepMs);
-      return (await tripPoints(page, ids.student.id, ids.tripId)).length;
-    }, { timeout: 20_000 })
-    .toBe(count);
+/**
+ * Moves the page's clock once by `clockMs`, then waits, the clock standing, until the service
+ * holds `count` points of the trip: a point that needs more time than that fails the test.
+ */
+async function untilStored(page: Page, ids: { student: { id: string }; tripId: string }, count: number, clockMs = 1000) {
+  await page.clock.runFor(clockMs);
+  await expect.poll(async () => (await tripPoints(page, ids.student.id, ids.tripId)).length, { timeout: 20_000 }).toBe(count);
 }
 
 /** STOP TRACK restarts the application, which logs in again: the flag is down, the trip id new. */
@@ -181,7 +180,7 @@ test('a trip with the network cut for 30 s loses no point and shows its whole le
 
   await context.setOffline(false);
   await context.unrouteAll();
-  await untilStored(page, trip, 3, 2000);
+  await untilStored(page, trip, 3, 15_000);
   await expect(page.locator('.trip-waiting')).toHaveCount(0);
 
   await moveTo(page, context, { latitude: 46.515, longitude: 8.0 });
