@@ -265,7 +265,8 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
       return session && token ? hashToken(token) : undefined;
     });
     const broker = channel;
-    app.addHook('onClose', async () => broker.close());
+    // Before the server closes: it waits for every open socket, and a phone's channel socket stays open.
+    app.addHook('preClose', async () => broker.close());
   }
 
   const streams = new StreamRegistry();

@@ -110,4 +110,11 @@ describe('live-position channel', () => {
     await connect(keys.subscribeKey, { cookie, clientId: 'phone-0001' });
     await closed;
   });
+
+  it('lets the service stop while a phone keeps its channel connection open', async () => {
+    const phone = await connect(channelKeys(service.config).subscribeKey);
+    const dropped = new Promise<void>((resolve) => phone.on('close', () => resolve()));
+    await service.app.close();
+    await dropped;
+  });
 });
