@@ -116,10 +116,11 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
   describe('limits', () => {
     it('lets a class of 40 register from one network address, and answers 429 beyond the hourly allowance', async () => {
       await start({ limits: { accounts: { registrationsPerAddress: { max: 41, windowS: 3600 } } } });
-      for (let i = 0; i < 40; i++) {
-        expect((await post(service.app, 'registration.php', studentForm(`pupil${i}@school.example`))).envelope.code).toBe(100);
-      }
-      expect((await post(service.app, 'registration.php', studentForm('pupil40@school.example'))).envelope.code).toBe(100);
+      // All at once, as a class does: the password hashes then share the machine's cores.
+      const codes = await Promise.all(
+        Array.from({ length: 41 }, (_, i) => post(service.app, 'registration.php', studentForm(`pupil${i}@school.example`)).then((r) => r.envelope.code)),
+      );
+      expect(codes).toEqual(Array(41).fill(100));
       const refused = await post(service.app, 'registration.php', studentForm('pupil41@school.example'));
       expect(refused.envelope).toEqual({ code: REFUSAL.tooManyAttempts, msg: expect.stringMatching(/too many/i) });
       now += 3600 * 1000;
