@@ -63,8 +63,8 @@ describe('registration requests', () => {
     app.platform.push.latest().emit('registration', { registrationId: 'device-0000000001' });
     await app.settle();
     expect(app.platform.http.sent[1]).toEqual({ url: 'https://trips.example/api1/gcm_id_reg.php', fields: { user_id: '57', gcm_id: 'device-0000000001' } });
-    // The registration set-up installs no notification handler.
-    expect(app.platform.push.latest().handlerCount('notification')).toBe(0);
+    // The new account's phone takes its notices at once, with its type's handler.
+    expect(app.platform.push.latest().handlerCount('notification')).toBe(1);
 
     const { store } = app.controller.ctx;
     expect([store.get('userid'), store.get('type'), store.get('profile'), store.get('name'), store.get('username')]).toEqual(['57', 's', '0', 'Kim Bar', 'kim@school.example']);
@@ -147,5 +147,18 @@ describe('a child joining, on the parent phone', () => {
     expect(app.platform.http.sent).toEqual([]);
     expect(app.platform.vibrations).toHaveLength(vibrations);
     expect(app.nav.visited).toEqual([]);
+  });
+
+  it("reaches a parent who has just registered, as does a child's alert", async () => {
+    const app = await submit('parent', success({ user_type: 'p', family_code: 'K7M2QX9P' }));
+    app.platform.http.answer('gcm_id_reg.php', jsonReply({ code: 100, msg: 'Registered' }));
+    app.platform.push.latest().emit('notification', joined);
+    await app.settle();
+    expect(app.controller.dialogs.state.native).toMatchObject({ text: 'Kim Bar joined your family' });
+    await app.controller.dialogs.state.native!.answer(1);
+    await app.settle();
+    app.platform.push.latest().emit('notification', notificationPayload('Help', { p_type: NOTICE.childAlert, name: 'Kim Bar', child_id: '57' }));
+    await app.settle();
+    expect(app.controller.dialogs.state.native).toMatchObject({ text: 'Please come to my location : Kim Bar' });
   });
 });

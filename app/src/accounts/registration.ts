@@ -1,4 +1,4 @@
-import { registrationPush } from '../alerts/pushHandlers.ts';
+import { loginPush, registrationPush } from '../alerts/pushHandlers.ts';
 import type { AppContext } from '../core/context.ts';
 import { showOverlay, type RegistrationForm } from '../core/screenModel.ts';
 import { text, type Fields, type Outcome } from '../core/server.ts';
@@ -53,7 +53,10 @@ async function submitRegistration(ctx: AppContext, kind: RegistrationKind): Prom
     ctx.dialogs.alert(REGISTRATION_FAILED);
     return null;
   }
-  registrationPush(ctx, outcome.kind === 'failed' ? '' : text(outcome.reply.user_id));
+  // A new account's phone takes its notices at once (a child's alert to a parent who has just
+  // registered), with the handler its type gets at login; otherwise only the registration.
+  if (outcome.kind === 'ok') loginPush(ctx, text(outcome.reply.user_type), text(outcome.reply.user_id));
+  else registrationPush(ctx, outcome.kind === 'failed' ? '' : text(outcome.reply.user_id));
   // Remembered for every kind, so that the next start logs the new user in again.
   ctx.store.set('username', typed.email);
   await ctx.store.setPassword(typed.password);
