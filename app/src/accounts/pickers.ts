@@ -1,11 +1,10 @@
 import type { AppContext } from '../core/context.ts';
-import { record, text } from '../core/server.ts';
+import { list, text } from '../core/server.ts';
 import type { Choice } from '../core/screenModel.ts';
 import { busy } from './busy.ts';
 
 const TREE = 'getOrganizations.php';
 
-const list = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.map(record) : []);
 const organisations = (result: unknown) => list(result);
 const eventsOf = (org: Record<string, unknown>) => list(org.events);
 const groupsOf = (event: Record<string, unknown>) => list(event.group);

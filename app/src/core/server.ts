@@ -62,6 +62,11 @@ export function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+/** A reply list read defensively: anything that is not a list reads as empty, each member as an object. */
+export function list(value: unknown): Array<Record<string, unknown>> {
+  return Array.isArray(value) ? value.map(record) : [];
+}
+
 /** A reply member read as display text. */
 export function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);

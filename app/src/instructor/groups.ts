@@ -1,8 +1,8 @@
 import type { AppContext } from '../core/context.ts';
 import { setLoading, showOverlay } from '../core/screenModel.ts';
-import { record, text } from '../core/server.ts';
+import { list, record, text } from '../core/server.ts';
 import { toggleRow } from '../core/sharedOperations.ts';
-import { instructorGroupRows, list, memberRows } from './replies.ts';
+import { instructorGroupRows, memberRows } from './replies.ts';
 
 /** The "Group" tab of the instructor screens: the groups on `instructor_group`. */
 export async function show_grp_inst(ctx: AppContext): Promise<void> {

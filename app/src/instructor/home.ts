@@ -1,10 +1,9 @@
 import { INSTRUCTOR_IMAGE_FOLDER } from '../../../common/paths.ts';
 import type { AppContext } from '../core/context.ts';
 import { setLoading } from '../core/screenModel.ts';
-import { record, text } from '../core/server.ts';
+import { list, record, text } from '../core/server.ts';
 import type { CameraOptions } from '../platform/camera.ts';
 import { displayDate } from './dates.ts';
-import { list } from './replies.ts';
 
 export const DEFAULT_INSTRUCTOR_PICTURE = 'img/instructor.png';
 export const NO_PICTURE = 'Please upload a picture';

@@ -3,7 +3,9 @@ import { TEST_SETTINGS } from '../testing/testApp.ts';
 import { createServer } from '../core/server.ts';
 import { fakeClock } from '../platform/clock.ts';
 import { fakeMaps } from '../testing/fakeMaps.ts';
-import { jsonReply, scriptedHttpClient, type HttpResult } from '../platform/http.ts';
+import { scriptedService } from '../testing/scriptedService.ts';
+import { settle as settleAll } from '../testing/settle.ts';
+import { jsonReply, type HttpResult } from '../platform/http.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import { fakePositions } from '../platform/positions.ts';
 import { mapPageEvStudent, mapPageStudentOld, NO_PICTURE, REFRESH_MS } from './mapPages.ts';
@@ -13,7 +15,7 @@ const student = (fname: string, lat: number | string | null, long: number | stri
 
 function page() {
   const clock = fakeClock();
-  const http = scriptedHttpClient();
+  const http = scriptedService();
   const maps = fakeMaps();
   const store = memoryKeyValueStore({ instructor_id: '5', type: 'i', grp_id: '7' });
   const alerts: string[] = [];
@@ -27,9 +29,7 @@ function page() {
     element: document.createElement('div'),
     plainAlert: (text: string) => void alerts.push(text),
   };
-  const settle = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  };
+  const settle = () => settleAll({ clock, http });
   const refresh = async (endpoint: string, reply: HttpResult) => {
     http.answer(endpoint, reply);
     clock.advance(REFRESH_MS);

@@ -1,10 +1,5 @@
-import { record, text } from '../core/server.ts';
+import { list, record, text } from '../core/server.ts';
 import type { GroupRow, GroupMember } from '../core/screenModel.ts';
-
-/** Reply lists read defensively: anything that is not a list of objects reads as empty. */
-export function list(value: unknown): Array<Record<string, unknown>> {
-  return Array.isArray(value) ? value.map(record) : [];
-}
 
 export function memberRows(result: unknown): GroupMember[] {
   return list(result).map((m) => {
