@@ -94,7 +94,6 @@ export const fullName = (u: Pick<User, 'fname' | 'lname'>) => `${u.fname} ${u.ln
 const coordinate = (value: number | null | undefined) => (value === null || value === undefined ? '' : String(value));
 export const pictureAddress = (serverRoot: string, file: string | null) => (file ? serverRoot + STUDENT_IMAGE_FOLDER + file : '');
 
-/** What an instructor is told of a student's alert. `p_message` is absent when the alert had none. */
 /** An alert as the notices describe it. `fixAt` only when the position was not fresh. */
 export interface AlertFacts {
   id: number;

@@ -3,8 +3,8 @@ import type { NotificationPayload } from '../../../common/notices';
 import type { DB } from '../db/schema';
 import { localDate } from '../time';
 import { childAlertNotice, studentAlertNotice } from './alerts';
-import { RECENT_S, type AlertServices } from './raise';
-import { alertStatus, recordDeliveries, statusNotice } from './status';
+import { RECENT_S, tellSender, type AlertServices } from './raise';
+import { recordDeliveries } from './status';
 
 /*
  * Open alerts stay open on the service until someone accepts them, so that a responder who
@@ -13,8 +13,14 @@ import { alertStatus, recordDeliveries, statusNotice } from './status';
 
 const columns = ['alerts.id', 'alerts.lat', 'alerts.lng', 'alerts.message', 'alerts.picture', 'alerts.created_at', 'alerts.fix_at', 'u.id as uid', 'u.fname', 'u.lname', 'u.picture as user_picture'] as const;
 
-/** The notices of the open alerts this instructor or parent answers for, newest first. */
-export async function openAlertsFor(db: Kysely<DB>, responder: { userId: number; type: string }, now: number, root: string): Promise<NotificationPayload[]> {
+interface OpenAlert {
+  alertId: number;
+  senderId: number;
+  notice: NotificationPayload;
+}
+
+/** The open alerts this instructor or parent answers for, newest first. */
+async function openAlertsFor(db: Kysely<DB>, responder: { userId: number; type: string }, now: number, root: string): Promise<OpenAlert[]> {
   const since = now - RECENT_S;
   if (responder.type === 'i') {
     const rows = await db
@@ -33,7 +39,7 @@ export async function openAlertsFor(db: Kysely<DB>, responder: { userId: number;
       .orderBy('alerts.created_at', 'desc')
       .orderBy('alerts.id', 'desc')
       .execute();
-    return rows.map((r) => studentAlertNotice({ fname: r.fname, lname: r.lname, picture: r.user_picture }, facts(r), root));
+    return rows.map((r) => ({ alertId: r.id, senderId: r.uid, notice: studentAlertNotice({ fname: r.fname, lname: r.lname, picture: r.user_picture }, facts(r), root) }));
   }
   if (responder.type !== 'p') return [];
   const rows = await db
@@ -49,7 +55,7 @@ export async function openAlertsFor(db: Kysely<DB>, responder: { userId: number;
     .orderBy('alerts.created_at', 'desc')
     .orderBy('alerts.id', 'desc')
     .execute();
-  return rows.map((r) => childAlertNotice({ id: r.uid, fname: r.fname, lname: r.lname }, facts(r)));
+  return rows.map((r) => ({ alertId: r.id, senderId: r.uid, notice: childAlertNotice({ id: r.uid, fname: r.fname, lname: r.lname }, facts(r)) }));
 }
 
 /**
@@ -57,16 +63,12 @@ export async function openAlertsFor(db: Kysely<DB>, responder: { userId: number;
  * responder (no mail follows for it), and its sender is told.
  */
 export async function takeOpenAlerts(s: AlertServices, responder: { userId: number; type: string }, now: number, root: string): Promise<NotificationPayload[]> {
-  const notices = await openAlertsFor(s.db, responder, now, root);
-  for (const notice of notices) {
-    const alertId = Number(notice.additionalData.alert_id);
-    if (!Number.isSafeInteger(alertId)) continue;
+  const open = await openAlertsFor(s.db, responder, now, root);
+  for (const { alertId, senderId } of open) {
     await recordDeliveries(s.db, alertId, [{ userId: responder.userId, channel: 'open-list', result: 'delivered' }], [responder.userId], now);
-    const status = await alertStatus(s.db, { alertId });
-    const sender = await s.db.selectFrom('alerts').select('user_id').where('id', '=', alertId).executeTakeFirst();
-    if (status && sender) s.streams.toRunningApps(sender.user_id, statusNotice(status));
+    await tellSender(s, senderId, alertId);
   }
-  return notices;
+  return open.map((a) => a.notice);
 }
 
 function facts(r: { id: number; lat: number | null; lng: number | null; message: string | null; picture: string | null; created_at: number; fix_at: number | null }) {

@@ -85,7 +85,8 @@ async function deliverAlert(s: AlertServices, alertId: number, senderId: number,
   }
 }
 
-async function tellSender(s: AlertServices, senderId: number, alertId: number): Promise<void> {
+/** Tells the sender's running app how far the alert has come. */
+export async function tellSender(s: AlertServices, senderId: number, alertId: number): Promise<void> {
   const status = await alertStatus(s.db, { alertId });
   if (status) s.streams.toRunningApps(senderId, statusNotice(status));
 }

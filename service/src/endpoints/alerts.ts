@@ -42,7 +42,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     path: 'studentPanic.php',
     caller: self('user_id', 's'),
     fields: { lat: optional(decimal()), long: optional(decimal()), user_id: id(), type: userType(), alert_id: alertId(), fix_age: fixAge() },
-    async handle({ fields, session, now, root }) {
+    async handle({ fields, now, root }) {
       return raised({ kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long, fixAge: fields.fix_age }, now, root);
     },
   });
@@ -64,7 +64,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
       alert_id: alertId(),
       fix_age: fixAge(),
     },
-    async handle({ fields, session, now, root }) {
+    async handle({ fields, now, root }) {
       const image = fields.panic_image ?? '';
       if (image === '' && (fields.message === undefined || fields.message === '')) return refuse('badInput', 'Please enter message!');
       const base: NewAlert = { kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.lng, message: fields.message, fixAge: fields.fix_age };
@@ -91,7 +91,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     path: 'child_panic.php',
     caller: self('user_id', 'c'),
     fields: { lat: optional(decimal()), long: optional(decimal()), user_id: id(), type: userType(), alert_id: alertId(), fix_age: fixAge() },
-    async handle({ fields, session, now, root }) {
+    async handle({ fields, now, root }) {
       return raised({ kind: 'child', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long, fixAge: fields.fix_age }, now, root);
     },
   });
