@@ -131,6 +131,16 @@ function withInlineSettings(page: string, script: string): string {
   return page.replace(SETTINGS_TAG, () => `<script>${script}</script>`);
 }
 
+/** The file's text, read again only when its size or time of change differs from the last read. */
+function textWhileUnchanged(file: string): () => Promise<string> {
+  let kept: { mtimeMs: number; size: number; text: string } | undefined;
+  return async () => {
+    const { mtimeMs, size } = await fs.promises.stat(file);
+    if (kept?.mtimeMs !== mtimeMs || kept.size !== size) kept = { mtimeMs, size, text: await fs.promises.readFile(file, 'utf8') };
+    return kept.text;
+  };
+}
+
 /** A small page made per request, compressed quickly (brotli or gzip, as the phone accepts). */
 function sendCompressed(request: FastifyRequest, reply: FastifyReply, body: string) {
   const accepted = String(request.headers['accept-encoding'] ?? '');
@@ -332,12 +342,13 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   });
 
   const appDist = path.resolve(config.appDist);
-  if (fs.existsSync(path.join(appDist, 'index.html'))) {
+  const mainPageFile = path.join(appDist, 'index.html');
+  if (fs.existsSync(mainPageFile)) {
     // The main page carries its settings inline: every start saves the round trip for settings.js.
-    // Read on each request (it is small), so a new build is served without a restart.
-    const mainPageFile = path.join(appDist, 'index.html');
+    // Read again when the file changes, so a new build is served without a restart.
+    const mainPage = textWhileUnchanged(mainPageFile);
     const mainPageHandler = async (request: FastifyRequest, reply: FastifyReply) => {
-      const page = withInlineSettings(await fs.promises.readFile(mainPageFile, 'utf8'), await settingsScript(request));
+      const page = withInlineSettings(await mainPage(), await settingsScript(request));
       return sendCompressed(request, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'cookie'), page);
     };
     app.get('/', mainPageHandler);
