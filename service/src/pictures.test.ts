@@ -2,6 +2,7 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { checkPicture } from './pictures';
+import { pngChunk as chunk } from './testing/pictures';
 
 /*
  * Where a phone (or someone posing as one) can hide a position in a picture: every placement
@@ -14,15 +15,6 @@ function segment(marker: number, payload: Buffer): Buffer {
   const head = Buffer.from([0xff, marker, 0, 0]);
   head.writeUInt16BE(payload.length + 2, 2);
   return Buffer.concat([head, payload]);
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])));
-  return Buffer.concat([head, data, crc]);
 }
 
 /** The PNG with `extra` chunks put right before IEND. */

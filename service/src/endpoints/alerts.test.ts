@@ -12,6 +12,7 @@ import { NOBODY_REACHED } from '../alerts/raise';
 import { pictureFolders } from '../files';
 import type { Mail, Mailer } from '../mail/mailer';
 import { SENT_WITHOUT_PHOTO } from './alerts';
+import { pngChunk } from '../testing/pictures';
 import { openStream, type StreamClient } from '../testing/streamClient';
 import { isRefusal } from '../refusal';
 import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
@@ -22,21 +23,13 @@ const NOW_S = Math.floor(NOON / 1000);
 
 /** A 1×1 PNG with a text chunk carrying a position, as a phone might write it. */
 function pngWithText(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])));
-    return Buffer.concat([head, data, crc]);
-  };
   const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0]);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('tEXt', Buffer.from('GPS\u000047.1,11.4', 'latin1')),
-    chunk('IDAT', zlib.deflateSync(Buffer.from([0, 255, 0, 0, 255]))),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', ihdr),
+    pngChunk('tEXt', Buffer.from('GPS\u000047.1,11.4', 'latin1')),
+    pngChunk('IDAT', zlib.deflateSync(Buffer.from([0, 255, 0, 0, 255]))),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
