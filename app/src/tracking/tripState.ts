@@ -1,7 +1,6 @@
 import { runSlot, slotOf, type AppContext } from '../core/context.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { LatLng, MapLine, MapMarker, MapView } from '../platform/mapView.ts';
-import type { TripUploads } from './tripUploads.ts';
 
 export interface UploadedRecord {
   lat: number;
@@ -52,8 +51,6 @@ export interface TripState {
   uploadTimer: TimerHandle | null;
   /** Tells the student when a trip has had no fix for a while after START. */
   firstFixTimer: TimerHandle | null;
-  uploads: TripUploads | null;
-  stopping: boolean;
 }
 
 export function newTripState(): TripState {
@@ -79,8 +76,6 @@ export function newTripState(): TripState {
     channelStarted: false,
     uploadTimer: null,
     firstFixTimer: null,
-    uploads: null,
-    stopping: false,
   };
 }
 

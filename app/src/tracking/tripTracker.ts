@@ -5,7 +5,7 @@ import type { Fix, FixFailure } from '../platform/positions.ts';
 import { calculateDistance } from './distance.ts';
 import { startStopwatch } from './stopwatch.ts';
 import { tripState, type RecordedTrip } from './tripState.ts';
-import { TripUploads, type TripPoint } from './tripUploads.ts';
+import { tripUploads, type TripPoint } from './tripUploads.ts';
 
 export const UPLOAD_EVERY_MS = 15_000;
 /** How long START waits for its first fix before the student is told that nothing is recorded yet. */
@@ -42,13 +42,6 @@ export function failureReason(failure: FixFailure): string {
     default:
       return failure.message || 'the phone gives no position';
   }
-}
-
-/** The point queue of this run; it picks up what an earlier run left unsent. */
-export function tripUploads(ctx: AppContext): TripUploads {
-  const trip = tripState(ctx);
-  trip.uploads ??= new TripUploads(ctx);
-  return trip.uploads;
 }
 
 const recording = (ctx: AppContext) => ctx.store.get('start') === '1';
@@ -164,7 +157,7 @@ function makeTripMap(ctx: AppContext): void {
 export function onTripFix(ctx: AppContext, fix: Fix): void {
   const { platform, model } = ctx;
   const trip = tripState(ctx);
-  if (!recording(ctx) || trip.stopping) return;
+  if (!recording(ctx) || model.trip.stopping) return;
   takeFix(ctx, fix);
   model.trip.notice = '';
   platform.clock.clear(trip.firstFixTimer);
@@ -202,7 +195,7 @@ function takeFix(ctx: AppContext, fix: Fix): void {
 export function uploadTick(ctx: AppContext): void {
   const trip = tripState(ctx);
   const here = trip.current;
-  if (!here || trip.fixTime === null || trip.stopping) return;
+  if (!here || trip.fixTime === null || ctx.model.trip.stopping) return;
   if (trip.lastUploaded && trip.lastUploaded.lat === here.lat && trip.lastUploaded.lng === here.lng) return;
   recordPoint(ctx);
 }
@@ -305,8 +298,7 @@ async function stopFix(ctx: AppContext): Promise<Fix | null> {
 export async function stoptrack(ctx: AppContext): Promise<void> {
   const { store, platform, model } = ctx;
   const trip = tripState(ctx);
-  if (trip.stopping) return;
-  trip.stopping = true;
+  if (model.trip.stopping) return;
   model.trip.stopping = true;
   if (recording(ctx) && trip.recorded) {
     const fix = await stopFix(ctx);

@@ -1,5 +1,5 @@
 import { REFUSAL } from '../../../common/envelope.ts';
-import type { AppContext } from '../core/context.ts';
+import { runSlot, slotOf, type AppContext } from '../core/context.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 
 /** The fields of one `studentTracked.php` post, in the order they are sent. */
@@ -79,7 +79,7 @@ export class TripUploads {
       }
       this.tries = 0;
       this.ctx.model.trip.unsent = false;
-      if (this.queue[0] === head) this.queue.shift();
+      this.queue.shift();
       this.save();
     }
     this.sending = false;
@@ -110,3 +110,8 @@ export class TripUploads {
     this.ctx.model.trip.waiting = this.queue.length;
   }
 }
+
+const UPLOADS = runSlot((ctx) => new TripUploads(ctx));
+
+/** The point queue of this run; it picks up what an earlier run left unsent. */
+export const tripUploads = (ctx: AppContext): TripUploads => slotOf(ctx, UPLOADS);
