@@ -26,6 +26,11 @@ export interface EventMapWorld {
   students: number[];
 }
 
+/** The user's newest logged position: one seek of the (user_id, time) index, from its newest end. */
+export function newestLogged(db: Kysely<DB>, userId: number): Promise<{ lat: number; lng: number } | undefined> {
+  return db.selectFrom('position_log').select(['lat', 'lng']).where('user_id', '=', userId).orderBy('time', 'desc').limit(1).executeTakeFirst();
+}
+
 /** The reference read: the same reply, each student's position from the newest row of the log. */
 export function registerReference(app: FastifyInstance, deps: EndpointDeps): void {
   const { db } = deps;
@@ -45,8 +50,7 @@ export function registerReference(app: FastifyInstance, deps: EndpointDeps): voi
         .execute();
       const result = [];
       for (const s of students) {
-        // One seek of the (user_id, time) index per student, from its newest end.
-        const newest = await db.selectFrom('position_log').select(['lat', 'lng']).where('user_id', '=', s.id).orderBy('time', 'desc').limit(1).executeTakeFirst();
+        const newest = await newestLogged(db, s.id);
         result.push({ student: { id: String(s.id), fname: s.fname, lname: s.lname, lat: newest?.lat ?? null, long: newest?.lng ?? null, image: '' } });
       }
       return ok({ result });

@@ -20,7 +20,7 @@ import { loggedIn } from '../service/src/auth/access';
 import { text } from '../service/src/http/form';
 import { MESSAGES, refuse } from '../service/src/refusal';
 import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp';
-import { GROUPS, registerReference, report, seedEvent, STUDENTS } from './_eventMap';
+import { GROUPS, newestLogged, registerReference, report, seedEvent, STUDENTS } from './_eventMap';
 
 const MEMBERS = 40;
 const HISTORY_PER_MEMBER = 2000;
@@ -104,8 +104,7 @@ export async function run(args: string[]): Promise<void> {
         .execute();
       const result = [];
       for (const m of members) {
-        // One seek of the (user_id, time) index per member, from its newest end.
-        const newest = await db.selectFrom('position_log').select(['lat', 'lng']).where('user_id', '=', m.id).orderBy('time', 'desc').limit(1).executeTakeFirst();
+        const newest = await newestLogged(db, m.id);
         result.push({ id: String(m.id), fname: m.fname, lname: m.lname, lat: newest?.lat ?? null, long: newest?.lng ?? null });
       }
       return ok({ result });

@@ -1,7 +1,8 @@
-import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
+import { NOTICE, type NotificationPayload } from '../../../common/notices.ts';
 import type { AppContext } from '../core/context.ts';
 import type { AlertStatusView } from '../core/screenModel.ts';
 import { record, text } from '../core/server.ts';
+import { payloadField } from '../platform/push.ts';
 
 /*
  * The sender's view of an alert: "Sent", then "Delivered to 2 of 2 instructors", then
@@ -9,10 +10,9 @@ import { record, text } from '../core/server.ts';
  * latest on request, so a reload shows it again.
  */
 
-
 const STAGE_ORDER = ['sent', 'delivered', 'accepted'];
 
-export const isStatusNotice = (payload: NotificationPayload) => (payload.additionalData?.p_type ?? payload.additionalData?.[PREFIXED + 'p_type']) === NOTICE.alertStatus;
+export const isStatusNotice = (payload: NotificationPayload) => payloadField(payload, 'p_type') === NOTICE.alertStatus;
 
 /** A newer step of the same alert, or any step of a newer one, replaces what is shown; never an older step. */
 function show(ctx: AppContext, next: AlertStatusView): void {

@@ -1,6 +1,6 @@
 import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
 import type { AppContext } from '../core/context.ts';
-import type { PushOptions, PushRegistration } from '../platform/push.ts';
+import { payloadField, type PushOptions, type PushRegistration } from '../platform/push.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
 import { isStatusNotice, statusFromNotice } from './alertStatus.ts';
 import { alertRuntime } from './runtime.ts';
@@ -34,7 +34,7 @@ export function field(ctx: AppContext, payload: NotificationPayload, name: strin
 }
 
 /** The notice type is honoured under either name on every platform. */
-const noticeType = (payload: NotificationPayload) => payload.additionalData?.p_type ?? payload.additionalData?.[PREFIXED + 'p_type'];
+const noticeType = (payload: NotificationPayload) => payloadField(payload, 'p_type');
 
 export function deliveryState(payload: NotificationPayload): DeliveryState {
   const data = payload.additionalData ?? {};
@@ -104,13 +104,13 @@ export function showAlertFields(ctx: AppContext, payload: NotificationPayload, w
 
 /** The alert id a notice carries, under either name; "" when it has none. */
 export function alertIdOf(payload: NotificationPayload): string {
-  const id = payload.additionalData?.alert_id ?? payload.additionalData?.[PREFIXED + 'alert_id'];
+  const id = payloadField(payload, 'alert_id');
   return typeof id === 'string' ? id : '';
 }
 
 /** Acknowledges, stores the panic fields and shows the alert (drawn anew when already shown). */
 export function instructorAcceptance(ctx: AppContext, payload: NotificationPayload): void {
-  const alertId = payload.additionalData?.alert_id ?? payload.additionalData?.[PREFIXED + 'alert_id'];
+  const alertId = payloadField(payload, 'alert_id');
   void afterLogin(ctx).then(() =>
     ctx.server.post('student_push.php', {
       user_id: ctx.store.get('userid'),

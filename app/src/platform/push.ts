@@ -70,6 +70,12 @@ export function deviceId(store: KeyValueStore, ids: IdSource): string {
   return id;
 }
 
+/** A payload field under either of its names, the plain one first. */
+export function payloadField(payload: NotificationPayload, name: string): unknown {
+  const data = payload.additionalData ?? {};
+  return data[name] ?? data[PREFIXED + name];
+}
+
 /** Notices that only update what a screen shows: never a dialog or a system notification. */
 const isQuiet = (payload: NotificationPayload) => payload.additionalData?.p_type === NOTICE.alertStatus;
 
@@ -82,8 +88,8 @@ const arrivalKey = (payload: NotificationPayload) => {
 /** What a system notification of a notice shows, and its tag: one notification per notice per phone. */
 export function systemNotification(payload: NotificationPayload): { title: string; options: NotificationOptions & { vibrate?: number[] } } {
   const data = payload.additionalData ?? {};
-  const type = String(data.p_type ?? data[PREFIXED + 'p_type'] ?? '');
-  const id = String(data.alert_id ?? data[PREFIXED + 'alert_id'] ?? '');
+  const type = String(payloadField(payload, 'p_type') ?? '');
+  const id = String(payloadField(payload, 'alert_id') ?? '');
   const message = typeof data.p_message === 'string' ? data.p_message : '';
   const alert = type === NOTICE.studentAlert || type === NOTICE.childAlert;
   return {
