@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply, noReply } from '../platform/http.ts';
 import { emptyProfile, type ProfileForm } from '../core/screenModel.ts';
+import { PHONE_FORMAT_TEXT } from '../../../common/phones.ts';
 import { buildDob, completionProblem, updateProblem } from './profileForms.ts';
 
 const filled: ProfileForm = { ...emptyProfile(1995), fname: 'Kim', lname: 'Bar', email: 'kim@school.example', mob: '0123', shoe_size: '38', height: '150', weight: '90', medical: 'none', e1: '111', e2: '222', din: '5.5' };
@@ -14,11 +15,22 @@ describe('profile checks', () => {
     [{}, { ename: '', gname: '' }, 'Please choose event name'],
     [{ shoe_size: '' }, { gname: '' }, 'Please choose group name'],
     [{ shoe_size: 'abc', height: '' }, {}, 'Please enter shoe size'],
+    [{ shoe_size: '-38' }, {}, 'Please enter shoe size'],
+    [{ shoe_size: '0' }, {}, 'Please enter shoe size'],
+    [{ shoe_size: '0x26' }, {}, 'Please enter shoe size'],
     [{ height: '', weight: '' }, {}, 'Please enter height in cm'],
+    [{ height: '1e3' }, {}, 'Please enter height in cm'],
     [{ weight: 'x' }, {}, 'Please enter weight in kg'],
+    // Sizes as people type them: a decimal point or comma, up to two places.
+    [{ shoe_size: '38.5', height: '151.25', weight: '41,5' }, {}, null],
+    [{ shoe_size: '38,5', height: ' 151 ' }, {}, null],
+    [{ height: '151.255' }, {}, 'Please enter height in cm'],
     [{ medical: '', e1: '' }, {}, 'Please enter medical requirements'],
     [{ e1: '', e2: '' }, {}, 'Please enter emergency contact primary number'],
     [{ e2: '', din: '' }, {}, 'Please enter emergency contact secondary number'],
+    [{ e1: '+43 664 2222222', e2: '(0664) 222-22-22' }, {}, null],
+    [{ e1: '0664 2222222 22222' }, {}, 'Please enter emergency contact number within 14 digit'],
+    [{ e2: 'call mum' }, {}, PHONE_FORMAT_TEXT],
     [{ din: '' }, {}, 'Please select a din setting'],
   ])('completion %j %j → %j', (change, pickers, message) => {
     expect(completionProblem({ ...filled, ...change }, { ...chosen, ...pickers })).toBe(message);
@@ -29,6 +41,8 @@ describe('profile checks', () => {
     [{ lname: '', email: '' }, 'Please enter last name'],
     [{ email: '', mob: '' }, 'Please enter email'],
     [{ mob: '', shoe_size: '' }, 'Please enter phone number'],
+    [{ mob: '+43 664 2222222' }, null],
+    [{ mob: '+43 664 22222222222', shoe_size: '' }, 'Please enter mobile number within 14 digit'],
     [{ shoe_size: '' }, 'Please enter shoe size'],
     [{ din: '' }, 'Please select a din setting'],
     [{}, null],
@@ -56,7 +70,7 @@ describe('profile completion', () => {
   it('sends the trip data with dob 1995-1-1 untouched and no picture, then opens the home with the profile complete', async () => {
     const app = await started();
     app.platform.http.answer('user_details.php', jsonReply({ code: 100, msg: 'Your profile is saved' }));
-    Object.assign(app.controller.model.accounts.profile, { ...filled, day: 1, month: 1, year: 1995 });
+    Object.assign(app.controller.model.accounts.profile, { ...filled, shoe_size: '38,5', day: 1, month: 1, year: 1995 });
     Object.assign(app.controller.model.accounts.pickers, chosen);
     await app.controller.profile_page();
     await app.settle();
@@ -64,7 +78,7 @@ describe('profile completion', () => {
     expect(sent.url).toBe('https://trips.example/api1/user_details.php');
     expect(Object.entries(sent.fields!)).toEqual([
       ['user_id', '57'], ['org', '1'], ['event', '3'], ['group', '10'], ['din_settings', '5.5'], ['age_on_return_to_uk', '0'], ['dob', '1995-1-1'],
-      ['shoe_size', '38'], ['height', '150'], ['weight', '90'], ['medical', 'none'], ['ski', 'ski'], ['emengency_contact_primary_no', '111'],
+      ['shoe_size', '38.5'], ['height', '150'], ['weight', '90'], ['medical', 'none'], ['ski', 'ski'], ['emengency_contact_primary_no', '111'],
       ['emergency_contact_secondary_no', '222'], ['profile_picture', ''],
     ]);
     expect(app.controller.ctx.store.get('profile')).toBe('1');

@@ -6,25 +6,21 @@ import { livetrack } from '../tracking/tripTracker.ts';
 import { edt_get_org, get_event, get_group, get_org } from './pickers.ts';
 import { REGISTRATION_FAILED } from './registration.ts';
 import { busy } from './busy.ts';
+import { measureValue } from '../../../common/measures.ts';
+import { EMERGENCY_PRIMARY_TEXTS, EMERGENCY_SECONDARY_TEXTS, phoneProblem, PROFILE_PHONE_TEXTS } from '../../../common/phones.ts';
 
 export const PROFILE_CAMERA: CameraOptions = { quality: 50, allowEdit: true, targetWidth: 500, targetHeight: 500, source: 'camera' };
 
 /** Year, month and day joined by "-", numbers without leading zeros: 1995-1-7. */
 export const buildDob = (form: Pick<ProfileForm, 'year' | 'month' | 'day'>): string => `${Number(form.year)}-${Number(form.month)}-${Number(form.day)}`;
 
-/** A number field as typed (a number input may hand over a number); a text that is not a number counts as empty. */
-const isNumber = (value: string | number) => String(value).trim() !== '' && Number.isFinite(Number(value));
-
-/** The trip-data checks both saves share, in their fixed order. */
+/** The trip-data checks both saves share, in their fixed order; a text that is not a number counts as empty. */
 function tripProblem(f: ProfileForm): string | null {
-  if (!isNumber(f.shoe_size)) return 'Please enter shoe size';
-  if (!isNumber(f.height)) return 'Please enter height in cm';
-  if (!isNumber(f.weight)) return 'Please enter weight in kg';
+  if (measureValue(f.shoe_size) === undefined) return 'Please enter shoe size';
+  if (measureValue(f.height) === undefined) return 'Please enter height in cm';
+  if (measureValue(f.weight) === undefined) return 'Please enter weight in kg';
   if (f.medical === '') return 'Please enter medical requirements';
-  if (String(f.e1) === '') return 'Please enter emergency contact primary number';
-  if (String(f.e2) === '') return 'Please enter emergency contact secondary number';
-  if (f.din === '') return 'Please select a din setting';
-  return null;
+  return phoneProblem(String(f.e1), EMERGENCY_PRIMARY_TEXTS) ?? phoneProblem(String(f.e2), EMERGENCY_SECONDARY_TEXTS) ?? (f.din === '' ? 'Please select a din setting' : null);
 }
 
 /** The first failing check of profile completion, or null. */
@@ -40,8 +36,7 @@ export function updateProblem(f: ProfileForm): string | null {
   if (f.fname === '') return 'Please enter first name';
   if (f.lname === '') return 'Please enter last name';
   if (f.email === '') return 'Please enter email';
-  if (f.mob === '') return 'Please enter phone number';
-  return tripProblem(f);
+  return phoneProblem(f.mob, PROFILE_PHONE_TEXTS) ?? tripProblem(f);
 }
 
 /**
@@ -79,9 +74,10 @@ function tripFields(ctx: AppContext, f: ProfileForm, primaryName: string): Field
     din_settings: f.din,
     age_on_return_to_uk: 0,
     dob: buildDob(f),
-    shoe_size: f.shoe_size,
-    height: f.height,
-    weight: f.weight,
+    // Checked already: the typed number with a decimal point ("38,5" goes as 38.5).
+    shoe_size: measureValue(f.shoe_size),
+    height: measureValue(f.height),
+    weight: measureValue(f.weight),
     medical: f.medical,
     ski: f.ski,
     [primaryName]: f.e1,

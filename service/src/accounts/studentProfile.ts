@@ -1,9 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
+import { measureValue } from '../../../common/measures';
+import { EMERGENCY_PRIMARY_TEXTS, EMERGENCY_SECONDARY_TEXTS, phoneProblem, PROFILE_PHONE_TEXTS } from '../../../common/phones';
 import { groupsOpenTo } from '../data/rosters';
 import { findUser, type StudentProfile } from '../data/users';
 import type { DB, User } from '../db/schema';
 import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
-import { birthDate, checkPhone } from './rules';
+import { birthDate } from './rules';
 
 /** The DIN settings a phone offers: 1.5 to 12.0 in steps of 0.5. */
 export const DIN_SETTINGS = Array.from({ length: 22 }, (_, i) => ((i + 3) / 2).toFixed(1));
@@ -42,33 +44,32 @@ export interface StoredPicture {
   remove(): void;
 }
 
-const MEASURE = /^\d{1,4}(\.\d{1,2})?$/;
-
 /** The first problem of the trip data, in the order the phone checks them; the phone's texts. */
 function tripProblem(data: TripData): string | undefined {
-  if (!MEASURE.test(data.shoeSize) || Number(data.shoeSize) <= 0) return 'Please enter shoe size';
-  if (!MEASURE.test(data.height) || Number(data.height) <= 0) return 'Please enter height in cm';
-  if (!MEASURE.test(data.weight) || Number(data.weight) <= 0) return 'Please enter weight in kg';
+  if (measureValue(data.shoeSize) === undefined) return 'Please enter shoe size';
+  if (measureValue(data.height) === undefined) return 'Please enter height in cm';
+  if (measureValue(data.weight) === undefined) return 'Please enter weight in kg';
   if (data.medical.trim() === '') return 'Please enter medical requirements';
   return (
-    checkPhone(data.emergencyPrimary, 'Please enter emergency contact primary number') ??
-    checkPhone(data.emergencySecondary, 'Please enter emergency contact secondary number') ??
+    phoneProblem(data.emergencyPrimary, EMERGENCY_PRIMARY_TEXTS) ??
+    phoneProblem(data.emergencySecondary, EMERGENCY_SECONDARY_TEXTS) ??
     (DIN_SETTINGS.includes(data.dinSettings) ? undefined : 'Please select a din setting') ??
     (data.ski === 'ski' || data.ski === 'snowboard' ? undefined : 'Please choose ski or snowboard')
   );
 }
 
+/** The checked trip data as stored: measures with a decimal point (weight in kg), numbers as typed. */
 function tripColumns(data: TripData, dob: string): StudentProfile {
   return {
     din_settings: data.dinSettings,
     dob,
-    shoe_size: data.shoeSize,
-    height: data.height,
-    weight: data.weight,
+    shoe_size: measureValue(data.shoeSize),
+    height: measureValue(data.height),
+    weight: measureValue(data.weight),
     medical: data.medical,
     ski: data.ski,
-    emergency_contact_primary_no: data.emergencyPrimary,
-    emergency_contact_secondary_no: data.emergencySecondary,
+    emergency_contact_primary_no: data.emergencyPrimary.trim(),
+    emergency_contact_secondary_no: data.emergencySecondary.trim(),
   };
 }
 
@@ -133,8 +134,8 @@ export async function saveProfile(db: Kysely<DB>, request: SaveRequest): Promise
     if (contact.fname.trim() === '') return refuse('badInput', 'Please enter first name');
     if (contact.lname.trim() === '') return refuse('badInput', 'Please enter last name');
     if (contact.gender !== 'male' && contact.gender !== 'female') return refuse('badInput', 'Please choose male or female');
-    const phoneProblem = checkPhone(contact.phone, 'Please enter phone number');
-    if (phoneProblem) return refuse('badInput', phoneProblem);
+    const phone = phoneProblem(contact.phone, PROFILE_PHONE_TEXTS);
+    if (phone) return refuse('badInput', phone);
   }
   const problem = tripProblem(trip);
   if (problem) return refuse('badInput', problem);
@@ -153,7 +154,7 @@ export async function saveProfile(db: Kysely<DB>, request: SaveRequest): Promise
       const changes: StudentProfile = {
         ...tripColumns(trip, dob),
         ...(placement ? { org_id: placement.org } : {}),
-        ...(contact ? { fname: contact.fname.trim(), lname: contact.lname.trim(), gender: contact.gender, phone: contact.phone } : {}),
+        ...(contact ? { fname: contact.fname.trim(), lname: contact.lname.trim(), gender: contact.gender, phone: contact.phone.trim() } : {}),
         ...(picture ? { picture: picture.file } : {}),
         // Completing needs the group; an edit keeps the flag as it was.
         ...(contact ? {} : { profile: 1 }),

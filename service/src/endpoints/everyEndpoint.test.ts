@@ -142,6 +142,7 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
             expect(reply.status, request.what).toBe(200);
             const envelope = JSON.parse(reply.text) as { code: unknown; msg: unknown };
             expect(typeof envelope.msg, request.what).toBe('string');
+            expect(wireNamesIn(String(envelope.msg), endpoint), `${request.what}: ${String(envelope.msg)}`).toEqual([]);
             if (request.refused) expect(envelope.code, request.what).toBe(REFUSAL.badInput);
           } else if (request.refused) {
             expect(reply.status, request.what).toBe(400);
@@ -220,6 +221,18 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
   });
 
 });
+
+/*
+ * Field names that are ordinary words a readable message may use ("Please enter email"); any
+ * other field name in a message, or the word "field", names the wire rather than the form.
+ */
+const ORDINARY_WORDS = new Set(['altitude', 'destination', 'device', 'distance', 'email', 'event', 'gender', 'group', 'height', 'long', 'medical', 'message', 'mobile', 'origin', 'otp', 'password', 'phone', 'sensor', 'ski', 'speed', 'status', 'time', 'type', 'weight']);
+
+function wireNamesIn(msg: string, endpoint: RecordedEndpoint): string[] {
+  const words = new Set(msg.toLowerCase().split(/[^a-z0-9_]+/));
+  const named = Object.keys(endpoint.fields).filter((name) => !ORDINARY_WORDS.has(name) && words.has(name.toLowerCase()));
+  return words.has('field') ? [...named, 'field'] : named;
+}
 
 interface Malformed {
   what: string;

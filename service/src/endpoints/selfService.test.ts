@@ -8,6 +8,7 @@ import { addToRoster } from '../data/rosters';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { pictureFolders } from '../files';
 import { openStream, type StreamClient } from '../testing/streamClient';
+import { PHONE_FORMAT_TEXT } from '../../../common/phones';
 import { isRefusal } from '../refusal';
 import { passwordCodeFor, mailFiles } from '../testing/mailbox';
 import { addTestUser, FIXTURE_PASSWORD, loginCookie, post, startTestService, type TestService, type TestServiceOptions } from '../testing/testApp';
@@ -96,12 +97,12 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       ['an address already registered, in another case', { email: 'TAKEN@school.example' }, REFUSAL.refused, 'This email address is already registered'],
       ['a child with a code of no family', { type: 'c', family_code: 'ZZZZZZZZ' }, REFUSAL.refused, 'There is no family with this code'],
       ['a child without a code', { type: 'c', family_code: '' }, REFUSAL.badInput, 'Please select family code'],
-      ['a mobile number with letters', { mobile: '0123abc' }, REFUSAL.badInput, 'The field mobile must be a phone number in digits'],
-      ['a mobile number of 15 digits', { mobile: '123456789012345' }, REFUSAL.badInput, /longer than 14/],
-      ['a password of 9 characters', { password: '123456789' }, REFUSAL.badInput, 'Your Password must be 4 to 8 Character'],
+      ['a mobile number with letters', { mobile: '0123abc' }, REFUSAL.badInput, PHONE_FORMAT_TEXT],
+      ['a mobile number of 15 digits', { mobile: '+43 664 222 222 2222' }, REFUSAL.badInput, 'Please enter mobile number within 14 digit'],
+      ['a password of 65 characters', { password: 'x'.repeat(65) }, REFUSAL.badInput, 'Your Password must be 4 to 64 Character'],
       ['an address without a domain', { email: 'kim@school' }, REFUSAL.badInput, 'Please enter correct email'],
       ['a blank first name', { fname: '   ' }, REFUSAL.badInput, 'Please choose your first name'],
-      ['an instructor', { type: 'i' }, REFUSAL.badInput, 'The field type must be s, c or p'],
+      ['an instructor', { type: 'i' }, REFUSAL.badInput, 'The kind of account must be a student, a child or a parent'],
     ] as Array<[string, Record<string, string>, number, string | RegExp]>)('refuses %s and writes nothing', async (_name, change, code, msg) => {
       await addTestUser(service.db, 's', { email: 'taken@school.example' });
       const before = await users();
@@ -121,9 +122,10 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
         Array.from({ length: 41 }, (_, i) => post(service.app, 'registration.php', studentForm(`pupil${i}@school.example`)).then((r) => r.envelope.code)),
       );
       expect(codes).toEqual(Array(41).fill(100));
+      now += 20 * 60 * 1000;
       const refused = await post(service.app, 'registration.php', studentForm('pupil41@school.example'));
-      expect(refused.envelope).toEqual({ code: REFUSAL.tooManyAttempts, msg: expect.stringMatching(/too many/i) });
-      now += 3600 * 1000;
+      expect(refused.envelope).toEqual({ code: REFUSAL.tooManyAttempts, msg: 'Too many registrations, please try again in 40 minutes', retry_after: 2400 });
+      now += 40 * 60 * 1000;
       expect((await post(service.app, 'registration.php', studentForm('pupil41@school.example'))).envelope.code).toBe(100);
     });
 
@@ -135,13 +137,25 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       expect((await child(9, parent.familyCode)).envelope.code).toBe(REFUSAL.tooManyAttempts);
     });
 
-    it('answers 429 to a fourth code request for one address, whether it has an account or not', async () => {
+    it('answers 429 to a fourth code request for one address, whether it has an account or not, with the wait', async () => {
       await start();
       for (const email of ['nobody@school.example', (await addTestUser(service.db, 's')).email]) {
         const codes = [];
-        for (let i = 0; i < 4; i++) codes.push((await post(service.app, 'forgotPassword.php', { email })).envelope.code);
-        expect(codes).toEqual([100, 100, 100, REFUSAL.tooManyAttempts]);
+        for (let i = 0; i < 3; i++) codes.push((await post(service.app, 'forgotPassword.php', { email })).envelope.code);
+        expect(codes).toEqual([100, 100, 100]);
+        now += 61 * 1000;
+        expect((await post(service.app, 'forgotPassword.php', { email })).envelope).toEqual({
+          code: REFUSAL.tooManyAttempts, msg: 'Too many codes asked for, please try again in 14 minutes', retry_after: 15 * 60 - 61,
+        });
       }
+    });
+
+    it('answers 429 to code tries beyond the allowance, with the wait', async () => {
+      await start({ limits: { accounts: { codeSubmitsPerEmail: { max: 2, windowS: 15 * 60 } } } });
+      const submit = () => post(service.app, 'forgotPasswordSubmit.php', { otp: '123456', password: 'new1234', c_password: 'new1234', email: 'pat@home.example' });
+      expect([(await submit()).envelope.code, (await submit()).envelope.code]).toEqual([REFUSAL.refused, REFUSAL.refused]);
+      now += 30 * 1000;
+      expect((await submit()).envelope).toEqual({ code: REFUSAL.tooManyAttempts, msg: 'Too many tries, please try again in 15 minutes', retry_after: 870 });
     });
   });
 
@@ -187,6 +201,32 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       const members = await service.db.selectFrom('group_members').select('group_id').where('student_id', '=', Number(student.id)).execute();
       const login = await post(service.app, 'login.php', { username: 'kim@school.example', password: 'abcd1234' });
       expect([members.map((m) => m.group_id), login.envelope.profile]).toEqual(code === 100 ? [[group.id], '1'] : [[], '0']);
+    });
+
+    it('takes numbers and sizes as people type them, and stores sizes with a decimal point', async () => {
+      const world = await events();
+      const student = await registeredStudent();
+      const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.open.id) };
+      const typed = { emengency_contact_primary_no: ' +43 664 2222222', emergency_contact_secondary_no: '(0664) 222-22-22', shoe_size: '38,5', height: '151.25', weight: '41.5' };
+      expect((await complete(student, { ...place, ...typed })).envelope.code).toBe(100);
+      const read = await post(service.app, 'user_profile.php', { user_id: student.id }, { cookie: student.cookie });
+      expect(read.envelope.result).toMatchObject({
+        emergency_contact_primary_no: '+43 664 2222222', emergency_contact_secondary_no: '(0664) 222-22-22', shoe_size: '38.5', height: '151.25', weight: '41.5',
+      });
+    });
+
+    it.each([
+      [{ emengency_contact_primary_no: 'call mum' }, PHONE_FORMAT_TEXT],
+      [{ emergency_contact_secondary_no: '0664 2222222 22222' }, 'Please enter emergency contact number within 14 digit'],
+      [{ emergency_contact_secondary_no: '0'.repeat(40) }, 'Please enter emergency contact number within 14 digit'],
+      [{ shoe_size: '-38' }, 'Please enter shoe size'],
+      [{ height: '151.255' }, 'Please enter height in cm'],
+      [{ weight: '' }, 'Please enter weight in kg'],
+    ])('refuses %j with the form\'s own text', async (change, msg) => {
+      const world = await events();
+      const student = await registeredStudent();
+      const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.open.id) };
+      expect((await complete(student, { ...place, ...change })).envelope).toEqual({ code: REFUSAL.badInput, msg });
     });
 
     it('refuses a group that is not of the chosen event, a date that does not exist, and another student', async () => {
@@ -323,9 +363,9 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
     it.each([
       [{ otp: '' }, 'Please enter otp'],
       [{ password: '' }, 'Please choose new password'],
-      [{ password: 'abc' }, 'Your New Password must be 4 to 8 Character'],
+      [{ password: 'abc' }, 'Your New Password must be 4 to 64 Character'],
       [{ c_password: '' }, 'Please choose confirm password'],
-      [{ c_password: '123456789' }, 'Your Confirm Password must be 4 to 8 Character'],
+      [{ c_password: 'x'.repeat(65) }, 'Your Confirm Password must be 4 to 64 Character'],
       [{ c_password: 'abcdefgh' }, 'New Password and Confirm Password must be same.'],
     ])('refuses %j with %j', async (change, msg) => {
       const { envelope } = await post(service.app, 'forgotPasswordSubmit.php', { otp: '123456', password: '12345678', c_password: '12345678', email: 'pat@home.example', ...change });
