@@ -1,10 +1,12 @@
 import type { Kysely, Transaction } from 'kysely';
 import { measureValue } from '../../../common/measures';
 import { EMERGENCY_PRIMARY_TEXTS, EMERGENCY_SECONDARY_TEXTS, phoneProblem, PROFILE_PHONE_TEXTS } from '../../../common/phones';
-import { groupsOpenTo } from '../data/rosters';
+import { groupAccess } from '../data/rosters';
 import { findUser, type StudentProfile } from '../data/users';
 import type { DB, User } from '../db/schema';
 import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
+import { ADDRESS_CODE_NEEDED, checkAddressCode, confirmAddress, type AddressCodeTry } from './addressConfirmation';
+import { CODE_WRONG } from './oneTimeCodes';
 import { birthDate } from './rules';
 
 /** The DIN settings a phone offers: 1.5 to 12.0 in steps of 0.5. */
@@ -75,10 +77,10 @@ function tripColumns(data: TripData, dob: string): StudentProfile {
 
 /**
  * Checks that the group belongs to the event and the event to the organisation, that the event
- * has not ended, and that the group is open to the student (open, or rostered with the
- * student's address, or the student's group already).
+ * has not ended, and that the student may join the group (see data/rosters.ts): a rostered one
+ * with the address confirmed before, or by a code used in this save (`confirmedNow`).
  */
-async function checkPlacement(trx: Transaction<DB>, student: User, placement: Placement, today: string): Promise<Refusal | undefined> {
+async function checkPlacement(trx: Transaction<DB>, student: User, placement: Placement, today: string, confirmedNow: boolean): Promise<Refusal | undefined> {
   const group = await trx
     .selectFrom('groups')
     .innerJoin('events', 'events.id', 'groups.event_id')
@@ -89,8 +91,9 @@ async function checkPlacement(trx: Transaction<DB>, student: User, placement: Pl
     return refuse('refused', 'Please choose the group again: it does not belong to this event');
   }
   if (group.end_date < today) return refuse('refused', 'This event has ended');
-  const open = await groupsOpenTo(trx, student.id, student.email_key, [group.id]);
-  if (!open.has(group.id)) return refuse('refused', 'This group is only open to the students on its list; please ask your instructor');
+  const access = (await groupAccess(trx, student, [group.id])).get(group.id);
+  if (!access) return refuse('refused', 'This group is only open to the students on its list; please ask your instructor');
+  if (access === 'confirm' && !confirmedNow) return refuse('refused', ADDRESS_CODE_NEEDED);
   return undefined;
 }
 
@@ -114,6 +117,8 @@ export interface SaveRequest {
   /** Required when completing; when editing, absent keeps the student's groups as they are. */
   placement: Placement | undefined;
   contact?: Contact;
+  /** The code mailed to the student's address, when the student typed one (a rostered group asks for it). */
+  addressCode?: AddressCodeTry;
   now: number;
   today: string;
   /** Stores the checked picture; called only after every other check passed. */
@@ -141,13 +146,21 @@ export async function saveProfile(db: Kysely<DB>, request: SaveRequest): Promise
   if (problem) return refuse('badInput', problem);
   const dob = birthDate(trip.dob, request.today);
   if (!dob) return refuse('badInput', 'Please choose a date of birth that exists');
+  // Checked before the transaction, so that a wrong try counts although the save is refused.
+  let addressCodeId: number | undefined;
+  if (request.addressCode && student.email_confirmed_at === null) {
+    const checked = await checkAddressCode(db, student, request.addressCode, request.now);
+    if (isRefusal(checked)) return checked;
+    addressCodeId = checked;
+  }
 
   const picture = request.storePicture ? await request.storePicture() : undefined;
   if (isRefusal(picture)) return picture;
   try {
     return await db.transaction().execute(async (trx) => {
+      if (addressCodeId !== undefined && !(await confirmAddress(trx, student.id, addressCodeId, request.now))) throw refuse('refused', CODE_WRONG);
       if (placement) {
-        const refused = await checkPlacement(trx, student, placement, request.today);
+        const refused = await checkPlacement(trx, student, placement, request.today, addressCodeId !== undefined);
         if (refused) throw refused;
         await placeStudent(trx, student.id, placement, request.now);
       }

@@ -147,7 +147,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     const newcomer = await loginCookie(service.app, 'student2@demo.example', seed.users[3].password);
     const tree = await service.app.inject({ method: 'GET', url: '/api1/getOrganizations.php', headers: { cookie: newcomer } });
     expect(tree.json().result).toEqual([
-      { org_seq_no: seed.orgId, org_name: 'Demo Ski School', events: [{ ev_seq_no: seed.eventId, event_name: 'Demo Ski Week', group: [{ group_seq_no: seed.groupIds[1], group_name: 'Red group' }] }] },
+      { org_seq_no: seed.orgId, org_name: 'Demo Ski School', events: [{ ev_seq_no: seed.eventId, event_name: 'Demo Ski Week', group: [{ group_seq_no: seed.groupIds[1], group_name: 'Red group', needs_code: '0' }] }] },
     ]);
 
     const again = await run(['seed-demo']);

@@ -10,7 +10,9 @@ import { pictureFolders } from '../files';
 import { openStream, type StreamClient } from '../testing/streamClient';
 import { PHONE_FORMAT_TEXT } from '../../../common/phones';
 import { isRefusal } from '../refusal';
-import { passwordCodeFor, mailFiles } from '../testing/mailbox';
+import { ADDRESS_CODE_NEEDED } from '../accounts/addressConfirmation';
+import { CODE_WRONG } from '../accounts/oneTimeCodes';
+import { addressCodeFor, passwordCodeFor, mailFiles } from '../testing/mailbox';
 import { addTestUser, FIXTURE_PASSWORD, loginCookie, post, startTestService, type TestService, type TestServiceOptions } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
 
@@ -168,28 +170,30 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
     }
     const organisations = async (cookie?: string) =>
       (await service.app.inject({ method: 'GET', url: '/api1/getOrganizations.php', headers: cookie ? { cookie } : {} })).json();
+    const askAddressCode = (student: { id: string; cookie: string }) => post(service.app, 'sendAddressCode.php', { user_id: student.id }, { cookie: student.cookie });
     const complete = (student: { id: string; cookie: string }, fields: Record<string, string>) =>
       post(service.app, 'user_details.php', { user_id: student.id, ...trip, emengency_contact_primary_no: '0123', ...fields }, { cookie: student.cookie });
 
     it('lists the running events with the groups open to the caller, and needs a session', async () => {
       const { org, week, open, rostered } = await events();
       expect(await organisations()).toEqual({ code: REFUSAL.notLoggedIn, msg: expect.any(String) });
-      const tree = (groups: Array<{ id: number; name: string }>) => ({
+      const tree = (groups: Array<[{ id: number; name: string }, '0' | '1']>) => ({
         code: 100,
         msg: expect.any(String),
-        result: [{ org_seq_no: String(org.id), org_name: 'Alpine School', events: [{ ev_seq_no: String(week.id), event_name: 'Ski week', group: groups.map((g) => ({ group_seq_no: String(g.id), group_name: g.name })) }] }],
+        result: [{ org_seq_no: String(org.id), org_name: 'Alpine School', events: [{ ev_seq_no: String(week.id), event_name: 'Ski week', group: groups.map(([g, needsCode]) => ({ group_seq_no: String(g.id), group_name: g.name, needs_code: needsCode })) }] }],
       });
       const stranger = await registeredStudent('stranger@school.example');
-      expect(await organisations(stranger.cookie)).toEqual(tree([open]));
+      expect(await organisations(stranger.cookie)).toEqual(tree([[open, '0']]));
       await addToRoster(service.db, rostered.id, ['Listed@School.example'], NOW_S);
       const listed = await registeredStudent('listed@school.example');
-      expect(await organisations(listed.cookie)).toEqual(tree([rostered, open]));
+      // The rostered group asks for the code mailed to the address.
+      expect(await organisations(listed.cookie)).toEqual(tree([[rostered, '1'], [open, '0']]));
     });
 
     it.each([
       ['an open group', 'open', 100],
       ['a rostered group without the address on its roster', 'rostered', REFUSAL.refused],
-      ['a rostered group listing the address', 'listed', 100],
+      ['a rostered group listing the address, without the code mailed to it', 'listed', REFUSAL.refused],
       ['a group of an event that has ended', 'past', REFUSAL.refused],
     ] as const)('completing the profile with %s', async (_name, which, code) => {
       const world = await events();
@@ -279,7 +283,11 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
           ...place(world.rostered.id), ...trip, emergency_contact_primary_no: '0222', ...fields,
         }, { cookie: student.cookie });
 
-      expect((await update({})).envelope).toEqual({ code: 100, msg: expect.any(String), profile: '1' });
+      // Moving into the rostered group asks for the code mailed to the address, here as on completion.
+      expect((await update({})).envelope).toEqual({ code: REFUSAL.refused, msg: ADDRESS_CODE_NEEDED });
+      await askAddressCode(student);
+      const code = await addressCodeFor(service.config.dataDir, 'kim@school.example');
+      expect((await update({ address_code: code })).envelope).toEqual({ code: 100, msg: expect.any(String), profile: '1' });
       const read = async () => (await post(service.app, 'user_profile.php', { user_id: student.id }, { cookie: student.cookie })).envelope.result as Record<string, unknown>;
       expect(await read()).toMatchObject({ fname: 'Kimberly', phone: '0111', group_id: String(world.rostered.id), emergency_contact_primary_no: '0222' });
       // Without a whole choice in the pickers the group stays.
@@ -290,14 +298,60 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       expect(await read()).toMatchObject({ email: 'kim@school.example' });
     });
 
-    it('shows a student placed by the operator in that group before the profile is completed', async () => {
+    it('shows a student placed by the operator in that group before the profile is completed, and asks no code for it', async () => {
       const world = await events();
       const student = await addTestUser(service.db, 's', { email: 'placed@school.example' });
       await addMember(service.db, world.rostered.id, student.id, NOW_S);
       const cookie = await loginCookie(service.app, student.email, FIXTURE_PASSWORD);
-      expect(JSON.stringify((await organisations(cookie)).result)).toContain('Class 4b');
+      expect(JSON.stringify((await organisations(cookie)).result)).toContain(`"group_name":"Class 4b","needs_code":"0"`);
       const read = await post(service.app, 'user_profile.php', { user_id: String(student.id) }, { cookie });
       expect(read.envelope.result).toMatchObject({ group_id: String(world.rostered.id), events: [{ ev_seq_no: String(world.week.id) }] });
+      const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.rostered.id) };
+      expect((await complete({ id: String(student.id), cookie }, place)).envelope.code).toBe(100);
+    });
+
+    it('lets a student into a rostered group only with the code mailed to the address, which confirms it for good', async () => {
+      const world = await events();
+      await addToRoster(service.db, world.rostered.id, ['kim@school.example'], NOW_S);
+      const student = await registeredStudent();
+      const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.rostered.id) };
+      const members = async () => (await service.db.selectFrom('group_members').select('group_id').where('student_id', '=', Number(student.id)).execute()).map((m) => m.group_id);
+
+      expect((await complete(student, place)).envelope).toEqual({ code: REFUSAL.refused, msg: ADDRESS_CODE_NEEDED });
+      expect((await askAddressCode(student)).envelope).toEqual({ code: 100, msg: 'We mailed a code to kim@school.example' });
+      const code = await addressCodeFor(service.config.dataDir, 'kim@school.example');
+      // A wrong code, and a password code, prove nothing; the right one is stored only as a hash.
+      expect((await complete(student, { ...place, address_code: code === '000000' ? '111111' : '000000' })).envelope).toEqual({ code: REFUSAL.refused, msg: CODE_WRONG });
+      await post(service.app, 'forgotPassword.php', { email: 'kim@school.example' });
+      expect((await complete(student, { ...place, address_code: await passwordCodeFor(service.config.dataDir, 'kim@school.example') })).envelope.code).toBe(REFUSAL.refused);
+      expect(JSON.stringify(await service.db.selectFrom('one_time_codes').selectAll().execute())).not.toContain(code);
+      expect(await members()).toEqual([]);
+
+      expect((await complete(student, { ...place, address_code: ` ${code} ` })).envelope.code).toBe(100);
+      expect(await members()).toEqual([world.rostered.id]);
+      expect(JSON.stringify((await organisations(student.cookie)).result)).toContain(`"group_name":"Class 4b","needs_code":"0"`);
+      expect((await askAddressCode(student)).envelope).toEqual({ code: 100, msg: 'Your address is confirmed already' });
+      // Confirmed for good: leaving the group and coming back needs no code.
+      expect((await complete(student, { ...place, group: String(world.open.id) })).envelope.code).toBe(100);
+      expect((await complete(student, place)).envelope.code).toBe(100);
+    });
+
+    it('keeps someone who registered a listed address first out of the group, and the owner of the address takes the account back', async () => {
+      const world = await events();
+      await addToRoster(service.db, world.rostered.id, ['kim@school.example'], NOW_S);
+      const impostor = await registeredStudent();
+      const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.rostered.id) };
+      // The code goes to the address, which the impostor does not read.
+      await askAddressCode(impostor);
+      for (const guess of ['000000', '123456']) expect((await complete(impostor, { ...place, address_code: guess })).envelope.code).toBe(REFUSAL.refused);
+
+      // The owner sets a password with a code mailed to the address: the account, and the group, are the owner's.
+      await post(service.app, 'forgotPassword.php', { email: 'kim@school.example' });
+      const reset = await passwordCodeFor(service.config.dataDir, 'kim@school.example');
+      expect((await post(service.app, 'forgotPasswordSubmit.php', { otp: reset, password: 'mine1234', c_password: 'mine1234', email: 'kim@school.example' })).envelope.code).toBe(100);
+      expect((await complete(impostor, place)).envelope.code).toBe(REFUSAL.notLoggedIn);
+      const owner = { id: impostor.id, cookie: await loginCookie(service.app, 'kim@school.example', 'mine1234') };
+      expect((await complete(owner, place)).envelope.code).toBe(100);
     });
   });
 

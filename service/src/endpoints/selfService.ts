@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { requestAddressCode, type AddressCodeTry } from '../accounts/addressConfirmation';
 import { accountCounters, type AccountLimits } from '../accounts/limits';
 import { organisationTree } from '../accounts/organisationTree';
 import { CODE_SENT, PASSWORD_CHANGED, requestCode, submitCode } from '../accounts/passwordReset';
@@ -60,6 +61,8 @@ const tripFields = {
   emergency_contact_secondary_no: phone('The second emergency number'),
   // Twice the limit, so that a picture just over it is told apart from a bad body.
   profile_picture: optional(text(PICTURE_MAX_CHARS * 2)),
+  /** The code mailed to the student's address, typed when the chosen group is rostered. */
+  address_code: optional(text(16, 'The code from the mail')),
 };
 /** Values the trip fields accept, for the endpoint listing and its tests. */
 const tripExamples = { din_settings: '5.5', dob: '2012-3-7', shoe_size: '38', height: '150', weight: '90', ski: 'ski', emergency_contact_secondary_no: '0987654321' };
@@ -132,6 +135,10 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     if (replaced) removePicture(deps.pictureFolder, replaced);
   };
 
+  /** The typed address code, with what its tries count against; none when nothing was typed. */
+  const addressCodeOf = (code: string | undefined, ip: string): AddressCodeTry | undefined =>
+    code === undefined || code.trim() === '' ? undefined : { code, counters, ip };
+
   const tripOf = (f: { din_settings: string; dob: string; shoe_size: string; height: string; weight: string; medical: string; ski: string; emergency_contact_secondary_no: string }, primary: string): TripData => ({
     dinSettings: f.din_settings,
     dob: f.dob,
@@ -153,12 +160,13 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     // Any group of the tree may be named; whether it is open to the student is the save's check.
     publicIds: ['org', 'event', 'group'],
     examples: { ...tripExamples, emengency_contact_primary_no: '0123456789' },
-    async handle({ fields, now }) {
+    async handle({ fields, now, ip }) {
       const { org, event, group } = fields;
       const saved = await saveProfile(db, {
         userId: fields.user_id,
         trip: tripOf(fields, fields.emengency_contact_primary_no),
         placement: { org, event, group },
+        addressCode: addressCodeOf(fields.address_code, ip),
         now,
         today: localDate(now),
         storePicture: pictureStep(fields.profile_picture),
@@ -186,7 +194,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
       ...tripFields,
       emergency_contact_primary_no: phone('The first emergency number'),
     },
-    async handle({ fields, now }) {
+    async handle({ fields, now, ip }) {
       const { org, event, group } = fields;
       // The edit form does not insist on the pickers: without a whole choice the groups stay.
       const placement = org !== undefined && event !== undefined && group !== undefined ? { org, event, group } : undefined;
@@ -196,6 +204,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
         placement,
         // The address is shown read-only and stays the account's; the form sends it back as shown.
         contact: { fname: fields.fname, lname: fields.lname, gender: fields.gender, phone: fields.phone },
+        addressCode: addressCodeOf(fields.address_code, ip),
         now,
         today: localDate(now),
         storePicture: pictureStep(fields.profile_picture),
@@ -203,6 +212,18 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
       if (isRefusal(saved)) return saved;
       afterSave(saved.replacedPicture);
       return ok({ msg: 'Your profile is updated', top: { profile: String(saved.profile) } });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'sendAddressCode.php',
+    fields: { user_id: id() },
+    caller: self('user_id', 's'),
+    async handle({ fields, ip, now }) {
+      const asked = await requestAddressCode(db, counters, { userId: fields.user_id, ip, now });
+      if (isRefusal(asked)) return asked;
+      if (asked.mail) mailAfterReply(asked.mail, 'address-code');
+      return ok({ msg: asked.msg });
     },
   });
 
