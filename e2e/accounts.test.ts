@@ -236,7 +236,7 @@ test('five wrong passwords stop the account on that network, and the phone is to
   const { context, page } = await phone(browser);
   const user = demoUser(service.demo, 'i', 1);
   for (let i = 0; i < 5; i++) {
-    await logIn(page, user.email, `wrong${i}pass`);
+    await logIn(page, user.email, `wrong${i}x`);
     await dismiss(page, 'Invalid email or password');
   }
   await logIn(page, user.email, user.password);
