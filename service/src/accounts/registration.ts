@@ -100,10 +100,10 @@ export async function register(
   } catch (error) {
     if (error instanceof RolledBack) {
       if (error.refusal.msg === NO_SUCH_FAMILY) counters.wrongFamilyCodesPerAddress.recordFailure(ip, now);
-      return error.refusal;
+      return error.refusal.msg === EMAIL_TAKEN ? refuse('refused', TAKEN) : error.refusal;
     }
     // Two registrations of one address at once: the unique index decides.
-    if (isUniqueViolation(error)) return refuse('refused', EMAIL_TAKEN);
+    if (isUniqueViolation(error)) return refuse('refused', TAKEN);
     throw error;
   }
   if (request.previousToken !== undefined) await endSession(db, request.previousToken);
@@ -136,3 +136,5 @@ async function insertSession(trx: Transaction<DB>, userId: number, token: string
 }
 
 const TOO_MANY = 'Too many registrations';
+/** Someone else may have registered the address first: a password reset mails its owner the way in. */
+const TAKEN = `${EMAIL_TAKEN}; if it is yours, use Forgot Password on the login screen`;

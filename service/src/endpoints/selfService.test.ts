@@ -96,7 +96,7 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
     });
 
     it.each([
-      ['an address already registered, in another case', { email: 'TAKEN@school.example' }, REFUSAL.refused, 'This email address is already registered'],
+      ['an address already registered, in another case', { email: 'TAKEN@school.example' }, REFUSAL.refused, 'This email address is already registered; if it is yours, use Forgot Password on the login screen'],
       ['a child with a code of no family', { type: 'c', family_code: 'ZZZZZZZZ' }, REFUSAL.refused, 'There is no family with this code'],
       ['a child without a code', { type: 'c', family_code: '' }, REFUSAL.badInput, 'Please select family code'],
       ['a mobile number with letters', { mobile: '0123abc' }, REFUSAL.badInput, PHONE_FORMAT_TEXT],
@@ -345,7 +345,8 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       await askAddressCode(impostor);
       for (const guess of ['000000', '123456']) expect((await complete(impostor, { ...place, address_code: guess })).envelope.code).toBe(REFUSAL.refused);
 
-      // The owner sets a password with a code mailed to the address: the account, and the group, are the owner's.
+      // The owner, told where to go, sets a password with a code mailed to the address: the account, and the group, are the owner's.
+      expect((await post(service.app, 'registration.php', studentForm('Kim@school.example'))).envelope.msg).toMatch(/use Forgot Password/);
       await post(service.app, 'forgotPassword.php', { email: 'kim@school.example' });
       const reset = await passwordCodeFor(service.config.dataDir, 'kim@school.example');
       expect((await post(service.app, 'forgotPasswordSubmit.php', { otp: reset, password: 'mine1234', c_password: 'mine1234', email: 'kim@school.example' })).envelope.code).toBe(100);
