@@ -72,7 +72,8 @@ const placementFields = { org: optional(id()), event: optional(id()), group: opt
 export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfServiceDeps): void {
   const { db } = deps;
   const counters = accountCounters(deps.limits);
-  // Building and writing a mail takes a while; the reply does not wait for it, nor tell by its time.
+  // Building and writing a mail takes a while: the reply does not wait for it, so that its time
+  // does not tell whether the address has an account.
   const mailAfterReply = (mail: Mail, kind: string) =>
     setImmediate(() => deps.mailer.send(mail).catch((err: unknown) => deps.log.warn({ err, kind }, 'mail could not be sent')));
 
