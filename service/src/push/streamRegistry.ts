@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { EndedSessions } from '../auth/sessions';
 
 /** Proxies and phones drop a silent connection; a comment line this often keeps it open. */
 const HEARTBEAT_MS = 20_000;
@@ -6,18 +7,32 @@ const HEARTBEAT_MS = 20_000;
 export interface StreamConnection {
   userId: number;
   device: string;
+  /** The session the stream was opened with: the stream lives no longer than it. */
+  tokenHash: string;
   res: ServerResponse;
 }
+
+/** Which of these token hashes are live sessions now, as the sessions table says. */
+export type LiveSessions = (tokenHashes: string[]) => Promise<Set<string>>;
 
 /**
  * The open notification streams of running apps, by user. Writing a frame is all a delivery
  * is; the route that opens streams and the notifier that writes to them both use this.
+ *
+ * A stream carries names and positions, so it is closed with its session: at once when the
+ * session ends in this process (`closeEnded`), and otherwise (a session ended elsewhere, such as
+ * by an operator's command) before anything is written to it, and at the next heartbeat.
  */
 export class StreamRegistry {
   private readonly byUser = new Map<number, Set<StreamConnection>>();
   private heartbeat: NodeJS.Timeout | undefined;
   /** Set when the service stops: a stream that opens afterwards is ended at once (the app retries elsewhere). */
   closed = false;
+
+  constructor(
+    private readonly liveSessions: LiveSessions,
+    private readonly onFault: (error: unknown) => void = () => {},
+  ) {}
 
   add(connection: StreamConnection): void {
     if (this.closed) {
@@ -27,7 +42,7 @@ export class StreamRegistry {
     let set = this.byUser.get(connection.userId);
     if (!set) this.byUser.set(connection.userId, (set = new Set()));
     set.add(connection);
-    this.heartbeat ??= setInterval(() => this.beat(), HEARTBEAT_MS).unref();
+    this.heartbeat ??= setInterval(() => void this.beat(), HEARTBEAT_MS).unref();
   }
 
   remove(connection: StreamConnection): void {
@@ -40,28 +55,56 @@ export class StreamRegistry {
     }
   }
 
-  /** Writes the frame to the user's open streams (of one phone, when given); true when any took it. */
-  write(userId: number, frame: string, device?: string): boolean {
-    let written = false;
-    for (const c of this.byUser.get(userId) ?? []) {
-      if ((device !== undefined && c.device !== device) || c.res.destroyed || c.res.writableEnded) continue;
-      c.res.write(frame);
-      written = true;
-    }
-    return written;
+  /**
+   * Writes the frame to the user's open streams (of one phone, when given) whose sessions are
+   * still live; true when any took it. Throws when the sessions cannot be read: nothing is sent.
+   */
+  async write(userId: number, frame: string, device?: string): Promise<boolean> {
+    const open = [...(this.byUser.get(userId) ?? [])].filter((c) => (device === undefined || c.device === device) && !c.res.destroyed && !c.res.writableEnded);
+    if (open.length === 0) return false;
+    const live = await this.keepLive(open);
+    for (const c of live) c.res.write(frame);
+    return live.length > 0;
+  }
+
+  /** Closes the streams of sessions that ended in this process. */
+  closeEnded(ended: EndedSessions): void {
+    const matches = 'tokenHash' in ended ? (c: StreamConnection) => c.tokenHash === ended.tokenHash : (c: StreamConnection) => c.userId === ended.userId;
+    for (const c of this.all()) if (matches(c)) this.close(c);
   }
 
   closeAll(): void {
     this.closed = true;
-    for (const set of [...this.byUser.values()]) {
-      for (const c of [...set]) {
-        c.res.end();
-        this.remove(c);
-      }
-    }
+    for (const c of this.all()) this.close(c);
   }
 
-  private beat(): void {
-    for (const set of this.byUser.values()) for (const c of set) c.res.write(': beat\n\n');
+  private all(): StreamConnection[] {
+    return [...this.byUser.values()].flatMap((set) => [...set]);
+  }
+
+  private close(connection: StreamConnection): void {
+    connection.res.end();
+    this.remove(connection);
+  }
+
+  /** The connections whose sessions are live; the others are closed. */
+  private async keepLive(connections: StreamConnection[]): Promise<StreamConnection[]> {
+    const live = await this.liveSessions(connections.map((c) => c.tokenHash));
+    const kept: StreamConnection[] = [];
+    for (const c of connections) {
+      if (live.has(c.tokenHash)) kept.push(c);
+      else this.close(c);
+    }
+    return kept;
+  }
+
+  private async beat(): Promise<void> {
+    try {
+      for (const c of await this.keepLive(this.all())) c.res.write(': beat\n\n');
+    } catch (error) {
+      // The sessions cannot be read now (the database is away): the streams stay as they are.
+      this.onFault(error);
+      for (const c of this.all()) c.res.write(': beat\n\n');
+    }
   }
 }
