@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NOTICE } from '../../../common/notices';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
+import { isRefusal } from '../refusal';
+import { runAdmin } from '../testing/processes';
+import { openStream, type StreamClient } from '../testing/streamClient';
+import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
+import { testDatabaseKinds } from '../testing/testDb';
+
+const NEW_PASSWORD = 'newpass9';
+
+describe.each(testDatabaseKinds())('the event stream of an ended session on %s', (kind) => {
+  let service: TestService;
+  let base: string;
+  const streams: StreamClient[] = [];
+  beforeEach(async () => {
+    service = await startTestService(kind);
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = service.app.server.address();
+    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  });
+  afterEach(async () => {
+    streams.splice(0).forEach((s) => s.close());
+    await service.close();
+  });
+
+  /** An instructor and a student of his group in an event that runs today. */
+  async function group() {
+    const db = service.db;
+    const inst = await addTestUser(db, 'i');
+    const student = await addTestUser(db, 's', { fname: 'Sara', lname: 'Lind' });
+    const org = await createOrg(db, 'Org', 0);
+    const event = await createEvent(db, { orgId: org.id, name: 'Week', startDate: '2020-01-01', endDate: '2099-12-31' }, 0);
+    if (isRefusal(event)) throw new Error(event.msg);
+    const made = await createGroup(db, { eventId: event.id, name: 'Blue', instructorId: inst.id }, 0);
+    if (isRefusal(made)) throw new Error(made.msg);
+    await addMember(db, made.id, student.id, 0);
+    return { inst, student };
+  }
+  async function listen(cookie: string) {
+    const stream = await openStream(base, cookie, `phone-${streams.length}-0123456789ab`);
+    streams.push(stream);
+    return stream;
+  }
+  const alerts = (stream: StreamClient) => stream.received.filter((n) => n.additionalData.p_type === NOTICE.studentAlert);
+  async function raiseAlert(student: FixtureUser) {
+    const cookie = await loginCookie(service.app, student.email, student.password);
+    const reply = await post(service.app, 'studentPanic.php', { lat: '47.25', long: '11.39', user_id: String(student.id), type: 's' }, { cookie });
+    expect(reply.envelope.code).toBe(100);
+  }
+
+  it.each([
+    {
+      how: 'a logout, in this process',
+      end: async (_inst: FixtureUser, cookie: string) => void (await post(service.app, 'logout.php', {}, { cookie })),
+      password: (inst: FixtureUser) => inst.password,
+      closedAtOnce: true,
+    },
+    {
+      how: "the operator's set-password, in another process",
+      end: async (inst: FixtureUser) =>
+        void (await runAdmin({ DATABASE_URL: service.database.url, DATA_DIR: service.config.dataDir }, ['set-password', '--email', inst.email], `${NEW_PASSWORD}\n`)),
+      password: () => NEW_PASSWORD,
+      // Another process's end is seen at the next write to the stream at the latest.
+      closedAtOnce: false,
+    },
+  ])('is closed by $how, and no alert reaches it', async ({ end, password, closedAtOnce }) => {
+    const { inst, student } = await group();
+    const cookie = await loginCookie(service.app, inst.email, inst.password);
+    const old = await listen(cookie);
+    await end(inst, cookie);
+    if (closedAtOnce) await old.ended;
+    await raiseAlert(student);
+    const first = await Promise.race([old.ended.then(() => 'ended'), old.next(5000).then((n) => n.message)]);
+    expect(first).toBe('ended');
+    expect(alerts(old)).toEqual([]);
+
+    // A new login hears the next alert.
+    const fresh = await listen(await loginCookie(service.app, inst.email, password(inst)));
+    await raiseAlert(student);
+    expect((await fresh.next()).additionalData.name).toBe('Sara Lind');
+    expect(alerts(old)).toEqual([]);
+  });
+});
