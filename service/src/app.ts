@@ -189,8 +189,9 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     options.tls,
   );
   const positionStore = options.positionStore ?? (ownDb ? positionBatchStoreFor(ownDb) : undefined);
-  const positions = new PositionWriter(db, positionStore);
+  // The health check probes through the position writer's lane, and hears of its commits.
   const storage = new StorageHealth(db, clock, (query) => positions.urgent(query));
+  const positions = new PositionWriter(db, positionStore, () => storage.noteWritten());
   // Reports still queued are committed before the database closes.
   app.addHook('onClose', async () => {
     await positions.flushed();

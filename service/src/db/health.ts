@@ -17,8 +17,8 @@ export type ProbeRunner = <R>(query: UrgentQuery<R>) => Promise<R[]>;
 /**
  * Whether the database takes writes now, for the health check. A read can succeed while every
  * write fails (a full disk), so the check writes one row; and since a small write may still fit
- * where the requests' writes no longer do, a storage fault that a request met in the last
- * FAULT_MEMORY_S seconds counts as well.
+ * where the requests' writes no longer do, a storage fault that a request met counts as well,
+ * until a request's write commits again or FAULT_MEMORY_S seconds pass without another fault.
  */
 export class StorageHealth {
   private lastFault: { at: number; message: string } | undefined;
@@ -42,6 +42,11 @@ export class StorageHealth {
     return begins;
   }
 
+  /** A request's write committed: the storage takes writes again. */
+  noteWritten(): void {
+    this.lastFault = undefined;
+  }
+
   async state(): Promise<StorageState> {
     const now = this.clock();
     if (!this.probe || now - this.probe.at >= PROBE_REUSE_MS) this.probe = { at: now, result: this.writeProbe() };
@@ -63,7 +68,6 @@ export class StorageHealth {
       );
       return { ok: true };
     } catch (error) {
-      this.noteFault(error);
       return { ok: false, fault: error instanceof Error ? error.message : String(error) };
     }
   }
