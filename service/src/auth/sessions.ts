@@ -179,10 +179,17 @@ export async function endSession(db: Kysely<DB>, token: string): Promise<void> {
   }
 }
 
-/** Ends every session of a user, e.g. after a password reset. */
+/**
+ * Ends every session of a user, e.g. after a password reset. The account's push registrations
+ * go too: a phone that someone else holds would still be told of alerts by Web Push. Each
+ * phone registers again with its next login, which the new password needs anyway.
+ */
 export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
   try {
-    await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('push_registrations').where('user_id', '=', userId).execute();
+    });
   } finally {
     sessionsEnded(db, { userId });
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOTICE } from '../../../common/notices';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
+import { SESSION_CHECK_MS } from '../push/streamRegistry';
 import { isRefusal } from '../refusal';
 import { runAdmin } from '../testing/processes';
 import { openStream, type StreamClient } from '../testing/streamClient';
@@ -55,23 +56,29 @@ describe.each(testDatabaseKinds())('the event stream of an ended session on %s',
       end: async (_inst: FixtureUser, cookie: string) => void (await post(service.app, 'logout.php', {}, { cookie })),
       password: (inst: FixtureUser) => inst.password,
       closedAtOnce: true,
+      // The phone's app lets go of its own push registration when it logs out.
+      registrationsKept: 1,
     },
     {
       how: "the operator's set-password, in another process",
       end: async (inst: FixtureUser) =>
         void (await runAdmin({ DATABASE_URL: service.database.url, DATA_DIR: service.config.dataDir }, ['set-password', '--email', inst.email], `${NEW_PASSWORD}\n`)),
       password: () => NEW_PASSWORD,
-      // Another process's end is seen at the next write to the stream at the latest.
+      // Another process's end is seen within seconds, and before any write to the stream.
       closedAtOnce: false,
+      // Every phone of the account, including one held by someone else, must log in again to be told of alerts.
+      registrationsKept: 0,
     },
-  ])('is closed by $how, and no alert reaches it', async ({ end, password, closedAtOnce }) => {
+  ])('is closed by $how, and no alert reaches it', async ({ end, password, closedAtOnce, registrationsKept }) => {
     const { inst, student } = await group();
     const cookie = await loginCookie(service.app, inst.email, inst.password);
     const old = await listen(cookie);
     await end(inst, cookie);
+    const registrations = await service.db.selectFrom('push_registrations').select('registration').where('user_id', '=', inst.id).execute();
+    expect(registrations.length).toBe(registrationsKept);
     if (closedAtOnce) await old.ended;
     await raiseAlert(student);
-    const first = await Promise.race([old.ended.then(() => 'ended'), old.next(5000).then((n) => n.message)]);
+    const first = await Promise.race([old.ended.then(() => 'ended'), old.next(3 * SESSION_CHECK_MS).then((n) => n.message)]);
     expect(first).toBe('ended');
     expect(alerts(old)).toEqual([]);
 

@@ -3,6 +3,8 @@ import type { EndedSessions } from '../auth/sessions';
 
 /** Proxies and phones drop a silent connection; a comment line this often keeps it open. */
 const HEARTBEAT_MS = 20_000;
+/** How often the streams' sessions are looked up, to close those ended by another process. */
+export const SESSION_CHECK_MS = 5000;
 
 export interface StreamConnection {
   userId: number;
@@ -21,11 +23,11 @@ export type LiveSessions = (tokenHashes: string[]) => Promise<Set<string>>;
  *
  * A stream carries names and positions, so it is closed with its session: at once when the
  * session ends in this process (`closeEnded`), and otherwise (a session ended elsewhere, such as
- * by an operator's command) before anything is written to it, and at the next heartbeat.
+ * by an operator's command) before anything is written to it, and within SESSION_CHECK_MS.
  */
 export class StreamRegistry {
   private readonly byUser = new Map<number, Set<StreamConnection>>();
-  private heartbeat: NodeJS.Timeout | undefined;
+  private timers: NodeJS.Timeout[] = [];
   /** Set when the service stops: a stream that opens afterwards is ended at once (the app retries elsewhere). */
   closed = false;
 
@@ -42,16 +44,17 @@ export class StreamRegistry {
     let set = this.byUser.get(connection.userId);
     if (!set) this.byUser.set(connection.userId, (set = new Set()));
     set.add(connection);
-    this.heartbeat ??= setInterval(() => void this.beat(), HEARTBEAT_MS).unref();
+    if (this.timers.length === 0) {
+      this.timers = [setInterval(() => this.beat(), HEARTBEAT_MS).unref(), setInterval(() => void this.closeEndedElsewhere(), SESSION_CHECK_MS).unref()];
+    }
   }
 
   remove(connection: StreamConnection): void {
     const set = this.byUser.get(connection.userId);
     set?.delete(connection);
     if (set?.size === 0) this.byUser.delete(connection.userId);
-    if (this.byUser.size === 0 && this.heartbeat) {
-      clearInterval(this.heartbeat);
-      this.heartbeat = undefined;
+    if (this.byUser.size === 0) {
+      for (const timer of this.timers.splice(0)) clearInterval(timer);
     }
   }
 
@@ -98,13 +101,16 @@ export class StreamRegistry {
     return kept;
   }
 
-  private async beat(): Promise<void> {
+  private beat(): void {
+    for (const c of this.all()) c.res.write(': beat\n\n');
+  }
+
+  private async closeEndedElsewhere(): Promise<void> {
     try {
-      for (const c of await this.keepLive(this.all())) c.res.write(': beat\n\n');
+      await this.keepLive(this.all());
     } catch (error) {
       // The sessions cannot be read now (the database is away): the streams stay as they are.
       this.onFault(error);
-      for (const c of this.all()) c.res.write(': beat\n\n');
     }
   }
 }
