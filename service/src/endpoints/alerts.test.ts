@@ -15,7 +15,7 @@ import { SENT_WITHOUT_PHOTO } from './alerts';
 import { pngChunk } from '../testing/pictures';
 import { openStream, type StreamClient } from '../testing/streamClient';
 import { isRefusal } from '../refusal';
-import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
+import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
 
 const NOON = new Date(2025, 5, 15, 12).getTime();
@@ -40,9 +40,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
 
   async function start(env: Record<string, string> = {}) {
     service = await startTestService(kind, { clock: () => NOON, env });
-    await service.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = service.app.server.address();
-    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    base = await listenOnLoopback(service.app);
   }
   afterEach(async () => {
     streams.splice(0).forEach((s) => s.close());
@@ -246,9 +244,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       now = NOON;
       mails.length = 0;
       service = await startTestService(kind, { clock: () => now });
-      await service.app.listen({ port: 0, host: '127.0.0.1' });
-      const address = service.app.server.address();
-      base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+      base = await listenOnLoopback(service.app);
     });
     const sweep = () => mailUnreachedAlerts({ db: service.db, mailer, log: { warn: () => {} }, serverRoot: 'https://trips.example/' }, Math.floor(now / 1000));
 

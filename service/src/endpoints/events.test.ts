@@ -5,7 +5,7 @@ import { SESSION_CHECK_MS } from '../push/streamRegistry';
 import { isRefusal } from '../refusal';
 import { runAdmin } from '../testing/processes';
 import { openStream, type StreamClient } from '../testing/streamClient';
-import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
+import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
 
 const NEW_PASSWORD = 'newpass9';
@@ -16,9 +16,7 @@ describe.each(testDatabaseKinds())('the event stream of an ended session on %s',
   const streams: StreamClient[] = [];
   beforeEach(async () => {
     service = await startTestService(kind);
-    await service.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = service.app.server.address();
-    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    base = await listenOnLoopback(service.app);
   });
   afterEach(async () => {
     streams.splice(0).forEach((s) => s.close());
