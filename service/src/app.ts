@@ -235,8 +235,10 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     }
     // The database is away or its disk is full: the phone tries again (its alerts are kept
     // until answered), and the outage is logged once rather than once per request.
-    if (storage.noteFault(error)) request.log.error({ err: error, url: request.routeOptions.url }, 'the database cannot take requests');
-    if (isStorageUnavailable(error)) return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(FAULT_ENVELOPE);
+    if (isStorageUnavailable(error)) {
+      if (storage.noteFault()) request.log.error({ err: error, url: request.routeOptions.url }, 'the database cannot take requests');
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(FAULT_ENVELOPE);
+    }
     // Only the error itself: a body or header may hold a password or a picture.
     request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
     return reply.code(500).send(FAULT_ENVELOPE);
@@ -343,8 +345,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     reply.header('cache-control', 'no-store');
     const writer = positionStore?.health?.();
     if (writer && !writer.alive) return reply.code(503).send({ status: 'unavailable', positionWriter: writer });
-    const state = await storage.state();
-    if (!state.ok) return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ status: 'unavailable', storage: 'cannot store now' });
+    if (!(await storage.writable())) return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ status: 'unavailable', storage: 'cannot store now' });
     const droppedLogLines = options.logOutput?.dropped ?? 0;
     return reply.send({
       status: 'ok',

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import { epochSeconds, type Clock } from '../time';
-import { isStorageUnavailable } from './errors';
 import type { UrgentQuery } from './sqliteBatchWriter';
 import type { DB } from './schema';
 
@@ -8,8 +7,6 @@ import type { DB } from './schema';
 export const FAULT_MEMORY_S = 15;
 /** Health checks this close together share one probe, so asking often costs no disk syncs. */
 const PROBE_REUSE_MS = 1000;
-
-export type StorageState = { ok: true } | { ok: false; fault: string };
 
 /** Runs a write where the service's writes run (ahead of the queued position batches). */
 export type ProbeRunner = <R>(query: UrgentQuery<R>) => Promise<R[]>;
@@ -21,8 +18,9 @@ export type ProbeRunner = <R>(query: UrgentQuery<R>) => Promise<R[]>;
  * until a request's write commits again or FAULT_MEMORY_S seconds pass without another fault.
  */
 export class StorageHealth {
-  private lastFault: { at: number; message: string } | undefined;
-  private probe: { at: number; result: Promise<StorageState> } | undefined;
+  /** When a request last met a storage fault, epoch seconds; cleared by a committed write. */
+  private lastFaultAt: number | undefined;
+  private probe: { at: number; writable: Promise<boolean> } | undefined;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -31,33 +29,31 @@ export class StorageHealth {
   ) {}
 
   /**
-   * Notes a request's error. True when it is a storage fault that begins an outage (none in
-   * the memory before it), so that an outage is logged once and not once per request.
+   * Notes that a request met a storage fault (see isStorageUnavailable). True when it begins an
+   * outage (none in the memory before it), so that an outage is logged once, not per request.
    */
-  noteFault(error: unknown): boolean {
-    if (!isStorageUnavailable(error)) return false;
+  noteFault(): boolean {
     const now = epochSeconds(this.clock);
-    const begins = this.lastFault === undefined || now - this.lastFault.at > FAULT_MEMORY_S;
-    this.lastFault = { at: now, message: error instanceof Error ? error.message : String(error) };
+    const begins = this.lastFaultAt === undefined || now - this.lastFaultAt > FAULT_MEMORY_S;
+    this.lastFaultAt = now;
     return begins;
   }
 
   /** A request's write committed: the storage takes writes again. */
   noteWritten(): void {
-    this.lastFault = undefined;
+    this.lastFaultAt = undefined;
   }
 
-  async state(): Promise<StorageState> {
-    const now = this.clock();
-    if (!this.probe || now - this.probe.at >= PROBE_REUSE_MS) this.probe = { at: now, result: this.writeProbe() };
-    const probed = await this.probe.result;
-    if (!probed.ok) return probed;
-    const fault = this.lastFault;
-    if (fault && epochSeconds(this.clock) - fault.at <= FAULT_MEMORY_S) return { ok: false, fault: fault.message };
-    return probed;
+  /** Whether writes can be stored now. */
+  async writable(): Promise<boolean> {
+    // Monotonic, so that a probe is reused only briefly whatever the service's clock says.
+    const now = performance.now();
+    if (!this.probe || now - this.probe.at >= PROBE_REUSE_MS) this.probe = { at: now, writable: this.writeProbe() };
+    if (!(await this.probe.writable)) return false;
+    return this.lastFaultAt === undefined || epochSeconds(this.clock) - this.lastFaultAt > FAULT_MEMORY_S;
   }
 
-  private async writeProbe(): Promise<StorageState> {
+  private async writeProbe(): Promise<boolean> {
     const now = epochSeconds(this.clock);
     try {
       await this.run(
@@ -66,9 +62,9 @@ export class StorageHealth {
           .values({ id: 1, checked_at: now })
           .onConflict((oc) => oc.column('id').doUpdateSet({ checked_at: now })),
       );
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, fault: error instanceof Error ? error.message : String(error) };
+      return true;
+    } catch {
+      return false;
     }
   }
 }
