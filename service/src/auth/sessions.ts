@@ -63,8 +63,12 @@ interface Cached {
   checkedAt: number;
 }
 
-/** Which sessions ended: one, by the hash of its token, or every session of a user. */
-export type EndedSessions = { tokenHash: string } | { userId: number };
+/**
+ * Which sessions ended: one, by the hash of its token, or every session of a user. A session
+ * that a login on the same phone replaced names its successor: what the phone opened goes on
+ * under the new session when it belongs to the same user.
+ */
+export type EndedSessions = { tokenHash: string; continuedAs?: { tokenHash: string; userId: number } } | { userId: number };
 export type SessionsEndedListener = (ended: EndedSessions) => void;
 
 /** What this process holds of one database's sessions. */
@@ -169,13 +173,14 @@ export async function continueSession(db: Kysely<DB>, token: string, emailKey: s
   return user;
 }
 
-export async function endSession(db: Kysely<DB>, token: string): Promise<void> {
+/** Ends one session; `continuedAs`, when a login on the same phone has just started its successor. */
+export async function endSession(db: Kysely<DB>, token: string, continuedAs?: { token: string; userId: number }): Promise<void> {
   const tokenHash = hashToken(token);
   // What the session opened here closes even when the row could not be deleted now.
   try {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   } finally {
-    sessionsEnded(db, { tokenHash });
+    sessionsEnded(db, continuedAs ? { tokenHash, continuedAs: { tokenHash: hashToken(continuedAs.token), userId: continuedAs.userId } } : { tokenHash });
   }
 }
 

@@ -114,7 +114,14 @@ export async function startEmbeddedBroker(server: Server, keys: ChannelKeys, ses
       for (const [hash, held] of bySession) {
         if ('tokenHash' in ended ? hash !== ended.tokenHash : held.userId !== ended.userId) continue;
         bySession.delete(hash);
-        for (const client of held.clients) client.close();
+        const successor = 'tokenHash' in ended ? ended.continuedAs : undefined;
+        if (successor?.userId === held.userId) {
+          // The same phone logged in again: its connections, and their client ids, go on under the new session.
+          for (const client of held.clients) ownerOf.set(client, `session:${successor.tokenHash}`);
+          const next = bySession.get(successor.tokenHash);
+          if (next) for (const client of held.clients) next.clients.add(client);
+          else bySession.set(successor.tokenHash, held);
+        } else for (const client of held.clients) client.close();
       }
     },
     async close() {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOTICE } from '../../../common/notices';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { SESSION_CHECK_MS } from '../push/streamRegistry';
+import { createSession, SESSION_COOKIE } from '../auth/sessions';
 import { isRefusal } from '../refusal';
 import { runAdmin } from '../testing/processes';
 import { openStream, type StreamClient } from '../testing/streamClient';
@@ -85,5 +86,20 @@ describe.each(testDatabaseKinds())('the event stream of an ended session on %s',
     await raiseAlert(student);
     expect((await fresh.next()).additionalData.name).toBe('Sara Lind');
     expect(alerts(old)).toEqual([]);
+  });
+
+  it("goes on under the new session when the same phone logs in again, and closes when another account logs in on it", async () => {
+    const { inst, student } = await group();
+    const other = await addTestUser(service.db, 'i');
+    // A session without the password's digest (an older one, or a registration's): a login replaces it.
+    const first = `${SESSION_COOKIE}=${await createSession(service.db, inst.id, Math.floor(Date.now() / 1000))}`;
+    const kept = await listen(first);
+    const again = await post(service.app, 'login.php', { username: inst.email, password: inst.password }, { cookie: first });
+    expect(again.sessionCookie).not.toBe(first);
+    await raiseAlert(student);
+    expect((await kept.next()).additionalData.name).toBe('Sara Lind');
+
+    await post(service.app, 'login.php', { username: other.email, password: other.password }, { cookie: again.sessionCookie });
+    await kept.ended;
   });
 });

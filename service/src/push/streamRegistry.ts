@@ -9,7 +9,7 @@ export const SESSION_CHECK_MS = 5000;
 export interface StreamConnection {
   userId: number;
   device: string;
-  /** The session the stream was opened with: the stream lives no longer than it. */
+  /** The session the stream belongs to (the one it was opened with, or that session's successor): the stream lives no longer than it. */
   tokenHash: string;
   res: ServerResponse;
 }
@@ -70,10 +70,16 @@ export class StreamRegistry {
     return live.length > 0;
   }
 
-  /** Closes the streams of sessions that ended in this process. */
+  /** Closes the streams of sessions that ended in this process; a session's successor of the same user keeps them. */
   closeEnded(ended: EndedSessions): void {
-    const matches = 'tokenHash' in ended ? (c: StreamConnection) => c.tokenHash === ended.tokenHash : (c: StreamConnection) => c.userId === ended.userId;
-    for (const c of this.all()) if (matches(c)) this.close(c);
+    for (const c of this.all()) {
+      if ('userId' in ended) {
+        if (c.userId === ended.userId) this.close(c);
+      } else if (c.tokenHash === ended.tokenHash) {
+        if (ended.continuedAs?.userId === c.userId) c.tokenHash = ended.continuedAs.tokenHash;
+        else this.close(c);
+      }
+    }
   }
 
   closeAll(): void {
