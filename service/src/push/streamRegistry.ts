@@ -5,6 +5,8 @@ import type { EndedSessions } from '../auth/sessions';
 const HEARTBEAT_MS = 20_000;
 /** How often the streams' sessions are looked up, to close those ended by another process. */
 export const SESSION_CHECK_MS = 5000;
+/** Ended sessions remembered for the streams still being opened with them. */
+const RECENT_ENDS_KEPT = 1000;
 
 export interface StreamConnection {
   userId: number;
@@ -28,6 +30,11 @@ export type LiveSessions = (tokenHashes: string[]) => Promise<Set<string>>;
 export class StreamRegistry {
   private readonly byUser = new Map<number, Set<StreamConnection>>();
   private timers: NodeJS.Timeout[] = [];
+  /**
+   * Sessions that ended here lately, with the successor that took over, if any: a stream still
+   * being opened with one of them as it ended is closed or handed over as it is added.
+   */
+  private readonly recentlyEnded = new Map<string, { tokenHash: string; userId: number } | null>();
   /** Set when the service stops: a stream that opens afterwards is ended at once (the app retries elsewhere). */
   closed = false;
 
@@ -37,6 +44,10 @@ export class StreamRegistry {
   ) {}
 
   add(connection: StreamConnection): void {
+    for (let end = this.recentlyEnded.get(connection.tokenHash); end !== undefined; end = this.recentlyEnded.get(connection.tokenHash)) {
+      if (end?.userId !== connection.userId) return void connection.res.end();
+      connection.tokenHash = end.tokenHash;
+    }
     if (this.closed) {
       connection.res.end();
       return;
@@ -72,6 +83,10 @@ export class StreamRegistry {
 
   /** Closes the streams of sessions that ended in this process; a session's successor of the same user keeps them. */
   closeEnded(ended: EndedSessions): void {
+    if ('tokenHash' in ended) {
+      if (this.recentlyEnded.size >= RECENT_ENDS_KEPT) this.recentlyEnded.delete(this.recentlyEnded.keys().next().value!);
+      this.recentlyEnded.set(ended.tokenHash, ended.continuedAs ?? null);
+    }
     for (const c of this.all()) {
       if ('userId' in ended) {
         if (c.userId === ended.userId) this.close(c);
