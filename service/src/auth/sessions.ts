@@ -95,7 +95,8 @@ export function onSessionsEnded(db: Kysely<DB>, listener: SessionsEndedListener)
 /**
  * The one step by which this process lets go of ended sessions, once they are gone from the
  * table: the cache forgets them, and every stream or connection they opened here is closed at
- * once. A notice from another process that ended sessions is to come through here as well.
+ * once (or handed to the successor, see EndedSessions). A notice from another process that
+ * ended sessions is to come through here as well.
  */
 export function sessionsEnded(db: Kysely<DB>, ended: EndedSessions): void {
   const { cache, listeners } = heldFor(db);
