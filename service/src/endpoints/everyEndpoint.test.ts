@@ -9,7 +9,7 @@ import { SESSION_COOKIE } from '../auth/sessions';
 import type { DB, UserKind } from '../db/schema';
 import { endpointsOf, type RecordedEndpoint } from '../http/endpoint';
 import type { Mail, Mailer } from '../mail/mailer';
-import type { FieldRule } from '../http/form';
+import type { FieldRule } from '../../../common/wire';
 import { MESSAGES } from '../refusal';
 import { startTestService, type TestService } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
