@@ -138,7 +138,7 @@ export function openApiDocument(endpoints: readonly RecordedEndpoint[], root: st
       version: '1',
       description:
         'Endpoints under /api1/ take form posts and answer the reply envelope with HTTP 200, also for a refusal, since the app reads an HTTP error as a lost connection; any other path there answers 404. The routes outside /api1/ answer in their own shape, with HTTP status codes.',
-      license: { name: 'Proprietary' },
+      license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
     },
     servers: [{ url: root.replace(/\/$/, ''), description: 'This service' }],
     paths,
