@@ -53,7 +53,6 @@ export interface MemberRow {
  * replacing it. `rows` null: nothing listed yet; empty: the "no members" text.
  */
 export interface FamilyContent {
-  fill: number;
   rows: MemberRow[] | null;
 }
 
@@ -198,6 +197,8 @@ export interface ScreenModel {
   loginForm: { email: string; password: string };
   profileView: ProfileView;
   embedded: EmbeddedPage | null;
+  /** The latest claim on the content area (see contentArea.ts). */
+  contentClaim: number;
   /** The trip list of the last successful history request. */
   ans: TripEntry[];
   days: number[];
@@ -229,7 +230,7 @@ export function createScreenModel(): ScreenModel {
     datas: 1,
     lat: null,
     lng: null,
-    family: { fill: 0, rows: null },
+    family: { rows: null },
     panic_comment: '',
     alerts_pending: 0,
     alert_status: null,
@@ -241,6 +242,7 @@ export function createScreenModel(): ScreenModel {
     loginForm: { email: '', password: '' },
     profileView: emptyProfileView(),
     embedded: null,
+    contentClaim: 0,
     ans: [],
     days: [],
     months: [],

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
 import type { Navigation } from '../core/context.ts';
+import { claimContent } from '../core/contentArea.ts';
 import type { ScreenModel } from '../core/screenModel.ts';
 
 export interface ScreenRouter {
@@ -14,18 +15,16 @@ export interface ScreenRouter {
 export function createScreenRouter(routes: RouteRecordRaw[], model: ScreenModel, history = createWebHashHistory()): ScreenRouter {
   const router = createRouter({ history, routes: [...routes, { path: '/:unknown(.*)*', redirect: '/login' }] });
   const arrival = ref(0);
-  router.afterEach(() => {
-    // An embedded page belongs to the screen that showed it.
+  // An embedded page, and any fill still on its way, belong to the screen that asked.
+  const arrive = () => {
     model.embedded = null;
+    claimContent(model);
     arrival.value++;
-  });
+  };
+  router.afterEach(arrive);
   const nav: Navigation = {
     go(screen) {
-      if (router.currentRoute.value.name === screen) {
-        model.embedded = null;
-        arrival.value++;
-        return;
-      }
+      if (router.currentRoute.value.name === screen) return arrive();
       void router.push({ name: screen });
     },
     back: () => router.back(),
