@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
+import { displayDate } from '../../../common/dates';
 import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
 import { DEFAULT_INSTRUCTOR_PICTURE, idText, pictureAddress } from '../accounts/profile';
-import { byRelevance, eventsOfStudent } from '../data/organisations';
+import { byRelevance, eventsOfStudent, notEnded } from '../data/organisations';
 import type { DB } from '../db/schema';
 import { refuse, type Refusal } from '../refusal';
+import { addDays, localDate } from '../time';
 import { eventRunning, trackingOpen } from './eventClock';
 import type { GroupInEvent } from './reach';
 
@@ -18,16 +20,19 @@ export interface InstructorGroupRow {
 }
 
 /** The groups the instructor leads in events that have not ended, the most relevant event first. */
-export async function instructorGroups(db: Kysely<DB>, instructorId: number, today: string): Promise<InstructorGroupRow[]> {
-  const rows = await db
-    .selectFrom('groups')
-    .innerJoin('events', 'events.id', 'groups.event_id')
-    .select(['groups.id as group_id', 'groups.name as group_name', 'events.id', 'events.name as event_name', 'events.start_date', 'events.end_date'])
-    .where('groups.instructor_id', '=', instructorId)
-    .where('events.end_date', '>=', today)
-    .orderBy('groups.id')
-    .execute();
-  const eventOrder = byRelevance(rows, today).map((r) => r.id);
+export async function instructorGroups(db: Kysely<DB>, instructorId: number, now: number): Promise<InstructorGroupRow[]> {
+  const rows = (
+    await db
+      .selectFrom('groups')
+      .innerJoin('events', 'events.id', 'groups.event_id')
+      .select(['groups.id as group_id', 'groups.name as group_name', 'events.id', 'events.name as event_name', 'events.start_date', 'events.end_date', 'events.time_zone'])
+      .where('groups.instructor_id', '=', instructorId)
+      // No zone's calendar is more than two days behind the service's.
+      .where('events.end_date', '>=', addDays(localDate(now), -2))
+      .orderBy('groups.id')
+      .execute()
+  ).filter((r) => notEnded(r, now));
+  const eventOrder = byRelevance(rows, now).map((r) => r.id);
   return rows
     .sort((a, b) => eventOrder.indexOf(a.id) - eventOrder.indexOf(b.id) || a.group_id - b.group_id)
     .map((r) => ({ grp_id: idText(r.group_id), groups: { group_name: r.group_name, event_name: r.event_name } }));
@@ -96,8 +101,8 @@ export interface StudentGroupView {
 }
 
 /** The student's group in the most relevant of the student's events. */
-export async function studentGroup(db: Kysely<DB>, studentId: number, today: string): Promise<StudentGroupView | Refusal> {
-  const [event] = await eventsOfStudent(db, studentId, today);
+export async function studentGroup(db: Kysely<DB>, studentId: number, now: number): Promise<StudentGroupView | Refusal> {
+  const [event] = await eventsOfStudent(db, studentId, now);
   if (!event) return refuse('refused', NOT_IN_A_GROUP);
   const head = await db
     .selectFrom('groups')
@@ -115,7 +120,7 @@ export async function studentGroup(db: Kysely<DB>, studentId: number, today: str
     .execute();
   return {
     groups: [{ group_name: head.name }],
-    events: [{ event_name: event.name, start_date: event.start_date, end_date: event.end_date, start_meeting_point: event.start_meeting_point }],
+    events: [{ event_name: event.name, start_date: displayDate(event.start_date), end_date: displayDate(event.end_date), start_meeting_point: event.start_meeting_point }],
     org_name: org?.name ?? '',
     instructor_name: `${head.fname} ${head.lname}`,
     instructor_img: head.picture ?? DEFAULT_INSTRUCTOR_PICTURE,
