@@ -14,6 +14,7 @@ import { findSession, hashToken, SESSION_COOKIE } from './auth/sessions';
 import { AttemptCounter, Spacing } from './auth/throttle';
 import type { Config } from './config';
 import type { TlsPair } from './listen/certificate';
+import { redirectPlainHttp } from './listen/plainHttpRedirect';
 import { openMigratedDatabase } from './db/connect';
 import { positionBatchStoreFor, type PositionBatchStore } from './db/sqliteBatchWriter';
 import type { DB } from './db/schema';
@@ -113,12 +114,15 @@ export const HASHED_FOLDER = 'assets';
 
 /**
  * On TLS the service speaks HTTP/2, which compresses the headers that every position report
- * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients.
+ * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients; plain http on the
+ * same port is sent to https.
  */
 function newFastify(options: FastifyServerOptions, tls: TlsPair | undefined): FastifyInstance {
   if (!tls) return Fastify(options);
   const secure = { ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>;
-  return Fastify(secure) as unknown as FastifyInstance;
+  const app = Fastify(secure);
+  redirectPlainHttp(app.server);
+  return app as unknown as FastifyInstance;
 }
 
 const SETTINGS_TAG = new RegExp(`<script[^>]*\\ssrc="${SETTINGS_SCRIPT.replace('.', '\\.')}"[^>]*></script>`);

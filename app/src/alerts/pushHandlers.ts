@@ -17,11 +17,12 @@ export const CHILD_CALL_TITLE = 'Keep Calm and Stay where you are.';
 export const VIBRATE_MS = 3000;
 
 /** The same options at every init. The web has no sender id; its push service is the service itself. */
-export function pushOptions(ctx: AppContext): PushOptions {
+/** `loggedIn`: whether the phone holds a login the service's event stream can be opened with. */
+export function pushOptions(ctx: AppContext, loggedIn = true): PushOptions {
   return {
     android: { senderID: '', clearNotifications: true, sound: true },
     ios: { senderID: '', alert: 'true', badge: 'true', sound: 'true', clearBadge: 'true' },
-    browser: { pushServiceURL: ctx.settings.SERVER_ROOT },
+    browser: { pushServiceURL: ctx.settings.SERVER_ROOT, eventStream: loggedIn },
     windows: {},
   };
 }
@@ -193,7 +194,8 @@ function attachRegistration(ctx: AppContext, registration: PushRegistration, use
 /** At device ready: the handler of the stored type and the error handler; no registration. */
 export function startupPush(ctx: AppContext): void {
   const type = ctx.store.get('type');
-  const registration = ctx.platform.push.init(pushOptions(ctx));
+  // Before anyone has logged in there is no stream to open: the login's own init opens it.
+  const registration = ctx.platform.push.init(pushOptions(ctx, ctx.store.get('userid') !== null));
   attachNotifications(ctx, registration, chooseHandler(ctx, type, 'startup'));
   attachError(ctx, registration);
   if (type === 'p') ctx.platform.vibration.vibrate(VIBRATE_MS);
@@ -207,15 +209,15 @@ export function loginPush(ctx: AppContext, type: string, userId: string): void {
   if (type === 'i') attachError(ctx, registration);
 }
 
-/** When a registration's reply arrives: the registration handler only. */
+/** When a registration's reply arrives: the registration handler only; no login came of it. */
 export function registrationPush(ctx: AppContext, userId: string): void {
-  attachRegistration(ctx, ctx.platform.push.init(pushOptions(ctx)), userId);
+  attachRegistration(ctx, ctx.platform.push.init(pushOptions(ctx, false)), userId);
 }
 
 /** At logout: nothing reaches this phone any more. */
 export async function releasePush(ctx: AppContext): Promise<void> {
   try {
-    await ctx.platform.push.init(pushOptions(ctx)).unregister();
+    await ctx.platform.push.init(pushOptions(ctx, false)).unregister();
   } catch {
     // ignored either way
   }

@@ -108,6 +108,8 @@ export interface InstructorView {
   grps: GroupRow[];
   students: GroupMember[];
   group_id: string;
+  /** The name of the group on the member list, its title. */
+  group_name: string;
   /** Unfolded member rows, by the key their toggle was given. */
   unfolded: Record<string, boolean>;
   /** The swap panel: X's name, group A, Y's name, group B. */
@@ -144,6 +146,7 @@ export function emptyInstructorView(): InstructorView {
     grps: [],
     students: [],
     group_id: '',
+    group_name: '',
     unfolded: {},
     swap: { s1: '', g1: '', s2: '', g2: '' },
   };

@@ -88,10 +88,14 @@ export async function family_map_det(ctx: AppContext): Promise<void> {
   await showList(ctx, outcome, claim);
 }
 
+/** The footer tab while one member is followed: neither the family map (2) nor the list (1) is shown. */
+const FOLLOWING_ONE = 3;
+
 /** A row's "Track": the member's id is stored before that member's map page loads. */
 export function track_child(ctx: AppContext, id: string): void {
   ctx.store.set('trackid', id);
   showPage(ctx, MEMBER_MAP_PAGE);
+  if ('activeTab' in ctx.model.states) ctx.model.states.activeTab = FOLLOWING_ONE;
 }
 
 /** The child's "Where am i?": the family list and map on the child's own screen. */
