@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { openDatabase, type Database } from '../service/src/db/connect.ts';
 import { placeMember } from '../service/src/testing/familyFixtures.ts';
-import { admin, demoUser, startService, type RunningService } from './service.ts';
+import { admin, demoUser, logIn, startService, type RunningService } from './service.ts';
 
 /*
  * The maps of every role, on a service of their own: positions are moved in its database, and
@@ -38,13 +38,7 @@ async function phone(browser: Browser, type: string, place: { latitude: number; 
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   const page = await context.newPage();
   if (!place) await (await context.newCDPSession(page)).send('Emulation.setGeolocationOverride', {});
-  const user = demoUser(service.demo, type);
-  await page.goto(service.url);
-  await page.getByPlaceholder('Username/Email').fill(user.email);
-  await page.getByPlaceholder('Password').fill(user.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  const first: Record<string, RegExp> = { s: /#\/student_dashboard$/, i: /#\/instructor_welcome$/, c: /#\/child_panic_page$/, p: /#\/family_view$/ };
-  await expect(page).toHaveURL(first[type]!);
+  await logIn(page, service, type);
   return { context, page };
 }
 

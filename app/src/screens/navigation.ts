@@ -15,17 +15,26 @@ export interface ScreenRouter {
 export function createScreenRouter(routes: RouteRecordRaw[], model: ScreenModel, history = createWebHashHistory()): ScreenRouter {
   const router = createRouter({ history, routes: [...routes, { path: '/:unknown(.*)*', redirect: '/login' }] });
   const arrival = ref(0);
-  // An embedded page, and any fill still on its way, belong to the screen that asked.
-  const arrive = () => {
+  // An embedded page, and any fill still on its way, belong to the screen that asked. A `go`
+  // takes the content area at once, so that what its caller claims next belongs to the screen
+  // gone to; the back button and the address bar take it on arrival.
+  let going = false;
+  router.afterEach(() => {
+    if (!going) claimContent(model);
+    going = false;
     model.embedded = null;
-    claimContent(model);
     arrival.value++;
-  };
-  router.afterEach(arrive);
+  });
   const nav: Navigation = {
     go(screen) {
-      if (router.currentRoute.value.name === screen) return arrive();
-      void router.push({ name: screen });
+      claimContent(model);
+      if (router.currentRoute.value.name === screen) {
+        model.embedded = null;
+        arrival.value++;
+        return;
+      }
+      going = true;
+      void router.push({ name: screen }).finally(() => (going = false));
     },
     back: () => router.back(),
     current: () => String(router.currentRoute.value.name ?? ''),
