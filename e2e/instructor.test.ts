@@ -151,7 +151,8 @@ test.describe('an instructor', () => {
     await expect(sara.page.locator('.instructor-name')).toHaveText('Ivan Novak');
     await expect(sara.page.locator('.org-name')).toHaveText('Demo Ski School');
     await expect(sara.page.locator('.group-members .member-name')).toHaveText(['Sara Lind']);
-    await expect(sara.page.locator('.start-date')).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
+    // The dates in the one form the instructor screens show them in.
+    await expect(sara.page.locator('.start-date')).toHaveText(/^\d{1,2}-\d{1,2}-\d{2}$/);
     await instructor.context.close();
     await sara.context.close();
   });
