@@ -13,3 +13,6 @@ export function passwordLengthOk(password: string): boolean {
   const length = passwordLength(password);
   return length >= PASSWORD_MIN_LENGTH && length <= PASSWORD_MAX_LENGTH;
 }
+
+/** A password reset's one-time code is valid this long after it was mailed. */
+export const CODE_LIFETIME_S = 10 * 60;

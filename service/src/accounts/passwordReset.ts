@@ -1,5 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { CODE_LIFETIME_S } from '../../../common/passwords';
 import { hashPassword } from '../auth/password';
 import { endUserSessions } from '../auth/sessions';
 import { emailKey, findUserByEmail } from '../data/users';
@@ -15,7 +16,6 @@ import { checkEmail, checkPassword } from './rules';
  * account counts. Asking for a code answers the same whether the address has an account.
  */
 export const CODE_DIGITS = 6;
-export const CODE_LIFETIME_S = 10 * 60;
 export const CODE_TRIES = 5;
 const PURPOSE = 'password';
 
