@@ -34,14 +34,14 @@ describe('a session the service no longer accepts', () => {
     const app = childWithEndedSession('new1');
     await panic(app);
     const { model, dialogs } = app.controller;
-    expect([sent(app, 'login.php'), app.nav.current(), dialogs.state.alert?.text, model.loginForm.email]).toEqual([1, 'login', SESSION_ENDED, 'ada@school.example']);
+    expect([sent(app, 'login.php'), app.nav.current(), dialogs.state.alert?.text]).toEqual([1, 'login', SESSION_ENDED]);
     // The next "not logged in" says nothing more and tries no login.
     dialogs.state.alert!.answer(true);
     await app.controller.ctx.server.post('child_panic.php', {});
     await app.settle();
     expect([sent(app, 'login.php'), dialogs.state.alert, model.alerts_pending]).toEqual([1, null, 1]);
 
-    model.loginForm.password = 'new1';
+    Object.assign(model.loginForm, { email: 'ada@school.example', password: 'new1' });
     await app.controller.login();
     await app.settle();
     expect([model.alerts_pending, app.nav.current(), dialogs.state.alert?.text]).toEqual([0, 'child_panic_page', CHILD_ALERT_SENT]);
@@ -53,6 +53,22 @@ describe('a session the service no longer accepts', () => {
     const { model, dialogs } = app.controller;
     expect([sent(app, 'login.php'), sent(app, 'child_panic.php'), model.alerts_pending]).toEqual([1, 2, 0]);
     expect([app.nav.visited, dialogs.state.alert?.text]).toEqual([['child_panic_page'], CHILD_ALERT_SENT]);
+  });
+
+  it('an alert sent while the phone logs in again, refused for the old session, goes out again at once', async () => {
+    const app = childWithEndedSession('old1');
+    const answers = [jsonReply({ code: 401, msg: 'Please log in again' }), jsonReply({ code: 100 })];
+    app.platform.http.answer('child_panic.php', () => answers.shift()!);
+    app.platform.http.answer('getchildpanicResult.php', jsonReply({ code: 401, msg: 'Please log in again' }));
+    app.platform.http.hold('login.php');
+    app.platform.http.hold('child_panic.php');
+    await app.controller.ctx.server.post('getchildpanicResult.php', {});
+    await panic(app);
+    await app.platform.http.release('login.php');
+    await app.settle();
+    await app.platform.http.release('child_panic.php');
+    await app.settle();
+    expect([sent(app, 'child_panic.php'), app.controller.model.alerts_pending]).toEqual([2, 0]);
   });
 
   it('kept by no session the service gives: one login per gap, not one per refusal', async () => {

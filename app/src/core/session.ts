@@ -45,7 +45,6 @@ export function sessionEnded(ctx: AppContext): void {
   session.lost = false;
   if (session.ended) return;
   session.ended = true;
-  Object.assign(ctx.model.loginForm, { email: ctx.store.get('username') ?? '', password: '' });
   ctx.nav.go('login');
   ctx.dialogs.alert({ title: SESSION_ENDED_TITLE, text: SESSION_ENDED, kind: 'warning' });
 }

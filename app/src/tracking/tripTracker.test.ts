@@ -145,6 +145,8 @@ describe('trip tracker', () => {
     await app.settle();
     app.controller.dialogs.state.alert!.answer(true);
     await done;
+    // Its reply comes after the store was cleared.
+    app.platform.http.answer('studentTracked.php', stored);
     await app.platform.http.release('studentTracked.php');
     await app.advance(120_000);
     expect([uploadsOf(app).length, app.platform.store.keys(), app.controller.model.trip.recording]).toEqual([tries, [], false]);
