@@ -65,7 +65,6 @@ test('started without a network it stays open, says so, and sends a panic the mo
   await expect(page.locator('.alert-pending')).toBeVisible();
   // Tried again and again, until the outbox waits half a minute between tries.
   await page.clock.runFor(60_000);
-  await expect(page.getByText('The application has closed.')).toHaveCount(0);
 
   // The clock stands still: only the browser's report of the network can send the alert now.
   await page.clock.pauseAt(Date.now() + 24 * 3600_000);

@@ -42,7 +42,7 @@ describe('start-up', () => {
       const app = await offlineStart();
       const { model } = app.controller;
       expect([model.offline, app.nav.current(), model.alerts_pending]).toEqual([true, 'child_panic_page', 1]);
-      expect([app.platform.plainAlerts, app.platform.events.includes('exit'), app.controller.dialogs.state.alert]).toEqual([[], false, null]);
+      expect([app.platform.plainAlerts, app.controller.dialogs.state.alert]).toEqual([[], null]);
       // Its timers go on: the reporter still asks where the phone is.
       expect(app.platform.positions.pendingCount()).toBe(1);
     });

@@ -86,7 +86,6 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     call: (phone) => void calls.push(phone),
     plainAlert: (text) => void plainAlerts.push(text),
     reload: () => void events.push('reload'),
-    exit: () => void events.push('exit'),
   };
   const windows: WindowOpener = {
     open(address) {
