@@ -99,7 +99,7 @@ test('a password changed elsewhere sends both phones to login with the reason; t
   await logIn(parent.page, parentUser.email, 'changed1', /#\/family_view$/);
 
   await restoreNetwork(child.context);
-  await expect(dialog(child.page)).toContainText(SESSION_ENDED);
+  await expect(dialog(child.page)).toContainText(`${SESSION_ENDED} Your alert is sent once you have logged in.`);
   await expect(child.page).toHaveURL(/#\/login$/);
   await dialog(child.page).getByRole('button', { name: 'OK' }).click();
   await logIn(child.page, childUser.email, 'changed1', /#\/child_panic_page$/);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonReply } from '../platform/http.ts';
 import { CHILD_ALERT_SENT } from '../alerts/childPanic.ts';
 import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
-import { RENEW_GAP_MS, SESSION_ENDED } from './session.ts';
+import { ALERTS_AFTER_LOGIN, RENEW_GAP_MS, SESSION_ENDED } from './session.ts';
 
 const sent = (app: TestApp, endpoint: string) => app.platform.http.sent.filter((s) => s.url.endsWith(endpoint)).length;
 
@@ -34,7 +34,7 @@ describe('a session the service no longer accepts', () => {
     const app = childWithEndedSession('new1');
     await panic(app);
     const { model, dialogs } = app.controller;
-    expect([sent(app, 'login.php'), app.nav.current(), dialogs.state.alert?.text]).toEqual([1, 'login', SESSION_ENDED]);
+    expect([sent(app, 'login.php'), app.nav.current(), dialogs.state.alert?.text]).toEqual([1, 'login', SESSION_ENDED + ALERTS_AFTER_LOGIN]);
     // The next "not logged in" says nothing more and tries no login.
     dialogs.state.alert!.answer(true);
     await app.controller.ctx.server.post('child_panic.php', {});

@@ -3,7 +3,8 @@ import { runSlot, slotOf, type AppContext } from './context.ts';
 import type { Outcome } from './server.ts';
 
 export const SESSION_ENDED_TITLE = 'Please log in again';
-export const SESSION_ENDED = 'You were logged out, for example because your password was changed. Alerts not yet sent go out after you log in.';
+export const SESSION_ENDED = 'You were logged out, for example because your password was changed.';
+export const ALERTS_AFTER_LOGIN = ' Your alert is sent once you have logged in.';
 
 /** What the phone knows of its session with the service during one run of the main document. */
 export interface SessionState {
@@ -46,5 +47,6 @@ export function sessionEnded(ctx: AppContext): void {
   if (session.ended) return;
   session.ended = true;
   ctx.nav.go('login');
-  ctx.dialogs.alert({ title: SESSION_ENDED_TITLE, text: SESSION_ENDED, kind: 'warning' });
+  const text = SESSION_ENDED + (ctx.model.alerts_pending > 0 ? ALERTS_AFTER_LOGIN : '');
+  ctx.dialogs.alert({ title: SESSION_ENDED_TITLE, text, kind: 'warning' });
 }
