@@ -23,9 +23,9 @@ const isCode = (outcome: Outcome, code: number) => outcome.kind === 'refused' &&
 /**
  * Alerts go out through here. Each carries an id made on the phone, so the service stores it
  * once however often it arrives; one that is lost in transport (or answered by something that is
- * not the service) is kept in the local store and sent again until the service answers. A
- * "too many attempts" is tried again after the limit's wait; a "not logged in" waits until the
- * same user has logged in again. Logout discards everything, and nothing writes it afterwards.
+ * not the service) is kept in the local store and sent again until the service answers, at once
+ * when the network comes back. A "too many attempts" is tried again after the limit's wait; a
+ * "not logged in" waits until the same user has logged in again. Logout discards everything, and nothing writes it afterwards.
  */
 export class AlertOutbox {
   private readonly pending = new Map<

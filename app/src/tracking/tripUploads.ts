@@ -71,9 +71,7 @@ export class TripUploads {
     this.tries = 0;
     this.ctx.model.trip.unsent = false;
     this.count();
-    const emptied = this.emptied;
-    this.emptied = [];
-    for (const done of emptied) done();
+    this.tellEmptied();
   }
 
   private async drain(): Promise<void> {
@@ -102,6 +100,11 @@ export class TripUploads {
       this.save();
     }
     this.sending = false;
+    this.tellEmptied();
+  }
+
+  /** Whoever waits in `flush` hears that nothing is left to send. */
+  private tellEmptied(): void {
     const emptied = this.emptied;
     this.emptied = [];
     for (const done of emptied) done();
