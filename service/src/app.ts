@@ -44,7 +44,7 @@ import { StreamNotifier } from './push/streamNotifier';
 import { StreamRegistry } from './push/streamRegistry';
 import { vapidKeys } from './push/vapid';
 import { vapidSubject, WebPushNotifier } from './push/webpush';
-import { MESSAGES, Refusal, refuse } from './refusal';
+import { MESSAGES, Refusal, refuse, tooMany } from './refusal';
 import { epochSeconds, systemClock, type Clock } from './time';
 
 export interface Limits {
@@ -197,7 +197,8 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, {
     global: false,
-    errorResponseBuilder: () => refuse('tooManyAttempts', MESSAGES.tooManyAttempts),
+    // Thrown, and answered in the envelope by the error handler below.
+    errorResponseBuilder: (_request, context) => tooMany(MESSAGES.tooManyAttempts, context.ttl / 1000),
   });
 
   const publicOrigin = new URL(config.serverRoot).origin;
@@ -215,7 +216,6 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     if (status >= 400 && status < 500) {
       // The app reads an HTTP error as a transport failure, so its endpoints refuse in the envelope.
       if (!api) return reply.code(status).type('text/plain; charset=utf-8').send(status === 404 ? 'Not found' : 'Bad request');
-      if (status === 429) return reply.code(200).send(envelopeOf(refuse('tooManyAttempts', MESSAGES.tooManyAttempts)));
       const msg =
         status === 413
           ? 'The request is too large'

@@ -28,7 +28,7 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
   defineEndpoint(app, deps, {
     path: 'login.php',
     caller: anyone(),
-    fields: { username: text(EMAIL_MAX), password: text(PASSWORD_MAX) },
+    fields: { username: text(EMAIL_MAX, 'The email'), password: text(PASSWORD_MAX, 'The password') },
     rateLimit: deps.loginRateLimit,
     async handle({ fields, ip, now, sessionToken }) {
       const outcome = await logIn(deps.db, deps.loginCounters, {
