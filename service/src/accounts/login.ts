@@ -70,7 +70,8 @@ export async function logIn(db: Kysely<DB>, counters: LoginCounters, request: Lo
   }
 
   counters.byAccountAddress.reset(pair);
-  if (request.previousToken !== undefined) await endSession(db, request.previousToken);
   const token = await createSession(db, user.id, request.now, (t) => passwordCheck(t, request.password));
+  // The phone's open event stream and channel connection go on under the new session.
+  if (request.previousToken !== undefined) await endSession(db, request.previousToken, { token, userId: user.id });
   return { user, familyCode: await familyCodeOf(db, user), token };
 }

@@ -106,7 +106,7 @@ export async function register(
     if (isUniqueViolation(error)) return refuse('refused', TAKEN);
     throw error;
   }
-  if (request.previousToken !== undefined) await endSession(db, request.previousToken);
+  if (request.previousToken !== undefined) await endSession(db, request.previousToken, { token, userId: created.id });
 
   const registered: Registered = { ...created, token };
   if (form.type === 'c') {

@@ -310,6 +310,17 @@ const sessionPasswordCheck: Migration = {
   },
 };
 
+/** One row the health check rewrites, to learn whether the database takes writes now. */
+const storageProbe: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('storage_probe')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('checked_at', TIME, (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -320,6 +331,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0005_event_time_zone': eventTimeZone,
     '0006_trip_point_ids': tripPointIds,
     '0007_address_codes': addressCodes(dialect),
+    '0008_storage_probe': storageProbe,
   };
 }
 

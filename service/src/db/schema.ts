@@ -219,6 +219,12 @@ export interface OneTimeCodesTable {
   used_at: number | null;
 }
 
+/** One row, rewritten by the health check (db/health.ts). */
+export interface StorageProbeTable {
+  id: number;
+  checked_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   families: FamiliesTable;
@@ -235,6 +241,7 @@ export interface DB {
   push_registrations: PushRegistrationsTable;
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;
+  storage_probe: StorageProbeTable;
 }
 
 export type User = Selectable<UsersTable>;

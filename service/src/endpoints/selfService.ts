@@ -22,8 +22,6 @@ export interface SelfServiceDeps extends EndpointDeps {
   pictureFolder: string;
   limits?: Partial<AccountLimits>;
   log: { warn(fields: Record<string, unknown>, message: string): void };
-  /** Told of every registration (which logs the phone in), so the channel lets the phone listen. */
-  loggedInFrom?(address: string): void;
 }
 
 const EMAIL_MAX = 254;
@@ -99,7 +97,6 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
         { ip, now, previousToken: sessionToken },
       );
       if (isRefusal(registered)) return registered;
-      deps.loggedInFrom?.(ip);
       // Sent once the account has committed; a failed delivery is logged, never answered.
       if (registered.notify) void deps.dispatcher.notify(registered.notify.parents, registered.notify.payload, { kind: 'child-joined' });
       return ok({

@@ -144,7 +144,7 @@ async function admit<S extends FieldSchema, N extends boolean>(
   if (declared.caller.needsSession && !session) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
   const fields = readFields(declared.fields, body);
   if (isRefusal(fields)) return fields;
-  if (!(await callerAllowed(deps.db, declared.caller, session, fields))) return refuse('notAllowed', MESSAGES.notAllowed);
+  if (!(await callerAllowed(deps.db, declared.caller, session, fields, now))) return refuse('notAllowed', MESSAGES.notAllowed);
   return { fields, session: session as SessionFor<N>, now, sessionToken, ip: request.ip, root: deps.publicRoot(request) };
 }
 

@@ -66,6 +66,13 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
   };
 }
 
+/** Starts the service listening on a free loopback port; resolves with its address, ending in "/". */
+export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+}
+
 /** Every fixture account has this password (hashed once per run, so fixtures stay fast). */
 export const FIXTURE_PASSWORD = 'pass1234';
 let fixtureHash: Promise<string> | undefined;
