@@ -89,6 +89,20 @@ describe('position reporter', () => {
     for (const answer of ['fail', 'fail', 'fail', 'fix', 'fail', 'fail'] as const) await tick(answer);
     expect(shown).toBe(alerts);
   });
+
+  it('adds no alert of its own while the home screen\'s position alert is shown', async () => {
+    const app = testApp({ store: { type: 'c' } });
+    app.controller.scriptLoaded();
+    void app.controller.getcurrentpositions();
+    app.platform.positions.fail({ code: 1, message: 'denied' });
+    app.platform.clock.advance(3000);
+    app.platform.positions.fail({ code: 1, message: 'denied' });
+    await app.settle();
+    expect(app.controller.dialogs.state.native?.text).toBe(GPS_OFF_HOME);
+    app.controller.dialogs.state.native!.answer(1);
+    await app.settle();
+    expect(app.controller.dialogs.state.native).toBeNull();
+  });
 });
 
 describe('getcurrentpositions', () => {

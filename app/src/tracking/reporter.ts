@@ -1,4 +1,4 @@
-import type { AppContext } from '../core/context.ts';
+import { runSlot, slotOf, type AppContext } from '../core/context.ts';
 import { showOverlay } from '../core/screenModel.ts';
 import type { Fix } from '../platform/positions.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
@@ -14,9 +14,16 @@ export const GPS_OFF_HOME = 'Please enable gps';
  */
 export async function positionAlert(ctx: AppContext, text: string): Promise<void> {
   if (ctx.store.get('start') === '1') return;
+  // One at a time: a second position alert while one is shown, however worded, says the same again.
+  const alerts = slotOf(ctx, POSITION_ALERTS);
+  if (alerts.showing) return;
+  alerts.showing = true;
   await ctx.dialogs.nativeAlert(text);
+  alerts.showing = false;
   await alert_dialog(ctx);
 }
+
+const POSITION_ALERTS = runSlot(() => ({ showing: false }));
 
 /** Posts one fix; the reply is of no interest (a lost position is not sent again). */
 function report(ctx: AppContext, branch: string, fix: Fix, firedAt: number): void {

@@ -284,6 +284,17 @@ const sessionPasswordCheck: Migration = {
   },
 };
 
+/**
+ * What the sender of an alert is told needs two facts more: when the service had tried every
+ * responder's phone, and how many people the alert was mailed to.
+ */
+const alertOutcome: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('alerts').addColumn('tried_at', TIME).execute();
+    await db.schema.alterTable('alerts').addColumn('mailed_to', 'integer').execute();
+  },
+};
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -293,6 +304,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0004_group_rosters': groupRosters(),
     '0005_event_time_zone': eventTimeZone,
     '0006_trip_point_ids': tripPointIds,
+    '0007_alert_outcome': alertOutcome,
   };
 }
 

@@ -14,6 +14,7 @@ import type { DialectName } from '../db/connect';
 import type { DB, UserKind } from '../db/schema';
 import { insertAccount, type CreatedAccount } from '../data/users';
 import type { TlsPair } from '../listen/certificate';
+import type { Mailer } from '../mail/mailer';
 import { isRefusal } from '../refusal';
 import { createTestDatabase, type TestDatabase } from './testDb';
 
@@ -36,6 +37,9 @@ export interface TestServiceOptions {
   tls?: TlsPair;
   /** Where password hashes are computed (to count them). */
   hasher?: Hasher;
+  /** Outgoing mail, and how often the service looks for alerts to mail. */
+  mailer?: Mailer;
+  sweepEveryMs?: number;
 }
 
 export async function startTestService(kind: DialectName, options: TestServiceOptions = {}): Promise<TestService> {
@@ -44,7 +48,7 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), PORT: '8080', ...options.env });
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { db: database.db, clock: options.clock, limits: options.limits, tls: options.tls, hasher: options.hasher });
+    app = await buildApp(config, { db: database.db, clock: options.clock, limits: options.limits, tls: options.tls, hasher: options.hasher, mailer: options.mailer, sweepEveryMs: options.sweepEveryMs });
   } catch (error) {
     await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,74 @@
+import { NOTICE, type NotificationPayload } from '../../../common/notices.ts';
+import type { AppContext } from '../core/context.ts';
+import { payloadField } from '../platform/push.ts';
+import { alertRuntime } from './runtime.ts';
+
+/*
+ * The open alerts a responder's phone offers. An alert stays open on the service until someone
+ * accepts it, and stays offered here until then too: whatever was answered to its dialog, and
+ * on every screen of an instructor or parent. The list is the service's, joined by the alerts
+ * this phone is notified of meanwhile, less those accepted here.
+ */
+
+const ALERT_TYPES: readonly string[] = [NOTICE.studentAlert, NOTICE.childAlert];
+
+/** The alert id a notice carries, under either name; "" when it has none. */
+export function alertIdOf(payload: NotificationPayload): string {
+  const id = payloadField(payload, 'alert_id');
+  return typeof id === 'string' ? id : '';
+}
+
+const isResponder = (ctx: AppContext) => ['i', 'p'].includes(ctx.store.get('type') ?? '');
+const isAlert = (p: unknown): p is NotificationPayload =>
+  typeof (p as NotificationPayload)?.message === 'string' &&
+  typeof (p as NotificationPayload).additionalData === 'object' &&
+  (p as NotificationPayload).additionalData !== null &&
+  ALERT_TYPES.includes(String(payloadField(p as NotificationPayload, 'p_type'))) &&
+  alertIdOf(p as NotificationPayload) !== '';
+
+/** An alert this phone was notified of: offered, newest first, until it is accepted. */
+export function offerOpenAlert(ctx: AppContext, payload: NotificationPayload): void {
+  const runtime = alertRuntime(ctx);
+  const id = alertIdOf(payload);
+  if (!isResponder(ctx) || !isAlert(payload) || runtime.accepted.has(id)) return;
+  runtime.offeredAt.set(id, runtime.openAsked);
+  ctx.model.open_alerts = [payload, ...ctx.model.open_alerts.filter((p) => alertIdOf(p) !== id)];
+}
+
+/** Accepted here: the alert is offered no more, nor, for a child's, any other alert of that child (one acceptance takes them all). */
+export function closeOpenAlerts(ctx: AppContext, payload: NotificationPayload): void {
+  const runtime = alertRuntime(ctx);
+  const child = payloadField(payload, 'p_type') === NOTICE.childAlert ? payloadField(payload, 'child_id') : undefined;
+  const closes = (p: NotificationPayload) => alertIdOf(p) === alertIdOf(payload) || (child !== undefined && payloadField(p, 'child_id') === child);
+  for (const p of [payload, ...ctx.model.open_alerts.filter(closes)]) if (alertIdOf(p)) runtime.accepted.add(alertIdOf(p));
+  ctx.model.open_alerts = ctx.model.open_alerts.filter((p) => !closes(p));
+}
+
+/** Asks the service for the open alerts and offers them; returns them, or null when the list could not be had. */
+export async function refreshOpenAlerts(ctx: AppContext): Promise<NotificationPayload[] | null> {
+  const type = ctx.store.get('type');
+  if (!isResponder(ctx)) return null;
+  const runtime = alertRuntime(ctx);
+  const asked = ++runtime.openAsked;
+  const outcome = await ctx.server.post('openAlerts.php', { user_id: ctx.store.get('userid') });
+  // A newer list is on its way, or the user has changed: this one says nothing any more.
+  if (asked !== runtime.openAsked || ctx.store.get('type') !== type) return null;
+  if (outcome.kind !== 'ok' || !Array.isArray(outcome.reply.result)) return null;
+  const open = outcome.reply.result.filter(isAlert).filter((p) => !runtime.accepted.has(alertIdOf(p)));
+  const listed = new Set(open.map(alertIdOf));
+  // Notified of while the list was on its way: the list may have been made before the alert.
+  const newer = ctx.model.open_alerts.filter((p) => !listed.has(alertIdOf(p)) && (runtime.offeredAt.get(alertIdOf(p)) ?? -1) >= asked);
+  ctx.model.open_alerts = [...newer, ...open];
+  return open;
+}
+
+/** Logout: no alert the user received is offered, shown or remembered as accepted for the next user. */
+export function forgetReceivedAlerts(ctx: AppContext): void {
+  const runtime = alertRuntime(ctx);
+  runtime.offeredAt.clear();
+  runtime.accepted.clear();
+  ctx.platform.clock.clear(runtime.detailsTicker);
+  runtime.detailsTicker = null;
+  ctx.model.open_alerts = [];
+  ctx.model.alert_details = null;
+}
