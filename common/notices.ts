@@ -26,7 +26,7 @@ export type NoticeType = (typeof NOTICE)[keyof typeof NOTICE];
 export const PREFIXED = 'gcm.notification.';
 
 /** Fields of `additionalData` that the service fills (besides `foreground` and `coldstart`). */
-export const PAYLOAD_FIELDS = ['image', 'p_type', 'phone', 'lat', 'lng', 'name', 'p_message', 'child_id', 'alert_id', 'fix_age', 'time', 'status', 'mailed_at', 'mailed_to'] as const;
+export const PAYLOAD_FIELDS = ['image', 'p_type', 'phone', 'lat', 'lng', 'name', 'p_message', 'child_id', 'student_id', 'alert_id', 'fix_age', 'time', 'status', 'mailed_at', 'mailed_to'] as const;
 export type PayloadField = (typeof PAYLOAD_FIELDS)[number];
 
 export interface NotificationPayload {

@@ -26,22 +26,30 @@ const isAlert = (p: unknown): p is NotificationPayload =>
   ALERT_TYPES.includes(String(payloadField(p as NotificationPayload, 'p_type'))) &&
   alertIdOf(p as NotificationPayload) !== '';
 
-/** An alert this phone was notified of: offered, newest first, until it is accepted. */
+/** Who raised the alert, "" when the notice does not say: one acceptance takes every open alert of that student or child. */
+function senderOf(p: NotificationPayload): string {
+  const child = payloadField(p, 'p_type') === NOTICE.childAlert;
+  const id = payloadField(p, child ? 'child_id' : 'student_id');
+  return typeof id === 'string' && id !== '' ? `${child ? 'c' : 's'}${id}` : '';
+}
+
+/** The same alert, or another alert of the same sender. */
+const sameSender = (a: NotificationPayload, b: NotificationPayload) => alertIdOf(a) === alertIdOf(b) || (senderOf(a) !== '' && senderOf(a) === senderOf(b));
+
+/** An alert this phone was notified of: offered, newest first, in place of the sender's older one, until it is accepted. */
 export function offerOpenAlert(ctx: AppContext, payload: NotificationPayload): void {
   const runtime = alertRuntime(ctx);
   const id = alertIdOf(payload);
   if (!isResponder(ctx) || !isAlert(payload) || runtime.accepted.has(id)) return;
   runtime.offeredAt.set(id, runtime.openAsked);
-  ctx.model.open_alerts = [payload, ...ctx.model.open_alerts.filter((p) => alertIdOf(p) !== id)];
+  ctx.model.open_alerts = [payload, ...ctx.model.open_alerts.filter((p) => !sameSender(p, payload))];
 }
 
-/** Accepted here: the alert is offered no more, nor, for a child's, any other alert of that child (one acceptance takes them all). */
+/** Accepted here: the sender's alerts are offered no more. */
 export function closeOpenAlerts(ctx: AppContext, payload: NotificationPayload): void {
   const runtime = alertRuntime(ctx);
-  const child = payloadField(payload, 'p_type') === NOTICE.childAlert ? payloadField(payload, 'child_id') : undefined;
-  const closes = (p: NotificationPayload) => alertIdOf(p) === alertIdOf(payload) || (child !== undefined && payloadField(p, 'child_id') === child);
-  for (const p of [payload, ...ctx.model.open_alerts.filter(closes)]) if (alertIdOf(p)) runtime.accepted.add(alertIdOf(p));
-  ctx.model.open_alerts = ctx.model.open_alerts.filter((p) => !closes(p));
+  for (const p of [payload, ...ctx.model.open_alerts.filter((p) => sameSender(p, payload))]) if (alertIdOf(p)) runtime.accepted.add(alertIdOf(p));
+  ctx.model.open_alerts = ctx.model.open_alerts.filter((p) => !sameSender(p, payload));
 }
 
 /** Asks the service for the open alerts and offers them; returns them, or null when the list could not be had. */

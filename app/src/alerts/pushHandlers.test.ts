@@ -185,7 +185,7 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
     expect(offered(app)).toEqual(['12']);
   });
 
-  it('a parent\'s "Exit" keeps the child\'s alerts offered; accepting one from the offer takes every alert of that child', async () => {
+  it('a parent\'s "Exit" keeps each child\'s newest alert offered; accepting it takes every alert of that child', async () => {
     const app = await phone('login', 'p');
     const registration = app.platform.push.latest();
     const childAlert = (id: string, child: string) => alertPayload({ foreground: true }, { p_type: 'child_panic', alert_id: id, child_id: child, name: `Child ${child}` });
@@ -195,8 +195,8 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
       app.controller.dialogs.state.native!.answer(2);
       await app.settle();
     }
-    expect([offered(app), sentTo(app, 'child_push.php'), app.nav.current()]).toEqual([['9', '6', '5'], [], 'family_view']);
-    app.controller.accept_open_alert('5');
+    expect([offered(app), sentTo(app, 'child_push.php'), app.nav.current()]).toEqual([['9', '6'], [], 'family_view']);
+    app.controller.accept_open_alert('9');
     await app.settle();
     expect([offered(app), sentTo(app, 'child_push.php'), app.nav.current()]).toEqual([['6'], [{ user_id: '42', type: 'p', child_id: '7' }], 'push_map_parent']);
   });

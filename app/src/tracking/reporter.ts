@@ -18,12 +18,14 @@ export async function positionAlert(ctx: AppContext, text: string): Promise<void
   const alerts = slotOf(ctx, POSITION_ALERTS);
   if (alerts.showing) return;
   alerts.showing = true;
+  alerts.toldSinceFix = true;
   await ctx.dialogs.nativeAlert(text);
   alerts.showing = false;
   await alert_dialog(ctx);
 }
 
-const POSITION_ALERTS = runSlot(() => ({ showing: false }));
+/** Whether a position alert is shown now, and whether one was since the reporter's last fix. */
+const POSITION_ALERTS = runSlot(() => ({ showing: false, toldSinceFix: false }));
 
 /** Posts one fix; the reply is of no interest (a lost position is not sent again). */
 function report(ctx: AppContext, branch: string, fix: Fix, firedAt: number): void {
@@ -48,13 +50,16 @@ export function startReporter(ctx: AppContext): void {
   ctx.platform.clock.setInterval(() => {
     const firedAt = ctx.platform.clock.now();
     void ctx.platform.positions.current({ enableHighAccuracy: true }).then((answer) => {
+      const alerts = slotOf(ctx, POSITION_ALERTS);
       if (answer.ok) {
         failing = false;
+        alerts.toldSinceFix = false;
         return report(ctx, branch, answer.fix, firedAt);
       }
       if (failing) return;
       failing = true;
-      void positionAlert(ctx, GPS_OFF_MESSAGE);
+      // The phone has just said so (a screen's own position alert): not again for the same failure.
+      if (!alerts.toldSinceFix) void positionAlert(ctx, GPS_OFF_MESSAGE);
     });
   }, REPORT_EVERY_MS);
 }

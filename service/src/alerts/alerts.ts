@@ -113,7 +113,7 @@ const fixAge = (alert: AlertFacts) => (alert.fixAt === null || alert.fixAt === u
  * `phone` is the student's own number and `time` when the alert was raised, so that the
  * instructor's screen can offer the call and tell the alert's age from the notice alone.
  */
-export function studentAlertNotice(student: Pick<User, 'fname' | 'lname' | 'picture' | 'phone'>, alert: AlertFacts, serverRoot: string): NotificationPayload {
+export function studentAlertNotice(student: Pick<User, 'id' | 'fname' | 'lname' | 'picture' | 'phone'>, alert: AlertFacts, serverRoot: string): NotificationPayload {
   const name = fullName(student);
   return notificationPayload(`${name} needs help`, {
     p_type: NOTICE.studentAlert,
@@ -126,6 +126,8 @@ export function studentAlertNotice(student: Pick<User, 'fname' | 'lname' | 'pict
     fix_age: fixAge(alert),
     time: String(alert.createdAt),
     phone: student.phone,
+    // One acceptance takes every open alert of the student: the phone offers them as one.
+    student_id: String(student.id),
   });
 }
 

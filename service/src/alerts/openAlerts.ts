@@ -39,7 +39,7 @@ async function openAlertsFor(db: Kysely<DB>, responder: { userId: number; type: 
       .orderBy('alerts.created_at', 'desc')
       .orderBy('alerts.id', 'desc')
       .execute();
-    return rows.map((r) => ({ alertId: r.id, senderId: r.uid, notice: studentAlertNotice({ fname: r.fname, lname: r.lname, picture: r.user_picture, phone: r.phone }, facts(r), root) }));
+    return rows.map((r) => ({ alertId: r.id, senderId: r.uid, notice: studentAlertNotice({ id: r.uid, fname: r.fname, lname: r.lname, picture: r.user_picture, phone: r.phone }, facts(r), root) }));
   }
   if (responder.type !== 'p') return [];
   const rows = await db
@@ -61,7 +61,8 @@ async function openAlertsFor(db: Kysely<DB>, responder: { userId: number; type: 
 
 /**
  * The open alerts as a responder's application takes them: each counts as delivered to that
- * responder (no mail follows for it), and its sender is told when that is news.
+ * responder (no mail follows for it), and its sender is told when that is news. The list holds
+ * the newest alert of each sender: accepting it accepts the sender's older ones too.
  */
 export async function takeOpenAlerts(s: AlertServices, responder: { userId: number; type: string }, now: number, root: string): Promise<NotificationPayload[]> {
   const open = await openAlertsFor(s.db, responder, now, root);
@@ -69,7 +70,7 @@ export async function takeOpenAlerts(s: AlertServices, responder: { userId: numb
     const added = await recordDeliveries(s.db, alertId, [{ userId: responder.userId, channel: 'open-list', result: 'delivered' }], [responder.userId], now);
     if (added > 0) await tellSender(s, senderId, alertId);
   }
-  return open.map((a) => a.notice);
+  return open.filter((a, i) => open.findIndex((b) => b.senderId === a.senderId) === i).map((a) => a.notice);
 }
 
 function facts(r: { id: number; lat: number | null; lng: number | null; message: string | null; picture: string | null; created_at: number; fix_at: number | null }) {

@@ -344,10 +344,12 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       const w = await world();
       const other = await listen(w.parent2);
       const [parentCookie, otherCookie] = [await cookieOf(w.parent), await cookieOf(w.parent2)];
-      const open = async (cookie: string, parent: FixtureUser) => (await post(service.app, 'openAlerts.php', { user_id: String(parent.id) }, { cookie })).envelope.result;
-      await post(service.app, 'child_panic.php', { lat: '1', long: '2', user_id: String(w.child.id), type: 'c' }, { cookie: await cookieOf(w.child) });
+      const open = async (cookie: string, parent: FixtureUser) => (await post(service.app, 'openAlerts.php', { user_id: String(parent.id) }, { cookie })).envelope.result as NotificationPayload[];
+      const childCookie = await cookieOf(w.child);
+      for (const lat of ['1', '3']) await post(service.app, 'child_panic.php', { lat, long: '2', user_id: String(w.child.id), type: 'c' }, { cookie: childCookie });
       await post(service.app, 'getchildpanicup.php', { user_id: String(w.parent.id) }, { cookie: parentCookie });
-      expect(await open(parentCookie, w.parent)).toHaveLength(1);
+      // One acceptance takes both: the child's newest alert stands for them.
+      expect((await open(parentCookie, w.parent)).map((n) => field(n, 'lat'))).toEqual(['3']);
 
       await post(service.app, 'child_push.php', { user_id: String(w.parent.id), type: 'p', child_id: String(w.child.id) }, { cookie: parentCookie });
       expect(await open(otherCookie, w.parent2)).toEqual([]);
