@@ -40,7 +40,7 @@ const sameSender = (a: NotificationPayload, b: NotificationPayload) => alertIdOf
 export function offerOpenAlert(ctx: AppContext, payload: NotificationPayload): void {
   const runtime = alertRuntime(ctx);
   const id = alertIdOf(payload);
-  if (!isResponder(ctx) || !isAlert(payload) || runtime.accepted.has(id)) return;
+  if (!isResponder(ctx) || !isAlert(payload) || runtime.acceptedAt.has(id)) return;
   runtime.offeredAt.set(id, runtime.openAsked);
   ctx.model.open_alerts = [payload, ...ctx.model.open_alerts.filter((p) => !sameSender(p, payload))];
 }
@@ -48,7 +48,7 @@ export function offerOpenAlert(ctx: AppContext, payload: NotificationPayload): v
 /** Accepted here: the sender's alerts are offered no more. */
 export function closeOpenAlerts(ctx: AppContext, payload: NotificationPayload): void {
   const runtime = alertRuntime(ctx);
-  for (const p of [payload, ...ctx.model.open_alerts.filter((p) => sameSender(p, payload))]) if (alertIdOf(p)) runtime.accepted.add(alertIdOf(p));
+  for (const p of [payload, ...ctx.model.open_alerts.filter((p) => sameSender(p, payload))]) if (alertIdOf(p)) runtime.acceptedAt.set(alertIdOf(p), runtime.openAsked);
   ctx.model.open_alerts = ctx.model.open_alerts.filter((p) => !sameSender(p, payload));
 }
 
@@ -62,7 +62,9 @@ export async function refreshOpenAlerts(ctx: AppContext): Promise<NotificationPa
   // A newer list is on its way, or the user has changed: this one says nothing any more.
   if (asked !== runtime.openAsked || ctx.store.get('type') !== type) return null;
   if (outcome.kind !== 'ok' || !Array.isArray(outcome.reply.result)) return null;
-  const open = outcome.reply.result.filter(isAlert).filter((p) => !runtime.accepted.has(alertIdOf(p)));
+  // Accepted here after the list was asked for: the service had not heard of it yet. A list asked
+  // for later is the service's word, and holds an alert whose acceptance was lost on the way.
+  const open = outcome.reply.result.filter(isAlert).filter((p) => !((runtime.acceptedAt.get(alertIdOf(p)) ?? -1) >= asked));
   const listed = new Set(open.map(alertIdOf));
   // Notified of while the list was on its way: the list may have been made before the alert.
   const newer = ctx.model.open_alerts.filter((p) => !listed.has(alertIdOf(p)) && (runtime.offeredAt.get(alertIdOf(p)) ?? -1) >= asked);
@@ -74,7 +76,7 @@ export async function refreshOpenAlerts(ctx: AppContext): Promise<NotificationPa
 export function forgetReceivedAlerts(ctx: AppContext): void {
   const runtime = alertRuntime(ctx);
   runtime.offeredAt.clear();
-  runtime.accepted.clear();
+  runtime.acceptedAt.clear();
   ctx.platform.clock.clear(runtime.detailsTicker);
   runtime.detailsTicker = null;
   ctx.model.open_alerts = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NOTICE, notificationPayload, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
 import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
-import { jsonReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../platform/http.ts';
 import { sequentialIds } from '../platform/ids.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import { deviceId } from '../platform/push.ts';
@@ -199,6 +199,18 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
     app.controller.accept_open_alert('9');
     await app.settle();
     expect([offered(app), sentTo(app, 'child_push.php'), app.nav.current()]).toEqual([['6'], [{ user_id: '42', type: 'p', child_id: '7' }], 'push_map_parent']);
+  });
+
+  it('an acceptance lost on the way is offered again by the next list the service gives', async () => {
+    const app = await phone('login', 'i');
+    app.platform.http.answer('student_push.php', noReply);
+    app.platform.push.latest().emit('notification', alertPayload({ coldstart: true }, { alert_id: '50' }));
+    await app.settle();
+    expect([app.nav.current(), offered(app)]).toEqual(['push_page', []]);
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [alertPayload({}, { alert_id: '50' })] }));
+    app.platform.push.latest().emit('notification', notificationPayload('', { p_type: NOTICE.alertClosed }));
+    await app.settle();
+    expect(offered(app)).toEqual(['50']);
   });
 
   it('a cold start from a tapped alert stays on the alert screen when the automatic login answers', async () => {

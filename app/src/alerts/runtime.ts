@@ -13,8 +13,8 @@ export interface AlertRuntime {
   /** Open-alert lists asked for so far, and when (by that count) each alert was offered here. */
   openAsked: number;
   offeredAt: Map<string, number>;
-  /** Alerts accepted on this phone in this run: a list asked for before the acceptance still holds them. */
-  accepted: Set<string>;
+  /** Alerts accepted on this phone, and when (by the same count): a list asked for before the acceptance still holds them. */
+  acceptedAt: Map<string, number>;
   /** Keeps the ages on an alert screen current while it is shown. */
   detailsTicker: TimerHandle | null;
 }
@@ -26,7 +26,7 @@ const ALERTS = runSlot<AlertRuntime>((ctx) => ({
   alertOnScreen: false,
   openAsked: 0,
   offeredAt: new Map(),
-  accepted: new Set(),
+  acceptedAt: new Map(),
   detailsTicker: null,
 }));
 
