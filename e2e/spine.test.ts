@@ -58,7 +58,7 @@ test.describe('login and role routing', () => {
     let sent = 0;
     page.on('request', (r) => void (r.url().endsWith('login.php') && sent++));
     await logIn(page, 'someone@school.example', 'abc');
-    await expect(page.getByRole('alertdialog')).toContainText('Your Password must be 4 to 8 Character');
+    await expect(page.getByRole('alertdialog')).toContainText('Your Password must be 4 to 64 Character');
     expect(sent).toBe(0);
   });
 

@@ -7,9 +7,10 @@ describe('password recovery', () => {
   it.each([
     [{ otp: '', password: '', cpassword: '' }, 'Please enter otp'],
     [{ password: '', cpassword: '' }, 'Please choose new password'],
-    [{ password: 'abc' }, 'Your New Password must be 4 to 8 Character'],
+    [{ password: 'abc' }, 'Your New Password must be 4 to 64 Character'],
     [{ cpassword: '' }, 'Please choose confirm password'],
-    [{ password: '12345678', cpassword: '123456789' }, 'Your Confirm Password must be 4 to 8 Character'],
+    [{ password: 'x'.repeat(64), cpassword: 'x'.repeat(65) }, 'Your Confirm Password must be 4 to 64 Character'],
+    [{ password: 'a long pass phrase of many words', cpassword: 'a long pass phrase of many words' }, null],
     [{ password: 'abcd', cpassword: 'abce' }, 'New Password and Confirm Password must be same.'],
     [{ password: 'abcd', cpassword: 'abcd' }, null],
   ])('%j → %j', (change, message) => {

@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { validateEmail } from '../../../common/email.ts';
-import { passwordLengthOk } from '../../../common/passwords.ts';
+import { passwordLengthOk, passwordLengthText } from '../../../common/passwords.ts';
 import { busy } from './busy.ts';
 
 /** The first failing check of a new password and its confirmation, or null. */
@@ -8,9 +8,9 @@ export function passwordChangeProblem(f: { otp: string; password: string; cpassw
   const badLength = (p: string) => !passwordLengthOk(p);
   if (f.otp === '') return 'Please enter otp';
   if (f.password === '') return 'Please choose new password';
-  if (badLength(f.password)) return 'Your New Password must be 4 to 8 Character';
+  if (badLength(f.password)) return passwordLengthText('Your New Password');
   if (f.cpassword === '') return 'Please choose confirm password';
-  if (badLength(f.cpassword)) return 'Your Confirm Password must be 4 to 8 Character';
+  if (badLength(f.cpassword)) return passwordLengthText('Your Confirm Password');
   if (f.password !== f.cpassword) return 'New Password and Confirm Password must be same.';
   return null;
 }

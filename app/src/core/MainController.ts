@@ -1,6 +1,6 @@
 import { otp, passwordchange } from '../accounts/passwordRecovery.ts';
 import { edt_get_org, get_event, get_group, get_org } from '../accounts/pickers.ts';
-import { camera, edit_profile, open_profile_edit_page, open_profile_page, profile_page, profile_page_update } from '../accounts/profileForms.ts';
+import { camera, edit_profile, open_profile_edit_page, open_profile_page, profile_page, profile_page_update, send_address_code } from '../accounts/profileForms.ts';
 import { childreg, parentreg, studentreg } from '../accounts/registration.ts';
 import { push_map, push_map_parent } from '../alerts/alertMaps.ts';
 import { alert_details } from '../alerts/alertDetails.ts';
@@ -117,6 +117,7 @@ export class MainController {
   edit_profile = () => edit_profile(this.ctx);
   profile_page_update = () => profile_page_update(this.ctx);
   camera = () => camera(this.ctx);
+  send_address_code = () => send_address_code(this.ctx);
   otp = () => otp(this.ctx);
   passwordchange = () => passwordchange(this.ctx);
   // instructor home, groups, swap and maps; the student's own group

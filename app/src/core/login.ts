@@ -7,7 +7,7 @@ import type { AppContext } from './context.ts';
 import { hideSpinner, setLoading, showOverlay } from './screenModel.ts';
 import { record, text, type Outcome } from './server.ts';
 import { validateEmail } from '../../../common/email.ts';
-import { passwordLengthOk } from '../../../common/passwords.ts';
+import { passwordLengthOk, passwordLengthText } from '../../../common/passwords.ts';
 
 /** How the reply is handled: a typed login, or the automatic login of the start-up. */
 export type LoginMode = 'login' | 'auto';
@@ -17,7 +17,7 @@ export function loginValidationMessage(email: string, password: string): string 
   if (email === '') return 'Please enter email';
   if (!validateEmail(email)) return 'Please enter correct email';
   if (password === '') return 'Please choose password';
-  if (!passwordLengthOk(password)) return 'Your Password must be 4 to 8 Character';
+  if (!passwordLengthOk(password)) return passwordLengthText('Your Password');
   return null;
 }
 

@@ -299,6 +299,8 @@ export function hideSpinner(model: ScreenModel): void {
 export interface Choice {
   value: string;
   label: string;
+  /** Groups only: joining asks for the code mailed to the student's address. */
+  needsCode?: boolean;
 }
 
 /** The three linked selectors of the profile screens; each also has a first entry of empty value. */
@@ -344,6 +346,8 @@ export interface ProfileForm {
   e1: string;
   e2: string;
   din: string;
+  /** The code from the mail that confirms the address, for a rostered group. */
+  address_code: string;
   /** The ids `edit_profile` took from the profile, for `edt_get_org`. */
   org_id: string;
   group_id: string;
@@ -384,6 +388,7 @@ export const emptyProfile = (firstYear: number): ProfileForm => ({
   e1: '',
   e2: '',
   din: '',
+  address_code: '',
   org_id: '',
   group_id: '',
   event_id: '',

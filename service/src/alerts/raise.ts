@@ -90,7 +90,7 @@ async function deliverAlert(s: AlertServices, alertId: number, senderId: number,
 /** Tells the sender's running app how far the alert has come. */
 export async function tellSender(s: AlertServices, senderId: number, alertId: number): Promise<void> {
   const status = await alertStatus(s.db, { alertId });
-  if (status) s.streams.toRunningApps(senderId, statusNotice(status));
+  if (status) await s.streams.toRunningApps(senderId, statusNotice(status));
 }
 
 /** An instructor accepted: the student's open alerts are acknowledged and the student offered a call. */
@@ -112,9 +112,9 @@ async function tellAccepted(s: AlertServices, byId: number, sender: Pick<User, '
   const by = await findUser(s.db, byId);
   if (by) void s.dispatcher.notify([sender.id], acceptedNotice(by), { kind, alertId });
   const status = await alertStatus(s.db, alertId !== undefined ? { alertId } : { senderId: sender.id, sinceS: now - RECENT_S });
-  if (status) s.streams.toRunningApps(sender.id, statusNotice(status));
+  if (status) await s.streams.toRunningApps(sender.id, statusNotice(status));
   const closed = notificationPayload('', { p_type: NOTICE.alertClosed, ...(alertId !== undefined ? { alert_id: String(alertId) } : {}) });
-  for (const other of await respondersOf(s.db, sender, now)) if (other !== byId) s.streams.toRunningApps(other, closed);
+  for (const other of await respondersOf(s.db, sender, now)) if (other !== byId) await s.streams.toRunningApps(other, closed);
 }
 
 /** How far back a sender's alert still shows its status, and a responder's open alert is shown. */

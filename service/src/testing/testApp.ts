@@ -37,8 +37,9 @@ export interface TestServiceOptions {
   tls?: TlsPair;
   /** Where password hashes are computed (to count them). */
   hasher?: Hasher;
-  /** Outgoing mail, and how often the service looks for alerts to mail. */
+  /** Outgoing mail; default: files in the data folder, as without a mail server. */
   mailer?: Mailer;
+  /** How often the service looks for alerts to mail. */
   sweepEveryMs?: number;
 }
 
@@ -65,6 +66,13 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Starts the service listening on a free loopback port; resolves with its address, ending in "/". */
+export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
 }
 
 /** Every fixture account has this password (hashed once per run, so fixtures stay fast). */
