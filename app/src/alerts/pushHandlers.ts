@@ -127,7 +127,6 @@ export function instructorAcceptance(ctx: AppContext, payload: NotificationPaylo
 /** The acknowledgement of an app started by a tap waits for the automatic login under way, if any. */
 const afterLogin = (ctx: AppContext) => ctx.run.loginDone ?? Promise.resolve();
 
-
 export function parentHandler(ctx: AppContext, setUp: SetUp): Handler {
   return async (payload) => {
     // A child joining the family is news, not an alert: nothing to accept, no vibration. The

@@ -68,7 +68,9 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   if (stored.created) {
     const facts = { id: stored.id, lat: alert.lat, lng: alert.lng, message: alert.message, picture: alert.picture, createdAt: now, fixAt: alert.fixAge === undefined ? null : now - alert.fixAge };
     const payload = alert.kind === 'child' ? childAlertNotice(sender, facts) : studentAlertNotice(sender, facts, root);
-    void deliverAlert(s, stored.id, sender.id, responders, payload, now, phones);
+    const delivery = deliverAlert(s, stored.id, sender.id, responders, payload, now, phones);
+    // No phone to try: the outcome is known at once, and the reply waits for it to be written.
+    if ((await phones.catch(() => undefined))?.length === 0) await delivery;
   }
   return { alertId: stored.id };
 }
