@@ -209,6 +209,8 @@ export interface ScreenModel {
   panic_comment: string;
   /** Alerts raised on this phone that the service has not yet answered; retried until it does. */
   alerts_pending: number;
+  /** The phone cannot reach the service: the application goes on and says so. */
+  offline: boolean;
   /** What became of this phone's latest alert ("Sent", "Delivered to 2 of 2 instructors", ...). */
   alert_status: AlertStatusView | null;
   /** Open alerts this responder answers for, newest first: each stays offered until someone accepts it. */
@@ -258,6 +260,7 @@ export function createScreenModel(): ScreenModel {
     family: { fill: 0, rows: null },
     panic_comment: '',
     alerts_pending: 0,
+    offline: false,
     alert_status: null,
     open_alerts: [],
     alert_details: null,
