@@ -127,6 +127,9 @@ test.describe('an instructor', () => {
     await expect(page.locator('.member-name')).toHaveText(['Sara Lind']);
     await page.getByRole('button', { name: 'Details of Sara Lind' }).click();
     await expect(page.locator('.member-details')).toContainText('student@demo.example');
+    // The instructor who leads the group sees the student's care data, each number a call.
+    await expect(page.locator('.member-details .care-medical')).toHaveText('Medical: Mild pollen allergy');
+    await expect(page.locator('.member-details .call-number')).toHaveText(['+15550110', '+15550111']);
     await page.getByRole('button', { name: 'Swap Sara Lind' }).click();
 
     await expect(page).toHaveURL(/#\/instructor_swap_group$/);

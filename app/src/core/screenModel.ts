@@ -12,6 +12,27 @@ export interface AlertStatusView {
   alertId: string;
   stage: string;
   text: string;
+  /** When and to how many the alert was mailed ("Mailed to 2 parents at 14:05."); empty before. */
+  mailed: string;
+}
+
+/** What a responder's alert screen tells beside the map; every line is empty when unknown. */
+export interface AlertDetailsView {
+  alertId: string;
+  name: string;
+  /** "Alert at 14:05, 3 min ago". */
+  raised: string;
+  /** The coordinates as text, or that the position is unknown. */
+  position: string;
+  /** "taken 14:01, 7 min ago". */
+  positionAge: string;
+  address: string;
+  /** Opens the phone's maps at the place; empty without a place. */
+  mapsLink: string;
+  /** The sender's own number. */
+  phone: string;
+  medical: string;
+  emergency: string[];
 }
 
 /** How one element of the trip overlay is drawn: logout leaves them displayed but invisible. */
@@ -81,6 +102,9 @@ export interface GroupMember {
   email: string;
   dob: string;
   image: string;
+  /** Care data, given only to the instructor who leads the member's group. */
+  medical: string;
+  emergency: string[];
 }
 
 export interface EventPanel {
@@ -191,8 +215,10 @@ export interface ScreenModel {
   offline: boolean;
   /** What became of this phone's latest alert ("Sent", "Delivered to 2 of 2 instructors", ...). */
   alert_status: AlertStatusView | null;
-  /** An open alert shown on an alert screen, not yet accepted by anyone on this phone. */
-  open_alert: NotificationPayload | null;
+  /** Open alerts this responder answers for, newest first: each stays offered until someone accepts it. */
+  open_alerts: NotificationPayload[];
+  /** The alert shown on an alert screen. */
+  alert_details: AlertDetailsView | null;
   /** States declared by the screen that is shown; dropped when it is left. */
   states: Record<string, boolean | number>;
   overlay: Record<OverlayElement, OverlayShow>;
@@ -240,7 +266,8 @@ export function createScreenModel(): ScreenModel {
     alerts_pending: 0,
     offline: false,
     alert_status: null,
-    open_alert: null,
+    open_alerts: [],
+    alert_details: null,
     states: {},
     overlay: { tripMap: 'hidden', stopwatchBar: 'hidden', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'shown' },
     stopwatch: { seconds: '00', tens: '00' },

@@ -177,6 +177,14 @@ describe.each(testDatabaseKinds())('instructor endpoints on %s', (kind) => {
     expect(bad).toEqual({ code: REFUSAL.badInput, msg: 'The picture is not an image' });
   });
 
+  it('gives a member\'s care data to the instructor who leads the group, not to a colleague who reads the group', async () => {
+    await service.db.updateTable('users').set({ medical: 'Asthma', emergency_contact_primary_no: '+4311', emergency_contact_secondary_no: '+4312' }).where('id', '=', w.sara.id).execute();
+    const saraIn = async (caller: FixtureUser) =>
+      ((await as(caller, 'fetchGroupStudent.php', { group_id: id(w.blue) })).result as Array<{ stu_id: string; student: Record<string, unknown> }>).find((m) => m.stu_id === id(w.sara))!.student;
+    expect(await saraIn(w.ingrid)).toMatchObject({ medical: 'Asthma', emergency_contact_primary_no: '+4311', emergency_contact_secondary_no: '+4312' });
+    expect(Object.keys(await saraIn(w.ivan)).filter((k) => /medical|emergency/.test(k))).toEqual([]);
+  });
+
   it('swaps two students in one step, tells both, and keeps every list in one order', async () => {
     const [sara, tom] = [await listen(w.sara), await listen(w.tom)];
     const groups = await as(w.ingrid, 'fetchInstructorGroup.php', { instructor_id: id(w.ingrid) });

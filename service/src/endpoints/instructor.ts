@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { NOTICE, notificationPayload } from '../../../common/notices';
 import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText, removePicture, storePicture } from '../pictures';
 import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
-import { all, eventGroup, eventStudent, leadsGroup, self, servesEvent } from '../auth/access';
+import { all, eventGroup, eventStudent, leadsGroup, seesCareOf, self, servesEvent } from '../auth/access';
 import { currentEventOfInstructor } from '../data/organisations';
 import { findUser } from '../data/users';
 import { ok } from '../http/envelope';
@@ -102,7 +102,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     caller: eventGroup('group_id'),
     async handle({ fields, session, now, root }) {
       const group = (await reachableGroup(db, session.userId, fields.group_id))!;
-      return ok({ top: { grp_id: String(group.id) }, result: await groupMembers(db, group, now, root) });
+      return ok({ top: { grp_id: String(group.id) }, result: await groupMembers(db, group, now, root, seesCareOf(session, group)) });
     },
   });
 

@@ -3,6 +3,7 @@ import { displayDate } from '../../../common/dates';
 import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
 import { DEFAULT_INSTRUCTOR_PICTURE, idText, pictureAddress } from '../accounts/profile';
 import { byRelevance, eventsOfStudent, notEnded } from '../data/organisations';
+import { careOf, type CareData } from '../alerts/alerts';
 import type { DB } from '../db/schema';
 import { refuse, type Refusal } from '../refusal';
 import { addDays, localDate } from '../time';
@@ -41,21 +42,33 @@ export async function instructorGroups(db: Kysely<DB>, instructorId: number, now
 export interface MemberRow {
   grp_id: string;
   stu_id: string;
-  student: { id: string; fname: string; lname: string; email: string; dob: string; image: string; lat: number | ''; long: number | '' };
+  student: { id: string; fname: string; lname: string; email: string; dob: string; image: string; lat: number | ''; long: number | '' } & Partial<CareData>;
 }
 
 /**
  * The members of a group. Positions are given only while the group may be tracked (its event
  * runs and its daily window is open, on the service's clock); otherwise `lat` and `long` are "",
- * as for a student whose phone never reported.
+ * as for a student whose phone never reported. The care data comes only with `care`.
  */
-export async function groupMembers(db: Kysely<DB>, group: GroupInEvent, now: number, root: string): Promise<MemberRow[]> {
+export async function groupMembers(db: Kysely<DB>, group: GroupInEvent, now: number, root: string, care: boolean): Promise<MemberRow[]> {
   const open = trackingOpen(group, group, now);
   const rows = await db
     .selectFrom('group_members')
     .innerJoin('users', 'users.id', 'group_members.student_id')
     .leftJoin('latest_positions', 'latest_positions.user_id', 'group_members.student_id')
-    .select(['users.id', 'users.fname', 'users.lname', 'users.email', 'users.dob', 'users.picture', 'latest_positions.lat', 'latest_positions.lng'])
+    .select([
+      'users.id',
+      'users.fname',
+      'users.lname',
+      'users.email',
+      'users.dob',
+      'users.picture',
+      'users.medical',
+      'users.emergency_contact_primary_no',
+      'users.emergency_contact_secondary_no',
+      'latest_positions.lat',
+      'latest_positions.lng',
+    ])
     .where('group_members.group_id', '=', group.id)
     .orderBy('users.id')
     .execute();
@@ -71,6 +84,7 @@ export async function groupMembers(db: Kysely<DB>, group: GroupInEvent, now: num
       image: pictureAddress(root, STUDENT_IMAGE_FOLDER, r.picture) ?? '',
       lat: open && r.lat !== null ? r.lat : '',
       long: open && r.lng !== null ? r.lng : '',
+      ...(care ? careOf(r) : {}),
     },
   }));
 }
