@@ -38,7 +38,7 @@ export function registerReference(app: FastifyInstance, deps: EndpointDeps): voi
     at: 'reference_event_map.php',
     caller: self('instructor_id', 'i'),
     async handle({ session, now }) {
-      const event = await currentEventOfInstructor(db, session.userId, localDate(now));
+      const event = await currentEventOfInstructor(db, session.userId, now);
       if (!event) return ok({ result: [] });
       const students = await db
         .selectFrom('group_members')

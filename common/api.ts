@@ -148,6 +148,9 @@ const eventSummary = obj({ ev_seq_no: str, event_name: str, start_date: str, end
 const alertRaised = { result: obj({ alert_id: str }) };
 /** Numbers, or null while a member's phone has reported no position (never 0,0). */
 const place = { lat: orNull(num), long: orNull(num) };
+/** What those who answer for a student or child need in an emergency. */
+const care = { medical: str, emergency_contact_primary_no: str, emergency_contact_secondary_no: str };
+export const CARE_DATA = obj(care);
 
 export const INSTRUCTOR_DATA = obj({
   profile_picture: str,
@@ -199,11 +202,26 @@ export const TRIP_ENTRY = obj({
 });
 export const TRIP_POSITION = obj({ lat: num, long: num, distance: num, speed: orNull(num), altitude: orNull(num), time: int });
 export const INSTRUCTOR_GROUP = obj({ grp_id: str, groups: obj({ group_name: str, event_name: str }) });
-/** `lat` and `long` are "" while the group may not be tracked, as for a student whose phone never reported. */
+/**
+ * `lat` and `long` are "" while the group may not be tracked, as for a student whose phone never
+ * reported; the care data comes only to the instructor who leads the group.
+ */
 export const GROUP_MEMBER = obj({
   grp_id: str,
   stu_id: str,
-  student: obj({ id: str, fname: str, lname: str, email: str, dob: str, image: str, lat: either(num, literal('')), long: either(num, literal('')) }),
+  student: obj({
+    id: str,
+    fname: str,
+    lname: str,
+    email: str,
+    dob: str,
+    image: str,
+    lat: either(num, literal('')),
+    long: either(num, literal('')),
+    medical: maybe(str),
+    emergency_contact_primary_no: maybe(str),
+    emergency_contact_secondary_no: maybe(str),
+  }),
 });
 export const STUDENT_GROUP = obj({
   groups: listOf(obj({ group_name: str })),
@@ -217,6 +235,7 @@ export const STUDENT_GROUP = obj({
 });
 export const EVENT_STUDENT = obj({ student: obj({ id: str, fname: str, lname: str, ...place, image: str }) });
 
+export type CareData = ShapeType<typeof CARE_DATA>;
 export type InstructorData = ShapeType<typeof INSTRUCTOR_DATA>;
 export type EventSummary = ShapeType<typeof eventSummary>;
 export type StudentProfileView = ShapeType<typeof STUDENT_PROFILE>;
@@ -324,7 +343,15 @@ export const ENDPOINTS = {
   'alertStatus.php': post(
     "How far the caller's recent alert has come; code 101 when there is none",
     userId,
-    { result: obj({ alert_id: str, status: literal(...ALERT_STAGES), text: str, delivered: int, responders: int }) },
+    {
+      // `mailed_at` (epoch seconds) and `mailed_to` (how many) once an alert no phone took has gone out by mail.
+      result: obj({ alert_id: str, status: literal(...ALERT_STAGES), text: str, delivered: int, responders: int, mailed_at: maybe(int), mailed_to: maybe(int) }),
+    },
+  ),
+  'alertDetails.php': post(
+    "What an alert's screen shows beyond its notice: the sender's care data",
+    { ...userId, alert_id: id() },
+    { result: obj({ alert_id: str, ...care }) },
   ),
   'getchildpanicResult.php': post(
     "The number of the family's unseen child alerts and the children who raised them; code 101 when there are none",

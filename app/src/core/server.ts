@@ -67,10 +67,13 @@ export interface Server {
   get<P extends string>(path: P & Known<P, GetPath>): Promise<Outcome<Reply<P>>>;
 }
 
-export function createServer(serverRoot: string, http: HttpClient): Server {
+/** `observe` hears every outcome before its caller does: what it says of the network and the session concerns the whole application. */
+export function createServer(serverRoot: string, http: HttpClient, observe: (outcome: Outcome) => void = () => {}): Server {
   const baseUrl = serverRoot + API_PREFIX;
-  const post: Server['post'] = async (path, fields) => outcomeOf(await http.postForm(baseUrl + path, formFields(fields)));
-  const get: Server['get'] = async (path) => outcomeOf(await http.get(baseUrl + path));
+  // Every outcome is heard as the plain envelope it is, whatever its endpoint.
+  const observed = <R>(outcome: Outcome<R>) => (observe(outcome as Outcome), outcome);
+  const post: Server['post'] = async (path, fields) => observed(outcomeOf(await http.postForm(baseUrl + path, formFields(fields))));
+  const get: Server['get'] = async (path) => observed(outcomeOf(await http.get(baseUrl + path)));
   return { root: serverRoot, baseUrl, post, get };
 }
 

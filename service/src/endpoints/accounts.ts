@@ -7,7 +7,6 @@ import { endSession } from '../auth/sessions';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
 import { isRefusal } from '../refusal';
-import { localDate } from '../time';
 
 export interface AccountsDeps extends EndpointDeps {
   loginCounters: LoginCounters;
@@ -54,7 +53,7 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
     path: 'fetchInstructorData.php',
     caller: self('instructor_id', 'i'),
     async handle({ fields, now }) {
-      const data = await instructorData(deps.db, fields.instructor_id, localDate(now));
+      const data = await instructorData(deps.db, fields.instructor_id, now);
       return isRefusal(data) ? data : ok({ result: data });
     },
   });
@@ -63,7 +62,7 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
     path: 'user_profile.php',
     caller: self('user_id'),
     async handle({ fields, now, root }) {
-      const profile = await ownProfile(deps.db, fields.user_id, localDate(now), root);
+      const profile = await ownProfile(deps.db, fields.user_id, now, root);
       return isRefusal(profile) ? profile : ok({ result: profile });
     },
   });

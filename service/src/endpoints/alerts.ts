@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { alertByClientId, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
+import { alertByClientId, alertSenderCare, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
 import { takeOpenAlerts } from '../alerts/openAlerts';
 import { checkPicture, removePicture, storePicture } from '../alerts/picture';
 import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, type AlertServices } from '../alerts/raise';
 import { alertStatus, statusResult } from '../alerts/status';
-import { all, familyMember, reachesAlert, self } from '../auth/access';
+import { all, answersAlert, familyMember, reachesAlert, self } from '../auth/access';
 import { ok, type Outcome } from '../http/envelope';
 import type { ReplyResult, ReplyTop } from '../../../common/api';
 import { defineEndpoint, PICTURE_BODY_LIMIT, type EndpointDeps } from '../http/endpoint';
@@ -118,6 +118,16 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     caller: self('user_id', 'i', 'p'),
     async handle({ fields, session, now, root }) {
       return ok({ msg: 'Open alerts', result: await takeOpenAlerts(deps.alerts, session, now, root) });
+    },
+  });
+
+  // What an alert screen shows beyond the notice: only to the people who answer for the alert.
+  defineEndpoint(app, deps, {
+    path: 'alertDetails.php',
+    caller: all(self('user_id', 'i', 'p'), answersAlert('alert_id')),
+    async handle({ fields }) {
+      const care = (await alertSenderCare(db, fields.alert_id))!;
+      return ok({ msg: 'Alert details', result: { alert_id: String(fields.alert_id), ...care } });
     },
   });
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { NOTICE, notificationPayload } from '../../../common/notices';
 import { checkPicture, pictureProblemText, removePicture, storePicture } from '../pictures';
 import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
-import { all, eventGroup, eventStudent, leadsGroup, self, servesEvent } from '../auth/access';
+import { all, eventGroup, eventStudent, leadsGroup, seesCareOf, self, servesEvent } from '../auth/access';
 import { currentEventOfInstructor } from '../data/organisations';
 import { findUser } from '../data/users';
 import { ok } from '../http/envelope';
@@ -14,7 +14,6 @@ import { reachableGroup } from '../instructor/reach';
 import { swapMessage, swapStudents } from '../instructor/swap';
 import type { Dispatcher } from '../push/dispatch';
 import { isRefusal, MESSAGES, refuse } from '../refusal';
-import { localDate } from '../time';
 
 export interface InstructorDeps extends EndpointDeps {
   dispatcher: Dispatcher;
@@ -30,7 +29,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     path: 'fetchInstructorEvent.php',
     caller: self('user_id', 'i'),
     async handle({ session, now }) {
-      return ok({ result: await instructorEvents(db, session.userId, localDate(now)) });
+      return ok({ result: await instructorEvents(db, session.userId, now) });
     },
   });
 
@@ -82,7 +81,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     path: 'fetchInstructorGroup.php',
     caller: self('instructor_id', 'i'),
     async handle({ session, now }) {
-      return ok({ result: await instructorGroups(db, session.userId, localDate(now)) });
+      return ok({ result: await instructorGroups(db, session.userId, now) });
     },
   });
 
@@ -91,7 +90,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     caller: eventGroup('group_id'),
     async handle({ fields, session, now, root }) {
       const group = (await reachableGroup(db, session.userId, fields.group_id))!;
-      return ok({ top: { grp_id: String(group.id) }, result: await groupMembers(db, group, now, root) });
+      return ok({ top: { grp_id: String(group.id) }, result: await groupMembers(db, group, now, root, seesCareOf(session, group)) });
     },
   });
 
@@ -99,7 +98,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     path: 'fetchStudentGroup.php',
     caller: self('student_id', 's'),
     async handle({ session, now }) {
-      const view = await studentGroup(db, session.userId, localDate(now));
+      const view = await studentGroup(db, session.userId, now);
       return isRefusal(view) ? view : ok({ result: view });
     },
   });
@@ -148,7 +147,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     path: 'fetchInstructorStudents.php',
     caller: self('instructor_id', 'i'),
     async handle({ session, now, root }) {
-      const event = await currentEventOfInstructor(db, session.userId, localDate(now));
+      const event = await currentEventOfInstructor(db, session.userId, now);
       return ok({ result: event ? await eventStudents(db, event, now, root) : [] });
     },
   });
