@@ -169,7 +169,7 @@ async function admit<S extends FieldSchema, N extends boolean>(
   return { fields, session: session as SessionFor<N>, now, sessionToken, ip: request.ip, root: deps.publicRoot(request) };
 }
 
-function common(method: 'GET' | 'POST', url: string, fields: FieldSchema, declared: Declared<FieldSchema, boolean>, bodyLimit?: number): RecordedCommon {
+function recordedCommon(method: 'GET' | 'POST', url: string, fields: FieldSchema, declared: Declared<FieldSchema, boolean>, bodyLimit?: number): RecordedCommon {
   const examples = Object.fromEntries(Object.entries(fields).flatMap(([name, rule]) => (rule.example === undefined ? [] : [[name, rule.example]])));
   return { method, url, fields, caller: declared.caller, examples, publicIds: declared.publicIds ?? [], bodyLimit };
 }
@@ -182,8 +182,9 @@ export function defineEndpoint<P extends EndpointPath, N extends boolean>(app: F
   const spec: AnyEndpointSpec = ENDPOINTS[endpoint.path];
   const { method } = spec;
   const url = `/${API_PREFIX}${endpoint.at ?? endpoint.path}`;
+  // Typed by its contract entry where it is defined; recorded and run, it is any endpoint.
   const declared = endpoint as unknown as Declared<FieldSchema, N>;
-  record(app, { ...common(method, url, spec.fields, declared, endpoint.bodyLimit), envelope: true, spec });
+  record(app, { ...recordedCommon(method, url, spec.fields, declared, endpoint.bodyLimit), envelope: true, spec });
   const handle = endpoint.handle as (ctx: RequestContext<FieldValues<FieldSchema>, SessionFor<N>>) => Promise<Outcome<object, unknown>>;
   app.route({
     method,
@@ -212,7 +213,7 @@ export function defineRoute<P extends RoutePath, N extends boolean>(app: Fastify
   const spec: AnyRouteSpec = ROUTES[route.path];
   const url = `/${route.path}`;
   const declared = route as unknown as Declared<FieldSchema, N>;
-  record(app, { ...common('GET', url, spec.fields, declared), envelope: false, spec });
+  record(app, { ...recordedCommon('GET', url, spec.fields, declared), envelope: false, spec });
   const handle = route.handle as (ctx: RequestContext<FieldValues<FieldSchema>, SessionFor<N>>, reply: FastifyReply) => Promise<unknown>;
   app.get(url, { config: { rateLimit: false } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
