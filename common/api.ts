@@ -101,7 +101,7 @@ const userType = () => text(1);
 const alertId = () => optional(matching(text(64), ALERT_ID_PATTERN, 'an alert id'));
 /** Seconds since the alert's position was taken; at most a day back. */
 const fixAge = () => optional(matching(integer(), /^[0-9]{1,6}$/, 'a number of seconds'));
-const email = (example?: string) => (example ? withExample(text(EMAIL_MAX, 'The email'), example) : text(EMAIL_MAX, 'The email'));
+const email = () => text(EMAIL_MAX, 'The email');
 const picture = () => text(PICTURE_FIELD_MAX);
 
 /*
@@ -109,7 +109,7 @@ const picture = () => text(PICTURE_FIELD_MAX);
  * which answer with the form's own messages ("Please enter shoe size"); the field rules only
  * bound its length, with room for separators and blanks.
  */
-const phone = (label: string, example?: string) => (example ? withExample(text(PHONE_MAX_CHARS * 2, label), example) : text(PHONE_MAX_CHARS * 2, label));
+const phone = (label: string) => text(PHONE_MAX_CHARS * 2, label);
 const measure = (label: string, example: string) => withExample(text(16, label), example);
 
 /** A date as the phone builds it, year-month-day without leading zeros; existence is checked by the save. */
@@ -125,7 +125,7 @@ const tripFields = {
   weight: measure('The weight', '90'),
   medical: text(1000, 'The medical requirement'),
   ski: withExample(text(16), 'ski'),
-  emergency_contact_secondary_no: phone('The second emergency number', '0987654321'),
+  emergency_contact_secondary_no: withExample(phone('The second emergency number'), '0987654321'),
   profile_picture: optional(picture()),
   /** The code mailed to the student's address, typed when the chosen group is rostered. */
   address_code: optional(text(16, 'The code from the mail')),
@@ -144,7 +144,7 @@ const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYP
 const PLACE_EXAMPLE = '47.3717,8.5392';
 const DEVICE_EXAMPLE = 'device-0123456789abcdef';
 
-const eventSummary = obj({ ev_seq_no: str, event_name: str, start_date: str, end_date: str, start_meeting_point: str, end_meeting_point: str });
+const EVENT_SUMMARY = obj({ ev_seq_no: str, event_name: str, start_date: str, end_date: str, start_meeting_point: str, end_meeting_point: str });
 const alertRaised = { result: obj({ alert_id: str }) };
 /** Numbers, or null while a member's phone has reported no position (never 0,0). */
 const place = { lat: orNull(num), long: orNull(num) };
@@ -163,7 +163,7 @@ export const INSTRUCTOR_DATA = obj({
 export const STUDENT_PROFILE = obj({
   dob: str,
   image: orNull(str),
-  events: listOf(eventSummary),
+  events: listOf(EVENT_SUMMARY),
   org_id: str,
   group_id: str,
   fname: str,
@@ -237,7 +237,7 @@ export const EVENT_STUDENT = obj({ student: obj({ id: str, fname: str, lname: st
 
 export type CareData = ShapeType<typeof CARE_DATA>;
 export type InstructorData = ShapeType<typeof INSTRUCTOR_DATA>;
-export type EventSummary = ShapeType<typeof eventSummary>;
+export type EventSummary = ShapeType<typeof EVENT_SUMMARY>;
 export type StudentProfileView = ShapeType<typeof STUDENT_PROFILE>;
 export type TreeOrganisation = ShapeType<typeof ORGANISATION>;
 export type TreeEvent = TreeOrganisation['events'][number];
@@ -281,20 +281,20 @@ export const ENDPOINTS = {
   'getOrganizations.php': get('The organisations, events and groups a student may choose', {}, { result: listOf(ORGANISATION) }),
   'user_details.php': post(
     "Complete a student's profile: trip data and the chosen group",
-    { user_id: id(), org: id(), event: id(), group: id(), ...tripFields, emengency_contact_primary_no: phone('The first emergency number', '0123456789') },
+    { user_id: id(), org: id(), event: id(), group: id(), ...tripFields, emengency_contact_primary_no: withExample(phone('The first emergency number'), '0123456789') },
   ),
   'user_profile_update.php': post(
     "Change a student's profile; the group changes only with all three choices",
     {
       fname: text(NAME_MAX, 'The first name'),
       lname: text(NAME_MAX, 'The last name'),
-      email: email('kim@school.example'),
+      email: withExample(email(), 'kim@school.example'),
       gender: withExample(text(8, 'The gender'), 'female'),
-      phone: phone('The mobile number', '0123456789'),
+      phone: withExample(phone('The mobile number'), '0123456789'),
       user_id: id(),
       ...placementFields,
       ...tripFields,
-      emergency_contact_primary_no: phone('The first emergency number', '0123456789'),
+      emergency_contact_primary_no: withExample(phone('The first emergency number'), '0123456789'),
     },
     { top: { profile: str } },
   ),
@@ -366,7 +366,7 @@ export const ENDPOINTS = {
     { result: listOf(obj({ id: str, fname: str, lname: str, email: str, ...place })) },
   ),
   'getchildTrackedResult_map.php': post(
-    "The other members of the caller's family with their latest positions, for the map",
+    "The members of the caller's family with their latest positions, for the map (a child is on its own map too)",
     { appcode: text(APPCODE_MAX) },
     { result: listOf(obj({ id: str, fname: str, lname: str, ...place })) },
   ),
@@ -403,7 +403,7 @@ export const ENDPOINTS = {
     { result: either(listOf(TRIP_ENTRY), listOf(TRIP_POSITION)) },
   ),
 
-  'fetchInstructorEvent.php': post('The events of the instructor, most relevant first', userId, { result: listOf(eventSummary) }),
+  'fetchInstructorEvent.php': post('The events of the instructor, most relevant first', userId, { result: listOf(EVENT_SUMMARY) }),
   'fetchEvent.php': post(
     'One event of the instructor',
     { ev_seq_no: id() },

@@ -4,7 +4,7 @@ import { displayDate } from '../../../common/dates';
 import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
 import { DEFAULT_INSTRUCTOR_PICTURE, idText, pictureAddress } from '../accounts/profile';
 import { byRelevance, eventsOfStudent, notEnded } from '../data/organisations';
-import { careOf, type CareData } from '../alerts/alerts';
+import { careOf } from '../alerts/alerts';
 import type { DB } from '../db/schema';
 import { refuse, type Refusal } from '../refusal';
 import { addDays, localDate } from '../time';
