@@ -15,8 +15,6 @@ import { FAULT_ENVELOPE } from './envelope';
  * the rules they are read by, replies, refusals, and who may call (`x-caller`).
  */
 
-export { OPENAPI_PATH };
-
 const KIND_TEXT: Record<FieldRule['kind'], string> = {
   text: 'Text without control characters',
   id: 'A record id: a positive whole number',
