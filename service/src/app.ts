@@ -36,6 +36,8 @@ import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import { sessionOf, type EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
 import { registerOpenApi } from './http/openapi';
+import { consolePlugin } from './console/plugin';
+import { CONSOLE_API } from '../../common/consolePaths';
 import { registerDirectionsProxy } from './maps/directions';
 import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
@@ -219,6 +221,8 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     if (request.method !== 'GET' && request.method !== 'HEAD' && isCrossOrigin(request, publicOrigin)) {
+      // The console's endpoints answer refusals with their status; the phone's in the envelope.
+      if (request.url.startsWith(`/${CONSOLE_API}`)) return reply.code(403).send({ msg: MESSAGES.crossOrigin });
       return reply.code(200).send(envelopeOf(refuse('notAllowed', MESSAGES.crossOrigin)));
     }
   });
@@ -329,6 +333,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   });
 
   registerOpenApi(app, deps);
+  await app.register(consolePlugin, { deps, notices: streamNotifier, login: { failuresPerEmail: limits.loginFailuresPerEmail, failuresPerAddress: limits.loginFailuresPerAddress, windowS: limits.loginFailureWindowS, spacingMs: limits.loginSpacingMs, requests: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs } }, tiles: { url: config.tileUrl, maxZoom: config.tileMaxZoom }, appDist: config.appDist });
 
   // The channel's subscribe key goes only to a logged-in phone (the page is loaded with its cookie).
   const settingsScript = async (request: FastifyRequest) => {

@@ -68,6 +68,9 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   if (stored.created) {
     const facts = { id: stored.id, lat: alert.lat, lng: alert.lng, message: alert.message, picture: alert.picture, createdAt: now, fixAt: alert.fixAge === undefined ? null : now - alert.fixAge };
     const payload = alert.kind === 'child' ? childAlertNotice(sender, facts) : studentAlertNotice(sender, facts, root);
+    // Told at once that it was sent, beside the delivery (which it must not hold up): whoever
+    // follows the alert's progress hears of it before every phone has been tried.
+    void tellSender(s, sender.id, stored.id).catch((err: unknown) => s.log.warn({ alertId: stored.id, err }, 'alert status could not be told'));
     const delivery = deliverAlert(s, stored.id, sender.id, responders, payload, now, phones);
     // No phone to try: the outcome is known at once, and the reply waits for it to be written.
     if ((await phones.catch(() => undefined))?.length === 0) await delivery;

@@ -332,6 +332,56 @@ const alertOutcome: Migration = {
   },
 };
 
+/** Adds a column unless the table has it already (another change may have brought it first). */
+async function addColumnOnce(db: AnyDb, table: string, column: string, add: () => Promise<unknown>): Promise<void> {
+  const found = (await db.introspection.getTables()).find((t) => t.name === table);
+  if (!found?.columns.some((c) => c.name === column)) await add();
+}
+
+/**
+ * The organiser's console: operators are accounts of their own (never phone users), with
+ * sessions of their own; every change made through the console or the operator commands is kept
+ * in the audit log. Groups get the radius beyond which a student counts as strayed (0: off), and
+ * events the place of their meeting point, for the maps.
+ */
+function organiserConsole(dialect: DialectName): Migration {
+  const { id } = columnTypes(dialect);
+  return {
+    async up(db: AnyDb) {
+      await id(db.schema.createTable('operators'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('org_id', 'integer', (c) => c.references('organisations.id').onDelete('cascade'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .addColumn('last_seen_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute();
+      await id(db.schema.createTable('audit_log'))
+        .addColumn('at', TIME, (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('operator_id', 'integer', (c) => c.references('operators.id').onDelete('set null'))
+        .addColumn('org_id', 'integer', (c) => c.references('organisations.id').onDelete('set null'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_org_at').on('audit_log').columns(['org_id', 'at']).execute();
+      await addColumnOnce(db, 'groups', 'stray_radius', () => db.schema.alterTable('groups').addColumn('stray_radius', 'integer', (c) => c.notNull().defaultTo(300)).execute());
+      await addColumnOnce(db, 'events', 'meeting_lat', () => db.schema.alterTable('events').addColumn('meeting_lat', DECIMAL).execute());
+      await addColumnOnce(db, 'events', 'meeting_lng', () => db.schema.alterTable('events').addColumn('meeting_lng', DECIMAL).execute());
+    },
+  };
+}
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -344,6 +394,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0007_address_codes': addressCodes(dialect),
     '0008_storage_probe': storageProbe,
     '0009_alert_outcome': alertOutcome,
+    '0010_organiser_console': organiserConsole(dialect),
   };
 }
 

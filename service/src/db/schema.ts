@@ -73,6 +73,9 @@ export interface EventsTable {
   end_meeting_point: Generated<string>;
   /** IANA zone name the event's dates and tracking windows are read in; null: the service's zone. */
   time_zone: string | null;
+  /** Where the start meeting point is, for the maps; null until the operator places it. */
+  meeting_lat: number | null;
+  meeting_lng: number | null;
   created_at: number;
 }
 
@@ -86,6 +89,8 @@ export interface GroupsTable {
   window_end: number | null;
   /** 1: any student may pick the group; 0: only the addresses on its roster. */
   open: Generated<Flag>;
+  /** Metres from the group beyond which a student counts as strayed; 0: never. */
+  stray_radius: Generated<number>;
   created_at: number;
 }
 
@@ -223,6 +228,45 @@ export interface OneTimeCodesTable {
   used_at: number | null;
 }
 
+/** An organiser's account for the console; never a phone user. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  /** Lower-cased e-mail: the unique key. */
+  email_key: string;
+  password_hash: string;
+  /** The one organisation the operator sees and changes; null: every organisation. */
+  org_id: number | null;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie token, hex. */
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+  last_seen_at: number;
+}
+
+/** One change made through the console or an operator command; never changed afterwards. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** Who, as a person reads it: "ops@school.example" or "operator command (user ada)". */
+  actor: string;
+  operator_id: number | null;
+  /** The organisation the change belongs to; null for changes outside any (an operator's own account). */
+  org_id: number | null;
+  /** What was done, e.g. "group.create". */
+  action: string;
+  /** The record, as a person reads it: 'group 12 "Blue group"'. */
+  target: string;
+  /** The values before and after, JSON; null where there were none (a record created or removed). */
+  before: string | null;
+  after: string | null;
+}
+
 /** One row, rewritten by the health check (db/health.ts). */
 export interface StorageProbeTable {
   id: number;
@@ -246,6 +290,9 @@ export interface DB {
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;
   storage_probe: StorageProbeTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -257,3 +304,5 @@ export type Event = Selectable<EventsTable>;
 export type Group = Selectable<GroupsTable>;
 export type Session = Selectable<SessionsTable>;
 export type Alert = Selectable<AlertsTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditEntry = Selectable<AuditLogTable>;

@@ -51,7 +51,7 @@ interface Reply {
 
 /** A value of this field type that the field accepts, for fields without an example. */
 function plainValue(rule: FieldRule<unknown>): string {
-  return { id: '1', decimal: '47.37', integer: String(NOW_S), text: 'x' }[rule.kind];
+  return { id: '1', decimal: '47.37', integer: String(NOW_S), text: 'x', flag: 'true' }[rule.kind];
 }
 
 describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {

@@ -20,6 +20,7 @@ const KIND_TEXT: Record<FieldRule['kind'], string> = {
   id: 'A record id: a positive whole number',
   decimal: 'A finite decimal number',
   integer: 'A whole number, at most 2^53 - 1 either side of 0',
+  flag: 'true or false',
 };
 
 const REFUSAL_TEXT: Record<keyof typeof REFUSAL, string> = {
