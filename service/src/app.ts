@@ -25,6 +25,7 @@ import type { AccountLimits } from './accounts/limits';
 import { registerFamilyEndpoints } from './endpoints/family';
 import { registerInstructorEndpoints } from './endpoints/instructor';
 import { registerAlertEndpoints } from './endpoints/alerts';
+import { registerDataRequestEndpoints } from './endpoints/dataRequests';
 import { registerTrackingEndpoints } from './endpoints/tracking';
 import { nominatimGeocoder } from './maps/geocoder';
 import { PositionWriter } from './tracking/positionWriter';
@@ -38,6 +39,8 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
 import { mailUnreachedAlerts, SWEEP_EVERY_MS } from './alerts/unreached';
+import { DEFAULT_INSTRUCTOR_PICTURE } from './accounts/profile';
+import { PruningJob } from './retention/job';
 import { registerEventStream } from './endpoints/events';
 import { Dispatcher } from './push/dispatch';
 import { StreamNotifier } from './push/streamNotifier';
@@ -94,6 +97,15 @@ export interface AppOptions {
   sweepEveryMs?: number;
   /** Serve https with this certificate, over HTTP/2 and HTTP/1.1. */
   tls?: TlsPair;
+  /** How often the pruning job claims a run (retention/job.ts). */
+  pruneEveryMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Deletes what is past its retention; started with the app, stopped when it closes. */
+    pruning: PruningJob;
+  }
 }
 
 /** What a phone may hold; never a publish key or a private key. */
@@ -287,6 +299,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const dispatcher = new Dispatcher(db, notifiers, app.log);
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
   registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log, loggedInFrom: (address) => channel?.admitAddress(address) });
+  registerDataRequestEndpoints(app, { ...deps, operatorEmail: config.operatorEmail, log: app.log });
   registerAlertEndpoints(app, {
     ...deps,
     alerts: { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) },
@@ -303,6 +316,21 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     clearInterval(sweep);
     await sweeping;
   });
+
+  const pruning = new PruningJob({
+    db,
+    // On the embedded database each batch runs on the position writer's thread, between two position batches.
+    write: (query) => positions.urgent(query),
+    clock,
+    retention: config.retention,
+    pictureFolders: [pictureFolders(config).student, pictureFolders(config).instructor],
+    keepPictures: new Set([DEFAULT_INSTRUCTOR_PICTURE]),
+    log: app.log,
+    everyMs: options.pruneEveryMs,
+  });
+  app.decorate('pruning', pruning);
+  pruning.start();
+  app.addHook('preClose', async () => pruning.stop());
 
   registerOpenApi(app, deps);
 

@@ -27,6 +27,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
       out: (line) => out.push(line),
       err: (line) => err.push(line),
       clock: Date.now,
+      dataDir: service.config.dataDir,
     });
     return { code, out, err };
   }
@@ -177,6 +178,22 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     expect(await run(['set-password', '--email', 'nobody@test.example'], 'new2\n')).toMatchObject({ code: EXIT.refused, err: [expect.stringMatching(/no account/)] });
     expect((await run(['set-password', '--email', 'st@test.example'], '123456789\n')).code).toBe(EXIT.usage);
     expect((await post(service.app, 'login.php', { username: 'st@test.example', password: 'new2' })).envelope.code).toBe(100);
+  });
+
+  it('export-user writes the account as JSON and prints where; delete-user erases it and ends its sessions', async () => {
+    await run(['add-user', '--type', 's', '--email', 'st@test.example', '--first', 'S', '--last', 'T'], 'old1\n');
+    const exported = await run(['export-user', '--email', 'ST@test.example']);
+    expect(exported.code).toBe(EXIT.ok);
+    expect(path.relative(service.config.dataDir, exported.out[0])).toMatch(/^exports\/account-\d+-\d{8}T\d{6}Z\/account-\d+\.json$/);
+    expect(JSON.parse(fs.readFileSync(exported.out[0], 'utf8')).account).toMatchObject({ email: 'st@test.example', fname: 'S' });
+
+    await loggedInThenChanged('st@test.example', 'old1', async () => {
+      expect((await run(['delete-user', '--email', 'st@test.example'])).out[0]).toMatch(/^Erased the account \d+ of st@test\.example/);
+    });
+    expect(await findUserByEmail(service.db, 'st@test.example')).toBeUndefined();
+    for (const command of ['export-user', 'delete-user']) {
+      expect(await run([command, '--email', 'st@test.example'])).toMatchObject({ code: EXIT.refused, err: [expect.stringMatching(/no account/)] });
+    }
   });
 
   it('seed-demo --reset-passwords prints new logins that work and the old ones stop', async () => {

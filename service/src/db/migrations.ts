@@ -284,6 +284,23 @@ const sessionPasswordCheck: Migration = {
   },
 };
 
+/**
+ * What the pruning job and account erasure need: the job's claim shared by every process, the
+ * mark of an erased account (kept only while its alerts are), and the index that tells whether
+ * a trip still has points younger than the cut.
+ */
+const retention: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('timed_jobs')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('next_run_at', TIME, (c) => c.notNull())
+      .execute();
+    await db.schema.alterTable('users').addColumn('erased_at', TIME).execute();
+    await db.schema.createIndex('trip_points_user_trip_created').on('trip_points').columns(['user_id', 'trip_id', 'created_at']).execute();
+  },
+};
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -293,6 +310,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0004_group_rosters': groupRosters(),
     '0005_event_time_zone': eventTimeZone,
     '0006_trip_point_ids': tripPointIds,
+    '0007_retention': retention,
   };
 }
 

@@ -45,6 +45,8 @@ export interface UsersTable {
   /** Generated file name in the picture folder of the user's type, or null. */
   picture: string | null;
   created_at: number;
+  /** When the account was erased: the row stays, emptied, only while records of others name it (privacy/erase.ts). */
+  erased_at: number | null;
 }
 
 export interface FamiliesTable {
@@ -214,6 +216,13 @@ export interface OneTimeCodesTable {
   used_at: number | null;
 }
 
+/** One row per timed job that must run once across every process of the deployment. */
+export interface TimedJobsTable {
+  name: string;
+  /** Until then the job is claimed (running, or done for this period); epoch seconds. */
+  next_run_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   families: FamiliesTable;
@@ -230,6 +239,7 @@ export interface DB {
   push_registrations: PushRegistrationsTable;
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;
+  timed_jobs: TimedJobsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -9,7 +9,7 @@ import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText, removePicture, sto
 import { anyone, loggedIn, self } from '../auth/access';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
-import { id, integer, optional, text, type FieldRule } from '../http/form';
+import { id, integer, oneOf, optional, text, type FieldRule } from '../http/form';
 import type { Dispatcher } from '../push/dispatch';
 import { isRefusal, refuse, type Refusal } from '../refusal';
 import { localDate } from '../time';
@@ -27,13 +27,6 @@ export interface SelfServiceDeps extends EndpointDeps {
 const EMAIL_MAX = 254;
 const PASSWORD_MAX = 128;
 const NAME_MAX = 60;
-
-/** A field of one of the given values. */
-const oneOf = (values: string[], expected: string): FieldRule<string, false> => ({
-  ...text(Math.max(...values.map((v) => v.length))),
-  expected,
-  parse: (raw: string) => (values.includes(raw) ? raw : undefined),
-});
 
 /** A phone number: digits, one leading "+" allowed. */
 const phone = (): FieldRule<string, false> => ({ ...text(PHONE_MAX), expected: 'a phone number in digits', parse: (raw: string) => (/^\+?\d*$/.test(raw) ? raw : undefined) });

@@ -49,6 +49,11 @@ export function text(max: number): FieldRule<string, false> {
   return rule('text', 'text without control characters', max, (raw) => (CONTROL.test(raw) ? undefined : raw), false);
 }
 
+/** A text of one of the given values. */
+export function oneOf<T extends string>(values: readonly T[], expected: string): FieldRule<T, false> {
+  return { ...text(Math.max(...values.map((v) => v.length))), expected, parse: (raw: string) => values.find((v) => v === raw) };
+}
+
 /** A record id: a positive whole number, sent as text. */
 export function id(): FieldRule<number, false> {
   return rule('id', 'a record id', 15, (raw) => {

@@ -25,3 +25,9 @@ export async function passwordCodeFor(dataDir: string, to: string, count = 1, wa
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** A mail as a person reads it: quoted-printable lines joined and decoded. */
+export function readableMail(raw: string): string {
+  const bytes = raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return Buffer.from(bytes, 'latin1').toString('utf8');
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { DATA_REQUESTS } from '../../../common/dataRequests';
+import { alsoNaming, familyMember, self } from '../auth/access';
+import { AttemptCounter } from '../auth/throttle';
+import { ok } from '../http/envelope';
+import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
+import { id, oneOf, optional } from '../http/form';
+import { askOperator, REQUEST_SENT, REQUESTS_PER_DAY } from '../privacy/dataRequest';
+
+export interface DataRequestEndpointDeps extends EndpointDeps {
+  operatorEmail: string;
+  log: { warn(fields: Record<string, unknown>, message: string): void };
+}
+
+/** A student or parent asks for an account's data or its erasure: the own account, or a parent for a child. */
+export function registerDataRequestEndpoints(app: FastifyInstance, deps: DataRequestEndpointDeps): void {
+  const requestsPerAccount = new AttemptCounter(REQUESTS_PER_DAY, 24 * 3600);
+  defineEndpoint(app, deps, {
+    path: 'dataRequest.php',
+    fields: { user_id: id(), member_id: optional(id()), request: oneOf(DATA_REQUESTS, 'export or erase') },
+    caller: alsoNaming(self('user_id', 's', 'p'), familyMember('member_id', 'c')),
+    examples: { request: 'export' },
+    async handle({ fields, now }) {
+      const refused = await askOperator(
+        { ...deps, requestsPerAccount },
+        { requesterId: fields.user_id, accountId: fields.member_id ?? fields.user_id, request: fields.request, now },
+      );
+      return refused ?? ok({ msg: REQUEST_SENT });
+    },
+  });
+}
