@@ -38,7 +38,7 @@ export const PRUNED: readonly PruneTarget[] = [
 ];
 
 /** Rows one statement deletes at most: about a millisecond of the writer's time. */
-export const PRUNE_BATCH_ROWS = 500;
+export const PRUNE_BATCH_ROWS = 200;
 
 export interface PruneDeps {
   db: Kysely<DB>;
@@ -52,7 +52,11 @@ export function onWriter<R>(db: Kysely<DB>, query: RawBuilder<R>): UrgentQuery<R
   return { compile: () => query.compile(db), execute: async () => (await query.execute(db)).rows };
 }
 
-/** After each batch the job rests this many times as long as the batch took, and at least PAUSE_MIN_MS. */
+/**
+ * After each batch the job rests this many times as long as the batch took, and at least
+ * PAUSE_MIN_MS. The time taken includes the wait behind the position batch in flight, so the
+ * job slows down by itself while many reports come in, and goes fast while few do.
+ */
 const PAUSE_FACTOR = 20;
 const PAUSE_MIN_MS = 5;
 
