@@ -61,6 +61,8 @@ test('a student asks for a copy of the own data from the profile, once the conne
 });
 
 test("a parent asks for a child's erasure, confirms it, and the organiser's command erases the child", async ({ browser }) => {
+  // The command waits until the running service has forgotten the child's sessions.
+  test.setTimeout(60_000);
   const page = await loggedIn(browser, 'p');
   const child = demoUser(service.demo, 'c');
   await page.getByRole('button', { name: 'Your data' }).click();

@@ -23,7 +23,7 @@ describe.each(testDatabaseKinds())('data requests on %s', (kind) => {
   }
 
   it.each([
-    ['a student, for the own account', 'student', undefined, 'export', /copy of everything stored about the own account/, 'export-user'],
+    ['a student, for the own account', 'student', undefined, 'export', /copy of everything stored about their own account/, 'export-user'],
     ['a parent, for a child', 'parent', 'child', 'erase', /erasure of the account of their child Kim Bar <c\d+@test\.example>, child/, 'delete-user'],
   ] as const)('mails the operator the request of %s, with the command to run', async (_case, who, forWhom, request, line, command) => {
     const users = await family();

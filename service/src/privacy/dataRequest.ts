@@ -36,7 +36,7 @@ const describe = (u: User) => `${u.fname} ${u.lname} <${u.email}>, ${TYPE_WORD[u
 
 /** The mail to the operator. Names go into the body only: a header never carries what a user typed. */
 export function operatorMail(to: string, request: DataRequest, requester: User, account: User, now: number): Mail {
-  const forWhom = requester.id === account.id ? 'the own account' : `the account of their child ${describe(account)}`;
+  const forWhom = requester.id === account.id ? 'their own account' : `the account of their child ${describe(account)}`;
   const what = request === 'export' ? 'a copy of everything stored about' : 'the erasure of';
   const command = request === 'export' ? 'export-user' : 'delete-user';
   const lines = [

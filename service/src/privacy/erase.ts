@@ -124,7 +124,8 @@ export async function sweepErasedAccounts(db: Kysely<DB>, write: WriteRunner): P
     onWriter(
       db,
       sql`delete from users where erased_at is not null
-        and not exists (select 1 from alerts where alerts.user_id = users.id or alerts.acknowledged_by = users.id)
+        and not exists (select 1 from alerts where alerts.user_id = users.id)
+        and not exists (select 1 from alerts where alerts.acknowledged_by = users.id)
         and not exists (select 1 from alert_deliveries where alert_deliveries.user_id = users.id)
         and not exists (select 1 from groups where groups.instructor_id = users.id)`,
     ),

@@ -5,7 +5,7 @@ import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs';
 import { sweepErasedAccounts } from '../privacy/erase';
 import { epochSeconds, type Clock } from '../time';
 import { removeUnnamedPictures } from './pictures';
-import { PRUNED, pruneTable, type PruneTarget } from './pruning';
+import { PRUNED, pruneTable } from './pruning';
 
 export const PRUNE_JOB = 'prune';
 /** How often a run is claimed; a run that has not finished by then stops, and the next goes on. */
@@ -24,7 +24,6 @@ export interface PruningDeps {
   everyMs?: number;
   /** The rest between two batches; tests pass one that does not wait. */
   pause?: (ms: number) => Promise<void>;
-  targets?: readonly PruneTarget[];
 }
 
 export interface PruneReport {
@@ -84,7 +83,7 @@ export class PruningJob {
     const deps = { db, write, pause: this.deps.pause ?? sleep };
     const now = epochSeconds(clock);
     const deleted: Record<string, number> = {};
-    for (const target of this.deps.targets ?? PRUNED) {
+    for (const target of PRUNED) {
       const keptForS = target.keptForS(retention);
       if (keptForS > 0 && go()) deleted[target.table] = await pruneTable(deps, target, now - keptForS, go);
     }

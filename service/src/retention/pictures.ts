@@ -14,24 +14,16 @@ export const PICTURE_GRACE_S = 24 * 3600;
 /** Names asked about in one query. */
 const CHUNK = 200;
 
-/** The files of a picture folder older than the grace period, but for those in `keep`. */
-function oldFiles(folder: string, nowMs: number, keep: ReadonlySet<string>): string[] {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return [];
+/** The files of a picture folder older than the grace period, but for those in `keep`. Read without holding the service's thread. */
+async function oldFiles(folder: string, nowMs: number, keep: ReadonlySet<string>): Promise<string[]> {
+  const entries = await fs.promises.readdir(folder, { withFileTypes: true }).catch(() => []);
+  const old: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || keep.has(entry.name)) continue;
+    const stat = await fs.promises.stat(path.join(folder, entry.name)).catch(() => undefined);
+    if (stat && stat.mtimeMs <= nowMs - PICTURE_GRACE_S * 1000) old.push(entry.name);
   }
-  return entries
-    .filter((e) => e.isFile() && !keep.has(e.name))
-    .map((e) => e.name)
-    .filter((name) => {
-      try {
-        return fs.statSync(path.join(folder, name)).mtimeMs <= nowMs - PICTURE_GRACE_S * 1000;
-      } catch {
-        return false;
-      }
-    });
+  return old;
 }
 
 /** Of these file names, the ones a profile or an alert names. */
@@ -47,12 +39,12 @@ async function namedPictures(db: Kysely<DB>, names: string[]): Promise<Set<strin
 export async function removeUnnamedPictures(db: Kysely<DB>, folders: readonly string[], nowMs: number, keep: ReadonlySet<string> = new Set()): Promise<number> {
   let removed = 0;
   for (const folder of folders) {
-    const files = oldFiles(folder, nowMs, keep);
+    const files = await oldFiles(folder, nowMs, keep);
     for (let i = 0; i < files.length; i += CHUNK) {
       const chunk = files.slice(i, i + CHUNK);
       const named = await namedPictures(db, chunk);
       for (const name of chunk.filter((n) => !named.has(n))) {
-        fs.rmSync(path.join(folder, name), { force: true });
+        await fs.promises.rm(path.join(folder, name), { force: true });
         removed += 1;
       }
     }
