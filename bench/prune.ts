@@ -1,5 +1,5 @@
 // Position ingest while the pruning job works through a backlog:
-//   npm run bench -- prune [--rows 10000000] [--phones 50] [--seconds 3] [--rounds 6]
+//   npm run bench -- prune [--rows 10000000] [--phones 50] [--seconds 3] [--rounds 10]
 // The service runs on an embedded SQLite file holding `rows` position reports older than the
 // retention, in a process of its own (pinned to one core when `taskset` is there). Phones
 // post their position from this process, in turns of `seconds`: with the job idle (the
@@ -85,7 +85,7 @@ export async function run(argv: string[]): Promise<void> {
   const rows = Math.max(1000, Math.min(100_000_000, Number(values.rows ?? 10_000_000)));
   if (values.serve === true) return serve(values.dir!, phones, rows);
   const seconds = Math.max(1, Math.min(120, Number(values.seconds ?? 3)));
-  const rounds = Math.max(1, Math.min(20, Number(values.rounds ?? 6)));
+  const rounds = Math.max(1, Math.min(20, Number(values.rounds ?? 10)));
   const core = serverCore();
   console.log(`prune: ${rows} expired position reports, ${phones} phones, ${rounds} x ${seconds} s with the job idle and pruning${core ? ', the service on one core' : ''}`);
 
