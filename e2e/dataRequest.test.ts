@@ -56,7 +56,7 @@ test('a student asks for a copy of the own data from the profile, once the conne
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   const mails = organiserMails();
   expect(mails).toHaveLength(1);
-  expect(mails[0]).toContain(`npm run admin -- export-user --email ${student.email}`);
+  expect(mails[0]).toContain(`npm run admin -- export-user --email '${student.email}'`);
   await page.context().close();
 });
 
@@ -78,7 +78,7 @@ test("a parent asks for a child's erasure, confirms it, and the organiser's comm
   await dialog(page).getByRole('button', { name: 'Yes, ask to erase' }).click();
   await expect(dialog(page)).toContainText('Your request has been sent to the organiser');
   const mail = organiserMails().find((m) => m.includes('delete-user'));
-  expect(mail).toContain(`npm run admin -- delete-user --email ${child.email}`);
+  expect(mail).toContain(`npm run admin -- delete-user --email '${child.email}'`);
   expect(organiserMails().filter((m) => m.includes('delete-user'))).toHaveLength(1);
 
   expect(await admin(service, ['delete-user', '--email', child.email])).toMatch(/^Erased the account/);

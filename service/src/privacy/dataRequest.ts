@@ -32,7 +32,17 @@ export interface DataRequestDeps {
 }
 
 const TYPE_WORD: Record<User['type'], string> = { s: 'student', c: 'child', i: 'instructor', p: 'parent' };
-const describe = (u: User) => `${u.fname} ${u.lname} <${u.email}>, ${TYPE_WORD[u.type]}, account ${u.id}`;
+/** What a user typed, on one line: a name must not start lines of its own in the operator's mail. */
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+const describe = (u: User) => `${oneLine(`${u.fname} ${u.lname}`)} <${oneLine(u.email)}>, ${TYPE_WORD[u.type]}, account ${u.id}`;
+
+/**
+ * A value as one shell word that the shell takes literally: an address may hold characters a
+ * shell acts on (`, $, |, &), and the operator pastes the command into one.
+ */
+export function shellQuoted(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
 
 /** The mail to the operator. Names go into the body only: a header never carries what a user typed. */
 export function operatorMail(to: string, request: DataRequest, requester: User, account: User, now: number): Mail {
@@ -44,7 +54,7 @@ export function operatorMail(to: string, request: DataRequest, requester: User, 
     '',
     `Check with them that the request is genuine (answer to ${requester.email}), then run on the service's machine:`,
     '',
-    `  npm run admin -- ${command} --email ${account.email}`,
+    `  npm run admin -- ${command} --email ${shellQuoted(account.email)}`,
     '',
     request === 'export'
       ? `and send ${requester.email} the file it names, with the pictures and mails in its folder.`

@@ -67,7 +67,7 @@ export async function eraseAccount(db: Kysely<DB>, files: AccountFiles, userId: 
   if (!done) return undefined;
 
   // Forgets the sessions this process holds in its cache; other processes forget them within
-  // seconds, and what a phone still sends meanwhile is swept by the pruning job.
+  // seconds, and what a phone still sends meanwhile is swept afterwards (sweepErasedAccounts).
   await endUserSessions(db, userId);
   for (const file of done.pictures) fs.rmSync(file, { force: true });
   const sole = mailsTo(files.mails, done.user.email).filter((m) => m.recipients.length === 1);
