@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import https from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '../service/src/testing/processes.ts';
 
 export const REPO = resolve(import.meta.dirname, '..');
 const TSX = join(REPO, 'node_modules', '.bin', 'tsx');
@@ -26,17 +26,6 @@ export interface RunningService {
   dataDir: string;
   demo: Demo;
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
 }
 
 function run(args: string[], env: NodeJS.ProcessEnv, input = ''): Promise<string> {

@@ -185,6 +185,8 @@ export interface ScreenModel {
   panic_comment: string;
   /** Alerts raised on this phone that the service has not yet answered; retried until it does. */
   alerts_pending: number;
+  /** The phone cannot reach the service: the application goes on and says so. */
+  offline: boolean;
   /** What became of this phone's latest alert ("Sent", "Delivered to 2 of 2 instructors", ...). */
   alert_status: AlertStatusView | null;
   /** An open alert shown on an alert screen, not yet accepted by anyone on this phone. */
@@ -234,6 +236,7 @@ export function createScreenModel(): ScreenModel {
     family: { fill: 0, rows: null },
     panic_comment: '',
     alerts_pending: 0,
+    offline: false,
     alert_status: null,
     open_alert: null,
     states: {},
@@ -275,6 +278,8 @@ export function hideSpinner(model: ScreenModel): void {
 export interface Choice {
   value: string;
   label: string;
+  /** Groups only: joining asks for the code mailed to the student's address. */
+  needsCode?: boolean;
 }
 
 /** The three linked selectors of the profile screens; each also has a first entry of empty value. */
@@ -320,6 +325,8 @@ export interface ProfileForm {
   e1: string;
   e2: string;
   din: string;
+  /** The code from the mail that confirms the address, for a rostered group. */
+  address_code: string;
   /** The ids `edit_profile` took from the profile, for `edt_get_org`. */
   org_id: string;
   group_id: string;
@@ -360,6 +367,7 @@ export const emptyProfile = (firstYear: number): ProfileForm => ({
   e1: '',
   e2: '',
   din: '',
+  address_code: '',
   org_id: '',
   group_id: '',
   event_id: '',

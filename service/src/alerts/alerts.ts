@@ -3,6 +3,7 @@ import type { UrgentQuery } from '../db/sqliteBatchWriter';
 import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
 import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
 import type { AlertKind, DB, User } from '../db/schema';
+import { localDate } from '../time';
 
 /*
  * Alerts and who hears of them. A student's alert goes to the instructors of the student's
@@ -149,8 +150,9 @@ export function acceptedNotice(by: Pick<User, 'fname' | 'lname' | 'phone'>): Not
 
 /**
  * Acknowledges a student's open alerts as seen by this instructor: the given alert's student,
- * or else the student of the newest open alert among the instructor's students. Returns that
- * student's id, or undefined when nothing was open.
+ * or else the student of the newest open alert among the instructor's students. Only alerts the
+ * instructor is told of count (see instructorsOfStudent). Returns that student's id, or
+ * undefined when nothing was open.
  */
 export async function acknowledgeStudentAlert(db: Kysely<DB>, instructorId: number, alertId: number | undefined, now: number): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
@@ -158,8 +160,10 @@ export async function acknowledgeStudentAlert(db: Kysely<DB>, instructorId: numb
       .selectFrom('alerts')
       .innerJoin('group_members', 'group_members.student_id', 'alerts.user_id')
       .innerJoin('groups', 'groups.id', 'group_members.group_id')
+      .innerJoin('events', 'events.id', 'groups.event_id')
       .select(['alerts.user_id'])
       .where('groups.instructor_id', '=', instructorId)
+      .where('events.end_date', '>=', localDate(now))
       .where('alerts.kind', '=', 'student')
       .where('alerts.acknowledged', '=', 0);
     if (alertId !== undefined) query = query.where('alerts.id', '=', alertId);

@@ -88,7 +88,7 @@ async function deliverAlert(s: AlertServices, alertId: number, senderId: number,
 /** Tells the sender's running app how far the alert has come. */
 export async function tellSender(s: AlertServices, senderId: number, alertId: number): Promise<void> {
   const status = await alertStatus(s.db, { alertId });
-  if (status) s.streams.toRunningApps(senderId, statusNotice(status));
+  if (status) await s.streams.toRunningApps(senderId, statusNotice(status));
 }
 
 /** An instructor accepted: the student's open alerts are acknowledged and the student offered a call. */
@@ -109,7 +109,7 @@ async function tellAccepted(s: AlertServices, byId: number, senderId: number, al
   const by = await findUser(s.db, byId);
   if (by) void s.dispatcher.notify([senderId], acceptedNotice(by), { kind, alertId });
   const status = await alertStatus(s.db, alertId !== undefined ? { alertId } : { senderId, sinceS: now - RECENT_S });
-  if (status) s.streams.toRunningApps(senderId, statusNotice(status));
+  if (status) await s.streams.toRunningApps(senderId, statusNotice(status));
 }
 
 /** How far back a sender's alert still shows its status, and a responder's open alert is shown. */

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import { USER_TYPES } from '../../../common/userTypes';
+import { instructorsOfStudent } from '../alerts/alerts';
 import { normalizeFamilyCode } from '../data/families';
 import type { DB, UserKind } from '../db/schema';
+import { localDate } from '../time';
 import type { SessionUser } from './sessions';
 
 /*
@@ -32,7 +34,7 @@ export type Reference =
   | 'reachedStudent'
   /** A student in any group of an event in which the calling instructor leads a group. */
   | 'eventStudent'
-  /** A student alert raised by a student in a group the calling instructor leads. */
+  /** A student alert that the calling instructor is told of: its student is in a group he leads, of an event not ended. */
   | 'reachedAlert';
 
 export interface FieldReference<F extends string = string> {
@@ -119,7 +121,7 @@ export function reachesStudent<F extends string>(field: F): CallerRule<F, true> 
   return { needsSession: true, types: ['i'], references: [{ field, refers: 'reachedStudent' }], summary: `reachesStudent(${field})` };
 }
 
-/** The field names an alert of a student in one of the calling instructor's groups. */
+/** The field names an alert the calling instructor is told of (a student of his groups, in an event not ended). */
 export function reachesAlert<F extends string>(field: F): CallerRule<F, true> {
   return { needsSession: true, types: ['i'], references: [{ field, refers: 'reachedAlert' }], summary: `reachesAlert(${field})` };
 }
@@ -150,26 +152,27 @@ export function alsoNaming<F extends string>(rule: CallerRule<F, true>, ...furth
 }
 
 /**
- * Whether the rule lets this caller name these field values. A field left out (an optional
- * field) names nothing and passes; the caller's type is checked first.
+ * Whether the rule lets this caller name these field values at `now` (epoch seconds). A field
+ * left out (an optional field) names nothing and passes; the caller's type is checked first.
  */
 export async function callerAllowed(
   db: Kysely<DB>,
   rule: CallerRule,
   session: SessionUser | undefined,
   fields: Record<string, unknown>,
+  now: number,
 ): Promise<boolean> {
   if (!rule.needsSession) return true;
   if (!session || !rule.types.includes(session.type)) return false;
   for (const reference of rule.references) {
     const value = fields[reference.field];
     if (value === undefined) continue;
-    if (!(await referenceAllowed(db, session, reference, value))) return false;
+    if (!(await referenceAllowed(db, session, reference, value, now))) return false;
   }
   return true;
 }
 
-async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference: FieldReference, value: unknown): Promise<boolean> {
+async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference: FieldReference, value: unknown, now: number): Promise<boolean> {
   const me = session.userId;
   switch (reference.refers) {
     case 'self':
@@ -189,7 +192,7 @@ async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference:
     case 'reachedStudent':
       return typeof value === 'number' && instructorReachesStudent(db, me, value);
     case 'reachedAlert':
-      return typeof value === 'number' && instructorReachesAlert(db, me, value);
+      return typeof value === 'number' && instructorReachesAlert(db, me, value, localDate(now));
   }
 }
 
@@ -263,16 +266,11 @@ export async function instructorReachesStudent(db: Kysely<DB>, instructorId: num
   return row !== undefined;
 }
 
-/** True when the alert is a student's alert and the student is in a group the instructor leads. */
-export async function instructorReachesAlert(db: Kysely<DB>, instructorId: number, alertId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('alerts')
-    .innerJoin('group_members', 'group_members.student_id', 'alerts.user_id')
-    .innerJoin('groups', 'groups.id', 'group_members.group_id')
-    .select('alerts.id')
-    .where('alerts.id', '=', alertId)
-    .where('alerts.kind', '=', 'student')
-    .where('groups.instructor_id', '=', instructorId)
-    .executeTakeFirst();
-  return row !== undefined;
+/**
+ * True when the alert is a student's alert of which the instructor is told: by the same rule
+ * that chooses whom an alert notifies, so no one accepts an alert he would never hear of.
+ */
+export async function instructorReachesAlert(db: Kysely<DB>, instructorId: number, alertId: number, today: string): Promise<boolean> {
+  const alert = await db.selectFrom('alerts').select('user_id').where('id', '=', alertId).where('kind', '=', 'student').executeTakeFirst();
+  return alert !== undefined && (await instructorsOfStudent(db, alert.user_id, today)).includes(instructorId);
 }

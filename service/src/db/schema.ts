@@ -33,6 +33,7 @@ export interface UsersTable {
   dob: string | null;
   gender: Generated<string>;
   org_id: number | null;
+  /** Shoe size (Euro), height (cm), weight (kg): numbers as text with a decimal point, or "". */
   shoe_size: Generated<string>;
   height: Generated<string>;
   weight: Generated<string>;
@@ -45,6 +46,8 @@ export interface UsersTable {
   /** Generated file name in the picture folder of the user's type, or null. */
   picture: string | null;
   created_at: number;
+  /** When a mailed one-time code proved the address is the user's; null until then. */
+  email_confirmed_at: number | null;
   /** When the account was erased: the row stays, emptied, only while records of others name it (privacy/erase.ts). */
   erased_at: number | null;
 }
@@ -203,10 +206,12 @@ export interface SessionsTable {
   password_check: string | null;
 }
 
+/** Codes are per address: one is made also for an address that has no account (never mailed). */
 export interface OneTimeCodesTable {
   id: Generated<number>;
-  user_id: number;
-  /** What the code is for, e.g. "password". */
+  /** Lower-cased e-mail, as users.email_key. */
+  email_key: string;
+  /** What the code is for: "password" or "address". */
   purpose: string;
   /** SHA-256 of the code, hex. */
   code_hash: string;
@@ -214,6 +219,12 @@ export interface OneTimeCodesTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+}
+
+/** One row, rewritten by the health check (db/health.ts). */
+export interface StorageProbeTable {
+  id: number;
+  checked_at: number;
 }
 
 /** One row per timed job that must run once across every process of the deployment. */
@@ -239,6 +250,7 @@ export interface DB {
   push_registrations: PushRegistrationsTable;
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;
+  storage_probe: StorageProbeTable;
   timed_jobs: TimedJobsTable;
 }
 

@@ -14,8 +14,6 @@ export interface AccountsDeps extends EndpointDeps {
   loginCounters: LoginCounters;
   /** The channel's subscribe key, handed to a phone with its login. */
   channelSubscribeKey: string;
-  /** Told of every login, so the channel lets the phone's earlier connection listen. */
-  loggedInFrom(address: string): void;
   /** @fastify/rate-limit on login.php, per network address. */
   loginRateLimit: { max: number; timeWindow: number };
 }
@@ -28,7 +26,7 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
   defineEndpoint(app, deps, {
     path: 'login.php',
     caller: anyone(),
-    fields: { username: text(EMAIL_MAX), password: text(PASSWORD_MAX) },
+    fields: { username: text(EMAIL_MAX, 'The email'), password: text(PASSWORD_MAX, 'The password') },
     rateLimit: deps.loginRateLimit,
     async handle({ fields, ip, now, sessionToken }) {
       const outcome = await logIn(deps.db, deps.loginCounters, {
@@ -39,7 +37,6 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
         previousToken: sessionToken,
       });
       if (isRefusal(outcome)) return outcome;
-      deps.loggedInFrom(ip);
       const { user, familyCode, token } = outcome;
       return ok({
         msg: 'Login successfully',

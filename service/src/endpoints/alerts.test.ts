@@ -15,7 +15,7 @@ import { SENT_WITHOUT_PHOTO } from './alerts';
 import { pngChunk } from '../testing/pictures';
 import { openStream, type StreamClient } from '../testing/streamClient';
 import { isRefusal } from '../refusal';
-import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
+import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
 
 const NOON = new Date(2025, 5, 15, 12).getTime();
@@ -40,9 +40,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
 
   async function start(env: Record<string, string> = {}) {
     service = await startTestService(kind, { clock: () => NOON, env });
-    await service.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = service.app.server.address();
-    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    base = await listenOnLoopback(service.app);
   }
   afterEach(async () => {
     streams.splice(0).forEach((s) => s.close());
@@ -215,6 +213,27 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       await post(service.app, 'student_push.php', { user_id: String(w.otherInst.id), type: 'i' }, { cookie: await cookieOf(w.otherInst) });
       await expect(nextNotice(student, 300)).rejects.toThrow();
     });
+    it('cannot be accepted by the instructor of an ended event, who is not told of it either', async () => {
+      const w = await world();
+      const past = await addTestUser(service.db, 'i', {}, NOW_S);
+      const org = await createOrg(service.db, 'Earlier', NOW_S);
+      const ended = await createEvent(service.db, { orgId: org.id, name: 'Last week', startDate: '2025-06-01', endDate: '2025-06-14' }, NOW_S);
+      if (isRefusal(ended)) throw new Error(ended.msg);
+      const pastGroup = await createGroup(service.db, { eventId: ended.id, name: 'Green', instructorId: past.id }, NOW_S);
+      if (isRefusal(pastGroup)) throw new Error(pastGroup.msg);
+      await addMember(service.db, pastGroup.id, w.student.id, NOW_S);
+      const [mine, theirs] = [await listen(w.inst), await listen(past)];
+      await post(service.app, 'studentPanic.php', { lat: '1', long: '2', user_id: String(w.student.id), type: 's' }, { cookie: await cookieOf(w.student) });
+      const alertId = field(await mine.next(), 'alert_id') as string;
+      await expect(theirs.next(300)).rejects.toThrow();
+
+      const pastCookie = await cookieOf(past);
+      const named = await post(service.app, 'student_push.php', { user_id: String(past.id), type: 'i', alert_id: alertId }, { cookie: pastCookie });
+      expect(named.envelope.code).toBe(REFUSAL.notAllowed);
+      const newest = await post(service.app, 'student_push.php', { user_id: String(past.id), type: 'i' }, { cookie: pastCookie });
+      expect(newest.envelope.msg).toBe('No open alert');
+      expect(await service.db.selectFrom('alerts').select(['acknowledged', 'acknowledged_by']).execute()).toEqual([{ acknowledged: 0, acknowledged_by: null }]);
+    });
   });
 
   describe('an alert no phone took', () => {
@@ -225,9 +244,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       now = NOON;
       mails.length = 0;
       service = await startTestService(kind, { clock: () => now });
-      await service.app.listen({ port: 0, host: '127.0.0.1' });
-      const address = service.app.server.address();
-      base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+      base = await listenOnLoopback(service.app);
     });
     const sweep = () => mailUnreachedAlerts({ db: service.db, mailer, log: { warn: () => {} }, serverRoot: 'https://trips.example/' }, Math.floor(now / 1000));
 

@@ -20,7 +20,7 @@ import { exportAccount, writeExport } from './accountExport';
 import { eraseAccount, ERASED_NAME, sweepErasedAccounts } from './erase';
 
 const NOW_S = 1_760_000_000;
-const TABLES_OF_A_USER = ['sessions', 'push_registrations', 'latest_positions', 'position_log', 'trip_points', 'one_time_codes'] as const;
+const TABLES_OF_A_USER = ['sessions', 'push_registrations', 'latest_positions', 'position_log', 'trip_points'] as const;
 
 interface Fixture {
   student: FixtureUser;
@@ -68,7 +68,7 @@ async function buildFixture(db: Kysely<DB>, files: AccountFiles, dataDir: string
   await createSession(db, student.id, NOW_S);
   const subscription = JSON.stringify({ endpoint: 'https://push.example/send/SECRETPATH', keys: { p256dh: 'P256DHKEY', auth: 'AUTHKEY' } });
   await db.insertInto('push_registrations').values({ user_id: student.id, channel: 'webpush', registration: 'phone-1', subscription, created_at: NOW_S, updated_at: NOW_S }).execute();
-  await db.insertInto('one_time_codes').values({ user_id: student.id, purpose: 'password', code_hash: 'CODEHASH', created_at: NOW_S, expires_at: NOW_S + 600 }).execute();
+  await db.insertInto('one_time_codes').values({ email_key: student.email, purpose: 'password', code_hash: 'CODEHASH', created_at: NOW_S, expires_at: NOW_S + 600 }).execute();
 
   const mailer = createMailer({ smtpUrl: '', mailFrom: 'Trips <no-reply@localhost>', dataDir });
   await mailer.send({ to: student.email, subject: 'Your password code 123456', text: 'code' });
@@ -114,6 +114,7 @@ describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
     expect(doc.trips.map((t) => [t.trip_id, t.points.length])).toEqual([['t1', 2], ['t2', 1]]);
     expect(doc.alerts.raised).toEqual([expect.objectContaining({ message: 'knee', picture: 'pictures/alert_sam.jpg', accepted_by: 'Ida Berg', delivered_to_people: 1 })]);
     expect(doc.sessions).toHaveLength(1);
+    expect(doc.one_time_codes).toEqual([expect.objectContaining({ purpose: 'password', used_at: null })]);
     expect(doc.push_registrations).toEqual([expect.objectContaining({ channel: 'webpush', push_service: 'https://push.example' })]);
     expect(doc.mails.map((m) => m.subject)).toEqual(['Your password code 123456', 'Alert: Sam Reed needs help']);
     const text = JSON.stringify(doc);
@@ -143,6 +144,7 @@ describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
     expect(await rowsOf(f.student.id)).toEqual(Object.fromEntries(TABLES_OF_A_USER.map((t) => [t, 0])));
     expect(await db.selectFrom('group_members').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('group_roster').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('one_time_codes').selectAll().execute()).toEqual([]);
     expect(fs.readdirSync(files.studentPictures)).toEqual([]);
     // The mail to the student and the instructor stays: it is the instructor's too.
     expect(fs.readdirSync(files.mails)).toHaveLength(2);

@@ -112,11 +112,11 @@ export async function exportAccount(db: Kysely<DB>, files: AccountFiles, userId:
 
   const sessions = await db.selectFrom('sessions').select(['created_at', 'last_seen_at', 'expires_at']).where('user_id', '=', userId).orderBy('created_at').execute();
   const registrations = await db.selectFrom('push_registrations').select(['channel', 'subscription', 'created_at', 'updated_at']).where('user_id', '=', userId).orderBy('id').execute();
-  const codes = await db.selectFrom('one_time_codes').select(['purpose', 'attempts', 'created_at', 'expires_at', 'used_at']).where('user_id', '=', userId).orderBy('id').execute();
+  const codes = await db.selectFrom('one_time_codes').select(['purpose', 'attempts', 'created_at', 'expires_at', 'used_at']).where('email_key', '=', user.email_key).orderBy('id').execute();
   const mails = mailsTo(files.mails, user.email);
 
   // Every column of the account but its secrets and its keys to other rows; those are given as what they name.
-  const { password_hash: _hash, email_key: _key, family_id: _family, org_id: _org, erased_at: _erased, profile: _flag, picture: _picture, created_at: _created, ...profile } = user;
+  const { password_hash: _hash, email_key: _key, family_id: _family, org_id: _org, erased_at: _erased, profile: _flag, picture: _picture, created_at: _created, email_confirmed_at: confirmed, ...profile } = user;
   const document = {
     exported_at: iso(now),
     account: {
@@ -124,6 +124,7 @@ export async function exportAccount(db: Kysely<DB>, files: AccountFiles, userId:
       organisation: organisation?.name ?? null,
       profile_complete: user.profile === 1,
       picture: give(profilePictureFile(files, user), `pictures/${path.basename(user.picture ?? '')}`),
+      email_confirmed_at: iso(confirmed),
       created_at: iso(user.created_at),
     },
     family: family ? { code: family.code, created_at: iso(family.created_at), other_members: familyMembers } : null,

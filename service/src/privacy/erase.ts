@@ -43,10 +43,10 @@ export async function eraseAccount(db: Kysely<DB>, files: AccountFiles, userId: 
     if (!user) return undefined;
     const alerts = await trx.selectFrom('alerts').select(['id', 'picture']).where('user_id', '=', userId).execute();
     const groupsLed = await trx.selectFrom('groups').select(['id', 'name']).where('instructor_id', '=', userId).orderBy('id').execute();
-    for (const table of ['push_registrations', 'latest_positions', 'position_log', 'trip_points', 'one_time_codes', 'group_members'] as const) {
+    for (const table of ['push_registrations', 'latest_positions', 'position_log', 'trip_points', 'group_members'] as const) {
       await trx.deleteFrom(table).where(table === 'group_members' ? 'student_id' : 'user_id', '=', userId).execute();
     }
-    await trx.deleteFrom('group_roster').where('email_key', '=', user.email_key).execute();
+    for (const table of ['group_roster', 'one_time_codes'] as const) await trx.deleteFrom(table).where('email_key', '=', user.email_key).execute();
     await trx.updateTable('alerts').set({ picture: null }).where('user_id', '=', userId).execute();
 
     const named = await trx
@@ -106,6 +106,7 @@ function emptied(userId: number, now: number) {
     din_settings: '',
     picture: null,
     created_at: now,
+    email_confirmed_at: null,
     erased_at: now,
   };
 }
