@@ -23,7 +23,7 @@ describe('data requests ("Your data")', () => {
     app.controller.model.dataRequest.chosen = '9';
     await app.controller.data_request('export');
     await app.settle();
-    expect(app.platform.http.sent.at(-1)!.fields).toEqual({ user_id: '7', member_id: '9', request: 'export' });
+    expect(app.platform.http.sent.at(-1)!.fields).toEqual({ user_id: '7', member_id: '9', action: 'export' });
     expect(app.controller.dialogs.state.alert?.text).toBe('Sent to the organiser');
   });
 
@@ -43,7 +43,7 @@ describe('data requests ("Your data")', () => {
     app.controller.dialogs.state.alert!.answer(confirmed);
     await asked;
     await app.settle();
-    expect(app.platform.http.sent.map((s) => s.fields)).toEqual(confirmed ? [{ user_id: '7', member_id: '', request: 'erase' }] : []);
+    expect(app.platform.http.sent.map((s) => s.fields)).toEqual(confirmed ? [{ user_id: '7', member_id: '', action: 'erase' }] : []);
     expect(app.controller.dialogs.state.alert?.text).toBe(shown);
   });
 });

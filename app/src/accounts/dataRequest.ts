@@ -39,7 +39,7 @@ export async function data_request(ctx: AppContext, request: DataRequest): Promi
     });
     if (!confirmed) return;
   }
-  const outcome = await ctx.server.post('dataRequest.php', { user_id: ctx.store.get('userid'), member_id: chosen, request });
+  const outcome = await ctx.server.post('dataRequest.php', { user_id: ctx.store.get('userid'), member_id: chosen, action: request });
   if (outcome.kind === 'failed') return ctx.dialogs.alert(NOT_SENT);
   ctx.dialogs.alert(outcome.kind === 'ok' ? text(outcome.reply.msg) : outcome.msg);
 }

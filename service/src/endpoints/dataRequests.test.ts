@@ -31,7 +31,7 @@ describe.each(testDatabaseKinds())('data requests on %s', (kind) => {
     const users = await family();
     const caller = users[who];
     const account = forWhom ? users[forWhom] : caller;
-    const fields = { user_id: String(caller.id), member_id: forWhom ? String(account.id) : '', request };
+    const fields = { user_id: String(caller.id), member_id: forWhom ? String(account.id) : '', action: request };
     const reply = await post(service.app, 'dataRequest.php', fields, { cookie: await users.cookie(caller) });
     expect(reply.envelope).toEqual({ code: 100, msg: REQUEST_SENT });
 
@@ -46,7 +46,7 @@ describe.each(testDatabaseKinds())('data requests on %s', (kind) => {
 
   it('says so when no operator address is set, and refuses what would fill the operator\'s mailbox', async () => {
     const withoutOperator = await family({});
-    const asked = { user_id: String(withoutOperator.student.id), request: 'export' };
+    const asked = { user_id: String(withoutOperator.student.id), action: 'export' };
     expect((await post(service.app, 'dataRequest.php', asked, { cookie: await withoutOperator.cookie(withoutOperator.student) })).envelope).toEqual({ code: REFUSAL.refused, msg: NO_OPERATOR });
     expect(mailFiles(service.config.dataDir)).toEqual([]);
     await service.close();
@@ -54,7 +54,7 @@ describe.each(testDatabaseKinds())('data requests on %s', (kind) => {
     const users = await family();
     const cookie = await users.cookie(users.parent);
     const codes = [];
-    for (let i = 0; i <= REQUESTS_PER_DAY; i++) codes.push((await post(service.app, 'dataRequest.php', { user_id: String(users.parent.id), request: 'erase' }, { cookie })).envelope);
+    for (let i = 0; i <= REQUESTS_PER_DAY; i++) codes.push((await post(service.app, 'dataRequest.php', { user_id: String(users.parent.id), action: 'erase' }, { cookie })).envelope);
     expect(codes.at(-1)).toEqual({ code: REFUSAL.tooManyAttempts, msg: TOO_MANY });
     expect(mailFiles(service.config.dataDir)).toHaveLength(REQUESTS_PER_DAY);
   });

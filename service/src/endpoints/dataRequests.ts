@@ -17,13 +17,13 @@ export function registerDataRequestEndpoints(app: FastifyInstance, deps: DataReq
   const requestsPerAccount = new AttemptCounter(REQUESTS_PER_DAY, 24 * 3600);
   defineEndpoint(app, deps, {
     path: 'dataRequest.php',
-    fields: { user_id: id(), member_id: optional(id()), request: oneOf(DATA_REQUESTS, 'export or erase') },
+    fields: { user_id: id(), member_id: optional(id()), action: oneOf(DATA_REQUESTS, 'export or erase') },
     caller: alsoNaming(self('user_id', 's', 'p'), familyMember('member_id', 'c')),
-    examples: { request: 'export' },
+    examples: { action: 'export' },
     async handle({ fields, now }) {
       const refused = await askOperator(
         { ...deps, requestsPerAccount },
-        { requesterId: fields.user_id, accountId: fields.member_id ?? fields.user_id, request: fields.request, now },
+        { requesterId: fields.user_id, accountId: fields.member_id ?? fields.user_id, request: fields.action, now },
       );
       return refused ?? ok({ msg: REQUEST_SENT });
     },
