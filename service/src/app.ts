@@ -14,6 +14,7 @@ import { findSession, hashToken, liveSessionHashes, onSessionsEnded, SESSION_COO
 import { AttemptCounter, Spacing } from './auth/throttle';
 import type { Config } from './config';
 import type { TlsPair } from './listen/certificate';
+import { redirectPlainHttp } from './listen/plainHttpRedirect';
 import { openMigratedDatabase } from './db/connect';
 import { StorageHealth } from './db/health';
 import { positionBatchStoreFor, type PositionBatchStore } from './db/sqliteBatchWriter';
@@ -40,6 +41,7 @@ import { registerDirectionsProxy } from './maps/directions';
 import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
+import { tellSender, type AlertServices } from './alerts/raise';
 import { mailUnreachedAlerts, SWEEP_EVERY_MS } from './alerts/unreached';
 import { DEFAULT_INSTRUCTOR_PICTURE } from './accounts/profile';
 import { PruningJob } from './retention/job';
@@ -132,12 +134,15 @@ export const HASHED_FOLDER = 'assets';
 
 /**
  * On TLS the service speaks HTTP/2, which compresses the headers that every position report
- * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients.
+ * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients; plain http on the
+ * same port is sent to https.
  */
 function newFastify(options: FastifyServerOptions, tls: TlsPair | undefined): FastifyInstance {
   if (!tls) return Fastify(options);
   const secure = { ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>;
-  return Fastify(secure) as unknown as FastifyInstance;
+  const app = Fastify(secure);
+  redirectPlainHttp(app.server);
+  return app as unknown as FastifyInstance;
 }
 
 const SETTINGS_TAG = new RegExp(`<script[^>]*\\ssrc="${SETTINGS_SCRIPT.replace('.', '\\.')}"[^>]*></script>`);
@@ -323,14 +328,10 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
   registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
   registerDataRequestEndpoints(app, { ...deps, operatorEmail: config.operatorEmail, log: app.log });
-  registerAlertEndpoints(app, {
-    ...deps,
-    alerts: { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) },
-    pictureFolder: pictureFolders(config).student,
-    pushPolicy,
-  });
+  const alertServices: AlertServices = { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) };
+  registerAlertEndpoints(app, { ...deps, alerts: alertServices, pictureFolder: pictureFolders(config).student, pushPolicy });
   // Alerts that reached no responsible person's phone within a minute go out by mail.
-  const sweepDeps = { db, mailer, log: app.log, serverRoot: config.serverRoot };
+  const sweepDeps = { db, mailer, log: app.log, serverRoot: config.serverRoot, tellSender: (senderId: number, alertId: number) => tellSender(alertServices, senderId, alertId) };
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = setInterval(() => {
     sweeping = sweeping.then(() => mailUnreachedAlerts(sweepDeps, epochSeconds(clock))).catch((err: unknown) => app.log.warn({ err }, 'alert mail sweep failed'));

@@ -322,6 +322,17 @@ const storageProbe: Migration = {
 };
 
 /**
+ * What the sender of an alert is told needs two facts more: when the service had tried every
+ * responder's phone, and how many people the alert was mailed to.
+ */
+const alertOutcome: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('alerts').addColumn('tried_at', TIME).execute();
+    await db.schema.alterTable('alerts').addColumn('mailed_to', 'integer').execute();
+  },
+};
+
+/**
  * What the pruning job and account erasure need: the job's claim shared by every process, the
  * mark of an erased account (kept only while records of others name it), and indexes, so that
  * none of the job's statements reads a whole table: whether a trip still has points younger
@@ -353,7 +364,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0006_trip_point_ids': tripPointIds,
     '0007_address_codes': addressCodes(dialect),
     '0008_storage_probe': storageProbe,
-    '0009_retention': retention,
+    '0009_alert_outcome': alertOutcome,
+    '0010_retention': retention,
   };
 }
 
