@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { DATA_REQUESTS } from '../../../common/dataRequests';
 import { alsoNaming, familyMember, self } from '../auth/access';
 import { AttemptCounter } from '../auth/throttle';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
-import { id, oneOf, optional } from '../http/form';
 import { askOperator, REQUEST_SENT, REQUESTS_PER_DAY } from '../privacy/dataRequest';
 
 export interface DataRequestEndpointDeps extends EndpointDeps {
@@ -17,9 +15,7 @@ export function registerDataRequestEndpoints(app: FastifyInstance, deps: DataReq
   const requestsPerAccount = new AttemptCounter(REQUESTS_PER_DAY, 24 * 3600);
   defineEndpoint(app, deps, {
     path: 'dataRequest.php',
-    fields: { user_id: id(), member_id: optional(id()), action: oneOf(DATA_REQUESTS, 'export or erase') },
     caller: alsoNaming(self('user_id', 's', 'p'), familyMember('member_id', 'c')),
-    examples: { action: 'export' },
     async handle({ fields, now }) {
       const refused = await askOperator(
         { ...deps, requestsPerAccount },
