@@ -19,7 +19,8 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   globalSetup: './globalSetup.ts',
   fullyParallel: false,
-  workers: 2,
+  // A worker drives one Chromium against the service of its file; half the cores leave room for both.
+  workers: '50%',
   retries: 0,
   timeout: 30_000,
   reporter: process.env.CI ? [['list']] : [['list']],

@@ -25,9 +25,13 @@ export interface TestDatabase {
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-/** The databases the suites run on: SQLite, plus PostgreSQL when TEST_DATABASE_URL is set. */
+/**
+ * The databases the suites run on: SQLite, plus PostgreSQL when TEST_DATABASE_URL is set.
+ * TEST_DATABASE_KIND keeps one of them: the test runner runs each kind in workers of its own.
+ */
 export function testDatabaseKinds(env: Environment = process.env): DialectName[] {
-  return env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  const kinds: DialectName[] = env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  return env.TEST_DATABASE_KIND ? kinds.filter((kind) => kind === env.TEST_DATABASE_KIND) : kinds;
 }
 
 /** Where `prepareTemplates` left the templates, for the processes that create the tests' databases. */
