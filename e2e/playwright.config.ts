@@ -24,6 +24,12 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   reporter: process.env.CI ? [['list']] : [['list']],
+  projects: [
+    { name: 'own services', testIgnore: 'spine.test.ts' },
+    // The stories on the run's one service do not touch each other's records: they run side by
+    // side, in the workers that the longer files above leave free.
+    { name: 'shared service', testMatch: 'spine.test.ts', fullyParallel: true },
+  ],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
