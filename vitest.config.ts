@@ -1,34 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-const serviceSuites = ['service/src', 'bench'].flatMap((dir) =>
-  fs
-    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((file) => file.endsWith('.test.ts'))
-    .map((file) => path.posix.join(dir, file.split(path.sep).join('/'))),
-);
-
+const root = import.meta.dirname;
+const serviceSuites = ['service/src/**/*.test.ts', 'bench/**/*.test.ts'];
 // Suites about logins and password hashes keep the production cost; the others hash cheaply.
-const passwordSuites = new Set(['service/src/auth/password.test.ts', 'service/src/endpoints/accounts.test.ts']);
+const passwordSuites = ['service/src/auth/password.test.ts', 'service/src/endpoints/accounts.test.ts'];
+const cheapHashes = { PASSWORD_HASH_COST: 'test' };
 
 /** Whether every test of the suite stands in a block that runs once per database kind. */
 function perDatabaseKind(file: string): boolean {
-  const topLevelBlocks = fs.readFileSync(file, 'utf8').split('\n').filter((line) => /^(describe|it|test)\b/.test(line));
+  const topLevelBlocks = fs.readFileSync(path.join(root, file), 'utf8').split('\n').filter((line) => /^(describe|it|test)\b/.test(line));
   return topLevelBlocks.length > 0 && topLevelBlocks.every((line) => line.startsWith('describe.each(testDatabaseKinds())'));
 }
 
 // With PostgreSQL, such a suite runs each kind in workers of its own, so that the halves of a
-// long suite run side by side; any other suite runs whole, in the kinds it names itself.
+// long suite run side by side; any other suite runs whole, on the kinds it asks for itself.
 const splitKinds = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : [];
-const split = new Set(splitKinds.length > 0 ? serviceSuites.filter(perDatabaseKind) : []);
+const split = (splitKinds.length === 0 ? [] : ['service/src', 'bench'])
+  .flatMap((dir) => fs.readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' }).map((file) => path.posix.join(dir, file.split(path.sep).join('/'))))
+  .filter((file) => file.endsWith('.test.ts') && perDatabaseKind(file));
 
-function serviceProject(name: string, include: string[], env: Record<string, string>): TestProjectInlineConfiguration {
+function serviceProject(name: string, include: string[], env: Record<string, string>, exclude: string[] = []): TestProjectInlineConfiguration {
   return {
     test: {
       name,
       include,
+      exclude: [...configDefaults.exclude, ...exclude],
       environment: 'node',
       env,
       // Each service test opens a fresh database; PostgreSQL schemas are per test too.
@@ -36,13 +35,6 @@ function serviceProject(name: string, include: string[], env: Record<string, str
       hookTimeout: 30_000,
     },
   };
-}
-
-function serviceProjects(name: string, suites: string[], env: Record<string, string>): TestProjectInlineConfiguration[] {
-  return [
-    serviceProject(name, suites.filter((file) => !split.has(file)), env),
-    ...splitKinds.map((kind) => serviceProject(`${name} on ${kind}`, suites.filter((file) => split.has(file)), { ...env, TEST_DATABASE_KIND: kind })),
-  ];
 }
 
 export default defineConfig({
@@ -58,8 +50,12 @@ export default defineConfig({
           environment: 'happy-dom',
         },
       },
-      ...serviceProjects('service', serviceSuites.filter((file) => !passwordSuites.has(file)), { PASSWORD_HASH_COST: 'test' }),
-      ...serviceProjects('passwords', serviceSuites.filter((file) => passwordSuites.has(file)), {}),
-    ],
+      serviceProject('service', serviceSuites, cheapHashes, [...passwordSuites, ...split]),
+      serviceProject('passwords', passwordSuites.filter((file) => !split.includes(file)), {}),
+      ...splitKinds.flatMap((kind) => [
+        serviceProject(`service on ${kind}`, split.filter((file) => !passwordSuites.includes(file)), { ...cheapHashes, TEST_DATABASE_KIND: kind }),
+        serviceProject(`passwords on ${kind}`, split.filter((file) => passwordSuites.includes(file)), { TEST_DATABASE_KIND: kind }),
+      ]),
+    ].filter((project) => project.test?.include?.length !== 0),
   },
 });
