@@ -8,6 +8,7 @@ const serviceSuites = ['service/src/**/*.test.ts', 'bench/**/*.test.ts'];
 // Suites about logins and password hashes keep the production cost; the others hash cheaply.
 const passwordSuites = ['service/src/auth/password.test.ts', 'service/src/endpoints/accounts.test.ts'];
 const cheapHashes = { PASSWORD_HASH_COST: 'test' };
+const realHashes = { PASSWORD_HASH_COST: '' };
 
 /** Whether every test of the suite stands in a block that runs once per database kind. */
 function perDatabaseKind(file: string): boolean {
@@ -51,10 +52,10 @@ export default defineConfig({
         },
       },
       serviceProject('service', serviceSuites, cheapHashes, [...passwordSuites, ...split]),
-      serviceProject('passwords', passwordSuites.filter((file) => !split.includes(file)), {}),
+      serviceProject('passwords', passwordSuites.filter((file) => !split.includes(file)), realHashes),
       ...splitKinds.flatMap((kind) => [
         serviceProject(`service on ${kind}`, split.filter((file) => !passwordSuites.includes(file)), { ...cheapHashes, TEST_DATABASE_KIND: kind }),
-        serviceProject(`passwords on ${kind}`, split.filter((file) => passwordSuites.includes(file)), { TEST_DATABASE_KIND: kind }),
+        serviceProject(`passwords on ${kind}`, split.filter((file) => passwordSuites.includes(file)), { ...realHashes, TEST_DATABASE_KIND: kind }),
       ]),
     ].filter((project) => project.test?.include?.length !== 0),
   },
