@@ -24,6 +24,7 @@ export async function main(argv: string[]): Promise<number> {
       clock: systemClock,
       publishPosition: (position) => publishPosition(config.channelUrl, channelKeys(config).publishKey, position),
       actor: commandActor(userName()),
+      dataDir: config.dataDir,
     });
   } finally {
     await database.close();

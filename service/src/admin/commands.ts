@@ -1,19 +1,25 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
 import { isUserType } from '../../../common/userTypes';
 import { validateEmail } from '../../../common/email';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthOk } from '../../../common/passwords';
+import { CACHE_S } from '../auth/sessions';
+import { findUserByEmail } from '../data/users';
 import type { DB } from '../db/schema';
 import { isTimeZone } from '../instructor/eventClock';
 import { createOperator } from '../console/operators';
 import { commandActor, type Actor } from '../organiser/audit';
 import { addMemberTo } from '../organiser/members';
-import { createPerson, setPasswordByEmail } from '../organiser/people';
+import { createPerson, erasePerson, exportPerson, setPasswordByEmail } from '../organiser/people';
 import { checkRoster, importRoster, type RefusedRow } from '../organiser/rosters';
 import { createEventIn, createGroupIn, createOrganisation, DEFAULT_STRAY_RADIUS_M, parseWindow } from '../organiser/setup';
 import { isRefusal, type Refusal } from '../refusal';
 import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
+import { accountFiles } from '../privacy/accountFiles';
+import { writeExport } from '../privacy/accountExport';
+import { sweepErasedAccounts } from '../privacy/erase';
 import { describeSeed, resetDemoPasswords, seedDemo } from './seed';
 
 export interface AdminIo {
@@ -26,6 +32,10 @@ export interface AdminIo {
   publishPosition?: (position: { lat: number; lng: number }) => Promise<void>;
   /** Who the audit log names for the changes; by default whoever runs the command. */
   actor?: Actor;
+  /** The data folder: pictures and mails of accounts, and where exports go by default. */
+  dataDir?: string;
+  /** Waits; tests pass one that does not. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export const USAGE = [
@@ -40,6 +50,8 @@ export const USAGE = [
   '  add-operator --email E [--org ID]   (a console login; password on standard input; with --org it sees only that organisation)',
   '  seed-demo [--json] [--reset-passwords]',
   '  publish-position --lat X --lng Y   (on the live-position channel)',
+  '  export-user --email E [--out DIR]   (everything stored about the account, as JSON with its pictures and mails; default DIR: DATA_DIR/exports)',
+  '  delete-user --email E   (erases the account and its data; alerts it raised stay, as "erased account")',
 ];
 
 /** Exit codes: 0 done, 1 refused by the data (e.g. address taken), 2 bad arguments. */
@@ -233,6 +245,9 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         io.out(JSON.stringify({ lat, lng }));
         return EXIT.ok;
       }
+      case 'export-user':
+      case 'delete-user':
+        return await accountDataCommand(db, actor, command, args, io, now);
       default:
         return usage(io, command === undefined ? 'No command given' : `Unknown command ${command}`);
     }
@@ -289,6 +304,37 @@ function placeArgument(raw: string): { lat: number; lng: number } {
   const [lat, lng, ...rest] = raw.split(',');
   if (lat === undefined || lng === undefined || rest.length > 0) throw new UsageError('--meeting-place must be LAT,LNG in decimal degrees');
   return { lat: degreesArgument('meeting-place', lat.trim(), 90), lng: degreesArgument('meeting-place', lng.trim(), 180) };
+}
+
+/** export-user and delete-user: the account's data given out, or erased. */
+async function accountDataCommand(db: Kysely<DB>, actor: Actor, command: 'export-user' | 'delete-user', args: string[], io: AdminIo, now: number): Promise<number> {
+  const a = parse(args, command === 'export-user' ? { email: str, out: str } : { email: str });
+  const email = emailArgument(a.required('email'));
+  if (io.dataDir === undefined) throw new Error('The data folder is not known here');
+  const files = accountFiles({ dataDir: io.dataDir });
+  const user = await findUserByEmail(db, email);
+  if (!user) return refusedNoAccount(io);
+  if (command === 'export-user') {
+    const exported = await exportPerson(db, files, actor, user.id, now);
+    if (isRefusal(exported)) return refusedNoAccount(io);
+    io.out(writeExport(exported, a.maybe('out') ?? path.join(io.dataDir, 'exports'), user.id, now));
+    return EXIT.ok;
+  }
+  const erased = await erasePerson(db, files, actor, user.id, now);
+  if (isRefusal(erased)) return refusedNoAccount(io);
+  // A running service may accept the account's session for a few seconds more; what its phone
+  // sends meanwhile is swept once no process can accept it any longer.
+  io.err(`Waiting ${CACHE_S + 1} s until running services have forgotten the account's sessions ...`);
+  await (io.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))))((CACHE_S + 1) * 1000);
+  await sweepErasedAccounts(db, (query) => query.execute());
+  io.out(`Erased the account ${erased.userId} of ${erased.email}: ${erased.picturesRemoved} picture(s) and ${erased.mailsRemoved} mail(s) deleted, ${erased.alertsKept} alert(s) kept as "erased account"`);
+  for (const group of erased.groupsLed) io.err(`Group ${group.id} (${group.name}) has no instructor now: its students' alerts reach nobody until it has one`);
+  return EXIT.ok;
+}
+
+function refusedNoAccount(io: AdminIo): number {
+  io.err('There is no account with this e-mail address');
+  return EXIT.refused;
 }
 
 function emailArgument(raw: string): string {

@@ -6,6 +6,9 @@ import { endUserSessions } from '../auth/sessions';
 import { changePassword, createAccount, findUser, findUserByEmail, type CreatedAccount, type NewAccount } from '../data/users';
 import type { DB, User, UserKind } from '../db/schema';
 import type { Mailer } from '../mail/mailer';
+import type { AccountFiles } from '../privacy/accountFiles';
+import { exportAccount, type AccountExport } from '../privacy/accountExport';
+import { eraseAccount, type Erased } from '../privacy/erase';
 import { isRefusal, refuse, type Refusal } from '../refusal';
 import { recordChange, type Actor } from './audit';
 import { logOrgOfUser, outOfReach, peopleOf, reaches, userInOrg } from './scope';
@@ -92,4 +95,52 @@ export async function findPeople(db: Kysely<DB>, scope: number | null, search: {
   const words = search.text.toLowerCase().split(/\s+/).filter(Boolean);
   for (const word of words) query = query.where((eb) => eb.or([holdsText('fname', word), holdsText('lname', word), holdsText('email_key', word)]));
   return query.orderBy('lname').orderBy('fname').orderBy('id').limit(search.limit).execute();
+}
+
+/** Everything stored about the account, with the files it names; the export itself is logged, not its contents. */
+export async function exportPerson(db: Kysely<DB>, files: AccountFiles, actor: Actor, userId: number, now: number): Promise<AccountExport | Refusal> {
+  const user = await personInReach(db, actor, userId);
+  if (isRefusal(user)) return user;
+  const exported = await exportAccount(db, files, userId, now);
+  if (!exported) return refuse('refused', 'There is no such account');
+  await recordChange(db, actor, { orgId: await logOrgOfUser(db, actor, user.id), action: 'user.export', target: personTarget(user) }, now);
+  return exported;
+}
+
+/**
+ * Erases the account and its data. The log's earlier entries keep what was done to the account,
+ * but no longer its name or address: they read "erased account" in their place.
+ */
+export async function erasePerson(db: Kysely<DB>, files: AccountFiles, actor: Actor, userId: number, now: number): Promise<Erased | Refusal> {
+  const user = await personInReach(db, actor, userId);
+  if (isRefusal(user)) return user;
+  const orgId = await logOrgOfUser(db, actor, user.id);
+  const erased = await eraseAccount(db, files, userId, now);
+  if (!erased) return refuse('refused', 'There is no such account');
+  await db.transaction().execute(async (trx) => {
+    await forgetInLog(trx, user);
+    await recordChange(trx, actor, { orgId, action: 'user.erase', target: personTarget({ ...user, fname: 'erased', lname: 'account' }), after: { alerts_kept: erased.alertsKept, pictures_removed: erased.picturesRemoved } }, now);
+  });
+  return erased;
+}
+
+/** The log's entries that name the account: by its record, or by its address or name in their values. */
+async function forgetInLog(db: Kysely<DB>, user: User): Promise<void> {
+  const fullName = `${user.fname} ${user.lname}`;
+  const texts = [user.email, user.email_key, fullName].filter((t) => t.length > 0);
+  const rows = await db
+    .selectFrom('audit_log')
+    .select(['id', 'target', 'before', 'after'])
+    .where((eb) => eb.or([holdsText('target', personTarget(user)), ...texts.flatMap((t) => [holdsText('target', t), holdsText('before', t), holdsText('after', t)])]))
+    .execute();
+  const names = new Set([user.fname, user.lname, fullName, user.email, user.email_key, user.phone].filter((t) => t !== ''));
+  const scrub = (text: string) => texts.reduce((out, t) => out.split(t).join('erased account'), text);
+  const values = (json: string | null) => {
+    if (json === null) return null;
+    const parsed = JSON.parse(json) as Record<string, unknown>;
+    return JSON.stringify(Object.fromEntries(Object.entries(parsed).map(([k, v]) => [k, typeof v === 'string' ? (names.has(v) ? 'erased' : scrub(v)) : v])));
+  };
+  for (const row of rows) {
+    await db.updateTable('audit_log').set({ target: scrub(row.target), before: values(row.before), after: values(row.after) }).where('id', '=', row.id).execute();
+  }
 }
