@@ -32,6 +32,9 @@ export async function addMemberTo(db: Kysely<DB>, actor: Actor, groupId: number,
     if (!listed) return outOfReach();
   }
   return db.transaction().execute(async (trx) => {
+    // Asked first: a refused insert would end the transaction on PostgreSQL.
+    const placed = await trx.selectFrom('group_members').select('group_id').where('student_id', '=', studentId).where('event_id', '=', group.event_id).executeTakeFirst();
+    if (placed) return refuse('refused', `Student ${studentId} is already in a group of this event`);
     const added = await addMember(trx, groupId, studentId, now);
     if (isRefusal(added)) return added;
     await recordChange(trx, actor, { orgId: group.org_id, action: 'member.add', target: studentTarget(student!), after: { group: groupTarget(group) } }, now);
