@@ -8,6 +8,10 @@ import { USER_TYPES } from '../../../common/userTypes';
 import { SESSION_COOKIE } from '../auth/sessions';
 import type { DB, UserKind } from '../db/schema';
 import { endpointsOf, type RecordedEndpoint } from '../http/endpoint';
+import type { ConsoleReference } from '../console/access';
+import { consoleEndpointsOf, type RecordedConsoleEndpoint } from '../console/endpoint';
+import { CONSOLE_COOKIE } from '../../../common/consolePaths';
+import { addTestOperator, OPERATOR_PASSWORD } from '../testing/consoleApp';
 import type { Mail, Mailer } from '../mail/mailer';
 import type { FieldRule } from '../../../common/wire';
 import { MESSAGES } from '../refusal';
@@ -31,10 +35,10 @@ import { buildWorld, CALLER_OF_TYPE, foreignValues, validValue, type World, type
 
 const NOW_S = 1_750_000_000;
 
-const ENDPOINTS = await (async () => {
+const [ENDPOINTS, CONSOLE_ENDPOINTS] = await (async () => {
   const service = await startTestService('sqlite');
   try {
-    return [...endpointsOf(service.app)];
+    return [[...endpointsOf(service.app)], [...consoleEndpointsOf(service.app)]] as const;
   } finally {
     await service.close();
   }
@@ -109,13 +113,7 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
     return pairs;
   }
 
-  /** Every row of every table, the stored files and the mails sent: what a refused request must leave as it was. */
-  async function snapshot(db: Kysely<DB>): Promise<string> {
-    const rows = [];
-    for (const table of tables) rows.push(table, (await sql`select * from ${sql.table(table)} order by 1`.execute(db)).rows);
-    const files = fs.readdirSync(service.config.dataDir, { recursive: true }).map(String).sort();
-    return JSON.stringify([rows, files, mails.length], (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
-  }
+  const snapshot = (db: Kysely<DB>) => snapshotOf(db, tables, service.config.dataDir, mails.length);
 
   /** Markers of the world in a reply, other than the caller's own. */
   function leaked(reply: Reply, caller: WorldUser): string[] {
@@ -229,14 +227,210 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
 });
 
 /*
+ * The console's endpoints, by the same plan: a second organisation's operator is refused every
+ * record of the first (as is any phone user, whose session is no console session), writes
+ * nothing and sees nothing of it; the first organisation's own operator gets through; and a body
+ * that is not JSON of the declared members is refused, never a fault.
+ */
+describe.each(testDatabaseKinds())('every console endpoint on %s', (kind) => {
+  let service: TestService;
+  let base: string;
+  let tables: string[];
+  let world: World;
+  let elsewhere: World;
+  const cookies: Record<'own' | 'other', string> = { own: '', other: '' };
+  const mails: Mail[] = [];
+  const mailer: Mailer = { send: async (mail) => void mails.push(mail), close: () => {} };
+
+  let worlds = 0;
+  beforeAll(async () => {
+    service = await startTestService(kind, { clock: () => NOW_S * 1000, mailer });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+    tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  const label = (e: RecordedConsoleEndpoint) => `${e.method} ${e.url}`;
+
+  async function send(endpoint: RecordedConsoleEndpoint, body: { json?: string; query?: string; contentType?: string }, cookie?: string): Promise<Reply> {
+    const get = endpoint.method === 'GET';
+    const response = await fetch(`${base}${endpoint.url}${get && body.query ? `?${body.query}` : ''}`, {
+      method: endpoint.method,
+      headers: { ...(get ? {} : { 'content-type': body.contentType ?? 'application/json' }), ...(cookie ? { cookie } : {}) },
+      body: get ? undefined : (body.json ?? '{}'),
+    });
+    const contentType = response.headers.get('content-type') ?? '';
+    const text = contentType.startsWith('text/event-stream') ? (await response.body?.cancel(), '') : await response.text();
+    const reply = { status: response.status, text, contentType };
+    expect(undocumented(service.app, endpoint.method, endpoint.url, { ...reply, body: text }), `${label(endpoint)} answered ${reply.status} ${text.slice(0, 300)}`).toEqual([]);
+    return reply;
+  }
+
+  /** A record of this world that the field may name. */
+  function recordOf(w: World, field: string, refers: ConsoleReference): number {
+    if (refers === 'person') return field === 'instructor' ? w.users.instructor!.id : w.users.student!.id;
+    return { org: w.org, event: w.events.served, group: w.groups.led }[refers];
+  }
+
+  /** The members of a request the operator of `w` may send, as JSON values. */
+  function validMembers(endpoint: RecordedConsoleEndpoint, w: World): Record<string, unknown> {
+    const members: Record<string, unknown> = {};
+    for (const [name, rule] of Object.entries(endpoint.fields)) {
+      const reference = endpoint.caller.references.find((r) => r.field === name);
+      const text = endpoint.examples[name] ?? (rule.optional ? undefined : plainValue(rule));
+      if (reference) members[name] = recordOf(w, name, reference.refers);
+      else if (text !== undefined) members[name] = rule.kind === 'text' ? text : rule.kind === 'flag' ? text === 'true' : Number(text);
+    }
+    return members;
+  }
+
+  const encode = (endpoint: RecordedConsoleEndpoint, members: Record<string, unknown>) =>
+    endpoint.method === 'GET' ? { query: queryText(members) } : { json: JSON.stringify(members) };
+
+  function leaked(reply: Reply): string[] {
+    const own = new Set([...elsewhere.markers.keys()]);
+    return [...world.markers.keys(), `MkOrg${worlds}Zq`].filter((m) => !own.has(m) && reply.text.includes(m));
+  }
+
+  describe.each(CONSOLE_ENDPOINTS.map((e) => [label(e), e] as const))('%s', (_name, endpoint) => {
+    beforeAll(async () => {
+      worlds += 2;
+      world = await buildWorld(service.db, SESSION_COOKIE, NOW_S, worlds);
+      elsewhere = await buildWorld(service.db, SESSION_COOKIE, NOW_S, worlds + 1);
+      for (const [who, w] of [['own', world], ['other', elsewhere]] as const) {
+        const email = `ops${worlds}-${who}@console.example`;
+        await addTestOperator(service.db, email, w.org, NOW_S);
+        const login = await fetch(`${base}/console/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: OPERATOR_PASSWORD }) });
+        cookies[who] = `${CONSOLE_COOKIE}=${/console_session=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')![1]}`;
+      }
+    });
+
+    it('answers malformed requests with a refusal that names no member, never a fault', async () => {
+      const cookie = endpoint.caller.needsSession ? cookies.own : undefined;
+      await fc.assert(
+        fc.asyncProperty(malformedConsole(endpoint, () => validMembers(endpoint, world)), async (request) => {
+          const reply = await send(endpoint, request, cookie);
+          expect(reply.status, request.what).toBeLessThan(500);
+          if (request.refused) expect(reply.status, request.what).toBe(400);
+          if (reply.status >= 400) {
+            const msg = String((JSON.parse(reply.text) as { msg: unknown }).msg);
+            expect(wireNamesIn(msg, endpoint, CONSOLE_WORDS), `${request.what}: ${msg}`).toEqual([]);
+          }
+        }),
+        { numRuns: 25 },
+      );
+    });
+
+    if (!endpoint.caller.needsSession) return;
+
+    it('refuses a caller without a console session, a phone user among them', async () => {
+      const request = encode(endpoint, validMembers(endpoint, world));
+      const phone = world.users.instructor!.cookie;
+      for (const cookie of [undefined, `${CONSOLE_COOKIE}=not-a-session`, phone, phone.replace(SESSION_COOKIE, CONSOLE_COOKIE)]) {
+        const reply = await send(endpoint, request, cookie);
+        expect([reply.status, JSON.parse(reply.text)], String(cookie)).toEqual([401, { msg: MESSAGES.notLoggedIn }]);
+      }
+    });
+
+    it("refuses an operator of another organisation everything of this one, writes nothing and shows nothing of it", async () => {
+      const problems: string[] = [];
+      const theirs = validMembers(endpoint, elsewhere);
+      const attempts: Array<[string, Record<string, unknown>]> = endpoint.caller.references.map((r) => [r.field, { ...theirs, [r.field]: recordOf(world, r.field, r.refers) }]);
+      if (endpoint.caller.everyOrganisation || attempts.length === 0) attempts.push(['its own records', theirs]);
+      for (const [what, members] of attempts) {
+        const before = await snapshotOf(service.db, tables, service.config.dataDir, mails.length);
+        const reply = await send(endpoint, encode(endpoint, members), cookies.other);
+        const wrote = (await snapshotOf(service.db, tables, service.config.dataDir, mails.length)) !== before;
+        const shown = leaked(reply);
+        const refused = reply.status === 403;
+        // Without a record to name, an operator of one organisation may still ask: of its own records alone.
+        const expectRefusal = what !== 'its own records' || endpoint.caller.everyOrganisation;
+        if ((expectRefusal && !refused) || (expectRefusal && wrote) || shown.length > 0) {
+          problems.push(`${what}: status ${reply.status}${wrote ? ', wrote' : ''}${shown.length ? `, showed ${shown.join(', ')}` : ''}`);
+        }
+      }
+      expect(problems).toEqual([]);
+    });
+
+    if (endpoint.caller.everyOrganisation) return;
+
+    it("lets the organisation's own operator through", async () => {
+      const reply = await send(endpoint, encode(endpoint, validMembers(endpoint, world)), cookies.own);
+      expect([400, 401, 403], reply.text).not.toContain(reply.status);
+    });
+  });
+
+  it('every id field of a console endpoint is read by its caller rule', () => {
+    const unchecked = CONSOLE_ENDPOINTS.filter((e) => e.caller.needsSession).flatMap((e) =>
+      Object.entries(e.fields).filter(([name, rule]) => rule.kind === 'id' && name !== 'before' && !e.caller.references.some((r) => r.field === name)).map(([name]) => `${label(e)} ${name}`),
+    );
+    expect(unchecked).toEqual([]);
+  });
+});
+
+/** JSON members as a query string. */
+const queryText = (members: Record<string, unknown>) => new URLSearchParams(Object.entries(members).map(([k, v]): [string, string] => [k, String(v)])).toString();
+
+/** Words of the console's messages that are also its members' names. */
+const CONSOLE_WORDS = new Set([...['action', 'actor', 'before', 'email', 'event', 'file', 'from', 'group', 'name', 'open', 'org', 'password', 'person', 'phone', 'student', 'target', 'to', 'type', 'user', 'window', 'instructor']]);
+
+/** Console requests that break the declaration in one way each: as JSON for a post, in the query for a get. */
+function malformedConsole(endpoint: RecordedConsoleEndpoint, valid: () => Record<string, unknown>): fc.Arbitrary<Malformed & { json?: string; query?: string }> {
+  const names = Object.keys(endpoint.fields);
+  const required = names.filter((n) => !endpoint.fields[n]!.optional);
+  const text = names.filter((n) => endpoint.fields[n]!.kind === 'text');
+  const numeric = names.filter((n) => ['id', 'integer', 'decimal'].includes(endpoint.fields[n]!.kind));
+  const encode = (members: Record<string, unknown>) =>
+    endpoint.method === 'GET' ? { query: queryText(members), body: '' } : { json: JSON.stringify(members), body: '' };
+  const options: Array<fc.Arbitrary<Malformed & { json?: string; query?: string }>> = [
+    fc.string({ minLength: 1, maxLength: 12 }).filter((n) => !names.includes(n) && n !== '__proto__').map((n) => ({ what: `unknown member ${JSON.stringify(n)}`, ...encode({ ...valid(), [n]: 1 }), refused: true })),
+  ];
+  if (required.length > 0) {
+    options.push(fc.constantFrom(...required).map((n) => ({ what: `missing ${n}`, ...encode(Object.fromEntries(Object.entries(valid()).filter(([k]) => k !== n))), refused: true })));
+  }
+  if (text.length > 0) {
+    options.push(
+      fc.tuple(fc.constantFrom(...text), fc.integer({ min: 1, max: 64 })).map(([n, extra]) => ({ what: `oversized ${n}`, ...encode({ ...valid(), [n]: 'a'.repeat(endpoint.fields[n]!.max + extra) }), refused: true })),
+      fc.tuple(fc.constantFrom(...text), fc.constantFrom(...CONTROL_CHARS)).map(([n, c]) => ({ what: `control character in ${n}`, ...encode({ ...valid(), [n]: `a${c}b` }), refused: true })),
+      fc.tuple(fc.constantFrom(...text), fc.string({ unit: 'grapheme', maxLength: 20 })).map(([n, v]) => ({ what: `unicode in ${n}`, ...encode({ ...valid(), [n]: `ü${v}`.slice(0, endpoint.fields[n]!.max) }), refused: false })),
+    );
+  }
+  if (numeric.length > 0) {
+    options.push(fc.tuple(fc.constantFrom(...numeric), fc.constantFrom(...['abc', '1.2.3', 'NaN', ...(endpoint.method === 'POST' ? [''] : [])])).map(([n, v]) => ({ what: `${n} = ${JSON.stringify(v)}`, ...encode({ ...valid(), [n]: v }), refused: true })));
+  }
+  if (endpoint.method === 'POST') {
+    if (text.length > 0) options.push(fc.constantFrom(...text).map((n) => ({ what: `${n} as a number`, json: JSON.stringify({ ...valid(), [n]: 12 }), body: '', refused: true })));
+    options.push(
+      fc.constantFrom('{', '[]', 'null', '"x"', '{"a":').map((json) => ({ what: `not an object: ${json}`, json, body: '', refused: true })),
+      fc.constant({ what: 'a form instead of JSON', json: 'a=1', contentType: 'application/x-www-form-urlencoded', body: '', refused: true }),
+      fc.integer({ min: 1, max: 4096 }).map((extra) => ({ what: 'far too large a body', json: JSON.stringify({ x: 'a'.repeat((endpoint.bodyLimit ?? 64 * 1024) + extra) }), body: '', refused: true })),
+    );
+  } else if (names.length > 0) {
+    options.push(fc.constantFrom(...names).map((n) => ({ what: `repeated ${n}`, query: `${queryText(valid())}&${n}=1&${n}=2`, body: '', refused: true })));
+  }
+  return fc.oneof(...options);
+}
+
+/** Every row of every table, the stored files and the mails sent: what a refused request must leave as it was. */
+async function snapshotOf(db: Kysely<DB>, tables: string[], dataDir: string, mailsSent: number): Promise<string> {
+  const rows = [];
+  for (const table of tables) rows.push(table, (await sql`select * from ${sql.table(table)} order by 1`.execute(db)).rows);
+  const files = fs.readdirSync(dataDir, { recursive: true }).map(String).sort();
+  return JSON.stringify([rows, files, mailsSent], (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
+}
+
+/*
  * Field names that are ordinary words a readable message may use ("Please enter email"); any
  * other field name in a message, or the word "field", names the wire rather than the form.
  */
 const ORDINARY_WORDS = new Set(['altitude', 'destination', 'device', 'distance', 'email', 'event', 'gender', 'group', 'height', 'long', 'medical', 'message', 'mobile', 'origin', 'otp', 'password', 'phone', 'sensor', 'ski', 'speed', 'status', 'time', 'type', 'weight']);
 
-function wireNamesIn(msg: string, endpoint: RecordedEndpoint): string[] {
+function wireNamesIn(msg: string, endpoint: Pick<RecordedEndpoint, 'fields'>, ordinary: ReadonlySet<string> = ORDINARY_WORDS): string[] {
   const words = new Set(msg.toLowerCase().split(/[^a-z0-9_]+/));
-  const named = Object.keys(endpoint.fields).filter((name) => !ORDINARY_WORDS.has(name) && words.has(name.toLowerCase()));
+  const named = Object.keys(endpoint.fields).filter((name) => !ordinary.has(name) && words.has(name.toLowerCase()));
   return words.has('field') ? [...named, 'field'] : named;
 }
 

@@ -29,7 +29,7 @@ export interface ConsoleAnswer {
 /** A call of a console endpoint: a JSON body for a post, the query for a get. Its reply must be as the OpenAPI document says. */
 export async function consoleCall(app: FastifyInstance, path: ConsolePath, fields: Record<string, unknown> = {}, options: { cookie?: string; ip?: string; headers?: Record<string, string> } = {}): Promise<ConsoleAnswer> {
   const { method } = CONSOLE_ENDPOINTS[path];
-  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
   const url = `/${CONSOLE_API}${path}`;
   const response = await app.inject({
     method,

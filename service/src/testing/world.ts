@@ -27,6 +27,8 @@ export interface World {
   users: Record<string, WorldUser>;
   families: { own: string; other: string };
   groups: { led: number; sameEventOther: number; otherEvent: number; otherEventSecond: number };
+  /** The world's one organisation, whose events both are. */
+  org: number;
   events: { served: number; other: number };
   alerts: { reached: number; sameEventOther: number; otherEvent: number; child: number; ownChild: number };
   /** Every marker of the world, with the label of the user or record it belongs to. */
@@ -119,6 +121,7 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
     users,
     families: { own: parent.familyCode, other: otherParent.familyCode },
     groups,
+    org: org.id,
     events: { served: served.id, other: other.id },
     alerts,
     markers,
