@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { UrgentQuery } from '../db/sqliteBatchWriter';
+import type { CareData } from '../../../common/api';
 import type { AlertKind, DB, User } from '../db/schema';
 import type { DeliveryResult } from '../push/notifier';
 import { alertsAnsweredBy, sendersAnsweredBy } from './responders';
@@ -65,11 +66,7 @@ export async function storeAlert(db: Kysely<DB>, alert: NewAlert, responders: nu
 }
 
 /** A student's care data as replies name it: what responders need to know on the spot. */
-export interface CareData {
-  medical: string;
-  emergency_contact_primary_no: string;
-  emergency_contact_secondary_no: string;
-}
+export type { CareData };
 
 export const careOf = (u: Pick<User, 'medical' | 'emergency_contact_primary_no' | 'emergency_contact_secondary_no'>): CareData => ({
   medical: u.medical,
