@@ -9,8 +9,9 @@ import { addTestUser } from './testApp';
 
 /*
  * A small world for the access tests: two events with two groups each, an event that has ended
- * (led by the calling instructor too), two families, and users who belong to none of them. Every name, e-mail and record text is unique and marked, so a
- * reply that shows anything of another user's records can be found by searching its text.
+ * (led by the calling instructor too), two families, and users who belong to none of them.
+ * Every name, e-mail and record text is unique and marked, so a reply that shows anything of
+ * another user's records can be found by searching its text.
  */
 
 export interface WorldUser {
