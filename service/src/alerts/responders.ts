@@ -4,7 +4,8 @@ import { localDate } from '../time';
 
 /*
  * Who answers for whose alerts, defined once: the instructors of a student's groups in events
- * that have not ended, and the parents of a child's family. Whom an alert notifies, the open
+ * that have not ended (unless erased), and the parents of a child's family (an erased parent
+ * has left it). Whom an alert notifies, the open
  * alerts a responder is shown, who may accept an alert (and its access rule), and whom it is
  * mailed to all read this one relation, so nobody accepts an alert he would never hear of, and
  * an event that ends lets its instructors go in every one of them at once.
@@ -26,8 +27,11 @@ export function alertResponders(db: Kysely<DB>, now: number) {
     .selectFrom('group_members')
     .innerJoin('groups', 'groups.id', 'group_members.group_id')
     .innerJoin('events', 'events.id', 'groups.event_id')
+    .innerJoin('users as instructor', 'instructor.id', 'groups.instructor_id')
     // An event's instructors answer for its students up to its last day.
     .where('events.end_date', '>=', localDate(now))
+    // An erased instructor answers for nobody: a group left without one must not tell its students help is coming.
+    .where('instructor.erased_at', 'is', null)
     .select(['group_members.student_id as sender_id', sql<AlertKind>`'student'`.as('kind'), 'groups.instructor_id as responder_id']);
   const parents = db
     .selectFrom('users as child')
