@@ -30,7 +30,8 @@ export function alertResponders(db: Kysely<DB>, now: number) {
     .innerJoin('users as instructor', 'instructor.id', 'groups.instructor_id')
     // An event's instructors answer for its students up to its last day.
     .where('events.end_date', '>=', localDate(now))
-    // An erased instructor answers for nobody: a group left without one must not tell its students help is coming.
+    // An erased instructor answers for nobody: a group left without one must not tell its
+    // students that help is coming.
     .where('instructor.erased_at', 'is', null)
     .select(['group_members.student_id as sender_id', sql<AlertKind>`'student'`.as('kind'), 'groups.instructor_id as responder_id']);
   const parents = db
