@@ -19,6 +19,8 @@ export const NOTICE = {
   alertStatus: 'alert_status',
   /** Someone accepted an alert: the other responders' open-alert lists have changed. */
   alertClosed: 'alert_closed',
+  /** An alert was raised: only for those who watch over the trip (the organiser's console), never sent to a phone. */
+  alertRaised: 'alert_raised',
   /** A child registered with the family's code: the parents are told, as a plain message. */
   childJoined: 'child_joined',
 } as const;

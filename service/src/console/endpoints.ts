@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AuditRow, OperatorView, PersonRow } from '../../../common/console';
 import { OFFLINE_AFTER_S } from '../../../common/consolePaths';
-import { fullName } from '../alerts/alerts';
+import { fullName } from '../alerts/notices';
 import { hashToken } from '../auth/sessions';
 import type { EndpointDeps } from '../http/endpoint';
 import { readAudit } from '../organiser/audit';

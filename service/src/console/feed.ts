@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AlertItem, FeedItem } from '../../../common/console';
-import { fullName, pictureAddress } from '../alerts/alerts';
+import { fullName, pictureAddress } from '../alerts/notices';
 import { alertStatus } from '../alerts/status';
 import type { DB } from '../db/schema';
 import { localDate } from '../time';

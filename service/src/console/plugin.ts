@@ -46,10 +46,12 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   });
 
   const streams = new ConsoleStreams(deps.db, (hashes) => liveOperatorSessions(deps.db, hashes, epochSeconds(deps.clock)), app.log);
-  // An alert's every step is told to its sender; the feed shows the alert as it now stands.
+  // An alert is told to the watchers when it is raised, and each later step to its sender; the
+  // feed shows the alert as it then stands.
+  const alertNotices: readonly unknown[] = [NOTICE.alertRaised, NOTICE.alertStatus];
   const stopWatching = options.notices.watch((_userId, payload) => {
     const data = payload.additionalData;
-    if (data.p_type === NOTICE.alertStatus && typeof data.alert_id === 'string') streams.alertChanged(Number(data.alert_id));
+    if (alertNotices.includes(data.p_type) && typeof data.alert_id === 'string') streams.alertChanged(Number(data.alert_id));
   });
   app.addHook('preClose', async () => {
     stopWatching();

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { EventRow, GroupRow, MemberRow, OrganisationRow, PersonDetail, PositionsView, RosterEntry } from '../../../common/console';
-import { fullName } from '../alerts/alerts';
+import { fullName } from '../alerts/notices';
 import type { DB, Event, Group } from '../db/schema';
 import { windowText } from '../organiser/setup';
 

@@ -32,6 +32,11 @@ export class StreamNotifier implements Notifier {
     return (await this.streams.write(target.userId, streamFrame(this.nextId++, payload), target.device)) ? 'delivered' : 'offline';
   }
 
+  /** A notice for the watchers of this path alone (the consoles): no phone's stream is written. */
+  toWatchers(userId: number, payload: NotificationPayload): void {
+    this.told(userId, payload);
+  }
+
   /**
    * A notice only a running app needs (an alert's progress): every open stream of the user.
    * Never throws: a notice that cannot be sent now is left out, the next one tells the same.
