@@ -261,6 +261,13 @@ export const CONSOLE_ENDPOINTS = {
   'person/end-sessions': post('Log the account out on every phone', { user: id() }, OK),
   'person/password': post('Set a new password; every session of the account ends', { user: id(), password: withExample(text(OPERATOR_PASSWORD_MAX, 'The password'), 'pass1234') }, OK),
 
+  'person/export': get(
+    'Everything stored about the account, with its pictures and mails',
+    { user: id() },
+    obj({ document: dict(anything), files: listOf(obj({ name: str, base64: str })) }),
+  ),
+  'person/erase': post('Erase the account and its data; the alerts it raised stay, as "erased account"', { user: id() }, obj({ alerts_kept: int, groups_without_instructor: listOf(str) })),
+
   positions: get("Where an event's students are, with when each phone last reported", { event: id(), group: optional(id()) }, POSITIONS),
   feed: get("The watch feed: every alert of the organisation's events, newest first", { event: optional(id()) }, listOf(FEED_ITEM)),
   stream: get('The watch feed as it happens (server-sent events, each a feed item)', {}, 'event-stream'),

@@ -10,7 +10,7 @@ const SHELL_VERSION = 'unbuilt';
 // Where the worker keeps the list of the shell it installed, for the next build's worker.
 const PREVIOUS_SHELL = 'installed-shell.json';
 // Map proxy answers are per position: cached, they would pile up and answer the wrong place offline.
-const NEVER_CACHED = ['/api1/', '/admin/', '/events', '/maps/'];
+const NEVER_CACHED = ['/api1/', '/admin/', '/events', '/maps/', '/console/'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

@@ -363,7 +363,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   app.addHook('preClose', async () => pruning.stop());
 
   registerOpenApi(app, deps);
-  await app.register(consolePlugin, { deps, notices: streamNotifier, login: { failuresPerEmail: limits.loginFailuresPerEmail, failuresPerAddress: limits.loginFailuresPerAddress, windowS: limits.loginFailureWindowS, spacingMs: limits.loginSpacingMs, requests: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs } }, tiles: { url: config.tileUrl, maxZoom: config.tileMaxZoom }, appDist: config.appDist });
+  await app.register(consolePlugin, { deps, notices: streamNotifier, login: { failuresPerEmail: limits.loginFailuresPerEmail, failuresPerAddress: limits.loginFailuresPerAddress, windowS: limits.loginFailureWindowS, spacingMs: limits.loginSpacingMs, requests: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs } }, tiles: { url: config.tileUrl, maxZoom: config.tileMaxZoom }, appDist: config.appDist, dataDir: config.dataDir });
 
   // The channel's subscribe key goes only to a logged-in phone (the page is loaded with its cookie).
   const settingsScript = async (request: FastifyRequest) => {

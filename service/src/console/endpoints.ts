@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { AuditRow, OperatorView, PersonRow } from '../../../common/console';
 import { OFFLINE_AFTER_S } from '../../../common/consolePaths';
@@ -6,7 +7,8 @@ import { hashToken } from '../auth/sessions';
 import type { EndpointDeps } from '../http/endpoint';
 import { readAudit } from '../organiser/audit';
 import { addMemberTo, moveMember, removeMember } from '../organiser/members';
-import { createPerson, endPersonSessions, findPeople, mailPasswordCode, setPersonPassword } from '../organiser/people';
+import { createPerson, endPersonSessions, erasePerson, exportPerson, findPeople, mailPasswordCode, setPersonPassword } from '../organiser/people';
+import type { AccountFiles } from '../privacy/accountFiles';
 import { checkRoster, importRoster, removeFromRoster } from '../organiser/rosters';
 import { createEventIn, createGroupIn, createOrganisation, DEFAULT_STRAY_RADIUS_M, parseWindow, renameOrganisation, updateEvent, updateGroup, type EventInput, type GroupInput } from '../organiser/setup';
 import { isRefusal, refuse } from '../refusal';
@@ -23,6 +25,8 @@ export interface ConsoleEndpointDeps extends EndpointDeps {
   loginRateLimit: { max: number; timeWindow: number };
   streams: ConsoleStreams;
   tiles: { url: string; maxZoom: number };
+  /** Where an account's pictures and mails are, for its export and erasure. */
+  files: AccountFiles;
 }
 
 const DONE = { done: true } as const;
@@ -64,6 +68,7 @@ export function registerConsoleEndpoints(app: FastifyInstance, deps: ConsoleEndp
   registerSetup(app, deps);
   registerRosters(app, deps);
   registerPeople(app, deps);
+  registerAccountData(app, deps);
   registerWatch(app, deps);
 }
 
@@ -246,6 +251,27 @@ function registerPeople(app: FastifyInstance, deps: ConsoleEndpointDeps): void {
       if (problem) return refuse('badInput', problem);
       const done = await setPersonPassword(db, actor, fields.user, fields.password, now);
       return isRefusal(done) ? done : DONE;
+    },
+  });
+}
+
+function registerAccountData(app: FastifyInstance, deps: ConsoleEndpointDeps): void {
+  const { db } = deps;
+  defineConsoleEndpoint(app, deps, {
+    path: 'person/export',
+    caller: operator({ user: 'person' }),
+    async handle({ fields, actor, now }) {
+      const exported = await exportPerson(db, deps.files, actor, fields.user, now);
+      if (isRefusal(exported)) return exported;
+      return { document: exported.document as Record<string, unknown>, files: exported.files.map((f) => ({ name: f.as, base64: fs.readFileSync(f.from).toString('base64') })) };
+    },
+  });
+  defineConsoleEndpoint(app, deps, {
+    path: 'person/erase',
+    caller: operator({ user: 'person' }),
+    async handle({ fields, actor, now }) {
+      const erased = await erasePerson(db, deps.files, actor, fields.user, now);
+      return isRefusal(erased) ? erased : { alerts_kept: erased.alertsKept, groups_without_instructor: erased.groupsLed.map((g) => g.name) };
     },
   });
 }

@@ -11,6 +11,7 @@ import { RawBody, sendRefusal } from './endpoint';
 import { registerConsoleEndpoints } from './endpoints';
 import { liveOperatorSessions } from './operators';
 import { ConsoleStreams } from './stream';
+import { accountFiles } from '../privacy/accountFiles';
 
 /** Every notice sent to a running app, whichever process holds its stream (the phones' notice path). */
 export interface NoticePath {
@@ -25,6 +26,8 @@ export interface ConsoleOptions {
   tiles: { url: string; maxZoom: number };
   /** The built application, whose console/ folder holds the page. */
   appDist: string;
+  /** The data folder: accounts' pictures and mails. */
+  dataDir: string;
 }
 
 /**
@@ -70,6 +73,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     loginRateLimit: login.requests,
     streams,
     tiles: options.tiles,
+    files: accountFiles(options),
   });
 
   const page = path.join(path.resolve(options.appDist), CONSOLE_PATH, 'index.html');

@@ -1,0 +1,46 @@
+import type { FeedItem } from '../../../common/console.ts';
+
+/*
+ * The watch feed as the console holds it: one entry per item key, the newest version of each,
+ * newest item first. Items the console had not seen before are news, to be announced, except
+ * those of the first load (nobody wants an alarm for yesterday's alerts on opening the page).
+ */
+
+export interface FeedBook {
+  items: FeedItem[];
+  /** Whether the first load has been taken: later items that are new get announced. */
+  loaded: boolean;
+}
+
+export const emptyFeed = (): FeedBook => ({ items: [], loaded: false });
+
+const newestFirst = (a: FeedItem, b: FeedItem) => b.at - a.at || b.id - a.id;
+
+/** Takes items in (a load, or one from the stream); returns those that are news. */
+export function takeItems(book: FeedBook, items: FeedItem[]): FeedItem[] {
+  const known = new Map(book.items.map((item) => [item.key, item]));
+  const news: FeedItem[] = [];
+  for (const item of items) {
+    if (!known.has(item.key) && book.loaded) news.push(item);
+    known.set(item.key, item);
+  }
+  book.items = [...known.values()].sort(newestFirst);
+  book.loaded = true;
+  return news;
+}
+
+/** What an item says in one line, for announcements and notifications. */
+export function headline(item: FeedItem): string {
+  switch (item.kind) {
+    case 'alert':
+      return `Alert: ${item.sender.name} needs help${item.group ? ` (${item.group.name})` : ''}`;
+  }
+}
+
+/** Whether an item still needs someone: an alert nobody has accepted. */
+export function isOpen(item: FeedItem): boolean {
+  switch (item.kind) {
+    case 'alert':
+      return item.stage !== 'accepted';
+  }
+}
