@@ -221,10 +221,14 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
         accepted_by: null,
       });
 
+      // A second alert of the same need; accepting the first takes both, and the feed shows both taken.
+      const second = await post(service.app, 'studentPanic.php', { lat: '47.26', long: '11.4', user_id: String(t.student.id), type: 's' }, { cookie: studentCookie });
+      const secondId = Number((second.envelope.result as { alert_id: string }).alert_id);
+      await feed.waitFor((i) => i.id === secondId && i.stage === 'delivered');
       expect((await post(service.app, 'student_push.php', { user_id: String(t.instructor.id), type: 'i', alert_id: String(alertId) }, { cookie: instructorCookie })).envelope.code).toBe(100);
-      expect(await feed.waitFor((i) => i.id === alertId && i.stage === 'accepted')).toMatchObject({ status: 'Accepted by Ingrid Berg', accepted_by: 'Ingrid Berg' });
+      for (const id of [alertId, secondId]) expect(await feed.waitFor((i) => i.id === id && i.stage === 'accepted')).toMatchObject({ status: 'Accepted by Ingrid Berg', accepted_by: 'Ingrid Berg' });
       const listed = (await call('feed', { event: t.event.id }, await consoleLogin(service.app, 'ops@school.example'))).body;
-      expect(listed).toMatchObject([{ id: alertId, stage: 'accepted' }]);
+      expect(listed).toMatchObject([{ id: secondId, stage: 'accepted' }, { id: alertId, stage: 'accepted' }]);
       expect(elsewhere.received).toEqual([]);
     });
 

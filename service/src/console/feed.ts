@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { AlertItem, FeedItem } from '../../../common/console';
 import { fullName, pictureAddress } from '../alerts/notices';
+import { RECENT_S } from '../alerts/lifecycle';
 import { alertStatus } from '../alerts/status';
 import type { DB } from '../db/schema';
 import { localDate } from '../time';
@@ -102,6 +103,16 @@ export async function alertItems(db: Kysely<DB>, query: AlertQuery): Promise<Sco
     items.push({ orgId: event.org_id, eventId: event.event_id, item });
   }
   return items;
+}
+
+/** The alerts raised by the senders of these, from a day before the earliest of them on: those one acceptance may have taken too. */
+export async function alertsOfSameSenders(db: Kysely<DB>, alertIds: number[]): Promise<number[]> {
+  if (alertIds.length === 0) return [];
+  const told = await db.selectFrom('alerts').select(['user_id', 'created_at']).where('id', 'in', alertIds).execute();
+  if (told.length === 0) return alertIds;
+  const since = Math.min(...told.map((a) => Number(a.created_at))) - RECENT_S;
+  const rows = await db.selectFrom('alerts').select('id').where('user_id', 'in', [...new Set(told.map((a) => a.user_id))]).where('created_at', '>=', since).execute();
+  return [...new Set([...alertIds, ...rows.map((r) => r.id)])];
 }
 
 /** The feed of the operator's organisation (or every one), of one event when given, newest first. */

@@ -4,7 +4,7 @@ import type { FeedItem } from '../../../common/console';
 import { FEED_EVENT } from '../../../common/consolePaths';
 import type { DB } from '../db/schema';
 import type { NoticeLog } from '../push/notifier';
-import { alertItems, type ScopedItem } from './feed';
+import { alertItems, alertsOfSameSenders, type ScopedItem } from './feed';
 
 /*
  * The consoles' live feed: each console holds one stream (server-sent events), and every item
@@ -90,8 +90,10 @@ export class ConsoleStreams {
     try {
       const byRoot = new Map<string, ConsoleStream[]>();
       for (const s of this.open) byRoot.set(s.root, [...(byRoot.get(s.root) ?? []), s]);
+      // One acceptance takes every open alert of the sender, and is told of one of them only.
+      const related = await alertsOfSameSenders(this.db, ids);
       for (const [root, streams] of byRoot) {
-        const items = await alertItems(this.db, { scope: null, alertIds: ids, root, limit: ids.length });
+        const items = await alertItems(this.db, { scope: null, alertIds: related, root, limit: related.length });
         for (const scoped of items.reverse()) this.write(streams, scoped);
       }
     } catch (error) {
