@@ -50,8 +50,7 @@ async function serveService(dir: string, phones: number): Promise<Ready> {
       .executeTakeFirstOrThrow();
     list.push({ id: user.id, cookie: `${SESSION_COOKIE}=${await createSession(database.db, user.id, now)}` });
   }
-  const { positionBatchStoreFor } = await import('../service/src/db/sqliteBatchWriter');
-  const app = await buildApp(config, { db: database.db, positionStore: positionBatchStoreFor(database) });
+  const app = await buildApp(config, { database });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   return { port: typeof address === 'object' && address ? address.port : 0, phones: list };

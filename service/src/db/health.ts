@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { epochSeconds, type Clock } from '../time';
-import type { UrgentQuery } from './sqliteBatchWriter';
+import type { UrgentQuery } from './writeLane';
 import type { DB } from './schema';
 
 /** A fault of the storage seen this recently still makes the service unhealthy. */
