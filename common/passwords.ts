@@ -16,3 +16,6 @@ export function passwordLengthOk(password: string): boolean {
   const length = passwordLength(password);
   return length >= PASSWORD_MIN_LENGTH && length <= PASSWORD_MAX_LENGTH;
 }
+
+/** A mailed one-time code (a password reset, an address to confirm) is valid this long. */
+export const CODE_LIFETIME_S = 10 * 60;

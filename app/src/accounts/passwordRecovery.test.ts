@@ -41,6 +41,27 @@ describe('password recovery', () => {
   });
 
   it.each([
+    { name: 'within its ten minutes', later: 599_000, address: 'pat@home.example' },
+    { name: 'once it has expired', later: 600_000, address: '' },
+  ])('a reload between the two screens keeps the address the code was mailed to $name', async ({ later, address }) => {
+    const app = testApp();
+    app.platform.http.answer('forgotPassword.php', jsonReply({ code: 100, msg: 'Mail send successfully' }));
+    app.controller.model.accounts.forgot.email = 'pat@home.example';
+    await app.controller.otp();
+    await app.settle();
+
+    const reloaded = testApp({ store: Object.fromEntries(app.platform.store.keys().map((k) => [k, app.platform.store.get(k)!])) });
+    reloaded.platform.http.answer('forgotPasswordSubmit.php', jsonReply({ code: 100 }));
+    reloaded.platform.clock.advance(later);
+    Object.assign(reloaded.controller.model.accounts.forgot2, { otp: '123456', password: 'new1', cpassword: 'new1' });
+    await reloaded.controller.passwordchange();
+    await reloaded.settle();
+    expect(reloaded.platform.http.sent[0]!.fields!.email).toBe(address);
+    // Done (or expired), it is forgotten.
+    expect(reloaded.platform.store.get('password_reset')).toBe('');
+  });
+
+  it.each([
     ['a refusal shows the message', jsonReply({ code: 101, msg: 'This code is not right' }), 'This code is not right'],
     ['a lost request shows nothing', noReply, undefined],
   ])('%s and stays', async (_name, reply, message) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 import { LOGOUT_WAIT_MS } from '../core/logout.ts';
+import { ALERTS_AFTER_LOGIN, SESSION_ENDED } from '../core/session.ts';
 import { CHILD_ALERT_SENT } from './childPanic.ts';
 import { alertRuntime } from './runtime.ts';
 import { EMPTY_MESSAGE, GPS_MESSAGE, MESSAGE_SENT, PANIC_CAMERA, PHOTO_SENT, POSITION_UNKNOWN } from './studentPanic.ts';
@@ -168,10 +169,10 @@ describe('the outbox when the service refuses for now', () => {
     app.platform.clock.advance(1_000);
     await app.settle();
     expect(sent(app, 'child_panic.php')).toHaveLength(2);
-    // Not logged in: nothing more goes out, however long it waits, and nothing is shown.
+    // Not logged in: nothing more goes out, however long it waits; with no credentials to log in again, the user is sent to login.
     app.platform.clock.advance(600_000);
     await app.settle();
-    expect([sent(app, 'child_panic.php').length, app.controller.model.alerts_pending, app.controller.dialogs.state.alert]).toEqual([2, 1, null]);
+    expect([sent(app, 'child_panic.php').length, app.controller.model.alerts_pending, app.nav.current(), alertText(app)?.text]).toEqual([2, 1, 'login', SESSION_ENDED + ALERTS_AFTER_LOGIN]);
     alertRuntime(app.controller.ctx).outbox.loggedIn('8');
     await app.settle();
     expect(sent(app, 'child_panic.php')).toHaveLength(2);

@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import { requestFix } from '../core/fixRequests.ts';
 import type { CameraOptions } from '../platform/camera.ts';
 import type { Fix } from '../platform/positions.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
@@ -83,6 +84,6 @@ export async function panic_messege(ctx: AppContext): Promise<void> {
  * ask for keeps the phone's position fresh for the next alert.
  */
 function positionNow(ctx: AppContext): AlertPosition {
-  void ctx.platform.positions.current();
+  void requestFix(ctx, 'alert position');
   return bestKnownPosition(ctx);
 }

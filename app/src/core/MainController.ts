@@ -13,6 +13,7 @@ import { camera_inst, cameraaccess_inst, details_page_ins, ev_det, fetch_ev_det,
 import { fetch_grp_student_map, initiate_map_ev_student, initiate_map_student, ins_location, ins_map, map_ev_students, onSuccessins } from '../instructor/maps.ts';
 import { fetch_all_student_for_swap, swap1, swap2, swap_details } from '../instructor/swap.ts';
 import type { Platform } from '../platform/index.ts';
+import { serviceAnswered } from './connectivity.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import { alert_dialog, getdetails, term } from './sharedOperations.ts';
 import { newRunState, type AppContext, type Navigation } from './context.ts';
@@ -43,7 +44,7 @@ export class MainController {
       platform,
       settings,
       store: new LocalStore(platform.store, platform.credentials),
-      server: createServer(settings.SERVER_ROOT, platform.http),
+      server: createServer(settings.SERVER_ROOT, platform.http, (outcome) => serviceAnswered(this.ctx, outcome)),
       model,
       nav: navigation(model),
       dialogs: dialogs ?? createDialogs(platform.clock, platform.device),

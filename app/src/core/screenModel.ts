@@ -185,6 +185,8 @@ export interface ScreenModel {
   panic_comment: string;
   /** Alerts raised on this phone that the service has not yet answered; retried until it does. */
   alerts_pending: number;
+  /** The phone cannot reach the service: the application goes on and says so. */
+  offline: boolean;
   /** What became of this phone's latest alert ("Sent", "Delivered to 2 of 2 instructors", ...). */
   alert_status: AlertStatusView | null;
   /** An open alert shown on an alert screen, not yet accepted by anyone on this phone. */
@@ -232,6 +234,7 @@ export function createScreenModel(): ScreenModel {
     family: { fill: 0, rows: null },
     panic_comment: '',
     alerts_pending: 0,
+    offline: false,
     alert_status: null,
     open_alert: null,
     states: {},

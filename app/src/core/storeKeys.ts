@@ -12,6 +12,8 @@ export const PLAIN_KEYS = [
   'push_device',
   // The trip being recorded, and its points not yet stored by the service.
   'trip', 'trip_queue',
+  // The address a password reset code was mailed to, and until when the code is valid.
+  'password_reset',
 ] as const;
 
 /** One picture address per marker of an instructor map: `student_img0`, `student_img1`, ... */

@@ -1,4 +1,7 @@
-/** Small phone services: settings opener, phone calls, the plain alert box, reload and exit. */
+/**
+ * Small phone services: settings opener, phone calls, the plain alert box, reload. Nothing ends
+ * the application: without a network it goes on and says so.
+ */
 export interface Device {
   /** The web has no settings screen to open; the request is only logged. */
   openSettings(): Promise<boolean>;
@@ -6,11 +9,9 @@ export interface Device {
   /** The web view's own alert box: one text, one button, blocks until dismissed. */
   plainAlert(text: string): void;
   reload(): void;
-  /** A page cannot close itself, so ending shows a final screen in its place. */
-  exit(): void;
 }
 
-export function browserDevice(stopEverything: () => void, win: Window = globalThis.window): Device {
+export function browserDevice(win: Window = globalThis.window): Device {
   return {
     async openSettings() {
       console.info('settings screen requested; not available on the web');
@@ -21,15 +22,5 @@ export function browserDevice(stopEverything: () => void, win: Window = globalTh
     },
     plainAlert: (text) => win.alert(text),
     reload: () => win.location.reload(),
-    exit() {
-      stopEverything();
-      const doc = win.document;
-      doc.body.replaceChildren();
-      const note = doc.createElement('main');
-      note.className = 'app-closed';
-      note.textContent = 'The application has closed.';
-      doc.body.append(note);
-      doc.title = 'Closed';
-    },
   };
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import { requestFix } from '../core/fixRequests.ts';
 import { showOverlay } from '../core/screenModel.ts';
 import type { Fix } from '../platform/positions.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
@@ -31,16 +32,17 @@ function report(ctx: AppContext, branch: string, fix: Fix, firedAt: number): voi
 
 /**
  * The position reporter: every 3 s, one high-accuracy fix to the endpoint of the user type read
- * when the controller script loaded. Ticks do not wait for each other. Never stopped: only a
- * reload of the document ends it. A failure is told once, not at every tick: the alert comes
- * again only after a fix has come in between.
+ * when the controller script loaded. Never stopped: only a reload of the document ends it. A
+ * failure is told once, not at every tick: the alert comes again only after a fix has come in
+ * between.
  */
 export function startReporter(ctx: AppContext): void {
   const branch = ctx.run.startType ?? '';
   let failing = false;
   ctx.platform.clock.setInterval(() => {
     const firedAt = ctx.platform.clock.now();
-    void ctx.platform.positions.current({ enableHighAccuracy: true }).then((answer) => {
+    // While the last tick's fix has not come, this tick asks nothing: one report per fix.
+    void requestFix(ctx, 'reporter', { enableHighAccuracy: true })?.then((answer) => {
       if (answer.ok) {
         failing = false;
         return report(ctx, branch, answer.fix, firedAt);
@@ -62,8 +64,13 @@ export async function getcurrentpositions(ctx: AppContext): Promise<void> {
       showOverlay(model, { idleText: true, stopwatchBar: true });
       model.profile_incomplete = false;
     }
+    // A trip that goes on after a restart shows its map, not the invitation to start one.
+    if (store.get('start') === '1') showOverlay(model, { tripMap: true, idleText: false });
   }
-  const answer = await ctx.platform.positions.current();
+  // Opened again while its last fix has not come, the screen waits for that one.
+  const request = requestFix(ctx, 'home screen');
+  if (!request) return;
+  const answer = await request;
   if (!answer.ok) return positionAlert(ctx, GPS_OFF_HOME);
   const { latitude, longitude } = answer.fix;
   // A fix at exactly 0 is what a phone without a real position reports.

@@ -1,5 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { CODE_LIFETIME_S } from '../../../common/passwords';
 import type { DB } from '../db/schema';
 
 /*
@@ -10,7 +11,6 @@ import type { DB } from '../db/schema';
  * work whether or not the address is known.
  */
 export const CODE_DIGITS = 6;
-export const CODE_LIFETIME_S = 10 * 60;
 export const CODE_TRIES = 5;
 
 /** What a code proves: a password reset, or a confirmed address for joining a rostered group. */
