@@ -52,6 +52,10 @@ export function openDatabase(url: string): Database {
     pool.on('error', (error) => {
       for (const listener of lost) listener(error);
     });
+    // A connection ended while a request holds it (between the statements of a transaction) is
+    // reported on its client instead, which the pool does not listen to then: the request meets
+    // the fault in its next statement, and the pool drops the client on its release.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', created: false, onConnectionLost: (listener) => void lost.add(listener), close: () => db.destroy() };
   }
