@@ -7,7 +7,7 @@ import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { createTestDatabase, type TestDatabase } from '../testing/testDb';
 import { sqliteWriterThread, startWorkerThread, type StartThread } from './sqliteBatchWriter';
-import type { WriteTarget } from './writeLane';
+import type { RowsStatement, WriteTarget } from './writeLane';
 
 describe('the embedded database writer thread', () => {
   let database: TestDatabase;
@@ -20,7 +20,10 @@ describe('the embedded database writer thread', () => {
   });
 
   /** One position of the test's user, as one transaction. */
-  const onePosition = () => [database.db.insertInto('position_log').values({ user_id: 1, lat: 1, lng: 2, time: 100, created_at: 100 }).compile()];
+  const onePosition = (): RowsStatement[] => {
+    const rows = [{ user_id: 1, lat: 1, lng: 2, time: 100, created_at: 100 }];
+    return [{ name: 'position_log', rows, build: (given: typeof rows) => database.db.insertInto('position_log').values(given) }];
+  };
 
   async function start(): Promise<WriteTarget> {
     database = await createTestDatabase('sqlite');

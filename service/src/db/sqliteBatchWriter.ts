@@ -3,14 +3,15 @@ import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 import type { Database } from './connect';
 import { WRITER_AWAY } from './errors';
-import { connectionTarget, type UrgentQuery, type WriteTarget } from './writeLane';
+import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane';
 
 /*
  * The writes of an embedded SQLite database (see writeLane.ts) are committed on a thread of their
  * own, with a connection of its own. better-sqlite3 waits for the disk's sync on the calling
  * thread; here the service's thread goes on reading the next reports meanwhile, so commits and
  * request handling overlap instead of taking turns. WAL mode lets both connections work on one
- * file. The thread runs the statements the service compiled, so each write is written once.
+ * file. The thread runs the statements the service built (see RowsStatement), so each write is
+ * written once.
  */
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -20,7 +21,7 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
-// Kept per SQL text: a batch's text depends only on its number of rows, so there are few of them.
+// Kept per SQL text: the service sends the same few texts again and again.
 const prepared = new Map();
 const statement = (sql) => {
   let kept = prepared.get(sql);
@@ -32,7 +33,10 @@ const statement = (sql) => {
   return kept;
 };
 const transaction = db.transaction((statements) => {
-  for (const s of statements) statement(s.sql).run(s.parameters);
+  for (const s of statements) {
+    const one = statement(s.sql);
+    for (const values of s.rows) one.run(values);
+  }
 });
 parentPort.on('message', ({ id, statements, query }) => {
   try {
@@ -66,6 +70,27 @@ export const startWorkerThread: StartThread = (workerData) => new Worker(WORKER,
 /** What a statement is on the thread: its text and parameters, without Kysely's tree. */
 const plain = (query: CompiledQuery) => ({ sql: query.sql, parameters: query.parameters });
 
+/**
+ * The one-row texts of the statements, each compiled from its first rows and kept, and every
+ * row's values in the order of the text: the order of the row's keys, as the builder takes them.
+ */
+function oneRowForms() {
+  const texts = new Map<string, string>();
+  return (statement: RowsStatement) => {
+    const rows = statement.rows.map((row) => Object.values(row) as unknown[]);
+    let sql = texts.get(statement.name);
+    if (sql === undefined) {
+      const compiled = statement.build(statement.rows.slice(0, 1)).compile();
+      // A builder that took the values in another order, or any of its own, would fail here, at once.
+      if (compiled.parameters.length !== rows[0]!.length || compiled.parameters.some((p, i) => p !== rows[0]![i])) {
+        throw new Error(`the statement ${statement.name} does not take its rows' values in order`);
+      }
+      texts.set(statement.name, (sql = compiled.sql));
+    }
+    return { sql, rows };
+  };
+}
+
 const awayError = (message: string) => Object.assign(new Error(message), { code: WRITER_AWAY });
 
 /** A thread that ends this soon after its start is started again only after a pause, not in a tight loop. */
@@ -79,6 +104,7 @@ const QUICK_DEATH_MS = 1000;
 export function sqliteWriterThread(file: string, startThread: StartThread = startWorkerThread): WriteTarget {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const waiting = new Map<number, { done: (rows: unknown[]) => void; failed: (e: Error) => void }>();
+  const oneRowForm = oneRowForms();
   let next = 1;
   let worker: Worker | undefined;
   let closing = false;
@@ -127,7 +153,7 @@ export function sqliteWriterThread(file: string, startThread: StartThread = star
       worker.postMessage({ id, ...message });
     });
   return {
-    transaction: (statements) => send<void>({ statements: statements.map(plain) }),
+    transaction: async (statements) => send<void>({ statements: statements.filter((s) => s.rows.length > 0).map(oneRowForm) }),
     execute: <R>(query: UrgentQuery<R>) => send<R[]>({ query: plain(query.compile()) }),
     health: () => ({ alive: worker !== undefined, restarts, ...(lastFault === undefined ? {} : { lastFault }) }),
     async close() {

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { DB } from './schema';
 
 /** A built query that can run on the service's connection or on the writer's. */
@@ -7,10 +7,23 @@ export interface UrgentQuery<R> {
   execute(): Promise<R[]>;
 }
 
+/**
+ * One statement of a transaction, over many rows, as its builder makes it. The connection runs
+ * it once for all the rows; the writer thread runs its one-row form once for each row, which
+ * SQLite does with less work than one statement of many rows.
+ */
+export interface RowsStatement<Row extends object = object> {
+  /** Names the statement; the writer thread keeps its one-row text under this name. */
+  name: string;
+  /** Plain objects with the same keys in the same order, which become the columns. */
+  rows: Row[];
+  build(rows: Row[]): Compilable;
+}
+
 /** Where the lane's writes run: the service's own connection, or a writer thread (see sqliteBatchWriter.ts). */
 export interface WriteTarget {
   /** Runs the statements in one transaction; resolves after the commit. */
-  transaction(statements: readonly CompiledQuery[]): Promise<void>;
+  transaction(statements: readonly RowsStatement[]): Promise<void>;
   /** Runs one statement; resolves with its rows. */
   execute<R>(query: UrgentQuery<R>): Promise<R[]>;
   /** Whether writes can be taken now, for the health check; absent where nothing can go away by itself. */
@@ -31,7 +44,7 @@ export function connectionTarget(db: Kysely<DB>): WriteTarget {
   return {
     transaction: (statements) =>
       db.transaction().execute(async (trx) => {
-        for (const statement of statements) await trx.executeQuery(statement);
+        for (const statement of statements) await trx.executeQuery(statement.build(statement.rows).compile());
       }),
     execute: (query) => query.execute(),
     close: async () => {},
@@ -53,7 +66,7 @@ export class WriteLane {
   constructor(private readonly target: WriteTarget) {}
 
   /** Commits the statements in one transaction, after the write in flight. */
-  commit(statements: readonly CompiledQuery[]): Promise<void> {
+  commit(statements: readonly RowsStatement[]): Promise<void> {
     return this.queue(() => this.target.transaction(statements));
   }
 

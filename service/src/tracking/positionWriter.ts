@@ -1,6 +1,6 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import type { WriteLane } from '../db/writeLane';
+import type { RowsStatement, WriteLane } from '../db/writeLane';
 
 export interface PositionReport {
   userId: number;
@@ -88,7 +88,7 @@ export class PositionWriter {
  * The one transaction of a batch, whichever connection runs it: every report into the log, and
  * the newest report of each user as the latest position.
  */
-export function positionBatch(db: Kysely<DB>, reports: PositionReport[]): CompiledQuery[] {
+export function positionBatch(db: Kysely<DB>, reports: PositionReport[]): RowsStatement[] {
   if (reports.length === 0) return [];
   // One upsert may touch a row only once. Reports of one phone can overtake each other on the
   // way, so the latest position is the one with the newest fix time (on a tie, the later one).
@@ -97,26 +97,29 @@ export function positionBatch(db: Kysely<DB>, reports: PositionReport[]): Compil
     const kept = latest.get(r.userId);
     if (!kept || r.time >= kept.time) latest.set(r.userId, r);
   }
+  const logRows = reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt }));
+  const latestRows = [...latest.values()].map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt }));
   return [
-    db
-      .insertInto('position_log')
-      .values(reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt })))
-      .compile(),
-    db
-      .insertInto('latest_positions')
-      .values([...latest.values()].map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt })))
-      .onConflict((oc) =>
-        oc
-          .column('user_id')
-          .doUpdateSet((eb) => ({
-            lat: eb.ref('excluded.lat'),
-            lng: eb.ref('excluded.lng'),
-            time: eb.ref('excluded.time'),
-            updated_at: eb.ref('excluded.updated_at'),
-          }))
-          // A batch committed later may still carry an older fix.
-          .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),
-      )
-      .compile(),
+    { name: 'position_log', rows: logRows, build: (rows: typeof logRows) => db.insertInto('position_log').values(rows) },
+    {
+      name: 'latest_positions',
+      rows: latestRows,
+      build: (rows: typeof latestRows) =>
+        db
+          .insertInto('latest_positions')
+          .values(rows)
+          .onConflict((oc) =>
+            oc
+              .column('user_id')
+              .doUpdateSet((eb) => ({
+                lat: eb.ref('excluded.lat'),
+                lng: eb.ref('excluded.lng'),
+                time: eb.ref('excluded.time'),
+                updated_at: eb.ref('excluded.updated_at'),
+              }))
+              // A batch committed later, or a row run later in this one, may carry an older fix.
+              .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),
+          ),
+    },
   ];
 }
