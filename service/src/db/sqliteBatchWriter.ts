@@ -71,8 +71,9 @@ export const startWorkerThread: StartThread = (workerData) => new Worker(WORKER,
 const plain = (query: CompiledQuery) => ({ sql: query.sql, parameters: query.parameters });
 
 /**
- * The one-row texts of the statements, each compiled from its first rows and kept, and every
- * row's values in the order of the text: the order of the row's keys, as the builder takes them.
+ * A statement as the thread runs it: its one-row text, compiled from the first row it comes with
+ * and then kept, and every row's values in the order of the text, which is the order of the row's
+ * keys (the builder takes the columns from them).
  */
 function oneRowForms() {
   const texts = new Map<string, string>();

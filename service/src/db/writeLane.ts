@@ -52,9 +52,9 @@ export function connectionTarget(db: Kysely<DB>): WriteTarget {
 }
 
 /**
- * The service's writes that must not wait behind each other's locks: the position batches of
- * every phone, and the few writes that must go out at once (an alert, the health probe). Each
- * runs after the one in flight, so an urgent write goes right after the batch being committed,
+ * One lane for the writes that must not meet each other's locks: the position batches of every
+ * phone, and the few writes that must go out at once (an alert, the health probe). Each runs
+ * after the one in flight, so an urgent write goes right after the batch being committed,
  * before the next one (a batch is only formed once the previous one is done). On the embedded
  * database they run on the writer's own thread, so they neither meet that writer's lock (whose
  * busy wait would stall the service's thread) nor hold the service's thread during a disk sync.
