@@ -7,6 +7,7 @@ import type { WriteTarget } from './db/writeLane';
 import { prepareDataDir } from './files';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import type { TlsPair } from './listen/certificate';
+import { redirectPlainHttp } from './listen/plainHttpRedirect';
 import type { Mailer } from './mail/mailer';
 import { accountsPlugin } from './plugins/accounts';
 import { alertsPlugin } from './plugins/alerts';
@@ -47,12 +48,15 @@ export interface AppOptions {
 
 /**
  * On TLS the service speaks HTTP/2, which compresses the headers that every position report
- * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients.
+ * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients; plain http on the
+ * same port is sent to https.
  */
 function newFastify(options: FastifyServerOptions, tls: TlsPair | undefined): FastifyInstance {
   if (!tls) return Fastify(options);
   const secure = { ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>;
-  return Fastify(secure) as unknown as FastifyInstance;
+  const app = Fastify(secure);
+  redirectPlainHttp(app.server);
+  return app as unknown as FastifyInstance;
 }
 
 /** The settings with the keys that, when not set, are generated into the data folder on the first start. */

@@ -7,7 +7,7 @@ import { openMigratedDatabase } from './db/connect';
 import { ownerOnlyFiles, prepareDataDir } from './files';
 import { ignoreStandardStreamErrors, LogOutput } from './logging';
 import { addressesToShow, certificateHosts, lanAddresses } from './listen/addresses';
-import { bannerLines } from './listen/banner';
+import { bannerLines, writeAddressQr } from './listen/banner';
 import { givenCertificate, keptCertificate, type KeptCertificate } from './listen/certificate';
 import { isRefusal } from './refusal';
 import { epochSeconds, localDate, systemClock } from './time';
@@ -65,12 +65,14 @@ export async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   const secure = config.tls.kind !== 'off';
+  const forPhones = addressesToShow({ ...config, secure }, lan);
   const lines = await bannerLines({
     local: config.serverRoot,
-    forPhones: addressesToShow({ ...config, secure }, lan),
+    forPhones,
     secure,
     certificate: tls && { fingerprint: tls.fingerprint, selfSigned: config.tls.kind === 'generated' },
     qr: process.stdout.isTTY === true,
+    qrFile: forPhones[0] === undefined ? undefined : await writeAddressQr(config.dataDir, forPhones[0]),
   });
   if (tls?.generated) lines.push(`A new certificate for this machine's addresses is in ${config.dataDir}/tls.`);
   output.write(`${[...lines, ...demoLines].join('\n')}\n`);

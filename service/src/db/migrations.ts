@@ -321,6 +321,17 @@ const storageProbe: Migration = {
   },
 };
 
+/**
+ * What the sender of an alert is told needs two facts more: when the service had tried every
+ * responder's phone, and how many people the alert was mailed to.
+ */
+const alertOutcome: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('alerts').addColumn('tried_at', TIME).execute();
+    await db.schema.alterTable('alerts').addColumn('mailed_to', 'integer').execute();
+  },
+};
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -332,6 +343,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0006_trip_point_ids': tripPointIds,
     '0007_address_codes': addressCodes(dialect),
     '0008_storage_probe': storageProbe,
+    '0009_alert_outcome': alertOutcome,
   };
 }
 

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { tellSender, type AlertServices } from '../alerts/raise';
 import { mailUnreachedAlerts, SWEEP_EVERY_MS } from '../alerts/unreached';
 import { registerAlertEndpoints } from '../endpoints/alerts';
 import { pictureFolders } from '../files';
@@ -17,15 +18,11 @@ export const alertsPlugin = fp<AlertsOptions>(
     const { config, clock } = options;
     const { db, lane } = app.storage;
     const { dispatcher, streams, policy } = app.push;
-    registerAlertEndpoints(app, {
-      ...endpointDeps(app, options),
-      alerts: { db, dispatcher, streams, log: app.log, urgentWrite: (query) => lane.urgent(query) },
-      pictureFolder: pictureFolders(config).student,
-      pushPolicy: policy,
-    });
+    const alerts: AlertServices = { db, dispatcher, streams, log: app.log, urgentWrite: (query) => lane.urgent(query) };
+    registerAlertEndpoints(app, { ...endpointDeps(app, options), alerts, pictureFolder: pictureFolders(config).student, pushPolicy: policy });
 
     // Alerts that reached no responsible person's phone within a minute go out by mail.
-    const sweepDeps = { db, mailer: app.mailer, log: app.log, serverRoot: config.serverRoot };
+    const sweepDeps = { db, mailer: app.mailer, log: app.log, serverRoot: config.serverRoot, tellSender: (senderId: number, alertId: number) => tellSender(alerts, senderId, alertId) };
     let sweeping: Promise<unknown> = Promise.resolve();
     const sweep = setInterval(() => {
       sweeping = sweeping.then(() => mailUnreachedAlerts(sweepDeps, epochSeconds(clock))).catch((err: unknown) => app.log.warn({ err }, 'alert mail sweep failed'));

@@ -40,6 +40,8 @@ export interface TestServiceOptions {
   hasher?: Hasher;
   /** Outgoing mail; default: files in the data folder, as without a mail server. */
   mailer?: Mailer;
+  /** How often the service looks for alerts to mail. */
+  sweepEveryMs?: number;
 }
 
 export async function startTestService(kind: DialectName, options: TestServiceOptions = {}): Promise<TestService> {
@@ -50,7 +52,7 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
   try {
     // As the service runs: an embedded database file gets its writer thread.
     const open = { db: database.db, dialect: kind, file: kind === 'sqlite' ? database.url : undefined };
-    app = await buildApp(config, { database: open, clock: options.clock, limits: options.limits, tls: options.tls, hasher: options.hasher, mailer: options.mailer });
+    app = await buildApp(config, { database: open, clock: options.clock, limits: options.limits, tls: options.tls, hasher: options.hasher, mailer: options.mailer, sweepEveryMs: options.sweepEveryMs });
   } catch (error) {
     await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
