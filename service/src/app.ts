@@ -18,6 +18,7 @@ import { httpPlugin } from './plugins/http';
 import { instructorPlugin } from './plugins/instructor';
 import { mailPlugin } from './plugins/mail';
 import { pushPlugin } from './plugins/push';
+import { retentionPlugin } from './plugins/retention';
 import { storagePlugin, type OpenDatabase } from './plugins/storage';
 import { trackingPlugin } from './plugins/tracking';
 import { vapidKeys } from './push/vapid';
@@ -44,6 +45,8 @@ export interface AppOptions {
   tls?: TlsPair;
   /** Where the log goes, when it counts the lines it could not write (shown by the health check). */
   logOutput?: { dropped: number };
+  /** How often the pruning job claims a run (retention/job.ts). */
+  pruneEveryMs?: number;
 }
 
 /**
@@ -96,6 +99,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     await app.register(trackingPlugin, { ...service, logOutput: options.logOutput });
     await app.register(instructorPlugin, service);
     await app.register(alertsPlugin, { ...service, sweepEveryMs: options.sweepEveryMs });
+    await app.register(retentionPlugin, { ...service, pruneEveryMs: options.pruneEveryMs });
     await app.register(applicationPlugin, service);
   } catch (error) {
     // What the plugins before the failing one opened (a database, a writer thread) is let go.

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Hasher } from '../auth/hashPool';
 import { AttemptCounter, Spacing } from '../auth/throttle';
 import { registerAccountEndpoints } from '../endpoints/accounts';
+import { registerDataRequestEndpoints } from '../endpoints/dataRequests';
 import { registerSelfServiceEndpoints } from '../endpoints/selfService';
 import { pictureFolders } from '../files';
 import type { Limits } from '../limits';
@@ -14,7 +15,7 @@ export interface AccountsOptions extends ServiceOptions {
   hasher?: Hasher;
 }
 
-/** Login, logout, registration, password recovery and what users change of their own accounts. */
+/** Login, logout, registration, password recovery, what users change of their own accounts and their requests for its data. */
 export const accountsPlugin = fp<AccountsOptions>(
   async (app, options) => {
     const { config, limits } = options;
@@ -32,6 +33,7 @@ export const accountsPlugin = fp<AccountsOptions>(
       loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
     });
     registerSelfServiceEndpoints(app, { ...deps, dispatcher: app.push.dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
+    registerDataRequestEndpoints(app, { ...deps, operatorEmail: config.operatorEmail, log: app.log });
   },
   { name: 'accounts', dependencies: ['storage', 'mail', 'http', 'push'], fastify: '5.x' },
 );
