@@ -151,7 +151,7 @@ interface Service {
 async function startService(env: Record<string, string>, port: number, nodeArgs: string[], logFile: string): Promise<Service> {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
     cwd: REPO,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const log = fs.createWriteStream(logFile);
@@ -524,19 +524,23 @@ export async function run(argv: string[]): Promise<void> {
       const reports = t.reports.take();
       const polls = t.polls.take();
       const alerts = t.alerts.take();
+      // Reports go on while the rows are counted: those answered meanwhile, or still in flight
+      // when the count ends, may or may not be in it.
       const acknowledged = t.acknowledgedTotal;
-      const inFlight = t.inFlight;
       const stored = await storage.storedSoFar();
+      const unsettled = t.acknowledgedTotal - acknowledged + t.inFlight;
       samples.push({ atMs: at - started, rss: figures.rss, reportP99: reports.p99 });
       console.log(
         `${((at - started) / 60_000).toFixed(1).padStart(6)} min  rss ${mb(figures.rss).padStart(9)}  cpu ${cpu.toFixed(0).padStart(3)} %` +
           `  reports ${String(reports.count).padStart(6)} p99 ${ms(reports.p99).padStart(8)} (${reports.failed} failed)` +
           `  polls p99 ${ms(polls.p99)} (${polls.failed} failed)  alerts ${alerts.count} p99 ${ms(alerts.p99)} (${alerts.failed} failed)` +
-          `  rows stored ${stored} / acked ${acknowledged} (${inFlight} in flight)${storage.filesMb()}`,
+          `  rows stored ${stored} / acked ${acknowledged} (${unsettled} in flight during the count)${storage.filesMb()}`,
       );
     };
     const intervals = setInterval(() => void printInterval(), reportEveryMs);
-    await Promise.race([new Promise((r) => setTimeout(r, durationMs)), interrupted, service.exited]);
+    let ending: NodeJS.Timeout | undefined;
+    await Promise.race([new Promise((r) => (ending = setTimeout(r, durationMs))), interrupted, service.exited]);
+    clearTimeout(ending);
     clearInterval(intervals);
     clearTimeout(baselineTimer);
     await traffic.stop();

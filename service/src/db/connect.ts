@@ -59,6 +59,15 @@ export function openDatabase(url: string): Database {
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * Kysely opens a transaction with a plain `begin`, which takes the write lock only at its first
+ * write. The position writer commits on a connection of its own all the time, and a transaction
+ * that read before such a commit can then not write at all (SQLITE_BUSY_SNAPSHOT, which no busy
+ * timeout waits out): an instructor's acceptance of an alert failed that way under load. Taking
+ * the lock at the start waits for the commit in flight instead, as any single write does.
+ */
+const sqlFor = (text: string) => (text === 'begin' ? 'begin immediate' : text);
+
+/**
  * Kysely prepares every query anew; on a service that answers a position report every few
  * milliseconds the preparing costs more than the query. Statements are reused per SQL text
  * (Kysely runs one query at a time on the connection, so a cached statement is never busy).
@@ -73,7 +82,7 @@ function withStatementCache(sqlite: SQLite.Database) {
     prepare(text: string) {
       let statement = cache.get(text);
       if (!statement) {
-        statement = sqlite.prepare(text);
+        statement = sqlite.prepare(sqlFor(text));
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
         cache.set(text, statement);
       }
