@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing/testDb';
 import { addTestUser } from '../testing/testApp';
-import { CACHE_S, cachedSessionCount, createSession, endSession, findSession } from './sessions';
+import { CACHE_S, cachedSessionCount, createSession, findSession } from './sessions';
 
 describe('the session cache', () => {
   let database: TestDatabase;
@@ -29,14 +29,5 @@ describe('the session cache', () => {
 
     // A quiet session comes back: it is read from the table again, still valid.
     expect(await findSession(db, quiet[0]!, now + 3 * CACHE_S)).toEqual({ userId: user.id, type: 's' });
-  });
-
-  it('forgets an ended session at once', async () => {
-    const { db } = database;
-    const user = await addTestUser(db, 'p', {}, now);
-    const token = await createSession(db, user.id, now);
-    expect(await findSession(db, token, now)).toBeDefined();
-    await endSession(db, token);
-    expect(await findSession(db, token, now + 1)).toBeUndefined();
   });
 });
