@@ -19,6 +19,14 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/**
+ * Page cache of each connection, in KiB (negative: a size, not a page count). The driver's
+ * default of 16 MB per connection fills as the position log grows, so the service's memory
+ * crept up by the cache of two connections over its first hours; what misses it is read from
+ * the operating system's cache, and the writes were no slower in a test at this size.
+ */
+export const PAGE_CACHE_KIB = -2000;
+
 /** Postgres' int8 (COUNT(*), bigint times) would arrive as text; epoch seconds fit a JS number. */
 const INT8_OID = 20;
 const parseInt8 = (value: string): number => Number(value);
@@ -51,6 +59,7 @@ export function openDatabase(url: string): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`cache_size = ${PAGE_CACHE_KIB}`);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', file, created, close: () => db.destroy() };
 }

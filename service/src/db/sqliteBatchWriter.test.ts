@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import { CompiledQuery, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { createTestDatabase, type TestDatabase } from '../testing/testDb';
+import { PAGE_CACHE_KIB } from './connect';
 import { sqliteBatchWriter, startWorkerThread, type PositionBatchStore, type StartThread } from './sqliteBatchWriter';
 
 const row = (userId: number) => ({ userId, lat: 1, lng: 2, time: 100, receivedAt: 100 });
@@ -31,6 +33,13 @@ describe('the embedded database writer thread', () => {
     store = sqliteBatchWriter(database.url, recording);
     return store;
   }
+
+  it('keeps the page cache of both connections to the bound, however large the log grows', async () => {
+    const writer = await start();
+    const [onWriter] = await writer.execute<{ cache_size: number }>(CompiledQuery.raw('pragma cache_size'));
+    const { rows: onService } = await sql<{ cache_size: number }>`pragma cache_size`.execute(database.db);
+    expect([onWriter?.cache_size, onService[0]?.cache_size]).toEqual([PAGE_CACHE_KIB, PAGE_CACHE_KIB]);
+  });
 
   it('fails the writes it held when it dies, starts again, and tells the health check', async () => {
     const writer = await start();

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
-import type { Database } from './connect';
+import { PAGE_CACHE_KIB, type Database } from './connect';
 
 /** One position report as the batch writers store it. */
 export interface PositionRow {
@@ -50,6 +50,7 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = ' + workerData.pageCacheKib);
 const log = db.prepare('insert into position_log (user_id, lat, lng, time, created_at) values (?, ?, ?, ?, ?)');
 const latest = db.prepare(
   'insert into latest_positions (user_id, lat, lng, time, updated_at) values (?, ?, ?, ?, ?) ' +
@@ -81,7 +82,7 @@ export function positionBatchStoreFor(database: Pick<Database, 'dialect' | 'file
   return database.dialect === 'sqlite' && database.file && database.file !== ':memory:' ? sqliteBatchWriter(database.file) : undefined;
 }
 
-export type StartThread = (workerData: { file: string; driver: string }) => Worker;
+export type StartThread = (workerData: { file: string; driver: string; pageCacheKib: number }) => Worker;
 
 export const startWorkerThread: StartThread = (workerData) => new Worker(WORKER, { eval: true, workerData });
 
@@ -110,7 +111,7 @@ export function sqliteBatchWriter(file: string, startThread: StartThread = start
 
   const start = () => {
     restartTimer = undefined;
-    const thread = startThread({ file, driver });
+    const thread = startThread({ file, driver, pageCacheKib: PAGE_CACHE_KIB });
     const startedAt = performance.now();
     worker = thread;
     thread.on('message', (m: { id: number; ok: boolean; rows?: unknown[]; message?: string }) => {
