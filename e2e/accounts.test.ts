@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { passwordCodeFor } from '../service/src/testing/mailbox.ts';
+import { addressCodeFor, passwordCodeFor } from '../service/src/testing/mailbox.ts';
 import { admin, demoUser, startService, type RunningService } from './service.ts';
 
 /*
@@ -43,11 +43,11 @@ async function openRegistration(page: Page, link: 'Student' | 'Parent' | 'Child'
   await expect(page.getByRole('heading', { name: `${link} Registration` })).toBeVisible();
 }
 
-async function fillPerson(page: Page, person: { first: string; last: string; email: string; password: string }): Promise<void> {
+async function fillPerson(page: Page, person: { first: string; last: string; email: string; password: string; mobile?: string }): Promise<void> {
   await page.getByPlaceholder('First Name').fill(person.first);
   await page.getByPlaceholder('Last Name').fill(person.last);
   await page.locator('#email').fill(person.email);
-  await page.getByPlaceholder('0000000000').fill('0123456789');
+  await page.getByPlaceholder('0000000000').fill(person.mobile ?? '0123456789');
   await page.getByPlaceholder('Password').fill(person.password);
 }
 
@@ -104,7 +104,9 @@ test('a parent registers and sees the family code; a child joins with it and the
 test('a student registers, completes the profile with a picture, and edits it later, the group included', async ({ browser }) => {
   const { context, page } = await phone(browser);
   await openRegistration(page, 'Student');
-  await fillPerson(page, { first: 'Sam', last: 'Snow', email: 'sam.snow@school.example', password: 'sam12345' });
+  // A pass phrase, and a number as people write it.
+  const password = 'snow on the peaks 2025';
+  await fillPerson(page, { first: 'Sam', last: 'Snow', email: 'sam.snow@school.example', password, mobile: '+43 664 2222222' });
   await page.getByLabel('Female').check();
   await page.locator('#checkbox_terms').check();
   await page.getByRole('button', { name: 'Submit' }).click();
@@ -119,13 +121,14 @@ test('a student registers, completes the profile with a picture, and edits it la
   await page.locator('#day').selectOption('7');
   await page.locator('#month').selectOption({ label: 'March' });
   await page.locator('#year').selectOption(String(new Date().getFullYear() - 9));
-  await page.getByPlaceholder('Shoe size (Euro)').fill('36');
-  await page.getByPlaceholder('Height(cm)').fill('140');
-  await page.getByPlaceholder('Weight (pounds)').fill('70');
+  // Sizes with a decimal comma or point, numbers with their separators, as people type them.
+  await page.getByPlaceholder('Shoe size (Euro)').pressSequentially('36,5');
+  await page.getByPlaceholder('Height(cm)').fill('140.25');
+  await page.getByPlaceholder('Weight (kg)').fill('32');
   await page.getByPlaceholder('Medical requirement').fill('Asthma spray in the jacket');
   await page.getByLabel('Snowboard').check();
-  await page.getByPlaceholder('Emergency contact number', { exact: true }).fill('0111222333');
-  await page.getByPlaceholder('Emergency contact number 2').fill('0444555666');
+  await page.getByPlaceholder('Emergency contact number', { exact: true }).fill('(0664) 111-22-33');
+  await page.getByPlaceholder('Emergency contact number 2').fill('+43 664 4445556');
   await page.locator('#din').selectOption('4.5');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Take a picture' }).click();
@@ -136,7 +139,7 @@ test('a student registers, completes the profile with a picture, and edits it la
   await expect(page).toHaveURL(/#\/student_dashboard$/);
 
   await logOut(page);
-  await logIn(page, 'sam.snow@school.example', 'sam12345');
+  await logIn(page, 'sam.snow@school.example', password);
   await expect(page).toHaveURL(/#\/student_dashboard$/);
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page.locator('.event-name')).toHaveText('Demo Ski Week');
@@ -148,7 +151,10 @@ test('a student registers, completes the profile with a picture, and edits it la
   await expect(page.locator('#ename option:checked')).toHaveText('Demo Ski Week');
   await expect(page.locator('#month option:checked')).toHaveText('March');
   await expect(page.locator('#day')).toHaveValue('7');
-  await expect(page.getByPlaceholder('Shoe size (Euro)')).toHaveValue('36');
+  await expect(page.getByPlaceholder('Shoe size (Euro)')).toHaveValue('36.5');
+  await expect(page.getByPlaceholder('Height (cm)')).toHaveValue('140.25');
+  await expect(page.getByPlaceholder('0000000000')).toHaveValue('+43 664 2222222');
+  await expect(page.getByPlaceholder('Emergency contact number', { exact: true })).toHaveValue('(0664) 111-22-33');
   await expect(page.getByLabel('Female')).toBeChecked();
   await expect(page.getByLabel('Snowboard')).toBeChecked();
   await expect(page.locator('#din')).toHaveValue('4.5');
@@ -177,6 +183,65 @@ test('a student made by the operator completes the profile at the next login, or
   await expect(page).toHaveURL(/#\/profile_page$/);
   await page.getByRole('button', { name: 'Save' }).click();
   await dismiss(page, 'Please choose organisation name');
+  await context.close();
+});
+
+test('a student on a rostered group\'s list joins it with the code mailed to the address', async ({ browser }) => {
+  const { groupIds } = service.demo as typeof service.demo & { groupIds: string[] };
+  await admin(service, ['add-roster', '--group', groupIds[0]!, '--email', 'lea.listed@school.example']);
+  const { context, page } = await phone(browser);
+  await openRegistration(page, 'Student');
+  await fillPerson(page, { first: 'Lea', last: 'Listed', email: 'lea.listed@school.example', password: 'lea12345' });
+  await page.locator('#checkbox_terms').check();
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await dismiss(page, 'Registration successful');
+
+  await page.locator('#oname').selectOption({ label: 'Demo Ski School' });
+  await page.locator('#ename').selectOption({ label: 'Demo Ski Week' });
+  const code = page.getByPlaceholder('Code from the mail');
+  await page.locator('#gname').selectOption({ label: 'Red group' });
+  await expect(code).toBeHidden();
+  await page.locator('#gname').selectOption({ label: 'Blue group' });
+  await expect(code).toBeVisible();
+  await page.getByPlaceholder('Shoe size (Euro)').fill('37');
+  await page.getByPlaceholder('Height(cm)').fill('150');
+  await page.getByPlaceholder('Weight (kg)').fill('40');
+  await page.getByPlaceholder('Medical requirement').fill('none');
+  await page.getByPlaceholder('Emergency contact number', { exact: true }).fill('0111222333');
+  await page.getByPlaceholder('Emergency contact number 2').fill('0444555666');
+  await page.locator('#din').selectOption('4.5');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await dismiss(page, 'Please confirm your address with the code we mail you');
+
+  await page.getByRole('button', { name: 'Send me the code' }).click();
+  await dismiss(page, 'We mailed a code to lea.listed@school.example');
+  const mailed = await addressCodeFor(service.dataDir, 'lea.listed@school.example');
+  await code.fill(mailed === '000000' ? '111111' : '000000');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await dismiss(page, 'This code is not right, or no longer valid; please ask for a new one');
+  await code.fill(mailed);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await dismiss(page, 'Your profile is saved');
+  await expect(page).toHaveURL(/#\/student_dashboard$/);
+
+  // Confirmed for good: the edit screen asks for no code.
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  await expect(page.locator('#gname option:checked')).toHaveText('Blue group');
+  await expect(code).toBeHidden();
+  await context.close();
+});
+
+test('five wrong passwords stop the account on that network, and the phone is told for how long', async ({ browser }) => {
+  const { context, page } = await phone(browser);
+  const user = demoUser(service.demo, 'i', 1);
+  for (let i = 0; i < 5; i++) {
+    await logIn(page, user.email, `wrong${i}x`);
+    await dismiss(page, 'Invalid email or password');
+  }
+  await logIn(page, user.email, user.password);
+  await dismiss(page, 'Too many attempts, please try again in 15 minutes');
+  await expect(page).toHaveURL(/#\/login$/);
   await context.close();
 });
 

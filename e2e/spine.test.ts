@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoUser, sharedService, startService } from './service.ts';
+import { demoUser, sharedService } from './service.ts';
 
 const service = sharedService();
 
@@ -58,7 +58,7 @@ test.describe('login and role routing', () => {
     let sent = 0;
     page.on('request', (r) => void (r.url().endsWith('login.php') && sent++));
     await logIn(page, 'someone@school.example', 'abc');
-    await expect(page.getByRole('alertdialog')).toContainText('Your Password must be 4 to 8 Character');
+    await expect(page.getByRole('alertdialog')).toContainText('Your Password must be 4 to 64 Character');
     expect(sent).toBe(0);
   });
 
@@ -118,33 +118,4 @@ test.describe('logout and automatic login', () => {
     await loginRequest;
     await expect(page).toHaveURL(/#\/family_view$/);
   });
-});
-
-test('started without a network it says so and ends', async ({ page, context }) => {
-  // A service of its own, stopped below: every browser sees that as a cut network, whatever
-  // it reports as its online state.
-  const own = await startService();
-  try {
-    await page.goto(own.url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    // The first page load may finish before the offline shell takes control.
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-
-    // The page lets go of its event stream and channel first: the service waits for them to end.
-    await page.goto('about:blank');
-    await own.stop();
-    await context.setOffline(true);
-    const alert = page.waitForEvent('dialog');
-    const start = page.goto(own.url).catch(() => undefined);
-    const dialog = await alert;
-    expect(dialog.message()).toBe('Please check your internet connectivity and try again');
-    await dialog.accept();
-    await start;
-    await expect(page.locator('body')).toHaveText('The application has closed.');
-  } finally {
-    await own.stop();
-  }
 });

@@ -7,16 +7,19 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../common/paths';
 import type { Hasher } from './auth/hashPool';
-import { findSession, hashToken, SESSION_COOKIE } from './auth/sessions';
+import { findSession, hashToken, liveSessionHashes, onSessionsEnded, SESSION_COOKIE } from './auth/sessions';
 import { AttemptCounter, Spacing } from './auth/throttle';
 import type { Config } from './config';
 import type { TlsPair } from './listen/certificate';
+import { redirectPlainHttp } from './listen/plainHttpRedirect';
 import { openMigratedDatabase } from './db/connect';
+import { StorageHealth } from './db/health';
 import { positionBatchStoreFor, type PositionBatchStore } from './db/sqliteBatchWriter';
 import type { DB } from './db/schema';
+import { isStorageUnavailable } from './db/errors';
 import { startEmbeddedBroker, type EmbeddedBroker } from './channel/broker';
 import { channelKeys } from './channel/keys';
 import { registerAccountEndpoints } from './endpoints/accounts';
@@ -37,6 +40,7 @@ import { registerDirectionsProxy } from './maps/directions';
 import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
+import { tellSender, type AlertServices } from './alerts/raise';
 import { mailUnreachedAlerts, SWEEP_EVERY_MS } from './alerts/unreached';
 import { registerEventStream } from './endpoints/events';
 import { Dispatcher } from './push/dispatch';
@@ -44,7 +48,7 @@ import { StreamNotifier } from './push/streamNotifier';
 import { StreamRegistry } from './push/streamRegistry';
 import { vapidKeys } from './push/vapid';
 import { vapidSubject, WebPushNotifier } from './push/webpush';
-import { MESSAGES, Refusal, refuse } from './refusal';
+import { MESSAGES, Refusal, refuse, tooMany } from './refusal';
 import { epochSeconds, systemClock, type Clock } from './time';
 
 export interface Limits {
@@ -94,6 +98,8 @@ export interface AppOptions {
   sweepEveryMs?: number;
   /** Serve https with this certificate, over HTTP/2 and HTTP/1.1. */
   tls?: TlsPair;
+  /** Where the log goes, when it counts the lines it could not write (shown by the health check). */
+  logOutput?: { dropped: number };
 }
 
 /** What a phone may hold; never a publish key or a private key. */
@@ -108,17 +114,23 @@ export function appSettings(config: Config, root = config.serverRoot): AppSettin
   };
 }
 
+/** What a 503 asks the phone to wait before it tries again. */
+const RETRY_AFTER_S = 5;
+
 /** Where the build puts the files whose names carry a hash of their content. */
 export const HASHED_FOLDER = 'assets';
 
 /**
  * On TLS the service speaks HTTP/2, which compresses the headers that every position report
- * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients.
+ * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients; plain http on the
+ * same port is sent to https.
  */
 function newFastify(options: FastifyServerOptions, tls: TlsPair | undefined): FastifyInstance {
   if (!tls) return Fastify(options);
   const secure = { ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>;
-  return Fastify(secure) as unknown as FastifyInstance;
+  const app = Fastify(secure);
+  redirectPlainHttp(app.server);
+  return app as unknown as FastifyInstance;
 }
 
 const SETTINGS_TAG = new RegExp(`<script[^>]*\\ssrc="${SETTINGS_SCRIPT.replace('.', '\\.')}"[^>]*></script>`);
@@ -182,7 +194,9 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     options.tls,
   );
   const positionStore = options.positionStore ?? (ownDb ? positionBatchStoreFor(ownDb) : undefined);
-  const positions = new PositionWriter(db, positionStore);
+  // The health check probes through the position writer's lane, and hears of its commits.
+  const storage = new StorageHealth(db, clock, (query) => positions.urgent(query));
+  const positions = new PositionWriter(db, positionStore, () => storage.noteWritten());
   // Reports still queued are committed before the database closes.
   app.addHook('onClose', async () => {
     await positions.flushed();
@@ -197,7 +211,8 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, {
     global: false,
-    errorResponseBuilder: () => refuse('tooManyAttempts', MESSAGES.tooManyAttempts),
+    // Thrown, and answered in the envelope by the error handler below.
+    errorResponseBuilder: (_request, context) => tooMany(MESSAGES.tooManyAttempts, context.ttl / 1000),
   });
 
   const publicOrigin = new URL(config.serverRoot).origin;
@@ -215,7 +230,6 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     if (status >= 400 && status < 500) {
       // The app reads an HTTP error as a transport failure, so its endpoints refuse in the envelope.
       if (!api) return reply.code(status).type('text/plain; charset=utf-8').send(status === 404 ? 'Not found' : 'Bad request');
-      if (status === 429) return reply.code(200).send(envelopeOf(refuse('tooManyAttempts', MESSAGES.tooManyAttempts)));
       const msg =
         status === 413
           ? 'The request is too large'
@@ -223,6 +237,12 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
             ? 'The fields must be sent form-encoded'
             : 'The request could not be read';
       return reply.code(200).send(envelopeOf(refuse('badInput', msg)));
+    }
+    // The database is away or its disk is full: the phone tries again (its alerts are kept
+    // until answered), and the outage is logged once rather than once per request.
+    if (isStorageUnavailable(error)) {
+      if (storage.noteFault()) request.log.error({ err: error, url: request.routeOptions.url }, 'the database cannot take requests');
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(FAULT_ENVELOPE);
     }
     // Only the error itself: a body or header may hold a password or a picture.
     request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
@@ -251,7 +271,6 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   registerAccountEndpoints(app, {
     ...deps,
     channelSubscribeKey: keys.subscribeKey,
-    loggedInFrom: (address) => channel?.admitAddress(address),
     loginCounters: {
       byAccountAddress: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
       byAddress: new AttemptCounter(limits.loginFailuresPerAddress, limits.loginFailureWindowS),
@@ -272,29 +291,34 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     channel = await startEmbeddedBroker(app.server, keys, async (request) => {
       const token = app.parseCookie(request.headers.cookie ?? '')[SESSION_COOKIE];
       const session = token ? await findSession(db, token, epochSeconds(clock)) : undefined;
-      return session && token ? hashToken(token) : undefined;
+      return session && token ? { tokenHash: hashToken(token), userId: session.userId } : undefined;
     });
     const broker = channel;
     // Before the server closes: it waits for every open socket, and a phone's channel socket stays open.
     app.addHook('preClose', async () => broker.close());
   }
 
-  const streams = new StreamRegistry();
+  const streams = new StreamRegistry(
+    (tokenHashes) => liveSessionHashes(db, tokenHashes, epochSeconds(clock)),
+    (err) => app.log.warn({ err }, 'the sessions of the event streams could not be checked'),
+  );
+  // Logout, a password reset or `set-password` close what the ended sessions opened here.
+  const stopClosingEnded = onSessionsEnded(db, (ended) => {
+    streams.closeEnded(ended);
+    channel?.closeEnded(ended);
+  });
+  app.addHook('onClose', async () => stopClosingEnded());
   registerEventStream(app, deps, streams);
   const pushPolicy = { allowHttp: config.pushAllowHttp, allowedHosts: config.pushAllowedHosts };
   const streamNotifier = new StreamNotifier(streams);
   const notifiers = { stream: streamNotifier, webpush: new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot), pushPolicy) };
   const dispatcher = new Dispatcher(db, notifiers, app.log);
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
-  registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log, loggedInFrom: (address) => channel?.admitAddress(address) });
-  registerAlertEndpoints(app, {
-    ...deps,
-    alerts: { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) },
-    pictureFolder: pictureFolders(config).student,
-    pushPolicy,
-  });
+  registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
+  const alertServices: AlertServices = { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) };
+  registerAlertEndpoints(app, { ...deps, alerts: alertServices, pictureFolder: pictureFolders(config).student, pushPolicy });
   // Alerts that reached no responsible person's phone within a minute go out by mail.
-  const sweepDeps = { db, mailer, log: app.log, serverRoot: config.serverRoot };
+  const sweepDeps = { db, mailer, log: app.log, serverRoot: config.serverRoot, tellSender: (senderId: number, alertId: number) => tellSender(alertServices, senderId, alertId) };
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = setInterval(() => {
     sweeping = sweeping.then(() => mailUnreachedAlerts(sweepDeps, epochSeconds(clock))).catch((err: unknown) => app.log.warn({ err }, 'alert mail sweep failed'));
@@ -319,11 +343,16 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
 
   // Tells a monitor whether reports and alerts can be stored now, not only whether the process runs.
   app.get('/health', async (_request, reply) => {
-    await sql`select 1`.execute(db);
-    const writer = positionStore?.health?.();
     reply.header('cache-control', 'no-store');
+    const writer = positionStore?.health?.();
     if (writer && !writer.alive) return reply.code(503).send({ status: 'unavailable', positionWriter: writer });
-    return reply.send(writer && writer.restarts > 0 ? { status: 'ok', positionWriter: writer } : { status: 'ok' });
+    if (!(await storage.writable())) return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ status: 'unavailable', storage: 'cannot store now' });
+    const droppedLogLines = options.logOutput?.dropped ?? 0;
+    return reply.send({
+      status: 'ok',
+      ...(writer && writer.restarts > 0 ? { positionWriter: writer } : {}),
+      ...(droppedLogLines > 0 ? { droppedLogLines } : {}),
+    });
   });
 
   // The terms window links here to be closed by the application that opened it.

@@ -6,8 +6,9 @@ import { isPostgresUrl, loadConfig, type Config } from './config';
 import { openMigratedDatabase } from './db/connect';
 import { positionBatchStoreFor } from './db/sqliteBatchWriter';
 import { ownerOnlyFiles, prepareDataDir } from './files';
+import { ignoreStandardStreamErrors, LogOutput } from './logging';
 import { addressesToShow, certificateHosts, lanAddresses } from './listen/addresses';
-import { bannerLines } from './listen/banner';
+import { bannerLines, writeAddressQr } from './listen/banner';
 import { givenCertificate, keptCertificate, type KeptCertificate } from './listen/certificate';
 import { isRefusal } from './refusal';
 import { epochSeconds, localDate, systemClock } from './time';
@@ -15,6 +16,8 @@ import { epochSeconds, localDate, systemClock } from './time';
 /** Starts the service: settings, data folder, database (migrated), demo seed on a new embedded database, listen. */
 export async function main(): Promise<void> {
   ownerOnlyFiles();
+  ignoreStandardStreamErrors();
+  const output = new LogOutput(1);
   const config = loadConfig(process.env);
   fs.mkdirSync(config.dataDir, { recursive: true });
   prepareDataDir(config);
@@ -35,9 +38,11 @@ export async function main(): Promise<void> {
     tls,
     db: database.db,
     positionStore: positionBatchStoreFor(database),
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: { level: process.env.LOG_LEVEL ?? 'info', stream: output },
+    logOutput: output,
   });
   app.addHook('onClose', async () => database.close());
+  database.onConnectionLost((error) => app.log.warn({ err: error }, 'a database connection was lost'));
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -45,9 +50,13 @@ export async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     app.close().then(
-      () => process.exit(0),
+      () => {
+        output.flushSync();
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');
+        output.flushSync();
         process.exit(1);
       },
     );
@@ -57,15 +66,17 @@ export async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   const secure = config.tls.kind !== 'off';
+  const forPhones = addressesToShow({ ...config, secure }, lan);
   const lines = await bannerLines({
     local: config.serverRoot,
-    forPhones: addressesToShow({ ...config, secure }, lan),
+    forPhones,
     secure,
     certificate: tls && { fingerprint: tls.fingerprint, selfSigned: config.tls.kind === 'generated' },
     qr: process.stdout.isTTY === true,
+    qrFile: forPhones[0] === undefined ? undefined : await writeAddressQr(config.dataDir, forPhones[0]),
   });
   if (tls?.generated) lines.push(`A new certificate for this machine's addresses is in ${config.dataDir}/tls.`);
-  process.stdout.write(`${[...lines, ...demoLines].join('\n')}\n`);
+  output.write(`${[...lines, ...demoLines].join('\n')}\n`);
 }
 
 /** The certificate to serve: none, the given files, or the one kept in the data folder for this machine's addresses. */

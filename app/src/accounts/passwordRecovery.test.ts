@@ -7,9 +7,10 @@ describe('password recovery', () => {
   it.each([
     [{ otp: '', password: '', cpassword: '' }, 'Please enter otp'],
     [{ password: '', cpassword: '' }, 'Please choose new password'],
-    [{ password: 'abc' }, 'Your New Password must be 4 to 8 Character'],
+    [{ password: 'abc' }, 'Your New Password must be 4 to 64 Character'],
     [{ cpassword: '' }, 'Please choose confirm password'],
-    [{ password: '12345678', cpassword: '123456789' }, 'Your Confirm Password must be 4 to 8 Character'],
+    [{ password: 'x'.repeat(64), cpassword: 'x'.repeat(65) }, 'Your Confirm Password must be 4 to 64 Character'],
+    [{ password: 'a long pass phrase of many words', cpassword: 'a long pass phrase of many words' }, null],
     [{ password: 'abcd', cpassword: 'abce' }, 'New Password and Confirm Password must be same.'],
     [{ password: 'abcd', cpassword: 'abcd' }, null],
   ])('%j → %j', (change, message) => {
@@ -37,6 +38,27 @@ describe('password recovery', () => {
     expect(app.platform.http.sent[1]!.fields).toEqual({ otp: '123456', password: 'new1', c_password: 'new1', email: 'pat@home.example' });
     expect(app.controller.dialogs.state.alert?.text).toBe('Password change Successfully.');
     expect(app.nav.visited).toEqual(['forgot2', 'login']);
+  });
+
+  it.each([
+    { name: 'within its ten minutes', later: 599_000, address: 'pat@home.example' },
+    { name: 'once it has expired', later: 600_000, address: '' },
+  ])('a reload between the two screens keeps the address the code was mailed to $name', async ({ later, address }) => {
+    const app = testApp();
+    app.platform.http.answer('forgotPassword.php', jsonReply({ code: 100, msg: 'Mail send successfully' }));
+    app.controller.model.accounts.forgot.email = 'pat@home.example';
+    await app.controller.otp();
+    await app.settle();
+
+    const reloaded = testApp({ store: Object.fromEntries(app.platform.store.keys().map((k) => [k, app.platform.store.get(k)!])) });
+    reloaded.platform.http.answer('forgotPasswordSubmit.php', jsonReply({ code: 100 }));
+    reloaded.platform.clock.advance(later);
+    Object.assign(reloaded.controller.model.accounts.forgot2, { otp: '123456', password: 'new1', cpassword: 'new1' });
+    await reloaded.controller.passwordchange();
+    await reloaded.settle();
+    expect(reloaded.platform.http.sent[0]!.fields!.email).toBe(address);
+    // Done (or expired), it is forgotten.
+    expect(reloaded.platform.store.get('password_reset')).toBe('');
   });
 
   it.each([

@@ -22,7 +22,8 @@ const sameId = (a: unknown, b: unknown) => text(a) === text(b) || sameWholeNumbe
 const choices = (rows: Record<string, unknown>[], value: string, label: string): Choice[] => rows.map((r) => ({ value: text(r[value]), label: text(r[label]) }));
 const orgChoices = (rows: Record<string, unknown>[]) => choices(rows, 'org_seq_no', 'org_name');
 const eventChoices = (rows: Record<string, unknown>[]) => choices(rows, 'ev_seq_no', 'event_name');
-const groupChoices = (rows: Record<string, unknown>[]) => choices(rows, 'group_seq_no', 'group_name');
+const groupChoices = (rows: Record<string, unknown>[]): Choice[] =>
+  choices(rows, 'group_seq_no', 'group_name').map((choice, i) => ({ ...choice, needsCode: text(rows[i]!.needs_code) === '1' }));
 
 /**
  * Asks for the organisation tree; the result, or undefined after showing a refusal. No reply

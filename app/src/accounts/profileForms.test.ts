@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply, noReply } from '../platform/http.ts';
 import { emptyProfile, type ProfileForm } from '../core/screenModel.ts';
+import { ADDRESS_CODE_NEEDED } from '../../../common/addressCodes.ts';
+import { PHONE_FORMAT_TEXT } from '../../../common/phones.ts';
 import { buildDob, completionProblem, updateProblem } from './profileForms.ts';
 
 const filled: ProfileForm = { ...emptyProfile(1995), fname: 'Kim', lname: 'Bar', email: 'kim@school.example', mob: '0123', shoe_size: '38', height: '150', weight: '90', medical: 'none', e1: '111', e2: '222', din: '5.5' };
-const chosen = { oname: '1', ename: '3', gname: '10' };
+const chosen = { oname: '1', ename: '3', gname: '10', groups: [{ value: '10', label: 'Blue' }, { value: '11', label: 'Class 4b', needsCode: true }] };
 
 describe('profile checks', () => {
   it.each<[Partial<ProfileForm>, Partial<typeof chosen>, string | null]>([
@@ -14,12 +16,28 @@ describe('profile checks', () => {
     [{}, { ename: '', gname: '' }, 'Please choose event name'],
     [{ shoe_size: '' }, { gname: '' }, 'Please choose group name'],
     [{ shoe_size: 'abc', height: '' }, {}, 'Please enter shoe size'],
+    [{ shoe_size: '-38' }, {}, 'Please enter shoe size'],
+    [{ shoe_size: '0' }, {}, 'Please enter shoe size'],
+    [{ shoe_size: '0x26' }, {}, 'Please enter shoe size'],
     [{ height: '', weight: '' }, {}, 'Please enter height in cm'],
+    [{ height: '1e3' }, {}, 'Please enter height in cm'],
     [{ weight: 'x' }, {}, 'Please enter weight in kg'],
+    // Sizes as people type them: a decimal point or comma, up to two places.
+    [{ shoe_size: '38.5', height: '151.25', weight: '41,5' }, {}, null],
+    [{ shoe_size: '38,5', height: ' 151 ' }, {}, null],
+    [{ height: '151.255' }, {}, 'Please enter height in cm'],
     [{ medical: '', e1: '' }, {}, 'Please enter medical requirements'],
     [{ e1: '', e2: '' }, {}, 'Please enter emergency contact primary number'],
     [{ e2: '', din: '' }, {}, 'Please enter emergency contact secondary number'],
+    [{ e1: '+43 664 2222222', e2: '(0664) 222-22-22' }, {}, null],
+    [{ e1: '0664 2222222 22222' }, {}, 'Please enter emergency contact number within 14 digit'],
+    [{ e2: 'call mum' }, {}, PHONE_FORMAT_TEXT],
     [{ din: '' }, {}, 'Please select a din setting'],
+    // A rostered group asks for the code mailed to the address, after every other check.
+    [{ din: '' }, { gname: '11' }, 'Please select a din setting'],
+    [{}, { gname: '11' }, ADDRESS_CODE_NEEDED],
+    [{ address_code: ' ' }, { gname: '11' }, ADDRESS_CODE_NEEDED],
+    [{ address_code: '123456' }, { gname: '11' }, null],
   ])('completion %j %j → %j', (change, pickers, message) => {
     expect(completionProblem({ ...filled, ...change }, { ...chosen, ...pickers })).toBe(message);
   });
@@ -29,11 +47,18 @@ describe('profile checks', () => {
     [{ lname: '', email: '' }, 'Please enter last name'],
     [{ email: '', mob: '' }, 'Please enter email'],
     [{ mob: '', shoe_size: '' }, 'Please enter phone number'],
+    [{ mob: '+43 664 2222222' }, null],
+    [{ mob: '+43 664 22222222222', shoe_size: '' }, 'Please enter mobile number within 14 digit'],
     [{ shoe_size: '' }, 'Please enter shoe size'],
     [{ din: '' }, 'Please select a din setting'],
     [{}, null],
   ])('update %j → %j, whatever the pickers hold', (change, message) => {
-    expect(updateProblem({ ...filled, ...change })).toBe(message);
+    expect(updateProblem({ ...filled, ...change }, { ...chosen, gname: '' })).toBe(message);
+  });
+
+  it('asks an update for the mailed code only when the chosen group needs one', () => {
+    expect(updateProblem(filled, { ...chosen, gname: '11' })).toBe(ADDRESS_CODE_NEEDED);
+    expect(updateProblem({ ...filled, address_code: '123456' }, { ...chosen, gname: '11' })).toBeNull();
   });
 
   it.each([
@@ -56,7 +81,7 @@ describe('profile completion', () => {
   it('sends the trip data with dob 1995-1-1 untouched and no picture, then opens the home with the profile complete', async () => {
     const app = await started();
     app.platform.http.answer('user_details.php', jsonReply({ code: 100, msg: 'Your profile is saved' }));
-    Object.assign(app.controller.model.accounts.profile, { ...filled, day: 1, month: 1, year: 1995 });
+    Object.assign(app.controller.model.accounts.profile, { ...filled, shoe_size: '38,5', day: 1, month: 1, year: 1995 });
     Object.assign(app.controller.model.accounts.pickers, chosen);
     await app.controller.profile_page();
     await app.settle();
@@ -64,7 +89,7 @@ describe('profile completion', () => {
     expect(sent.url).toBe('https://trips.example/api1/user_details.php');
     expect(Object.entries(sent.fields!)).toEqual([
       ['user_id', '57'], ['org', '1'], ['event', '3'], ['group', '10'], ['din_settings', '5.5'], ['age_on_return_to_uk', '0'], ['dob', '1995-1-1'],
-      ['shoe_size', '38'], ['height', '150'], ['weight', '90'], ['medical', 'none'], ['ski', 'ski'], ['emengency_contact_primary_no', '111'],
+      ['shoe_size', '38.5'], ['height', '150'], ['weight', '90'], ['medical', 'none'], ['ski', 'ski'], ['emengency_contact_primary_no', '111'],
       ['emergency_contact_secondary_no', '222'], ['profile_picture', ''],
     ]);
     expect(app.controller.ctx.store.get('profile')).toBe('1');
@@ -84,6 +109,33 @@ describe('profile completion', () => {
     await app.settle();
     expect(app.controller.dialogs.state.alert?.text).toBe(message);
     expect([app.controller.ctx.store.get('profile'), app.nav.visited]).toEqual(['0', []]);
+  });
+
+  it('asks for the code mailed to the address, and sends it with a rostered group only', async () => {
+    const app = await started();
+    app.platform.http.answer('sendAddressCode.php', jsonReply({ code: 100, msg: 'We mailed a code to kim@school.example' }));
+    await app.controller.send_address_code();
+    await app.settle();
+    expect(app.platform.http.sent.at(-1)).toEqual({ url: 'https://trips.example/api1/sendAddressCode.php', fields: { user_id: '57' } });
+    expect(app.controller.dialogs.state.alert?.text).toBe('We mailed a code to kim@school.example');
+
+    app.platform.http.answer('user_details.php', jsonReply({ code: 101, msg: 'This code is not right' }));
+    Object.assign(app.controller.model.accounts.profile, { ...filled, address_code: ' 123456 ' });
+    Object.assign(app.controller.model.accounts.pickers, { ...chosen, gname: '11' });
+    await app.controller.profile_page();
+    expect(app.platform.http.sent.at(-1)!.fields).toMatchObject({ group: '11', address_code: '123456' });
+    app.controller.model.accounts.pickers.gname = '10';
+    await app.controller.profile_page();
+    await app.settle();
+    expect(Object.keys(app.platform.http.sent.at(-1)!.fields!)).not.toContain('address_code');
+  });
+
+  it('reads which groups need the mailed code from the organisation tree', async () => {
+    const app = await started();
+    const groups = [{ group_seq_no: '10', group_name: 'Blue', needs_code: '0' }, { group_seq_no: '11', group_name: 'Class 4b', needs_code: '1' }, { group_seq_no: '12', group_name: 'Old reply' }];
+    app.platform.http.answer('getOrganizations.php', jsonReply({ code: 100, result: [{ org_seq_no: '1', org_name: 'A', events: [{ ev_seq_no: '3', event_name: 'W', group: groups }] }] }));
+    await app.controller.get_group('3');
+    expect(app.controller.model.accounts.pickers.groups.map((g) => g.needsCode)).toEqual([false, true, false]);
   });
 
   it('shows the group an operator gave, chosen in the three selectors', async () => {

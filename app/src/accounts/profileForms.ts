@@ -1,47 +1,51 @@
 import type { AppContext } from '../core/context.ts';
-import { DEFAULT_AVATAR, emptyPickers, emptyProfile, showOverlay, type ProfileForm } from '../core/screenModel.ts';
+import { DEFAULT_AVATAR, emptyPickers, emptyProfile, showOverlay, type Pickers, type ProfileForm } from '../core/screenModel.ts';
 import { record, text, type Fields } from '../core/server.ts';
 import type { CameraOptions } from '../platform/camera.ts';
 import { livetrack } from '../tracking/tripTracker.ts';
 import { edt_get_org, get_event, get_group, get_org } from './pickers.ts';
 import { REGISTRATION_FAILED } from './registration.ts';
 import { busy } from './busy.ts';
+import { ADDRESS_CODE_NEEDED } from '../../../common/addressCodes.ts';
+import { measureValue } from '../../../common/measures.ts';
+import { EMERGENCY_PRIMARY_TEXTS, EMERGENCY_SECONDARY_TEXTS, phoneProblem, PROFILE_PHONE_TEXTS } from '../../../common/phones.ts';
 
 export const PROFILE_CAMERA: CameraOptions = { quality: 50, allowEdit: true, targetWidth: 500, targetHeight: 500, source: 'camera' };
 
 /** Year, month and day joined by "-", numbers without leading zeros: 1995-1-7. */
 export const buildDob = (form: Pick<ProfileForm, 'year' | 'month' | 'day'>): string => `${Number(form.year)}-${Number(form.month)}-${Number(form.day)}`;
 
-/** A number field as typed (a number input may hand over a number); a text that is not a number counts as empty. */
-const isNumber = (value: string | number) => String(value).trim() !== '' && Number.isFinite(Number(value));
-
-/** The trip-data checks both saves share, in their fixed order. */
+/** The trip-data checks both saves share, in their fixed order; a text that is not a number counts as empty. */
 function tripProblem(f: ProfileForm): string | null {
-  if (!isNumber(f.shoe_size)) return 'Please enter shoe size';
-  if (!isNumber(f.height)) return 'Please enter height in cm';
-  if (!isNumber(f.weight)) return 'Please enter weight in kg';
+  if (measureValue(f.shoe_size) === undefined) return 'Please enter shoe size';
+  if (measureValue(f.height) === undefined) return 'Please enter height in cm';
+  if (measureValue(f.weight) === undefined) return 'Please enter weight in kg';
   if (f.medical === '') return 'Please enter medical requirements';
-  if (String(f.e1) === '') return 'Please enter emergency contact primary number';
-  if (String(f.e2) === '') return 'Please enter emergency contact secondary number';
-  if (f.din === '') return 'Please select a din setting';
-  return null;
+  return phoneProblem(String(f.e1), EMERGENCY_PRIMARY_TEXTS) ?? phoneProblem(String(f.e2), EMERGENCY_SECONDARY_TEXTS) ?? (f.din === '' ? 'Please select a din setting' : null);
 }
 
+/** Whether the chosen group is rostered and the student's address not yet confirmed by a mailed code. */
+export const chosenGroupNeedsCode = (pickers: Pick<Pickers, 'groups' | 'gname'>): boolean =>
+  pickers.groups.some((g) => g.value === pickers.gname && g.needsCode === true);
+
+/** Last of both saves' checks: the mailed code, when the chosen group asks for one. */
+const addressCodeProblem = (f: ProfileForm, pickers: Pick<Pickers, 'groups' | 'gname'>) =>
+  chosenGroupNeedsCode(pickers) && f.address_code.trim() === '' ? ADDRESS_CODE_NEEDED : null;
+
 /** The first failing check of profile completion, or null. */
-export function completionProblem(f: ProfileForm, pickers: { oname: string; ename: string; gname: string }): string | null {
+export function completionProblem(f: ProfileForm, pickers: Pick<Pickers, 'oname' | 'ename' | 'gname' | 'groups'>): string | null {
   if (pickers.oname === '') return 'Please choose organisation name';
   if (pickers.ename === '') return 'Please choose event name';
   if (pickers.gname === '') return 'Please choose group name';
-  return tripProblem(f);
+  return tripProblem(f) ?? addressCodeProblem(f, pickers);
 }
 
-/** The first failing check of a profile update, or null; the pickers are not checked. */
-export function updateProblem(f: ProfileForm): string | null {
+/** The first failing check of a profile update, or null; the pickers are not checked, but a code the chosen group asks for is. */
+export function updateProblem(f: ProfileForm, pickers: Pick<Pickers, 'groups' | 'gname'>): string | null {
   if (f.fname === '') return 'Please enter first name';
   if (f.lname === '') return 'Please enter last name';
   if (f.email === '') return 'Please enter email';
-  if (f.mob === '') return 'Please enter phone number';
-  return tripProblem(f);
+  return phoneProblem(f.mob, PROFILE_PHONE_TEXTS) ?? tripProblem(f) ?? addressCodeProblem(f, pickers);
 }
 
 /**
@@ -70,7 +74,8 @@ export async function open_profile_page(ctx: AppContext): Promise<void> {
 }
 
 function tripFields(ctx: AppContext, f: ProfileForm, primaryName: string): Fields {
-  const { oname, ename, gname } = ctx.model.accounts.pickers;
+  const { pickers } = ctx.model.accounts;
+  const { oname, ename, gname } = pickers;
   return {
     user_id: ctx.store.get('userid'),
     org: oname,
@@ -79,14 +84,17 @@ function tripFields(ctx: AppContext, f: ProfileForm, primaryName: string): Field
     din_settings: f.din,
     age_on_return_to_uk: 0,
     dob: buildDob(f),
-    shoe_size: f.shoe_size,
-    height: f.height,
-    weight: f.weight,
+    // Checked already: the typed number with a decimal point ("38,5" goes as 38.5).
+    shoe_size: measureValue(f.shoe_size),
+    height: measureValue(f.height),
+    weight: measureValue(f.weight),
     medical: f.medical,
     ski: f.ski,
     [primaryName]: f.e1,
     emergency_contact_secondary_no: f.e2,
     profile_picture: ctx.store.get('student_img') ?? '',
+    // Only with a group that asks for it.
+    ...(chosenGroupNeedsCode(pickers) ? { address_code: f.address_code.trim() } : {}),
   };
 }
 
@@ -171,7 +179,7 @@ export function open_profile_edit_page(ctx: AppContext): Promise<void> {
 export async function profile_page_update(ctx: AppContext): Promise<void> {
   const { model } = ctx;
   const f = model.accounts.profile;
-  const problem = updateProblem(f);
+  const problem = updateProblem(f, model.accounts.pickers);
   if (problem) return ctx.dialogs.alert(problem);
   const { user_id, ...trip } = tripFields(ctx, f, 'emergency_contact_primary_no');
   const outcome = await busy(ctx, ctx.server.post('user_profile_update.php', {
@@ -192,6 +200,13 @@ export async function profile_page_update(ctx: AppContext): Promise<void> {
   model.profile = Number(text(outcome.reply.profile));
   model.track = 0;
   livetrack(ctx);
+}
+
+/** "Send me the code" beside a rostered group: the service mails a code to the student's address. */
+export async function send_address_code(ctx: AppContext): Promise<void> {
+  const outcome = await busy(ctx, ctx.server.post('sendAddressCode.php', { user_id: ctx.store.get('userid') }));
+  if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
+  if (outcome.kind === 'ok') ctx.dialogs.alert(text(outcome.reply.msg));
 }
 
 /** The profile picture from the phone's camera, shown at once and kept for the next save. */

@@ -4,6 +4,7 @@ import { startupPush } from '../alerts/pushHandlers.ts';
 import { testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 import { emptyRegistration, type RegistrationForm } from '../core/screenModel.ts';
+import { PHONE_FORMAT_TEXT } from '../../../common/phones.ts';
 import { registrationProblem, type RegistrationKind } from './registration.ts';
 
 const valid: RegistrationForm = { ...emptyRegistration(), fname: 'Kim', lname: 'Bar', email: 'kim@school.example', mobile: '01234567890123', password: 'abcd', fc: 'k7m2qx9p', terms: true };
@@ -16,11 +17,22 @@ const common: Array<[Partial<RegistrationForm>, string | null]> = [
   [{ email: '', mobile: '' }, 'Please enter email'],
   [{ email: 'kim@school', mobile: '' }, 'Please enter correct email'],
   [{ mobile: '', password: '' }, 'Please enter mobile number'],
+  // Numbers as people type them; the separators do not count towards the 14 digits.
+  [{ mobile: '+43 664 2222222' }, null],
+  [{ mobile: '0664-2222222' }, null],
+  [{ mobile: '(0664) 2222222' }, null],
+  [{ mobile: '0664.222.22.22' }, null],
+  [{ mobile: '+49 (0) 151 2345 6789' }, null],
   [{ mobile: '012345678901234' }, 'Please enter mobile number within 14 digit'],
+  [{ mobile: '+43 664 222 222 222 2' }, 'Please enter mobile number within 14 digit'],
+  [{ mobile: '0664 22222a2' }, PHONE_FORMAT_TEXT],
+  [{ mobile: '43+664' }, PHONE_FORMAT_TEXT],
+  [{ mobile: '++43 664' }, PHONE_FORMAT_TEXT],
+  [{ mobile: ' - ' }, PHONE_FORMAT_TEXT],
   [{ password: '', terms: false }, 'Please choose password'],
-  [{ password: 'abc' }, 'Your Password must be 4 to 8 Character'],
-  [{ password: 'abcdefghi' }, 'Your Password must be 4 to 8 Character'],
-  [{ password: 'abcdefgh' }, null],
+  [{ password: 'abc' }, 'Your Password must be 4 to 64 Character'],
+  [{ password: 'x'.repeat(65) }, 'Your Password must be 4 to 64 Character'],
+  [{ password: 'x'.repeat(64) }, null],
   [{ terms: false }, 'Please checked the terms and condition'],
 ];
 

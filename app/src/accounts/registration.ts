@@ -3,13 +3,13 @@ import type { AppContext } from '../core/context.ts';
 import { showOverlay, type RegistrationForm } from '../core/screenModel.ts';
 import { text, type Fields, type Outcome } from '../core/server.ts';
 import { validateEmail } from '../../../common/email.ts';
-import { passwordLengthOk } from '../../../common/passwords.ts';
+import { passwordLengthOk, passwordLengthText } from '../../../common/passwords.ts';
+import { MOBILE_TEXTS, phoneProblem } from '../../../common/phones.ts';
 import { busy } from './busy.ts';
 
 export type RegistrationKind = 'student' | 'child' | 'parent';
 
 export const REGISTRATION_FAILED = 'Registration failed';
-export const MOBILE_MAX = 14;
 
 /** The first failing check of a registration form, in the fixed order, or null. */
 export function registrationProblem(kind: RegistrationKind, form: RegistrationForm): string | null {
@@ -17,10 +17,10 @@ export function registrationProblem(kind: RegistrationKind, form: RegistrationFo
   if (form.lname === '') return 'Please choose your last name';
   if (form.email === '') return 'Please enter email';
   if (!validateEmail(form.email)) return 'Please enter correct email';
-  if (form.mobile === '') return 'Please enter mobile number';
-  if (form.mobile.length > MOBILE_MAX) return 'Please enter mobile number within 14 digit';
+  const mobile = phoneProblem(form.mobile, MOBILE_TEXTS);
+  if (mobile) return mobile;
   if (form.password === '') return 'Please choose password';
-  if (!passwordLengthOk(form.password)) return 'Your Password must be 4 to 8 Character';
+  if (!passwordLengthOk(form.password)) return passwordLengthText('Your Password');
   if (kind === 'child' && form.fc === '') return 'Please select family code';
   if (!form.terms) return 'Please checked the terms and condition';
   return null;

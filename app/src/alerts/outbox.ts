@@ -23,14 +23,19 @@ const isCode = (outcome: Outcome, code: number) => outcome.kind === 'refused' &&
 /**
  * Alerts go out through here. Each carries an id made on the phone, so the service stores it
  * once however often it arrives; one that is lost in transport (or answered by something that is
- * not the service) is kept in the local store and sent again until the service answers. A
- * "too many attempts" is tried again after the limit's wait; a "not logged in" waits until the
- * same user has logged in again. Logout discards everything, and nothing writes it afterwards.
+ * not the service) is kept in the local store and sent again until the service answers, at once
+ * when the network comes back. A "too many attempts" is tried again after the limit's wait; a
+ * "not logged in" waits until the same user has logged in again. Logout discards everything, and nothing writes it afterwards.
  */
 export class AlertOutbox {
-  private readonly pending = new Map<string, { alert: Pending; timer: TimerHandle | null; waiters: Array<(a: Answered) => void>; waitsForLogin: boolean }>();
+  private readonly pending = new Map<
+    string,
+    { alert: Pending; timer: TimerHandle | null; waiters: Array<(a: Answered) => void>; waitsForLogin: boolean; waitsForNetwork: boolean }
+  >();
   /** Bumped by discard(), so that a reply arriving after a logout changes nothing. */
   private generation = 0;
+  /** Bumped by every login: a "not logged in" for a try sent before the last login is tried again at once. */
+  private logins = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -41,7 +46,7 @@ export class AlertOutbox {
     for (const [name, value] of Object.entries(fields)) text[name] = value === null || value === undefined ? '' : String(value);
     const alert: Pending = { id, path, fields: { ...text, [ALERT_ID_FIELD]: id } };
     return new Promise((resolve) => {
-      this.pending.set(id, { alert, timer: null, waiters: [resolve], waitsForLogin: false });
+      this.pending.set(id, { alert, timer: null, waiters: [resolve], waitsForLogin: false, waitsForNetwork: false });
       this.save();
       void this.attempt(id, 0);
     });
@@ -51,7 +56,7 @@ export class AlertOutbox {
   resume(): void {
     for (const alert of this.stored()) {
       if (this.pending.has(alert.id)) continue;
-      this.pending.set(alert.id, { alert, timer: null, waiters: [], waitsForLogin: false });
+      this.pending.set(alert.id, { alert, timer: null, waiters: [], waitsForLogin: false, waitsForNetwork: false });
       void this.attempt(alert.id, 0);
     }
     this.count();
@@ -59,9 +64,19 @@ export class AlertOutbox {
 
   /** A user logged in: that user's alerts that waited for a login go out now. */
   loggedIn(userId: string): void {
+    this.logins += 1;
     for (const [id, entry] of this.pending) {
       if (!entry.waitsForLogin || entry.alert.fields.user_id !== userId) continue;
       entry.waitsForLogin = false;
+      void this.attempt(id, 0);
+    }
+  }
+
+  /** The network is back: an alert lost in transport goes out now, not at the end of its wait. */
+  networkBack(): void {
+    for (const [id, entry] of this.pending) {
+      if (!entry.waitsForNetwork) continue;
+      this.ctx.platform.clock.clear(entry.timer);
       void this.attempt(id, 0);
     }
   }
@@ -77,16 +92,21 @@ export class AlertOutbox {
   private async attempt(id: string, tries: number): Promise<void> {
     const entry = this.pending.get(id);
     if (!entry) return;
-    const generation = this.generation;
+    const { generation, logins } = this;
     entry.timer = null;
+    entry.waitsForNetwork = false;
     const outcome = await this.ctx.server.post(entry.alert.path, entry.alert.fields);
     if (generation !== this.generation || this.pending.get(id) !== entry) return;
-    if (outcome.kind === 'failed') return this.retry(id, tries, RETRY_MS[Math.min(tries, RETRY_MS.length - 1)]);
+    if (outcome.kind === 'failed') {
+      entry.waitsForNetwork = true;
+      return this.retry(id, tries, RETRY_MS[Math.min(tries, RETRY_MS.length - 1)]);
+    }
     if (isCode(outcome, REFUSAL.tooManyAttempts)) {
       const wait = Number(outcome.kind === 'refused' ? outcome.reply.retry_after : NaN);
       return this.retry(id, tries, Number.isFinite(wait) && wait > 0 ? wait * 1000 : LIMITED_RETRY_MS);
     }
     if (isCode(outcome, REFUSAL.notLoggedIn)) {
+      if (logins !== this.logins && entry.alert.fields.user_id === this.ctx.store.get('userid')) return this.attempt(id, tries + 1);
       entry.waitsForLogin = true;
       return;
     }

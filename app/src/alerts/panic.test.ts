@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 import { LOGOUT_WAIT_MS } from '../core/logout.ts';
-import { CHILD_ALERT_SENT } from './childPanic.ts';
+import { ALERTS_AFTER_LOGIN, SESSION_ENDED } from '../core/session.ts';
+import { CHILD_ALERT_SENT, CHILD_POSITION_UNKNOWN } from './childPanic.ts';
 import { alertRuntime } from './runtime.ts';
 import { EMPTY_MESSAGE, GPS_MESSAGE, MESSAGE_SENT, PANIC_CAMERA, PHOTO_SENT, POSITION_UNKNOWN } from './studentPanic.ts';
 
@@ -87,7 +88,8 @@ describe('a panic without a fix', () => {
       app.controller.dialogs.state.native!.answer(1);
       await app.settle();
       expect(app.platform.events).toContain('settings:opened');
-      if (knownAgo === null) expect(alertText(app)?.text).toBe(POSITION_UNKNOWN);
+      // A child is told what a child's screen lets the child do: no message, no call.
+      if (knownAgo === null) expect(alertText(app)?.text).toBe(who === 's' ? POSITION_UNKNOWN : CHILD_POSITION_UNKNOWN);
     }
   });
 
@@ -168,10 +170,10 @@ describe('the outbox when the service refuses for now', () => {
     app.platform.clock.advance(1_000);
     await app.settle();
     expect(sent(app, 'child_panic.php')).toHaveLength(2);
-    // Not logged in: nothing more goes out, however long it waits, and nothing is shown.
+    // Not logged in: nothing more goes out, however long it waits; with no credentials to log in again, the user is sent to login.
     app.platform.clock.advance(600_000);
     await app.settle();
-    expect([sent(app, 'child_panic.php').length, app.controller.model.alerts_pending, app.controller.dialogs.state.alert]).toEqual([2, 1, null]);
+    expect([sent(app, 'child_panic.php').length, app.controller.model.alerts_pending, app.nav.current(), alertText(app)?.text]).toEqual([2, 1, 'login', SESSION_ENDED + ALERTS_AFTER_LOGIN]);
     alertRuntime(app.controller.ctx).outbox.loggedIn('8');
     await app.settle();
     expect(sent(app, 'child_panic.php')).toHaveLength(2);

@@ -1,8 +1,9 @@
 import { otp, passwordchange } from '../accounts/passwordRecovery.ts';
 import { edt_get_org, get_event, get_group, get_org } from '../accounts/pickers.ts';
-import { camera, edit_profile, open_profile_edit_page, open_profile_page, profile_page, profile_page_update } from '../accounts/profileForms.ts';
+import { camera, edit_profile, open_profile_edit_page, open_profile_page, profile_page, profile_page_update, send_address_code } from '../accounts/profileForms.ts';
 import { childreg, parentreg, studentreg } from '../accounts/registration.ts';
 import { push_map, push_map_parent } from '../alerts/alertMaps.ts';
+import { alert_details } from '../alerts/alertDetails.ts';
 import { alert_status } from '../alerts/alertStatus.ts';
 import { child_panic_messege } from '../alerts/childPanic.ts';
 import { accept_open_alert } from '../alerts/openAlerts.ts';
@@ -13,6 +14,7 @@ import { camera_inst, cameraaccess_inst, details_page_ins, ev_det, fetch_ev_det,
 import { fetch_grp_student_map, initiate_map_ev_student, initiate_map_student, ins_location, ins_map, map_ev_students, onSuccessins } from '../instructor/maps.ts';
 import { fetch_all_student_for_swap, swap1, swap2, swap_details } from '../instructor/swap.ts';
 import type { Platform } from '../platform/index.ts';
+import { serviceAnswered } from './connectivity.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import { alert_dialog, getdetails, term } from './sharedOperations.ts';
 import { newRunState, type AppContext, type Navigation } from './context.ts';
@@ -43,7 +45,7 @@ export class MainController {
       platform,
       settings,
       store: new LocalStore(platform.store, platform.credentials),
-      server: createServer(settings.SERVER_ROOT, platform.http),
+      server: createServer(settings.SERVER_ROOT, platform.http, (outcome) => serviceAnswered(this.ctx, outcome)),
       model,
       nav: navigation(model),
       dialogs: dialogs ?? createDialogs(platform.clock, platform.device),
@@ -85,7 +87,8 @@ export class MainController {
   push_map = () => push_map(this.ctx);
   push_map_parent = () => push_map_parent(this.ctx);
   alert_status = () => alert_status(this.ctx);
-  accept_open_alert = () => accept_open_alert(this.ctx);
+  accept_open_alert = (alertId: string) => accept_open_alert(this.ctx, alertId);
+  alert_details = () => alert_details(this.ctx);
   // tracking
   getcurrentpositions = () => getcurrentpositions(this.ctx);
   onSuccesspos = (fix: Fix) => onSuccesspos(this.ctx, fix);
@@ -115,6 +118,7 @@ export class MainController {
   edit_profile = () => edit_profile(this.ctx);
   profile_page_update = () => profile_page_update(this.ctx);
   camera = () => camera(this.ctx);
+  send_address_code = () => send_address_code(this.ctx);
   otp = () => otp(this.ctx);
   passwordchange = () => passwordchange(this.ctx);
   // instructor home, groups, swap and maps; the student's own group

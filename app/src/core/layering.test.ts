@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
  * that wire the subsystems together may reach up into them. A foundation module that imports a
  * subsystem closes a circle of imports, as the screen model once did through the trip list.
  */
-const WIRING = ['MainController.ts', 'startup.ts', 'login.ts', 'logout.ts'];
+const WIRING = ['MainController.ts', 'startup.ts', 'login.ts', 'logout.ts', 'connectivity.ts'];
 
 const sources = import.meta.glob<string>(['./*.ts', '!./*.test.ts'], { query: '?raw', import: 'default', eager: true });
 

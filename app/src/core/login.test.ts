@@ -9,12 +9,13 @@ describe('login validation', () => {
     ['', 'abcd', 'Please enter email'],
     ['not-an-email', '', 'Please enter correct email'],
     ['ada@school.example', '', 'Please choose password'],
-    ['ada@school.example', 'abc', 'Your Password must be 4 to 8 Character'],
-    ['ada@school.example', 'abcdefghi', 'Your Password must be 4 to 8 Character'],
+    ['ada@school.example', 'abc', 'Your Password must be 4 to 64 Character'],
+    ['ada@school.example', 'x'.repeat(65), 'Your Password must be 4 to 64 Character'],
     ['ada@school.example', 'abcd', null],
-    ['ada@school.example', '😀😀😀😀😀😀😀😀', null], // 8 characters, 16 UTF-16 units
-    ['ada@school.example', 'ab😀', 'Your Password must be 4 to 8 Character'], // 3 characters, 4 units
-    ['ada@school.example', 'abcdefgh', null],
+    ['ada@school.example', 'correct horse battery staple', null],
+    ['ada@school.example', 'x'.repeat(64), null],
+    ['ada@school.example', '😀'.repeat(64), null], // 64 characters, 128 UTF-16 units
+    ['ada@school.example', 'ab😀', 'Your Password must be 4 to 64 Character'], // 3 characters, 4 units
   ])('email %j password %j → %j', (email, password, message) => {
     expect(loginValidationMessage(email, password)).toBe(message);
   });

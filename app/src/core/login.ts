@@ -6,18 +6,23 @@ import { alertRuntime } from '../alerts/runtime.ts';
 import type { AppContext } from './context.ts';
 import { hideSpinner, setLoading, showOverlay } from './screenModel.ts';
 import { record, text, type Outcome } from './server.ts';
+import { phoneHoldsUser, RENEW_GAP_MS, sessionEnded, sessionState } from './session.ts';
 import { validateEmail } from '../../../common/email.ts';
-import { passwordLengthOk } from '../../../common/passwords.ts';
+import { passwordLengthOk, passwordLengthText } from '../../../common/passwords.ts';
 
-/** How the reply is handled: a typed login, or the automatic login of the start-up. */
-export type LoginMode = 'login' | 'auto';
+/**
+ * How the reply is handled: a typed login, the automatic login of the start-up, or a login with
+ * the remembered credentials after the service stopped accepting the session, which changes no
+ * screen.
+ */
+export type LoginMode = 'login' | 'auto' | 'renew';
 
 /** The first failing check's message, in the fixed order, or null when the form may be sent. */
 export function loginValidationMessage(email: string, password: string): string | null {
   if (email === '') return 'Please enter email';
   if (!validateEmail(email)) return 'Please enter correct email';
   if (password === '') return 'Please choose password';
-  if (!passwordLengthOk(password)) return 'Your Password must be 4 to 8 Character';
+  if (!passwordLengthOk(password)) return passwordLengthText('Your Password');
   return null;
 }
 
@@ -37,26 +42,63 @@ export async function login(ctx: AppContext): Promise<void> {
   await handleLoginReply(ctx, outcome, 'login');
 }
 
-/** The same request with the remembered credentials; started by the start-up only when both are there. */
-export async function automaticLogin(ctx: AppContext): Promise<boolean> {
+/**
+ * The same request with the remembered credentials: by the start-up, and again when the service
+ * says "not logged in". Runs only when both are there; false when they are not.
+ */
+export async function automaticLogin(ctx: AppContext, mode: 'auto' | 'renew' = 'auto'): Promise<boolean> {
+  const session = sessionState(ctx);
+  session.renewing = true;
   const username = ctx.store.get('username');
   const password = await ctx.store.password();
-  if (username === null || password === null) return false;
+  if (username === null || password === null) {
+    session.renewing = false;
+    return false;
+  }
   const outcome = await ctx.server.post('login.php', { username, password });
-  await handleLoginReply(ctx, outcome, 'auto');
+  session.renewing = false;
+  await handleLoginReply(ctx, outcome, mode);
   return true;
 }
 
+/**
+ * A "not logged in" while the phone holds a user: the remembered credentials are tried once
+ * more, and only when the service refuses them (or there are none) is the user sent to login.
+ */
+export function renewSession(ctx: AppContext): void {
+  const session = sessionState(ctx);
+  if (!phoneHoldsUser(ctx) || session.ended || session.renewing) return;
+  if (ctx.platform.clock.now() - session.loggedInAt < RENEW_GAP_MS) return;
+  void automaticLogin(ctx, 'renew').then((tried) => {
+    if (!tried) sessionEnded(ctx);
+  });
+}
+
+/** The service answers again: a login that got no reply is made now. */
+export function retryLostLogin(ctx: AppContext): void {
+  const session = sessionState(ctx);
+  if (!session.lost || session.renewing) return;
+  session.lost = false;
+  void automaticLogin(ctx, 'renew');
+}
+
 async function handleLoginReply(ctx: AppContext, outcome: Outcome, mode: LoginMode): Promise<void> {
-  hideSpinner(ctx.model);
+  const remembered = mode !== 'login' && phoneHoldsUser(ctx);
+  if (mode !== 'renew') hideSpinner(ctx.model);
   if (outcome.kind === 'failed') {
-    if (outcome.reason === 'transport') ctx.dialogs.alert('Login failed');
-    return;
+    if (outcome.reason !== 'transport') return;
+    if (remembered) return loginLost(ctx, mode);
+    return ctx.dialogs.alert('Login failed');
   }
-  if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
+  if (outcome.kind === 'refused') {
+    // The phone knew its user, and the service no longer takes the remembered credentials.
+    if (remembered) return sessionEnded(ctx);
+    return ctx.dialogs.alert(outcome.msg);
+  }
 
   const reply = outcome.reply;
   const result = record(reply.result);
+  Object.assign(sessionState(ctx), { ended: false, lost: false, loggedInAt: ctx.platform.clock.now() });
   ctx.store.set('userid', text(reply.user_id));
   ctx.store.set('profile', text(reply.profile));
   ctx.store.set('type', text(reply.type));
@@ -64,15 +106,26 @@ async function handleLoginReply(ctx: AppContext, outcome: Outcome, mode: LoginMo
   ctx.store.set('email', text(result.email));
   ctx.store.set('family_code', text(result.appcode));
   adoptChannelKey(ctx, reply);
-  ctx.model.track = 0;
   // A login by hand installs the handlers of the reply's type; the automatic login keeps the start-up's.
   if (mode === 'login') loginPush(ctx, text(reply.type), text(reply.user_id));
   const alerts = alertRuntime(ctx);
   alerts.outbox.loggedIn(text(reply.user_id));
+  if (mode === 'renew') return void checkOpenAlerts(ctx);
+  ctx.model.track = 0;
   // The alert of a tapped notification stays on screen: the automatic login only logs in.
   if (mode === 'auto' && alerts.alertOnScreen) return;
   await routeByType(ctx, text(reply.type), mode);
   void checkOpenAlerts(ctx);
+}
+
+/**
+ * No reply to the remembered credentials. The phone knows its user, so it goes on as that user,
+ * on the user's screens with the panic button, and logs in again once the service answers.
+ */
+async function loginLost(ctx: AppContext, mode: LoginMode): Promise<void> {
+  sessionState(ctx).lost = true;
+  if (mode === 'renew' || alertRuntime(ctx).alertOnScreen) return;
+  await routeByType(ctx, ctx.store.get('type') ?? '', 'auto');
 }
 
 /** The channel's key comes with the login: a page loaded before it had none. */

@@ -1,9 +1,11 @@
 import { LOGOUT_ENDPOINT } from '../../../common/paths.ts';
+import { forgetReceivedAlerts } from '../alerts/openAlertList.ts';
 import { releasePush } from '../alerts/pushHandlers.ts';
 import { alertRuntime } from '../alerts/runtime.ts';
 import type { AppContext } from './context.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { OverlayElement } from './screenModel.ts';
+import { forgetTrip } from '../tracking/tripTracker.ts';
 
 /** Asks first; on confirmation forgets everything the phone knows about the user. */
 export async function logout(ctx: AppContext): Promise<void> {
@@ -23,10 +25,11 @@ export async function logout(ctx: AppContext): Promise<void> {
   model.stopwatch.seconds = '0';
   model.stopwatch.tens = '0';
   for (const element of ['tripMap', 'stopwatchBar', 'bottomStrip', 'idleText'] as OverlayElement[]) model.overlay[element] = 'transparent';
-  // Nothing of the user's alerts survives: the outbox stops before the store is cleared.
+  // Nothing of the user's alerts and trip survives: the outbox and the trip's points stop before the store is cleared.
   alertRuntime(ctx).outbox.discard();
+  forgetTrip(ctx);
   model.alert_status = null;
-  model.open_alert = null;
+  forgetReceivedAlerts(ctx);
   // However the network behaves, logout ends within its time limit.
   let timer: TimerHandle | null = null;
   const deadline = new Promise<void>((done) => (timer = platform.clock.setTimeout(done, LOGOUT_WAIT_MS)));

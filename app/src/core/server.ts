@@ -47,13 +47,15 @@ export interface Server {
   get(path: string): Promise<Outcome>;
 }
 
-export function createServer(serverRoot: string, http: HttpClient): Server {
+/** `observe` hears every outcome before its caller does: what it says of the network and the session concerns the whole application. */
+export function createServer(serverRoot: string, http: HttpClient, observe: (outcome: Outcome) => void = () => {}): Server {
   const baseUrl = serverRoot + API_PREFIX;
+  const observed = (outcome: Outcome) => (observe(outcome), outcome);
   return {
     root: serverRoot,
     baseUrl,
-    post: async (path, fields) => outcomeOf(await http.postForm(baseUrl + path, formFields(fields))),
-    get: async (path) => outcomeOf(await http.get(baseUrl + path)),
+    post: async (path, fields) => observed(outcomeOf(await http.postForm(baseUrl + path, formFields(fields)))),
+    get: async (path) => observed(outcomeOf(await http.get(baseUrl + path))),
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NO_NETWORK_MESSAGE } from './startup.ts';
-import { loginReply, testApp } from '../testing/testApp.ts';
+import { jsonReply, noReply } from '../platform/http.ts';
+import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
 
 describe('start-up', () => {
   it('reads the user type once, when the controller script loads', () => {
@@ -20,14 +20,47 @@ describe('start-up', () => {
     expect(model).toMatchObject({ loading: false, track: 0, panic_cnt: 0 });
   });
 
-  it('without a network shows the connectivity message and ends, even with remembered credentials', async () => {
-    const app = testApp({ store: { username: 'ada@school.example' }, secrets: { password: 'secret1' } });
-    app.platform.connection.type = 'none';
-    app.platform.http.answer('login.php', loginReply('s'));
-    void app.controller.documentReady();
-    await app.controller.deviceReady();
-    expect(app.platform.plainAlerts).toEqual([NO_NETWORK_MESSAGE]);
-    expect(app.platform.events).toContain('exit');
+  describe('without a network', () => {
+    /** A child's phone started in a dead spot, with its login remembered, and a panic raised there. */
+    async function offlineStart() {
+      const app = testApp({ store: { username: 'ada@school.example', userid: '42', type: 'c', profile: '1' }, secrets: { password: 'secret1' } });
+      app.platform.connection.type = 'none';
+      for (const endpoint of ['login.php', 'child_panic.php', 'updateCurrentLocation.php']) app.platform.http.answer(endpoint, noReply);
+      app.controller.scriptLoaded();
+      void app.controller.documentReady();
+      await app.controller.deviceReady();
+      await app.settle();
+      void app.controller.child_panic_messege();
+      app.platform.positions.emit({ latitude: 46.5, longitude: 8 });
+      // Long enough for the outbox to wait half a minute between tries.
+      await app.advance(60_000);
+      return app;
+    }
+    const sent = (app: TestApp, endpoint: string) => app.platform.http.sent.filter((s) => s.url.endsWith(endpoint)).length;
+
+    it('stays open as the remembered user, says it is offline, and keeps the panic', async () => {
+      const app = await offlineStart();
+      const { model } = app.controller;
+      expect([model.offline, app.nav.current(), model.alerts_pending]).toEqual([true, 'child_panic_page', 1]);
+      expect([app.platform.plainAlerts, app.controller.dialogs.state.alert]).toEqual([[], null]);
+      // Its timers go on: the reporter still asks where the phone is.
+      expect(app.platform.positions.pendingCount()).toBe(1);
+    });
+
+    it.each([
+      { name: 'the browser reports the network back', back: (app: TestApp) => app.platform.setOnline(true) },
+      { name: 'the service answers a position report', back: (app: TestApp) => app.platform.positions.emit({ latitude: 46.5, longitude: 8 }) },
+    ])('sends the panic the moment $name, and logs in again without leaving the screen', async ({ back }) => {
+      const app = await offlineStart();
+      const tries = sent(app, 'child_panic.php');
+      app.platform.http.answer('child_panic.php', jsonReply({ code: 100, result: { alert_id: '7' } }));
+      app.platform.http.answer('updateCurrentLocation.php', jsonReply({ code: 100 }));
+      app.platform.http.answer('login.php', loginReply('c'));
+      back(app);
+      await app.settle();
+      expect([sent(app, 'child_panic.php') - tries, app.controller.model.alerts_pending, app.controller.model.offline]).toEqual([1, 0, false]);
+      expect([sent(app, 'login.php'), app.nav.visited]).toEqual([2, ['child_panic_page']]);
+    });
   });
 
   it('with a network switches background running on and goes on', async () => {

@@ -2,14 +2,13 @@ import { checkOpenAlerts } from '../alerts/openAlerts.ts';
 import { startPanicPoll } from '../alerts/panicCounter.ts';
 import { startupPush } from '../alerts/pushHandlers.ts';
 import { alertRuntime } from '../alerts/runtime.ts';
+import { watchNetwork } from './connectivity.ts';
 import type { AppContext } from './context.ts';
 import { buildDays, buildDinSettings, buildMonths, buildYears } from './lists.ts';
 import { automaticLogin } from './login.ts';
 import { showOverlay } from './screenModel.ts';
 import { startReporter } from '../tracking/reporter.ts';
 import { firstFix } from '../tracking/tripTracker.ts';
-
-export const NO_NETWORK_MESSAGE = 'Please check your internet connectivity and try again';
 
 /** First stage: the controller script is loaded, before any screen is shown. */
 export function scriptLoaded(ctx: AppContext): void {
@@ -37,7 +36,7 @@ export async function documentReady(ctx: AppContext): Promise<void> {
 
 /** Third stage: the device is ready. */
 export async function deviceReady(ctx: AppContext): Promise<void> {
-  const { background, network, device } = ctx.platform;
+  const { background } = ctx.platform;
   // The trip tracker starts from this one fix, or reports why it cannot.
   void firstFix(ctx);
   background.enable();
@@ -49,8 +48,5 @@ export async function deviceReady(ctx: AppContext): Promise<void> {
   background.onForeground(() => void checkOpenAlerts(ctx));
   // Alerts an earlier run could not deliver go out again.
   alertRuntime(ctx).outbox.resume();
-  if ((await network.connectionType()) === 'none') {
-    ctx.dialogs.plainAlert(NO_NETWORK_MESSAGE);
-    device.exit();
-  }
+  await watchNetwork(ctx);
 }

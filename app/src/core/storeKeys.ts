@@ -8,10 +8,14 @@ export const PLAIN_KEYS = [
   'alert_outbox',
   // How old the accepted alert's position was, in seconds, when it was not fresh.
   'panic_fix_age',
+  // The accepted alert's id, when it was raised (epoch seconds) and the sender's number.
+  'panic_alert_id', 'panic_time', 'panic_phone',
   // The phone's push registration id; made anew after the store is cleared.
   'push_device',
   // The trip being recorded, and its points not yet stored by the service.
   'trip', 'trip_queue',
+  // The address a password reset code was mailed to, and until when the code is valid.
+  'password_reset',
 ] as const;
 
 /** One picture address per marker of an instructor map: `student_img0`, `student_img1`, ... */

@@ -2,4 +2,4 @@ import { mapPageEvStudent } from '../instructor/mapPages.ts';
 import { browserDevice } from '../platform/device.ts';
 import { startMapPage } from './page.ts';
 
-startMapPage((page) => mapPageEvStudent({ ...page, plainAlert: browserDevice(() => page.clock.clearAll()).plainAlert }));
+startMapPage((page) => mapPageEvStudent({ ...page, plainAlert: browserDevice().plainAlert }));

@@ -2,4 +2,4 @@ import { mapPageStudentOld } from '../instructor/mapPages.ts';
 import { browserDevice } from '../platform/device.ts';
 import { startMapPage } from './page.ts';
 
-startMapPage((page) => mapPageStudentOld({ ...page, plainAlert: browserDevice(() => page.clock.clearAll()).plainAlert }));
+startMapPage((page) => mapPageStudentOld({ ...page, plainAlert: browserDevice().plainAlert }));

@@ -52,7 +52,7 @@ export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERV
     network: browserNetworkInfo(`${settings.SERVER_ROOT}health`),
     background: browserBackgroundMode(),
     windows: browserWindowOpener(clock),
-    device: browserDevice(() => clock.clearAll()),
+    device: browserDevice(),
     positions: browserPositions(clock),
     maps: lazyMaps(() => import('./leafletMapView.ts').then((m) => m.leafletMaps(settings))),
     geocoder: serviceGeocoder(settings.SERVER_ROOT, http),

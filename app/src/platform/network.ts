@@ -6,6 +6,8 @@ export interface NetworkInfo {
    * (some report online while every request fails), so the service is asked first.
    */
   connectionType(): Promise<string>;
+  /** The browser reports the network gone (false) or back (true); returns its stop. */
+  onChange(step: (online: boolean) => void): () => void;
 }
 
 interface NetworkInformationLike {
@@ -25,6 +27,7 @@ export function browserNetworkInfo(
   nav: Navigator = globalThis.navigator,
   fetchImpl: typeof fetch = globalThis.fetch?.bind(globalThis),
   timeoutMs = REACHABLE_WITHIN_MS,
+  win: Pick<Window, 'addEventListener' | 'removeEventListener'> = globalThis.window,
 ): NetworkInfo {
   const reachable = async () => {
     try {
@@ -41,6 +44,16 @@ export function browserNetworkInfo(
       if (!nav.onLine || !(await reachable())) return 'none';
       const info = (nav as Navigator & { connection?: NetworkInformationLike }).connection;
       return info?.type ?? info?.effectiveType ?? 'unknown';
+    },
+    onChange(step) {
+      const online = () => step(true);
+      const offline = () => step(false);
+      win.addEventListener('online', online);
+      win.addEventListener('offline', offline);
+      return () => {
+        win.removeEventListener('online', online);
+        win.removeEventListener('offline', offline);
+      };
     },
   };
 }

@@ -36,6 +36,8 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   push: FakePush;
   connection: { type: string };
+  /** The browser reports the network gone or back: the connection type follows, and listeners hear it. */
+  setOnline(online: boolean): void;
   plainAlerts: string[];
   calls: string[];
   events: string[];
@@ -59,6 +61,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
   const backgroundSteps = new Set<() => void>();
   const foregroundSteps = new Set<() => void>();
   const connection = { type: 'wifi' };
+  const networkSteps = new Set<(online: boolean) => void>();
   // A move that nothing listens for tests nothing: the step that listens was never run.
   const run = (steps: Set<() => void>, where: string) => {
     if (steps.size === 0) throw new Error(`the application went to the ${where}, but nothing listens for it`);
@@ -81,9 +84,9 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
   const device: Device = {
     openSettings: async () => (events.push('settings:opened'), true),
     call: (phone) => void calls.push(phone),
+    mapsLink: (lat, lng) => `geo:${lat},${lng}`,
     plainAlert: (text) => void plainAlerts.push(text),
     reload: () => void events.push('reload'),
-    exit: () => void events.push('exit'),
   };
   const windows: WindowOpener = {
     open(address) {
@@ -120,7 +123,14 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     store: memoryKeyValueStore(init.store),
     credentials: memoryCredentialStorage(init.secrets),
     http: scriptedService(),
-    network: { supported: true, connectionType: async () => connection.type },
+    network: {
+      supported: true,
+      connectionType: async () => connection.type,
+      onChange(step) {
+        networkSteps.add(step);
+        return () => networkSteps.delete(step);
+      },
+    },
     background,
     windows,
     device,
@@ -129,6 +139,10 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
     calls,
     events,
     openedWindows,
+    setOnline(online) {
+      connection.type = online ? 'wifi' : 'none';
+      networkSteps.forEach((s) => s(online));
+    },
     goBackground: () => run(backgroundSteps, 'background'),
     goForeground: () => run(foregroundSteps, 'foreground'),
   };

@@ -53,11 +53,22 @@ describe('position reporter', () => {
     });
   });
 
-  it('does not wait for a slow fix, and alerts on a failed one with the settings step after', async () => {
+  it('asks one fix at a time: ticks while a fix is late ask nothing, and the late fix is reported once', async () => {
+    const app = reporterApp({ type: 's' });
+    app.controller.scriptLoaded();
+    app.platform.clock.advance(12_000);
+    expect(app.platform.positions.pendingCount()).toBe(1);
+    app.platform.positions.emit(FIX);
+    await app.settle();
+    expect(app.platform.http.sent.map((s) => s.url)).toEqual(['https://trips.example/api1/updateStudentLocation.php']);
+    app.platform.clock.advance(3000);
+    expect(app.platform.positions.pendingCount()).toBe(1);
+  });
+
+  it('alerts on a failed fix with the settings step after', async () => {
     const app = testApp({ store: { type: 's' } });
     app.controller.scriptLoaded();
-    app.platform.clock.advance(6000);
-    expect(app.platform.positions.pendingCount()).toBe(2);
+    app.platform.clock.advance(3000);
     app.platform.positions.fail({ code: 1, message: 'denied' });
     await app.settle();
     expect(app.controller.dialogs.state.native?.text).toBe(GPS_OFF_MESSAGE);
@@ -89,6 +100,26 @@ describe('position reporter', () => {
     for (const answer of ['fail', 'fail', 'fail', 'fix', 'fail', 'fail'] as const) await tick(answer);
     expect(shown).toBe(alerts);
   });
+
+  // The home screen's alert answered before or after the reporter's first failure: one alert either way.
+  it.each([
+    ['while it is shown', false],
+    ['once it was answered', true],
+  ])('adds no alert of its own to the home screen\'s position alert, failing %s', async (_, answeredFirst) => {
+    const app = testApp({ store: { type: 'c' } });
+    app.controller.scriptLoaded();
+    void app.controller.getcurrentpositions();
+    app.platform.positions.fail({ code: 1, message: 'denied' });
+    await app.settle();
+    expect(app.controller.dialogs.state.native?.text).toBe(GPS_OFF_HOME);
+    if (answeredFirst) app.controller.dialogs.state.native!.answer(1);
+    app.platform.clock.advance(3000);
+    app.platform.positions.fail({ code: 1, message: 'denied' });
+    await app.settle();
+    app.controller.dialogs.state.native?.answer(1);
+    await app.settle();
+    expect(app.controller.dialogs.state.native).toBeNull();
+  });
 });
 
 describe('getcurrentpositions', () => {
@@ -96,8 +127,10 @@ describe('getcurrentpositions', () => {
     { type: 's', profile: '0', overlay: { bottomStrip: 'shown', idleText: 'shown', stopwatchBar: 'shown' }, banner: true },
     { type: 's', profile: '1', overlay: { bottomStrip: 'hidden', idleText: 'shown', stopwatchBar: 'shown' }, banner: false },
     { type: 'p', profile: '1', overlay: { bottomStrip: 'hidden', idleText: 'hidden', stopwatchBar: 'hidden' }, banner: true },
-  ])('type $type with profile $profile sets the overlay and posts the fix in whole seconds', async ({ type, profile, overlay, banner }) => {
-    const app = reporterApp({ type, profile, userid: '7' });
+    // A trip that went on through a restart: its map, not the invitation to start one.
+    { type: 's', profile: '1', start: '1', overlay: { tripMap: 'shown', idleText: 'hidden', stopwatchBar: 'shown' }, banner: false },
+  ])('type $type with profile $profile, trip flag $start, sets the overlay and posts the fix in whole seconds', async ({ type, profile, start, overlay, banner }) => {
+    const app = reporterApp({ type, profile, userid: '7', ...(start ? { start } : {}) });
     app.controller.model.profile_incomplete = true;
     const done = app.controller.getcurrentpositions();
     expect(app.controller.model.overlay).toMatchObject(overlay);
@@ -108,6 +141,16 @@ describe('getcurrentpositions', () => {
     const sent = lastSent(app);
     expect(sent.endpoint).toBe('updateCurrentLocation.php');
     expect(sent.fields).toEqual({ user_id: '7', type, lat: '46.5', long: '8.25', time: String(Math.floor(app.platform.clock.now() / 1000)) });
+  });
+
+  it('opened again while its fix is late waits for that fix, and posts it once', async () => {
+    const app = reporterApp({ type: 's', profile: '1', userid: '7' });
+    const first = app.controller.getcurrentpositions();
+    await app.controller.getcurrentpositions();
+    expect(app.platform.positions.pendingCount()).toBe(1);
+    app.platform.positions.emit(FIX);
+    await first;
+    expect(app.platform.http.sent).toHaveLength(1);
   });
 
   it.each([

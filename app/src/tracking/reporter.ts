@@ -1,4 +1,5 @@
-import type { AppContext } from '../core/context.ts';
+import { runSlot, slotOf, type AppContext } from '../core/context.ts';
+import { requestFix } from '../core/fixRequests.ts';
 import { showOverlay } from '../core/screenModel.ts';
 import type { Fix } from '../platform/positions.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
@@ -14,9 +15,18 @@ export const GPS_OFF_HOME = 'Please enable gps';
  */
 export async function positionAlert(ctx: AppContext, text: string): Promise<void> {
   if (ctx.store.get('start') === '1') return;
+  // One at a time: a second position alert while one is shown, however worded, says the same again.
+  const alerts = slotOf(ctx, POSITION_ALERTS);
+  if (alerts.showing) return;
+  alerts.showing = true;
+  alerts.toldSinceFix = true;
   await ctx.dialogs.nativeAlert(text);
+  alerts.showing = false;
   await alert_dialog(ctx);
 }
+
+/** Whether a position alert is shown now, and whether one was since the reporter's last fix. */
+const POSITION_ALERTS = runSlot(() => ({ showing: false, toldSinceFix: false }));
 
 /** Posts one fix; the reply is of no interest (a lost position is not sent again). */
 function report(ctx: AppContext, branch: string, fix: Fix, firedAt: number): void {
@@ -31,23 +41,27 @@ function report(ctx: AppContext, branch: string, fix: Fix, firedAt: number): voi
 
 /**
  * The position reporter: every 3 s, one high-accuracy fix to the endpoint of the user type read
- * when the controller script loaded. Ticks do not wait for each other. Never stopped: only a
- * reload of the document ends it. A failure is told once, not at every tick: the alert comes
- * again only after a fix has come in between.
+ * when the controller script loaded. Never stopped: only a reload of the document ends it. A
+ * failure is told once, not at every tick: the alert comes again only after a fix has come in
+ * between.
  */
 export function startReporter(ctx: AppContext): void {
   const branch = ctx.run.startType ?? '';
   let failing = false;
   ctx.platform.clock.setInterval(() => {
     const firedAt = ctx.platform.clock.now();
-    void ctx.platform.positions.current({ enableHighAccuracy: true }).then((answer) => {
+    // While the last tick's fix has not come, this tick asks nothing: one report per fix.
+    void requestFix(ctx, 'reporter', { enableHighAccuracy: true })?.then((answer) => {
+      const alerts = slotOf(ctx, POSITION_ALERTS);
       if (answer.ok) {
         failing = false;
+        alerts.toldSinceFix = false;
         return report(ctx, branch, answer.fix, firedAt);
       }
       if (failing) return;
       failing = true;
-      void positionAlert(ctx, GPS_OFF_MESSAGE);
+      // The phone has just said so (a screen's own position alert): not again for the same failure.
+      if (!alerts.toldSinceFix) void positionAlert(ctx, GPS_OFF_MESSAGE);
     });
   }, REPORT_EVERY_MS);
 }
@@ -62,8 +76,13 @@ export async function getcurrentpositions(ctx: AppContext): Promise<void> {
       showOverlay(model, { idleText: true, stopwatchBar: true });
       model.profile_incomplete = false;
     }
+    // A trip that goes on after a restart shows its map, not the invitation to start one.
+    if (store.get('start') === '1') showOverlay(model, { tripMap: true, idleText: false });
   }
-  const answer = await ctx.platform.positions.current();
+  // Opened again while its last fix has not come, the screen waits for that one.
+  const request = requestFix(ctx, 'home screen');
+  if (!request) return;
+  const answer = await request;
   if (!answer.ok) return positionAlert(ctx, GPS_OFF_HOME);
   const { latitude, longitude } = answer.fix;
   // A fix at exactly 0 is what a phone without a real position reports.

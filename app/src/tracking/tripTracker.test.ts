@@ -131,6 +131,27 @@ describe('trip tracker', () => {
     expect(app.controller.ctx.store.get('trip_queue')).toBe('[]');
   });
 
+  it('logout ends the trip on the phone: its points are dropped, their retry stops, and nothing is written after the store is cleared', async () => {
+    const { app } = await trackingApp();
+    app.platform.http.answer('studentTracked.php', noReply);
+    app.platform.http.answer('logout.php', jsonReply({ code: 100 }));
+    app.controller.starttrack();
+    await play(app, [{ fix: HOME, wait: 15_000 }, { fix: PASS, wait: 1000 }]);
+    // A point is on its way when the student logs out.
+    app.platform.http.hold('studentTracked.php');
+    await play(app, [{ wait: 30_000 }]);
+    const tries = uploadsOf(app).length;
+    const done = app.controller.logout();
+    await app.settle();
+    app.controller.dialogs.state.alert!.answer(true);
+    await done;
+    // Its reply comes after the store was cleared.
+    app.platform.http.answer('studentTracked.php', stored);
+    await app.platform.http.release('studentTracked.php');
+    await app.advance(120_000);
+    expect([uploadsOf(app).length, app.platform.store.keys(), app.controller.model.trip.recording]).toEqual([tries, [], false]);
+  });
+
   it('tells the student once per failure, never in a blocking alert, and takes the notice away at the next fix', async () => {
     const { app } = await trackingApp();
     app.platform.positions.fail({ code: 2, message: '' });

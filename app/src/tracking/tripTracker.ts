@@ -250,6 +250,7 @@ function resumeTrip(ctx: AppContext, resumed: RecordedTrip): void {
   trip.recorded = resumed;
   trip.tripId = resumed.id;
   ctx.store.set('unique_id', resumed.id);
+  showOverlay(ctx.model, { historyButton: false });
   startStopwatch(ctx, Math.max(0, ctx.platform.clock.now() - resumed.startedAt));
   record(ctx);
 }
@@ -315,6 +316,21 @@ export async function stoptrack(ctx: AppContext): Promise<void> {
   saveRecordedTrip(ctx);
   await tripUploads(ctx).flush(STOP_FLUSH_MS);
   platform.device.reload();
+}
+
+/** Logout: the trip ends on this phone without a last point, and nothing of it is sent or stored again. */
+export function forgetTrip(ctx: AppContext): void {
+  const { platform, model } = ctx;
+  const trip = tripState(ctx);
+  platform.clock.clear(trip.uploadTimer);
+  platform.clock.clear(trip.firstFixTimer);
+  trip.uploadTimer = null;
+  trip.firstFixTimer = null;
+  trip.recorded = null;
+  tripUploads(ctx).discard();
+  if (!model.trip.recording) return;
+  Object.assign(model.trip, { recording: false, notice: '' });
+  void platform.background.keepAwake(false);
 }
 
 /** The Track tab: the dashboard, with the trip map when a trip runs. */

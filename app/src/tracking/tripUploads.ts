@@ -20,6 +20,8 @@ export class TripUploads {
   private tries = 0;
   private retry: TimerHandle | null = null;
   private emptied: Array<() => void> = [];
+  /** Bumped by discard(), so that a reply arriving after a logout writes nothing back. */
+  private generation = 0;
 
   constructor(private readonly ctx: AppContext) {
     this.queue = this.stored();
@@ -59,11 +61,26 @@ export class TripUploads {
     });
   }
 
+  /** Logout: the points are dropped and their retry stopped; nothing writes the queue afterwards. */
+  discard(): void {
+    this.generation += 1;
+    this.ctx.platform.clock.clear(this.retry);
+    this.retry = null;
+    this.queue = [];
+    this.sending = false;
+    this.tries = 0;
+    this.ctx.model.trip.unsent = false;
+    this.count();
+    this.tellEmptied();
+  }
+
   private async drain(): Promise<void> {
     const { server, platform } = this.ctx;
+    const generation = this.generation;
     while (this.queue.length > 0) {
       const head = this.queue[0]!;
       const outcome = await server.post('studentTracked.php', head);
+      if (generation !== this.generation) return;
       // Without a reply, or before the automatic login has a session again, the point waits.
       const later = outcome.kind === 'failed' || (outcome.kind === 'refused' && Number(outcome.reply.code) === REFUSAL.notLoggedIn);
       if (later) {
@@ -83,6 +100,11 @@ export class TripUploads {
       this.save();
     }
     this.sending = false;
+    this.tellEmptied();
+  }
+
+  /** Whoever waits in `flush` hears that nothing is left to send. */
+  private tellEmptied(): void {
     const emptied = this.emptied;
     this.emptied = [];
     for (const done of emptied) done();

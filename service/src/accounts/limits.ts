@@ -41,9 +41,12 @@ export function accountCounters(limits: Partial<AccountLimits> = {}): AccountCou
   return counters;
 }
 
-/** Counts one attempt on every given counter; true when any of them had no attempt left. */
-export function spendAttempt(now: number, ...uses: Array<[AttemptCounter, string]>): boolean {
-  const blocked = uses.some(([counter, key]) => counter.isBlocked(key, now));
-  if (!blocked) for (const [counter, key] of uses) counter.recordFailure(key, now);
-  return blocked;
+/**
+ * Counts one attempt on every given counter, unless one of them has none left: then nothing is
+ * counted and the answer is the seconds until all of them take it again. 0: counted.
+ */
+export function spendAttempt(now: number, ...uses: Array<[AttemptCounter, string]>): number {
+  const wait = Math.max(0, ...uses.map(([counter, key]) => counter.retryAfter(key, now)));
+  if (wait === 0) for (const [counter, key] of uses) counter.recordFailure(key, now);
+  return wait;
 }

@@ -5,7 +5,7 @@ import { continueSession, createSession, endSession, passwordCheck } from '../au
 import type { AttemptCounter, Spacing } from '../auth/throttle';
 import { emailKey, familyCodeOf, findUserByEmail } from '../data/users';
 import type { DB, User } from '../db/schema';
-import { MESSAGES, refuse, type Refusal } from '../refusal';
+import { MESSAGES, refuse, tooMany, type Refusal } from '../refusal';
 
 /*
  * Guessing is bounded three ways, none of which lets one address lock an account for others:
@@ -53,9 +53,8 @@ export async function logIn(db: Kysely<DB>, counters: LoginCounters, request: Lo
   }
 
   const pair = `${key}\n${request.ip}`;
-  if (counters.byAccountAddress.isBlocked(pair, request.now) || counters.byAddress.isBlocked(request.ip, request.now)) {
-    return refuse('tooManyAttempts', MESSAGES.tooManyAttempts);
-  }
+  const wait = Math.max(counters.byAccountAddress.retryAfter(pair, request.now), counters.byAddress.retryAfter(request.ip, request.now));
+  if (wait > 0) return tooMany(MESSAGES.tooManyAttempts, wait);
   if (counters.byAccount.isBlocked(key, request.now)) await counters.accountSpacing.turn(key);
 
   const user = await findUserByEmail(db, key);
@@ -71,7 +70,8 @@ export async function logIn(db: Kysely<DB>, counters: LoginCounters, request: Lo
   }
 
   counters.byAccountAddress.reset(pair);
-  if (request.previousToken !== undefined) await endSession(db, request.previousToken);
   const token = await createSession(db, user.id, request.now, (t) => passwordCheck(t, request.password));
+  // The phone's open event stream and channel connection go on under the new session.
+  if (request.previousToken !== undefined) await endSession(db, request.previousToken, { token, userId: user.id });
   return { user, familyCode: await familyCodeOf(db, user), token };
 }

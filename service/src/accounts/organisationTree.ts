@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { SessionUser } from '../auth/sessions';
-import { groupsOpenTo } from '../data/rosters';
+import { groupAccess } from '../data/rosters';
 import { findUser } from '../data/users';
 import type { DB } from '../db/schema';
 import { MESSAGES, refuse, type Refusal } from '../refusal';
@@ -8,6 +8,8 @@ import { MESSAGES, refuse, type Refusal } from '../refusal';
 export interface TreeGroup {
   group_seq_no: string;
   group_name: string;
+  /** "1" when joining asks for the code mailed to the student's address first (rostered group), else "0". */
+  needs_code: '0' | '1';
 }
 export interface TreeEvent {
   ev_seq_no: string;
@@ -50,12 +52,13 @@ export async function organisationTree(db: Kysely<DB>, session: SessionUser, tod
     .orderBy('groups.name')
     .orderBy('groups.id')
     .execute();
-  const allowed = await groupsOpenTo(db, caller.id, caller.email_key, rows.map((r) => r.group_id));
+  const allowed = await groupAccess(db, caller, rows.map((r) => r.group_id));
 
   const orgs = new Map<number, TreeOrganisation>();
   const events = new Map<number, TreeEvent>();
   for (const row of rows) {
-    if (!allowed.has(row.group_id)) continue;
+    const access = allowed.get(row.group_id);
+    if (!access) continue;
     let org = orgs.get(row.org_id);
     if (!org) orgs.set(row.org_id, (org = { org_seq_no: String(row.org_id), org_name: row.org_name, events: [] }));
     let event = events.get(row.event_id);
@@ -64,7 +67,7 @@ export async function organisationTree(db: Kysely<DB>, session: SessionUser, tod
       events.set(row.event_id, event);
       org.events.push(event);
     }
-    event.group.push({ group_seq_no: String(row.group_id), group_name: row.group_name });
+    event.group.push({ group_seq_no: String(row.group_id), group_name: row.group_name, needs_code: access === 'confirm' ? '1' : '0' });
   }
   return [...orgs.values()];
 }

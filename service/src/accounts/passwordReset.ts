@@ -1,35 +1,21 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/password';
 import { endUserSessions } from '../auth/sessions';
 import { emailKey, findUserByEmail } from '../data/users';
 import type { DB } from '../db/schema';
 import type { Mail } from '../mail/mailer';
-import { refuse, type Refusal } from '../refusal';
+import { refuse, tooMany, type Refusal } from '../refusal';
 import { spendAttempt, type AccountCounters } from './limits';
+import { checkCode, CODE_WRONG, issueCode, useCode } from './oneTimeCodes';
 import { checkEmail, checkPassword } from './rules';
 
 /*
- * One-time codes for a forgotten password: random, 6 digits, mailed, stored only as a hash,
- * valid for 10 minutes, used once, and dead after 5 wrong tries. Only the newest code of an
- * account counts. Asking for a code answers the same whether the address has an account.
+ * A forgotten password is replaced with a one-time code mailed to the account's address (see
+ * oneTimeCodes.ts). Asking for a code answers the same, after the same work, whether the address
+ * has an account or not. Setting the password with the code also confirms the address.
  */
-export const CODE_DIGITS = 6;
-export const CODE_LIFETIME_S = 10 * 60;
-export const CODE_TRIES = 5;
-const PURPOSE = 'password';
-
 export const CODE_SENT = 'Mail send successfully';
 export const PASSWORD_CHANGED = 'Password change Successfully.';
-export const CODE_WRONG = 'This code is not right, or no longer valid; please ask for a new one';
-
-function codeHash(userId: number, code: string): Buffer {
-  return createHash('sha256').update(`${userId}:${code}`).digest();
-}
-
-export function newCode(): string {
-  return String(randomInt(10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
-}
 
 export function codeMail(to: string, code: string): Mail {
   const text = [
@@ -44,7 +30,8 @@ export function codeMail(to: string, code: string): Mail {
 
 /**
  * Makes a new code for the address and returns the mail that carries it, or undefined when
- * there is no account. The caller sends the mail without making the reply wait for it.
+ * there is no account. The caller sends the mail after answering, so that the answer does not
+ * wait for it.
  */
 export async function requestCode(
   db: Kysely<DB>,
@@ -54,21 +41,13 @@ export async function requestCode(
   const problem = checkEmail(request.email);
   if (problem) return refuse('badInput', problem);
   const { now } = request;
-  if (spendAttempt(now, [counters.codeRequestsPerAddress, request.ip], [counters.codeRequestsPerEmail, emailKey(request.email)])) {
-    return refuse('tooManyAttempts', 'Too many codes asked for, please try again later');
-  }
-  const user = await findUserByEmail(db, request.email);
-  if (!user) return { mail: undefined };
-  const code = newCode();
-  await db.transaction().execute(async (trx) => {
-    // Only the newest code counts.
-    await trx.deleteFrom('one_time_codes').where('user_id', '=', user.id).where('purpose', '=', PURPOSE).execute();
-    await trx
-      .insertInto('one_time_codes')
-      .values({ user_id: user.id, purpose: PURPOSE, code_hash: codeHash(user.id, code).toString('hex'), created_at: now, expires_at: now + CODE_LIFETIME_S, used_at: null })
-      .execute();
-  });
-  return { mail: codeMail(user.email, code) };
+  const key = emailKey(request.email);
+  const wait = spendAttempt(now, [counters.codeRequestsPerAddress, request.ip], [counters.codeRequestsPerEmail, key]);
+  if (wait > 0) return tooMany('Too many codes asked for', wait);
+  const user = await findUserByEmail(db, key);
+  // Made, and stored, for an unknown address too; only never mailed.
+  const code = await issueCode(db, key, 'password', now);
+  return { mail: user ? codeMail(user.email, code) : undefined };
 }
 
 export interface CodeSubmit {
@@ -89,34 +68,22 @@ export async function submitCode(db: Kysely<DB>, counters: AccountCounters, subm
     (submit.confirmation === '' ? 'Please choose confirm password' : checkPassword(submit.confirmation, 'Your Confirm Password')) ??
     (submit.password !== submit.confirmation ? 'New Password and Confirm Password must be same.' : undefined);
   if (problem) return refuse('badInput', problem.replace('Please choose password', 'Please choose new password'));
-  if (spendAttempt(now, [counters.codeSubmitsPerAddress, submit.ip], [counters.codeSubmitsPerEmail, emailKey(submit.email)])) {
-    return refuse('tooManyAttempts', 'Too many tries, please try again later');
-  }
+  const key = emailKey(submit.email);
+  const wait = spendAttempt(now, [counters.codeSubmitsPerAddress, submit.ip], [counters.codeSubmitsPerEmail, key]);
+  if (wait > 0) return tooMany('Too many tries', wait);
 
   const wrong = refuse('refused', CODE_WRONG);
-  const user = await findUserByEmail(db, submit.email);
+  const user = await findUserByEmail(db, key);
   if (!user) return wrong;
-  const row = await db
-    .selectFrom('one_time_codes')
-    .selectAll()
-    .where('user_id', '=', user.id)
-    .where('purpose', '=', PURPOSE)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= CODE_TRIES) return wrong;
-  const stored = Buffer.from(row.code_hash, 'hex');
-  const given = codeHash(user.id, submit.otp.trim());
-  if (stored.length !== given.length || !timingSafeEqual(stored, given)) {
-    await db.updateTable('one_time_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute();
-    return wrong;
-  }
+  const codeId = await checkCode(db, key, 'password', submit.otp, now);
+  if (codeId === undefined) return wrong;
 
   const passwordHash = await hashPassword(submit.password);
   const used = await db.transaction().execute(async (trx) => {
     // Taken only once, also by two submits of the same code at the same moment.
-    const taken = await trx.updateTable('one_time_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) return false;
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+    if (!(await useCode(trx, codeId, now))) return false;
+    // The code reached the address, so the address is the account holder's.
+    await trx.updateTable('users').set((eb) => ({ password_hash: passwordHash, email_confirmed_at: eb.fn.coalesce('email_confirmed_at', eb.val(now)) })).where('id', '=', user.id).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     return true;
   });

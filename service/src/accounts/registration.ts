@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { notificationPayload, NOTICE, type NotificationPayload } from '../../../common/notices';
+import { MOBILE_TEXTS, phoneProblem } from '../../../common/phones';
 import { hashPassword } from '../auth/password';
 import { endSession, hashToken, SESSION_LIFETIME_S } from '../auth/sessions';
 import { isUniqueViolation } from '../db/errors';
 import { EMAIL_TAKEN, emailKey, insertAccount, NO_SUCH_FAMILY, type CreatedAccount } from '../data/users';
 import type { DB } from '../db/schema';
-import { isRefusal, refuse, type Refusal } from '../refusal';
+import { isRefusal, refuse, tooMany, type Refusal } from '../refusal';
 import { spendAttempt, type AccountCounters } from './limits';
-import { checkEmail, checkPassword, checkPhone } from './rules';
+import { checkEmail, checkPassword } from './rules';
 
 export type RegistrationType = 's' | 'c' | 'p';
 
@@ -39,7 +40,7 @@ function formProblem(form: RegistrationForm): string | undefined {
   if (form.lname.trim() === '') return 'Please choose your last name';
   return (
     checkEmail(form.email) ??
-    checkPhone(form.mobile, 'Please enter mobile number') ??
+    phoneProblem(form.mobile, MOBILE_TEXTS) ??
     checkPassword(form.password) ??
     (form.type === 's' && form.gender !== 'male' && form.gender !== 'female' ? 'Please choose male or female' : undefined) ??
     (form.type === 'c' && (form.familyCode ?? '').trim() === '' ? 'Please select family code' : undefined)
@@ -66,8 +67,10 @@ export async function register(
 ): Promise<Registered | Refusal> {
   const { ip, now } = request;
   const key = emailKey(form.email);
-  if (form.type === 'c' && counters.wrongFamilyCodesPerAddress.isBlocked(ip, now)) return tooMany();
-  if (spendAttempt(now, [counters.registrationsPerAddress, ip], [counters.registrationsPerEmail, key])) return tooMany();
+  const wrongCodes = form.type === 'c' ? counters.wrongFamilyCodesPerAddress.retryAfter(ip, now) : 0;
+  if (wrongCodes > 0) return tooMany(TOO_MANY, wrongCodes);
+  const wait = spendAttempt(now, [counters.registrationsPerAddress, ip], [counters.registrationsPerEmail, key]);
+  if (wait > 0) return tooMany(TOO_MANY, wait);
   const problem = formProblem(form);
   if (problem) return refuse('badInput', problem);
 
@@ -83,7 +86,7 @@ export async function register(
           email: form.email,
           fname: form.fname.trim(),
           lname: form.lname.trim(),
-          phone: form.mobile,
+          phone: form.mobile.trim(),
           gender: form.type === 's' ? form.gender : undefined,
           familyCode: form.type === 'c' ? form.familyCode : undefined,
         },
@@ -97,13 +100,13 @@ export async function register(
   } catch (error) {
     if (error instanceof RolledBack) {
       if (error.refusal.msg === NO_SUCH_FAMILY) counters.wrongFamilyCodesPerAddress.recordFailure(ip, now);
-      return error.refusal;
+      return error.refusal.msg === EMAIL_TAKEN ? refuse('refused', TAKEN) : error.refusal;
     }
     // Two registrations of one address at once: the unique index decides.
-    if (isUniqueViolation(error)) return refuse('refused', EMAIL_TAKEN);
+    if (isUniqueViolation(error)) return refuse('refused', TAKEN);
     throw error;
   }
-  if (request.previousToken !== undefined) await endSession(db, request.previousToken);
+  if (request.previousToken !== undefined) await endSession(db, request.previousToken, { token, userId: created.id });
 
   const registered: Registered = { ...created, token };
   if (form.type === 'c') {
@@ -132,4 +135,6 @@ async function insertSession(trx: Transaction<DB>, userId: number, token: string
     .execute();
 }
 
-const tooMany = () => refuse('tooManyAttempts', 'Too many registrations, please try again in an hour');
+const TOO_MANY = 'Too many registrations';
+/** Someone else may have registered the address first: a password reset mails its owner the way in. */
+const TAKEN = `${EMAIL_TAKEN}; if it is yours, use Forgot Password on the login screen`;

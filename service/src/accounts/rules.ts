@@ -1,5 +1,5 @@
 import { validateEmail } from '../../../common/email';
-import { passwordLengthOk } from '../../../common/passwords';
+import { passwordLengthOk, passwordLengthText } from '../../../common/passwords';
 import { isCalendarDate } from '../time';
 
 /*
@@ -14,17 +14,7 @@ export function checkEmail(email: string): string | undefined {
 
 export function checkPassword(password: string, label = 'Your Password'): string | undefined {
   if (password === '') return 'Please choose password';
-  return passwordLengthOk(password) ? undefined : `${label} must be 4 to 8 Character`;
-}
-
-/** Phone numbers: digits, with one leading "+" for an international number; 14 at most. */
-export const PHONE_MAX = 14;
-const PHONE = /^\+?\d+$/;
-
-export function checkPhone(phone: string, emptyText: string): string | undefined {
-  if (phone === '') return emptyText;
-  if (phone.length > PHONE_MAX) return 'Please enter mobile number within 14 digit';
-  return PHONE.test(phone) ? undefined : 'Phone numbers may hold digits only';
+  return passwordLengthOk(password) ? undefined : passwordLengthText(label);
 }
 
 /**

@@ -1,9 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
-import { groupsOpenTo } from '../data/rosters';
+import { measureValue } from '../../../common/measures';
+import { EMERGENCY_PRIMARY_TEXTS, EMERGENCY_SECONDARY_TEXTS, phoneProblem, PROFILE_PHONE_TEXTS } from '../../../common/phones';
+import { groupAccess } from '../data/rosters';
 import { findUser, type StudentProfile } from '../data/users';
 import type { DB, User } from '../db/schema';
 import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
-import { birthDate, checkPhone } from './rules';
+import { ADDRESS_CODE_NEEDED, checkAddressCode, confirmAddress, type AddressCodeTry } from './addressConfirmation';
+import { CODE_WRONG } from './oneTimeCodes';
+import { birthDate } from './rules';
 
 /** The DIN settings a phone offers: 1.5 to 12.0 in steps of 0.5. */
 export const DIN_SETTINGS = Array.from({ length: 22 }, (_, i) => ((i + 3) / 2).toFixed(1));
@@ -42,42 +46,41 @@ export interface StoredPicture {
   remove(): void;
 }
 
-const MEASURE = /^\d{1,4}(\.\d{1,2})?$/;
-
 /** The first problem of the trip data, in the order the phone checks them; the phone's texts. */
 function tripProblem(data: TripData): string | undefined {
-  if (!MEASURE.test(data.shoeSize) || Number(data.shoeSize) <= 0) return 'Please enter shoe size';
-  if (!MEASURE.test(data.height) || Number(data.height) <= 0) return 'Please enter height in cm';
-  if (!MEASURE.test(data.weight) || Number(data.weight) <= 0) return 'Please enter weight in kg';
+  if (measureValue(data.shoeSize) === undefined) return 'Please enter shoe size';
+  if (measureValue(data.height) === undefined) return 'Please enter height in cm';
+  if (measureValue(data.weight) === undefined) return 'Please enter weight in kg';
   if (data.medical.trim() === '') return 'Please enter medical requirements';
   return (
-    checkPhone(data.emergencyPrimary, 'Please enter emergency contact primary number') ??
-    checkPhone(data.emergencySecondary, 'Please enter emergency contact secondary number') ??
+    phoneProblem(data.emergencyPrimary, EMERGENCY_PRIMARY_TEXTS) ??
+    phoneProblem(data.emergencySecondary, EMERGENCY_SECONDARY_TEXTS) ??
     (DIN_SETTINGS.includes(data.dinSettings) ? undefined : 'Please select a din setting') ??
     (data.ski === 'ski' || data.ski === 'snowboard' ? undefined : 'Please choose ski or snowboard')
   );
 }
 
+/** The checked trip data as stored: measures with a decimal point (weight in kg), numbers as typed. */
 function tripColumns(data: TripData, dob: string): StudentProfile {
   return {
     din_settings: data.dinSettings,
     dob,
-    shoe_size: data.shoeSize,
-    height: data.height,
-    weight: data.weight,
+    shoe_size: measureValue(data.shoeSize),
+    height: measureValue(data.height),
+    weight: measureValue(data.weight),
     medical: data.medical,
     ski: data.ski,
-    emergency_contact_primary_no: data.emergencyPrimary,
-    emergency_contact_secondary_no: data.emergencySecondary,
+    emergency_contact_primary_no: data.emergencyPrimary.trim(),
+    emergency_contact_secondary_no: data.emergencySecondary.trim(),
   };
 }
 
 /**
  * Checks that the group belongs to the event and the event to the organisation, that the event
- * has not ended, and that the group is open to the student (open, or rostered with the
- * student's address, or the student's group already).
+ * has not ended, and that the student may join the group (see data/rosters.ts): a rostered one
+ * with the address confirmed before, or by a code used in this save (`confirmedNow`).
  */
-async function checkPlacement(trx: Transaction<DB>, student: User, placement: Placement, today: string): Promise<Refusal | undefined> {
+async function checkPlacement(trx: Transaction<DB>, student: User, placement: Placement, today: string, confirmedNow: boolean): Promise<Refusal | undefined> {
   const group = await trx
     .selectFrom('groups')
     .innerJoin('events', 'events.id', 'groups.event_id')
@@ -88,8 +91,9 @@ async function checkPlacement(trx: Transaction<DB>, student: User, placement: Pl
     return refuse('refused', 'Please choose the group again: it does not belong to this event');
   }
   if (group.end_date < today) return refuse('refused', 'This event has ended');
-  const open = await groupsOpenTo(trx, student.id, student.email_key, [group.id]);
-  if (!open.has(group.id)) return refuse('refused', 'This group is only open to the students on its list; please ask your instructor');
+  const access = (await groupAccess(trx, student, [group.id])).get(group.id);
+  if (!access) return refuse('refused', 'This group is only open to the students on its list; please ask your instructor');
+  if (access === 'confirm' && !confirmedNow) return refuse('refused', ADDRESS_CODE_NEEDED);
   return undefined;
 }
 
@@ -113,6 +117,8 @@ export interface SaveRequest {
   /** Required when completing; when editing, absent keeps the student's groups as they are. */
   placement: Placement | undefined;
   contact?: Contact;
+  /** The code mailed to the student's address, when the student typed one (a rostered group asks for it). */
+  addressCode?: AddressCodeTry;
   now: number;
   today: string;
   /** Stores the checked picture; called only after every other check passed. */
@@ -133,27 +139,35 @@ export async function saveProfile(db: Kysely<DB>, request: SaveRequest): Promise
     if (contact.fname.trim() === '') return refuse('badInput', 'Please enter first name');
     if (contact.lname.trim() === '') return refuse('badInput', 'Please enter last name');
     if (contact.gender !== 'male' && contact.gender !== 'female') return refuse('badInput', 'Please choose male or female');
-    const phoneProblem = checkPhone(contact.phone, 'Please enter phone number');
-    if (phoneProblem) return refuse('badInput', phoneProblem);
+    const phone = phoneProblem(contact.phone, PROFILE_PHONE_TEXTS);
+    if (phone) return refuse('badInput', phone);
   }
   const problem = tripProblem(trip);
   if (problem) return refuse('badInput', problem);
   const dob = birthDate(trip.dob, request.today);
   if (!dob) return refuse('badInput', 'Please choose a date of birth that exists');
+  // Checked before the transaction, so that a wrong try counts although the save is refused.
+  let addressCodeId: number | undefined;
+  if (request.addressCode && student.email_confirmed_at === null) {
+    const checked = await checkAddressCode(db, student, request.addressCode, request.now);
+    if (isRefusal(checked)) return checked;
+    addressCodeId = checked;
+  }
 
   const picture = request.storePicture ? await request.storePicture() : undefined;
   if (isRefusal(picture)) return picture;
   try {
     return await db.transaction().execute(async (trx) => {
+      if (addressCodeId !== undefined && !(await confirmAddress(trx, student.id, addressCodeId, request.now))) throw refuse('refused', CODE_WRONG);
       if (placement) {
-        const refused = await checkPlacement(trx, student, placement, request.today);
+        const refused = await checkPlacement(trx, student, placement, request.today, addressCodeId !== undefined);
         if (refused) throw refused;
         await placeStudent(trx, student.id, placement, request.now);
       }
       const changes: StudentProfile = {
         ...tripColumns(trip, dob),
         ...(placement ? { org_id: placement.org } : {}),
-        ...(contact ? { fname: contact.fname.trim(), lname: contact.lname.trim(), gender: contact.gender, phone: contact.phone } : {}),
+        ...(contact ? { fname: contact.fname.trim(), lname: contact.lname.trim(), gender: contact.gender, phone: contact.phone.trim() } : {}),
         ...(picture ? { picture: picture.file } : {}),
         // Completing needs the group; an edit keeps the flag as it was.
         ...(contact ? {} : { profile: 1 }),

@@ -55,7 +55,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
 
   it.each([
     ['an empty password', ['add-user', '--type', 's', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], '\n', EXIT.usage, /must not be empty/],
-    ['a password the app cannot type', ['add-user', '--type', 's', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], '123456789\n', EXIT.usage, /4 to 8/],
+    ['a password the app cannot type', ['add-user', '--type', 's', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], `${'x'.repeat(65)}\n`, EXIT.usage, /4 to 64/],
     ['an unknown type', ['add-user', '--type', 'x', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], 'abcd\n', EXIT.usage, /--type/],
     ['a child without family', ['add-user', '--type', 'c', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], 'abcd\n', EXIT.usage, /--family/],
     ['a child with an unknown family', ['add-user', '--type', 'c', '--email', 'a@test.example', '--first', 'A', '--last', 'B', '--family', 'ZZZZZZZZ'], 'abcd\n', EXIT.refused, /no family/],
@@ -128,7 +128,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
       ['c', 'child@demo.example'],
     ]);
     expect(new Set(seed.users.map((u) => u.password)).size).toBe(6);
-    seed.users.forEach((u) => expect(u.password).toMatch(/^[A-Za-z0-9]{8}$/));
+    seed.users.forEach((u) => expect(u.password).toMatch(/^[A-Za-z0-9]{10}$/));
     expect(seed.groupIds).toHaveLength(2);
 
     const student = seed.users.find((u) => u.email === 'student@demo.example')!;
@@ -147,7 +147,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     const newcomer = await loginCookie(service.app, 'student2@demo.example', seed.users[3].password);
     const tree = await service.app.inject({ method: 'GET', url: '/api1/getOrganizations.php', headers: { cookie: newcomer } });
     expect(tree.json().result).toEqual([
-      { org_seq_no: seed.orgId, org_name: 'Demo Ski School', events: [{ ev_seq_no: seed.eventId, event_name: 'Demo Ski Week', group: [{ group_seq_no: seed.groupIds[1], group_name: 'Red group' }] }] },
+      { org_seq_no: seed.orgId, org_name: 'Demo Ski School', events: [{ ev_seq_no: seed.eventId, event_name: 'Demo Ski Week', group: [{ group_seq_no: seed.groupIds[1], group_name: 'Red group', needs_code: '0' }] }] },
     ]);
 
     const again = await run(['seed-demo']);
@@ -175,7 +175,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     expect((await post(service.app, 'login.php', { username: 'st@test.example', password: 'new2' })).envelope.code).toBe(100);
 
     expect(await run(['set-password', '--email', 'nobody@test.example'], 'new2\n')).toMatchObject({ code: EXIT.refused, err: [expect.stringMatching(/no account/)] });
-    expect((await run(['set-password', '--email', 'st@test.example'], '123456789\n')).code).toBe(EXIT.usage);
+    expect((await run(['set-password', '--email', 'st@test.example'], `${'x'.repeat(65)}\n`)).code).toBe(EXIT.usage);
     expect((await post(service.app, 'login.php', { username: 'st@test.example', password: 'new2' })).envelope.code).toBe(100);
   });
 

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { PASSWORD_MAX_LENGTH } from '../../../common/passwords';
 import { hashPassword } from '../auth/password';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { changePassword, emailKey, familyCodeOf, insertAccount, updateUser, type NewAccount } from '../data/users';
@@ -28,7 +27,8 @@ export interface DemoSeed {
 
 /** Letters and digits without look-alikes (0/O, 1/l/I). */
 const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const DEMO_PASSWORD_LENGTH = PASSWORD_MAX_LENGTH;
+/** Typed on a phone from the operator's printout: short, yet about 58 bits. */
+const DEMO_PASSWORD_LENGTH = 10;
 
 export function generatePassword(length = DEMO_PASSWORD_LENGTH): string {
   let password = '';
@@ -102,7 +102,7 @@ export async function seedDemo(db: Kysely<DB>, now: number, today: string): Prom
       dob: '2009-04-12',
       shoe_size: '38',
       height: '162',
-      weight: '110',
+      weight: '52',
       medical: 'Mild pollen allergy',
       emergency_contact_primary_no: '+15550110',
       emergency_contact_secondary_no: '+15550111',

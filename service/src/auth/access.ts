@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import { USER_TYPES } from '../../../common/userTypes';
+import { instructorsOfStudent } from '../alerts/alerts';
 import { normalizeFamilyCode } from '../data/families';
 import type { DB, UserKind } from '../db/schema';
+import { localDate } from '../time';
 import type { SessionUser } from './sessions';
 
 /*
@@ -32,8 +34,10 @@ export type Reference =
   | 'reachedStudent'
   /** A student in any group of an event in which the calling instructor leads a group. */
   | 'eventStudent'
-  /** A student alert raised by a student in a group the calling instructor leads. */
-  | 'reachedAlert';
+  /** A student alert that the calling instructor is told of: its student is in a group he leads, of an event not ended. */
+  | 'reachedAlert'
+  /** An alert the caller answers for: as `reachedAlert` for an instructor, a child's alert of the calling parent's family. */
+  | 'answeredAlert';
 
 export interface FieldReference<F extends string = string> {
   readonly field: F;
@@ -119,9 +123,25 @@ export function reachesStudent<F extends string>(field: F): CallerRule<F, true> 
   return { needsSession: true, types: ['i'], references: [{ field, refers: 'reachedStudent' }], summary: `reachesStudent(${field})` };
 }
 
-/** The field names an alert of a student in one of the calling instructor's groups. */
+/** The field names an alert the calling instructor is told of (a student of his groups, in an event not ended). */
 export function reachesAlert<F extends string>(field: F): CallerRule<F, true> {
   return { needsSession: true, types: ['i'], references: [{ field, refers: 'reachedAlert' }], summary: `reachesAlert(${field})` };
+}
+
+/**
+ * The field names an alert the caller answers for. What such an alert shows its responders
+ * (the sender's care data among it) is for them only.
+ */
+export function answersAlert<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['i', 'p'], references: [{ field, refers: 'answeredAlert' }], summary: `answersAlert(${field})` };
+}
+
+/**
+ * A student's care data (medical requirements, emergency numbers) is shown to the instructors
+ * who lead the student's group, not to a colleague who may read the group for a swap.
+ */
+export function seesCareOf(session: SessionUser, group: { instructor_id: number }): boolean {
+  return session.type === 'i' && group.instructor_id === session.userId;
 }
 
 /** Every rule must hold: the caller's type must suit all of them. */
@@ -136,26 +156,27 @@ export function all<F extends string>(...rules: Array<CallerRule<F, true>>): Cal
 }
 
 /**
- * Whether the rule lets this caller name these field values. A field left out (an optional
- * field) names nothing and passes; the caller's type is checked first.
+ * Whether the rule lets this caller name these field values at `now` (epoch seconds). A field
+ * left out (an optional field) names nothing and passes; the caller's type is checked first.
  */
 export async function callerAllowed(
   db: Kysely<DB>,
   rule: CallerRule,
   session: SessionUser | undefined,
   fields: Record<string, unknown>,
+  now: number,
 ): Promise<boolean> {
   if (!rule.needsSession) return true;
   if (!session || !rule.types.includes(session.type)) return false;
   for (const reference of rule.references) {
     const value = fields[reference.field];
     if (value === undefined) continue;
-    if (!(await referenceAllowed(db, session, reference, value))) return false;
+    if (!(await referenceAllowed(db, session, reference, value, now))) return false;
   }
   return true;
 }
 
-async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference: FieldReference, value: unknown): Promise<boolean> {
+async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference: FieldReference, value: unknown, now: number): Promise<boolean> {
   const me = session.userId;
   switch (reference.refers) {
     case 'self':
@@ -175,7 +196,10 @@ async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference:
     case 'reachedStudent':
       return typeof value === 'number' && instructorReachesStudent(db, me, value);
     case 'reachedAlert':
-      return typeof value === 'number' && instructorReachesAlert(db, me, value);
+      return typeof value === 'number' && instructorReachesAlert(db, me, value, localDate(now));
+    case 'answeredAlert':
+      if (typeof value !== 'number') return false;
+      return session.type === 'i' ? instructorReachesAlert(db, me, value, localDate(now)) : session.type === 'p' && parentAnswersAlert(db, me, value);
   }
 }
 
@@ -249,16 +273,26 @@ export async function instructorReachesStudent(db: Kysely<DB>, instructorId: num
   return row !== undefined;
 }
 
-/** True when the alert is a student's alert and the student is in a group the instructor leads. */
-export async function instructorReachesAlert(db: Kysely<DB>, instructorId: number, alertId: number): Promise<boolean> {
+/**
+ * True when the alert is a student's alert of which the instructor is told: by the same rule
+ * that chooses whom an alert notifies, so no one accepts an alert he would never hear of.
+ */
+export async function instructorReachesAlert(db: Kysely<DB>, instructorId: number, alertId: number, today: string): Promise<boolean> {
+  const alert = await db.selectFrom('alerts').select('user_id').where('id', '=', alertId).where('kind', '=', 'student').executeTakeFirst();
+  return alert !== undefined && (await instructorsOfStudent(db, alert.user_id, today)).includes(instructorId);
+}
+
+/** True when the alert is a child's alert and the child is in the parent's family. */
+export async function parentAnswersAlert(db: Kysely<DB>, parentId: number, alertId: number): Promise<boolean> {
   const row = await db
     .selectFrom('alerts')
-    .innerJoin('group_members', 'group_members.student_id', 'alerts.user_id')
-    .innerJoin('groups', 'groups.id', 'group_members.group_id')
+    .innerJoin('users as child', 'child.id', 'alerts.user_id')
+    .innerJoin('users as parent', 'parent.family_id', 'child.family_id')
     .select('alerts.id')
     .where('alerts.id', '=', alertId)
-    .where('alerts.kind', '=', 'student')
-    .where('groups.instructor_id', '=', instructorId)
+    .where('alerts.kind', '=', 'child')
+    .where('parent.id', '=', parentId)
+    .where('parent.type', '=', 'p')
     .executeTakeFirst();
   return row !== undefined;
 }

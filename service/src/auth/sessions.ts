@@ -63,12 +63,70 @@ interface Cached {
   expiresAt: number;
   checkedAt: number;
 }
-const caches = new WeakMap<Kysely<DB>, Map<string, Cached>>();
-function cacheOf(db: Kysely<DB>): Map<string, Cached> {
-  let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new Map()));
-  return cache;
+
+/**
+ * Which sessions ended: one, by the hash of its token, or every session of a user. A session
+ * that a login on the same phone replaced names its successor: what the phone opened goes on
+ * under the new session when it belongs to the same user.
+ */
+export type EndedSessions = { tokenHash: string; continuedAs?: { tokenHash: string; userId: number } } | { userId: number };
+export type SessionsEndedListener = (ended: EndedSessions) => void;
+
+/** What this process holds of one database's sessions. */
+interface ProcessSessions {
+  cache: Map<string, Cached>;
+  /** Whatever a session opened in this process (event streams, channel connections) closes through these. */
+  listeners: Set<SessionsEndedListener>;
 }
+const held = new WeakMap<Kysely<DB>, ProcessSessions>();
+function heldFor(db: Kysely<DB>): ProcessSessions {
+  let sessions = held.get(db);
+  if (!sessions) held.set(db, (sessions = { cache: new Map(), listeners: new Set() }));
+  return sessions;
+}
+const cacheOf = (db: Kysely<DB>) => heldFor(db).cache;
+
+/** Tells the listener of every session of `db` that ends in this process; returns its removal. */
+export function onSessionsEnded(db: Kysely<DB>, listener: SessionsEndedListener): () => void {
+  const { listeners } = heldFor(db);
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+/**
+ * The one step by which this process lets go of ended sessions, once they are gone from the
+ * table: the cache forgets them, and every stream or connection they opened here is closed at
+ * once (or handed to the successor, see EndedSessions). A notice from another process that
+ * ended sessions is to come through here as well.
+ */
+export function sessionsEnded(db: Kysely<DB>, ended: EndedSessions): void {
+  const { cache, listeners } = heldFor(db);
+  if ('tokenHash' in ended) cache.delete(ended.tokenHash);
+  else for (const [hash, entry] of cache) if (entry.user.userId === ended.userId) cache.delete(hash);
+  for (const listener of listeners) listener(ended);
+}
+
+/**
+ * Which of these token hashes are live sessions now, read from the table itself (not the
+ * cache), so that a session ended by another process (an operator's `set-password`) counts as
+ * ended at once.
+ */
+export async function liveSessionHashes(db: Kysely<DB>, tokenHashes: readonly string[], now: number): Promise<Set<string>> {
+  const live = new Set<string>();
+  const unique = [...new Set(tokenHashes)];
+  for (let i = 0; i < unique.length; i += LOOKUP_CHUNK) {
+    const rows = await db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('token_hash', 'in', unique.slice(i, i + LOOKUP_CHUNK))
+      .where('expires_at', '>', now)
+      .execute();
+    for (const row of rows) live.add(row.token_hash);
+  }
+  return live;
+}
+/** Hashes per lookup, far below either dialect's parameter limit. */
+const LOOKUP_CHUNK = 500;
 
 /**
  * Drops the entries too old to answer. An entry is (re)inserted only when it is checked, so the
@@ -83,7 +141,7 @@ function dropStale(cache: Map<string, Cached>, now: number): void {
 
 /** How many sessions this process holds for the database (what the cache costs in memory). */
 export function cachedSessionCount(db: Kysely<DB>): number {
-  return caches.get(db)?.size ?? 0;
+  return held.get(db)?.cache.size ?? 0;
 }
 
 /** The session's user, or undefined when the token is unknown or expired. */
@@ -134,14 +192,29 @@ export async function continueSession(db: Kysely<DB>, token: string, emailKey: s
   return user;
 }
 
-export async function endSession(db: Kysely<DB>, token: string): Promise<void> {
-  cacheOf(db).delete(hashToken(token));
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+/** Ends one session; `continuedAs`, when a login on the same phone has just started its successor. */
+export async function endSession(db: Kysely<DB>, token: string, continuedAs?: { token: string; userId: number }): Promise<void> {
+  const tokenHash = hashToken(token);
+  // What the session opened here closes even when the row could not be deleted now.
+  try {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  } finally {
+    sessionsEnded(db, continuedAs ? { tokenHash, continuedAs: { tokenHash: hashToken(continuedAs.token), userId: continuedAs.userId } } : { tokenHash });
+  }
 }
 
-/** Ends every session of a user, e.g. after a password reset. */
+/**
+ * Ends every session of a user, e.g. after a password reset. The account's push registrations
+ * go too: a phone that someone else holds would still be told of alerts by Web Push. Each
+ * phone registers again with its next login, which the new password needs anyway.
+ */
 export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
-  const cache = cacheOf(db);
-  for (const [hash, entry] of cache) if (entry.user.userId === userId) cache.delete(hash);
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('push_registrations').where('user_id', '=', userId).execute();
+    });
+  } finally {
+    sessionsEnded(db, { userId });
+  }
 }

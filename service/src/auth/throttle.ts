@@ -29,6 +29,12 @@ export class AttemptCounter {
     return this.failures(key, now) >= this.limit;
   }
 
+  /** Whole seconds until the key's window ends and its attempts are counted afresh; 0 when not blocked. */
+  retryAfter(key: string, now: number): number {
+    if (!this.isBlocked(key, now)) return 0;
+    return this.entries.get(key)!.since + this.windowS - now;
+  }
+
   recordFailure(key: string, now: number): void {
     const entry = this.entries.get(key);
     if (entry && now - entry.since < this.windowS) entry.count += 1;

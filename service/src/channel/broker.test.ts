@@ -1,4 +1,5 @@
 import mqtt from 'mqtt';
+import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNEL_KEY_MEMBER, CHANNEL_TOPIC } from '../../../common/tracking';
 import { addTestUser, loginCookie, post, startTestService, type TestService } from '../testing/testApp';
@@ -75,19 +76,33 @@ describe('live-position channel', () => {
       client.on('message', (_topic, payload) => got.push(JSON.parse(payload.toString())));
       return got;
     };
-    const stranger = await heard('sub-c-not-the-key', {});
     const withKey = await heard(keys.subscribeKey, {});
     const withSession = await heard('', { cookie });
     await publishPosition(url, keys.publishKey, { lat: 3, lng: 3 });
     await expect.poll(() => withKey.length + withSession.length).toBe(2);
-    await publishPosition(url, keys.publishKey, { lat: 4, lng: 4 });
-    await expect.poll(() => withKey.length).toBe(2);
-    expect(stranger).toEqual([]);
 
-    // A phone connects at its start, before its login; once it logs in from there, it hears.
+    // A stranger is refused, also once someone has logged in from the same address (a whole
+    // hotel shares one), and so is a session that has ended.
+    await expect(connect('sub-c-not-the-key', {})).rejects.toThrow(/not authorized/i);
     await phoneCookie();
-    await publishPosition(url, keys.publishKey, { lat: 5, lng: 5 });
-    await expect.poll(() => stranger).toEqual([{ lat: 5, lng: 5 }]);
+    await expect(connect('', {})).rejects.toThrow(/not authorized/i);
+    await post(service.app, 'logout.php', {}, { cookie });
+    await expect(connect('', { cookie })).rejects.toThrow(/not authorized/i);
+  });
+
+  it("closes a session's connection when the session ends, and a socket that shows nothing within seconds", async () => {
+    const phone = await connect('', { cookie });
+    const closed = new Promise<void>((resolve) => phone.once('close', () => resolve()));
+    await post(service.app, 'logout.php', {}, { cookie });
+    await closed;
+
+    // A WebSocket that never sends its credentials is not held open.
+    const silent = new WebSocket(url, 'mqtt');
+    await new Promise<void>((resolve, reject) => {
+      silent.once('open', () => resolve());
+      silent.once('error', reject);
+    });
+    await new Promise<void>((resolve) => silent.once('close', () => resolve()));
   });
 
   it('gives the subscribe key only to a logged-in phone: with its login, and in the settings script', async () => {

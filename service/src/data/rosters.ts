@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema';
+import type { DB, User } from '../db/schema';
 import { emailKey } from './users';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -22,23 +22,30 @@ export async function addToRoster(db: Kysely<DB>, groupId: number, emails: strin
 }
 
 /**
- * The groups a student may be placed in by choosing them: open groups, rostered groups that
- * list the student's address, and the groups the student is already in (an operator may have
- * placed the student there).
+ * How a student may join a group by choosing it: at once ('join') an open group, a group the
+ * student is in already (an operator may have placed the student there), or a rostered group
+ * that lists the student's address once a mailed code has confirmed it; a rostered group listing
+ * the address asks for that code first ('confirm'). Groups the student may not join are left out.
  */
-export async function groupsOpenTo(db: Db, studentId: number, studentEmailKey: string, groupIds: number[]): Promise<Set<number>> {
-  if (groupIds.length === 0) return new Set();
+export type GroupAccess = 'join' | 'confirm';
+
+export async function groupAccess(db: Db, student: Pick<User, 'id' | 'email_key' | 'email_confirmed_at'>, groupIds: number[]): Promise<Map<number, GroupAccess>> {
+  const access = new Map<number, GroupAccess>();
+  if (groupIds.length === 0) return access;
   const rows = await db
     .selectFrom('groups')
-    .select('groups.id')
+    .select((eb) => [
+      'groups.id',
+      'groups.open',
+      eb.exists(eb.selectFrom('group_members').select('group_members.group_id').whereRef('group_members.group_id', '=', 'groups.id').where('group_members.student_id', '=', student.id)).as('member'),
+      eb.exists(eb.selectFrom('group_roster').select('group_roster.group_id').whereRef('group_roster.group_id', '=', 'groups.id').where('group_roster.email_key', '=', student.email_key)).as('listed'),
+    ])
     .where('groups.id', 'in', groupIds)
-    .where((eb) =>
-      eb.or([
-        eb('groups.open', '=', 1),
-        eb.exists(eb.selectFrom('group_roster').select('group_roster.group_id').whereRef('group_roster.group_id', '=', 'groups.id').where('group_roster.email_key', '=', studentEmailKey)),
-        eb.exists(eb.selectFrom('group_members').select('group_members.group_id').whereRef('group_members.group_id', '=', 'groups.id').where('group_members.student_id', '=', studentId)),
-      ]),
-    )
     .execute();
-  return new Set(rows.map((r) => r.id));
+  for (const row of rows) {
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
+    if (row.open === 1 || Boolean(row.member)) access.set(row.id, 'join');
+    else if (Boolean(row.listed)) access.set(row.id, student.email_confirmed_at === null ? 'confirm' : 'join');
+  }
+  return access;
 }

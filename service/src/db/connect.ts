@@ -16,6 +16,11 @@ export interface Database {
   file?: string;
   /** True when the embedded database file did not exist before it was opened. */
   created: boolean;
+  /**
+   * Called with each fault of a PostgreSQL connection that no query was waiting on (the server
+   * restarted, an operator ended the connection); never for SQLite.
+   */
+  onConnectionLost(listener: (error: Error) => void): void;
   close(): Promise<void>;
 }
 
@@ -40,13 +45,32 @@ export function openDatabase(url: string): Database {
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
+      // A server that does not answer is reported at once instead of leaving requests waiting.
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the server ends (a restart, "terminating connection due to
+    // administrator command") is reported on the pool, which has already dropped it; the next
+    // query opens a new one. Unheard, the event would end the process.
+    const lost = new Set<(error: Error) => void>();
+    // An idle client's error reaches both the pool and the client's own listener: told once.
+    const told = new WeakSet<Error>();
+    const report = (error: Error) => {
+      if (told.has(error)) return;
+      told.add(error);
+      for (const listener of lost) listener(error);
+    };
+    pool.on('error', report);
+    // A connection that breaks while checked out (between a transaction's statements, or reset
+    // mid-restart) emits on its own client, where the pool does not listen: unheard, that too
+    // would end the process. The query on it fails by itself and the pool drops the client.
+    pool.on('connect', (client) => client.on('error', report));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', created: false, close: () => db.destroy() };
+    return { db, dialect: 'postgres', created: false, onConnectionLost: (listener) => void lost.add(listener), close: () => db.destroy() };
   }
 
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
@@ -61,7 +85,7 @@ export function openDatabase(url: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`cache_size = ${PAGE_CACHE_KIB}`);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', file, created, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', file, created, onConnectionLost: () => {}, close: () => db.destroy() };
 }
 
 /** Statements kept per SQL text; the texts are Kysely's compiled queries, so their number is bounded. */

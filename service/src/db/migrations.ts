@@ -277,10 +277,58 @@ const tripPointIds: Migration = {
   },
 };
 
+/**
+ * One-time codes are kept per address rather than per account, so that asking for a code does
+ * the same work whether the address has an account or not; and accounts note when a mailed code
+ * proved their address. The codes outstanding at the change (ten minutes' worth at most) go.
+ */
+function addressCodes(dialect: DialectName): Migration {
+  const { id } = columnTypes(dialect);
+  return {
+    async up(db: AnyDb) {
+      await db.schema.dropTable('one_time_codes').execute();
+      await id(db.schema.createTable('one_time_codes'))
+        .addColumn('email_key', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .addColumn('used_at', TIME)
+        .execute();
+      await db.schema.createIndex('one_time_codes_address').on('one_time_codes').columns(['email_key', 'purpose']).execute();
+      await db.schema.createIndex('one_time_codes_expiry').on('one_time_codes').column('expires_at').execute();
+      await db.schema.alterTable('users').addColumn('email_confirmed_at', TIME).execute();
+    },
+  };
+}
+
 /** Sessions keep a digest of the password they began with, so a phone's repeated login needs no hash. */
 const sessionPasswordCheck: Migration = {
   async up(db: AnyDb) {
     await db.schema.alterTable('sessions').addColumn('password_check', 'text').execute();
+  },
+};
+
+/** One row the health check rewrites, to learn whether the database takes writes now. */
+const storageProbe: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('storage_probe')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('checked_at', TIME, (c) => c.notNull())
+      .execute();
+  },
+};
+
+/**
+ * What the sender of an alert is told needs two facts more: when the service had tried every
+ * responder's phone, and how many people the alert was mailed to.
+ */
+const alertOutcome: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('alerts').addColumn('tried_at', TIME).execute();
+    await db.schema.alterTable('alerts').addColumn('mailed_to', 'integer').execute();
   },
 };
 
@@ -293,6 +341,9 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0004_group_rosters': groupRosters(),
     '0005_event_time_zone': eventTimeZone,
     '0006_trip_point_ids': tripPointIds,
+    '0007_address_codes': addressCodes(dialect),
+    '0008_storage_probe': storageProbe,
+    '0009_alert_outcome': alertOutcome,
   };
 }
 

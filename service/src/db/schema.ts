@@ -33,6 +33,7 @@ export interface UsersTable {
   dob: string | null;
   gender: Generated<string>;
   org_id: number | null;
+  /** Shoe size (Euro), height (cm), weight (kg): numbers as text with a decimal point, or "". */
   shoe_size: Generated<string>;
   height: Generated<string>;
   weight: Generated<string>;
@@ -45,6 +46,8 @@ export interface UsersTable {
   /** Generated file name in the picture folder of the user's type, or null. */
   picture: string | null;
   created_at: number;
+  /** When a mailed one-time code proved the address is the user's; null until then. */
+  email_confirmed_at: number | null;
 }
 
 export interface FamiliesTable {
@@ -166,6 +169,10 @@ export interface AlertsTable {
   responders: Generated<number>;
   /** When the people whose phones had not taken the alert were mailed. */
   mailed_at: number | null;
+  /** How many people that mail went to. */
+  mailed_to: number | null;
+  /** When every responder's phone had been tried; null while the first delivery runs. */
+  tried_at: number | null;
 }
 
 /** One row per responsible person whose phone (its app, or its push service) took the alert. */
@@ -201,10 +208,12 @@ export interface SessionsTable {
   password_check: string | null;
 }
 
+/** Codes are per address: one is made also for an address that has no account (never mailed). */
 export interface OneTimeCodesTable {
   id: Generated<number>;
-  user_id: number;
-  /** What the code is for, e.g. "password". */
+  /** Lower-cased e-mail, as users.email_key. */
+  email_key: string;
+  /** What the code is for: "password" or "address". */
   purpose: string;
   /** SHA-256 of the code, hex. */
   code_hash: string;
@@ -212,6 +221,12 @@ export interface OneTimeCodesTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+}
+
+/** One row, rewritten by the health check (db/health.ts). */
+export interface StorageProbeTable {
+  id: number;
+  checked_at: number;
 }
 
 export interface DB {
@@ -230,6 +245,7 @@ export interface DB {
   push_registrations: PushRegistrationsTable;
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;
+  storage_probe: StorageProbeTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 import { PAGE_CACHE_KIB, type Database } from './connect';
+import { WRITER_AWAY } from './errors';
 
 /** One position report as the batch writers store it. */
 export interface PositionRow {
@@ -72,7 +73,7 @@ parentPort.on('message', ({ id, rows, query }) => {
     write(rows);
     parentPort.postMessage({ id, ok: true });
   } catch (error) {
-    parentPort.postMessage({ id, ok: false, message: String(error && error.message || error) });
+    parentPort.postMessage({ id, ok: false, message: String(error && error.message || error), code: error && error.code });
   }
 });
 `;
@@ -85,6 +86,8 @@ export function positionBatchStoreFor(database: Pick<Database, 'dialect' | 'file
 export type StartThread = (workerData: { file: string; driver: string; pageCacheKib: number }) => Worker;
 
 export const startWorkerThread: StartThread = (workerData) => new Worker(WORKER, { eval: true, workerData });
+
+const awayError = (message: string) => Object.assign(new Error(message), { code: WRITER_AWAY });
 
 /** A thread that ends this soon after its start is started again only after a pause, not in a tight loop. */
 const QUICK_DEATH_MS = 1000;
@@ -114,18 +117,19 @@ export function sqliteBatchWriter(file: string, startThread: StartThread = start
     const thread = startThread({ file, driver, pageCacheKib: PAGE_CACHE_KIB });
     const startedAt = performance.now();
     worker = thread;
-    thread.on('message', (m: { id: number; ok: boolean; rows?: unknown[]; message?: string }) => {
+    thread.on('message', (m: { id: number; ok: boolean; rows?: unknown[]; message?: string; code?: string }) => {
       const w = waiting.get(m.id);
       waiting.delete(m.id);
       if (m.ok) w?.done(m.rows ?? []);
-      else w?.failed(new Error(m.message));
+      // The driver's code (SQLITE_FULL, ...) tells a full disk from a bad row.
+      else w?.failed(Object.assign(new Error(m.message), { code: m.code }));
     });
     thread.on('error', (error) => {
       lastFault = error.message;
     });
     thread.on('exit', (code) => {
       worker = undefined;
-      failAll(new Error('the position writer thread ended'));
+      failAll(awayError('the position writer thread ended'));
       if (closing) return;
       restarts += 1;
       lastFault ??= `the thread exited with code ${code}`;
@@ -138,7 +142,7 @@ export function sqliteBatchWriter(file: string, startThread: StartThread = start
   // The thread answers its messages in order, so a statement runs right after the batch in flight.
   const send = <T>(message: object): Promise<T> =>
     new Promise((done, failed) => {
-      if (!worker) return failed(new Error('the position writer thread is starting again'));
+      if (!worker) return failed(awayError('the position writer thread is starting again'));
       const id = next++;
       waiting.set(id, { done: (rows) => done(rows as T), failed });
       worker.postMessage({ id, ...message });

@@ -3,6 +3,7 @@ import { REFUSAL } from '../../../common/envelope';
 import { libuvHasher, type Hasher } from '../auth/hashPool';
 import { createEvent, createGroup, createOrg, addMember } from '../data/organisations';
 import { updateUser } from '../data/users';
+import { FORM_TEXTS } from '../http/form';
 import { isRefusal } from '../refusal';
 import { addTestUser, FIXTURE_PASSWORD, loginCookie, post, startTestService, type TestService } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
@@ -119,14 +120,16 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
         const { envelope } = await post(service.app, 'login.php', { username: student.email, password: `wrong${i}` });
         expect(envelope.code).toBe(REFUSAL.refused);
       }
+      // Told how long: the window runs from the first failure.
+      now += 5 * 60 * 1000;
       const blocked = await post(service.app, 'login.php', { username: student.email.toUpperCase(), password: FIXTURE_PASSWORD });
-      expect(blocked.envelope).toEqual({ code: REFUSAL.tooManyAttempts, msg: expect.stringMatching(/too many attempts/i) });
+      expect(blocked.envelope).toEqual({ code: REFUSAL.tooManyAttempts, msg: 'Too many attempts, please try again in 10 minutes', retry_after: 600 });
       expect(blocked.sessionCookie).toBeUndefined();
       // Other accounts are not locked out by it.
       const other = await addTestUser(service.db, 'i');
       await loginCookie(service.app, other.email, FIXTURE_PASSWORD);
 
-      now += 15 * 60 * 1000;
+      now += 10 * 60 * 1000;
       await loginCookie(service.app, student.email, FIXTURE_PASSWORD);
     });
 
@@ -145,23 +148,25 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
       expect((await login(FIXTURE_PASSWORD, '10.0.0.4')).envelope.code).toBe(100);
     });
 
-    it('limits login requests per network address', async () => {
+    it('limits login requests per network address, and says when to ask again', async () => {
       await service.close();
       service = await startTestService(kind, { clock, limits: { loginRequests: { max: 2, timeWindowMs: 60_000 } } });
-      const codes = [];
-      for (let i = 0; i < 3; i++) {
-        codes.push((await post(service.app, 'login.php', { username: 'x@test.example', password: 'abcd' })).envelope.code);
-      }
-      expect(codes).toEqual([REFUSAL.refused, REFUSAL.refused, REFUSAL.tooManyAttempts]);
+      const replies = [];
+      for (let i = 0; i < 3; i++) replies.push(await post(service.app, 'login.php', { username: 'x@test.example', password: 'abcd' }));
+      expect(replies.map((r) => r.envelope.code)).toEqual([REFUSAL.refused, REFUSAL.refused, REFUSAL.tooManyAttempts]);
+      const { retry_after: wait, msg } = replies[2]!.envelope;
+      expect(wait).toBeGreaterThan(0);
+      expect(wait).toBeLessThanOrEqual(60);
+      expect(msg).toMatch(/^Too many attempts, please try again in (\d+ seconds?|1 minute)$/);
     });
   });
 
   describe('form checks', () => {
     it.each([
-      ['a repeated field', [['username', 'a@test.example'], ['username', 'b@test.example'], ['password', 'abcd']], /more than once/],
-      ['an unknown field', [['username', 'a@test.example'], ['password', 'abcd'], ['admin', '1']], /unknown field admin/i],
-      ['a missing field', [['username', 'a@test.example']], /password is missing/],
-      ['an oversized value', [['username', `${'a'.repeat(300)}@test.example`], ['password', 'abcd']], /username is longer than 254/],
+      ['a repeated field', [['username', 'a@test.example'], ['username', 'b@test.example'], ['password', 'abcd']], /twice/],
+      ['an unknown field', [['username', 'a@test.example'], ['password', 'abcd'], ['admin', '1']], /does not take/],
+      ['a missing field', [['username', 'a@test.example']], /^The password is missing$/],
+      ['an oversized value', [['username', `${'a'.repeat(300)}@test.example`], ['password', 'abcd']], /^The email is longer than 254 characters$/],
     ] as Array<[string, Array<[string, string]>, RegExp]>)('refuses %s with 422 before logging in', async (_name, pairs, msg) => {
       const { envelope, response } = await post(service.app, 'login.php', pairs);
       expect(response.statusCode).toBe(200);
@@ -172,7 +177,7 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
       const instructor = await addTestUser(service.db, 'i');
       const cookie = await loginCookie(service.app, instructor.email, FIXTURE_PASSWORD);
       const { envelope } = await post(service.app, 'fetchInstructorData.php', { instructor_id: '1 or 1=1' }, { cookie });
-      expect(envelope).toEqual({ code: REFUSAL.badInput, msg: 'The field instructor_id must be a record id' });
+      expect(envelope).toEqual({ code: REFUSAL.badInput, msg: FORM_TEXTS.wrongKind });
       const json = await service.app.inject({ method: 'POST', url: '/api1/login.php', payload: { username: 'a', password: 'b' } });
       expect(json.json()).toMatchObject({ code: REFUSAL.badInput });
     });
@@ -312,7 +317,8 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
       expect(envelope.result).toEqual({
         dob: '2010-01-07',
         image: 'http://localhost:80/admin/assets/upload/student_image/abc123.jpg',
-        events: [{ ev_seq_no: String(event.id), event_name: 'Ski week', start_date: '2025-06-14', end_date: '2025-06-20', start_meeting_point: 'Meet Ski week', end_meeting_point: 'End Ski week' }],
+        // The dates in the one form every screen shows them in.
+        events: [{ ev_seq_no: String(event.id), event_name: 'Ski week', start_date: '14-6-25', end_date: '20-6-25', start_meeting_point: 'Meet Ski week', end_meeting_point: 'End Ski week' }],
         org_id: String(org.id),
         group_id: String(group.id),
         fname: 'Sam', lname: 'Snow', email: student.email, gender: 'male', phone: '0123', shoe_size: '40', height: '170',

@@ -8,14 +8,11 @@ import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
 import { id, text } from '../http/form';
 import { isRefusal } from '../refusal';
-import { localDate } from '../time';
 
 export interface AccountsDeps extends EndpointDeps {
   loginCounters: LoginCounters;
   /** The channel's subscribe key, handed to a phone with its login. */
   channelSubscribeKey: string;
-  /** Told of every login, so the channel lets the phone's earlier connection listen. */
-  loggedInFrom(address: string): void;
   /** @fastify/rate-limit on login.php, per network address. */
   loginRateLimit: { max: number; timeWindow: number };
 }
@@ -28,7 +25,7 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
   defineEndpoint(app, deps, {
     path: 'login.php',
     caller: anyone(),
-    fields: { username: text(EMAIL_MAX), password: text(PASSWORD_MAX) },
+    fields: { username: text(EMAIL_MAX, 'The email'), password: text(PASSWORD_MAX, 'The password') },
     rateLimit: deps.loginRateLimit,
     async handle({ fields, ip, now, sessionToken }) {
       const outcome = await logIn(deps.db, deps.loginCounters, {
@@ -39,7 +36,6 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
         previousToken: sessionToken,
       });
       if (isRefusal(outcome)) return outcome;
-      deps.loggedInFrom(ip);
       const { user, familyCode, token } = outcome;
       return ok({
         msg: 'Login successfully',
@@ -65,7 +61,7 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
     fields: { instructor_id: id() },
     caller: self('instructor_id', 'i'),
     async handle({ fields, now }) {
-      const data = await instructorData(deps.db, fields.instructor_id, localDate(now));
+      const data = await instructorData(deps.db, fields.instructor_id, now);
       return isRefusal(data) ? data : ok({ result: data });
     },
   });
@@ -75,7 +71,7 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
     fields: { user_id: id() },
     caller: self('user_id'),
     async handle({ fields, now, root }) {
-      const profile = await ownProfile(deps.db, fields.user_id, localDate(now), root);
+      const profile = await ownProfile(deps.db, fields.user_id, now, root);
       return isRefusal(profile) ? profile : ok({ result: profile });
     },
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH } from '../../../common/notices';
 import { loggedIn } from '../auth/access';
+import { hashToken } from '../auth/sessions';
 import { defineRoute, type EndpointDeps } from '../http/endpoint';
 import { text } from '../http/form';
 import { ensureStreamRegistration } from '../push/registrations';
@@ -8,7 +9,7 @@ import type { StreamConnection, StreamRegistry } from '../push/streamRegistry';
 
 /**
  * GET /events: a running app's notification stream (server-sent events), opened with the
- * session cookie and the phone's id. It ends when the app closes or the service stops.
+ * session cookie and the phone's id. It ends when the app closes, its session ends or the service stops.
  */
 export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, streams: StreamRegistry): void {
   const device = { ...text(64), parse: (raw: string) => (DEVICE_ID_PATTERN.test(raw) ? raw : undefined), expected: 'a device id' };
@@ -18,7 +19,7 @@ export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, st
     caller: loggedIn(),
     examples: { [DEVICE_PARAM]: 'device-0123456789abcdef' },
     refusedBody: (refusal) => refusal.msg,
-    async handle({ fields, session, now }, reply) {
+    async handle({ fields, session, sessionToken, now }, reply) {
       const phone = fields[DEVICE_PARAM];
       if (streams.closed) return reply.code(503).type('text/plain; charset=utf-8').send('The service is stopping');
       await ensureStreamRegistration(deps.db, session.userId, phone, now);
@@ -31,7 +32,8 @@ export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, st
         connection: 'keep-alive',
       });
       res.write(': open\n\n');
-      const connection: StreamConnection = { userId: session.userId, device: phone, res };
+      // A session is needed to get here, so the token is there.
+      const connection: StreamConnection = { userId: session.userId, device: phone, tokenHash: hashToken(sessionToken!), res };
       streams.add(connection);
       reply.request.raw.on('close', () => streams.remove(connection));
     },

@@ -8,6 +8,7 @@ import { USER_TYPES } from '../../../common/userTypes';
 import { SESSION_COOKIE } from '../auth/sessions';
 import type { DB, UserKind } from '../db/schema';
 import { endpointsOf, type RecordedEndpoint } from '../http/endpoint';
+import type { Mail, Mailer } from '../mail/mailer';
 import type { FieldRule } from '../http/form';
 import { MESSAGES } from '../refusal';
 import { startTestService, type TestService } from '../testing/testApp';
@@ -57,9 +58,13 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
   let base: string;
   let tables: string[];
 
+  // Mails go out after the reply; kept in memory, each is there once its request is answered.
+  const mails: Mail[] = [];
+  const mailer: Mailer = { send: async (mail) => void mails.push(mail), close: () => {} };
+
   let worlds = 0;
   beforeAll(async () => {
-    service = await startTestService(kind, { clock: () => NOW_S * 1000 });
+    service = await startTestService(kind, { clock: () => NOW_S * 1000, mailer });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
     tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
@@ -103,12 +108,12 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
     return pairs;
   }
 
-  /** Every row of every table, and the stored files: what a refused request must leave as it was. */
+  /** Every row of every table, the stored files and the mails sent: what a refused request must leave as it was. */
   async function snapshot(db: Kysely<DB>): Promise<string> {
     const rows = [];
     for (const table of tables) rows.push(table, (await sql`select * from ${sql.table(table)} order by 1`.execute(db)).rows);
     const files = fs.readdirSync(service.config.dataDir, { recursive: true }).map(String).sort();
-    return JSON.stringify([rows, files], (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
+    return JSON.stringify([rows, files, mails.length], (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
   }
 
   /** Markers of the world in a reply, other than the caller's own. */
@@ -142,6 +147,7 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
             expect(reply.status, request.what).toBe(200);
             const envelope = JSON.parse(reply.text) as { code: unknown; msg: unknown };
             expect(typeof envelope.msg, request.what).toBe('string');
+            expect(wireNamesIn(String(envelope.msg), endpoint), `${request.what}: ${String(envelope.msg)}`).toEqual([]);
             if (request.refused) expect(envelope.code, request.what).toBe(REFUSAL.badInput);
           } else if (request.refused) {
             expect(reply.status, request.what).toBe(400);
@@ -220,6 +226,18 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
   });
 
 });
+
+/*
+ * Field names that are ordinary words a readable message may use ("Please enter email"); any
+ * other field name in a message, or the word "field", names the wire rather than the form.
+ */
+const ORDINARY_WORDS = new Set(['altitude', 'destination', 'device', 'distance', 'email', 'event', 'gender', 'group', 'height', 'long', 'medical', 'message', 'mobile', 'origin', 'otp', 'password', 'phone', 'sensor', 'ski', 'speed', 'status', 'time', 'type', 'weight']);
+
+function wireNamesIn(msg: string, endpoint: RecordedEndpoint): string[] {
+  const words = new Set(msg.toLowerCase().split(/[^a-z0-9_]+/));
+  const named = Object.keys(endpoint.fields).filter((name) => !ORDINARY_WORDS.has(name) && words.has(name.toLowerCase()));
+  return words.has('field') ? [...named, 'field'] : named;
+}
 
 interface Malformed {
   what: string;

@@ -8,8 +8,11 @@ import { addToRoster } from '../data/rosters';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { pictureFolders } from '../files';
 import { openStream, type StreamClient } from '../testing/streamClient';
+import { PHONE_FORMAT_TEXT } from '../../../common/phones';
 import { isRefusal } from '../refusal';
-import { passwordCodeFor, mailFiles } from '../testing/mailbox';
+import { ADDRESS_CODE_NEEDED } from '../accounts/addressConfirmation';
+import { CODE_WRONG } from '../accounts/oneTimeCodes';
+import { addressCodeFor, passwordCodeFor, mailFiles } from '../testing/mailbox';
 import { addTestUser, FIXTURE_PASSWORD, loginCookie, post, startTestService, type TestService, type TestServiceOptions } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
 
@@ -93,15 +96,15 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
     });
 
     it.each([
-      ['an address already registered, in another case', { email: 'TAKEN@school.example' }, REFUSAL.refused, 'This email address is already registered'],
+      ['an address already registered, in another case', { email: 'TAKEN@school.example' }, REFUSAL.refused, 'This email address is already registered; if it is yours, use Forgot Password on the login screen'],
       ['a child with a code of no family', { type: 'c', family_code: 'ZZZZZZZZ' }, REFUSAL.refused, 'There is no family with this code'],
       ['a child without a code', { type: 'c', family_code: '' }, REFUSAL.badInput, 'Please select family code'],
-      ['a mobile number with letters', { mobile: '0123abc' }, REFUSAL.badInput, 'The field mobile must be a phone number in digits'],
-      ['a mobile number of 15 digits', { mobile: '123456789012345' }, REFUSAL.badInput, /longer than 14/],
-      ['a password of 9 characters', { password: '123456789' }, REFUSAL.badInput, 'Your Password must be 4 to 8 Character'],
+      ['a mobile number with letters', { mobile: '0123abc' }, REFUSAL.badInput, PHONE_FORMAT_TEXT],
+      ['a mobile number of 15 digits', { mobile: '+43 664 222 222 2222' }, REFUSAL.badInput, 'Please enter mobile number within 14 digit'],
+      ['a password of 65 characters', { password: 'x'.repeat(65) }, REFUSAL.badInput, 'Your Password must be 4 to 64 Character'],
       ['an address without a domain', { email: 'kim@school' }, REFUSAL.badInput, 'Please enter correct email'],
       ['a blank first name', { fname: '   ' }, REFUSAL.badInput, 'Please choose your first name'],
-      ['an instructor', { type: 'i' }, REFUSAL.badInput, 'The field type must be s, c or p'],
+      ['an instructor', { type: 'i' }, REFUSAL.badInput, 'The kind of account must be a student, a child or a parent'],
     ] as Array<[string, Record<string, string>, number, string | RegExp]>)('refuses %s and writes nothing', async (_name, change, code, msg) => {
       await addTestUser(service.db, 's', { email: 'taken@school.example' });
       const before = await users();
@@ -121,9 +124,10 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
         Array.from({ length: 41 }, (_, i) => post(service.app, 'registration.php', studentForm(`pupil${i}@school.example`)).then((r) => r.envelope.code)),
       );
       expect(codes).toEqual(Array(41).fill(100));
+      now += 20 * 60 * 1000;
       const refused = await post(service.app, 'registration.php', studentForm('pupil41@school.example'));
-      expect(refused.envelope).toEqual({ code: REFUSAL.tooManyAttempts, msg: expect.stringMatching(/too many/i) });
-      now += 3600 * 1000;
+      expect(refused.envelope).toEqual({ code: REFUSAL.tooManyAttempts, msg: 'Too many registrations, please try again in 40 minutes', retry_after: 2400 });
+      now += 40 * 60 * 1000;
       expect((await post(service.app, 'registration.php', studentForm('pupil41@school.example'))).envelope.code).toBe(100);
     });
 
@@ -135,13 +139,25 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       expect((await child(9, parent.familyCode)).envelope.code).toBe(REFUSAL.tooManyAttempts);
     });
 
-    it('answers 429 to a fourth code request for one address, whether it has an account or not', async () => {
+    it('answers 429 to a fourth code request for one address, whether it has an account or not, with the wait', async () => {
       await start();
       for (const email of ['nobody@school.example', (await addTestUser(service.db, 's')).email]) {
         const codes = [];
-        for (let i = 0; i < 4; i++) codes.push((await post(service.app, 'forgotPassword.php', { email })).envelope.code);
-        expect(codes).toEqual([100, 100, 100, REFUSAL.tooManyAttempts]);
+        for (let i = 0; i < 3; i++) codes.push((await post(service.app, 'forgotPassword.php', { email })).envelope.code);
+        expect(codes).toEqual([100, 100, 100]);
+        now += 61 * 1000;
+        expect((await post(service.app, 'forgotPassword.php', { email })).envelope).toEqual({
+          code: REFUSAL.tooManyAttempts, msg: 'Too many codes asked for, please try again in 14 minutes', retry_after: 15 * 60 - 61,
+        });
       }
+    });
+
+    it('answers 429 to code tries beyond the allowance, with the wait', async () => {
+      await start({ limits: { accounts: { codeSubmitsPerEmail: { max: 2, windowS: 15 * 60 } } } });
+      const submit = () => post(service.app, 'forgotPasswordSubmit.php', { otp: '123456', password: 'new1234', c_password: 'new1234', email: 'pat@home.example' });
+      expect([(await submit()).envelope.code, (await submit()).envelope.code]).toEqual([REFUSAL.refused, REFUSAL.refused]);
+      now += 30 * 1000;
+      expect((await submit()).envelope).toEqual({ code: REFUSAL.tooManyAttempts, msg: 'Too many tries, please try again in 15 minutes', retry_after: 870 });
     });
   });
 
@@ -154,28 +170,30 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
     }
     const organisations = async (cookie?: string) =>
       (await service.app.inject({ method: 'GET', url: '/api1/getOrganizations.php', headers: cookie ? { cookie } : {} })).json();
+    const askAddressCode = (student: { id: string; cookie: string }) => post(service.app, 'sendAddressCode.php', { user_id: student.id }, { cookie: student.cookie });
     const complete = (student: { id: string; cookie: string }, fields: Record<string, string>) =>
       post(service.app, 'user_details.php', { user_id: student.id, ...trip, emengency_contact_primary_no: '0123', ...fields }, { cookie: student.cookie });
 
     it('lists the running events with the groups open to the caller, and needs a session', async () => {
       const { org, week, open, rostered } = await events();
       expect(await organisations()).toEqual({ code: REFUSAL.notLoggedIn, msg: expect.any(String) });
-      const tree = (groups: Array<{ id: number; name: string }>) => ({
+      const tree = (groups: Array<[{ id: number; name: string }, '0' | '1']>) => ({
         code: 100,
         msg: expect.any(String),
-        result: [{ org_seq_no: String(org.id), org_name: 'Alpine School', events: [{ ev_seq_no: String(week.id), event_name: 'Ski week', group: groups.map((g) => ({ group_seq_no: String(g.id), group_name: g.name })) }] }],
+        result: [{ org_seq_no: String(org.id), org_name: 'Alpine School', events: [{ ev_seq_no: String(week.id), event_name: 'Ski week', group: groups.map(([g, needsCode]) => ({ group_seq_no: String(g.id), group_name: g.name, needs_code: needsCode })) }] }],
       });
       const stranger = await registeredStudent('stranger@school.example');
-      expect(await organisations(stranger.cookie)).toEqual(tree([open]));
+      expect(await organisations(stranger.cookie)).toEqual(tree([[open, '0']]));
       await addToRoster(service.db, rostered.id, ['Listed@School.example'], NOW_S);
       const listed = await registeredStudent('listed@school.example');
-      expect(await organisations(listed.cookie)).toEqual(tree([rostered, open]));
+      // The rostered group asks for the code mailed to the address.
+      expect(await organisations(listed.cookie)).toEqual(tree([[rostered, '1'], [open, '0']]));
     });
 
     it.each([
       ['an open group', 'open', 100],
       ['a rostered group without the address on its roster', 'rostered', REFUSAL.refused],
-      ['a rostered group listing the address', 'listed', 100],
+      ['a rostered group listing the address, without the code mailed to it', 'listed', REFUSAL.refused],
       ['a group of an event that has ended', 'past', REFUSAL.refused],
     ] as const)('completing the profile with %s', async (_name, which, code) => {
       const world = await events();
@@ -187,6 +205,32 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       const members = await service.db.selectFrom('group_members').select('group_id').where('student_id', '=', Number(student.id)).execute();
       const login = await post(service.app, 'login.php', { username: 'kim@school.example', password: 'abcd1234' });
       expect([members.map((m) => m.group_id), login.envelope.profile]).toEqual(code === 100 ? [[group.id], '1'] : [[], '0']);
+    });
+
+    it('takes numbers and sizes as people type them, and stores sizes with a decimal point', async () => {
+      const world = await events();
+      const student = await registeredStudent();
+      const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.open.id) };
+      const typed = { emengency_contact_primary_no: ' +43 664 2222222', emergency_contact_secondary_no: '(0664) 222-22-22', shoe_size: '38,5', height: '151.25', weight: '41.5' };
+      expect((await complete(student, { ...place, ...typed })).envelope.code).toBe(100);
+      const read = await post(service.app, 'user_profile.php', { user_id: student.id }, { cookie: student.cookie });
+      expect(read.envelope.result).toMatchObject({
+        emergency_contact_primary_no: '+43 664 2222222', emergency_contact_secondary_no: '(0664) 222-22-22', shoe_size: '38.5', height: '151.25', weight: '41.5',
+      });
+    });
+
+    it.each([
+      [{ emengency_contact_primary_no: 'call mum' }, PHONE_FORMAT_TEXT],
+      [{ emergency_contact_secondary_no: '0664 2222222 22222' }, 'Please enter emergency contact number within 14 digit'],
+      [{ emergency_contact_secondary_no: '0'.repeat(40) }, 'Please enter emergency contact number within 14 digit'],
+      [{ shoe_size: '-38' }, 'Please enter shoe size'],
+      [{ height: '151.255' }, 'Please enter height in cm'],
+      [{ weight: '' }, 'Please enter weight in kg'],
+    ])('refuses %j with the form\'s own text', async (change, msg) => {
+      const world = await events();
+      const student = await registeredStudent();
+      const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.open.id) };
+      expect((await complete(student, { ...place, ...change })).envelope).toEqual({ code: REFUSAL.badInput, msg });
     });
 
     it('refuses a group that is not of the chosen event, a date that does not exist, and another student', async () => {
@@ -239,7 +283,11 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
           ...place(world.rostered.id), ...trip, emergency_contact_primary_no: '0222', ...fields,
         }, { cookie: student.cookie });
 
-      expect((await update({})).envelope).toEqual({ code: 100, msg: expect.any(String), profile: '1' });
+      // Moving into the rostered group asks for the code mailed to the address, here as on completion.
+      expect((await update({})).envelope).toEqual({ code: REFUSAL.refused, msg: ADDRESS_CODE_NEEDED });
+      await askAddressCode(student);
+      const code = await addressCodeFor(service.config.dataDir, 'kim@school.example');
+      expect((await update({ address_code: code })).envelope).toEqual({ code: 100, msg: expect.any(String), profile: '1' });
       const read = async () => (await post(service.app, 'user_profile.php', { user_id: student.id }, { cookie: student.cookie })).envelope.result as Record<string, unknown>;
       expect(await read()).toMatchObject({ fname: 'Kimberly', phone: '0111', group_id: String(world.rostered.id), emergency_contact_primary_no: '0222' });
       // Without a whole choice in the pickers the group stays.
@@ -250,14 +298,61 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       expect(await read()).toMatchObject({ email: 'kim@school.example' });
     });
 
-    it('shows a student placed by the operator in that group before the profile is completed', async () => {
+    it('shows a student placed by the operator in that group before the profile is completed, and asks no code for it', async () => {
       const world = await events();
       const student = await addTestUser(service.db, 's', { email: 'placed@school.example' });
       await addMember(service.db, world.rostered.id, student.id, NOW_S);
       const cookie = await loginCookie(service.app, student.email, FIXTURE_PASSWORD);
-      expect(JSON.stringify((await organisations(cookie)).result)).toContain('Class 4b');
+      expect(JSON.stringify((await organisations(cookie)).result)).toContain(`"group_name":"Class 4b","needs_code":"0"`);
       const read = await post(service.app, 'user_profile.php', { user_id: String(student.id) }, { cookie });
       expect(read.envelope.result).toMatchObject({ group_id: String(world.rostered.id), events: [{ ev_seq_no: String(world.week.id) }] });
+      const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.rostered.id) };
+      expect((await complete({ id: String(student.id), cookie }, place)).envelope.code).toBe(100);
+    });
+
+    it('lets a student into a rostered group only with the code mailed to the address, which confirms it for good', async () => {
+      const world = await events();
+      await addToRoster(service.db, world.rostered.id, ['kim@school.example'], NOW_S);
+      const student = await registeredStudent();
+      const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.rostered.id) };
+      const members = async () => (await service.db.selectFrom('group_members').select('group_id').where('student_id', '=', Number(student.id)).execute()).map((m) => m.group_id);
+
+      expect((await complete(student, place)).envelope).toEqual({ code: REFUSAL.refused, msg: ADDRESS_CODE_NEEDED });
+      expect((await askAddressCode(student)).envelope).toEqual({ code: 100, msg: 'We mailed a code to kim@school.example' });
+      const code = await addressCodeFor(service.config.dataDir, 'kim@school.example');
+      // A wrong code, and a password code, prove nothing; the right one is stored only as a hash.
+      expect((await complete(student, { ...place, address_code: code === '000000' ? '111111' : '000000' })).envelope).toEqual({ code: REFUSAL.refused, msg: CODE_WRONG });
+      await post(service.app, 'forgotPassword.php', { email: 'kim@school.example' });
+      expect((await complete(student, { ...place, address_code: await passwordCodeFor(service.config.dataDir, 'kim@school.example') })).envelope.code).toBe(REFUSAL.refused);
+      expect(JSON.stringify(await service.db.selectFrom('one_time_codes').selectAll().execute())).not.toContain(code);
+      expect(await members()).toEqual([]);
+
+      expect((await complete(student, { ...place, address_code: ` ${code} ` })).envelope.code).toBe(100);
+      expect(await members()).toEqual([world.rostered.id]);
+      expect(JSON.stringify((await organisations(student.cookie)).result)).toContain(`"group_name":"Class 4b","needs_code":"0"`);
+      expect((await askAddressCode(student)).envelope).toEqual({ code: 100, msg: 'Your address is confirmed already' });
+      // Confirmed for good: leaving the group and coming back needs no code.
+      expect((await complete(student, { ...place, group: String(world.open.id) })).envelope.code).toBe(100);
+      expect((await complete(student, place)).envelope.code).toBe(100);
+    });
+
+    it('keeps someone who registered a listed address first out of the group, and the owner of the address takes the account back', async () => {
+      const world = await events();
+      await addToRoster(service.db, world.rostered.id, ['kim@school.example'], NOW_S);
+      const impostor = await registeredStudent();
+      const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.rostered.id) };
+      // The code goes to the address, which the impostor does not read.
+      await askAddressCode(impostor);
+      for (const guess of ['000000', '123456']) expect((await complete(impostor, { ...place, address_code: guess })).envelope.code).toBe(REFUSAL.refused);
+
+      // The owner, told where to go, sets a password with a code mailed to the address: the account, and the group, are the owner's.
+      expect((await post(service.app, 'registration.php', studentForm('Kim@school.example'))).envelope.msg).toMatch(/use Forgot Password/);
+      await post(service.app, 'forgotPassword.php', { email: 'kim@school.example' });
+      const reset = await passwordCodeFor(service.config.dataDir, 'kim@school.example');
+      expect((await post(service.app, 'forgotPasswordSubmit.php', { otp: reset, password: 'mine1234', c_password: 'mine1234', email: 'kim@school.example' })).envelope.code).toBe(100);
+      expect((await complete(impostor, place)).envelope.code).toBe(REFUSAL.notLoggedIn);
+      const owner = { id: impostor.id, cookie: await loginCookie(service.app, 'kim@school.example', 'mine1234') };
+      expect((await complete(owner, place)).envelope.code).toBe(100);
     });
   });
 
@@ -323,9 +418,9 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
     it.each([
       [{ otp: '' }, 'Please enter otp'],
       [{ password: '' }, 'Please choose new password'],
-      [{ password: 'abc' }, 'Your New Password must be 4 to 8 Character'],
+      [{ password: 'abc' }, 'Your New Password must be 4 to 64 Character'],
       [{ c_password: '' }, 'Please choose confirm password'],
-      [{ c_password: '123456789' }, 'Your Confirm Password must be 4 to 8 Character'],
+      [{ c_password: 'x'.repeat(65) }, 'Your Confirm Password must be 4 to 64 Character'],
       [{ c_password: 'abcdefgh' }, 'New Password and Confirm Password must be same.'],
     ])('refuses %j with %j', async (change, msg) => {
       const { envelope } = await post(service.app, 'forgotPasswordSubmit.php', { otp: '123456', password: '12345678', c_password: '12345678', email: 'pat@home.example', ...change });

@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { requestAddressCode, type AddressCodeTry } from '../accounts/addressConfirmation';
 import { accountCounters, type AccountLimits } from '../accounts/limits';
 import { organisationTree } from '../accounts/organisationTree';
 import { CODE_SENT, PASSWORD_CHANGED, requestCode, submitCode } from '../accounts/passwordReset';
 import { register, type RegistrationType } from '../accounts/registration';
-import { PHONE_MAX } from '../accounts/rules';
 import { saveProfile, type StoredPicture, type TripData } from '../accounts/studentProfile';
 import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText, removePicture, storePicture } from '../pictures';
 import { anyone, loggedIn, self } from '../auth/access';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
 import { id, integer, optional, text, type FieldRule } from '../http/form';
+import { PHONE_MAX_CHARS } from '../../../common/phones';
+import type { Mail } from '../mail/mailer';
 import type { Dispatcher } from '../push/dispatch';
 import { isRefusal, refuse, type Refusal } from '../refusal';
 import { localDate } from '../time';
@@ -20,8 +22,6 @@ export interface SelfServiceDeps extends EndpointDeps {
   pictureFolder: string;
   limits?: Partial<AccountLimits>;
   log: { warn(fields: Record<string, unknown>, message: string): void };
-  /** Told of every registration (which logs the phone in), so the channel lets the phone listen. */
-  loggedInFrom?(address: string): void;
 }
 
 const EMAIL_MAX = 254;
@@ -29,34 +29,38 @@ const PASSWORD_MAX = 128;
 const NAME_MAX = 60;
 
 /** A field of one of the given values. */
-const oneOf = (values: string[], expected: string): FieldRule<string, false> => ({
-  ...text(Math.max(...values.map((v) => v.length))),
+const oneOf = (values: string[], expected: string, label: string): FieldRule<string, false> => ({
+  ...text(Math.max(...values.map((v) => v.length)), label),
   expected,
   parse: (raw: string) => (values.includes(raw) ? raw : undefined),
 });
 
-/** A phone number: digits, one leading "+" allowed. */
-const phone = (): FieldRule<string, false> => ({ ...text(PHONE_MAX), expected: 'a phone number in digits', parse: (raw: string) => (/^\+?\d*$/.test(raw) ? raw : undefined) });
+/*
+ * What people type (phone numbers, sizes) is taken as text here and checked by the account
+ * rules, which answer with the form's own messages ("Please enter shoe size"); the field rules
+ * only bound its length, with room for separators and blanks.
+ */
+const phone = (label: string) => text(PHONE_MAX_CHARS * 2, label);
+const measure = (label: string) => text(16, label);
 
 /** A date as the phone builds it, year-month-day without leading zeros; existence is checked by the save. */
 const sentDate = (): FieldRule<string, false> => ({ ...text(10), expected: 'a date year-month-day', parse: (raw: string) => (/^\d{4}-\d{1,2}-\d{1,2}$/.test(raw) ? raw : undefined) });
-
-/** Shoe size, height, weight: a number as typed, also empty (the save says which is missing). */
-const measure = (): FieldRule<string, false> => ({ ...text(8), expected: 'a number', parse: (raw: string) => (/^(\d{1,4}(\.\d{1,2})?)?$/.test(raw) ? raw : undefined) });
 
 /** Both profile forms: the same trip data, with the primary number's name spelt as each form sends it. */
 const tripFields = {
   din_settings: text(4),
   age_on_return_to_uk: optional(integer()),
   dob: sentDate(),
-  shoe_size: measure(),
-  height: measure(),
-  weight: measure(),
-  medical: text(1000),
+  shoe_size: measure('The shoe size'),
+  height: measure('The height'),
+  weight: measure('The weight'),
+  medical: text(1000, 'The medical requirement'),
   ski: text(16),
-  emergency_contact_secondary_no: phone(),
+  emergency_contact_secondary_no: phone('The second emergency number'),
   // Twice the limit, so that a picture just over it is told apart from a bad body.
   profile_picture: optional(text(PICTURE_MAX_CHARS * 2)),
+  /** The code mailed to the student's address, typed when the chosen group is rostered. */
+  address_code: optional(text(16, 'The code from the mail')),
 };
 /** Values the trip fields accept, for the endpoint listing and its tests. */
 const tripExamples = { din_settings: '5.5', dob: '2012-3-7', shoe_size: '38', height: '150', weight: '90', ski: 'ski', emergency_contact_secondary_no: '0987654321' };
@@ -66,19 +70,23 @@ const placementFields = { org: optional(id()), event: optional(id()), group: opt
 export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfServiceDeps): void {
   const { db } = deps;
   const counters = accountCounters(deps.limits);
+  // Building and writing a mail takes a while: the reply does not wait for it, so that its time
+  // does not tell whether the address has an account.
+  const mailAfterReply = (mail: Mail, kind: string) =>
+    setImmediate(() => deps.mailer.send(mail).catch((err: unknown) => deps.log.warn({ err, kind }, 'mail could not be sent')));
 
   defineEndpoint(app, deps, {
     path: 'registration.php',
     caller: anyone(),
     fields: {
-      type: oneOf(['s', 'c', 'p'], 's, c or p'),
-      fname: text(NAME_MAX),
-      lname: text(NAME_MAX),
-      email: text(EMAIL_MAX),
-      mobile: phone(),
-      gender: optional(oneOf(['male', 'female'], 'male or female')),
-      password: text(PASSWORD_MAX),
-      family_code: optional(text(32)),
+      type: oneOf(['s', 'c', 'p'], 'a student, a child or a parent', 'The kind of account'),
+      fname: text(NAME_MAX, 'The first name'),
+      lname: text(NAME_MAX, 'The last name'),
+      email: text(EMAIL_MAX, 'The email'),
+      mobile: phone('The mobile number'),
+      gender: optional(oneOf(['male', 'female'], 'male or female', 'The gender')),
+      password: text(PASSWORD_MAX, 'The password'),
+      family_code: optional(text(32, 'The family code')),
     },
     async handle({ fields, ip, now, sessionToken }) {
       const type = fields.type as RegistrationType;
@@ -89,7 +97,6 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
         { ip, now, previousToken: sessionToken },
       );
       if (isRefusal(registered)) return registered;
-      deps.loggedInFrom?.(ip);
       // Sent once the account has committed; a failed delivery is logged, never answered.
       if (registered.notify) void deps.dispatcher.notify(registered.notify.parents, registered.notify.payload, { kind: 'child-joined' });
       return ok({
@@ -126,6 +133,10 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     if (replaced) removePicture(deps.pictureFolder, replaced);
   };
 
+  /** The typed address code, with what its tries count against; none when nothing was typed. */
+  const addressCodeOf = (code: string | undefined, ip: string): AddressCodeTry | undefined =>
+    code === undefined || code.trim() === '' ? undefined : { code, counters, ip };
+
   const tripOf = (f: { din_settings: string; dob: string; shoe_size: string; height: string; weight: string; medical: string; ski: string; emergency_contact_secondary_no: string }, primary: string): TripData => ({
     dinSettings: f.din_settings,
     dob: f.dob,
@@ -142,17 +153,18 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     path: 'user_details.php',
     bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
     // Completing needs all three choices; the phone checks them before it sends.
-    fields: { user_id: id(), org: id(), event: id(), group: id(), ...tripFields, emengency_contact_primary_no: phone() },
+    fields: { user_id: id(), org: id(), event: id(), group: id(), ...tripFields, emengency_contact_primary_no: phone('The first emergency number') },
     caller: self('user_id', 's'),
     // Any group of the tree may be named; whether it is open to the student is the save's check.
     publicIds: ['org', 'event', 'group'],
     examples: { ...tripExamples, emengency_contact_primary_no: '0123456789' },
-    async handle({ fields, now }) {
+    async handle({ fields, now, ip }) {
       const { org, event, group } = fields;
       const saved = await saveProfile(db, {
         userId: fields.user_id,
         trip: tripOf(fields, fields.emengency_contact_primary_no),
         placement: { org, event, group },
+        addressCode: addressCodeOf(fields.address_code, ip),
         now,
         today: localDate(now),
         storePicture: pictureStep(fields.profile_picture),
@@ -170,17 +182,17 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     publicIds: ['org', 'event', 'group'],
     examples: { ...tripExamples, emergency_contact_primary_no: '0123456789', gender: 'female', phone: '0123456789', email: 'kim@school.example' },
     fields: {
-      fname: text(NAME_MAX),
-      lname: text(NAME_MAX),
-      email: text(EMAIL_MAX),
-      gender: text(8),
-      phone: phone(),
+      fname: text(NAME_MAX, 'The first name'),
+      lname: text(NAME_MAX, 'The last name'),
+      email: text(EMAIL_MAX, 'The email'),
+      gender: text(8, 'The gender'),
+      phone: phone('The mobile number'),
       user_id: id(),
       ...placementFields,
       ...tripFields,
-      emergency_contact_primary_no: phone(),
+      emergency_contact_primary_no: phone('The first emergency number'),
     },
-    async handle({ fields, now }) {
+    async handle({ fields, now, ip }) {
       const { org, event, group } = fields;
       // The edit form does not insist on the pickers: without a whole choice the groups stay.
       const placement = org !== undefined && event !== undefined && group !== undefined ? { org, event, group } : undefined;
@@ -190,6 +202,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
         placement,
         // The address is shown read-only and stays the account's; the form sends it back as shown.
         contact: { fname: fields.fname, lname: fields.lname, gender: fields.gender, phone: fields.phone },
+        addressCode: addressCodeOf(fields.address_code, ip),
         now,
         today: localDate(now),
         storePicture: pictureStep(fields.profile_picture),
@@ -201,14 +214,26 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
   });
 
   defineEndpoint(app, deps, {
+    path: 'sendAddressCode.php',
+    fields: { user_id: id() },
+    caller: self('user_id', 's'),
+    async handle({ fields, ip, now }) {
+      const asked = await requestAddressCode(db, counters, { userId: fields.user_id, ip, now });
+      if (isRefusal(asked)) return asked;
+      if (asked.mail) mailAfterReply(asked.mail, 'address-code');
+      return ok({ msg: asked.msg });
+    },
+  });
+
+  defineEndpoint(app, deps, {
     path: 'forgotPassword.php',
     caller: anyone(),
-    fields: { email: text(EMAIL_MAX) },
+    fields: { email: text(EMAIL_MAX, 'The email') },
     async handle({ fields, ip, now }) {
       const asked = await requestCode(db, counters, { email: fields.email, ip, now });
       if (isRefusal(asked)) return asked;
-      // Not awaited: the reply takes as long whether or not the address has an account.
-      if (asked.mail) deps.mailer.send(asked.mail).catch((err: unknown) => deps.log.warn({ err, kind: 'password-code' }, 'mail could not be sent'));
+      // Sent once this answer is out: the answer takes as long whether or not the address has an account.
+      if (asked.mail) mailAfterReply(asked.mail, 'password-code');
       return ok({ msg: CODE_SENT });
     },
   });
@@ -216,7 +241,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
   defineEndpoint(app, deps, {
     path: 'forgotPasswordSubmit.php',
     caller: anyone(),
-    fields: { otp: text(16), password: text(PASSWORD_MAX), c_password: text(PASSWORD_MAX), email: text(EMAIL_MAX) },
+    fields: { otp: text(16, 'The OTP'), password: text(PASSWORD_MAX, 'The new password'), c_password: text(PASSWORD_MAX, 'The confirm password'), email: text(EMAIL_MAX, 'The email') },
     async handle({ fields, ip, now }) {
       const refused = await submitCode(db, counters, { email: fields.email, otp: fields.otp, password: fields.password, confirmation: fields.c_password, ip, now });
       return refused ?? ok({ msg: PASSWORD_CHANGED });

@@ -144,7 +144,7 @@ async function admit<S extends FieldSchema, N extends boolean>(
   if (declared.caller.needsSession && !session) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
   const fields = readFields(declared.fields, body);
   if (isRefusal(fields)) return fields;
-  if (!(await callerAllowed(deps.db, declared.caller, session, fields))) return refuse('notAllowed', MESSAGES.notAllowed);
+  if (!(await callerAllowed(deps.db, declared.caller, session, fields, now))) return refuse('notAllowed', MESSAGES.notAllowed);
   return { fields, session: session as SessionFor<N>, now, sessionToken, ip: request.ip, root: deps.publicRoot(request) };
 }
 
@@ -192,7 +192,10 @@ export function defineRoute<S extends FieldSchema, N extends boolean>(app: Fasti
   app.get(url, { config: { rateLimit: false } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const ctx = await admit(deps, route, request, queryOf(request));
-    if (isRefusal(ctx)) return reply.code(ROUTE_STATUS[ctx.kind]).send(route.refusedBody(ctx));
+    if (isRefusal(ctx)) {
+      if (ctx.retryAfterS !== undefined) reply.header('retry-after', ctx.retryAfterS);
+      return reply.code(ROUTE_STATUS[ctx.kind]).send(route.refusedBody(ctx));
+    }
     const body = await route.handle(ctx, reply);
     return reply.sent ? reply : reply.send(body);
   });

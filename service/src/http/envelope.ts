@@ -21,7 +21,11 @@ export function ok(success: Success = {}): Success {
 
 /** The one mapping from outcomes to reply envelopes; refusal codes come from REFUSAL. */
 export function envelopeOf(outcome: Outcome): Envelope {
-  if (outcome instanceof Refusal) return { code: REFUSAL[outcome.kind], msg: outcome.msg };
+  if (outcome instanceof Refusal) {
+    const envelope: Envelope = { code: REFUSAL[outcome.kind], msg: outcome.msg };
+    if (outcome.retryAfterS !== undefined) envelope.retry_after = outcome.retryAfterS;
+    return envelope;
+  }
   const envelope: Envelope = { code: outcome.code ?? CODE_OK, msg: outcome.msg ?? 'Success', ...outcome.top };
   if (outcome.result !== undefined) envelope.result = outcome.result;
   return envelope;

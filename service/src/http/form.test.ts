@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isRefusal } from '../refusal';
-import { decimal, id, optional, parseFormBody, readFields, text } from './form';
+import { decimal, FORM_TEXTS, id, optional, parseFormBody, readFields, text } from './form';
 
-const schema = { user_id: id(), lat: decimal(), note: optional(text(10)), group: optional(id()) };
+const schema = { user_id: id(), lat: decimal(), note: optional(text(10, 'The note')), group: optional(id()) };
 const read = (body: string) => readFields(schema, parseFormBody(body));
 
 describe('form fields', () => {
@@ -12,18 +12,19 @@ describe('form fields', () => {
     expect(read('user_id=1&lat=0&note=')).toEqual({ user_id: 1, lat: 0, note: '', group: undefined });
   });
 
+  // Values the app fills in itself are refused without naming them; a typed one by its label.
   it.each([
-    ['user_id=1&lat=2&user_id=1', 'The field user_id was sent more than once'],
-    ['user_id=1&lat=2&role=admin', 'Unknown field role'],
-    ['lat=2', 'The field user_id is missing'],
-    ['user_id=&lat=2', 'The field user_id is missing'],
-    ['user_id=0&lat=2', 'The field user_id must be a record id'],
-    ['user_id=12abc&lat=2', 'The field user_id must be a record id'],
-    ['user_id=99999999999999999999&lat=2', 'The field user_id is longer than 15 characters'],
-    ['user_id=1&lat=Infinity', 'The field lat must be a number'],
-    ['user_id=1&lat=0x10', 'The field lat must be a number'],
-    ['user_id=1&lat=2&note=01234567890', 'The field note is longer than 10 characters'],
-    ['user_id=1&lat=2&note=a%00b', 'The field note must be text without control characters'],
+    ['user_id=1&lat=2&user_id=1', FORM_TEXTS.repeated],
+    ['user_id=1&lat=2&role=admin', FORM_TEXTS.unknown],
+    ['lat=2', FORM_TEXTS.missing],
+    ['user_id=&lat=2', FORM_TEXTS.missing],
+    ['user_id=0&lat=2', FORM_TEXTS.wrongKind],
+    ['user_id=12abc&lat=2', FORM_TEXTS.wrongKind],
+    ['user_id=99999999999999999999&lat=2', FORM_TEXTS.tooLong],
+    ['user_id=1&lat=Infinity', FORM_TEXTS.wrongKind],
+    ['user_id=1&lat=0x10', FORM_TEXTS.wrongKind],
+    ['user_id=1&lat=2&note=01234567890', 'The note is longer than 10 characters'],
+    ['user_id=1&lat=2&note=a%00b', 'The note must be text without control characters'],
   ])('refuses %s', (body, msg) => {
     expect(read(body)).toEqual({ kind: 'badInput', msg });
   });
@@ -33,7 +34,7 @@ describe('form fields', () => {
       fc.property(fc.string(), fc.string(), (first, second) => {
         const body = new URLSearchParams([['note', first], ['user_id', '1'], ['lat', '1'], ['note', second]]).toString();
         const outcome = read(body);
-        return isRefusal(outcome) && /more than once/.test(outcome.msg);
+        return isRefusal(outcome) && outcome.msg === FORM_TEXTS.repeated;
       }),
     );
   });

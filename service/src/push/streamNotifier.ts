@@ -14,11 +14,14 @@ export class StreamNotifier implements Notifier {
   constructor(private readonly streams: StreamRegistry) {}
 
   async deliver(target: PushTarget, payload: NotificationPayload): Promise<DeliveryResult> {
-    return this.streams.write(target.userId, streamFrame(this.nextId++, payload), target.device) ? 'delivered' : 'offline';
+    return (await this.streams.write(target.userId, streamFrame(this.nextId++, payload), target.device)) ? 'delivered' : 'offline';
   }
 
-  /** A notice only a running app needs (an alert's progress): every open stream of the user. */
-  toRunningApps(userId: number, payload: NotificationPayload): boolean {
-    return this.streams.write(userId, streamFrame(this.nextId++, payload));
+  /**
+   * A notice only a running app needs (an alert's progress): every open stream of the user.
+   * Never throws: a notice that cannot be sent now is left out, the next one tells the same.
+   */
+  async toRunningApps(userId: number, payload: NotificationPayload): Promise<boolean> {
+    return this.streams.write(userId, streamFrame(this.nextId++, payload)).catch(() => false);
   }
 }

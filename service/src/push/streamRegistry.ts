@@ -1,25 +1,53 @@
 import type { ServerResponse } from 'node:http';
+import type { EndedSessions } from '../auth/sessions';
 
 /** Proxies and phones drop a silent connection; a comment line this often keeps it open. */
 const HEARTBEAT_MS = 20_000;
+/** How often the streams' sessions are looked up, to close those ended by another process. */
+export const SESSION_CHECK_MS = 5000;
+/** Ended sessions remembered for the streams still being opened with them. */
+const RECENT_ENDS_KEPT = 1000;
 
 export interface StreamConnection {
   userId: number;
   device: string;
+  /** The session the stream belongs to (the one it was opened with, or that session's successor): the stream lives no longer than it. */
+  tokenHash: string;
   res: ServerResponse;
 }
+
+/** Which of these token hashes are live sessions now, as the sessions table says. */
+export type LiveSessions = (tokenHashes: string[]) => Promise<Set<string>>;
 
 /**
  * The open notification streams of running apps, by user. Writing a frame is all a delivery
  * is; the route that opens streams and the notifier that writes to them both use this.
+ *
+ * A stream carries names and positions, so it is closed with its session: at once when the
+ * session ends in this process (`closeEnded`), and otherwise (a session ended elsewhere, such as
+ * by an operator's command) before anything is written to it, and within SESSION_CHECK_MS.
  */
 export class StreamRegistry {
   private readonly byUser = new Map<number, Set<StreamConnection>>();
-  private heartbeat: NodeJS.Timeout | undefined;
+  private timers: NodeJS.Timeout[] = [];
+  /**
+   * Sessions that ended here lately, with the successor that took over, if any: a stream still
+   * being opened with one of them as it ended is closed or handed over as it is added.
+   */
+  private readonly recentlyEnded = new Map<string, { tokenHash: string; userId: number } | null>();
   /** Set when the service stops: a stream that opens afterwards is ended at once (the app retries elsewhere). */
   closed = false;
 
+  constructor(
+    private readonly liveSessions: LiveSessions,
+    private readonly onFault: (error: unknown) => void = () => {},
+  ) {}
+
   add(connection: StreamConnection): void {
+    for (let end = this.recentlyEnded.get(connection.tokenHash); end !== undefined; end = this.recentlyEnded.get(connection.tokenHash)) {
+      if (end?.userId !== connection.userId) return void connection.res.end();
+      connection.tokenHash = end.tokenHash;
+    }
     if (this.closed) {
       connection.res.end();
       return;
@@ -27,41 +55,83 @@ export class StreamRegistry {
     let set = this.byUser.get(connection.userId);
     if (!set) this.byUser.set(connection.userId, (set = new Set()));
     set.add(connection);
-    this.heartbeat ??= setInterval(() => this.beat(), HEARTBEAT_MS).unref();
+    if (this.timers.length === 0) {
+      this.timers = [setInterval(() => this.beat(), HEARTBEAT_MS).unref(), setInterval(() => void this.closeEndedElsewhere(), SESSION_CHECK_MS).unref()];
+    }
   }
 
   remove(connection: StreamConnection): void {
     const set = this.byUser.get(connection.userId);
     set?.delete(connection);
     if (set?.size === 0) this.byUser.delete(connection.userId);
-    if (this.byUser.size === 0 && this.heartbeat) {
-      clearInterval(this.heartbeat);
-      this.heartbeat = undefined;
+    if (this.byUser.size === 0) {
+      for (const timer of this.timers.splice(0)) clearInterval(timer);
     }
   }
 
-  /** Writes the frame to the user's open streams (of one phone, when given); true when any took it. */
-  write(userId: number, frame: string, device?: string): boolean {
-    let written = false;
-    for (const c of this.byUser.get(userId) ?? []) {
-      if ((device !== undefined && c.device !== device) || c.res.destroyed || c.res.writableEnded) continue;
-      c.res.write(frame);
-      written = true;
-    }
-    return written;
+  /**
+   * Writes the frame to the user's open streams (of one phone, when given) whose sessions are
+   * still live; true when any took it. Throws when the sessions cannot be read: nothing is sent.
+   */
+  async write(userId: number, frame: string, device?: string): Promise<boolean> {
+    const open = [...(this.byUser.get(userId) ?? [])].filter((c) => (device === undefined || c.device === device) && !c.res.destroyed && !c.res.writableEnded);
+    if (open.length === 0) return false;
+    const live = await this.keepLive(open);
+    for (const c of live) c.res.write(frame);
+    return live.length > 0;
   }
 
-  closeAll(): void {
-    this.closed = true;
-    for (const set of [...this.byUser.values()]) {
-      for (const c of [...set]) {
-        c.res.end();
-        this.remove(c);
+  /** Closes the streams of sessions that ended in this process; a session's successor of the same user keeps them. */
+  closeEnded(ended: EndedSessions): void {
+    if ('tokenHash' in ended) {
+      if (this.recentlyEnded.size >= RECENT_ENDS_KEPT) this.recentlyEnded.delete(this.recentlyEnded.keys().next().value!);
+      this.recentlyEnded.set(ended.tokenHash, ended.continuedAs ?? null);
+    }
+    for (const c of this.all()) {
+      if ('userId' in ended) {
+        if (c.userId === ended.userId) this.close(c);
+      } else if (c.tokenHash === ended.tokenHash) {
+        if (ended.continuedAs?.userId === c.userId) c.tokenHash = ended.continuedAs.tokenHash;
+        else this.close(c);
       }
     }
   }
 
+  closeAll(): void {
+    this.closed = true;
+    for (const c of this.all()) this.close(c);
+  }
+
+  private all(): StreamConnection[] {
+    return [...this.byUser.values()].flatMap((set) => [...set]);
+  }
+
+  private close(connection: StreamConnection): void {
+    connection.res.end();
+    this.remove(connection);
+  }
+
+  /** The connections whose sessions are live; the others are closed. */
+  private async keepLive(connections: StreamConnection[]): Promise<StreamConnection[]> {
+    const live = await this.liveSessions(connections.map((c) => c.tokenHash));
+    const kept: StreamConnection[] = [];
+    for (const c of connections) {
+      if (live.has(c.tokenHash)) kept.push(c);
+      else this.close(c);
+    }
+    return kept;
+  }
+
   private beat(): void {
-    for (const set of this.byUser.values()) for (const c of set) c.res.write(': beat\n\n');
+    for (const c of this.all()) c.res.write(': beat\n\n');
+  }
+
+  private async closeEndedElsewhere(): Promise<void> {
+    try {
+      await this.keepLive(this.all());
+    } catch (error) {
+      // The sessions cannot be read now (the database is away): the streams stay as they are.
+      this.onFault(error);
+    }
   }
 }

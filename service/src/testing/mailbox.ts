@@ -12,16 +12,22 @@ export function mailFiles(dataDir: string): string[] {
     .map((name) => fs.readFileSync(path.join(folder, name), 'utf8'));
 }
 
-/** Waits for the `count`-th mail to `to` and returns the one-time code of its subject. */
-export async function passwordCodeFor(dataDir: string, to: string, count = 1, waitMs = 5000): Promise<string> {
+/** Waits for the `count`-th mail to `to` whose subject is `subject` followed by a code, and returns the code. */
+async function codeFor(dataDir: string, to: string, subject: string, count: number, waitMs: number): Promise<string> {
   const until = Date.now() + waitMs;
   for (;;) {
     const codes = mailFiles(dataDir)
       .filter((mail) => new RegExp(`^To: ${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'mi').test(mail))
-      .map((mail) => /^Subject: Your password code (\d+)$/m.exec(mail)?.[1])
+      .map((mail) => new RegExp(`^Subject: ${subject} (\\d+)$`, 'm').exec(mail)?.[1])
       .filter((code): code is string => code !== undefined);
     if (codes.length >= count) return codes[count - 1];
     if (Date.now() > until) throw new Error(`no mail with a code for ${to}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** The code of the `count`-th password mail to `to`, waiting for it. */
+export const passwordCodeFor = (dataDir: string, to: string, count = 1, waitMs = 5000) => codeFor(dataDir, to, 'Your password code', count, waitMs);
+
+/** The code of the `count`-th address confirmation mail to `to`, waiting for it. */
+export const addressCodeFor = (dataDir: string, to: string, count = 1, waitMs = 5000) => codeFor(dataDir, to, 'Your confirmation code', count, waitMs);

@@ -9,6 +9,8 @@ export interface StreamClient {
   next(ms?: number): Promise<NotificationPayload>;
   /** Called on every notification as it arrives. */
   onNotification?: (payload: NotificationPayload) => void;
+  /** Resolves when the service has ended the stream. */
+  ended: Promise<void>;
   close(): void;
 }
 
@@ -37,6 +39,7 @@ export function openStream(baseUrl: string, cookie: string, device: string): Pro
             });
           });
         },
+        ended: new Promise((done) => res.once('close', () => done())),
         close: () => request.destroy(),
       };
       res.setEncoding('utf8');

@@ -35,14 +35,18 @@ export class PositionWriter {
   /** The batch being committed, then whatever urgent write was queued behind it. */
   private lane: Promise<unknown> = Promise.resolve();
 
-  /** `store` commits the batches elsewhere (see db/sqliteBatchWriter.ts); without it, through `db`. */
+  /**
+   * `store` commits the batches elsewhere (see db/sqliteBatchWriter.ts); without it, through `db`.
+   * `committed` hears of every batch that committed (the health check learns the disk takes writes).
+   */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly store?: PositionBatchStore,
+    private readonly committed: () => void = () => {},
   ) {}
 
   private write(reports: PositionReport[]): Promise<void> {
-    const written = this.lane.then(() => (this.store ? this.store.write(reports) : writeBatch(this.db, reports)));
+    const written = this.lane.then(() => (this.store ? this.store.write(reports) : writeBatch(this.db, reports))).then(this.committed);
     this.lane = written.catch(() => undefined);
     return written;
   }

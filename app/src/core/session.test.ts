@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { jsonReply } from '../platform/http.ts';
+import { CHILD_ALERT_SENT } from '../alerts/childPanic.ts';
+import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
+import { ALERTS_AFTER_LOGIN, RENEW_GAP_MS, SESSION_ENDED } from './session.ts';
+
+const sent = (app: TestApp, endpoint: string) => app.platform.http.sent.filter((s) => s.url.endsWith(endpoint)).length;
+
+/**
+ * A logged-in child's phone on its home screen, remembering the password "old1", and a service
+ * that has ended the phone's session: it accepts requests again only after a login it accepts,
+ * with the account's password `password`.
+ */
+function childWithEndedSession(password: string): TestApp {
+  const app = testApp({ store: { username: 'ada@school.example', userid: '42', type: 'c', profile: '1' }, secrets: { password: 'old1' } });
+  let session = false;
+  app.platform.http.answer('login.php', (fields) => {
+    session = fields?.password === password;
+    return session ? loginReply('c') : jsonReply({ code: 101, msg: 'Invalid email or password' });
+  });
+  app.platform.http.answer('child_panic.php', () => (session ? jsonReply({ code: 100 }) : jsonReply({ code: 401, msg: 'Please log in again' })));
+  app.nav.go('child_panic_page');
+  return app;
+}
+
+async function panic(app: TestApp): Promise<void> {
+  void app.controller.child_panic_messege();
+  app.platform.positions.emit({ latitude: 46.5, longitude: 8 });
+  await app.settle();
+}
+
+describe('a session the service no longer accepts', () => {
+  it('with the password changed elsewhere: login screen, the reason said once, the alert sent after the next login', async () => {
+    const app = childWithEndedSession('new1');
+    await panic(app);
+    const { model, dialogs } = app.controller;
+    expect([sent(app, 'login.php'), app.nav.current(), dialogs.state.alert?.text]).toEqual([1, 'login', SESSION_ENDED + ALERTS_AFTER_LOGIN]);
+    // The next "not logged in" says nothing more and tries no login.
+    dialogs.state.alert!.answer(true);
+    await app.controller.ctx.server.post('child_panic.php', {});
+    await app.settle();
+    expect([sent(app, 'login.php'), dialogs.state.alert, model.alerts_pending]).toEqual([1, null, 1]);
+
+    Object.assign(model.loginForm, { email: 'ada@school.example', password: 'new1' });
+    await app.controller.login();
+    await app.settle();
+    expect([model.alerts_pending, app.nav.current(), dialogs.state.alert?.text]).toEqual([0, 'child_panic_page', CHILD_ALERT_SENT]);
+  });
+
+  it('with the remembered password still good: logged in again without a word or a change of screen', async () => {
+    const app = childWithEndedSession('old1');
+    await panic(app);
+    const { model, dialogs } = app.controller;
+    expect([sent(app, 'login.php'), sent(app, 'child_panic.php'), model.alerts_pending]).toEqual([1, 2, 0]);
+    expect([app.nav.visited, dialogs.state.alert?.text]).toEqual([['child_panic_page'], CHILD_ALERT_SENT]);
+  });
+
+  it('an alert sent while the phone logs in again, refused for the old session, goes out again at once', async () => {
+    const app = childWithEndedSession('old1');
+    const answers = [jsonReply({ code: 401, msg: 'Please log in again' }), jsonReply({ code: 100 })];
+    app.platform.http.answer('child_panic.php', () => answers.shift()!);
+    app.platform.http.answer('getchildpanicResult.php', jsonReply({ code: 401, msg: 'Please log in again' }));
+    app.platform.http.hold('login.php');
+    app.platform.http.hold('child_panic.php');
+    await app.controller.ctx.server.post('getchildpanicResult.php', {});
+    await panic(app);
+    await app.platform.http.release('login.php');
+    await app.settle();
+    await app.platform.http.release('child_panic.php');
+    await app.settle();
+    expect([sent(app, 'child_panic.php'), app.controller.model.alerts_pending]).toEqual([2, 0]);
+  });
+
+  it('kept by no session the service gives: one login per gap, not one per refusal', async () => {
+    const app = childWithEndedSession('old1');
+    app.platform.http.answer('child_panic.php', jsonReply({ code: 401, msg: 'Please log in again' }));
+    await panic(app);
+    const refusedAgain = async () => {
+      for (let i = 0; i < 3; i++) await app.controller.ctx.server.post('child_panic.php', {});
+      await app.settle();
+    };
+    await refusedAgain();
+    expect(sent(app, 'login.php')).toBe(1);
+    app.platform.clock.advance(RENEW_GAP_MS);
+    await refusedAgain();
+    expect(sent(app, 'login.php')).toBe(2);
+  });
+
+  it('refused at the start-up: the remembered screen does not stay as if logged in', async () => {
+    const app = childWithEndedSession('new1');
+    await app.controller.documentReady();
+    await app.settle();
+    expect([app.nav.current(), app.controller.dialogs.state.alert?.text]).toEqual(['login', SESSION_ENDED]);
+  });
+});

@@ -1,0 +1,85 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+/*
+ * The service and the operator commands as separate processes, as an operator runs them: for
+ * the tests of what one process must survive, or must learn from another.
+ */
+
+const REPO = path.resolve(import.meta.dirname, '../../..');
+const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+/** An operator command (`npm run admin -- ...`) with these settings; resolves with its output. */
+export function runAdmin(env: Record<string, string>, args: string[], input = ''): Promise<string> {
+  return new Promise((ok, fail) => {
+    const child = spawn(TSX, ['service/src/admin/cli.ts', ...args], { cwd: REPO, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('exit', (code) => (code === 0 ? ok(out) : fail(new Error(`admin ${args.join(' ')} exited ${code}: ${err}`))));
+    child.stdin.end(input);
+  });
+}
+
+export interface ServiceProcess {
+  /** Ends in "/". */
+  url: string;
+  child: ChildProcess;
+  /** The exit code once the process has ended; null while it runs. */
+  exitCode(): number | null;
+  /** What it wrote, when its output is a pipe. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm start` on a free port with these settings (DATA_DIR, DATABASE_URL, ...). `outputFd`, when
+ * given, is where its standard output and error go (a file on a disk the test fills); else a pipe.
+ * Resolves once it answers the health check, whatever the answer.
+ */
+export async function startServiceProcess(env: Record<string, string>, outputFd?: number): Promise<ServiceProcess> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const child = spawn(TSX, ['service/src/main.ts'], {
+    cwd: REPO,
+    env: { ...process.env, APP_DIST: path.join(env.DATA_DIR ?? REPO, 'no-app'), ...env, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: url },
+    stdio: outputFd === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', outputFd, outputFd],
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const service: ServiceProcess = {
+    url,
+    child,
+    exitCode: () => child.exitCode,
+    output: () => output,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the service exited at its start: ${output}`);
+    const answered = await fetch(`${url}health`).then(
+      () => true,
+      () => false,
+    );
+    if (answered) return service;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
