@@ -510,10 +510,13 @@ export async function run(argv: string[]): Promise<void> {
     traffic.start();
     let stopEarly: () => void = () => {};
     const interrupted = new Promise<void>((resolve) => (stopEarly = resolve));
-    process.once('SIGINT', () => {
-      console.log('  interrupted: stopping the phones and reporting');
-      stopEarly();
-    });
+    // Either way the service is stopped and the temporary data folder removed.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        console.log(`  ${signal}: stopping the phones and reporting`);
+        stopEarly();
+      });
+    }
 
     const printInterval = async () => {
       const t = traffic!;
