@@ -153,6 +153,8 @@ async function startService(env: Record<string, string>, port: number, nodeArgs:
     cwd: REPO,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own: Ctrl-C reaches the benchmark, which reports and then stops the service.
+    detached: true,
   });
   const log = fs.createWriteStream(logFile);
   const faults: string[] = [];
