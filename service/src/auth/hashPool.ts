@@ -78,9 +78,10 @@ class FairQueue {
 }
 
 /**
- * How long a thread may wait for work before it ends. Each thread keeps what its last scrypt
- * used (16 MiB and more, which its allocator does not give back), so after a burst of logins a
- * pool that kept every thread held about 25 MiB per core for good; the next burst starts them again.
+ * How long a thread may wait for work before it ends; the next burst of logins starts them
+ * again. A pool that kept every thread it started held about 25 MiB per core after one burst,
+ * for good: ending the idle ones gives back each thread's own heap, about a third of that. The
+ * rest is scrypt's 16 MiB blocks, which the allocator keeps and hands to the next threads.
  */
 export const IDLE_THREAD_MS = 30_000;
 
