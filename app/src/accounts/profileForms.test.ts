@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing/testApp.ts';
-import { jsonReply, noReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { emptyProfile, type ProfileForm } from '../core/screenModel.ts';
 import { ADDRESS_CODE_NEEDED } from '../../../common/addressCodes.ts';
 import { PHONE_FORMAT_TEXT } from '../../../common/phones.ts';

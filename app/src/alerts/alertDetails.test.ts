@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply } from '../platform/http.ts';
+import { jsonReply } from '../testing/fakes/http.ts';
 import { testApp } from '../testing/testApp.ts';
 import { AGES_EVERY_MS } from './alertDetails.ts';
 

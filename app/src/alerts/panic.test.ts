@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing/testApp.ts';
-import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
+import { type HttpResult } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { LOGOUT_WAIT_MS } from '../core/logout.ts';
 import { ALERTS_AFTER_LOGIN, SESSION_ENDED } from '../core/session.ts';
 import { CHILD_ALERT_SENT, CHILD_POSITION_UNKNOWN } from './childPanic.ts';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { NOTICE, notificationPayload, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
 import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
-import { jsonReply, noReply } from '../platform/http.ts';
-import { sequentialIds } from '../platform/ids.ts';
-import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
+import { sequentialIds } from '../testing/fakes/ids.ts';
+import { memoryKeyValueStore } from '../testing/fakes/keyValueStore.ts';
 import { deviceId } from '../platform/push.ts';
 import { SENT_RECHECK_MS } from './alertStatus.ts';
 import { ACT_TEXT, CHILD_CALL_TITLE, COME_TEXT, STUDENT_CALL_TITLE, startupPush } from './pushHandlers.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply, noReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { loginValidationMessage } from './login.ts';
 import { loginReply, testApp } from '../testing/testApp.ts';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PLAIN_KEYS } from './storeKeys.ts';
 import { testApp } from '../testing/testApp.ts';
-import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
+import { type HttpResult } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
 
 function loggedInApp(logoutReply: HttpResult = jsonReply({ code: 100 })) {
   const store = Object.fromEntries(PLAIN_KEYS.map((key) => [key, `value of ${key}`]));

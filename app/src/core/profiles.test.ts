@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply } from '../platform/http.ts';
+import { jsonReply } from '../testing/fakes/http.ts';
 import { testApp } from '../testing/testApp.ts';
 
 const event = { ev_seq_no: '3', event_name: 'Ski week', start_date: '2027-01-10', end_date: '2027-01-17', start_meeting_point: 'School gate', end_meeting_point: 'Station' };

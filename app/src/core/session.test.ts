@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply } from '../platform/http.ts';
+import { jsonReply } from '../testing/fakes/http.ts';
 import { CHILD_ALERT_SENT } from '../alerts/childPanic.ts';
 import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
 import { ALERTS_AFTER_LOGIN, RENEW_GAP_MS, SESSION_ENDED } from './session.ts';

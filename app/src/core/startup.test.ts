@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply, noReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
 
 describe('start-up', () => {

@@ -4,7 +4,7 @@ import type { Navigation } from '../core/context.ts';
 import { claimContent } from '../core/contentArea.ts';
 import { MainController } from '../core/MainController.ts';
 import type { ScreenModel } from '../core/screenModel.ts';
-import { jsonReply } from '../platform/http.ts';
+import { jsonReply } from './fakes/http.ts';
 import { fakePlatform, type FakePlatform } from './fakePlatform.ts';
 import { advance, settle } from './settle.ts';
 

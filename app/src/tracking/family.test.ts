@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../testing/testApp.ts';
-import { jsonReply, noReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { FAMILY_MAP_PAGE, GPS_OFF, MEMBER_MAP_PAGE } from './family.ts';
 
 const member = (id: number, lat: unknown = 48 + id, long: unknown = 11) => ({ id: String(id), fname: `F${id}`, lname: `L${id}`, email: `m${id}@family.example`, lat, long });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply } from '../platform/http.ts';
+import { jsonReply } from '../testing/fakes/http.ts';
 import { testApp } from '../testing/testApp.ts';
 import { GPS_OFF_HOME, GPS_OFF_MESSAGE, NO_CURRENT_POSITION } from './reporter.ts';
 

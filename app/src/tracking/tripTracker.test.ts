@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../testing/testApp.ts';
-import { jsonReply, noReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import type { Fix } from '../platform/positions.ts';
 import { calculateDistance } from './distance.ts';
 import { stopwatchTick, type StopwatchCounters } from './stopwatch.ts';
