@@ -3,6 +3,7 @@ import { ALERT_ID_FIELD } from '../../../common/notices.ts';
 import type { AppContext } from '../core/context.ts';
 import type { Fields, Outcome } from '../core/server.ts';
 import type { TimerHandle } from '../platform/clock.ts';
+import { alertsStore } from './store.ts';
 
 /** What the service said about an alert: it answered, so the alert has arrived. */
 export type Answered = Extract<Outcome, { kind: 'ok' | 'refused' }>;
@@ -139,6 +140,6 @@ export class AlertOutbox {
   }
 
   private count(): void {
-    this.ctx.model.alerts_pending = this.pending.size;
+    alertsStore(this.ctx).alerts_pending = this.pending.size;
   }
 }

@@ -1,6 +1,7 @@
 import { REFUSAL } from '../../../common/envelope.ts';
 import { runSlot, slotOf, type AppContext } from '../core/context.ts';
 import type { TimerHandle } from '../platform/clock.ts';
+import { trackingStore } from './store.ts';
 
 /** The fields of one `studentTracked.php` post, in the order they are sent. */
 export type TripPoint = Record<string, string>;
@@ -69,7 +70,7 @@ export class TripUploads {
     this.queue = [];
     this.sending = false;
     this.tries = 0;
-    this.ctx.model.trip.unsent = false;
+    trackingStore(this.ctx).trip.unsent = false;
     this.count();
     this.tellEmptied();
   }
@@ -85,7 +86,7 @@ export class TripUploads {
       const later = outcome.kind === 'failed' || (outcome.kind === 'refused' && Number(outcome.reply.code) === REFUSAL.notLoggedIn);
       if (later) {
         this.sending = false;
-        this.ctx.model.trip.unsent = true;
+        trackingStore(this.ctx).trip.unsent = true;
         this.retry = platform.clock.setTimeout(() => this.send(), RETRY_MS[Math.min(this.tries, RETRY_MS.length - 1)]!);
         this.tries++;
         return;
@@ -95,7 +96,7 @@ export class TripUploads {
         console.warn('trip point refused', { code: outcome.reply.code, msg: outcome.msg });
       }
       this.tries = 0;
-      this.ctx.model.trip.unsent = false;
+      trackingStore(this.ctx).trip.unsent = false;
       this.queue.shift();
       this.save();
     }
@@ -129,7 +130,7 @@ export class TripUploads {
   }
 
   private count(): void {
-    this.ctx.model.trip.waiting = this.queue.length;
+    trackingStore(this.ctx).trip.waiting = this.queue.length;
   }
 }
 
