@@ -10,6 +10,7 @@ import { registerOfflineShell } from './platform/offlineShell.ts';
 import { afterFirstPaint } from './platform/paint.ts';
 import { createScreenRouter, type ScreenRouter } from './screens/navigation.ts';
 import { routes } from './screens/routes.ts';
+import './screens/screens.css';
 import './styles.css';
 
 declare global {
