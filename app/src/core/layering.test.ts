@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 /*
- * The shell knows no feature: features build on it and subscribe to its lifecycle. A feature
- * reaches another only through that feature's index, and no chain of imports comes back to
- * where it started.
+ * The shell knows no feature: features build on it and subscribe to its lifecycle. A feature,
+ * or a screen, reaches a feature only through that feature's index (what the feature offers),
+ * and no chain of imports comes back to where it started.
  */
 const FEATURES = ['accounts', 'alerts', 'family', 'instructor', 'tracking'];
 
@@ -37,7 +37,9 @@ describe('the layering of the application', () => {
     expect(imports.filter((t) => featureOf(t) !== undefined || t.startsWith('screens/') || t === 'features.ts')).toEqual([]);
   });
 
-  it.each([...graph].filter(([path]) => featureOf(path) !== undefined))('%s reaches other features only through their index', (path, imports) => {
+  // The embedded map pages are documents of their own and take just their page's module.
+  const withinTheApp = (path: string) => featureOf(path) !== undefined || path.startsWith('screens/') || path === 'App.vue';
+  it.each([...graph].filter(([path]) => withinTheApp(path)))('%s reaches other features only through their index', (path, imports) => {
     const own = featureOf(path);
     expect(imports.filter((t) => featureOf(t) !== undefined && featureOf(t) !== own && !t.endsWith('/index.ts'))).toEqual([]);
   });
