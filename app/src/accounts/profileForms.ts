@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { showOverlay } from '../core/shell.ts';
-import { record, text, type Fields } from '../core/server.ts';
+import { record, text } from '../core/server.ts';
 import type { CameraOptions } from '../platform/camera.ts';
 import { edt_get_org, get_event, get_group, get_org } from './pickers.ts';
 import { REGISTRATION_FAILED } from './registration.ts';
@@ -74,7 +74,10 @@ export async function open_profile_page(ctx: AppContext): Promise<void> {
   if (accounts.pickers.groups.some((g) => g.value === group)) accounts.pickers.gname = group;
 }
 
-function tripFields(ctx: AppContext, f: ProfileForm, primaryName: string): Fields {
+/** The first emergency number's name: completion spells it its own way. */
+type PrimaryName = 'emengency_contact_primary_no' | 'emergency_contact_primary_no';
+
+function tripFields<K extends PrimaryName>(ctx: AppContext, f: ProfileForm, primaryName: K) {
   const { pickers } = accountsStore(ctx);
   const { oname, ename, gname } = pickers;
   return {
@@ -91,7 +94,7 @@ function tripFields(ctx: AppContext, f: ProfileForm, primaryName: string): Field
     weight: measureValue(f.weight),
     medical: f.medical,
     ski: f.ski,
-    [primaryName]: f.e1,
+    ...({ [primaryName]: f.e1 } as Record<K, string>),
     emergency_contact_secondary_no: f.e2,
     profile_picture: ctx.store.get('student_img') ?? '',
     // Only with a group that asks for it.

@@ -9,6 +9,8 @@ import { login } from './login.ts';
 import { documentReady } from './startup.ts';
 
 const sent = (app: TestApp, endpoint: string) => app.platform.http.sent.filter((s) => s.url.endsWith(endpoint)).length;
+/** One more request the service refuses for its session; what it carries does not matter here. */
+const refusedRequest = (app: TestApp, endpoint: string) => app.ctx.server.post(endpoint, {});
 
 /**
  * A logged-in child's phone on its home screen, remembering the password "old1", and a service
@@ -41,7 +43,7 @@ describe('a session the service no longer accepts', () => {
     expect([sent(app, 'login.php'), app.nav.current(), dialogs.state.alert?.text]).toEqual([1, 'login', SESSION_ENDED + ALERTS_AFTER_LOGIN]);
     // The next "not logged in" says nothing more and tries no login.
     dialogs.state.alert!.answer(true);
-    await app.ctx.server.post('child_panic.php', {});
+    await refusedRequest(app, 'child_panic.php');
     await app.settle();
     expect([sent(app, 'login.php'), dialogs.state.alert, app.alerts.alerts_pending]).toEqual([1, null, 1]);
 
@@ -66,7 +68,7 @@ describe('a session the service no longer accepts', () => {
     app.platform.http.answer('getchildpanicResult.php', jsonReply({ code: 401, msg: 'Please log in again' }));
     app.platform.http.hold('login.php');
     app.platform.http.hold('child_panic.php');
-    await app.ctx.server.post('getchildpanicResult.php', {});
+    await refusedRequest(app, 'getchildpanicResult.php');
     await panic(app);
     await app.platform.http.release('login.php');
     await app.settle();
@@ -80,7 +82,7 @@ describe('a session the service no longer accepts', () => {
     app.platform.http.answer('child_panic.php', jsonReply({ code: 401, msg: 'Please log in again' }));
     await panic(app);
     const refusedAgain = async () => {
-      for (let i = 0; i < 3; i++) await app.ctx.server.post('child_panic.php', {});
+      for (let i = 0; i < 3; i++) await refusedRequest(app, 'child_panic.php');
       await app.settle();
     };
     await refusedAgain();

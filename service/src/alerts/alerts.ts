@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { UrgentQuery } from '../db/sqliteBatchWriter';
+import type { CareData } from '../../../common/api';
 import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
 import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
 import type { AlertKind, DB, User } from '../db/schema';
@@ -149,11 +150,7 @@ export function childAlertNotice(child: Pick<User, 'id' | 'fname' | 'lname' | 'p
 }
 
 /** A student's care data as replies name it: what responders need to know on the spot. */
-export interface CareData {
-  medical: string;
-  emergency_contact_primary_no: string;
-  emergency_contact_secondary_no: string;
-}
+export type { CareData };
 
 export const careOf = (u: Pick<User, 'medical' | 'emergency_contact_primary_no' | 'emergency_contact_secondary_no'>): CareData => ({
   medical: u.medical,

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH } from '../../../common/notices';
+import { DEVICE_PARAM, EVENTS_PATH } from '../../../common/notices';
 import { loggedIn } from '../auth/access';
 import { hashToken } from '../auth/sessions';
 import { defineRoute, type EndpointDeps } from '../http/endpoint';
-import { text } from '../http/form';
 import { ensureStreamRegistration } from '../push/registrations';
 import type { StreamConnection, StreamRegistry } from '../push/streamRegistry';
 
@@ -12,12 +11,9 @@ import type { StreamConnection, StreamRegistry } from '../push/streamRegistry';
  * session cookie and the phone's id. It ends when the app closes, its session ends or the service stops.
  */
 export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, streams: StreamRegistry): void {
-  const device = { ...text(64), parse: (raw: string) => (DEVICE_ID_PATTERN.test(raw) ? raw : undefined), expected: 'a device id' };
   defineRoute(app, deps, {
     path: EVENTS_PATH,
-    fields: { [DEVICE_PARAM]: device },
     caller: loggedIn(),
-    examples: { [DEVICE_PARAM]: 'device-0123456789abcdef' },
     refusedBody: (refusal) => refusal.msg,
     async handle({ fields, session, sessionToken, now }, reply) {
       const phone = fields[DEVICE_PARAM];

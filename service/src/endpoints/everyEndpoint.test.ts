@@ -9,8 +9,9 @@ import { SESSION_COOKIE } from '../auth/sessions';
 import type { DB, UserKind } from '../db/schema';
 import { endpointsOf, type RecordedEndpoint } from '../http/endpoint';
 import type { Mail, Mailer } from '../mail/mailer';
-import type { FieldRule } from '../http/form';
+import type { FieldRule } from '../../../common/wire';
 import { MESSAGES } from '../refusal';
+import { undocumented } from '../testing/contract';
 import { startTestService, type TestService } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
 import { buildWorld, CALLER_OF_TYPE, foreignValues, validValue, type World, type WorldUser } from '../testing/world';
@@ -24,7 +25,8 @@ import { buildWorld, CALLER_OF_TYPE, foreignValues, validValue, type World, type
  *   a caller of a type the rule leaves out is refused the same way;
  * - the same request with values in the caller's reach is accepted, so the refusals above
  *   are the rule's doing and not a badly built request;
- * - malformed requests get a refusal, never a fault of the service.
+ * - malformed requests get a refusal, never a fault of the service;
+ * - every reply, accepted or refused, is what the OpenAPI document says of the endpoint.
  */
 
 const NOW_S = 1_750_000_000;
@@ -85,11 +87,10 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
     });
     const contentType = response.headers.get('content-type') ?? '';
     // An event stream that opened stays open: its first bytes are enough.
-    if (contentType.startsWith('text/event-stream')) {
-      await response.body?.cancel();
-      return { status: response.status, text: '', contentType };
-    }
-    return { status: response.status, text: await response.text(), contentType };
+    const text = contentType.startsWith('text/event-stream') ? (await response.body?.cancel(), '') : await response.text();
+    const reply = { status: response.status, text, contentType };
+    expect(undocumented(service.app, endpoint.method, endpoint.url, { ...reply, body: text }), `${label(endpoint)} answered ${reply.status} ${text.slice(0, 300)}`).toEqual([]);
+    return reply;
   }
 
   const encode = (pairs: Array<[string, string]>) => new URLSearchParams(pairs).toString();

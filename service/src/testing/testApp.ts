@@ -16,6 +16,7 @@ import { insertAccount, type CreatedAccount } from '../data/users';
 import type { TlsPair } from '../listen/certificate';
 import type { Mailer } from '../mail/mailer';
 import { isRefusal } from '../refusal';
+import { assertDocumented } from './contract';
 import { createTestDatabase, type TestDatabase } from './testDb';
 
 /** A service built in-process on a fresh database and data folder, for `inject`. */
@@ -115,7 +116,7 @@ export interface Posted {
   sessionCookie: string | undefined;
 }
 
-/** A form-encoded POST to an endpoint under /api1/; pairs allow repeated fields. */
+/** A form-encoded POST to an endpoint under /api1/; pairs allow repeated fields. Its reply must be as the OpenAPI document says. */
 export async function post(
   app: FastifyInstance,
   endpoint: string,
@@ -134,6 +135,7 @@ export async function post(
     payload: new URLSearchParams(pairs).toString(),
     ...(options.ip ? { remoteAddress: options.ip } : {}),
   });
+  assertDocumented(app, 'POST', `/${API_PREFIX}${endpoint}`, { status: response.statusCode, contentType: String(response.headers['content-type'] ?? ''), body: response.body });
   const set = response.cookies.find((c) => c.name === SESSION_COOKIE);
   return {
     envelope: response.json() as Envelope,
