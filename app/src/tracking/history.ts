@@ -6,8 +6,6 @@ import { trackingStore, type TripEntry } from './store.ts';
 
 export type { TripEntry } from './store.ts';
 
-const HIDE_OVERLAY = WHOLE_TRIP_OVERLAY;
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** yyyy-MM-dd of an instant in the phone's own time zone. */
@@ -49,7 +47,7 @@ export function tripEntries(result: unknown): TripEntry[] {
 
 /** The history button: the student's trips, or "No records found!" and the stopwatch bar back. */
 export async function history_list(ctx: AppContext): Promise<void> {
-  showOverlay(ctx.shell, HIDE_OVERLAY);
+  showOverlay(ctx.shell, WHOLE_TRIP_OVERLAY);
   const outcome = await ctx.server.post('getTrackedResult.php', { user_id: ctx.store.get('userid') });
   // A lost request or an unreadable reply changes nothing; the overlay stays hidden.
   if (outcome.kind === 'failed') return;
@@ -64,7 +62,7 @@ export async function history_list(ctx: AppContext): Promise<void> {
 
 /** A row of the list: the chosen trip goes to the map page through the store. */
 export function track_history_details(ctx: AppContext, id: string): void {
-  showOverlay(ctx.shell, HIDE_OVERLAY);
+  showOverlay(ctx.shell, WHOLE_TRIP_OVERLAY);
   // The tracker keeps its own copy of the running trip's id, so a running trip is not affected.
   ctx.store.set('unique_id', id);
   ctx.nav.go('history_details_map');
