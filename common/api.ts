@@ -1,3 +1,4 @@
+import { DATA_REQUESTS } from './dataRequests';
 import { ALERT_ID_PATTERN, ALERT_STAGES, DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH, MESSAGE_MAX, NOTIFICATION_PAYLOAD } from './notices';
 import { DIRECTIONS_PATH, DIRECTIONS_REPLY } from './mapProxy';
 import { API_PREFIX, LOGOUT_ENDPOINT } from './paths';
@@ -299,6 +300,11 @@ export const ENDPOINTS = {
     { top: { profile: str } },
   ),
   'sendAddressCode.php': post("Mail a code that confirms the student's address (for a rostered group)", userId),
+  'dataRequest.php': post("Ask the organiser for a copy of an account's data, or for its erasure: the caller's own account, or a parent's for a child", {
+    ...userId,
+    member_id: optional(id()),
+    action: withExample(oneOf(DATA_REQUESTS, 'export or erase'), 'export'),
+  }),
   'forgotPassword.php': post('Mail a one-time code for a new password', { email: email() }),
   'forgotPasswordSubmit.php': post('Set a new password with the mailed code', {
     otp: text(16, 'The OTP'),
@@ -363,7 +369,8 @@ export const ENDPOINTS = {
   'getchildTrackedResult.php': post(
     "The other members of the caller's family with their latest positions",
     { appcode: text(APPCODE_MAX) },
-    { result: listOf(obj({ id: str, fname: str, lname: str, email: str, ...place })) },
+    // `type` tells the children apart, for whom a parent may ask about their data.
+    { result: listOf(obj({ id: str, type: literal(...USER_TYPES), fname: str, lname: str, email: str, ...place })) },
   ),
   'getchildTrackedResult_map.php': post(
     "The members of the caller's family with their latest positions, for the map (a child is on its own map too)",

@@ -28,6 +28,7 @@ import type { AccountLimits } from './accounts/limits';
 import { registerFamilyEndpoints } from './endpoints/family';
 import { registerInstructorEndpoints } from './endpoints/instructor';
 import { registerAlertEndpoints } from './endpoints/alerts';
+import { registerDataRequestEndpoints } from './endpoints/dataRequests';
 import { registerTrackingEndpoints } from './endpoints/tracking';
 import { nominatimGeocoder } from './maps/geocoder';
 import { PositionWriter } from './tracking/positionWriter';
@@ -42,6 +43,8 @@ import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
 import { tellSender, type AlertServices } from './alerts/raise';
 import { mailUnreachedAlerts, SWEEP_EVERY_MS } from './alerts/unreached';
+import { DEFAULT_INSTRUCTOR_PICTURE } from './accounts/profile';
+import { PruningJob } from './retention/job';
 import { registerEventStream } from './endpoints/events';
 import { Dispatcher } from './push/dispatch';
 import { StreamNotifier } from './push/streamNotifier';
@@ -100,6 +103,15 @@ export interface AppOptions {
   tls?: TlsPair;
   /** Where the log goes, when it counts the lines it could not write (shown by the health check). */
   logOutput?: { dropped: number };
+  /** How often the pruning job claims a run (retention/job.ts). */
+  pruneEveryMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Deletes what is past its retention; started with the app, stopped when it closes. */
+    pruning: PruningJob;
+  }
 }
 
 /** What a phone may hold; never a publish key or a private key. */
@@ -315,6 +327,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const dispatcher = new Dispatcher(db, notifiers, app.log);
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
   registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
+  registerDataRequestEndpoints(app, { ...deps, operatorEmail: config.operatorEmail, log: app.log });
   const alertServices: AlertServices = { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) };
   registerAlertEndpoints(app, { ...deps, alerts: alertServices, pictureFolder: pictureFolders(config).student, pushPolicy });
   // Alerts that reached no responsible person's phone within a minute go out by mail.
@@ -327,6 +340,21 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     clearInterval(sweep);
     await sweeping;
   });
+
+  const pruning = new PruningJob({
+    db,
+    // On the embedded database each batch runs on the position writer's thread, between two position batches.
+    write: (query) => positions.urgent(query),
+    clock,
+    retention: config.retention,
+    pictureFolders: [pictureFolders(config).student, pictureFolders(config).instructor],
+    keepPictures: new Set([DEFAULT_INSTRUCTOR_PICTURE]),
+    log: app.log,
+    everyMs: options.pruneEveryMs,
+  });
+  app.decorate('pruning', pruning);
+  pruning.start();
+  app.addHook('preClose', async () => pruning.stop());
 
   registerOpenApi(app, deps);
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { validateEmail } from '../../common/email';
 import { DEFAULT_TILE_MAX_ZOOM, DEFAULT_TILE_URL } from '../../common/settings';
 
 /** Every deployment setting of the service. Built only by `loadConfig`, so tests build their own. */
@@ -48,6 +49,20 @@ export interface Config {
   trustProxy: boolean | string[];
   /** Plain http, https with a certificate kept in the data folder (HTTPS=auto), or given PEM files. */
   tls: TlsSetting;
+  /** How long stored records are kept (retention/pruning.ts); 0 keeps them for ever. */
+  retention: Retention;
+  /** Where the application's requests for an account's data or its erasure are mailed; empty: nowhere. */
+  operatorEmail: string;
+}
+
+/** Days the pruning job keeps each kind of record; 0: for ever. */
+export interface Retention {
+  /** The position log (each user's newest position is kept apart and stays). */
+  positionDays: number;
+  /** Tracked trips, with their points. */
+  tripDays: number;
+  /** Alerts with their deliveries and pictures. */
+  alertDays: number;
 }
 
 export type TlsSetting = { kind: 'off' } | { kind: 'generated' } | { kind: 'files'; certFile: string; keyFile: string };
@@ -103,7 +118,22 @@ export function loadConfig(env: Environment): Config {
     appDist: get('APP_DIST') ?? 'app/dist',
     trustProxy: trustProxySetting(get('TRUST_PROXY')),
     tls,
+    retention: {
+      positionDays: integerSetting('POSITION_RETENTION_DAYS', get('POSITION_RETENTION_DAYS'), 30, 0, MAX_RETENTION_DAYS),
+      tripDays: integerSetting('TRIP_RETENTION_DAYS', get('TRIP_RETENTION_DAYS'), 365, 0, MAX_RETENTION_DAYS),
+      alertDays: integerSetting('ALERT_RETENTION_DAYS', get('ALERT_RETENTION_DAYS'), 365, 0, MAX_RETENTION_DAYS),
+    },
+    operatorEmail: operatorEmailSetting(get('OPERATOR_EMAIL')),
   };
+}
+
+/** A hundred years: anything longer is a typing mistake, not a policy. */
+const MAX_RETENTION_DAYS = 36_500;
+
+function operatorEmailSetting(raw: string | undefined): string {
+  if (raw === undefined) return '';
+  if (!validateEmail(raw)) throw new ConfigError('OPERATOR_EMAIL must be an e-mail address');
+  return raw;
 }
 
 export function isPostgresUrl(url: string): boolean {

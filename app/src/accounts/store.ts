@@ -82,6 +82,8 @@ export interface AccountsState {
   months: Month[];
   years: number[];
   din: string[];
+  /** "Your data": the accounts a request may be for (id "" the user's own), and the one chosen. */
+  dataRequest: { accounts: Array<{ id: string; name: string }>; chosen: string };
 }
 
 export const DEFAULT_AVATAR = 'img/default_avatar.png';
@@ -129,6 +131,7 @@ const ACCOUNTS = runSlot<AccountsState>(() =>
     months: [],
     years: [],
     din: [],
+    dataRequest: { accounts: [], chosen: '' },
   }),
 );
 

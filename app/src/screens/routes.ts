@@ -38,4 +38,5 @@ export const routes: RouteRecordRaw[] = [
   screen('forgot', () => import('./forgot.vue')),
   screen('forgot2', () => import('./forgot2.vue')),
   screen('profile_edit_page', () => import('./profile_edit_page.vue')),
+  screen('data_request', () => import('./data_request.vue')),
 ];

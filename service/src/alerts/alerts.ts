@@ -66,16 +66,21 @@ export async function storeAlert(db: Kysely<DB>, alert: NewAlert, responders: nu
   return { id: existing, created: false };
 }
 
-/** Instructors of the student's groups, in events that end today or later. */
+/**
+ * Instructors of the student's groups, in events that end today or later. An erased instructor
+ * answers for nobody: a group left without one must not tell its students help is coming.
+ */
 export async function instructorsOfStudent(db: Kysely<DB>, studentId: number, today: string): Promise<number[]> {
   const rows = await db
     .selectFrom('group_members')
     .innerJoin('groups', 'groups.id', 'group_members.group_id')
     .innerJoin('events', 'events.id', 'groups.event_id')
+    .innerJoin('users as instructor', 'instructor.id', 'groups.instructor_id')
     .select('groups.instructor_id')
     .distinct()
     .where('group_members.student_id', '=', studentId)
     .where('events.end_date', '>=', today)
+    .where('instructor.erased_at', 'is', null)
     .execute();
   return rows.map((r) => r.instructor_id);
 }

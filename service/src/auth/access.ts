@@ -156,6 +156,20 @@ export function all<F extends string>(...rules: Array<CallerRule<F, true>>): Cal
 }
 
 /**
+ * The callers of `rule`, naming in further fields (optional ones) only what the other rules
+ * reach. Unlike `all`, the further rules do not narrow who may call: a caller they do not suit
+ * may call without those fields, and is refused when naming anything in them.
+ */
+export function alsoNaming<F extends string>(rule: CallerRule<F, true>, ...further: Array<CallerRule<F, true>>): CallerRule<F, true> {
+  return {
+    needsSession: true,
+    types: rule.types,
+    references: [...rule.references, ...further.flatMap((r) => r.references)],
+    summary: [rule, ...further].map((r) => r.summary).join(' and '),
+  };
+}
+
+/**
  * Whether the rule lets this caller name these field values at `now` (epoch seconds). A field
  * left out (an optional field) names nothing and passes; the caller's type is checked first.
  */

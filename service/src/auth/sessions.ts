@@ -55,7 +55,7 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number,
  * process forgets it at once; another process of the same deployment sees a logout within
  * CACHE_S seconds.
  */
-const CACHE_S = 10;
+export const CACHE_S = 10;
 const CACHE_MAX = 100_000;
 interface Cached {
   user: SessionUser;

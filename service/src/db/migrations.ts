@@ -332,6 +332,27 @@ const alertOutcome: Migration = {
   },
 };
 
+/**
+ * What the pruning job and account erasure need: the job's claim shared by every process, the
+ * mark of an erased account (kept only while records of others name it), and indexes, so that
+ * none of the job's statements reads a whole table: whether a trip still has points younger
+ * than the cut, which pictures a row names, which accounts are erased.
+ */
+const retention: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('timed_jobs')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('next_run_at', TIME, (c) => c.notNull())
+      .execute();
+    await db.schema.alterTable('users').addColumn('erased_at', TIME).execute();
+    await db.schema.createIndex('users_erased').on('users').column('erased_at').where(sql.ref('erased_at'), 'is not', null).execute();
+    await db.schema.createIndex('users_picture').on('users').column('picture').execute();
+    await db.schema.createIndex('alerts_picture').on('alerts').column('picture').execute();
+    await db.schema.createIndex('trip_points_user_trip_created').on('trip_points').columns(['user_id', 'trip_id', 'created_at']).execute();
+  },
+};
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -344,6 +365,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0007_address_codes': addressCodes(dialect),
     '0008_storage_probe': storageProbe,
     '0009_alert_outcome': alertOutcome,
+    '0010_retention': retention,
   };
 }
 

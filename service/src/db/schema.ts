@@ -48,6 +48,8 @@ export interface UsersTable {
   created_at: number;
   /** When a mailed one-time code proved the address is the user's; null until then. */
   email_confirmed_at: number | null;
+  /** When the account was erased: the row stays, emptied, only while records of others name it (privacy/erase.ts). */
+  erased_at: number | null;
 }
 
 export interface FamiliesTable {
@@ -229,6 +231,13 @@ export interface StorageProbeTable {
   checked_at: number;
 }
 
+/** One row per timed job that must run once across every process of the deployment. */
+export interface TimedJobsTable {
+  name: string;
+  /** Until then the job is claimed (running, or done for this period); epoch seconds. */
+  next_run_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   families: FamiliesTable;
@@ -246,6 +255,7 @@ export interface DB {
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;
   storage_probe: StorageProbeTable;
+  timed_jobs: TimedJobsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -13,7 +13,8 @@ export function registerFamilyEndpoints(app: FastifyInstance, deps: EndpointDeps
     async handle({ session }) {
       const members = await familyMembers(deps.db, session.userId);
       return ok({
-        result: members.map((m) => ({ id: String(m.id), fname: m.fname, lname: m.lname, email: m.email, lat: m.lat, long: m.lng })),
+        // `type` tells the children apart, for whom a parent may ask about their data.
+        result: members.map((m) => ({ id: String(m.id), type: m.type, fname: m.fname, lname: m.lname, email: m.email, lat: m.lat, long: m.lng })),
       });
     },
   });
