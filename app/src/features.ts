@@ -16,4 +16,5 @@ export function installFeatures(ctx: AppContext): void {
   installFamily(ctx);
   installInstructor(ctx);
   installAccounts(ctx);
+  ctx.lifecycle.open();
 }

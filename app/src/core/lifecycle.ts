@@ -30,20 +30,34 @@ type Handler<E extends keyof LifecycleEvents> = (data: LifecycleEvents[E]) => vo
 
 export interface Lifecycle {
   on<E extends keyof LifecycleEvents>(event: E, handler: Handler<E>): void;
+  /** Every feature has subscribed: what was announced before is told now. */
+  open(): void;
+  /** Resolves once the lifecycle is open. */
+  readonly ready: Promise<void>;
   /**
-   * Tells every subscriber in the order they subscribed; each runs at once up to its first wait.
-   * Resolves when all are done.
+   * Tells every subscriber in the order they subscribed; each runs at once up to its first wait
+   * (or, before the features are in, once they are). Resolves when all are done.
    */
   emit<E extends keyof LifecycleEvents>(event: E, ...data: LifecycleEvents[E] extends void ? [] : [LifecycleEvents[E]]): Promise<void>;
 }
 
 export function createLifecycle(): Lifecycle {
   const handlers = new Map<keyof LifecycleEvents, Array<Handler<never>>>();
+  let opened = false;
+  let open!: () => void;
+  const ready = new Promise<void>((resolve) => (open = resolve));
   return {
     on(event, handler) {
       handlers.set(event, [...(handlers.get(event) ?? []), handler as Handler<never>]);
     },
+    open() {
+      opened = true;
+      open();
+    },
+    ready,
     async emit(event, ...data) {
+      // The login form works before the features are in: what it announces waits for them.
+      if (!opened) await ready;
       const running = (handlers.get(event) ?? []).map((h) => (h as (d: unknown) => void | Promise<unknown>)(data[0]));
       await Promise.all(running);
     },

@@ -136,6 +136,7 @@ export function adoptChannelKey(ctx: AppContext, reply: Record<string, unknown>)
 
 /** Sends a logged-in user to the first screen of the user's type; unknown types are parents. */
 export async function routeByType(ctx: AppContext, type: string, mode: LoginMode): Promise<void> {
+  await ctx.lifecycle.ready;
   const homes = slotOf(ctx, HOMES);
   await (homes.get(type) ?? homes.get('p'))?.(mode);
 }
