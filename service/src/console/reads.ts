@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { EventRow, GroupRow, MemberRow, OrganisationRow, PersonDetail, PositionsView, RosterEntry } from '../../../common/console';
 import { fullName } from '../alerts/notices';
 import type { DB, Event, Group } from '../db/schema';
-import { windowText } from '../organiser/setup';
+import { eventFacts, windowText } from '../organiser/setup';
 
 /* What the console's screens read: the rows of its lists, in the shapes of the contract. */
 
@@ -18,19 +18,7 @@ export async function organisationRows(db: Kysely<DB>, scope: number | null): Pr
 }
 
 export function eventRow(e: Event, groups: number): EventRow {
-  return {
-    id: e.id,
-    org: e.org_id,
-    name: e.name,
-    start_date: e.start_date,
-    end_date: e.end_date,
-    time_zone: e.time_zone,
-    start_meeting_point: e.start_meeting_point,
-    end_meeting_point: e.end_meeting_point,
-    meeting_lat: e.meeting_lat === null ? null : Number(e.meeting_lat),
-    meeting_lng: e.meeting_lng === null ? null : Number(e.meeting_lng),
-    groups,
-  };
+  return { id: e.id, org: e.org_id, ...eventFacts(e), groups };
 }
 
 export async function eventRows(db: Kysely<DB>, orgId: number): Promise<EventRow[]> {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSAL } from '../../../common/envelope';
 import { USER_TYPES } from '../../../common/userTypes';
 import { SESSION_COOKIE } from '../auth/sessions';
+import type { DialectName } from '../db/connect';
 import type { DB, UserKind } from '../db/schema';
 import { endpointsOf, type RecordedEndpoint } from '../http/endpoint';
 import type { ConsoleReference } from '../console/access';
@@ -63,17 +64,11 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
   let world: World;
   let base: string;
   let tables: string[];
-
-  // Mails go out after the reply; kept in memory, each is there once its request is answered.
   const mails: Mail[] = [];
-  const mailer: Mailer = { send: async (mail) => void mails.push(mail), close: () => {} };
 
   let worlds = 0;
   beforeAll(async () => {
-    service = await startTestService(kind, { clock: () => NOW_S * 1000, mailer });
-    await service.app.listen({ port: 0, host: '127.0.0.1' });
-    base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
-    tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
+    ({ service, base, tables } = await listeningService(kind, mails));
   });
   afterAll(async () => {
     await service?.close();
@@ -240,14 +235,10 @@ describe.each(testDatabaseKinds())('every console endpoint on %s', (kind) => {
   let elsewhere: World;
   const cookies: Record<'own' | 'other', string> = { own: '', other: '' };
   const mails: Mail[] = [];
-  const mailer: Mailer = { send: async (mail) => void mails.push(mail), close: () => {} };
 
   let worlds = 0;
   beforeAll(async () => {
-    service = await startTestService(kind, { clock: () => NOW_S * 1000, mailer });
-    await service.app.listen({ port: 0, host: '127.0.0.1' });
-    base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
-    tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
+    ({ service, base, tables } = await listeningService(kind, mails));
   });
   afterAll(async () => {
     await service?.close();
@@ -412,6 +403,19 @@ function malformedConsole(endpoint: RecordedConsoleEndpoint, valid: () => Record
     options.push(fc.constantFrom(...names).map((n) => ({ what: `repeated ${n}`, query: `${queryText(valid())}&${n}=1&${n}=2`, body: '', refused: true })));
   }
   return fc.oneof(...options);
+}
+
+/**
+ * The service on a loopback port, with the tables a snapshot reads. Mails go out after the reply;
+ * kept in memory, each is there once its request is answered.
+ */
+async function listeningService(kind: DialectName, mails: Mail[]): Promise<{ service: TestService; base: string; tables: string[] }> {
+  const mailer: Mailer = { send: async (mail) => void mails.push(mail), close: () => {} };
+  const service = await startTestService(kind, { clock: () => NOW_S * 1000, mailer });
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+  const tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
+  return { service, base, tables };
 }
 
 /** Every row of every table, the stored files and the mails sent: what a refused request must leave as it was. */

@@ -82,7 +82,8 @@ function checkEvent(input: EventInput): EventInput | Refusal {
   return { ...input, name, startMeetingPoint: input.startMeetingPoint.trim(), endMeetingPoint: input.endMeetingPoint.trim() };
 }
 
-function eventValues(e: Pick<Event, 'name' | 'start_date' | 'end_date' | 'time_zone' | 'start_meeting_point' | 'end_meeting_point' | 'meeting_lat' | 'meeting_lng'>): AuditValues {
+/** What an event is, as the log keeps it and the console shows it. */
+export function eventFacts(e: Pick<Event, 'name' | 'start_date' | 'end_date' | 'time_zone' | 'start_meeting_point' | 'end_meeting_point' | 'meeting_lat' | 'meeting_lng'>) {
   return {
     name: e.name,
     start_date: e.start_date,
@@ -90,9 +91,9 @@ function eventValues(e: Pick<Event, 'name' | 'start_date' | 'end_date' | 'time_z
     time_zone: e.time_zone,
     start_meeting_point: e.start_meeting_point,
     end_meeting_point: e.end_meeting_point,
-    meeting_lat: e.meeting_lat,
-    meeting_lng: e.meeting_lng,
-  };
+    meeting_lat: e.meeting_lat === null ? null : Number(e.meeting_lat),
+    meeting_lng: e.meeting_lng === null ? null : Number(e.meeting_lng),
+  } satisfies AuditValues;
 }
 
 export async function createEventIn(db: Kysely<DB>, actor: Actor, orgId: number, input: EventInput, now: number): Promise<Event | Refusal> {
@@ -117,7 +118,7 @@ export async function createEventIn(db: Kysely<DB>, actor: Actor, orgId: number,
     const event = checked.meetingPlace
       ? await trx.updateTable('events').set({ meeting_lat: checked.meetingPlace.lat, meeting_lng: checked.meetingPlace.lng }).where('id', '=', created.id).returningAll().executeTakeFirstOrThrow()
       : created;
-    await recordChange(trx, actor, { orgId, action: 'event.create', target: eventTarget(event), after: eventValues(event) }, now);
+    await recordChange(trx, actor, { orgId, action: 'event.create', target: eventTarget(event), after: eventFacts(event) }, now);
     return event;
   });
 }
@@ -143,7 +144,7 @@ export async function updateEvent(db: Kysely<DB>, actor: Actor, eventId: number,
       .where('id', '=', eventId)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await recordChange(trx, actor, { orgId: event.org_id, action: 'event.update', target: eventTarget(updated), ...changedFields(eventValues(event), eventValues(updated)) }, now);
+    await recordChange(trx, actor, { orgId: event.org_id, action: 'event.update', target: eventTarget(updated), ...changedFields(eventFacts(event), eventFacts(updated)) }, now);
     return updated;
   });
 }
