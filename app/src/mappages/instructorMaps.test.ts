@@ -8,7 +8,8 @@ import { settle as settleAll } from '../testing/settle.ts';
 import { jsonReply, type HttpResult } from '../platform/http.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import { fakePositions } from '../platform/positions.ts';
-import { mapPageEvStudent, mapPageStudentOld, NO_PICTURE, REFRESH_MS } from './mapPages.ts';
+import { mapPageEvStudent, mapPageStudentOld, NO_PICTURE } from './instructorMaps.ts';
+import { REFRESH_MS } from './live.ts';
 
 const at = (lat: number, lng: number) => ({ lat, lng });
 const student = (fname: string, lat: number | string | null, long: number | string | null, image = '') => ({ student: { fname, lname: 'L', lat, long, image } });

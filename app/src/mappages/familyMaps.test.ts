@@ -9,7 +9,8 @@ import { settle as settleAll } from '../testing/settle.ts';
 import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import { fakePositions } from '../platform/positions.ts';
-import { mapPageChild, mapPageChildIndividual, MEMBER_LINE, REFRESH_MS } from './familyMapPages.ts';
+import { mapPageChild, mapPageChildIndividual, MEMBER_LINE } from './familyMaps.ts';
+import { REFRESH_MS } from './live.ts';
 
 const at = (lat: number, lng: number) => ({ lat, lng });
 const entry = (name: string, lat: number | string, long: number | string) => ({ fname: name, lname: 'M', lat, long });
