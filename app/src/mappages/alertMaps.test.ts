@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
+import { memoryKeyValueStore } from '../testing/fakes/keyValueStore.ts';
 import { fakeMaps } from '../testing/fakeMaps.ts';
 import { ALERT_ZOOM, drawAlertMap, POSITION_UNKNOWN_LINE } from './alertMaps.ts';
 

@@ -1,7 +1,6 @@
-import { text } from '../core/server.ts';
+import { entryPosition, text } from '../core/server.ts';
 import { isRoute, type Directions } from '../platform/directions.ts';
 import type { LatLng, MapLine } from '../platform/mapView.ts';
-import { entryPosition } from '../tracking/familyList.ts';
 import { requestOf } from './handOver.ts';
 import { IndexedMarkers, poll, type Entry } from './live.ts';
 import type { MapPageContext } from './page.ts';

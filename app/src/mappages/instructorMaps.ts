@@ -1,6 +1,5 @@
-import { record, text } from '../core/server.ts';
+import { entryPosition, record, text } from '../core/server.ts';
 import type { InfoContent, LatLng } from '../platform/mapView.ts';
-import { entryPosition } from '../tracking/familyList.ts';
 import { phonePlace, requestOf } from './handOver.ts';
 import { IndexedMarkers, poll, type Entry } from './live.ts';
 import type { MapPageContext } from './page.ts';

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createServer } from '../core/server.ts';
 import { TEST_SETTINGS } from '../testing/testApp.ts';
-import { fakeGeocoder } from '../platform/geocoder.ts';
+import { fakeGeocoder } from '../testing/fakes/geocoder.ts';
 import { fakeMaps } from '../testing/fakeMaps.ts';
-import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
-import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
-import { fakePositions } from '../platform/positions.ts';
+import { type HttpResult } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
+import { memoryKeyValueStore } from '../testing/fakes/keyValueStore.ts';
+import { fakePositions } from '../testing/fakes/positions.ts';
 import { drawTrip, GEOLOCATION_FAILED, showOwnPosition } from './trackingMaps.ts';
 import { scriptedService } from '../testing/scriptedService.ts';
 

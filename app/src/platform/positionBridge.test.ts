@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { framerPositions, sharePositions } from './positionBridge.ts';
-import { fakePositions } from './positions.ts';
+import { fakePositions } from '../testing/fakes/positions.ts';
 
 /** A document framed in `parent`, which `pagehide` unloads. */
 function framedIn(parent: object): Window {
