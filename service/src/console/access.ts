@@ -46,19 +46,19 @@ export function operatorOfEveryOrganisation(): OperatorRule<never, true> {
   return { needsSession: true, everyOrganisation: true, references: [], summary: 'operator of every organisation' };
 }
 
-async function orgsOf(db: Kysely<DB>, refers: ConsoleReference, id: number): Promise<number[]> {
+/** The organisations the record belongs to, or undefined when there is no such record. */
+async function orgsOf(db: Kysely<DB>, refers: ConsoleReference, id: number): Promise<number[] | undefined> {
+  const one = (org: number | undefined) => (org === undefined ? undefined : [org]);
   switch (refers) {
     case 'org':
-      return (await db.selectFrom('organisations').select('id').where('id', '=', id).executeTakeFirst()) ? [id] : [];
+      return one((await db.selectFrom('organisations').select('id').where('id', '=', id).executeTakeFirst())?.id);
     case 'event':
-      return [await orgOfEvent(db, id)].filter((o): o is number => o !== undefined);
+      return one(await orgOfEvent(db, id));
     case 'group':
-      return [await orgOfGroup(db, id)].filter((o): o is number => o !== undefined);
-    case 'person': {
-      const exists = await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+      return one(await orgOfGroup(db, id));
+    case 'person':
       // An account of no organisation is reached by an operator of every organisation alone.
-      return exists ? [...(await orgsOfUser(db, id)), -1] : [];
-    }
+      return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) ? orgsOfUser(db, id) : undefined;
   }
 }
 
@@ -72,8 +72,7 @@ export async function operatorAllowed(db: Kysely<DB>, rule: OperatorRule, sessio
     if (value === undefined) continue;
     if (typeof value !== 'number') return false;
     const orgs = await orgsOf(db, reference.refers, value);
-    if (orgs.length === 0) return false;
-    if (session.orgId !== null && !orgs.includes(session.orgId)) return false;
+    if (orgs === undefined || (session.orgId !== null && !orgs.includes(session.orgId))) return false;
   }
   return true;
 }

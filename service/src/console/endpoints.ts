@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { AuditRow, OperatorView, PersonRow } from '../../../common/console';
+import type { AuditRow, ConsoleRequest, OperatorView, PersonRow } from '../../../common/console';
 import { OFFLINE_AFTER_S } from '../../../common/consolePaths';
 import { fullName } from '../alerts/notices';
 import { hashToken } from '../auth/sessions';
@@ -11,10 +11,10 @@ import { createPerson, endPersonSessions, erasePerson, exportPerson, findPeople,
 import type { AccountFiles } from '../privacy/accountFiles';
 import { checkRoster, importRoster, removeFromRoster } from '../organiser/rosters';
 import { createEventIn, createGroupIn, createOrganisation, DEFAULT_STRAY_RADIUS_M, parseWindow, renameOrganisation, updateEvent, updateGroup, type EventInput, type GroupInput } from '../organiser/setup';
-import { isRefusal, refuse } from '../refusal';
+import { isRefusal, refuse, type Refusal } from '../refusal';
 import { checkPassword } from '../accounts/rules';
 import { noOperatorYet, operator, operatorOfEveryOrganisation } from './access';
-import { defineConsoleEndpoint, type ConsoleContext } from './endpoint';
+import { defineConsoleEndpoint } from './endpoint';
 import { feedItems } from './feed';
 import { endOperatorSession, logInOperator, type OperatorLoginCounters, type OperatorSession } from './operators';
 import { eventRow, eventRows, groupRows, memberRows, organisationRows, personDetail, positionsOf, rosterEntries } from './reads';
@@ -93,7 +93,7 @@ function registerSetup(app: FastifyInstance, deps: ConsoleEndpointDeps): void {
     },
   });
 
-  const eventInput = (f: ConsoleContext<{ name: string; start_date: string; end_date: string; time_zone?: string; start_meeting_point?: string; end_meeting_point?: string; meeting_lat?: number; meeting_lng?: number }, OperatorSession>['fields']): EventInput => ({
+  const eventInput = (f: Omit<ConsoleRequest<'event/create'>, 'org'>): EventInput => ({
     name: f.name,
     startDate: f.start_date,
     endDate: f.end_date,
@@ -121,7 +121,7 @@ function registerSetup(app: FastifyInstance, deps: ConsoleEndpointDeps): void {
     },
   });
 
-  const groupInput = (f: { name: string; instructor: number; window?: string; open: boolean; stray_radius?: number }): GroupInput | ReturnType<typeof refuse> => {
+  const groupInput = (f: Omit<ConsoleRequest<'group/create'>, 'event'>): GroupInput | Refusal => {
     const window = f.window ? parseWindow(f.window) : null;
     if (window === undefined) return refuse('badInput', 'The tracking window must be a time span such as 08:30-17:00');
     return { name: f.name, instructorId: f.instructor, window, open: f.open, strayRadiusM: f.stray_radius ?? DEFAULT_STRAY_RADIUS_M };
