@@ -162,6 +162,26 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
     });
   });
 
+  describe("an account's data", () => {
+    it('is given out whole, and once erased the log keeps what was done but no longer names it', async () => {
+      const org = await createOrg(service.db, 'School', NOW_S);
+      await addTestOperator(service.db, 'ops@school.example', null, NOW_S);
+      const cookie = await consoleLogin(service.app, 'ops@school.example');
+      const made = (await call('person/instructor', { org: org.id, email: 'Sam.Berg@school.example', fname: 'Sam', lname: 'Berg', phone: '+43 1', password: 'pass1234' }, cookie)).body;
+      const exported = (await call('person/export', { user: made.id }, cookie)).body;
+      expect(exported.document).toMatchObject({ account: { email: 'Sam.Berg@school.example', fname: 'Sam' } });
+      expect(JSON.stringify(exported)).not.toContain('scrypt');
+
+      expect((await call('person/erase', { user: made.id }, cookie)).body).toEqual({ alerts_kept: 0, groups_without_instructor: [] });
+      expect((await call('person', { user: made.id }, cookie)).status).toBe(403);
+      const log = JSON.stringify((await call('audit', {}, cookie)).body);
+      expect(log).toContain('user.create');
+      expect(log).toContain('user.export');
+      expect(log).toContain('user.erase');
+      for (const text of ['Sam', 'Berg', 'sam.berg@school.example', 'Sam.Berg', '+43 1']) expect(log).not.toContain(text);
+    });
+  });
+
   describe('watching over a trip', () => {
     async function trip() {
       const db = service.db;
