@@ -19,9 +19,21 @@ test.afterAll(async () => {
 
 const HERE = { latitude: 47.2692, longitude: 11.4041 };
 
+/** The organiser's laptop; its system notifications are allowed, and noted where the test can read them. */
 async function laptop(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, permissions: ['notifications'] });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await context.addInitScript(() => {
+    const Shown = window.Notification;
+    const shown: string[] = [];
+    Object.assign(window, { shownNotifications: shown });
+    window.Notification = class extends Shown {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push(title);
+      }
+    } as typeof Notification;
+  });
   return { context, page: await context.newPage() };
 }
 
@@ -185,6 +197,7 @@ test('an operator sets up a rostered trip; a student from the roster joins it, i
   await expect(alert).toContainText('Delivered to Sam Berg');
   await expect(alert).toContainText('Lost near the lift');
   await expect(page.getByRole('alert').filter({ hasText: 'Alert: Mia Muster needs help (Blue 4b)' })).toBeAttached();
+  expect(await page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications)).toContain('Alert: Mia Muster needs help (Blue 4b)');
   // A tap on the panic button and the message after it are alerts of their own, each open.
   await expect(page.getByRole('link', { name: /Watch/ })).toContainText(/\d/);
   await expect(page.locator('.leaflet-tooltip', { hasText: 'Alert: Mia Muster' })).toBeVisible();
