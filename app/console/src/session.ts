@@ -12,6 +12,9 @@ import { emptyFeed, headline, takeItems, type FeedBook } from './feed.ts';
  * that nothing that happened meanwhile is missed.
  */
 
+/** How soon a console whose stream the service refused asks again. */
+const RETRY_MS = 5000;
+
 export interface ConsoleState {
   operator: OperatorView | null;
   /** Whether the service has been asked who is logged in. */
@@ -98,6 +101,8 @@ export function createConsole(api: ConsoleApi, announcer: Announcer, root: strin
       if (!state.operator) loggedIn(me.reply);
       else if (!stream || stream.readyState === 2) openFeed();
     } else if (me.kind === 'refused') loggedOut();
+    // The service is away (a restart): asked again until it answers.
+    else if (state.operator) setTimeout(() => void resume(), RETRY_MS);
     state.checked = true;
   }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_ENDPOINTS, type AnyConsoleSpec, type ConsolePath, type ConsoleReply, type ConsoleRequest } from '../../../common/console';
-import { CONSOLE_API, CONSOLE_COOKIE, CONSOLE_STATUS } from '../../../common/consolePaths';
+import { CONSOLE_API, CONSOLE_COOKIE, CONSOLE_PATH, CONSOLE_STATUS } from '../../../common/consolePaths';
 import type { FieldSchema } from '../../../common/wire';
 import { FormBody, FORM_TEXTS, readFields } from '../http/form';
 import type { EndpointDeps } from '../http/endpoint';
@@ -68,7 +68,8 @@ export function consoleEndpointsOf(app: FastifyInstance): readonly RecordedConso
   return recorded.get(app.server) ?? [];
 }
 
-export const consoleCookieOptions = (secure: boolean) => ({ httpOnly: true, sameSite: 'strict', path: `/${CONSOLE_API.split('/')[0]}/`, secure, maxAge: OPERATOR_SESSION_IDLE_S }) as const;
+/** The phones' cookie rules, on the console's own path: a phone page never sends it. */
+export const consoleCookieOptions = (secure: boolean) => ({ httpOnly: true, sameSite: 'strict', path: `/${CONSOLE_PATH}`, secure, maxAge: OPERATOR_SESSION_IDLE_S }) as const;
 
 const bad = (msg: string) => refuse('badInput', msg);
 
