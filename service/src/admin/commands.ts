@@ -102,8 +102,6 @@ function degreesArgument(name: string, raw: string, limit: number): number {
   return value;
 }
 
-export { parseWindow };
-
 /** Runs one operator command against an open, migrated database; returns the exit code. */
 export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminIo): Promise<number> {
   const [command, ...args] = argv;
