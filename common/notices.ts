@@ -53,6 +53,11 @@ export const EVENTS_PATH = 'events';
 export const STREAM_EVENT = 'notification';
 /** Query parameter naming the phone on the stream; the same id the phone registers. */
 export const DEVICE_PARAM = 'device';
+/**
+ * Query parameter with the id of the last notice the phone had, for a stream it opens anew; a
+ * stream that the browser reconnects by itself sends it as the Last-Event-ID header instead.
+ */
+export const LAST_EVENT_PARAM = 'last_event_id';
 /** A phone's registration id: letters, digits, '-' and '_'. */
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 

@@ -8,15 +8,15 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
-import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../common/paths';
+import { API_PREFIX, SETTINGS_SCRIPT, type AppSettings } from '../../common/paths';
 import type { Hasher } from './auth/hashPool';
 import { findSession, hashToken, liveSessionHashes, onSessionsEnded, SESSION_COOKIE } from './auth/sessions';
-import { AttemptCounter, Spacing } from './auth/throttle';
+import { AttemptCounter, MemoryAttempts, SharedSpacing, Spacing, TableAttempts } from './auth/throttle';
 import type { Config } from './config';
 import type { TlsPair } from './listen/certificate';
-import { openMigratedDatabase } from './db/connect';
+import { dialectOf, openMigratedDatabase } from './db/connect';
 import { StorageHealth } from './db/health';
-import { positionBatchStoreFor, type PositionBatchStore } from './db/sqliteBatchWriter';
+import { positionBatchStoreFor, type PositionBatchStore, type UrgentQuery } from './db/sqliteBatchWriter';
 import type { DB } from './db/schema';
 import { isStorageUnavailable } from './db/errors';
 import { startEmbeddedBroker, type EmbeddedBroker } from './channel/broker';
@@ -30,7 +30,13 @@ import { registerAlertEndpoints } from './endpoints/alerts';
 import { registerTrackingEndpoints } from './endpoints/tracking';
 import { nominatimGeocoder } from './maps/geocoder';
 import { PositionWriter } from './tracking/positionWriter';
-import { pictureFolders, prepareDataDir } from './files';
+import { prepareDataDir } from './files';
+import { rateLimitStore } from './http/rateLimitStore';
+import { pruneSharedState, PRUNE_EVERY_MS } from './jobs/prune';
+import { timedJob } from './jobs/timedJob';
+import { NoticeHub } from './notices/hub';
+import { OPERATOR_POLL_MS, pollingSignals, postgresSignals } from './notices/signals';
+import { databasePictures, folderPictures } from './pictureStore';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import { sessionOf, type EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
@@ -39,6 +45,7 @@ import { registerDirectionsProxy } from './maps/directions';
 import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
+import { alertNoticeDelivered, type AlertServices } from './alerts/raise';
 import { mailUnreachedAlerts, SWEEP_EVERY_MS } from './alerts/unreached';
 import { registerEventStream } from './endpoints/events';
 import { Dispatcher } from './push/dispatch';
@@ -169,14 +176,19 @@ const MISSING_BUILD_PAGE = `<!doctype html>
 </body></html>`;
 
 export async function buildApp(given: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  // Generated into the data folder on the first start when not set.
-  const vapid = vapidKeys(given);
-  const config: Config = { ...given, vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const clock = options.clock ?? systemClock;
-  const ownDb = options.db === undefined ? await openMigratedDatabase(config.databaseUrl) : undefined;
+  const ownDb = options.db === undefined ? await openMigratedDatabase(given.databaseUrl) : undefined;
   const db = options.db ?? ownDb!.db;
+  // Several processes may serve a deployment on PostgreSQL: what they must agree on is kept there.
+  const shared = dialectOf(db) === 'postgres';
+  // Generated once for the deployment when not set, and kept in the database.
+  const vapid = await vapidKeys(db, given, epochSeconds(clock));
+  const config: Config = { ...given, vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey };
+  const keys = await channelKeys(db, config, epochSeconds(clock));
   prepareDataDir(config);
+  const attempts = shared ? new TableAttempts(db) : new MemoryAttempts();
+  const pictures = shared ? databasePictures(db, config, () => epochSeconds(clock)) : folderPictures(config);
 
   const app = newFastify(
     {
@@ -206,6 +218,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, {
     global: false,
+    store: rateLimitStore(attempts, clock),
     // Thrown, and answered in the envelope by the error handler below.
     errorResponseBuilder: (_request, context) => tooMany(MESSAGES.tooManyAttempts, context.ttl / 1000),
   });
@@ -261,16 +274,15 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     secureCookies: config.serverRoot.startsWith('https:'),
     publicRoot: (request) => publicRoot(config, request),
   };
-  const keys = channelKeys(config);
   let channel: EmbeddedBroker | undefined;
   registerAccountEndpoints(app, {
     ...deps,
     channelSubscribeKey: keys.subscribeKey,
     loginCounters: {
-      byAccountAddress: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
-      byAddress: new AttemptCounter(limits.loginFailuresPerAddress, limits.loginFailureWindowS),
-      byAccount: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
-      accountSpacing: new Spacing(limits.loginSpacingMs),
+      byAccountAddress: new AttemptCounter('loginFailuresPerAccountAddress', limits.loginFailuresPerEmail, limits.loginFailureWindowS, attempts),
+      byAddress: new AttemptCounter('loginFailuresPerAddress', limits.loginFailuresPerAddress, limits.loginFailureWindowS, attempts),
+      byAccount: new AttemptCounter('loginFailuresPerAccount', limits.loginFailuresPerEmail, limits.loginFailureWindowS, attempts),
+      accountSpacing: shared ? new SharedSpacing(db, limits.loginSpacingMs) : new Spacing(limits.loginSpacingMs),
       hasher: options.hasher,
     },
     loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
@@ -297,35 +309,45 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     (tokenHashes) => liveSessionHashes(db, tokenHashes, epochSeconds(clock)),
     (err) => app.log.warn({ err }, 'the sessions of the event streams could not be checked'),
   );
-  // Logout, a password reset or `set-password` close what the ended sessions opened here.
+  // Logout, a password reset or `set-password`, in any process, close what the ended sessions opened here.
   const stopClosingEnded = onSessionsEnded(db, (ended) => {
     streams.closeEnded(ended);
     channel?.closeEnded(ended);
   });
   app.addHook('onClose', async () => stopClosingEnded());
-  registerEventStream(app, deps, streams);
+  const urgentWrite = <R>(query: UrgentQuery<R>) => positions.urgent(query);
+  let alertServices: AlertServices | undefined;
+  const notices = new NoticeHub({
+    db,
+    streams,
+    clock,
+    log: app.log,
+    retentionS: config.noticeRetentionS,
+    run: urgentWrite,
+    signals: shared ? postgresSignals(config.databaseUrl, app.log, () => epochSeconds(clock)) : pollingSignals(db, OPERATOR_POLL_MS, app.log),
+    delivered: (notice) =>
+      void alertNoticeDelivered(alertServices!, notice, epochSeconds(clock)).catch((err: unknown) => app.log.warn({ err, notice: notice.id }, 'an alert delivery could not be noted')),
+  });
+  await notices.start();
+  app.addHook('onClose', async () => notices.stop());
+  registerEventStream(app, deps, streams, notices);
   const pushPolicy = { allowHttp: config.pushAllowHttp, allowedHosts: config.pushAllowedHosts };
-  const streamNotifier = new StreamNotifier(streams);
+  const streamNotifier = new StreamNotifier(notices);
   const notifiers = { stream: streamNotifier, webpush: new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot), pushPolicy) };
   const dispatcher = new Dispatcher(db, notifiers, app.log);
-  registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
-  registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
-  registerAlertEndpoints(app, {
-    ...deps,
-    alerts: { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) },
-    pictureFolder: pictureFolders(config).student,
-    pushPolicy,
-  });
-  // Alerts that reached no responsible person's phone within a minute go out by mail.
-  const sweepDeps = { db, mailer, log: app.log, serverRoot: config.serverRoot };
-  let sweeping: Promise<unknown> = Promise.resolve();
-  const sweep = setInterval(() => {
-    sweeping = sweeping.then(() => mailUnreachedAlerts(sweepDeps, epochSeconds(clock))).catch((err: unknown) => app.log.warn({ err }, 'alert mail sweep failed'));
-  }, options.sweepEveryMs ?? SWEEP_EVERY_MS).unref();
-  app.addHook('preClose', async () => {
-    clearInterval(sweep);
-    await sweeping;
-  });
+  alertServices = { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite };
+  registerInstructorEndpoints(app, { ...deps, dispatcher, pictures });
+  registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictures, attempts, limits: limits.accounts, log: app.log });
+  registerAlertEndpoints(app, { ...deps, alerts: alertServices, pictures, pushPolicy });
+
+  // Timed jobs, each run by one process of the deployment per period.
+  const jobs = [
+    // Alerts that reached no responsible person's phone within a minute go out by mail.
+    timedJob({ db, shared, log: app.log, name: 'alert-mail', everyMs: options.sweepEveryMs ?? SWEEP_EVERY_MS, run: () => mailUnreachedAlerts({ db, mailer, log: app.log, serverRoot: config.serverRoot }, epochSeconds(clock)) }),
+    timedJob({ db, shared, log: app.log, name: 'prune-shared-state', everyMs: PRUNE_EVERY_MS, run: () => pruneSharedState(db, config.noticeRetentionS, clock, urgentWrite) }),
+  ];
+  for (const job of jobs) job.start();
+  app.addHook('preClose', async () => void (await Promise.all(jobs.map((job) => job.stop()))));
 
   registerOpenApi(app, deps);
 
@@ -359,15 +381,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     reply.type('text/html; charset=utf-8').send('<!doctype html><title>Closed</title><p>You can close this window.</p>'),
   );
 
-  const folders = pictureFolders(config);
-  const readOnlyFolder = { list: false, index: false, dotfiles: 'deny', redirect: false, wildcard: true } as const;
-  await app.register(fastifyStatic, { ...readOnlyFolder, root: folders.student, prefix: `/${STUDENT_IMAGE_FOLDER}` });
-  await app.register(fastifyStatic, {
-    ...readOnlyFolder,
-    root: folders.instructor,
-    prefix: `/${INSTRUCTOR_IMAGE_FOLDER}`,
-    decorateReply: false,
-  });
+  await pictures.serve(app);
 
   const appDist = path.resolve(config.appDist);
   const mainPageFile = path.join(appDist, 'index.html');

@@ -48,6 +48,10 @@ export interface Config {
   trustProxy: boolean | string[];
   /** Plain http, https with a certificate kept in the data folder (HTTPS=auto), or given PEM files. */
   tls: TlsSetting;
+  /** Service processes that `npm start` runs on the one port (WORKERS); above 1 only on PostgreSQL with an external broker. */
+  workers: number;
+  /** How long notices are kept for the streams that reconnect, in seconds (NOTICE_RETENTION_HOURS). */
+  noticeRetentionS: number;
 }
 
 export type TlsSetting = { kind: 'off' } | { kind: 'generated' } | { kind: 'files'; certFile: string; keyFile: string };
@@ -79,11 +83,22 @@ export function loadConfig(env: Environment): Config {
     throw new ConfigError('SERVER_ROOT must start with http:// or https://');
   }
 
+  const databaseUrl = get('DATABASE_URL') ?? path.join(dataDir, 'trips.sqlite');
+  const workers = integerSetting('WORKERS', get('WORKERS'), 1, 1, 256);
+  if (workers > 1 && !isPostgresUrl(databaseUrl)) {
+    throw new ConfigError('WORKERS above 1 needs PostgreSQL (DATABASE_URL): the embedded SQLite database takes one service process only');
+  }
+  if (workers > 1 && get('CHANNEL_URL') === undefined) {
+    throw new ConfigError(
+      "WORKERS above 1 needs CHANNEL_URL: each process's embedded broker would hold only its own phones, so the live-position channel needs an external MQTT broker (such as Mosquitto) and its keys (CHANNEL_SUBSCRIBE_KEY, CHANNEL_PUBLISH_KEY)",
+    );
+  }
+
   return {
     port,
     host: get('HOST') ?? '0.0.0.0',
     dataDir,
-    databaseUrl: get('DATABASE_URL') ?? path.join(dataDir, 'trips.sqlite'),
+    databaseUrl,
     serverRoot,
     serverRootFromRequest: get('SERVER_ROOT') === undefined,
     tileUrl: get('TILE_URL') ?? DEFAULT_TILE_URL,
@@ -103,6 +118,8 @@ export function loadConfig(env: Environment): Config {
     appDist: get('APP_DIST') ?? 'app/dist',
     trustProxy: trustProxySetting(get('TRUST_PROXY')),
     tls,
+    workers,
+    noticeRetentionS: integerSetting('NOTICE_RETENTION_HOURS', get('NOTICE_RETENTION_HOURS'), 24, 1, 24 * 366) * 3600,
   };
 }
 

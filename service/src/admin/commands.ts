@@ -189,13 +189,13 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         const a = parse(args, { email: str });
         const user = await findUserByEmail(db, emailArgument(a.required('email')));
         if (!user) return refused('There is no account with this e-mail address');
-        await changePassword(db, user.id, await readNewPassword(io));
+        await changePassword(db, user.id, await readNewPassword(io), now);
         io.out(`Password changed for ${user.email}; its sessions are ended`);
         return EXIT.ok;
       }
       case 'seed-demo': {
         const a = parse(args, { json: { type: 'boolean' }, 'reset-passwords': { type: 'boolean' } });
-        const seed = a.values['reset-passwords'] === true ? await resetDemoPasswords(db) : await seedDemo(db, now, localDate(now));
+        const seed = a.values['reset-passwords'] === true ? await resetDemoPasswords(db, now) : await seedDemo(db, now, localDate(now));
         if (isRefusal(seed)) return refused(seed.msg);
         if (a.values.json === true) io.out(JSON.stringify(seed));
         else describeSeed(seed).forEach((line) => io.out(line));

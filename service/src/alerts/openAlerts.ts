@@ -64,9 +64,8 @@ async function openAlertsFor(db: Kysely<DB>, responder: { userId: number; type: 
  */
 export async function takeOpenAlerts(s: AlertServices, responder: { userId: number; type: string }, now: number, root: string): Promise<NotificationPayload[]> {
   const open = await openAlertsFor(s.db, responder, now, root);
-  for (const { alertId, senderId } of open) {
-    await recordDeliveries(s.db, alertId, [{ userId: responder.userId, channel: 'open-list', result: 'delivered' }], [responder.userId], now);
-    await tellSender(s, senderId, alertId);
+  for (const { alertId } of open) {
+    if ((await recordDeliveries(s.db, alertId, [{ userId: responder.userId, channel: 'open-list', result: 'delivered' }], [responder.userId], now)) > 0) await tellSender(s, alertId);
   }
   return open.map((a) => a.notice);
 }

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { NotificationPayload } from '../../../common/notices';
+import { NOTICE, type NotificationPayload } from '../../../common/notices';
 import type { DB, User } from '../db/schema';
 import { findUser } from '../data/users';
 import type { Dispatcher, NoticeCause } from '../push/dispatch';
+import type { Notice } from '../notices/log';
 import type { NoticeLog, PushTarget } from '../push/notifier';
 import { registeredPhones } from '../push/registrations';
 import type { StreamNotifier } from '../push/streamNotifier';
@@ -68,27 +69,42 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   if (stored.created) {
     const facts = { id: stored.id, lat: alert.lat, lng: alert.lng, message: alert.message, picture: alert.picture, createdAt: now, fixAt: alert.fixAge === undefined ? null : now - alert.fixAge };
     const payload = alert.kind === 'child' ? childAlertNotice(sender, facts) : studentAlertNotice(sender, facts, root);
-    void deliverAlert(s, stored.id, sender.id, responders, payload, now, phones);
+    void deliverAlert(s, stored.id, responders, payload, now, phones);
   }
   return { alertId: stored.id };
 }
 
 /** Notifies, notes whose phones took it and tells the sender; never throws. */
-async function deliverAlert(s: AlertServices, alertId: number, senderId: number, responders: number[], payload: NotificationPayload, now: number, phones: Promise<PushTarget[]>): Promise<void> {
+async function deliverAlert(s: AlertServices, alertId: number, responders: number[], payload: NotificationPayload, now: number, phones: Promise<PushTarget[]>): Promise<void> {
   const cause: NoticeCause = { alertId, kind: payload.additionalData.p_type === 'child_panic' ? 'child' : 'student' };
   try {
     const deliveries = await s.dispatcher.notify(responders, payload, cause, phones);
+    // The streams' deliveries are noted by the processes that hold them (alertNoticeDelivered),
+    // which tell the sender again; a phone shows no step older than one it has.
     await recordDeliveries(s.db, alertId, deliveries, responders, now);
-    await tellSender(s, senderId, alertId);
+    await tellSender(s, alertId);
   } catch (error) {
     s.log.warn({ ...cause, err: error }, 'alert delivery could not be recorded');
   }
 }
 
 /** Tells the sender's running app how far the alert has come. */
-export async function tellSender(s: AlertServices, senderId: number, alertId: number): Promise<void> {
+export async function tellSender(s: AlertServices, alertId: number): Promise<void> {
   const status = await alertStatus(s.db, { alertId });
-  if (status) await s.streams.toRunningApps(senderId, statusNotice(status));
+  if (status) await s.streams.toRunningApps(status.senderId, statusNotice(status));
+}
+
+/**
+ * A responder's stream took an alert's notice, in whichever process holds it, as it was sent or
+ * as the stream reconnected: noted as delivered (no mail follows for that responder), and the
+ * sender told the first time.
+ */
+export async function alertNoticeDelivered(s: AlertServices, notice: Pick<Notice, 'userId' | 'kind' | 'payload'>, now: number): Promise<void> {
+  if (notice.kind !== NOTICE.studentAlert && notice.kind !== NOTICE.childAlert) return;
+  const alertId = Number((JSON.parse(notice.payload) as NotificationPayload).additionalData.alert_id);
+  if (!Number.isSafeInteger(alertId)) return;
+  const added = await recordDeliveries(s.db, alertId, [{ userId: notice.userId, channel: 'stream', result: 'delivered' }], [notice.userId], now);
+  if (added > 0) await tellSender(s, alertId);
 }
 
 /** An instructor accepted: the student's open alerts are acknowledged and the student offered a call. */

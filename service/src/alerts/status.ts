@@ -11,6 +11,8 @@ import { fullName } from './alerts';
 
 export interface AlertStatus {
   alertId: number;
+  /** Who raised it. */
+  senderId: number;
   stage: AlertStage;
   delivered: number;
   responders: number;
@@ -28,17 +30,18 @@ export function statusText(kind: AlertKind, s: Pick<AlertStatus, 'stage' | 'deli
   return 'Sent';
 }
 
-/** Notes which responsible people's phones took the alert; the first delivery of each counts. */
-export async function recordDeliveries(db: Kysely<DB>, alertId: number, deliveries: Array<Omit<Delivery, 'channel'> & { channel: string }>, responders: number[], now: number): Promise<void> {
+/** Notes which responsible people's phones took the alert; the first delivery of each counts. Answers how many were new. */
+export async function recordDeliveries(db: Kysely<DB>, alertId: number, deliveries: Array<Omit<Delivery, 'channel'> & { channel: string }>, responders: number[], now: number): Promise<number> {
   const answerFor = new Set(responders);
   const taken = new Map<number, (typeof deliveries)[number]>();
   for (const d of deliveries) if (d.result === 'delivered' && answerFor.has(d.userId) && !taken.has(d.userId)) taken.set(d.userId, d);
-  if (taken.size === 0) return;
-  await db
+  if (taken.size === 0) return 0;
+  const result = await db
     .insertInto('alert_deliveries')
     .values([...taken.values()].map((d) => ({ alert_id: alertId, user_id: d.userId, channel: d.channel, delivered_at: now })))
     .onConflict((oc) => oc.columns(['alert_id', 'user_id']).doNothing())
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 
 /** The status of one alert, or of the sender's newest alert since `sinceS`. */
@@ -48,6 +51,7 @@ export async function alertStatus(db: Kysely<DB>, which: { alertId: number } | {
     .leftJoin('users as by', 'by.id', 'alerts.acknowledged_by')
     .select((eb) => [
       'alerts.id',
+      'alerts.user_id',
       'alerts.kind',
       'alerts.responders',
       'alerts.acknowledged',
@@ -63,7 +67,7 @@ export async function alertStatus(db: Kysely<DB>, which: { alertId: number } | {
   const responders = Number(row.responders);
   const acceptedBy = row.acknowledged && row.fname !== null ? fullName({ fname: row.fname, lname: row.lname ?? '' }) : null;
   const stage: AlertStage = acceptedBy ? 'accepted' : responders === 0 ? 'unreached' : delivered > 0 ? 'delivered' : 'sent';
-  const status = { alertId: row.id, stage, delivered, responders, acceptedBy };
+  const status = { alertId: row.id, senderId: row.user_id, stage, delivered, responders, acceptedBy };
   return { ...status, text: statusText(row.kind, status) };
 }
 

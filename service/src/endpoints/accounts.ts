@@ -51,8 +51,8 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
     path: 'logout.php',
     caller: anyone(),
     fields: {},
-    async handle({ sessionToken }) {
-      if (sessionToken !== undefined) await endSession(deps.db, sessionToken);
+    async handle({ sessionToken, now }) {
+      if (sessionToken !== undefined) await endSession(deps.db, sessionToken, now);
       return ok({ msg: 'Logged out', session: null });
     },
   });

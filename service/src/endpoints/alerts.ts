@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { ALERT_ID_PATTERN, MESSAGE_MAX } from '../../../common/notices';
 import { alertByClientId, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
 import { takeOpenAlerts } from '../alerts/openAlerts';
-import { checkPicture, PICTURE_MAX_CHARS, removePicture, storePicture } from '../alerts/picture';
+import { checkPicture, PICTURE_MAX_CHARS } from '../pictures';
+import type { PictureStore } from '../pictureStore';
 import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, type AlertServices } from '../alerts/raise';
 import { alertStatus, statusResult } from '../alerts/status';
 import { all, familyMember, reachesAlert, self } from '../auth/access';
@@ -15,8 +16,8 @@ import { isRefusal, refuse } from '../refusal';
 
 export interface AlertDeps extends EndpointDeps {
   alerts: AlertServices;
-  /** Folder of the student pictures, where alert photos are stored. */
-  pictureFolder: string;
+  /** Alert photos go to the student picture folder. */
+  pictures: PictureStore;
   /** Which Web Push endpoints a phone may register. */
   pushPolicy: PushEndpointPolicy;
 }
@@ -75,13 +76,13 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
       const picture = await checkPicture(image);
       // A photo that is not a picture does not hold the alert back: it goes on without it.
       if (!picture.ok) return raised(base, now, root, SENT_WITHOUT_PHOTO, { picture: 'refused' });
-      const file = storePicture(deps.pictureFolder, picture);
+      const file = await deps.pictures.store('student', picture, 'alert');
       try {
         const outcome = await raised({ ...base, picture: file }, now, root);
-        if (isRefusal(outcome) && !(await alertByClientId(db, fields.user_id, fields.alert_id))) removePicture(deps.pictureFolder, file);
+        if (isRefusal(outcome) && !(await alertByClientId(db, fields.user_id, fields.alert_id))) await deps.pictures.remove('student', file);
         return outcome;
       } catch (error) {
-        removePicture(deps.pictureFolder, file);
+        await deps.pictures.remove('student', file).catch(() => undefined);
         throw error;
       }
     },

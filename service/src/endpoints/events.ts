@@ -1,27 +1,38 @@
 import type { FastifyInstance } from 'fastify';
-import { DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH } from '../../../common/notices';
+import { DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM } from '../../../common/notices';
 import { loggedIn } from '../auth/access';
 import { hashToken } from '../auth/sessions';
 import { defineRoute, type EndpointDeps } from '../http/endpoint';
-import { text } from '../http/form';
+import { optional, text } from '../http/form';
+import type { NoticeHub } from '../notices/hub';
 import { ensureStreamRegistration } from '../push/registrations';
 import type { StreamConnection, StreamRegistry } from '../push/streamRegistry';
 
+/** A notice id as the stream sends it. */
+const NOTICE_ID = /^\d{1,15}$/;
+
 /**
  * GET /events: a running app's notification stream (server-sent events), opened with the
- * session cookie and the phone's id. It ends when the app closes, its session ends or the service stops.
+ * session cookie and the phone's id. Each notice carries its id; a stream opened with the last
+ * id the phone had (the Last-Event-ID header of a browser's own reconnect, or the query
+ * parameter of a stream the app opens anew) is first sent what it missed, by whichever process.
+ * It ends when the app closes, its session ends or the service stops.
  */
-export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, streams: StreamRegistry): void {
+export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, streams: StreamRegistry, notices: NoticeHub): void {
   const device = { ...text(64), parse: (raw: string) => (DEVICE_ID_PATTERN.test(raw) ? raw : undefined), expected: 'a device id' };
+  const noticeId = optional({ ...text(15), parse: (raw: string) => (NOTICE_ID.test(raw) ? Number(raw) : undefined), expected: 'a notice id' });
   defineRoute(app, deps, {
     path: EVENTS_PATH,
-    fields: { [DEVICE_PARAM]: device },
+    fields: { [DEVICE_PARAM]: device, [LAST_EVENT_PARAM]: noticeId },
     caller: loggedIn(),
-    examples: { [DEVICE_PARAM]: 'device-0123456789abcdef' },
+    examples: { [DEVICE_PARAM]: 'device-0123456789abcdef', [LAST_EVENT_PARAM]: '1' },
     refusedBody: (refusal) => refusal.msg,
     async handle({ fields, session, sessionToken, now }, reply) {
       const phone = fields[DEVICE_PARAM];
       if (streams.closed) return reply.code(503).type('text/plain; charset=utf-8').send('The service is stopping');
+      // The browser's own reconnect knows a later id than the address it was opened with.
+      const header = reply.request.headers['last-event-id'];
+      const lastId = typeof header === 'string' && NOTICE_ID.test(header) ? Number(header) : fields[LAST_EVENT_PARAM];
       await ensureStreamRegistration(deps.db, session.userId, phone, now);
       reply.hijack();
       const res = reply.raw;
@@ -33,9 +44,12 @@ export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, st
       });
       res.write(': open\n\n');
       // A session is needed to get here, so the token is there.
-      const connection: StreamConnection = { userId: session.userId, device: phone, tokenHash: hashToken(sessionToken!), res };
+      const connection: StreamConnection = { userId: session.userId, device: phone, tokenHash: hashToken(sessionToken!), res, resuming: lastId === undefined ? undefined : new Map() };
       streams.add(connection);
       reply.request.raw.on('close', () => streams.remove(connection));
+      if (lastId === undefined) return;
+      // What it missed cannot be read now: the phone asks again, with the same id.
+      await notices.resume(connection, lastId).catch(() => res.end());
     },
   });
   app.addHook('preClose', async () => streams.closeAll());

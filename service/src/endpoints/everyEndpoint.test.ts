@@ -67,7 +67,8 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
     service = await startTestService(kind, { clock: () => NOW_S * 1000, mailer });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
-    tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
+    // The timed jobs note their periods on their own clock: not something a request wrote.
+    tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_') && n !== 'job_runs');
   });
   afterAll(async () => {
     await service?.close();
@@ -114,6 +115,16 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
     for (const table of tables) rows.push(table, (await sql`select * from ${sql.table(table)} order by 1`.execute(db)).rows);
     const files = fs.readdirSync(service.config.dataDir, { recursive: true }).map(String).sort();
     return JSON.stringify([rows, files, mails.length], (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
+  }
+
+  /** The snapshot once what earlier requests set going (notices, their deliveries) has been written. */
+  async function settled(db: Kysely<DB>): Promise<string> {
+    for (let last = await snapshot(db); ; ) {
+      await new Promise((r) => setTimeout(r, 25));
+      const now = await snapshot(db);
+      if (now === last) return now;
+      last = now;
+    }
   }
 
   /** Markers of the world in a reply, other than the caller's own. */
@@ -178,13 +189,15 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
         const caller = callerOf(type);
         const valid = validPairs(endpoint, caller);
         const problems: string[] = [];
+        let before = await settled(service.db);
         for (const reference of endpoint.caller.references) {
           for (const [what, value] of foreignValues(world, caller, reference.refers, reference.memberTypes)) {
             const pairs = valid.filter(([name]) => name !== reference.field).concat([[reference.field, value]]);
-            const before = await snapshot(service.db);
             const reply = await send(endpoint, encode(pairs), { cookie: caller.cookie });
             const code = refusal(endpoint, reply);
-            const wrote = (await snapshot(service.db)) !== before;
+            const after = await snapshot(service.db);
+            const wrote = after !== before;
+            before = after;
             const shown = leaked(reply, caller);
             if (code !== (endpoint.envelope ? REFUSAL.notAllowed : 403) || wrote || shown.length > 0) {
               problems.push(`${reference.field} = ${what}: code ${code}${wrote ? ', wrote' : ''}${shown.length ? `, showed ${shown.join(', ')}` : ''}`);
@@ -208,7 +221,7 @@ describe.each(testDatabaseKinds())('every endpoint on %s', (kind) => {
         const pairs = validPairs(endpoint, allowed).map(([name, value]): [string, string] =>
           endpoint.caller.references.some((r) => r.field === name && r.refers === 'self') ? [name, String(caller.id)] : [name, value],
         );
-        const before = await snapshot(service.db);
+        const before = await settled(service.db);
         const reply = await send(endpoint, encode(pairs), { cookie: caller.cookie });
         expect(refusal(endpoint, reply)).toBe(endpoint.envelope ? REFUSAL.notAllowed : 403);
         expect(await snapshot(service.db)).toBe(before);

@@ -5,7 +5,9 @@ import { organisationTree } from '../accounts/organisationTree';
 import { CODE_SENT, PASSWORD_CHANGED, requestCode, submitCode } from '../accounts/passwordReset';
 import { register, type RegistrationType } from '../accounts/registration';
 import { saveProfile, type StoredPicture, type TripData } from '../accounts/studentProfile';
-import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText, removePicture, storePicture } from '../pictures';
+import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText } from '../pictures';
+import type { PictureStore } from '../pictureStore';
+import type { AttemptStore } from '../auth/throttle';
 import { anyone, loggedIn, self } from '../auth/access';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
@@ -18,8 +20,10 @@ import { localDate } from '../time';
 
 export interface SelfServiceDeps extends EndpointDeps {
   dispatcher: Dispatcher;
-  /** Folder of the student pictures, where profile pictures are stored. */
-  pictureFolder: string;
+  /** Profile pictures go to the student picture folder. */
+  pictures: PictureStore;
+  /** Where the form limits are counted. */
+  attempts: AttemptStore;
   limits?: Partial<AccountLimits>;
   log: { warn(fields: Record<string, unknown>, message: string): void };
 }
@@ -69,7 +73,7 @@ const placementFields = { org: optional(id()), event: optional(id()), group: opt
 
 export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfServiceDeps): void {
   const { db } = deps;
-  const counters = accountCounters(deps.limits);
+  const counters = accountCounters(deps.attempts, deps.limits);
   // Building and writing a mail takes a while: the reply does not wait for it, so that its time
   // does not tell whether the address has an account.
   const mailAfterReply = (mail: Mail, kind: string) =>
@@ -124,13 +128,13 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     return async (): Promise<StoredPicture | Refusal> => {
       const picture = await checkPicture(base64);
       if (!picture.ok) return refuse('badInput', pictureProblemText(picture.problem));
-      const file = storePicture(deps.pictureFolder, picture, 'profile');
-      return { file, remove: () => removePicture(deps.pictureFolder, file) };
+      const file = await deps.pictures.store('student', picture, 'profile');
+      return { file, remove: () => deps.pictures.remove('student', file) };
     };
   };
 
-  const afterSave = (replaced: string | null) => {
-    if (replaced) removePicture(deps.pictureFolder, replaced);
+  const afterSave = async (replaced: string | null) => {
+    if (replaced) await deps.pictures.remove('student', replaced);
   };
 
   /** The typed address code, with what its tries count against; none when nothing was typed. */
@@ -170,7 +174,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
         storePicture: pictureStep(fields.profile_picture),
       });
       if (isRefusal(saved)) return saved;
-      afterSave(saved.replacedPicture);
+      await afterSave(saved.replacedPicture);
       return ok({ msg: 'Your profile is saved' });
     },
   });
@@ -208,7 +212,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
         storePicture: pictureStep(fields.profile_picture),
       });
       if (isRefusal(saved)) return saved;
-      afterSave(saved.replacedPicture);
+      await afterSave(saved.replacedPicture);
       return ok({ msg: 'Your profile is updated', top: { profile: String(saved.profile) } });
     },
   });

@@ -23,7 +23,7 @@ describe('the streams of a session that ended while they were being opened', () 
     const connection: StreamConnection = { userId: 1, device: 'phone', tokenHash: 'a', res };
     registry.add(connection);
     expect([!res.writableEnded, connection.tokenHash]).toEqual([open, now]);
-    expect(await registry.write(1, 'frame')).toBe(open);
+    expect(await registry.write(1, { id: 1, text: 'frame' })).toBe(open);
     expect(written).toEqual(open ? ['frame'] : []);
     registry.closeAll();
   });
