@@ -3,12 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '../../common/envelope';
-import { API_PREFIX } from '../../common/paths';
 import { openMigratedDatabase } from './db/connect';
-import { SESSION_COOKIE } from './auth/sessions';
 import { postgresPrograms, startPrivatePostgres, type PrivatePostgres } from './testing/privatePostgres';
-import { startServiceProcess, type ServiceProcess } from './testing/processes';
+import { logInAt, postForm, startServiceProcess, type Answer, type ServiceProcess } from './testing/processes';
 import { addTestUser, type FixtureUser } from './testing/testApp';
 
 /*
@@ -16,30 +13,9 @@ import { addTestUser, type FixtureUser } from './testing/testApp';
  * database server restarting, and the disk under its data or its log filling up.
  */
 
-interface Answer {
-  status: number;
-  envelope?: Envelope;
-  cookie?: string;
-}
-
-async function postForm(service: ServiceProcess, endpoint: string, fields: Record<string, string>, cookie?: string): Promise<Answer> {
-  const response = await fetch(`${service.url}${API_PREFIX}${endpoint}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const text = await response.text();
-  const session = response.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
-  return { status: response.status, envelope: text.startsWith('{') ? (JSON.parse(text) as Envelope) : undefined, cookie: session?.split(';')[0] };
-}
-
 const health = (service: ServiceProcess) => fetch(`${service.url}health`).then((r) => r.status);
 
-async function logIn(service: ServiceProcess, user: FixtureUser): Promise<string> {
-  const answer = await postForm(service, 'login.php', { username: user.email, password: user.password });
-  if (answer.envelope?.code !== 100 || !answer.cookie) throw new Error(`login refused: ${JSON.stringify(answer)}`);
-  return answer.cookie;
-}
+const logIn = (service: ServiceProcess, user: FixtureUser) => logInAt(service.url, user);
 
 /** Position reports with a latitude of their own each, so that the stored ones can be told apart. */
 function reporter(service: ServiceProcess, student: FixtureUser, cookie: string) {
@@ -49,7 +25,7 @@ function reporter(service: ServiceProcess, student: FixtureUser, cookie: string)
     acknowledged,
     async report(): Promise<Answer> {
       const lat = 46 + ++next / 100_000;
-      const answer = await postForm(service, 'updateStudentLocation.php', { student_id: String(student.id), lat: String(lat), long: '8', type: 's' }, cookie).catch(() => ({ status: 0 }));
+      const answer = await postForm(service.url, 'updateStudentLocation.php', { student_id: String(student.id), lat: String(lat), long: '8', type: 's' }, cookie).catch(() => ({ status: 0 }));
       if ((answer as Answer).envelope?.code === 100) acknowledged.push(lat);
       return answer;
     },

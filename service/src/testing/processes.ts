@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import type { Envelope } from '../../../common/envelope';
+import { API_PREFIX } from '../../../common/paths';
+import { SESSION_COOKIE } from '../auth/sessions';
 
 /*
  * The service and the operator commands as separate processes, as an operator runs them: for
@@ -43,6 +46,8 @@ export interface ServiceProcess {
   /** What it wrote, when its output is a pipe. */
   output(): string;
   stop(): Promise<void>;
+  /** Ends it at once, as a crash or an out-of-memory kill would. */
+  kill(): Promise<void>;
 }
 
 /**
@@ -66,13 +71,15 @@ export async function startServiceProcess(env: Record<string, string>, outputFd?
     child,
     exitCode: () => child.exitCode,
     output: () => output,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-    },
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
   };
+  async function end(signal: NodeJS.Signals) {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill(signal);
+    await exited;
+  }
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service exited at its start: ${output}`);
     const answered = await fetch(`${url}health`).then(
@@ -82,4 +89,30 @@ export async function startServiceProcess(env: Record<string, string>, outputFd?
     if (answered) return service;
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+export interface Answer {
+  status: number;
+  envelope?: Envelope;
+  /** "trip_session=<token>" when the reply set the session cookie. */
+  cookie?: string;
+}
+
+/** A form post to an endpoint of the service at `base` (ending in "/"), as a phone sends it. */
+export async function postForm(base: string, endpoint: string, fields: Record<string, string>, cookie?: string): Promise<Answer> {
+  const response = await fetch(`${base}${API_PREFIX}${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const text = await response.text();
+  const session = response.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  return { status: response.status, envelope: text.startsWith('{') ? (JSON.parse(text) as Envelope) : undefined, cookie: session?.split(';')[0] };
+}
+
+/** Logs in at the service at `base`; resolves with the session cookie. */
+export async function logInAt(base: string, user: { email: string; password: string }): Promise<string> {
+  const answer = await postForm(base, 'login.php', { username: user.email, password: user.password });
+  if (answer.envelope?.code !== 100 || !answer.cookie) throw new Error(`login refused: ${JSON.stringify(answer)}`);
+  return answer.cookie;
 }
