@@ -46,7 +46,24 @@ function serviceSettingsScript(): Plugin {
   };
 }
 
-/** The home-screen icons of the manifest, drawn from the two SVGs in icons/. */
+/** An .ico file holding one PNG image, which every current browser reads. */
+function icoOf(png: Buffer, size: number): Buffer {
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, png]);
+}
+
+/**
+ * The home-screen icons of the manifest, drawn from the two SVGs in icons/, and favicon.ico,
+ * which browsers ask for at the root of a site whatever a page names.
+ */
 function appIcons(): Plugin {
   const icons = [
     { fileName: 'img/icon-192.png', source: 'icon.svg', size: 192 },
@@ -62,6 +79,8 @@ function appIcons(): Plugin {
         const png = await sharp(resolve(root, 'icons', icon.source)).resize(icon.size, icon.size).png({ compressionLevel: 9 }).toBuffer();
         this.emitFile({ type: 'asset', fileName: icon.fileName, source: png });
       }
+      const favicon = await sharp(resolve(root, 'icons/icon.svg')).resize(32, 32).png({ compressionLevel: 9 }).toBuffer();
+      this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: icoOf(favicon, 32) });
     },
   };
 }

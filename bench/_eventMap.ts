@@ -39,7 +39,7 @@ export function registerReference(app: FastifyInstance, deps: EndpointDeps): voi
     fields: { instructor_id: id(), type: optional(text(1)) },
     caller: self('instructor_id', 'i'),
     async handle({ session, now }) {
-      const event = await currentEventOfInstructor(db, session.userId, localDate(now));
+      const event = await currentEventOfInstructor(db, session.userId, now);
       if (!event) return ok({ result: [] });
       const students = await db
         .selectFrom('group_members')

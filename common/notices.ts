@@ -15,6 +15,8 @@ export const NOTICE = {
   accepted: 'accepted',
   /** How far an alert has come (sent, delivered, accepted), for the phone that raised it. */
   alertStatus: 'alert_status',
+  /** Someone accepted an alert: the other responders' open-alert lists have changed. */
+  alertClosed: 'alert_closed',
   /** A child registered with the family's code: the parents are told, as a plain message. */
   childJoined: 'child_joined',
 } as const;
@@ -24,7 +26,7 @@ export type NoticeType = (typeof NOTICE)[keyof typeof NOTICE];
 export const PREFIXED = 'gcm.notification.';
 
 /** Fields of `additionalData` that the service fills (besides `foreground` and `coldstart`). */
-export const PAYLOAD_FIELDS = ['image', 'p_type', 'phone', 'lat', 'lng', 'name', 'p_message', 'child_id', 'alert_id', 'fix_age', 'status'] as const;
+export const PAYLOAD_FIELDS = ['image', 'p_type', 'phone', 'lat', 'lng', 'name', 'p_message', 'child_id', 'student_id', 'alert_id', 'fix_age', 'time', 'status', 'mailed_at', 'mailed_to'] as const;
 export type PayloadField = (typeof PAYLOAD_FIELDS)[number];
 
 export interface NotificationPayload {
@@ -44,8 +46,11 @@ export function notificationPayload(message: string, fields: Partial<Record<Payl
   return { message, ...(fields.image !== undefined ? { image: fields.image } : {}), additionalData };
 }
 
-/** The stages of an alert as its sender sees them. */
-export const ALERT_STAGES = ['sent', 'delivered', 'accepted', 'unreached'] as const;
+/**
+ * The stages of an alert as its sender sees them. 'undelivered': the service tried and no
+ * responder's phone took it; 'unreached': nobody answers for the sender at all.
+ */
+export const ALERT_STAGES = ['sent', 'undelivered', 'delivered', 'accepted', 'unreached'] as const;
 export type AlertStage = (typeof ALERT_STAGES)[number];
 
 /** The service's own notification stream for a running app (server-sent events). */
@@ -68,6 +73,8 @@ export const ALERT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 export const MESSAGE_MAX = 2000;
 /** Whole seconds since the alert's position was taken, sent when it is not a fresh fix. */
 export const FIX_AGE_FIELD = 'fix_age';
+/** When an alert was raised, whole seconds since the epoch: the responder's screen tells its age. */
+export const ALERT_TIME_FIELD = 'time';
 
 /**
  * What `gcm_id_reg.php` carries in `gcm_id`: the phone's id alone, or, where the browser has a

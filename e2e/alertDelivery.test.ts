@@ -106,20 +106,23 @@ test.describe('alerts that must get through', () => {
     // However the position service behaves, the alert waits no longer than its time-out.
     await student.page.clock.runFor(10_000);
     await expect(student.page.locator('.native-text')).toHaveText('Please enable GPS ');
+    // One dialog at a time: the alert's own follows the position alert.
+    await dismissNative(student.page);
+    await expect(student.page.locator('.alert-dialog')).toContainText('your position is unknown');
     await expect(instructor.page.locator('.native-text')).toHaveText('PLEASE TAKE ACTION !!');
     await dismissNative(instructor.page, 'Ok');
     await expect(instructor.page).toHaveURL(/#\/push_page$/);
     const map = instructor.page.frameLocator('iframe.embedded-page');
     await expect(map.locator('.info-window')).toContainText('position unknown');
     await expect(map.locator('.info-window')).toContainText(`Name:${demoUser(service.demo, 's').name}`);
-    await expect(student.page.locator('.alert-dialog')).toContainText('your position is unknown');
     for (const p of [instructor, student]) await p.context.close();
   });
 
   test('an instructor who logs in after the alert is taken to it and accepts it; the sender sees who', async ({ browser }) => {
     const student = await phone(browser, 's');
     await student.page.getByRole('button', { name: 'panic button' }).click();
-    await expect(student.page.locator('.alert-progress')).toHaveText('Your alert: Sent');
+    // No phone has it yet: the sender is told so, not that help is coming.
+    await expect(student.page.locator('.alert-progress')).toHaveText('Your alert: Sent, but nobody has received it yet. Please call for help by telephone.');
 
     const instructor = await phone(browser, 'i', { lands: /#\/push_page$/ });
     await expect(instructor.page.locator('.open-alert-text')).toHaveText(`${demoUser(service.demo, 's').name} needs help`);
@@ -152,5 +155,85 @@ test.describe('alerts that must get through', () => {
     await expect(student.page.locator('.alert-progress')).toContainText('Accepted by');
     await expect(started).toHaveURL(/#\/push_page$/);
     for (const p of [instructor, student]) await p.context.close();
+  });
+  test('"Exit" keeps the alert offered on every responder screen, after a restart too, until it is accepted; the alert screen tells where, when, whom to call and the care data', async ({ browser }) => {
+    const instructor = await phone(browser, 'i');
+    const parent = await phone(browser, 'p');
+    const student = await phone(browser, 's');
+    const child = await phone(browser, 'c');
+    const [sara, chris] = [demoUser(service.demo, 's'), demoUser(service.demo, 'c')];
+    await student.page.getByRole('button', { name: 'panic button' }).click();
+    await expect(native(instructor.page)).toContainText('PLEASE TAKE ACTION !!');
+    await dismissNative(instructor.page, 'Exit');
+    await child.page.getByRole('button', { name: 'panic button' }).click();
+    await expect(native(parent.page)).toContainText('Please come to my location :');
+    await dismissNative(parent.page, 'Exit');
+
+    // On another screen of the instructor's the alert is still there to accept; its sender sees it arrived.
+    await instructor.page.getByRole('button', { name: 'Go', exact: true }).click();
+    await expect(instructor.page).toHaveURL(/#\/instructor_details$/);
+    await expect(instructor.page.locator('.open-alert-text')).toHaveText(`${sara.name} needs help`);
+    await expect(student.page.locator('.alert-progress')).toHaveText('Your alert: Delivered to 1 of 1 instructor');
+
+    // On the parent's alert list, and after a restart.
+    await parent.page.locator('.bell').click();
+    await expect(parent.page).toHaveURL(/#\/family_details_page$/);
+    await expect(parent.page.locator('.open-alert-text')).toHaveText(`${chris.name} needs help`);
+    await parent.page.reload();
+    await expect(parent.page.locator('.open-alert-text')).toHaveText(`${chris.name} needs help`);
+    await parent.page.getByRole('button', { name: 'Accept' }).click();
+    await expect(parent.page).toHaveURL(/#\/push_map_parent$/);
+    await expect(parent.page.locator('.open-alert-bar')).toHaveCount(0);
+    await expect(child.page.locator('.alert-progress')).toHaveText(`Your alert: Accepted by ${demoUser(service.demo, 'p').name}`);
+
+    await instructor.page.getByRole('button', { name: 'Accept' }).click();
+    await expect(instructor.page).toHaveURL(/#\/push_page$/);
+    await expect(student.page.locator('.alert-progress')).toHaveText(`Your alert: Accepted by ${demoUser(service.demo, 'i').name}`);
+    // Without map images the place is still there as text and as a link into the phone's maps.
+    const details = instructor.page.locator('.alert-details');
+    await expect(details.locator('.alert-raised')).toHaveText(/^Alert at \d\d:\d\d, just now$/);
+    await expect(details.locator('.alert-position')).toHaveText(/^Position: 47\.26920, 11\.40410, taken \d\d:\d\d, just now$/);
+    await expect(details.getByRole('link', { name: 'Open in maps' })).toHaveAttribute('href', 'geo:47.2692,11.4041?q=47.2692,11.4041');
+    await expect(details.getByRole('button', { name: `Call ${sara.name} +15550102` })).toBeVisible();
+    await expect(details.locator('.care-medical')).toHaveText('Medical: Mild pollen allergy');
+    await expect(details.locator('.call-number')).toHaveText(['+15550110', '+15550111']);
+    for (const p of [instructor, parent, student, child]) await p.context.close();
+  });
+
+  test('with no responder\'s phone reachable the sender is told at once that nobody has the alert, not that help is coming', async ({ browser }) => {
+    const child = await phone(browser, 'c');
+    await child.page.getByRole('button', { name: 'panic button' }).click();
+    await expect(child.page.locator('.alert-progress')).toHaveText('Your alert: Sent, but nobody has received it yet. Please call for help by telephone.');
+    await expect(child.page.getByRole('alertdialog')).toHaveText(/nobody has received it yet/);
+
+    // A parent who opens the application later is taken to the alert: delivered, then accepted.
+    const parent = await phone(browser, 'p', { lands: /#\/push_map_parent$/ });
+    await expect(child.page.locator('.alert-progress')).toHaveText('Your alert: Delivered to 1 of 1 parent');
+    await parent.page.getByRole('button', { name: 'Accept' }).click();
+    await expect(child.page.locator('.alert-progress')).toContainText('Accepted by');
+    for (const p of [parent, child]) await p.context.close();
+  });
+
+  test('a child without position services is told what a child can do, one dialog at a time', async ({ browser }) => {
+    const parent = await phone(browser, 'p');
+    const child = await phone(browser, 'c', { geolocation: false });
+    const dialogs = child.page.getByRole('alertdialog');
+    await expect(child.page.locator('.native-text')).toHaveText('Please enable gps');
+    await dismissNative(child.page);
+    // The reporter's own alert would say the same again: it does not follow.
+    await liveFor(child.page, 6_000);
+    await expect(dialogs).toHaveCount(0);
+
+    await child.page.getByRole('button', { name: 'panic button' }).click();
+    await liveFor(child.page, 10_000);
+    await expect(native(parent.page)).toContainText('Please come to my location :');
+    await expect(dialogs).toHaveCount(1);
+    await expect(child.page.locator('.native-text')).toHaveText('Please enable GPS ');
+    await dismissNative(child.page);
+    await expect(dialogs).toHaveCount(1);
+    await expect(dialogs).toContainText('Stay where you are and ask a grown-up near you for help.');
+    await expect(dialogs).not.toContainText(/message|call/);
+    await dismissNative(parent.page, 'Ok');
+    for (const p of [parent, child]) await p.context.close();
   });
 });

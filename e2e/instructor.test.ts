@@ -127,6 +127,9 @@ test.describe('an instructor', () => {
     await expect(page.locator('.member-name')).toHaveText(['Sara Lind']);
     await page.getByRole('button', { name: 'Details of Sara Lind' }).click();
     await expect(page.locator('.member-details')).toContainText('student@demo.example');
+    // The instructor who leads the group sees the student's care data, each number a call.
+    await expect(page.locator('.member-details .care-medical')).toHaveText('Medical: Mild pollen allergy');
+    await expect(page.locator('.member-details .call-number')).toHaveText(['+15550110', '+15550111']);
     await page.getByRole('button', { name: 'Swap Sara Lind' }).click();
 
     await expect(page).toHaveURL(/#\/instructor_swap_group$/);
@@ -151,7 +154,8 @@ test.describe('an instructor', () => {
     await expect(sara.page.locator('.instructor-name')).toHaveText('Ivan Novak');
     await expect(sara.page.locator('.org-name')).toHaveText('Demo Ski School');
     await expect(sara.page.locator('.group-members .member-name')).toHaveText(['Sara Lind']);
-    await expect(sara.page.locator('.start-date')).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
+    // The dates in the one form the instructor screens show them in.
+    await expect(sara.page.locator('.start-date')).toHaveText(/^\d{1,2}-\d{1,2}-\d{2}$/);
     await instructor.context.close();
     await sara.context.close();
   });

@@ -1,3 +1,4 @@
+import { expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import https from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -114,4 +115,17 @@ export function demoUser(demo: Demo, type: string, index = 0): DemoUser {
   const user = demo.users.filter((u) => u.type === type)[index];
   if (!user) throw new Error(`no demo user of type ${type} #${index}`);
   return user;
+}
+
+/** The first screen of each user type after a login. */
+export const FIRST_SCREEN: Record<string, RegExp> = { s: /#\/student_dashboard$/, i: /#\/instructor_welcome$/, c: /#\/child_panic_page$/, p: /#\/family_view$/ };
+
+/** Logs a demo user in on the login screen and waits for the user's first screen. */
+export async function logIn(page: Page, service: Pick<RunningService, 'url' | 'demo'>, type: string): Promise<void> {
+  const user = demoUser(service.demo, type);
+  await page.goto(service.url);
+  await page.getByPlaceholder('Username/Email').fill(user.email);
+  await page.getByPlaceholder('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(FIRST_SCREEN[type]!);
 }

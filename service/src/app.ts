@@ -14,6 +14,7 @@ import { findSession, hashToken, liveSessionHashes, onSessionsEnded, SESSION_COO
 import { AttemptCounter, MemoryAttempts, SharedSpacing, Spacing, TableAttempts } from './auth/throttle';
 import type { Config } from './config';
 import type { TlsPair } from './listen/certificate';
+import { redirectPlainHttp } from './listen/plainHttpRedirect';
 import { dialectOf, openMigratedDatabase } from './db/connect';
 import { StorageHealth } from './db/health';
 import { positionBatchStoreFor, type PositionBatchStore, type UrgentQuery } from './db/sqliteBatchWriter';
@@ -45,7 +46,7 @@ import { registerDirectionsProxy } from './maps/directions';
 import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
-import { alertNoticeDelivered, type AlertServices } from './alerts/raise';
+import { alertNoticeDelivered, tellSender, type AlertServices } from './alerts/raise';
 import { mailUnreachedAlerts, SWEEP_EVERY_MS } from './alerts/unreached';
 import { registerEventStream } from './endpoints/events';
 import { Dispatcher } from './push/dispatch';
@@ -127,12 +128,15 @@ export const HASHED_FOLDER = 'assets';
 
 /**
  * On TLS the service speaks HTTP/2, which compresses the headers that every position report
- * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients.
+ * repeats, and still HTTP/1.1 for the channel's WebSocket and older clients; plain http on the
+ * same port is sent to https.
  */
 function newFastify(options: FastifyServerOptions, tls: TlsPair | undefined): FastifyInstance {
   if (!tls) return Fastify(options);
   const secure = { ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>;
-  return Fastify(secure) as unknown as FastifyInstance;
+  const app = Fastify(secure);
+  redirectPlainHttp(app.server);
+  return app as unknown as FastifyInstance;
 }
 
 const SETTINGS_TAG = new RegExp(`<script[^>]*\\ssrc="${SETTINGS_SCRIPT.replace('.', '\\.')}"[^>]*></script>`);
@@ -341,9 +345,10 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   registerAlertEndpoints(app, { ...deps, alerts: alertServices, pictures, pushPolicy });
 
   // Timed jobs, each run by one process of the deployment per period.
+  const sweepDeps = { db, mailer, log: app.log, serverRoot: config.serverRoot, tellSender: (senderId: number, alertId: number) => tellSender(alertServices!, senderId, alertId) };
   const jobs = [
     // Alerts that reached no responsible person's phone within a minute go out by mail.
-    timedJob({ db, shared, log: app.log, name: 'alert-mail', everyMs: options.sweepEveryMs ?? SWEEP_EVERY_MS, run: () => mailUnreachedAlerts({ db, mailer, log: app.log, serverRoot: config.serverRoot }, epochSeconds(clock)) }),
+    timedJob({ db, shared, log: app.log, name: 'alert-mail', everyMs: options.sweepEveryMs ?? SWEEP_EVERY_MS, run: () => mailUnreachedAlerts(sweepDeps, epochSeconds(clock)) }),
     timedJob({ db, shared, log: app.log, name: 'prune-shared-state', everyMs: PRUNE_EVERY_MS, run: () => pruneSharedState(db, config.noticeRetentionS, clock, urgentWrite) }),
   ];
   for (const job of jobs) job.start();

@@ -11,7 +11,7 @@ import { positionBatchStoreFor } from './db/sqliteBatchWriter';
 import { ownerOnlyFiles, prepareDataDir } from './files';
 import { ignoreStandardStreamErrors, LogOutput } from './logging';
 import { addressesToShow, certificateHosts, lanAddresses } from './listen/addresses';
-import { bannerLines } from './listen/banner';
+import { bannerLines, writeAddressQr } from './listen/banner';
 import { givenCertificate, keptCertificate, type KeptCertificate } from './listen/certificate';
 import { superviseWorkers, WORKER_LISTENING } from './listen/workers';
 import { isRefusal } from './refusal';
@@ -46,12 +46,14 @@ export async function main(): Promise<void> {
   const tls = await serverCertificate(config, lan);
   const banner = async () => {
     const secure = config.tls.kind !== 'off';
+    const forPhones = addressesToShow({ ...config, secure }, lan);
     const lines = await bannerLines({
       local: config.serverRoot,
-      forPhones: addressesToShow({ ...config, secure }, lan),
+      forPhones,
       secure,
       certificate: tls && { fingerprint: tls.fingerprint, selfSigned: config.tls.kind === 'generated' },
       qr: process.stdout.isTTY === true,
+      qrFile: forPhones[0] === undefined ? undefined : await writeAddressQr(config.dataDir, forPhones[0]),
     });
     if (config.workers > 1) lines.push(`${config.workers} service processes share this port and the database.`);
     if (tls?.generated) lines.push(`A new certificate for this machine's addresses is in ${config.dataDir}/tls.`);

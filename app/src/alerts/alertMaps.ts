@@ -21,7 +21,7 @@ const PICTURE_WIDTH = 150;
 export const POSITION_UNKNOWN_LINE = 'position unknown';
 
 /** The alert's place, or null when the phone that raised it had none to send. */
-export function alertPlace(store: KeyValueStore): LatLng | null {
+export function alertPlace(store: { get(key: 'panic_lat' | 'panic_lng'): string | null }): LatLng | null {
   const [lat, lng] = [store.get('panic_lat'), store.get('panic_lng')];
   const place = { lat: Number(lat), lng: Number(lng) };
   if (!lat || !lng || lat === 'undefined' || !Number.isFinite(place.lat) || !Number.isFinite(place.lng)) return null;

@@ -3,9 +3,11 @@ import type { Fix } from '../platform/positions.ts';
 import { age, bestKnownPosition, type AlertPosition } from './alertPosition.ts';
 import { statusSent } from './alertStatus.ts';
 import { alertRuntime } from './runtime.ts';
-import { onError_panic_student, POSITION_UNKNOWN } from './studentPanic.ts';
+import { onError_panic_student } from './studentPanic.ts';
 
 export const CHILD_ALERT_SENT = 'Please be patient,we will be there shortly.';
+/** What a child without a position can do: the child's screen offers no message and no call. */
+export const CHILD_POSITION_UNKNOWN = 'Your alert was sent, but nobody can see where you are. Stay where you are and ask a grown-up near you for help. Turn on location for this app, then tap the button again.';
 /** A child in trouble does not wait for a fix longer than this. */
 const CHILD_FIX = { enableHighAccuracy: true, timeout: 10_000 };
 
@@ -29,6 +31,6 @@ async function sendChildAlert(ctx: AppContext, at: AlertPosition): Promise<void>
     ...age(at),
   });
   if (answer.kind !== 'ok') return ctx.dialogs.alert(answer.msg);
-  statusSent(ctx, answer.reply);
-  ctx.dialogs.alert({ title: '', text: at.lat === null ? POSITION_UNKNOWN : CHILD_ALERT_SENT, kind: at.lat === null ? 'warning' : 'success' });
+  if (!statusSent(ctx, answer.reply)) return;
+  ctx.dialogs.alert({ title: '', text: at.lat === null ? CHILD_POSITION_UNKNOWN : CHILD_ALERT_SENT, kind: at.lat === null ? 'warning' : 'success' });
 }

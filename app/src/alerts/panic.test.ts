@@ -3,7 +3,7 @@ import { testApp, type TestApp } from '../testing/testApp.ts';
 import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
 import { LOGOUT_WAIT_MS } from '../core/logout.ts';
 import { ALERTS_AFTER_LOGIN, SESSION_ENDED } from '../core/session.ts';
-import { CHILD_ALERT_SENT } from './childPanic.ts';
+import { CHILD_ALERT_SENT, CHILD_POSITION_UNKNOWN } from './childPanic.ts';
 import { alertRuntime } from './runtime.ts';
 import { EMPTY_MESSAGE, GPS_MESSAGE, MESSAGE_SENT, PANIC_CAMERA, PHOTO_SENT, POSITION_UNKNOWN } from './studentPanic.ts';
 
@@ -88,7 +88,8 @@ describe('a panic without a fix', () => {
       app.controller.dialogs.state.native!.answer(1);
       await app.settle();
       expect(app.platform.events).toContain('settings:opened');
-      if (knownAgo === null) expect(alertText(app)?.text).toBe(POSITION_UNKNOWN);
+      // A child is told what a child's screen lets the child do: no message, no call.
+      if (knownAgo === null) expect(alertText(app)?.text).toBe(who === 's' ? POSITION_UNKNOWN : CHILD_POSITION_UNKNOWN);
     }
   });
 

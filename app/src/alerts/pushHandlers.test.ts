@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { NOTICE, notificationPayload, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
 import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
-import { jsonReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../platform/http.ts';
 import { sequentialIds } from '../platform/ids.ts';
 import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
 import { deviceId } from '../platform/push.ts';
+import { SENT_RECHECK_MS } from './alertStatus.ts';
 import { ACT_TEXT, CHILD_CALL_TITLE, COME_TEXT, STUDENT_CALL_TITLE, startupPush } from './pushHandlers.ts';
 
 const alertPayload = (extra: Record<string, unknown> = {}, fields: Parameters<typeof notificationPayload>[1] = {}): NotificationPayload => {
@@ -134,7 +135,9 @@ describe('notification handlers', () => {
 });
 
 describe('alerts that reach the responder later, and the sender\'s view of them', () => {
-  it('an instructor who logs in after an alert is taken to it and accepts it there; one already notified is not offered again', async () => {
+  const offered = (app: TestApp) => app.controller.model.open_alerts.map((p) => p.additionalData.alert_id);
+
+  it('an instructor who logs in after alerts is taken to the newest and offered all; "Exit" keeps an alert offered; a colleague\'s acceptance takes it off', async () => {
     const app = testApp();
     // Start-up listens for the application coming back in front.
     void app.controller.deviceReady();
@@ -147,20 +150,67 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
     await app.controller.login();
     await app.settle();
     expect(app.nav.visited).toEqual(['instructor_welcome', 'push_page']);
-    expect([app.platform.store.get('panic_student_name'), app.platform.store.get('panic_lat'), app.controller.model.open_alert?.message]).toEqual(['Tom Ek', '', 'Sara Lind needs help']);
+    expect([app.platform.store.get('panic_student_name'), app.platform.store.get('panic_lat'), offered(app)]).toEqual(['Tom Ek', '', ['31', '12']]);
     expect(sentTo(app, 'student_push.php')).toEqual([]);
 
-    app.controller.accept_open_alert();
+    app.controller.accept_open_alert('31');
     await app.settle();
     expect(sentTo(app, 'student_push.php')).toEqual([{ user_id: '42', type: 'i', alert_id: '31' }]);
-    expect(app.controller.model.open_alert).toBeNull();
+    expect(offered(app)).toEqual(['12']);
 
-    // Back in front: the service still lists an alert this phone was notified of; it is not offered again.
-    app.platform.push.latest().emit('notification', alertPayload({}, { alert_id: '40' }));
-    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [alertPayload({}, { alert_id: '40' })] }));
+    // "Exit" only dismisses the dialog: the alert stays offered, and nothing is sent for it.
+    const registration = app.platform.push.latest();
+    registration.emit('notification', alertPayload({ foreground: true }, { alert_id: '40' }));
+    await app.settle();
+    app.controller.dialogs.state.native!.answer(2);
+    await app.settle();
+    expect([offered(app), sentTo(app, 'student_push.php').length, app.nav.current()]).toEqual([['40', '12'], 1, 'push_page']);
+
+    // Back in front with every alert known: offered, not taken to. An alert notified while the
+    // list is on its way stays offered, though the list was made before it.
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [alertPayload({}, { alert_id: '40' }), alertPayload({}, { alert_id: '12' })] }));
+    app.platform.http.hold('openAlerts.php');
+    const visits = app.nav.visited.length;
     app.platform.goForeground();
     await app.settle();
-    expect(app.controller.model.open_alert).toBeNull();
+    registration.emit('notification', alertPayload({ foreground: true }, { alert_id: '41' }));
+    await app.platform.http.release('openAlerts.php');
+    await app.settle();
+    expect([offered(app), app.nav.visited.length]).toEqual([['41', '40', '12'], visits]);
+
+    // A colleague accepted 40 and 41: the service's list says so, and the offers follow it.
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [alertPayload({}, { alert_id: '12' })] }));
+    registration.emit('notification', notificationPayload('', { p_type: NOTICE.alertClosed, alert_id: '40' }));
+    await app.settle();
+    expect(offered(app)).toEqual(['12']);
+  });
+
+  it('a parent\'s "Exit" keeps each child\'s newest alert offered; accepting it takes every alert of that child', async () => {
+    const app = await phone('login', 'p');
+    const registration = app.platform.push.latest();
+    const childAlert = (id: string, child: string) => alertPayload({ foreground: true }, { p_type: 'child_panic', alert_id: id, child_id: child, name: `Child ${child}` });
+    for (const alert of [childAlert('5', '7'), childAlert('6', '8'), childAlert('9', '7')]) {
+      registration.emit('notification', alert);
+      await app.settle();
+      app.controller.dialogs.state.native!.answer(2);
+      await app.settle();
+    }
+    expect([offered(app), sentTo(app, 'child_push.php'), app.nav.current()]).toEqual([['9', '6'], [], 'family_view']);
+    app.controller.accept_open_alert('9');
+    await app.settle();
+    expect([offered(app), sentTo(app, 'child_push.php'), app.nav.current()]).toEqual([['6'], [{ user_id: '42', type: 'p', child_id: '7' }], 'push_map_parent']);
+  });
+
+  it('an acceptance lost on the way is offered again by the next list the service gives', async () => {
+    const app = await phone('login', 'i');
+    app.platform.http.answer('student_push.php', noReply);
+    app.platform.push.latest().emit('notification', alertPayload({ coldstart: true }, { alert_id: '50' }));
+    await app.settle();
+    expect([app.nav.current(), offered(app)]).toEqual(['push_page', []]);
+    app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [alertPayload({}, { alert_id: '50' })] }));
+    app.platform.push.latest().emit('notification', notificationPayload('', { p_type: NOTICE.alertClosed }));
+    await app.settle();
+    expect(offered(app)).toEqual(['50']);
   });
 
   it('a cold start from a tapped alert stays on the alert screen when the automatic login answers', async () => {
@@ -189,13 +239,48 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
       app.platform.push.latest().emit('notification', step(status!, text!));
     }
     await app.settle();
-    expect(app.controller.model.alert_status).toEqual({ alertId: '7', stage: 'accepted', text: 'Accepted by Sam Berg' });
+    expect(app.controller.model.alert_status).toEqual({ alertId: '7', stage: 'accepted', text: 'Accepted by Sam Berg', mailed: '' });
     expect(app.controller.dialogs.state.native).toBeNull();
 
     const reloaded = testApp({ store: { type: 's', userid: '42' } });
     reloaded.platform.http.answer('alertStatus.php', jsonReply({ code: 100, msg: 'Delivered to 1 of 2 instructors', result: { alert_id: '7', status: 'delivered', text: 'Delivered to 1 of 2 instructors' } }));
     await reloaded.controller.alert_status();
-    expect(reloaded.controller.model.alert_status).toEqual({ alertId: '7', stage: 'delivered', text: 'Delivered to 1 of 2 instructors' });
+    expect(reloaded.controller.model.alert_status).toEqual({ alertId: '7', stage: 'delivered', text: 'Delivered to 1 of 2 instructors', mailed: '' });
+  });
+  it('a sender whose alert no phone took is told so at once in the dialog, over the "help is coming", and later when it was mailed', async () => {
+    const app = await phone('login', 'c');
+    const undelivered = (mail: Record<string, string> = {}) =>
+      notificationPayload('Sent, but nobody has received it yet.', { p_type: NOTICE.alertStatus, alert_id: '7', status: 'undelivered', ...mail });
+    app.platform.http.answer('child_panic.php', jsonReply({ code: 100, result: { alert_id: '7' } }));
+    app.platform.http.hold('child_panic.php');
+    void app.controller.child_panic_messege();
+    app.platform.positions.emit({ latitude: 47.25, longitude: 11.39 });
+    await app.settle();
+    // The service's step comes before its reply to the alert: the reply does not say help is coming.
+    app.platform.push.latest().emit('notification', undelivered());
+    await app.platform.http.release('child_panic.php');
+    await app.settle();
+    expect(app.controller.dialogs.state.alert).toMatchObject({ text: 'Sent, but nobody has received it yet.', kind: 'warning' });
+    expect(app.controller.model.alert_status).toMatchObject({ stage: 'undelivered', mailed: '' });
+
+    app.controller.dialogs.state.alert!.answer(true);
+    app.platform.push.latest().emit('notification', undelivered({ mailed_at: String(Math.floor(app.platform.clock.now() / 1000)), mailed_to: '2' }));
+    await app.settle();
+    expect(app.controller.model.alert_status?.mailed).toMatch(/^Mailed to 2 parents at \d\d:\d\d\.$/);
+    // Told once: the mail is news on the status line, not a second dialog.
+    expect(app.controller.dialogs.state.alert).toBeNull();
+  });
+
+  it('a "Sent" that no step follows is asked for again', async () => {
+    const app = await phone('login', 's');
+    app.platform.http.answer('studentPanic.php', jsonReply({ code: 100, result: { alert_id: '7' } }));
+    app.platform.http.answer('alertStatus.php', jsonReply({ code: 100, result: { alert_id: '7', status: 'delivered', text: 'Delivered to 1 of 1 instructor' } }));
+    void app.controller.panic_new();
+    app.platform.positions.emit({ latitude: 47.25, longitude: 11.39 });
+    await app.settle();
+    expect(app.controller.model.alert_status?.stage).toBe('sent');
+    await app.advance(SENT_RECHECK_MS);
+    expect(app.controller.model.alert_status?.text).toBe('Delivered to 1 of 1 instructor');
   });
 
   it('a cleared store gives the phone a new push id', () => {

@@ -3,6 +3,7 @@ import type { AppContext } from '../core/context.ts';
 import { payloadField, type PushOptions, type PushRegistration } from '../platform/push.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
 import { isStatusNotice, statusFromNotice } from './alertStatus.ts';
+import { alertIdOf, closeOpenAlerts, offerOpenAlert, refreshOpenAlerts } from './openAlertList.ts';
 import { alertRuntime } from './runtime.ts';
 
 /** Which set-up attached the handler: some reactions differ between start-up and login. */
@@ -17,11 +18,12 @@ export const CHILD_CALL_TITLE = 'Keep Calm and Stay where you are.';
 export const VIBRATE_MS = 3000;
 
 /** The same options at every init. The web has no sender id; its push service is the service itself. */
-export function pushOptions(ctx: AppContext): PushOptions {
+/** `loggedIn`: whether the phone holds a login the service's event stream can be opened with. */
+export function pushOptions(ctx: AppContext, loggedIn = true): PushOptions {
   return {
     android: { senderID: '', clearNotifications: true, sound: true },
     ios: { senderID: '', alert: 'true', badge: 'true', sound: 'true', clearBadge: 'true' },
-    browser: { pushServiceURL: ctx.settings.SERVER_ROOT },
+    browser: { pushServiceURL: ctx.settings.SERVER_ROOT, eventStream: loggedIn },
     windows: {},
   };
 }
@@ -97,15 +99,13 @@ export function showAlertFields(ctx: AppContext, payload: NotificationPayload, w
   ctx.store.set('panic_lng', asStored(field(ctx, payload, 'lng')));
   ctx.store.set('panic_student_name', asStored(field(ctx, payload, 'name')));
   ctx.store.set('panic_fix_age', asStored(field(ctx, payload, 'fix_age')));
+  // What the alert screen tells beside the map: the alert's time, whom to call, which alert.
+  ctx.store.set('panic_time', asStored(field(ctx, payload, 'time')));
+  ctx.store.set('panic_phone', asStored(field(ctx, payload, 'phone')));
+  ctx.store.set('panic_alert_id', alertIdOf(payload));
   if (who === 'parent') return;
   ctx.store.set('panic_student_image', asStored(field(ctx, payload, 'image')));
   ctx.store.set('panic_message', asStored(field(ctx, payload, 'p_message')));
-}
-
-/** The alert id a notice carries, under either name; "" when it has none. */
-export function alertIdOf(payload: NotificationPayload): string {
-  const id = payloadField(payload, 'alert_id');
-  return typeof id === 'string' ? id : '';
 }
 
 /** Acknowledges, stores the panic fields and shows the alert (drawn anew when already shown). */
@@ -120,19 +120,13 @@ export function instructorAcceptance(ctx: AppContext, payload: NotificationPaylo
     }),
   );
   showAlertFields(ctx, payload, 'instructor');
-  clearOpenAlert(ctx, payload);
+  closeOpenAlerts(ctx, payload);
   alertRuntime(ctx).alertOnScreen = true;
   ctx.nav.go('push_page');
 }
 
 /** The acknowledgement of an app started by a tap waits for the automatic login under way, if any. */
 const afterLogin = (ctx: AppContext) => ctx.run.loginDone ?? Promise.resolve();
-
-/** An accepted alert is no longer offered for acceptance on its screen. */
-function clearOpenAlert(ctx: AppContext, payload: NotificationPayload): void {
-  const id = alertIdOf(payload);
-  if (ctx.model.open_alert && alertIdOf(ctx.model.open_alert) === id) ctx.model.open_alert = null;
-}
 
 export function parentHandler(ctx: AppContext, setUp: SetUp): Handler {
   return async (payload) => {
@@ -156,7 +150,7 @@ export function parentAcceptance(ctx: AppContext, payload: NotificationPayload):
     ctx.server.post('child_push.php', { user_id: ctx.store.get('userid'), type: ctx.store.get('type'), child_id: asStored(field(ctx, payload, 'child_id')) }),
   );
   showAlertFields(ctx, payload, 'parent');
-  clearOpenAlert(ctx, payload);
+  closeOpenAlerts(ctx, payload);
   alertRuntime(ctx).alertOnScreen = true;
   ctx.nav.go('push_map_parent');
 }
@@ -171,13 +165,17 @@ export function chooseHandler(ctx: AppContext, type: string | null, setUp: SetUp
 
 /**
  * Every handler sees what the phone is notified of, except an alert's progress, which only
- * updates the sender's screen. A tapped notification's alert takes the screen for this run.
+ * updates the sender's screen, and news that an alert was taken, which only updates the open
+ * alerts offered. An alert is offered from its arrival until it is accepted, whatever its
+ * dialog is answered.
  */
 function attachNotifications(ctx: AppContext, registration: PushRegistration, handler: Handler): void {
   registration.on('notification', (payload) => {
     if (isStatusNotice(payload)) return statusFromNotice(ctx, payload);
+    if (noticeType(payload) === NOTICE.alertClosed) return void refreshOpenAlerts(ctx);
     const id = alertIdOf(payload);
     if (id) alertRuntime(ctx).notified.add(id);
+    offerOpenAlert(ctx, payload);
     void handler(payload);
   });
 }
@@ -193,7 +191,8 @@ function attachRegistration(ctx: AppContext, registration: PushRegistration, use
 /** At device ready: the handler of the stored type and the error handler; no registration. */
 export function startupPush(ctx: AppContext): void {
   const type = ctx.store.get('type');
-  const registration = ctx.platform.push.init(pushOptions(ctx));
+  // Before anyone has logged in there is no stream to open: the login's own init opens it.
+  const registration = ctx.platform.push.init(pushOptions(ctx, ctx.store.get('userid') !== null));
   attachNotifications(ctx, registration, chooseHandler(ctx, type, 'startup'));
   attachError(ctx, registration);
   if (type === 'p') ctx.platform.vibration.vibrate(VIBRATE_MS);
@@ -207,15 +206,15 @@ export function loginPush(ctx: AppContext, type: string, userId: string): void {
   if (type === 'i') attachError(ctx, registration);
 }
 
-/** When a registration's reply arrives: the registration handler only. */
+/** When a registration's reply arrives: the registration handler only; no login came of it. */
 export function registrationPush(ctx: AppContext, userId: string): void {
-  attachRegistration(ctx, ctx.platform.push.init(pushOptions(ctx)), userId);
+  attachRegistration(ctx, ctx.platform.push.init(pushOptions(ctx, false)), userId);
 }
 
 /** At logout: nothing reaches this phone any more. */
 export async function releasePush(ctx: AppContext): Promise<void> {
   try {
-    await ctx.platform.push.init(pushOptions(ctx)).unregister();
+    await ctx.platform.push.init(pushOptions(ctx, false)).unregister();
   } catch {
     // ignored either way
   }

@@ -36,8 +36,7 @@ async function sendPositionAlert(ctx: AppContext, at: AlertPosition): Promise<vo
   const answer = await alertRuntime(ctx).outbox.send('studentPanic.php', { lat: at.lat, long: at.lng, ...who(ctx), ...age(at) });
   // Accepted, the position alert shows nothing; a refusal (nobody could be reached) must be seen.
   if (answer.kind === 'refused') return ctx.dialogs.alert(answer.msg);
-  statusSent(ctx, answer.reply);
-  if (at.lat === null) ctx.dialogs.alert(POSITION_UNKNOWN);
+  if (statusSent(ctx, answer.reply) && at.lat === null) ctx.dialogs.alert(POSITION_UNKNOWN);
 }
 
 /** A failed fix: the settings screen once the alert is dismissed. */
@@ -56,7 +55,7 @@ export async function cameraaccess_panic(ctx: AppContext, imageData: string): Pr
   const at = positionNow(ctx);
   const answer = await alertRuntime(ctx).outbox.send('sendPanicMessage.php', { panic_image: imageData, ...who(ctx), status: 1, lat: at.lat, lng: at.lng, ...age(at) });
   if (answer.kind !== 'ok') return ctx.dialogs.alert(answer.msg);
-  statusSent(ctx, answer.reply);
+  if (!statusSent(ctx, answer.reply)) return;
   // The alert went on without a photo the service could not read; the reply says so.
   const withoutPhoto = answer.reply.picture === 'refused';
   ctx.dialogs.alert({ title: '', text: withoutPhoto ? String(answer.reply.msg) : PHOTO_SENT, kind: withoutPhoto ? 'warning' : 'success' });
@@ -75,7 +74,7 @@ export async function panic_messege(ctx: AppContext): Promise<void> {
   const answer = await alertRuntime(ctx).outbox.send('sendPanicMessage.php', { ...who(ctx), message, status: 1, lat: at.lat, lng: at.lng, ...age(at) });
   // A refusal is shown too: a message nobody receives must not look sent.
   if (answer.kind !== 'ok') return ctx.dialogs.alert(answer.msg);
-  statusSent(ctx, answer.reply);
+  if (!statusSent(ctx, answer.reply)) return;
   ctx.dialogs.alert({ title: '', text: MESSAGE_SENT, kind: 'success' });
 }
 

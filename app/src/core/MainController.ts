@@ -3,6 +3,7 @@ import { edt_get_org, get_event, get_group, get_org } from '../accounts/pickers.
 import { camera, edit_profile, open_profile_edit_page, open_profile_page, profile_page, profile_page_update, send_address_code } from '../accounts/profileForms.ts';
 import { childreg, parentreg, studentreg } from '../accounts/registration.ts';
 import { push_map, push_map_parent } from '../alerts/alertMaps.ts';
+import { alert_details } from '../alerts/alertDetails.ts';
 import { alert_status } from '../alerts/alertStatus.ts';
 import { child_panic_messege } from '../alerts/childPanic.ts';
 import { accept_open_alert } from '../alerts/openAlerts.ts';
@@ -86,7 +87,8 @@ export class MainController {
   push_map = () => push_map(this.ctx);
   push_map_parent = () => push_map_parent(this.ctx);
   alert_status = () => alert_status(this.ctx);
-  accept_open_alert = () => accept_open_alert(this.ctx);
+  accept_open_alert = (alertId: string) => accept_open_alert(this.ctx, alertId);
+  alert_details = () => alert_details(this.ctx);
   // tracking
   getcurrentpositions = () => getcurrentpositions(this.ctx);
   onSuccesspos = (fix: Fix) => onSuccesspos(this.ctx, fix);

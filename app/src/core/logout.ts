@@ -1,4 +1,5 @@
 import { LOGOUT_ENDPOINT } from '../../../common/paths.ts';
+import { forgetReceivedAlerts } from '../alerts/openAlertList.ts';
 import { releasePush } from '../alerts/pushHandlers.ts';
 import { alertRuntime } from '../alerts/runtime.ts';
 import type { AppContext } from './context.ts';
@@ -28,7 +29,7 @@ export async function logout(ctx: AppContext): Promise<void> {
   alertRuntime(ctx).outbox.discard();
   forgetTrip(ctx);
   model.alert_status = null;
-  model.open_alert = null;
+  forgetReceivedAlerts(ctx);
   // However the network behaves, logout ends within its time limit.
   let timer: TimerHandle | null = null;
   const deadline = new Promise<void>((done) => (timer = platform.clock.setTimeout(done, LOGOUT_WAIT_MS)));

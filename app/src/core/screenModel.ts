@@ -12,6 +12,27 @@ export interface AlertStatusView {
   alertId: string;
   stage: string;
   text: string;
+  /** When and to how many the alert was mailed ("Mailed to 2 parents at 14:05."); empty before. */
+  mailed: string;
+}
+
+/** What a responder's alert screen tells beside the map; every line is empty when unknown. */
+export interface AlertDetailsView {
+  alertId: string;
+  name: string;
+  /** "Alert at 14:05, 3 min ago". */
+  raised: string;
+  /** The coordinates as text, or that the position is unknown. */
+  position: string;
+  /** "taken 14:01, 7 min ago". */
+  positionAge: string;
+  address: string;
+  /** Opens the phone's maps at the place; empty without a place. */
+  mapsLink: string;
+  /** The sender's own number. */
+  phone: string;
+  medical: string;
+  emergency: string[];
 }
 
 /** How one element of the trip overlay is drawn: logout leaves them displayed but invisible. */
@@ -53,7 +74,6 @@ export interface MemberRow {
  * replacing it. `rows` null: nothing listed yet; empty: the "no members" text.
  */
 export interface FamilyContent {
-  fill: number;
   rows: MemberRow[] | null;
 }
 
@@ -82,6 +102,9 @@ export interface GroupMember {
   email: string;
   dob: string;
   image: string;
+  /** Care data, given only to the instructor who leads the member's group. */
+  medical: string;
+  emergency: string[];
 }
 
 export interface EventPanel {
@@ -109,6 +132,8 @@ export interface InstructorView {
   grps: GroupRow[];
   students: GroupMember[];
   group_id: string;
+  /** The name of the group on the member list, its title. */
+  group_name: string;
   /** Unfolded member rows, by the key their toggle was given. */
   unfolded: Record<string, boolean>;
   /** The swap panel: X's name, group A, Y's name, group B. */
@@ -145,6 +170,7 @@ export function emptyInstructorView(): InstructorView {
     grps: [],
     students: [],
     group_id: '',
+    group_name: '',
     unfolded: {},
     swap: { s1: '', g1: '', s2: '', g2: '' },
   };
@@ -189,8 +215,10 @@ export interface ScreenModel {
   offline: boolean;
   /** What became of this phone's latest alert ("Sent", "Delivered to 2 of 2 instructors", ...). */
   alert_status: AlertStatusView | null;
-  /** An open alert shown on an alert screen, not yet accepted by anyone on this phone. */
-  open_alert: NotificationPayload | null;
+  /** Open alerts this responder answers for, newest first: each stays offered until someone accepts it. */
+  open_alerts: NotificationPayload[];
+  /** The alert shown on an alert screen. */
+  alert_details: AlertDetailsView | null;
   /** States declared by the screen that is shown; dropped when it is left. */
   states: Record<string, boolean | number>;
   overlay: Record<OverlayElement, OverlayShow>;
@@ -200,6 +228,8 @@ export interface ScreenModel {
   loginForm: { email: string; password: string };
   profileView: ProfileView;
   embedded: EmbeddedPage | null;
+  /** The latest claim on the content area (see contentArea.ts). */
+  contentClaim: number;
   /** The trip list of the last successful history request. */
   ans: TripEntry[];
   days: number[];
@@ -231,12 +261,13 @@ export function createScreenModel(): ScreenModel {
     datas: 1,
     lat: null,
     lng: null,
-    family: { fill: 0, rows: null },
+    family: { rows: null },
     panic_comment: '',
     alerts_pending: 0,
     offline: false,
     alert_status: null,
-    open_alert: null,
+    open_alerts: [],
+    alert_details: null,
     states: {},
     overlay: { tripMap: 'hidden', stopwatchBar: 'hidden', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'shown' },
     stopwatch: { seconds: '00', tens: '00' },
@@ -244,6 +275,7 @@ export function createScreenModel(): ScreenModel {
     loginForm: { email: '', password: '' },
     profileView: emptyProfileView(),
     embedded: null,
+    contentClaim: 0,
     ans: [],
     days: [],
     months: [],

@@ -8,6 +8,8 @@ export const PLAIN_KEYS = [
   'alert_outbox',
   // How old the accepted alert's position was, in seconds, when it was not fresh.
   'panic_fix_age',
+  // The accepted alert's id, when it was raised (epoch seconds) and the sender's number.
+  'panic_alert_id', 'panic_time', 'panic_phone',
   // The phone's push registration id; made anew after the store is cleared.
   'push_device',
   // The trip being recorded, and its points not yet stored by the service.

@@ -21,12 +21,13 @@ export async function show_grp_inst(ctx: AppContext): Promise<void> {
  * A member list reply into the screen values: the list, and the group id as the reply names it
  * (the map icon passes that one on). Every row starts folded.
  */
-export function showMembers(ctx: AppContext, reply: Record<string, unknown>, screen: 'accordion_page' | 'accordion_page2'): void {
+export function showMembers(ctx: AppContext, reply: Record<string, unknown>, groupName: string, screen: 'accordion_page' | 'accordion_page2'): void {
   const { model } = ctx;
   setLoading(model, false);
   model.name = ctx.store.get('name') ?? '';
   model.instructor.students = memberRows(reply.result);
   model.instructor.group_id = text(reply.grp_id);
+  model.instructor.group_name = groupName;
   model.instructor.unfolded = {};
   ctx.nav.go(screen);
 }
@@ -38,7 +39,7 @@ export async function fetch_all_student(ctx: AppContext, groupId: string, groupN
   const outcome = await ctx.server.post('fetchGroupStudent.php', { group_id: groupId });
   if (outcome.kind === 'failed') return;
   if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
-  showMembers(ctx, outcome.reply, 'accordion_page');
+  showMembers(ctx, outcome.reply, groupName, 'accordion_page');
 }
 
 /** The toggle of a member row; rows fold and unfold each by itself. */

@@ -3,7 +3,7 @@ import type { AppContext } from '../core/context.ts';
 import { setLoading } from '../core/screenModel.ts';
 import { list, record, text } from '../core/server.ts';
 import type { CameraOptions } from '../platform/camera.ts';
-import { displayDate } from './dates.ts';
+import { displayDate } from '../../../common/dates.ts';
 
 export const DEFAULT_INSTRUCTOR_PICTURE = 'img/instructor.png';
 export const NO_PICTURE = 'Please upload a picture';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testApp } from '../testing/testApp.ts';
 import { jsonReply, noReply } from '../platform/http.ts';
 import { MINUS_ICON, PLUS_ICON } from '../core/sharedOperations.ts';
-import { displayDate } from './dates.ts';
+import { displayDate } from '../../../common/dates.ts';
 import { NO_EVENT, NO_MEETING_POINT, NO_PICTURE } from './home.ts';
 import { NOT_TRACKABLE } from './maps.ts';
 import { SWAP_PANEL_MS } from './swap.ts';

@@ -62,6 +62,9 @@ describe('the event map page', () => {
     expect(map.markers.map((m) => m.position())).toEqual([at(47.1, 11.1), at(47.25, 11.25), at(47.3, 11.3)]);
     expect(map.windows[1]!.at).toEqual(at(47.25, 11.25));
     expect([p.maps.maps.length, map.markers.length, map.windows.length]).toEqual([1, 3, 3]);
+    // Every student in view from the start, and again after each refresh that moved one.
+    expect(map.fitted).toEqual([[at(47.1, 11.1), at(47.2, 11.2), at(47.3, 11.3)]]);
+    expect(map.keptInView).toEqual([[at(47.1, 11.1), at(47.25, 11.25), at(47.3, 11.3)]]);
     map.windows[0]!.close();
     map.markers[0]!.click();
     expect(map.windows[0]!.isOpen()).toBe(true);
@@ -103,6 +106,7 @@ describe('the group map page', () => {
     await p.refresh(ENDPOINT, jsonReply({ code: 100, result: [student('Ann', 47.1, 11.1), student('Ben', '', '')] }));
     expect(map.markers.map((m) => m.position())).toEqual([at(47.3, 11.3)]);
     expect(map.windows.map((w) => w.at)).toEqual([at(47.3, 11.3)]);
+    expect([map.fitted, map.keptInView.at(-1)]).toEqual([[[at(47.2, 11.2)]], [at(47.3, 11.3)]]);
   });
 
   it("shows a refusal's text in the page's own alert and draws no map", async () => {

@@ -36,7 +36,8 @@ const latIsEmpty = (element: Record<string, unknown>) => text(record(element.stu
 
 /**
  * The markers of one page, by the student's place in the reply. A marker keeps its info window
- * open as it moves; a refresh moves markers and draws nothing else.
+ * open as it moves; a refresh moves markers and draws nothing else, but brings the view along
+ * when a student walks out of it, so that the instructor never loses one off the edge.
  */
 class StudentMarkers {
   private readonly markers: Array<MapMarker | undefined> = [];
@@ -44,13 +45,26 @@ class StudentMarkers {
 
   constructor(private readonly page: InstructorMapPage) {}
 
-  /** The map, centred on the first student with a place (or the phone's last fix). */
+  /**
+   * The map, centred on the first student with a place (or the phone's last fix), then fitted to
+   * every student, no closer than the street-level zoom it opens at.
+   */
   draw(entries: Array<StudentEntry | null>): void {
     const first = entries.find((e) => e?.at)?.at ?? this.phonePlace();
     this.map = this.page.maps.create(this.page.element, { center: first, zoom: ZOOM });
     entries.forEach((entry, index) => {
       if (entry?.at) this.add(index, entry, entry.at);
     });
+    this.map.fitBounds(this.places(), ZOOM);
+  }
+
+  /** After a refresh has moved its markers: the view follows a student who left it. */
+  keepInView(): void {
+    this.map?.keepInView(this.places());
+  }
+
+  private places(): LatLng[] {
+    return this.markers.filter((m): m is MapMarker => m !== undefined).map((m) => m.position());
   }
 
   /** Moves the marker of this index; `create` gives a marker to a student who had none. */
@@ -91,6 +105,7 @@ export function mapPageEvStudent(page: InstructorMapPage): void {
     void ask().then((outcome) => {
       if (!drawn || !succeeded(outcome)) return;
       entriesOf(outcome).forEach((element, index) => markers.move(index, studentEntry(element), true));
+      markers.keepInView();
     });
   }, REFRESH_MS);
 
@@ -116,6 +131,7 @@ export function mapPageStudentOld(page: InstructorMapPage): void {
       entriesOf(outcome).forEach((element, index) => {
         if (!latIsEmpty(element)) markers.move(index, studentEntry(element), false);
       });
+      markers.keepInView();
     });
   }, REFRESH_MS);
 

@@ -1,3 +1,4 @@
+import { claimContent, stillClaimed } from '../core/contentArea.ts';
 import type { AppContext } from '../core/context.ts';
 import { setLoading } from '../core/screenModel.ts';
 import type { Fix } from '../platform/positions.ts';
@@ -48,9 +49,11 @@ export function ins_location(ctx: AppContext): void {
   ctx.nav.go('ins_location');
 }
 
-/** Opening `ins_location`: one fix, then the own-position map page. */
+/** Opening `ins_location`: one fix, then the own-position map page, unless the instructor has gone on (to an alert, say). */
 export async function ins_map(ctx: AppContext): Promise<void> {
+  const claim = claimContent(ctx.model);
   const answer = await ctx.platform.positions.current({ enableHighAccuracy: true, timeout: 10_000 });
+  if (!stillClaimed(ctx.model, claim)) return;
   if (answer.ok) return onSuccessins(ctx, answer.fix);
   await ctx.dialogs.nativeAlert(GPS_OFF);
   await alert_dialog(ctx);

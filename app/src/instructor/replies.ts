@@ -13,6 +13,8 @@ export function memberRows(result: unknown): GroupMember[] {
       email: text(s.email),
       dob: text(s.dob),
       image: text(s.image),
+      medical: text(s.medical),
+      emergency: [text(s.emergency_contact_primary_no), text(s.emergency_contact_secondary_no)].filter((n) => n !== ''),
     };
   });
 }

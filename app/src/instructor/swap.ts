@@ -31,7 +31,7 @@ export async function fetch_all_student_for_swap(ctx: AppContext, groupId: strin
   setLoading(ctx.model, false);
   if (outcome.kind === 'failed') return;
   if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
-  showMembers(ctx, outcome.reply, 'accordion_page2');
+  showMembers(ctx, outcome.reply, groupName, 'accordion_page2');
 }
 
 /**

@@ -17,6 +17,20 @@ const defaultIcon = L.icon({
 });
 
 const toLeaflet = (p: LatLng) => L.latLng(p.lat, p.lng);
+
+/*
+ * The room a fitted view keeps clear around its markers, in pixels: an open bubble stands above
+ * its marker (up to about 150 px with a picture) and reaches half its width to either side, so a
+ * marker fitted to the edge would have its bubble cut off. A small map gives up to a third of
+ * its size to each side.
+ */
+const BUBBLE_ROOM = { side: 96, top: 160, bottom: 12 };
+
+function roomOf(map: L.Map): { topLeft: L.Point; bottomRight: L.Point } {
+  const size = map.getSize();
+  const side = Math.min(BUBBLE_ROOM.side, size.x / 3);
+  return { topLeft: L.point(side, Math.min(BUBBLE_ROOM.top, size.y / 3)), bottomRight: L.point(side, Math.min(BUBBLE_ROOM.bottom, size.y / 3)) };
+}
 const fromLeaflet = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
 
 /**
@@ -116,14 +130,31 @@ export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | unde
             isOpen: () => map.hasLayer(popup),
           };
         },
-        fitBounds: (points, most = maxZoom) => void (points.length > 0 && map.fitBounds(bounds(points), { maxZoom: clamp(most) })),
-        panToBounds: (points) => void (points.length > 0 && map.panInsideBounds(bounds(points))),
+        fitBounds(points, most = maxZoom) {
+          if (points.length === 0) return;
+          const { topLeft, bottomRight } = roomOf(map);
+          map.fitBounds(bounds(points), { maxZoom: clamp(most), paddingTopLeft: topLeft, paddingBottomRight: bottomRight });
+        },
+        panToBounds(points) {
+          if (points.length === 0) return;
+          // The points' middle to the middle of the room their bubbles leave, as a fit puts it.
+          const { topLeft, bottomRight } = roomOf(map);
+          const zoom = map.getZoom();
+          const box = bounds(points);
+          const middle = map.project(box.getSouthWest(), zoom).add(map.project(box.getNorthEast(), zoom)).divideBy(2);
+          map.panTo(map.unproject(middle.add(bottomRight.subtract(topLeft).divideBy(2)), zoom));
+        },
         keepInView(points) {
           if (points.length === 0) return;
-          const view = map.getBounds();
-          if (points.every((p) => view.contains(toLeaflet(p)))) return;
+          const { topLeft, bottomRight } = roomOf(map);
+          const far = map.getSize().subtract(bottomRight);
+          const inRoom = (p: LatLng) => {
+            const at = map.latLngToContainerPoint(toLeaflet(p));
+            return at.x >= topLeft.x && at.y >= topLeft.y && at.x <= far.x && at.y <= far.y;
+          };
+          if (points.every(inRoom)) return;
           // Zooming out as far as needed, never in: the user's zoom stays when it still fits.
-          map.fitBounds(bounds(points), { maxZoom: map.getZoom(), padding: [24, 24] });
+          map.fitBounds(bounds(points), { maxZoom: map.getZoom(), paddingTopLeft: topLeft, paddingBottomRight: bottomRight });
         },
         addGeolocationControl() {
           const Control = L.Control.extend({

@@ -56,10 +56,14 @@ export interface MapView {
   addLine(path: LatLng[], style: LineStyle): MapLine;
   /** `autoPan`: the map moves so that the whole bubble is in view, also once its picture has loaded. */
   infoWindow(options?: { maxWidth?: number; autoPan?: boolean }): InfoWindow;
-  /** Fits the view to the points, zooming in no further than `maxZoom` (the tiles' maximum by default). */
+  /**
+   * Fits the view to the points, zooming in no further than `maxZoom` (the tiles' maximum by
+   * default), with room for the bubble open above each of them.
+   */
   fitBounds(points: LatLng[], maxZoom?: number): void;
+  /** Pans, at the same zoom, to the points as a fit would place them. */
   panToBounds(points: LatLng[]): void;
-  /** Fits the view to the points only when one of them is out of it, so a still map stays still. */
+  /** Fits the view to the points only when one of them (or its bubble) is out of it, so a still map stays still. */
   keepInView(points: LatLng[]): void;
   addGeolocationControl(): void;
   remove(): void;

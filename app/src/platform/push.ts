@@ -7,7 +7,8 @@ import type { KeyValueStore } from './keyValueStore.ts';
 export interface PushOptions {
   android: { senderID: string; clearNotifications: boolean; sound: boolean };
   ios: { senderID: string; alert: 'true'; badge: 'true'; sound: 'true'; clearBadge: 'true' };
-  browser: { pushServiceURL: string };
+  /** `eventStream`: open the service's event stream, which needs a login (without one it only refuses). */
+  browser: { pushServiceURL: string; eventStream: boolean };
   windows: Record<string, never>;
 }
 
@@ -77,7 +78,7 @@ export function payloadField(payload: NotificationPayload, name: string): unknow
 }
 
 /** Notices that only update what a screen shows: never a dialog or a system notification. */
-const isQuiet = (payload: NotificationPayload) => payload.additionalData?.p_type === NOTICE.alertStatus;
+const isQuiet = (payload: NotificationPayload) => payload.additionalData?.p_type === NOTICE.alertStatus || payload.additionalData?.p_type === NOTICE.alertClosed;
 
 /** One arrival per notice, though the stream and Web Push may both bring it. */
 const arrivalKey = (payload: NotificationPayload) => {
@@ -195,7 +196,7 @@ export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: Id
   return {
     supported: typeof win.EventSource === 'function',
     platformName: 'browser',
-    init() {
+    init(options) {
       current?.stop();
       const emitter = new Emitter();
       const device = deviceId(store, ids);
@@ -224,7 +225,7 @@ export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: Id
           retry = clock.setTimeout(connect, RECONNECT_MS[Math.min(attempt++, RECONNECT_MS.length - 1)]);
         });
       };
-      connect();
+      if (options.browser.eventStream) connect();
       clock.setTimeout(() => emitter.emit('registration', { registrationId: device }), 0);
       void subscribeWebPush(win, settings.vapidPublicKey).then((subscription) => {
         if (!subscription) return;

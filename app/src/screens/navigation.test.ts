@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { createMemoryHistory, RouterView } from 'vue-router';
 import { describe, expect, it } from 'vitest';
+import { claimContent, stillClaimed } from '../core/contentArea.ts';
 import { MainController } from '../core/MainController.ts';
 import { TEST_SETTINGS } from '../testing/testApp.ts';
 import { fakePlatform } from '../testing/fakePlatform.ts';
@@ -68,5 +69,21 @@ describe('navigation between screens', () => {
     expect(controller.model.states).toEqual({});
     expect(controller.model.embedded).toBeNull();
     expect(nav.current()).toBe('login');
+  });
+
+  it('gives the content area to the screen gone to: a claim made before leaving is void, one made right after going holds', async () => {
+    const { controller, nav, settle } = await mountScreens();
+    const { model } = controller;
+    nav.go('family_view');
+    await settle();
+    const onFamily = claimContent(model);
+    nav.go('login');
+    const onLogin = claimContent(model);
+    await settle();
+    expect([stillClaimed(model, onFamily), stillClaimed(model, onLogin)]).toEqual([false, true]);
+    // The back button leaves the screen as well.
+    nav.back();
+    await settle();
+    expect([nav.current(), stillClaimed(model, onLogin)]).toEqual(['family_view', false]);
   });
 });

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
 import type { Navigation } from '../core/context.ts';
+import { claimContent } from '../core/contentArea.ts';
 import type { ScreenModel } from '../core/screenModel.ts';
 
 export interface ScreenRouter {
@@ -14,19 +15,26 @@ export interface ScreenRouter {
 export function createScreenRouter(routes: RouteRecordRaw[], model: ScreenModel, history = createWebHashHistory()): ScreenRouter {
   const router = createRouter({ history, routes: [...routes, { path: '/:unknown(.*)*', redirect: '/login' }] });
   const arrival = ref(0);
+  // An embedded page, and any fill still on its way, belong to the screen that asked. A `go`
+  // takes the content area at once, so that what its caller claims next belongs to the screen
+  // gone to; the back button and the address bar take it on arrival.
+  let going = false;
   router.afterEach(() => {
-    // An embedded page belongs to the screen that showed it.
+    if (!going) claimContent(model);
+    going = false;
     model.embedded = null;
     arrival.value++;
   });
   const nav: Navigation = {
     go(screen) {
+      claimContent(model);
       if (router.currentRoute.value.name === screen) {
         model.embedded = null;
         arrival.value++;
         return;
       }
-      void router.push({ name: screen });
+      going = true;
+      void router.push({ name: screen }).finally(() => (going = false));
     },
     back: () => router.back(),
     current: () => String(router.currentRoute.value.name ?? ''),

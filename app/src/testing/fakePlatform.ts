@@ -84,6 +84,7 @@ export function fakePlatform(init: { store?: Record<string, string>; secrets?: R
   const device: Device = {
     openSettings: async () => (events.push('settings:opened'), true),
     call: (phone) => void calls.push(phone),
+    mapsLink: (lat, lng) => `geo:${lat},${lng}`,
     plainAlert: (text) => void plainAlerts.push(text),
     reload: () => void events.push('reload'),
   };

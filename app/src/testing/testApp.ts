@@ -1,7 +1,9 @@
 import { onTestFinished } from 'vitest';
 import type { AppSettings } from '../../../common/paths.ts';
 import type { Navigation } from '../core/context.ts';
+import { claimContent } from '../core/contentArea.ts';
 import { MainController } from '../core/MainController.ts';
+import type { ScreenModel } from '../core/screenModel.ts';
 import { jsonReply } from '../platform/http.ts';
 import { fakePlatform, type FakePlatform } from './fakePlatform.ts';
 import { advance, settle } from './settle.ts';
@@ -19,11 +21,16 @@ export interface TestNavigation extends Navigation {
   visited: string[];
 }
 
-export function testNavigation(): TestNavigation {
+/** Records the screens gone to; each arrival ends what the screen before had in its content area, as the router's do. */
+export function testNavigation(model: ScreenModel): TestNavigation {
   const visited: string[] = [];
   return {
     visited,
-    go: (screen) => void visited.push(screen),
+    go(screen) {
+      visited.push(screen);
+      model.embedded = null;
+      claimContent(model);
+    },
     back: () => void visited.push('<back>'),
     current: () => visited.at(-1) ?? '',
   };
@@ -46,8 +53,8 @@ export interface TestApp {
  */
 export function testApp(init: Parameters<typeof fakePlatform>[0] = {}): TestApp {
   const platform = fakePlatform(init);
-  const nav = testNavigation();
-  const controller = new MainController(platform, TEST_SETTINGS, () => nav);
+  let nav!: TestNavigation;
+  const controller = new MainController(platform, TEST_SETTINGS, (model) => (nav = testNavigation(model)));
   const scripted = { clock: platform.clock, http: platform.http };
   onTestFinished(() => {
     const due = platform.clock.nextDue();

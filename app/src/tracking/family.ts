@@ -1,3 +1,4 @@
+import { claimContent, stillClaimed } from '../core/contentArea.ts';
 import type { AppContext } from '../core/context.ts';
 import type { Outcome } from '../core/server.ts';
 import type { Fix } from '../platform/positions.ts';
@@ -11,15 +12,10 @@ export const MEMBER_MAP_PAGE = 'mappages/map_page_child_individual.html';
 const MAP_PAGE_HEIGHT = 84;
 const MAP_FIX = { enableHighAccuracy: true, timeout: 10000 } as const;
 
-/** Starts a new fill of the content area; fills still on their way are dropped when they arrive. */
-function claimContent(ctx: AppContext): number {
-  return ++ctx.model.family.fill;
-}
-
-/** Puts a map page into the content area; the fill number in the address makes a repeated page load afresh. */
+/** Puts a map page into the content area; the claim in the address makes a repeated page load afresh. */
 function showPage(ctx: AppContext, page: string): void {
-  const fill = claimContent(ctx);
-  ctx.model.embedded = { src: `${page}?fill=${fill}`, heightPercent: MAP_PAGE_HEIGHT };
+  const claim = claimContent(ctx.model);
+  ctx.model.embedded = { src: `${page}?fill=${claim}`, heightPercent: MAP_PAGE_HEIGHT };
 }
 
 /** Footer and entry step of the family screens: 1 the family map, 2 the family list; other values do nothing. */
@@ -30,7 +26,10 @@ export async function family_map(ctx: AppContext, param: number): Promise<void> 
 
 async function showFamilyMap(ctx: AppContext): Promise<void> {
   ctx.model.datas = 2;
+  const claim = claimContent(ctx.model);
   const answer = await ctx.platform.positions.current(MAP_FIX);
+  // A fix that comes once the parent has gone on (to an alert's map, another tab) is not for it.
+  if (!stillClaimed(ctx.model, claim)) return;
   if (answer.ok) onSuccess(ctx, answer.fix);
   else await gpsFailure(ctx);
 }
@@ -51,19 +50,19 @@ async function gpsFailure(ctx: AppContext): Promise<void> {
 }
 
 async function showFamilyList(ctx: AppContext): Promise<void> {
-  const fill = claimContent(ctx);
+  const claim = claimContent(ctx.model);
   const reply = ctx.server.post('getchildTrackedResult.php', { appcode: ctx.store.get('family_code') });
   ctx.model.datas = 1;
-  await showList(ctx, await reply, fill);
+  await showList(ctx, await reply, claim);
 }
 
 /** A list reply into the content area; one without a list, or a failure, leaves the area as it was. */
-async function showList(ctx: AppContext, outcome: Outcome, fill: number): Promise<void> {
+async function showList(ctx: AppContext, outcome: Outcome, claim: number): Promise<void> {
   if (outcome.kind === 'failed') return;
   const entries = memberEntries(outcome.reply.result);
   if (!entries) return;
   const rows = await buildMemberRows(ctx.platform.geocoder, entries);
-  if (ctx.model.family.fill !== fill) return;
+  if (!stillClaimed(ctx.model, claim)) return;
   ctx.model.embedded = null;
   ctx.model.family.rows = rows;
 }
@@ -71,7 +70,7 @@ async function showList(ctx: AppContext, outcome: Outcome, fill: number): Promis
 /** A family screen opens with an empty content area, never with the list of an earlier visit. */
 export function family_screen(ctx: AppContext): number {
   ctx.model.family.rows = null;
-  return claimContent(ctx);
+  return claimContent(ctx.model);
 }
 
 /**
@@ -83,16 +82,20 @@ export async function family_map_det(ctx: AppContext): Promise<void> {
   const userId = ctx.store.get('userid');
   const reply = ctx.server.post('getchildpanicResult.php', { user_id: userId });
   ctx.nav.go('family_details_page');
-  const fill = family_screen(ctx);
+  const claim = family_screen(ctx);
   const outcome = await reply;
   if (outcome.kind !== 'failed') void ctx.server.post('getchildpanicup.php', { user_id: userId });
-  await showList(ctx, outcome, fill);
+  await showList(ctx, outcome, claim);
 }
+
+/** The footer tab while one member is followed: neither the family map (2) nor the list (1) is shown. */
+const FOLLOWING_ONE = 3;
 
 /** A row's "Track": the member's id is stored before that member's map page loads. */
 export function track_child(ctx: AppContext, id: string): void {
   ctx.store.set('trackid', id);
   showPage(ctx, MEMBER_MAP_PAGE);
+  if ('activeTab' in ctx.model.states) ctx.model.states.activeTab = FOLLOWING_ONE;
 }
 
 /** The child's "Where am i?": the family list and map on the child's own screen. */

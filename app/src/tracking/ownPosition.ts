@@ -1,3 +1,4 @@
+import { claimContent, stillClaimed } from '../core/contentArea.ts';
 import type { AppContext } from '../core/context.ts';
 import type { Fix } from '../platform/positions.ts';
 import { GPS_OFF_MESSAGE, positionAlert } from './reporter.ts';
@@ -5,10 +6,13 @@ import { tripState } from './tripState.ts';
 
 /**
  * The Location screen's first step: one fix for the own-position map. During a trip a failed fix
- * shows the trip's last one instead, and the trip's notice tells about the failure.
+ * shows the trip's last one instead, and the trip's notice tells about the failure. A fix that
+ * comes once the student has left the screen is not for the screen shown then.
  */
 export async function student_map(ctx: AppContext): Promise<void> {
+  const claim = claimContent(ctx.model);
   const answer = await ctx.platform.positions.current({ enableHighAccuracy: true, timeout: 10_000 });
+  if (!stillClaimed(ctx.model, claim)) return;
   if (answer.ok) return onSuccessstudent(ctx, answer.fix);
   const last = ctx.store.get('start') === '1' ? tripState(ctx).lastFix : null;
   if (last) return onSuccessstudent(ctx, { latitude: last.lat, longitude: last.lng, altitude: null, speed: null, accuracy: 0, timestamp: ctx.platform.clock.now() });

@@ -100,6 +100,26 @@ describe('position reporter', () => {
     for (const answer of ['fail', 'fail', 'fail', 'fix', 'fail', 'fail'] as const) await tick(answer);
     expect(shown).toBe(alerts);
   });
+
+  // The home screen's alert answered before or after the reporter's first failure: one alert either way.
+  it.each([
+    ['while it is shown', false],
+    ['once it was answered', true],
+  ])('adds no alert of its own to the home screen\'s position alert, failing %s', async (_, answeredFirst) => {
+    const app = testApp({ store: { type: 'c' } });
+    app.controller.scriptLoaded();
+    void app.controller.getcurrentpositions();
+    app.platform.positions.fail({ code: 1, message: 'denied' });
+    await app.settle();
+    expect(app.controller.dialogs.state.native?.text).toBe(GPS_OFF_HOME);
+    if (answeredFirst) app.controller.dialogs.state.native!.answer(1);
+    app.platform.clock.advance(3000);
+    app.platform.positions.fail({ code: 1, message: 'denied' });
+    await app.settle();
+    app.controller.dialogs.state.native?.answer(1);
+    await app.settle();
+    expect(app.controller.dialogs.state.native).toBeNull();
+  });
 });
 
 describe('getcurrentpositions', () => {

@@ -1,4 +1,4 @@
-import type { AppContext } from '../core/context.ts';
+import { runSlot, slotOf, type AppContext } from '../core/context.ts';
 import { requestFix } from '../core/fixRequests.ts';
 import { showOverlay } from '../core/screenModel.ts';
 import type { Fix } from '../platform/positions.ts';
@@ -15,9 +15,18 @@ export const GPS_OFF_HOME = 'Please enable gps';
  */
 export async function positionAlert(ctx: AppContext, text: string): Promise<void> {
   if (ctx.store.get('start') === '1') return;
+  // One at a time: a second position alert while one is shown, however worded, says the same again.
+  const alerts = slotOf(ctx, POSITION_ALERTS);
+  if (alerts.showing) return;
+  alerts.showing = true;
+  alerts.toldSinceFix = true;
   await ctx.dialogs.nativeAlert(text);
+  alerts.showing = false;
   await alert_dialog(ctx);
 }
+
+/** Whether a position alert is shown now, and whether one was since the reporter's last fix. */
+const POSITION_ALERTS = runSlot(() => ({ showing: false, toldSinceFix: false }));
 
 /** Posts one fix; the reply is of no interest (a lost position is not sent again). */
 function report(ctx: AppContext, branch: string, fix: Fix, firedAt: number): void {
@@ -43,13 +52,16 @@ export function startReporter(ctx: AppContext): void {
     const firedAt = ctx.platform.clock.now();
     // While the last tick's fix has not come, this tick asks nothing: one report per fix.
     void requestFix(ctx, 'reporter', { enableHighAccuracy: true })?.then((answer) => {
+      const alerts = slotOf(ctx, POSITION_ALERTS);
       if (answer.ok) {
         failing = false;
+        alerts.toldSinceFix = false;
         return report(ctx, branch, answer.fix, firedAt);
       }
       if (failing) return;
       failing = true;
-      void positionAlert(ctx, GPS_OFF_MESSAGE);
+      // The phone has just said so (a screen's own position alert): not again for the same failure.
+      if (!alerts.toldSinceFix) void positionAlert(ctx, GPS_OFF_MESSAGE);
     });
   }, REPORT_EVERY_MS);
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { displayDate } from '../../../common/dates';
 import { INSTRUCTOR_IMAGE_FOLDER, STUDENT_IMAGE_FOLDER } from '../../../common/paths';
 import { currentEventOfInstructor, eventsOfStudent } from '../data/organisations';
 import { findUser } from '../data/users';
@@ -31,11 +32,11 @@ export interface InstructorData {
 export async function instructorData(
   db: Kysely<DB>,
   instructorId: number,
-  today: string,
+  now: number,
 ): Promise<InstructorData | Refusal> {
   const user = await findUser(db, instructorId);
   if (!user) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
-  const event = await currentEventOfInstructor(db, instructorId, today);
+  const event = await currentEventOfInstructor(db, instructorId, now);
   return {
     profile_picture: user.picture ?? DEFAULT_INSTRUCTOR_PICTURE,
     fname: user.fname,
@@ -61,6 +62,11 @@ export interface EventSummary {
   end_date: string;
   start_meeting_point: string;
   end_meeting_point: string;
+}
+
+/** An event as a student's own screens show it: its dates already in the screens' display form. */
+export function shownEventSummary(event: Event): EventSummary {
+  return { ...eventSummary(event), start_date: displayDate(event.start_date), end_date: displayDate(event.end_date) };
 }
 
 export function eventSummary(event: Event): EventSummary {
@@ -103,16 +109,16 @@ export function pictureAddress(serverRoot: string, folder: string, file: string 
 export async function ownProfile(
   db: Kysely<DB>,
   userId: number,
-  today: string,
+  now: number,
   serverRoot: string,
 ): Promise<StudentProfileView | Refusal> {
   const user = await findUser(db, userId);
   if (!user) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
-  const events = await eventsOfStudent(db, userId, today);
+  const events = await eventsOfStudent(db, userId, now);
   return {
     dob: user.dob ?? '',
     image: pictureAddress(serverRoot, user.type === 'i' ? INSTRUCTOR_IMAGE_FOLDER : STUDENT_IMAGE_FOLDER, user.picture),
-    events: events.map(eventSummary),
+    events: events.map(shownEventSummary),
     org_id: idText(user.org_id ?? events[0]?.org_id),
     group_id: idText(events[0]?.group_id),
     fname: user.fname,

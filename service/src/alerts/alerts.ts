@@ -109,8 +109,12 @@ export interface AlertFacts {
 /** Whole seconds the position was old when the alert was raised, when it was not fresh. */
 const fixAge = (alert: AlertFacts) => (alert.fixAt === null || alert.fixAt === undefined ? undefined : String(Math.max(0, alert.createdAt - alert.fixAt)));
 
-/** What an instructor is told of a student's alert. `p_message` is absent when the alert had none. */
-export function studentAlertNotice(student: Pick<User, 'fname' | 'lname' | 'picture'>, alert: AlertFacts, serverRoot: string): NotificationPayload {
+/**
+ * What an instructor is told of a student's alert. `p_message` is absent when the alert had none;
+ * `phone` is the student's own number and `time` when the alert was raised, so that the
+ * instructor's screen can offer the call and tell the alert's age from the notice alone.
+ */
+export function studentAlertNotice(student: Pick<User, 'id' | 'fname' | 'lname' | 'picture' | 'phone'>, alert: AlertFacts, serverRoot: string): NotificationPayload {
   const name = fullName(student);
   return notificationPayload(`${name} needs help`, {
     p_type: NOTICE.studentAlert,
@@ -121,11 +125,15 @@ export function studentAlertNotice(student: Pick<User, 'fname' | 'lname' | 'pict
     p_message: alert.message ?? undefined,
     alert_id: String(alert.id),
     fix_age: fixAge(alert),
+    time: String(alert.createdAt),
+    phone: student.phone,
+    // One acceptance takes every open alert of the student: the phone offers them as one.
+    student_id: String(student.id),
   });
 }
 
-/** What the parents are told of a child's alert. */
-export function childAlertNotice(child: Pick<User, 'id' | 'fname' | 'lname'>, alert: AlertFacts): NotificationPayload {
+/** What the parents are told of a child's alert, with the child's number and the alert's time as above. */
+export function childAlertNotice(child: Pick<User, 'id' | 'fname' | 'lname' | 'phone'>, alert: AlertFacts): NotificationPayload {
   const name = fullName(child);
   return notificationPayload(`${name} needs help`, {
     p_type: NOTICE.childAlert,
@@ -135,7 +143,33 @@ export function childAlertNotice(child: Pick<User, 'id' | 'fname' | 'lname'>, al
     child_id: String(child.id),
     alert_id: String(alert.id),
     fix_age: fixAge(alert),
+    time: String(alert.createdAt),
+    phone: child.phone,
   });
+}
+
+/** A student's care data as replies name it: what responders need to know on the spot. */
+export interface CareData {
+  medical: string;
+  emergency_contact_primary_no: string;
+  emergency_contact_secondary_no: string;
+}
+
+export const careOf = (u: Pick<User, 'medical' | 'emergency_contact_primary_no' | 'emergency_contact_secondary_no'>): CareData => ({
+  medical: u.medical,
+  emergency_contact_primary_no: u.emergency_contact_primary_no,
+  emergency_contact_secondary_no: u.emergency_contact_secondary_no,
+});
+
+/** The care data of the alert's sender; undefined for an alert that does not exist. */
+export async function alertSenderCare(db: Kysely<DB>, alertId: number): Promise<CareData | undefined> {
+  const row = await db
+    .selectFrom('alerts')
+    .innerJoin('users', 'users.id', 'alerts.user_id')
+    .select(['users.medical', 'users.emergency_contact_primary_no', 'users.emergency_contact_secondary_no'])
+    .where('alerts.id', '=', alertId)
+    .executeTakeFirst();
+  return row && careOf(row);
 }
 
 /** What the phone that raised an alert is told when someone accepted it: who, and whom to call. */
@@ -216,8 +250,8 @@ export async function unseenChildAlerts(db: Kysely<DB>, parentId: number) {
   };
 }
 
-/** Marks the unseen alerts of the family's children seen; of one child only when given. */
-export async function markChildAlertsSeen(db: Kysely<DB>, parentId: number, childId?: number): Promise<void> {
+/** The children of the parent's family; one child only when given. */
+function childrenOf(db: Kysely<DB>, parentId: number, childId?: number) {
   let children = db
     .selectFrom('users as child')
     .innerJoin('users as parent', 'parent.family_id', 'child.family_id')
@@ -225,12 +259,24 @@ export async function markChildAlertsSeen(db: Kysely<DB>, parentId: number, chil
     .where('parent.id', '=', parentId)
     .where('child.type', '=', 'c');
   if (childId !== undefined) children = children.where('child.id', '=', childId);
-  // A parent who accepted a child's alert is named as the one who took it.
+  return children;
+}
+
+/** Marks the unseen alerts of the family's children seen: the badge counts them no more. */
+export async function markChildAlertsSeen(db: Kysely<DB>, parentId: number): Promise<void> {
+  await db.updateTable('alerts').set({ seen: 1 }).where('kind', '=', 'child').where('seen', '=', 0).where('user_id', 'in', childrenOf(db, parentId)).execute();
+}
+
+/**
+ * A parent accepted a child's alerts: every one not yet accepted is seen and names this parent
+ * as the one who took it. Seen alone (the alert list was opened) an alert is still open.
+ */
+export async function acceptChildAlerts(db: Kysely<DB>, parentId: number, childId: number): Promise<void> {
   await db
     .updateTable('alerts')
-    .set(childId === undefined ? { seen: 1 } : { seen: 1, acknowledged: 1, acknowledged_by: parentId })
+    .set({ seen: 1, acknowledged: 1, acknowledged_by: parentId })
     .where('kind', '=', 'child')
-    .where('seen', '=', 0)
-    .where('user_id', 'in', children)
+    .where('acknowledged', '=', 0)
+    .where('user_id', 'in', childrenOf(db, parentId, childId))
     .execute();
 }

@@ -11,7 +11,7 @@ import { recordDeliveries } from './status';
  * opens the application later (or was offline when it came) is still taken to them.
  */
 
-const columns = ['alerts.id', 'alerts.lat', 'alerts.lng', 'alerts.message', 'alerts.picture', 'alerts.created_at', 'alerts.fix_at', 'u.id as uid', 'u.fname', 'u.lname', 'u.picture as user_picture'] as const;
+const columns = ['alerts.id', 'alerts.lat', 'alerts.lng', 'alerts.message', 'alerts.picture', 'alerts.created_at', 'alerts.fix_at', 'u.id as uid', 'u.fname', 'u.lname', 'u.picture as user_picture', 'u.phone'] as const;
 
 interface OpenAlert {
   alertId: number;
@@ -39,7 +39,7 @@ async function openAlertsFor(db: Kysely<DB>, responder: { userId: number; type: 
       .orderBy('alerts.created_at', 'desc')
       .orderBy('alerts.id', 'desc')
       .execute();
-    return rows.map((r) => ({ alertId: r.id, senderId: r.uid, notice: studentAlertNotice({ fname: r.fname, lname: r.lname, picture: r.user_picture }, facts(r), root) }));
+    return rows.map((r) => ({ alertId: r.id, senderId: r.uid, notice: studentAlertNotice({ id: r.uid, fname: r.fname, lname: r.lname, picture: r.user_picture, phone: r.phone }, facts(r), root) }));
   }
   if (responder.type !== 'p') return [];
   const rows = await db
@@ -50,24 +50,27 @@ async function openAlertsFor(db: Kysely<DB>, responder: { userId: number; type: 
     .where('parent.id', '=', responder.userId)
     .where('u.type', '=', 'c')
     .where('alerts.kind', '=', 'child')
-    .where('alerts.seen', '=', 0)
+    // Open until a parent accepts it: seeing it in the alert list does not close it.
+    .where('alerts.acknowledged', '=', 0)
     .where('alerts.created_at', '>=', since)
     .orderBy('alerts.created_at', 'desc')
     .orderBy('alerts.id', 'desc')
     .execute();
-  return rows.map((r) => ({ alertId: r.id, senderId: r.uid, notice: childAlertNotice({ id: r.uid, fname: r.fname, lname: r.lname }, facts(r)) }));
+  return rows.map((r) => ({ alertId: r.id, senderId: r.uid, notice: childAlertNotice({ id: r.uid, fname: r.fname, lname: r.lname, phone: r.phone }, facts(r)) }));
 }
 
 /**
  * The open alerts as a responder's application takes them: each counts as delivered to that
- * responder (no mail follows for it), and its sender is told.
+ * responder (no mail follows for it), and its sender is told when that is news. The list holds
+ * the newest alert of each sender: accepting it accepts the sender's older ones too.
  */
 export async function takeOpenAlerts(s: AlertServices, responder: { userId: number; type: string }, now: number, root: string): Promise<NotificationPayload[]> {
   const open = await openAlertsFor(s.db, responder, now, root);
-  for (const { alertId } of open) {
-    if ((await recordDeliveries(s.db, alertId, [{ userId: responder.userId, channel: 'open-list', result: 'delivered' }], [responder.userId], now)) > 0) await tellSender(s, alertId);
+  for (const { alertId, senderId } of open) {
+    const added = await recordDeliveries(s.db, alertId, [{ userId: responder.userId, channel: 'open-list', result: 'delivered' }], [responder.userId], now);
+    if (added > 0) await tellSender(s, senderId, alertId);
   }
-  return open.map((a) => a.notice);
+  return open.filter((a, i) => open.findIndex((b) => b.senderId === a.senderId) === i).map((a) => a.notice);
 }
 
 function facts(r: { id: number; lat: number | null; lng: number | null; message: string | null; picture: string | null; created_at: number; fix_at: number | null }) {

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { NOTICE, type NotificationPayload } from '../../../common/notices';
+import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
 import type { DB, User } from '../db/schema';
 import { findUser } from '../data/users';
-import type { Dispatcher, NoticeCause } from '../push/dispatch';
+import type { Delivery, Dispatcher, NoticeCause } from '../push/dispatch';
 import type { Notice } from '../notices/log';
 import type { NoticeLog, PushTarget } from '../push/notifier';
 import { registeredPhones } from '../push/registrations';
@@ -10,11 +10,11 @@ import type { StreamNotifier } from '../push/streamNotifier';
 import { refuse, type Refusal } from '../refusal';
 import { localDate } from '../time';
 import {
+  acceptChildAlerts,
   acceptedNotice,
   acknowledgeStudentAlert,
   childAlertNotice,
   instructorsOfStudent,
-  markChildAlertsSeen,
   parentsOfChild,
   storeAlert,
   studentAlertNotice,
@@ -69,63 +69,86 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   if (stored.created) {
     const facts = { id: stored.id, lat: alert.lat, lng: alert.lng, message: alert.message, picture: alert.picture, createdAt: now, fixAt: alert.fixAge === undefined ? null : now - alert.fixAge };
     const payload = alert.kind === 'child' ? childAlertNotice(sender, facts) : studentAlertNotice(sender, facts, root);
-    void deliverAlert(s, stored.id, responders, payload, now, phones);
+    const delivery = deliverAlert(s, stored.id, sender.id, responders, payload, now, phones);
+    // No phone to try: the outcome is known at once, and the reply waits for it to be written.
+    if ((await phones.catch(() => undefined))?.length === 0) await delivery;
   }
   return { alertId: stored.id };
 }
 
 /** Notifies, notes whose phones took it and tells the sender; never throws. */
-async function deliverAlert(s: AlertServices, alertId: number, responders: number[], payload: NotificationPayload, now: number, phones: Promise<PushTarget[]>): Promise<void> {
+async function deliverAlert(s: AlertServices, alertId: number, senderId: number, responders: number[], payload: NotificationPayload, now: number, phones: Promise<PushTarget[]>): Promise<void> {
   const cause: NoticeCause = { alertId, kind: payload.additionalData.p_type === 'child_panic' ? 'child' : 'student' };
   try {
     const deliveries = await s.dispatcher.notify(responders, payload, cause, phones);
-    // The streams' deliveries are noted by the processes that hold them (alertNoticeDelivered),
-    // which tell the sender again; a phone shows no step older than one it has.
     await recordDeliveries(s.db, alertId, deliveries, responders, now);
-    await tellSender(s, alertId);
+    await streamsTake(s.db, alertId, deliveries);
+    // Every phone has been tried: none taking it is now a fact the sender must hear at once.
+    await s.db.updateTable('alerts').set({ tried_at: now }).where('id', '=', alertId).execute();
+    await tellSender(s, senderId, alertId);
   } catch (error) {
     s.log.warn({ ...cause, err: error }, 'alert delivery could not be recorded');
   }
 }
 
-/** Tells the sender's running app how far the alert has come. */
-export async function tellSender(s: AlertServices, alertId: number): Promise<void> {
-  const status = await alertStatus(s.db, { alertId });
-  if (status) await s.streams.toRunningApps(status.senderId, statusNotice(status));
+/**
+ * A phone's stream may be held by another process, which notes its delivery (see
+ * alertNoticeDelivered): so long is waited for one before the sender hears that nobody has it.
+ */
+export const STREAM_TAKE_MS = 2000;
+const STREAM_LOOK_MS = 50;
+
+/** Resolves once a stream took the alert, or STREAM_TAKE_MS after the last stream notice was queued. */
+async function streamsTake(db: Kysely<DB>, alertId: number, deliveries: Delivery[]): Promise<void> {
+  if (!deliveries.some((d) => d.result === 'queued') || deliveries.some((d) => d.result === 'delivered')) return;
+  for (const until = performance.now() + STREAM_TAKE_MS; performance.now() < until; ) {
+    if (await db.selectFrom('alert_deliveries').select('user_id').where('alert_id', '=', alertId).executeTakeFirst()) return;
+    await new Promise((resolve) => setTimeout(resolve, STREAM_LOOK_MS));
+  }
 }
 
 /**
  * A responder's stream took an alert's notice, in whichever process holds it, as it was sent or
  * as the stream reconnected: noted as delivered (no mail follows for that responder), and the
- * sender told the first time.
+ * sender told when that is news.
  */
 export async function alertNoticeDelivered(s: AlertServices, notice: Pick<Notice, 'userId' | 'kind' | 'payload'>, now: number): Promise<void> {
   if (notice.kind !== NOTICE.studentAlert && notice.kind !== NOTICE.childAlert) return;
   const alertId = Number((JSON.parse(notice.payload) as NotificationPayload).additionalData.alert_id);
   if (!Number.isSafeInteger(alertId)) return;
   const added = await recordDeliveries(s.db, alertId, [{ userId: notice.userId, channel: 'stream', result: 'delivered' }], [notice.userId], now);
-  if (added > 0) await tellSender(s, alertId);
+  const alert = added > 0 ? await s.db.selectFrom('alerts').select('user_id').where('id', '=', alertId).executeTakeFirst() : undefined;
+  if (alert) await tellSender(s, alert.user_id, alertId);
+}
+
+/** Tells the sender's running app how far the alert has come. */
+export async function tellSender(s: AlertServices, senderId: number, alertId: number): Promise<void> {
+  const status = await alertStatus(s.db, { alertId });
+  if (status) await s.streams.toRunningApps(senderId, statusNotice(status));
 }
 
 /** An instructor accepted: the student's open alerts are acknowledged and the student offered a call. */
 export async function acceptStudentAlert(s: AlertServices, instructorId: number, alertId: number | undefined, now: number): Promise<boolean> {
   const studentId = await acknowledgeStudentAlert(s.db, instructorId, alertId, now);
   if (studentId === undefined) return false;
-  await tellAccepted(s, instructorId, studentId, alertId, 'student-accepted', now);
+  await tellAccepted(s, instructorId, { id: studentId, type: 's' }, alertId, 'student-accepted', now);
   return true;
 }
 
-/** A parent accepted a child's alerts: marked seen, accepted by this parent, the child offered a call. */
+/** A parent accepted a child's alerts: seen, accepted by this parent, the child offered a call. */
 export async function acceptChildAlert(s: AlertServices, parentId: number, childId: number, now: number): Promise<void> {
-  await markChildAlertsSeen(s.db, parentId, childId);
-  await tellAccepted(s, parentId, childId, undefined, 'child-accepted', now);
+  await acceptChildAlerts(s.db, parentId, childId);
+  await tellAccepted(s, parentId, { id: childId, type: 'c' }, undefined, 'child-accepted', now);
 }
 
-async function tellAccepted(s: AlertServices, byId: number, senderId: number, alertId: number | undefined, kind: string, now: number): Promise<void> {
+/** Tells the sender who is coming, and the other responders' running apps that the alert is taken. */
+async function tellAccepted(s: AlertServices, byId: number, sender: Pick<User, 'id' | 'type'>, alertId: number | undefined, kind: string, now: number): Promise<void> {
   const by = await findUser(s.db, byId);
-  if (by) void s.dispatcher.notify([senderId], acceptedNotice(by), { kind, alertId });
-  const status = await alertStatus(s.db, alertId !== undefined ? { alertId } : { senderId, sinceS: now - RECENT_S });
-  if (status) await s.streams.toRunningApps(senderId, statusNotice(status));
+  if (by) void s.dispatcher.notify([sender.id], acceptedNotice(by), { kind, alertId });
+  const status = await alertStatus(s.db, alertId !== undefined ? { alertId } : { senderId: sender.id, sinceS: now - RECENT_S });
+  if (status) await s.streams.toRunningApps(sender.id, statusNotice(status));
+  const closed = notificationPayload('', { p_type: NOTICE.alertClosed, ...(alertId !== undefined ? { alert_id: String(alertId) } : {}) });
+  for (const other of await respondersOf(s.db, sender, now)) if (other !== byId) await s.streams.toRunningApps(other, closed);
 }
 
 /** How far back a sender's alert still shows its status, and a responder's open alert is shown. */

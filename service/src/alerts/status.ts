@@ -7,41 +7,47 @@ import { fullName } from './alerts';
 /*
  * What became of an alert, as its sender sees it: sent, then delivered to some of the people
  * who answer for it (their app or their push service took it), then accepted by one of them.
+ * When every phone was tried and none took it, the sender is told so at once, and later when
+ * and to how many people it was mailed: help is not on its way, a telephone call is.
  */
 
 export interface AlertStatus {
   alertId: number;
-  /** Who raised it. */
-  senderId: number;
   stage: AlertStage;
   delivered: number;
   responders: number;
   acceptedBy: string | null;
+  /** When the alert was mailed to the people whose phones did not take it, and to how many. */
+  mailedAt: number | null;
+  mailedTo: number | null;
   /** The line the sender's phone shows. */
   text: string;
 }
+
+export const UNDELIVERED_TEXT = 'Sent, but nobody has received it yet. Please call for help by telephone.';
 
 const responderWord = (kind: AlertKind, n: number) => (kind === 'student' ? (n === 1 ? 'instructor' : 'instructors') : n === 1 ? 'parent' : 'parents');
 
 export function statusText(kind: AlertKind, s: Pick<AlertStatus, 'stage' | 'delivered' | 'responders' | 'acceptedBy'>): string {
   if (s.stage === 'accepted') return `Accepted by ${s.acceptedBy ?? ''}`.trim();
   if (s.stage === 'unreached') return 'Nobody could be reached. Please call for help by telephone.';
+  if (s.stage === 'undelivered') return UNDELIVERED_TEXT;
   if (s.stage === 'delivered') return `Delivered to ${s.delivered} of ${s.responders} ${responderWord(kind, s.responders)}`;
   return 'Sent';
 }
 
-/** Notes which responsible people's phones took the alert; the first delivery of each counts. Answers how many were new. */
+/** Notes which responsible people's phones took the alert; the first delivery of each counts. Returns how many were new. */
 export async function recordDeliveries(db: Kysely<DB>, alertId: number, deliveries: Array<Omit<Delivery, 'channel'> & { channel: string }>, responders: number[], now: number): Promise<number> {
   const answerFor = new Set(responders);
   const taken = new Map<number, (typeof deliveries)[number]>();
   for (const d of deliveries) if (d.result === 'delivered' && answerFor.has(d.userId) && !taken.has(d.userId)) taken.set(d.userId, d);
   if (taken.size === 0) return 0;
-  const result = await db
+  const inserted = await db
     .insertInto('alert_deliveries')
     .values([...taken.values()].map((d) => ({ alert_id: alertId, user_id: d.userId, channel: d.channel, delivered_at: now })))
     .onConflict((oc) => oc.columns(['alert_id', 'user_id']).doNothing())
     .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0);
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0);
 }
 
 /** The status of one alert, or of the sender's newest alert since `sinceS`. */
@@ -51,10 +57,12 @@ export async function alertStatus(db: Kysely<DB>, which: { alertId: number } | {
     .leftJoin('users as by', 'by.id', 'alerts.acknowledged_by')
     .select((eb) => [
       'alerts.id',
-      'alerts.user_id',
       'alerts.kind',
       'alerts.responders',
       'alerts.acknowledged',
+      'alerts.tried_at',
+      'alerts.mailed_at',
+      'alerts.mailed_to',
       'by.fname',
       'by.lname',
       eb.selectFrom('alert_deliveries').select((d) => d.fn.countAll<number>().as('n')).whereRef('alert_deliveries.alert_id', '=', 'alerts.id').as('delivered'),
@@ -66,15 +74,26 @@ export async function alertStatus(db: Kysely<DB>, which: { alertId: number } | {
   const delivered = Number(row.delivered ?? 0);
   const responders = Number(row.responders);
   const acceptedBy = row.acknowledged && row.fname !== null ? fullName({ fname: row.fname, lname: row.lname ?? '' }) : null;
-  const stage: AlertStage = acceptedBy ? 'accepted' : responders === 0 ? 'unreached' : delivered > 0 ? 'delivered' : 'sent';
-  const status = { alertId: row.id, senderId: row.user_id, stage, delivered, responders, acceptedBy };
+  const tried = row.tried_at !== null || row.mailed_at !== null;
+  const stage: AlertStage = acceptedBy ? 'accepted' : responders === 0 ? 'unreached' : delivered > 0 ? 'delivered' : tried ? 'undelivered' : 'sent';
+  const mailed = row.mailed_at !== null && row.mailed_to !== null;
+  const status = { alertId: row.id, stage, delivered, responders, acceptedBy, mailedAt: mailed ? Number(row.mailed_at) : null, mailedTo: mailed ? Number(row.mailed_to) : null };
   return { ...status, text: statusText(row.kind, status) };
 }
 
+/** When and to how many the alert was mailed, while that is still news to the sender. */
+const mailFacts = (s: AlertStatus) => (s.stage === 'undelivered' && s.mailedAt !== null && s.mailedTo !== null ? { mailed_at: s.mailedAt, mailed_to: s.mailedTo } : {});
+
 /** The notice that tells the sender's running app how far its alert has come. */
 export function statusNotice(status: AlertStatus): NotificationPayload {
-  return notificationPayload(status.text, { p_type: NOTICE.alertStatus, alert_id: String(status.alertId), status: status.stage });
+  const mail = mailFacts(status);
+  return notificationPayload(status.text, {
+    p_type: NOTICE.alertStatus,
+    alert_id: String(status.alertId),
+    status: status.stage,
+    ...('mailed_at' in mail ? { mailed_at: String(mail.mailed_at), mailed_to: String(mail.mailed_to) } : {}),
+  });
 }
 
 /** The status as the endpoint answers it. */
-export const statusResult = (s: AlertStatus) => ({ alert_id: String(s.alertId), status: s.stage, text: s.text, delivered: s.delivered, responders: s.responders });
+export const statusResult = (s: AlertStatus) => ({ alert_id: String(s.alertId), status: s.stage, text: s.text, delivered: s.delivered, responders: s.responders, ...mailFacts(s) });

@@ -21,6 +21,8 @@ export interface SweepDeps {
   log: NoticeLog;
   /** The public address, for the picture link. */
   serverRoot: string;
+  /** Tells the sender's running app what became of the alert (that it was mailed). */
+  tellSender?: (senderId: number, alertId: number) => Promise<void>;
 }
 
 /** A map link that opens on any phone or computer. */
@@ -54,6 +56,8 @@ export async function mailUnreachedAlerts(deps: SweepDeps, now: number): Promise
     try {
       await deps.mailer.send({ to, subject: `Alert: ${name} needs help`, text: alertMailText(alert, name, deps.serverRoot) });
       mailed += 1;
+      await deps.db.updateTable('alerts').set({ mailed_to: to.length }).where('id', '=', alert.id).execute();
+      await deps.tellSender?.(alert.sender_id, alert.id);
     } catch (error) {
       // Tried again at the next sweep.
       await deps.db.updateTable('alerts').set({ mailed_at: null }).where('id', '=', alert.id).execute();

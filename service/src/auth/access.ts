@@ -35,7 +35,9 @@ export type Reference =
   /** A student in any group of an event in which the calling instructor leads a group. */
   | 'eventStudent'
   /** A student alert that the calling instructor is told of: its student is in a group he leads, of an event not ended. */
-  | 'reachedAlert';
+  | 'reachedAlert'
+  /** An alert the caller answers for: as `reachedAlert` for an instructor, a child's alert of the calling parent's family. */
+  | 'answeredAlert';
 
 export interface FieldReference<F extends string = string> {
   readonly field: F;
@@ -126,6 +128,22 @@ export function reachesAlert<F extends string>(field: F): CallerRule<F, true> {
   return { needsSession: true, types: ['i'], references: [{ field, refers: 'reachedAlert' }], summary: `reachesAlert(${field})` };
 }
 
+/**
+ * The field names an alert the caller answers for. What such an alert shows its responders
+ * (the sender's care data among it) is for them only.
+ */
+export function answersAlert<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['i', 'p'], references: [{ field, refers: 'answeredAlert' }], summary: `answersAlert(${field})` };
+}
+
+/**
+ * A student's care data (medical requirements, emergency numbers) is shown to the instructors
+ * who lead the student's group, not to a colleague who may read the group for a swap.
+ */
+export function seesCareOf(session: SessionUser, group: { instructor_id: number }): boolean {
+  return session.type === 'i' && group.instructor_id === session.userId;
+}
+
 /** Every rule must hold: the caller's type must suit all of them. */
 export function all<F extends string>(...rules: Array<CallerRule<F, true>>): CallerRule<F, true> {
   const types = ALL_TYPES.filter((t) => rules.every((r) => r.types.includes(t)));
@@ -179,6 +197,9 @@ async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference:
       return typeof value === 'number' && instructorReachesStudent(db, me, value);
     case 'reachedAlert':
       return typeof value === 'number' && instructorReachesAlert(db, me, value, localDate(now));
+    case 'answeredAlert':
+      if (typeof value !== 'number') return false;
+      return session.type === 'i' ? instructorReachesAlert(db, me, value, localDate(now)) : session.type === 'p' && parentAnswersAlert(db, me, value);
   }
 }
 
@@ -259,4 +280,19 @@ export async function instructorReachesStudent(db: Kysely<DB>, instructorId: num
 export async function instructorReachesAlert(db: Kysely<DB>, instructorId: number, alertId: number, today: string): Promise<boolean> {
   const alert = await db.selectFrom('alerts').select('user_id').where('id', '=', alertId).where('kind', '=', 'student').executeTakeFirst();
   return alert !== undefined && (await instructorsOfStudent(db, alert.user_id, today)).includes(instructorId);
+}
+
+/** True when the alert is a child's alert and the child is in the parent's family. */
+export async function parentAnswersAlert(db: Kysely<DB>, parentId: number, alertId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('alerts')
+    .innerJoin('users as child', 'child.id', 'alerts.user_id')
+    .innerJoin('users as parent', 'parent.family_id', 'child.family_id')
+    .select('alerts.id')
+    .where('alerts.id', '=', alertId)
+    .where('alerts.kind', '=', 'child')
+    .where('parent.id', '=', parentId)
+    .where('parent.type', '=', 'p')
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors';
 import type { DB, Event, Group, Organisation } from '../db/schema';
+import { wallClock } from '../instructor/eventClock';
 import { refuse, type Refusal } from '../refusal';
 
 export async function createOrg(db: Kysely<DB>, name: string, now: number): Promise<Organisation> {
@@ -87,21 +88,30 @@ export async function addMember(db: Kysely<DB>, groupId: number, studentId: numb
   return undefined;
 }
 
-/** How an event stands on a day: running, upcoming (days until it starts) or past. */
-function eventRank(event: Pick<Event, 'start_date' | 'end_date'>, today: string): number {
+type DatedEvent = Pick<Event, 'id' | 'start_date' | 'end_date' | 'time_zone'>;
+
+/**
+ * How an event stands at `now` (epoch seconds): running, upcoming or past, on the calendar of the
+ * event's own time zone, where its dates are meant (a trip abroad starts on its own day).
+ */
+function eventRank(event: DatedEvent, now: number): number {
+  const today = wallClock(now, event.time_zone).date;
   if (event.start_date <= today && today <= event.end_date) return 0;
   return event.start_date > today ? 1 : 2;
 }
 
+/** True while the event runs or is still to come, in its own zone. */
+export const notEnded = (event: DatedEvent, now: number) => eventRank(event, now) < 2;
+
 /**
- * Orders events by relevance on `today` (YYYY-MM-DD): running ones first (latest start first),
- * then upcoming (soonest first), then past (most recent first).
+ * Orders events by relevance at `now`: running ones first (latest start first), then upcoming
+ * (soonest first), then past (most recent first).
  */
-export function byRelevance<E extends Pick<Event, 'id' | 'start_date' | 'end_date'>>(events: E[], today: string): E[] {
+export function byRelevance<E extends DatedEvent>(events: E[], now: number): E[] {
   return [...events].sort((a, b) => {
-    const rank = eventRank(a, today) - eventRank(b, today);
+    const rank = eventRank(a, now) - eventRank(b, now);
     if (rank !== 0) return rank;
-    const r = eventRank(a, today);
+    const r = eventRank(a, now);
     const order = r === 1 ? a.start_date.localeCompare(b.start_date) : b.start_date.localeCompare(a.start_date);
     return order !== 0 ? order : a.id - b.id;
   });
@@ -115,10 +125,10 @@ export async function eventsOfInstructor(db: Kysely<DB>, instructorId: number): 
     .execute();
 }
 
-/** The event running on `today` of a group the instructor leads, else the nearest upcoming one. */
-export async function currentEventOfInstructor(db: Kysely<DB>, instructorId: number, today: string): Promise<Event | undefined> {
-  const [first] = byRelevance(await eventsOfInstructor(db, instructorId), today);
-  return first && eventRank(first, today) < 2 ? first : undefined;
+/** The event running at `now` of a group the instructor leads, else the nearest upcoming one. */
+export async function currentEventOfInstructor(db: Kysely<DB>, instructorId: number, now: number): Promise<Event | undefined> {
+  const [first] = byRelevance(await eventsOfInstructor(db, instructorId), now);
+  return first && notEnded(first, now) ? first : undefined;
 }
 
 export interface StudentEvent extends Event {
@@ -126,7 +136,7 @@ export interface StudentEvent extends Event {
 }
 
 /** The student's events with the student's group in each, most relevant first. */
-export async function eventsOfStudent(db: Kysely<DB>, studentId: number, today: string): Promise<StudentEvent[]> {
+export async function eventsOfStudent(db: Kysely<DB>, studentId: number, now: number): Promise<StudentEvent[]> {
   const rows = await db
     .selectFrom('group_members')
     .innerJoin('events', 'events.id', 'group_members.event_id')
@@ -134,5 +144,5 @@ export async function eventsOfStudent(db: Kysely<DB>, studentId: number, today: 
     .select('group_members.group_id')
     .where('group_members.student_id', '=', studentId)
     .execute();
-  return byRelevance(rows, today);
+  return byRelevance(rows, now);
 }

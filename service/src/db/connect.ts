@@ -54,9 +54,18 @@ export function openDatabase(url: string): Database {
     // administrator command") is reported on the pool, which has already dropped it; the next
     // query opens a new one. Unheard, the event would end the process.
     const lost = new Set<(error: Error) => void>();
-    pool.on('error', (error) => {
+    // An idle client's error reaches both the pool and the client's own listener: told once.
+    const told = new WeakSet<Error>();
+    const report = (error: Error) => {
+      if (told.has(error)) return;
+      told.add(error);
       for (const listener of lost) listener(error);
-    });
+    };
+    pool.on('error', report);
+    // A connection that breaks while checked out (between a transaction's statements, or reset
+    // mid-restart) emits on its own client, where the pool does not listen: unheard, that too
+    // would end the process. The query on it fails by itself and the pool drops the client.
+    pool.on('connect', (client) => client.on('error', report));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', created: false, onConnectionLost: (listener) => void lost.add(listener), close: () => db.destroy() };
   }

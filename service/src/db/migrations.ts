@@ -322,6 +322,17 @@ const storageProbe: Migration = {
 };
 
 /**
+ * What the sender of an alert is told needs two facts more: when the service had tried every
+ * responder's phone, and how many people the alert was mailed to.
+ */
+const alertOutcome: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('alerts').addColumn('tried_at', TIME).execute();
+    await db.schema.alterTable('alerts').addColumn('mailed_to', 'integer').execute();
+  },
+};
+
+/**
  * What several service processes on one database share rather than hold each in memory: the
  * notices sent to phones (so that any process can hand one to the phone's stream, also later to
  * a phone that reconnects), the counts behind the login and form limits, the keys every process
@@ -393,7 +404,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0006_trip_point_ids': tripPointIds,
     '0007_address_codes': addressCodes(dialect),
     '0008_storage_probe': storageProbe,
-    '0009_shared_state': sharedState(dialect),
+    '0009_alert_outcome': alertOutcome,
+    '0010_shared_state': sharedState(dialect),
   };
 }
 

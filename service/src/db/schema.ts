@@ -169,6 +169,10 @@ export interface AlertsTable {
   responders: Generated<number>;
   /** When the people whose phones had not taken the alert were mailed. */
   mailed_at: number | null;
+  /** How many people that mail went to. */
+  mailed_to: number | null;
+  /** When every responder's phone had been tried; null while the first delivery runs. */
+  tried_at: number | null;
 }
 
 /** One row per responsible person whose phone (its app, or its push service) took the alert. */

@@ -317,7 +317,8 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
       expect(envelope.result).toEqual({
         dob: '2010-01-07',
         image: 'http://localhost:80/admin/assets/upload/student_image/abc123.jpg',
-        events: [{ ev_seq_no: String(event.id), event_name: 'Ski week', start_date: '2025-06-14', end_date: '2025-06-20', start_meeting_point: 'Meet Ski week', end_meeting_point: 'End Ski week' }],
+        // The dates in the one form every screen shows them in.
+        events: [{ ev_seq_no: String(event.id), event_name: 'Ski week', start_date: '14-6-25', end_date: '20-6-25', start_meeting_point: 'Meet Ski week', end_meeting_point: 'End Ski week' }],
         org_id: String(org.id),
         group_id: String(group.id),
         fname: 'Sam', lname: 'Snow', email: student.email, gender: 'male', phone: '0123', shoe_size: '40', height: '170',

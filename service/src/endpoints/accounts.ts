@@ -8,7 +8,6 @@ import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
 import { id, text } from '../http/form';
 import { isRefusal } from '../refusal';
-import { localDate } from '../time';
 
 export interface AccountsDeps extends EndpointDeps {
   loginCounters: LoginCounters;
@@ -62,7 +61,7 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
     fields: { instructor_id: id() },
     caller: self('instructor_id', 'i'),
     async handle({ fields, now }) {
-      const data = await instructorData(deps.db, fields.instructor_id, localDate(now));
+      const data = await instructorData(deps.db, fields.instructor_id, now);
       return isRefusal(data) ? data : ok({ result: data });
     },
   });
@@ -72,7 +71,7 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
     fields: { user_id: id() },
     caller: self('user_id'),
     async handle({ fields, now, root }) {
-      const profile = await ownProfile(deps.db, fields.user_id, localDate(now), root);
+      const profile = await ownProfile(deps.db, fields.user_id, now, root);
       return isRefusal(profile) ? profile : ok({ result: profile });
     },
   });

@@ -7,6 +7,7 @@ import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/noti
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { mailUnreachedAlerts } from '../alerts/unreached';
 import { NOBODY_REACHED } from '../alerts/raise';
+import { UNDELIVERED_TEXT } from '../alerts/status';
 import type { Mail, Mailer } from '../mail/mailer';
 import { SENT_WITHOUT_PHOTO } from './alerts';
 import { pngChunk } from '../testing/pictures';
@@ -169,8 +170,9 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       const status = async () => (await post(service.app, 'alertStatus.php', { user_id: String(w.student.id) }, { cookie: studentCookie })).envelope;
       expect((await status()).code).toBe(101);
       await post(service.app, 'sendPanicMessage.php', { user_id: String(w.student.id), type: 's', message: 'At the lift', status: '1', lat: '47.1', lng: '11.2', fix_age: '90' }, { cookie: studentCookie });
-      await expect.poll(() => progress(sender)).toEqual(['Sent']);
-      expect(await status()).toMatchObject({ code: 100, msg: 'Sent', result: { status: 'sent', delivered: 0, responders: 1 } });
+      // No phone of the instructor's took it: the sender hears so at once, not that help is coming.
+      await expect.poll(() => progress(sender)).toEqual([UNDELIVERED_TEXT]);
+      expect(await status()).toMatchObject({ code: 100, msg: UNDELIVERED_TEXT, result: { status: 'undelivered', delivered: 0, responders: 1 } });
 
       // The instructor opens the application later: the alert is there to accept.
       const instCookie = await cookieOf(w.inst);
@@ -210,6 +212,18 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       await post(service.app, 'student_push.php', { user_id: String(w.otherInst.id), type: 'i' }, { cookie: await cookieOf(w.otherInst) });
       await expect(nextNotice(student, 300)).rejects.toThrow();
     });
+
+    it('gives the alert screen the student\'s care data and number, and the alert\'s time', async () => {
+      const w = await world();
+      await service.db.updateTable('users').set({ phone: '+15550102', medical: 'Asthma', emergency_contact_primary_no: '+4311' }).where('id', '=', w.student.id).execute();
+      const instructor = await listen(w.inst);
+      await post(service.app, 'studentPanic.php', { lat: '47.1', long: '11.2', user_id: String(w.student.id), type: 's' }, { cookie: await cookieOf(w.student) });
+      const notice = await nextNotice(instructor);
+      expect([field(notice, 'phone'), field(notice, 'time')]).toEqual(['+15550102', String(NOW_S)]);
+      const details = await post(service.app, 'alertDetails.php', { user_id: String(w.inst.id), alert_id: String(field(notice, 'alert_id')) }, { cookie: await cookieOf(w.inst) });
+      expect(details.envelope.result).toEqual({ alert_id: field(notice, 'alert_id'), medical: 'Asthma', emergency_contact_primary_no: '+4311', emergency_contact_secondary_no: '' });
+    });
+
     it('cannot be accepted by the instructor of an ended event, who is not told of it either', async () => {
       const w = await world();
       const past = await addTestUser(service.db, 'i', {}, NOW_S);
@@ -277,6 +291,27 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect(mails[0]!.text).toContain('Place: position unknown');
       expect(mails[0]!.text).toContain('Message: Lost in fog');
     });
+    it('tells its sender at once that nobody has it, and later when and to how many it was mailed', async () => {
+      await service.close();
+      // The service's own sweep, run often, on the test's clock.
+      service = await startTestService(kind, { clock: () => now, mailer, sweepEveryMs: 20 });
+      await service.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = service.app.server.address();
+      base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+      const w = await world();
+      const sender = await listen(w.child);
+      const childCookie = await cookieOf(w.child);
+      await post(service.app, 'child_panic.php', { lat: '48.1', long: '11.5', user_id: String(w.child.id), type: 'c' }, { cookie: childCookie });
+      await expect.poll(() => progress(sender)).toEqual([UNDELIVERED_TEXT]);
+
+      now += 61_000;
+      await expect.poll(() => progress(sender)).toHaveLength(2);
+      expect(mails.map((m) => m.to.length)).toEqual([2]);
+      const mailed = sender.received.filter((n) => field(n, 'p_type') === NOTICE.alertStatus).at(-1)!;
+      expect([field(mailed, 'status'), field(mailed, 'mailed_to'), typeof field(mailed, 'mailed_at')]).toEqual(['undelivered', '2', 'string']);
+      const status = await post(service.app, 'alertStatus.php', { user_id: String(w.child.id) }, { cookie: childCookie });
+      expect(status.envelope.result).toMatchObject({ status: 'undelivered', mailed_to: 2, mailed_at: expect.any(Number) });
+    });
   });
 
   describe('a child alert', () => {
@@ -320,6 +355,21 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       await post(service.app, 'getchildpanicup.php', { user_id: String(w.parent.id) }, { cookie: parentCookie });
       const after = await post(service.app, 'getchildpanicResult.php', { user_id: String(w.parent.id) }, { cookie: parentCookie });
       expect(after.envelope).toMatchObject({ code: 101, count: 0 });
+    });
+    it('stays open after the alert list was opened, until a parent accepts it; the other parent\'s application hears it was taken', async () => {
+      const w = await world();
+      const other = await listen(w.parent2);
+      const [parentCookie, otherCookie] = [await cookieOf(w.parent), await cookieOf(w.parent2)];
+      const open = async (cookie: string, parent: FixtureUser) => (await post(service.app, 'openAlerts.php', { user_id: String(parent.id) }, { cookie })).envelope.result as NotificationPayload[];
+      const childCookie = await cookieOf(w.child);
+      for (const lat of ['1', '3']) await post(service.app, 'child_panic.php', { lat, long: '2', user_id: String(w.child.id), type: 'c' }, { cookie: childCookie });
+      await post(service.app, 'getchildpanicup.php', { user_id: String(w.parent.id) }, { cookie: parentCookie });
+      // One acceptance takes both: the child's newest alert stands for them.
+      expect((await open(parentCookie, w.parent)).map((n) => field(n, 'lat'))).toEqual(['3']);
+
+      await post(service.app, 'child_push.php', { user_id: String(w.parent.id), type: 'p', child_id: String(w.child.id) }, { cookie: parentCookie });
+      expect(await open(otherCookie, w.parent2)).toEqual([]);
+      await expect.poll(() => other.received.map((n) => field(n, 'p_type'))).toContain(NOTICE.alertClosed);
     });
   });
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { ALERT_ID_PATTERN, MESSAGE_MAX } from '../../../common/notices';
-import { alertByClientId, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
+import { alertByClientId, alertSenderCare, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
 import { takeOpenAlerts } from '../alerts/openAlerts';
 import { checkPicture, PICTURE_MAX_CHARS } from '../pictures';
 import type { PictureStore } from '../pictureStore';
 import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, type AlertServices } from '../alerts/raise';
 import { alertStatus, statusResult } from '../alerts/status';
-import { all, familyMember, reachesAlert, self } from '../auth/access';
+import { all, answersAlert, familyMember, reachesAlert, self } from '../auth/access';
 import { ok, type Outcome } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
 import { decimal, id, integer, optional, text, type FieldRule } from '../http/form';
@@ -138,6 +138,17 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     fields: { user_id: id() },
     async handle({ fields, session, now, root }) {
       return ok({ msg: 'Open alerts', result: await takeOpenAlerts(deps.alerts, session, now, root) });
+    },
+  });
+
+  // What an alert screen shows beyond the notice: only to the people who answer for the alert.
+  defineEndpoint(app, deps, {
+    path: 'alertDetails.php',
+    caller: all(self('user_id', 'i', 'p'), answersAlert('alert_id')),
+    fields: { user_id: id(), alert_id: id() },
+    async handle({ fields }) {
+      const care = (await alertSenderCare(db, fields.alert_id))!;
+      return ok({ msg: 'Alert details', result: { alert_id: String(fields.alert_id), ...care } });
     },
   });
 

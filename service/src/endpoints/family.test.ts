@@ -41,6 +41,12 @@ describe.each(testDatabaseKinds())('family reads on %s', (kind) => {
       { id: String(childA.id), fname: 'Ann', lname: 'Meyer', lat: 48.2, long: 11.6 },
       { id: String(childB.id), fname: 'Ben', lname: 'Meyer', lat: null, long: null },
     ]);
+    // A child's family map shows the child as well, in the same order; the child's list does not.
+    const childCookie = await loginCookie(service.app, childA.email, childA.password);
+    const childsMap = await post(service.app, 'getchildTrackedResult_map.php', { appcode: parent.familyCode }, { cookie: childCookie });
+    expect((childsMap.envelope.result as Array<{ fname: string }>).map((m) => m.fname)).toEqual(['Pat', 'Ann', 'Ben']);
+    const childsList = await post(service.app, 'getchildTrackedResult.php', { appcode: parent.familyCode }, { cookie: childCookie });
+    expect((childsList.envelope.result as Array<{ fname: string }>).map((m) => m.fname)).toEqual(['Pat', 'Ben']);
   });
 
   it.each([

@@ -28,7 +28,8 @@ export function registerFamilyEndpoints(app: FastifyInstance, deps: EndpointDeps
     fields: { appcode: text(APPCODE_MAX) },
     caller: family('appcode'),
     async handle({ session }) {
-      const members = await familyMembers(deps.db, session.userId);
+      // A child opens the family map to see where the child is ("Where am i?"), so the child is on it too.
+      const members = await familyMembers(deps.db, session.userId, session.type === 'c');
       return ok({ result: members.map((m) => ({ id: String(m.id), fname: m.fname, lname: m.lname, lat: m.lat, long: m.lng })) });
     },
   });

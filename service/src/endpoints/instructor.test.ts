@@ -114,6 +114,33 @@ describe.each(testDatabaseKinds())('instructor endpoints on %s', (kind) => {
     if (code !== OK) expect(envelope).toEqual({ code, msg: expect.stringMatching(/\w/) });
   });
 
+  it("chooses the current event on the calendar of the event's own zone, not the service's", async () => {
+    // At 12:00 UTC on 15 June it is already 02:00 on 16 June on Kiritimati (UTC+14).
+    const now = Math.floor(nowMs / 1000);
+    const kira = await addTestUser(service.db, 'i', { fname: 'Kira', lname: 'Tabu' }, now);
+    const kim = await addTestUser(service.db, 's', { fname: 'Kim', lname: 'Tabu' }, now);
+    const org = await createOrg(service.db, 'Island School', now);
+    const event = async (name: string, startDate: string, endDate: string) => {
+      const created = await createEvent(service.db, { orgId: org.id, name, startDate, endDate, startMeetingPoint: 'Pier', timeZone: 'Pacific/Kiritimati' }, now);
+      if (isRefusal(created)) throw new Error(created.msg);
+      const group = await createGroup(service.db, { eventId: created.id, name: `${name} group`, instructorId: kira.id }, now);
+      if (isRefusal(group)) throw new Error(group.msg);
+      await addMember(service.db, group.id, kim.id, now);
+      return created;
+    };
+    const ended = await event('Ended on the 15th', '2025-06-10', '2025-06-15');
+    const running = await event('Started on the 16th', '2025-06-16', '2025-06-18');
+    const home = await as(kira, 'fetchInstructorData.php', { instructor_id: id(kira) });
+    expect((home.result as { event: { ev_seq_no: string } }).event.ev_seq_no).toBe(id(running));
+    const events = await as(kira, 'fetchInstructorEvent.php', { user_id: id(kira) });
+    expect((events.result as Array<{ ev_seq_no: string }>).map((e) => e.ev_seq_no)).toEqual([id(running), id(ended)]);
+    const groups = await as(kira, 'fetchInstructorGroup.php', { instructor_id: id(kira) });
+    expect((groups.result as Array<{ groups: { group_name: string } }>).map((g) => g.groups.group_name)).toEqual(['Started on the 16th group']);
+    const own = await as(kim, 'fetchStudentGroup.php', { student_id: id(kim) });
+    // Its dates in the form the instructor screens show them in.
+    expect(own.result).toMatchObject({ groups: [{ group_name: 'Started on the 16th group' }], events: [{ start_date: '16-6-25', end_date: '18-6-25' }] });
+  });
+
   it('lists the own events, shows one, and tells every student of the event when the meeting point changes', async () => {
     const [sara, tom, zoe] = [await listen(w.sara), await listen(w.tom), await listen(w.zoe)];
     const events = await as(w.ingrid, 'fetchInstructorEvent.php', { user_id: id(w.ingrid) });
@@ -145,6 +172,14 @@ describe.each(testDatabaseKinds())('instructor endpoints on %s', (kind) => {
     expect(data.result).toMatchObject({ profile_picture: reply.profile_picture });
     const bad = await as(w.ingrid, 'instructor_image_upload.php', { user_id: id(w.ingrid), profile_picture: Buffer.from('not a picture').toString('base64') });
     expect(bad).toEqual({ code: REFUSAL.badInput, msg: 'The picture is not an image' });
+  });
+
+  it('gives a member\'s care data to the instructor who leads the group, not to a colleague who reads the group', async () => {
+    await service.db.updateTable('users').set({ medical: 'Asthma', emergency_contact_primary_no: '+4311', emergency_contact_secondary_no: '+4312' }).where('id', '=', w.sara.id).execute();
+    const saraIn = async (caller: FixtureUser) =>
+      ((await as(caller, 'fetchGroupStudent.php', { group_id: id(w.blue) })).result as Array<{ stu_id: string; student: Record<string, unknown> }>).find((m) => m.stu_id === id(w.sara))!.student;
+    expect(await saraIn(w.ingrid)).toMatchObject({ medical: 'Asthma', emergency_contact_primary_no: '+4311', emergency_contact_secondary_no: '+4312' });
+    expect(Object.keys(await saraIn(w.ivan)).filter((k) => /medical|emergency/.test(k))).toEqual([]);
   });
 
   it('swaps two students in one step, tells both, and keeps every list in one order', async () => {
@@ -216,10 +251,9 @@ describe.each(testDatabaseKinds())('instructor endpoints on %s', (kind) => {
     expect(running.map((r) => r.student.id)).toEqual(byId.map(id));
     expect(running.find((r) => r.student.fname === 'Tom')?.student).toMatchObject({ lat: 35.6, long: 139.7, image: '' });
     expect(running.find((r) => r.student.fname === 'Ben')?.student).toMatchObject({ lat: null, long: null });
-    // The last day is over in Tokyo while the service's own date is still the 20th.
+    // The last day is over in Tokyo while the service's own date is still the 20th: the event is
+    // no longer the current one, and nobody's position is given.
     nowMs = Date.UTC(2025, 5, 20, 16);
-    const after = await map();
-    expect(after.map((r) => r.student.id)).toEqual(byId.map(id));
-    expect(after.every((r) => r.student.lat === null && r.student.long === null)).toBe(true);
+    expect(await map()).toEqual([]);
   });
 });

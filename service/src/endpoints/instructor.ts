@@ -3,7 +3,7 @@ import { NOTICE, notificationPayload } from '../../../common/notices';
 import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText } from '../pictures';
 import type { PictureStore } from '../pictureStore';
 import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
-import { all, eventGroup, eventStudent, leadsGroup, self, servesEvent } from '../auth/access';
+import { all, eventGroup, eventStudent, leadsGroup, seesCareOf, self, servesEvent } from '../auth/access';
 import { currentEventOfInstructor } from '../data/organisations';
 import { findUser } from '../data/users';
 import { ok } from '../http/envelope';
@@ -16,7 +16,6 @@ import { reachableGroup } from '../instructor/reach';
 import { swapMessage, swapStudents } from '../instructor/swap';
 import type { Dispatcher } from '../push/dispatch';
 import { isRefusal, MESSAGES, refuse } from '../refusal';
-import { localDate } from '../time';
 
 export interface InstructorDeps extends EndpointDeps {
   dispatcher: Dispatcher;
@@ -36,7 +35,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     fields: { user_id: id() },
     caller: self('user_id', 'i'),
     async handle({ session, now }) {
-      return ok({ result: await instructorEvents(db, session.userId, localDate(now)) });
+      return ok({ result: await instructorEvents(db, session.userId, now) });
     },
   });
 
@@ -94,7 +93,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     fields: { instructor_id: id() },
     caller: self('instructor_id', 'i'),
     async handle({ session, now }) {
-      return ok({ result: await instructorGroups(db, session.userId, localDate(now)) });
+      return ok({ result: await instructorGroups(db, session.userId, now) });
     },
   });
 
@@ -104,7 +103,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     caller: eventGroup('group_id'),
     async handle({ fields, session, now, root }) {
       const group = (await reachableGroup(db, session.userId, fields.group_id))!;
-      return ok({ top: { grp_id: String(group.id) }, result: await groupMembers(db, group, now, root) });
+      return ok({ top: { grp_id: String(group.id) }, result: await groupMembers(db, group, now, root, seesCareOf(session, group)) });
     },
   });
 
@@ -113,7 +112,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     fields: { student_id: id() },
     caller: self('student_id', 's'),
     async handle({ session, now }) {
-      const view = await studentGroup(db, session.userId, localDate(now));
+      const view = await studentGroup(db, session.userId, now);
       return isRefusal(view) ? view : ok({ result: view });
     },
   });
@@ -167,7 +166,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     fields: { instructor_id: id(), type: optional(text(1)) },
     caller: self('instructor_id', 'i'),
     async handle({ session, now, root }) {
-      const event = await currentEventOfInstructor(db, session.userId, localDate(now));
+      const event = await currentEventOfInstructor(db, session.userId, now);
       return ok({ result: event ? await eventStudents(db, event, now, root) : [] });
     },
   });

@@ -13,12 +13,12 @@ export interface MemberPosition {
 }
 
 /**
- * The other members of the caller's family, oldest account first, so every poll lists them in
- * the same order (the family map moves its markers by index). One query: the family of the
- * user, its members, and each member's row of latest_positions by its primary key;
- * the position log is never read.
+ * The other members of the caller's family (with `withCaller`, the caller too), oldest account
+ * first, so every poll lists them in the same order (the family map moves its markers by index).
+ * One query: the family of the user, its members, and each member's row of latest_positions by
+ * its primary key; the position log is never read.
  */
-export async function familyMembers(db: Kysely<DB>, userId: number): Promise<MemberPosition[]> {
+export async function familyMembers(db: Kysely<DB>, userId: number, withCaller = false): Promise<MemberPosition[]> {
   const rows = await db
     .selectFrom('users as me')
     .innerJoin('users as member', 'member.family_id', 'me.family_id')
@@ -28,7 +28,7 @@ export async function familyMembers(db: Kysely<DB>, userId: number): Promise<Mem
     .orderBy('member.id')
     .execute();
   return rows
-    .filter((r) => r.id !== userId)
+    .filter((r) => withCaller || r.id !== userId)
     .map((r) => ({ id: r.id, fname: r.fname, lname: r.lname, email: r.email, lat: r.lat, lng: r.lng }));
 }
 

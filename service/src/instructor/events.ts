@@ -5,8 +5,8 @@ import type { DB, Event } from '../db/schema';
 import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
 
 /** The events in which the instructor leads a group, most relevant first (running, upcoming, past). */
-export async function instructorEvents(db: Kysely<DB>, instructorId: number, today: string): Promise<EventSummary[]> {
-  return byRelevance(await eventsOfInstructor(db, instructorId), today).map(eventSummary);
+export async function instructorEvents(db: Kysely<DB>, instructorId: number, now: number): Promise<EventSummary[]> {
+  return byRelevance(await eventsOfInstructor(db, instructorId), now).map(eventSummary);
 }
 
 /** One event, when the instructor leads a group of it; anything else reads as not allowed. */

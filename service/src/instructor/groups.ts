@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely';
+import { displayDate } from '../../../common/dates';
 import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
 import { DEFAULT_INSTRUCTOR_PICTURE, idText, pictureAddress } from '../accounts/profile';
-import { byRelevance, eventsOfStudent } from '../data/organisations';
+import { byRelevance, eventsOfStudent, notEnded } from '../data/organisations';
+import { careOf, type CareData } from '../alerts/alerts';
 import type { DB } from '../db/schema';
 import { refuse, type Refusal } from '../refusal';
+import { addDays, localDate } from '../time';
 import { eventRunning, trackingOpen } from './eventClock';
 import type { GroupInEvent } from './reach';
 
@@ -18,16 +21,19 @@ export interface InstructorGroupRow {
 }
 
 /** The groups the instructor leads in events that have not ended, the most relevant event first. */
-export async function instructorGroups(db: Kysely<DB>, instructorId: number, today: string): Promise<InstructorGroupRow[]> {
-  const rows = await db
-    .selectFrom('groups')
-    .innerJoin('events', 'events.id', 'groups.event_id')
-    .select(['groups.id as group_id', 'groups.name as group_name', 'events.id', 'events.name as event_name', 'events.start_date', 'events.end_date'])
-    .where('groups.instructor_id', '=', instructorId)
-    .where('events.end_date', '>=', today)
-    .orderBy('groups.id')
-    .execute();
-  const eventOrder = byRelevance(rows, today).map((r) => r.id);
+export async function instructorGroups(db: Kysely<DB>, instructorId: number, now: number): Promise<InstructorGroupRow[]> {
+  const rows = (
+    await db
+      .selectFrom('groups')
+      .innerJoin('events', 'events.id', 'groups.event_id')
+      .select(['groups.id as group_id', 'groups.name as group_name', 'events.id', 'events.name as event_name', 'events.start_date', 'events.end_date', 'events.time_zone'])
+      .where('groups.instructor_id', '=', instructorId)
+      // No zone's calendar is more than two days behind the service's.
+      .where('events.end_date', '>=', addDays(localDate(now), -2))
+      .orderBy('groups.id')
+      .execute()
+  ).filter((r) => notEnded(r, now));
+  const eventOrder = byRelevance(rows, now).map((r) => r.id);
   return rows
     .sort((a, b) => eventOrder.indexOf(a.id) - eventOrder.indexOf(b.id) || a.group_id - b.group_id)
     .map((r) => ({ grp_id: idText(r.group_id), groups: { group_name: r.group_name, event_name: r.event_name } }));
@@ -36,21 +42,33 @@ export async function instructorGroups(db: Kysely<DB>, instructorId: number, tod
 export interface MemberRow {
   grp_id: string;
   stu_id: string;
-  student: { id: string; fname: string; lname: string; email: string; dob: string; image: string; lat: number | ''; long: number | '' };
+  student: { id: string; fname: string; lname: string; email: string; dob: string; image: string; lat: number | ''; long: number | '' } & Partial<CareData>;
 }
 
 /**
  * The members of a group. Positions are given only while the group may be tracked (its event
  * runs and its daily window is open, on the service's clock); otherwise `lat` and `long` are "",
- * as for a student whose phone never reported.
+ * as for a student whose phone never reported. The care data comes only with `care`.
  */
-export async function groupMembers(db: Kysely<DB>, group: GroupInEvent, now: number, root: string): Promise<MemberRow[]> {
+export async function groupMembers(db: Kysely<DB>, group: GroupInEvent, now: number, root: string, care: boolean): Promise<MemberRow[]> {
   const open = trackingOpen(group, group, now);
   const rows = await db
     .selectFrom('group_members')
     .innerJoin('users', 'users.id', 'group_members.student_id')
     .leftJoin('latest_positions', 'latest_positions.user_id', 'group_members.student_id')
-    .select(['users.id', 'users.fname', 'users.lname', 'users.email', 'users.dob', 'users.picture', 'latest_positions.lat', 'latest_positions.lng'])
+    .select([
+      'users.id',
+      'users.fname',
+      'users.lname',
+      'users.email',
+      'users.dob',
+      'users.picture',
+      'users.medical',
+      'users.emergency_contact_primary_no',
+      'users.emergency_contact_secondary_no',
+      'latest_positions.lat',
+      'latest_positions.lng',
+    ])
     .where('group_members.group_id', '=', group.id)
     .orderBy('users.id')
     .execute();
@@ -66,6 +84,7 @@ export async function groupMembers(db: Kysely<DB>, group: GroupInEvent, now: num
       image: pictureAddress(root, STUDENT_IMAGE_FOLDER, r.picture) ?? '',
       lat: open && r.lat !== null ? r.lat : '',
       long: open && r.lng !== null ? r.lng : '',
+      ...(care ? careOf(r) : {}),
     },
   }));
 }
@@ -96,8 +115,8 @@ export interface StudentGroupView {
 }
 
 /** The student's group in the most relevant of the student's events. */
-export async function studentGroup(db: Kysely<DB>, studentId: number, today: string): Promise<StudentGroupView | Refusal> {
-  const [event] = await eventsOfStudent(db, studentId, today);
+export async function studentGroup(db: Kysely<DB>, studentId: number, now: number): Promise<StudentGroupView | Refusal> {
+  const [event] = await eventsOfStudent(db, studentId, now);
   if (!event) return refuse('refused', NOT_IN_A_GROUP);
   const head = await db
     .selectFrom('groups')
@@ -115,7 +134,7 @@ export async function studentGroup(db: Kysely<DB>, studentId: number, today: str
     .execute();
   return {
     groups: [{ group_name: head.name }],
-    events: [{ event_name: event.name, start_date: event.start_date, end_date: event.end_date, start_meeting_point: event.start_meeting_point }],
+    events: [{ event_name: event.name, start_date: displayDate(event.start_date), end_date: displayDate(event.end_date), start_meeting_point: event.start_meeting_point }],
     org_name: org?.name ?? '',
     instructor_name: `${head.fname} ${head.lname}`,
     instructor_img: head.picture ?? DEFAULT_INSTRUCTOR_PICTURE,

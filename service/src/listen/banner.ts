@@ -1,4 +1,8 @@
+import path from 'node:path';
 import QRCode from 'qrcode';
+
+/** The QR code of the first phone address, as a picture in the data folder. */
+export const QR_FILE = 'phone-address.png';
 
 export interface BannerFacts {
   /** Where this machine itself reaches the service. */
@@ -10,6 +14,22 @@ export interface BannerFacts {
   certificate?: { fingerprint: string; selfSigned: boolean };
   /** Draw a QR code of the first phone address (only on a terminal). */
   qr: boolean;
+  /** Where the QR code of that address was written as a picture, if it was. */
+  qrFile?: string;
+}
+
+/**
+ * Writes the QR code of the address phones open as a picture, for a log that cannot draw one or
+ * a projector in the classroom; undefined when the data folder takes no file.
+ */
+export async function writeAddressQr(dataDir: string, address: string): Promise<string | undefined> {
+  const file = path.join(dataDir, QR_FILE);
+  try {
+    await QRCode.toFile(file, address, { type: 'png', width: 512, margin: 2 });
+    return file;
+  } catch {
+    return undefined;
+  }
 }
 
 /** What `npm start` prints: the addresses to open, a QR code to scan, and why a phone may warn. */
@@ -21,6 +41,7 @@ export async function bannerLines(facts: BannerFacts): Promise<string[]> {
   }
   lines.push(`Phones on the same network open: ${facts.forPhones.join('  ')}`);
   if (facts.qr) lines.push(...(await QRCode.toString(facts.forPhones[0], { type: 'terminal', small: true })).trimEnd().split('\n'));
+  if (facts.qrFile) lines.push(`The QR code of ${facts.forPhones[0]} is also in ${facts.qrFile}`);
   if (!facts.secure) {
     lines.push('A phone on plain http gets no position and no push: start with HTTPS=auto (or TLS_CERT and TLS_KEY).');
   } else if (facts.certificate?.selfSigned) {

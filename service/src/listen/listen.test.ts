@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import http2 from 'node:http2';
 import os from 'node:os';
@@ -6,7 +7,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { addTestUser, FIXTURE_PASSWORD, startTestService, type TestService } from '../testing/testApp';
+import sharp from 'sharp';
 import { addressesToShow, certificateHosts, lanAddresses } from './addresses';
+import { bannerLines, QR_FILE, writeAddressQr } from './banner';
 import { certificateFiles, givenCertificate, keptCertificate } from './certificate';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -86,6 +89,22 @@ describe('the addresses printed for phones', () => {
   });
 });
 
+describe('the banner', () => {
+  it('writes the QR code of the phone address into the data folder and says where', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-qr-'));
+    try {
+      const file = await writeAddressQr(dataDir, 'https://192.168.1.20:8080/');
+      expect(file).toBe(path.join(dataDir, QR_FILE));
+      expect(await sharp(file!).metadata()).toMatchObject({ format: 'png', width: 512, height: 512 });
+      const lines = await bannerLines({ local: 'https://localhost:8080/', forPhones: ['https://192.168.1.20:8080/'], secure: true, qr: false, qrFile: file });
+      expect(lines).toContain(`The QR code of https://192.168.1.20:8080/ is also in ${file}`);
+      expect(await writeAddressQr(path.join(dataDir, 'missing', 'folder'), 'https://192.168.1.20:8080/')).toBeUndefined();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the service on TLS', () => {
   let service: TestService;
   let origin: string;
@@ -141,5 +160,15 @@ describe('the service on TLS', () => {
       socket.once('error', reject);
     });
     socket.close();
+  });
+
+  it('sends plain http on its port to the same address on https, and refuses a host it cannot name', async () => {
+    const plain = origin.replace('https:', 'http:');
+    const moved = await fetch(`${plain}/api1/login.php?x=1`, { redirect: 'manual' });
+    expect([moved.status, moved.headers.get('location')]).toEqual([301, `${origin}/api1/login.php?x=1`]);
+    const badHost = await new Promise<number>((resolve, reject) => {
+      http.get(`${plain}/`, { headers: { host: 'evil.example/x' } }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on('error', reject);
+    });
+    expect(badHost).toBe(400);
   });
 });

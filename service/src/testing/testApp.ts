@@ -42,6 +42,8 @@ export interface TestServiceOptions {
   hasher?: Hasher;
   /** Outgoing mail; default: files in the data folder, as without a mail server. */
   mailer?: Mailer;
+  /** How often the service looks for alerts to mail. */
+  sweepEveryMs?: number;
 }
 
 export async function startTestService(kind: DialectName, options: TestServiceOptions = {}): Promise<TestService> {
@@ -50,7 +52,7 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), PORT: '8080', DATABASE_URL: database.url, ...options.env });
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { db: database.db, clock: options.clock, limits: options.limits, tls: options.tls, hasher: options.hasher, mailer: options.mailer });
+    app = await buildApp(config, { db: database.db, clock: options.clock, limits: options.limits, tls: options.tls, hasher: options.hasher, mailer: options.mailer, sweepEveryMs: options.sweepEveryMs });
   } catch (error) {
     await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -28,7 +28,7 @@ export interface World {
   families: { own: string; other: string };
   groups: { led: number; sameEventOther: number; otherEvent: number; otherEventSecond: number };
   events: { served: number; other: number };
-  alerts: { reached: number; sameEventOther: number; otherEvent: number; child: number };
+  alerts: { reached: number; sameEventOther: number; otherEvent: number; child: number; ownChild: number };
   /** Every marker of the world, with the label of the user or record it belongs to. */
   markers: Map<string, string>;
 }
@@ -63,7 +63,7 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
   const studentD = await add('studentD', 's');
   await add('loneStudent', 's');
   const parent = await add('parent', 'p');
-  await add('child', 'c', parent.familyCode);
+  const child = await add('child', 'c', parent.familyCode);
   await add('sibling', 'c', parent.familyCode);
   const otherParent = await add('otherParent', 'p');
   const otherChild = await add('otherChild', 'c', otherParent.familyCode);
@@ -112,6 +112,7 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
     sameEventOther: await alert(studentB.id, 'student', `MkSameEventAlert${n}Zq`),
     otherEvent: await alert(studentC.id, 'student', `MkOtherEventAlert${n}Zq`),
     child: await alert(otherChild.id, 'child', `MkChildAlert${n}Zq`),
+    ownChild: await alert(child.id, 'child', `MkOwnChildAlert${n}Zq`),
   };
 
   return {
@@ -150,6 +151,8 @@ export function validValue(world: World, caller: WorldUser, refers: Reference, m
       return String(u.student!.id);
     case 'reachedAlert':
       return String(world.alerts.reached);
+    case 'answeredAlert':
+      return String(caller.type === 'p' ? world.alerts.ownChild : world.alerts.reached);
   }
 }
 
@@ -194,5 +197,14 @@ export function foreignValues(world: World, caller: WorldUser, refers: Reference
         ['a child\'s alert', String(world.alerts.child)],
         missing,
       ];
+    case 'answeredAlert':
+      return caller.type === 'p'
+        ? [['an alert of another family\'s child', String(world.alerts.child)], ['a student\'s alert', String(world.alerts.reached)], missing]
+        : [
+            ['an alert of another group of the event', String(world.alerts.sameEventOther)],
+            ['an alert of another event', String(world.alerts.otherEvent)],
+            ['a child\'s alert of a family', String(world.alerts.ownChild)],
+            missing,
+          ];
   }
 }

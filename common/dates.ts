@@ -1,7 +1,8 @@
 /**
- * The date display form of the instructor screens: day, month and two-digit year joined by "-",
- * without leading zeros (2017-02-20 reads 20-2-17). A value that names no calendar date is shown
- * as it came.
+ * The one form in which the screens show a calendar date: day, month and two-digit year joined
+ * by "-", without leading zeros (2017-02-20 reads 20-2-17). The instructor screens format the
+ * stored dates with it, and the service sends the dates that student screens show as they come
+ * already in it. A value that names no calendar date is shown as it came.
  */
 export function displayDate(value: unknown): string {
   const raw = value === null || value === undefined ? '' : String(value);
