@@ -2,8 +2,9 @@ import cluster, { type Worker } from 'node:cluster';
 
 /** What a worker tells the primary once it listens. */
 export const WORKER_LISTENING = 'listening';
-/** A worker that ends sooner than this after its start is started again only after this pause. */
+/** A worker that ends sooner than this after its start is started again only after a pause. */
 const QUICK_END_MS = 5000;
+const PAUSE_MS = 1000;
 
 interface Output {
   write(text: string): void;
@@ -41,7 +42,7 @@ export function superviseWorkers(count: number, output: Output, listening: () =>
         return;
       }
       output.write(`A service process ended (${signal ?? `exit code ${code}`}); another is started\n`);
-      setTimeout(start, Date.now() - startedAt < QUICK_END_MS ? QUICK_END_MS : 0);
+      setTimeout(start, Date.now() - startedAt < QUICK_END_MS ? PAUSE_MS : 0);
     });
   };
 
