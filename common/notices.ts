@@ -56,6 +56,8 @@ export type AlertStage = (typeof ALERT_STAGES)[number];
 /** The service's own notification stream for a running app (server-sent events). */
 export const EVENTS_PATH = 'events';
 export const STREAM_EVENT = 'notification';
+/** The first event of a new stream: no notice, only the id it starts after. */
+export const STREAM_OPEN_EVENT = 'opened';
 /** Query parameter naming the phone on the stream; the same id the phone registers. */
 export const DEVICE_PARAM = 'device';
 /**

@@ -1,4 +1,4 @@
-import { DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, NOTICE, PREFIXED, STREAM_EVENT, type NotificationPayload, type RegistrationText } from '../../../common/notices';
+import { DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, NOTICE, PREFIXED, STREAM_EVENT, STREAM_OPEN_EVENT, type NotificationPayload, type RegistrationText } from '../../../common/notices';
 import type { Clock, TimerHandle } from './clock.ts';
 import type { IdSource } from './ids.ts';
 import type { KeyValueStore } from './keyValueStore.ts';
@@ -119,6 +119,11 @@ class StreamPosition {
   last: string | null = null;
   private readonly seen = new Set<string>();
 
+  /** Where a new stream starts: it resumes from there until a notice comes. */
+  opened(id: string): void {
+    if (this.last === null && id !== '') this.last = id;
+  }
+
   /** False for an id already had. */
   take(id: string): boolean {
     if (id === '') return true;
@@ -209,6 +214,7 @@ export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: Id
         const stream = new win.EventSource(resume.address(`${settings.serverRoot}${EVENTS_PATH}?${DEVICE_PARAM}=${encodeURIComponent(device)}`), { withCredentials: true });
         source = stream;
         stream.addEventListener('open', () => void (attempt = 0));
+        stream.addEventListener(STREAM_OPEN_EVENT, (event) => resume.opened((event as MessageEvent<string>).lastEventId));
         stream.addEventListener(STREAM_EVENT, (event) => {
           const message = event as MessageEvent<string>;
           let payload: NotificationPayload;

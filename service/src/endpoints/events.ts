@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM } from '../../../common/notices';
+import { DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, STREAM_OPEN_EVENT } from '../../../common/notices';
+import { lastNoticeId } from '../notices/log';
 import { loggedIn } from '../auth/access';
 import { hashToken } from '../auth/sessions';
 import { defineRoute, type EndpointDeps } from '../http/endpoint';
@@ -34,6 +35,9 @@ export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, st
       const header = reply.request.headers['last-event-id'];
       const lastId = typeof header === 'string' && NOTICE_ID.test(header) ? Number(header) : fields[LAST_EVENT_PARAM];
       await ensureStreamRegistration(deps.db, session.userId, phone, now);
+      // A new stream starts from the log as it is now, and says so: should it drop before its
+      // first notice, the phone resumes from there, and misses nothing sent meanwhile.
+      const from = lastId === undefined ? await lastNoticeId(deps.db) : undefined;
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
@@ -42,7 +46,7 @@ export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, st
         'x-accel-buffering': 'no',
         connection: 'keep-alive',
       });
-      res.write(': open\n\n');
+      res.write(from === undefined ? ': open\n\n' : `id: ${from}\nevent: ${STREAM_OPEN_EVENT}\ndata: {}\n\n`);
       // A session is needed to get here, so the token is there.
       const connection: StreamConnection = { userId: session.userId, device: phone, tokenHash: hashToken(sessionToken!), res, resuming: lastId === undefined ? undefined : new Map() };
       streams.add(connection);

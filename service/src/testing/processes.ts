@@ -51,16 +51,18 @@ export interface ServiceProcess {
 }
 
 /**
- * `npm start` on a free port with these settings (DATA_DIR, DATABASE_URL, ...). `outputFd`, when
+ * `npm start` on a free port with these settings (DATA_DIR, DATABASE_URL, ...; SERVER_ROOT, when
+ * it runs behind a load balancer, else its own address). `outputFd`, when
  * given, is where its standard output and error go (a file on a disk the test fills); else a pipe.
  * Resolves once it answers the health check, whatever the answer.
  */
 export async function startServiceProcess(env: Record<string, string>, outputFd?: number): Promise<ServiceProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  const child = spawn(TSX, ['service/src/main.ts'], {
+  // Node itself with the TypeScript loader, not the tsx command (which runs node as a child of its own): a kill reaches the service.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, APP_DIST: path.join(env.DATA_DIR ?? REPO, 'no-app'), ...env, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: url },
+    env: { ...process.env, APP_DIST: path.join(env.DATA_DIR ?? REPO, 'no-app'), ...env, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: env.SERVER_ROOT ?? url },
     stdio: outputFd === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', outputFd, outputFd],
   });
   let output = '';
