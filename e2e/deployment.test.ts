@@ -5,7 +5,7 @@ import { expect, test, type Browser } from '@playwright/test';
 import { startBalancer, type Balancer } from '../service/src/testing/balancer.ts';
 import { logInAt, postForm, runAdmin, startServiceProcess, type ServiceProcess } from '../service/src/testing/processes.ts';
 import { createTestDatabase, type TestDatabase } from '../service/src/testing/testDb.ts';
-import { demoUser, REPO, type Demo } from './service.ts';
+import { demoUser, logIn, REPO, type Demo } from './service.ts';
 
 /*
  * The application against a deployment of two service processes on one PostgreSQL database,
@@ -43,18 +43,11 @@ test.afterAll(async () => {
 
 const HERE = { latitude: 47.2692, longitude: 11.4041 };
 
-async function phone(browser: Browser, type: string, lands: RegExp) {
+async function phone(browser: Browser, type: string) {
   const context = await browser.newContext({ geolocation: HERE, permissions: ['geolocation'] });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   const page = await context.newPage();
-  const user = demoUser(demo, type);
-  await page.goto(balancer.url);
-  await page.getByPlaceholder('Username/Email').fill(user.email);
-  await page.getByPlaceholder('Password').fill(user.password);
-  const streamOpen = page.waitForResponse((r) => r.url().includes('/events?') && r.status() === 200);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(lands);
-  await streamOpen;
+  await logIn(page, { url: balancer.url, demo }, type, { stream: true });
   return { context, page };
 }
 
@@ -62,9 +55,9 @@ test("a child's alert raised while the process holding the parent's stream is ki
   test.setTimeout(60_000);
   const [a, b] = processes as [ServiceProcess, ServiceProcess];
   balancer.prefer(1);
-  const parent = await phone(browser, 'p', /#\/family_view$/);
+  const parent = await phone(browser, 'p');
   balancer.prefer(0);
-  const child = await phone(browser, 'c', /#\/child_panic_page$/);
+  const child = await phone(browser, 'c');
   const childUser = demoUser(demo, 'c');
   const cookie = await logInAt(a.url, childUser);
 
