@@ -9,7 +9,6 @@ import { addMember, createEvent, createGroup, createOrg, currentEventOfInstructo
 import type { DB } from '../service/src/db/schema';
 import { ok } from '../service/src/http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../service/src/http/endpoint';
-import { id, optional, text } from '../service/src/http/form';
 import { isRefusal } from '../service/src/refusal';
 import { placeMember } from '../service/src/testing/familyFixtures';
 import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp';
@@ -35,8 +34,8 @@ export function newestLogged(db: Kysely<DB>, userId: number): Promise<{ lat: num
 export function registerReference(app: FastifyInstance, deps: EndpointDeps): void {
   const { db } = deps;
   defineEndpoint(app, deps, {
-    path: 'reference_event_map.php',
-    fields: { instructor_id: id(), type: optional(text(1)) },
+    path: 'fetchInstructorStudents.php',
+    at: 'reference_event_map.php',
     caller: self('instructor_id', 'i'),
     async handle({ session, now }) {
       const event = await currentEventOfInstructor(db, session.userId, now);

@@ -17,7 +17,6 @@ import { familyOf } from '../service/src/family/members';
 import { ok } from '../service/src/http/envelope';
 import { defineEndpoint } from '../service/src/http/endpoint';
 import { loggedIn } from '../service/src/auth/access';
-import { text } from '../service/src/http/form';
 import { MESSAGES, refuse } from '../service/src/refusal';
 import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp';
 import { GROUPS, newestLogged, registerReference, report, seedEvent, STUDENTS } from './_eventMap';
@@ -88,8 +87,8 @@ export async function run(args: string[]): Promise<void> {
   const deps = { db, clock: Date.now, mailer: createMailer(config), secureCookies: false, publicRoot: () => config.serverRoot };
   registerReference(app, deps);
   defineEndpoint(app, deps, {
-    path: 'reference_family_read.php',
-    fields: { appcode: text(32) },
+    path: 'getchildTrackedResult_map.php',
+    at: 'reference_family_read.php',
     caller: loggedIn(),
     async handle({ fields, session }) {
       const family = await familyOf(db, session.userId);

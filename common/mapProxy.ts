@@ -1,3 +1,5 @@
+import { listOf, maybe, num, obj, str, tuple, type ShapeType } from './wire';
+
 /*
  * The service's proxy for the maps provider's web services. Phones never call the provider
  * themselves: the service holds the upstream addresses, caches answers and stays reachable
@@ -17,7 +19,5 @@ export const MAPS_UNAVAILABLE = 'UNAVAILABLE';
 export const MAPS_INVALID_REQUEST = 'INVALID_REQUEST';
 
 /** A driving route's overview path as [lat, lng] pairs, or only a status when there is none. */
-export interface DirectionsReply {
-  status: string;
-  path?: Array<[number, number]>;
-}
+export const DIRECTIONS_REPLY = obj({ status: str, path: maybe(listOf(tuple(num, num))) });
+export type DirectionsReply = ShapeType<typeof DIRECTIONS_REPLY>;

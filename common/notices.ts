@@ -1,3 +1,5 @@
+import { anything, dict, maybe, obj, str, type ShapeType } from './wire';
+
 /*
  * Notifications as both sides see them. A notification has a top-level `message` (and `image`
  * for an instructor) and everything else in `additionalData`. The service writes each field
@@ -29,11 +31,8 @@ export const PREFIXED = 'gcm.notification.';
 export const PAYLOAD_FIELDS = ['image', 'p_type', 'phone', 'lat', 'lng', 'name', 'p_message', 'child_id', 'student_id', 'alert_id', 'fix_age', 'time', 'status', 'mailed_at', 'mailed_to'] as const;
 export type PayloadField = (typeof PAYLOAD_FIELDS)[number];
 
-export interface NotificationPayload {
-  message: string;
-  image?: string;
-  additionalData: Record<string, unknown>;
-}
+export const NOTIFICATION_PAYLOAD = obj({ message: str, image: maybe(str), additionalData: dict(anything) });
+export type NotificationPayload = ShapeType<typeof NOTIFICATION_PAYLOAD>;
 
 /** Builds a payload with every field under both names. */
 export function notificationPayload(message: string, fields: Partial<Record<PayloadField, string>>): NotificationPayload {
@@ -65,6 +64,8 @@ export const DEVICE_PARAM = 'device';
  * stream that the browser reconnects by itself sends it as the Last-Event-ID header instead.
  */
 export const LAST_EVENT_PARAM = 'last_event_id';
+/** A notice id as the stream sends it. */
+export const NOTICE_ID_PATTERN = /^\d{1,15}$/;
 /** A phone's registration id: letters, digits, '-' and '_'. */
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 

@@ -1,3 +1,5 @@
+import { listOf, obj, str, type ShapeType } from './wire';
+
 /** Names both sides use for positions, trips, the live-position channel and the geocoder. */
 
 /** The reply member of a login that carries the channel's subscribe key: only a logged-in phone gets it. */
@@ -16,10 +18,8 @@ export interface ChannelPosition {
 export const GEOCODER_PATH = 'maps/geocode/json';
 
 /** What the geocoder proxy answers: `status` "OK" with addresses, most precise first, or a failure status. */
-export interface GeocodeReply {
-  status: 'OK' | string;
-  results: Array<{ formatted_address: string }>;
-}
+export const GEOCODE_REPLY = obj({ status: str, results: listOf(obj({ formatted_address: str })) });
+export type GeocodeReply = ShapeType<typeof GEOCODE_REPLY>;
 
 /** The reply of the trip list when a student has no trips yet. */
 export const NO_TRIPS_MESSAGE = 'No records found!';

@@ -46,6 +46,7 @@ const WALKS: Record<string, Walk> = {
     { screen: 'location', go: (p) => tab(p, '.student-tabs', 'Location').click(), ready: (p) => p.locator('iframe.embedded-page') },
     { screen: 'student_grp', go: (p) => tab(p, '.student-tabs', 'Group').click(), ready: (p) => p.locator('.group-dates') },
     { screen: 'profile', go: (p) => tab(p, '.student-tabs', 'Profile').click(), ready: (p) => p.locator('.event-dates') },
+    { screen: 'data_request', go: (p) => p.getByRole('button', { name: 'Your data' }).click(), ready: (p) => p.getByRole('button', { name: 'Ask to erase' }) },
   ],
   p: [
     { screen: 'family_view', ready: (p) => p.locator('.member-row').first() },

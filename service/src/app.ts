@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely';
 import { API_PREFIX, SETTINGS_SCRIPT, type AppSettings } from '../../common/paths';
 import type { Hasher } from './auth/hashPool';
 import { findSession, hashToken, liveSessionHashes, onSessionsEnded, SESSION_COOKIE } from './auth/sessions';
-import { AttemptCounter, MemoryAttempts, SharedSpacing, Spacing, TableAttempts } from './auth/throttle';
+import { AttemptCounter, MemoryAttempts, pruneAttempts, SharedSpacing, Spacing, TableAttempts } from './auth/throttle';
 import type { Config } from './config';
 import type { TlsPair } from './listen/certificate';
 import { redirectPlainHttp } from './listen/plainHttpRedirect';
@@ -28,16 +28,15 @@ import type { AccountLimits } from './accounts/limits';
 import { registerFamilyEndpoints } from './endpoints/family';
 import { registerInstructorEndpoints } from './endpoints/instructor';
 import { registerAlertEndpoints } from './endpoints/alerts';
+import { registerDataRequestEndpoints } from './endpoints/dataRequests';
 import { registerTrackingEndpoints } from './endpoints/tracking';
 import { nominatimGeocoder } from './maps/geocoder';
 import { PositionWriter } from './tracking/positionWriter';
-import { prepareDataDir } from './files';
+import { pictureFolders, prepareDataDir } from './files';
 import { rateLimitStore } from './http/rateLimitStore';
-import { pruneSharedState, PRUNE_EVERY_MS } from './jobs/prune';
-import { timedJob } from './jobs/timedJob';
 import { NoticeHub } from './notices/hub';
 import { OPERATOR_POLL_MS, pollingSignals, postgresSignals } from './notices/signals';
-import { databasePictures, folderPictures } from './pictureStore';
+import { pictureStoreFor } from './pictureStore';
 import { envelopeOf, FAULT_ENVELOPE } from './http/envelope';
 import { sessionOf, type EndpointDeps } from './http/endpoint';
 import { parseFormBody } from './http/form';
@@ -46,8 +45,10 @@ import { registerDirectionsProxy } from './maps/directions';
 import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
-import { alertNoticeDelivered, tellSender, type AlertServices } from './alerts/raise';
-import { mailUnreachedAlerts, SWEEP_EVERY_MS } from './alerts/unreached';
+import { startMailSweep, streamDelivered, type AlertServices } from './alerts/lifecycle';
+import { MailNotifier } from './alerts/mailNotifier';
+import { DEFAULT_INSTRUCTOR_PICTURE } from './accounts/profile';
+import { PruningJob } from './retention/job';
 import { registerEventStream } from './endpoints/events';
 import { Dispatcher } from './push/dispatch';
 import { StreamNotifier } from './push/streamNotifier';
@@ -56,6 +57,13 @@ import { vapidKeys } from './push/vapid';
 import { vapidSubject, WebPushNotifier } from './push/webpush';
 import { MESSAGES, Refusal, refuse, tooMany } from './refusal';
 import { epochSeconds, systemClock, type Clock } from './time';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The steps of an alert, as the endpoints and the mail sweep run them. */
+    alerts: AlertServices;
+  }
+}
 
 export interface Limits {
   /** Requests to login.php per network address per window (@fastify/rate-limit). */
@@ -106,6 +114,15 @@ export interface AppOptions {
   tls?: TlsPair;
   /** Where the log goes, when it counts the lines it could not write (shown by the health check). */
   logOutput?: { dropped: number };
+  /** How often the pruning job claims a run (retention/job.ts). */
+  pruneEveryMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Deletes what is past its retention; started with the app, stopped when it closes. */
+    pruning: PruningJob;
+  }
 }
 
 /** What a phone may hold; never a publish key or a private key. */
@@ -192,7 +209,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const keys = await channelKeys(db, config, epochSeconds(clock));
   prepareDataDir(config);
   const attempts = shared ? new TableAttempts(db) : new MemoryAttempts();
-  const pictures = shared ? databasePictures(db, config, () => epochSeconds(clock)) : folderPictures(config);
+  const pictures = pictureStoreFor(db, config, () => epochSeconds(clock));
 
   const app = newFastify(
     {
@@ -319,18 +336,19 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     channel?.closeEnded(ended);
   });
   app.addHook('onClose', async () => stopClosingEnded());
-  const urgentWrite = <R>(query: UrgentQuery<R>) => positions.urgent(query);
+  // On the embedded database the service's writes run on the position writer's thread, between two position batches.
+  const write = <R>(query: UrgentQuery<R>) => positions.urgent(query);
   let alertServices: AlertServices | undefined;
   const notices = new NoticeHub({
     db,
     streams,
     clock,
     log: app.log,
-    retentionS: config.noticeRetentionS,
-    run: urgentWrite,
+    retentionS: config.retention.noticeHours * 3600,
+    run: write,
     signals: shared ? postgresSignals(config.databaseUrl, app.log, () => epochSeconds(clock)) : pollingSignals(db, OPERATOR_POLL_MS, app.log),
     delivered: (notice) =>
-      void alertNoticeDelivered(alertServices!, notice, epochSeconds(clock)).catch((err: unknown) => app.log.warn({ err, notice: notice.id }, 'an alert delivery could not be noted')),
+      void streamDelivered(alertServices!, notice, epochSeconds(clock)).catch((err: unknown) => app.log.warn({ err, notice: notice.id }, 'an alert delivery could not be noted')),
   });
   await notices.start();
   app.addHook('onClose', async () => notices.stop());
@@ -339,20 +357,30 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const streamNotifier = new StreamNotifier(notices);
   const notifiers = { stream: streamNotifier, webpush: new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot), pushPolicy) };
   const dispatcher = new Dispatcher(db, notifiers, app.log);
-  alertServices = { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite };
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictures });
   registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictures, attempts, limits: limits.accounts, log: app.log });
+  registerDataRequestEndpoints(app, { ...deps, operatorEmail: config.operatorEmail, attempts, log: app.log });
+  const mail = new MailNotifier(db, mailer, app.log);
+  alertServices = { db, dispatcher, mail, streams: streamNotifier, log: app.log, urgentWrite: write, serverRoot: config.serverRoot };
   registerAlertEndpoints(app, { ...deps, alerts: alertServices, pictures, pushPolicy });
+  app.decorate('alerts', alertServices);
+  // Alerts that reached no responsible person's phone within a minute go out by mail.
+  const mailSweep = startMailSweep(alertServices, clock, write, options.sweepEveryMs);
+  app.addHook('preClose', async () => mailSweep.stop());
 
-  // Timed jobs, each run by one process of the deployment per period.
-  const sweepDeps = { db, mailer, log: app.log, serverRoot: config.serverRoot, tellSender: (senderId: number, alertId: number) => tellSender(alertServices!, senderId, alertId) };
-  const jobs = [
-    // Alerts that reached no responsible person's phone within a minute go out by mail.
-    timedJob({ db, shared, log: app.log, name: 'alert-mail', everyMs: options.sweepEveryMs ?? SWEEP_EVERY_MS, run: () => mailUnreachedAlerts(sweepDeps, epochSeconds(clock)) }),
-    timedJob({ db, shared, log: app.log, name: 'prune-shared-state', everyMs: PRUNE_EVERY_MS, run: () => pruneSharedState(db, config.noticeRetentionS, clock, urgentWrite) }),
-  ];
-  for (const job of jobs) job.start();
-  app.addHook('preClose', async () => void (await Promise.all(jobs.map((job) => job.stop()))));
+  const pruning = new PruningJob({
+    db,
+    // On the embedded database each batch runs on the position writer's thread, between two position batches.
+    write,
+    clock,
+    retention: config.retention,
+    pictures,
+    log: app.log,
+    everyMs: options.pruneEveryMs,
+  });
+  app.decorate('pruning', pruning);
+  pruning.start();
+  app.addHook('preClose', async () => pruning.stop());
 
   registerOpenApi(app, deps);
 
@@ -386,7 +414,7 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     reply.type('text/html; charset=utf-8').send('<!doctype html><title>Closed</title><p>You can close this window.</p>'),
   );
 
-  await pictures.serve(app);
+  await pictures.serve(app, config.appDist);
 
   const appDist = path.resolve(config.appDist);
   const mainPageFile = path.join(appDist, 'index.html');

@@ -38,6 +38,13 @@ describe('loadConfig', () => {
     expect(config.channelUrl).toBe(`${root.replace('http', 'ws')}channel`);
   });
 
+  it('keeps records 30 days (positions) and a year (trips, alerts) unless told otherwise; 0 keeps them for ever', () => {
+    expect(loadConfig({}).retention).toEqual({ positionDays: 30, tripDays: 365, alertDays: 365, noticeHours: 24 });
+    expect(loadConfig({ POSITION_RETENTION_DAYS: '7', TRIP_RETENTION_DAYS: '0', ALERT_RETENTION_DAYS: '730', NOTICE_RETENTION_HOURS: '48' }).retention).toEqual({ positionDays: 7, tripDays: 0, alertDays: 730, noticeHours: 48 });
+    expect(loadConfig({}).operatorEmail).toBe('');
+    expect(loadConfig({ OPERATOR_EMAIL: 'organiser@school.example' }).operatorEmail).toBe('organiser@school.example');
+  });
+
   it.each([
     ['true', true],
     ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
@@ -53,6 +60,9 @@ describe('loadConfig', () => {
     [{ HTTPS: 'yes' }, /HTTPS/],
     [{ TLS_CERT: '/etc/trips/cert.pem' }, /TLS_KEY/],
     [{ HTTPS: 'off', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, /HTTPS=off/],
+    [{ POSITION_RETENTION_DAYS: '-1' }, /POSITION_RETENTION_DAYS/],
+    [{ TRIP_RETENTION_DAYS: 'a year' }, /TRIP_RETENTION_DAYS/],
+    [{ OPERATOR_EMAIL: 'organiser' }, /OPERATOR_EMAIL/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

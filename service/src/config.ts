@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { validateEmail } from '../../common/email';
 import { DEFAULT_TILE_MAX_ZOOM, DEFAULT_TILE_URL } from '../../common/settings';
 
 /** Every deployment setting of the service. Built only by `loadConfig`, so tests build their own. */
@@ -50,8 +51,22 @@ export interface Config {
   tls: TlsSetting;
   /** Service processes that `npm start` runs on the one port (WORKERS); above 1 only on PostgreSQL with an external broker. */
   workers: number;
-  /** How long notices are kept for the streams that reconnect, in seconds (NOTICE_RETENTION_HOURS). */
-  noticeRetentionS: number;
+  /** How long stored records are kept (retention/pruning.ts); 0 keeps them for ever. */
+  retention: Retention;
+  /** Where the application's requests for an account's data or its erasure are mailed; empty: nowhere. */
+  operatorEmail: string;
+}
+
+/** Days the pruning job keeps each kind of record; 0: for ever. */
+export interface Retention {
+  /** The position log (each user's newest position is kept apart and stays). */
+  positionDays: number;
+  /** Tracked trips, with their points. */
+  tripDays: number;
+  /** Alerts with their deliveries and pictures. */
+  alertDays: number;
+  /** The notice log, from which a phone's stream that reconnects is sent what it missed. */
+  noticeHours: number;
 }
 
 export type TlsSetting = { kind: 'off' } | { kind: 'generated' } | { kind: 'files'; certFile: string; keyFile: string };
@@ -119,8 +134,23 @@ export function loadConfig(env: Environment): Config {
     trustProxy: trustProxySetting(get('TRUST_PROXY')),
     tls,
     workers,
-    noticeRetentionS: integerSetting('NOTICE_RETENTION_HOURS', get('NOTICE_RETENTION_HOURS'), 24, 1, 24 * 366) * 3600,
+    retention: {
+      positionDays: integerSetting('POSITION_RETENTION_DAYS', get('POSITION_RETENTION_DAYS'), 30, 0, MAX_RETENTION_DAYS),
+      tripDays: integerSetting('TRIP_RETENTION_DAYS', get('TRIP_RETENTION_DAYS'), 365, 0, MAX_RETENTION_DAYS),
+      alertDays: integerSetting('ALERT_RETENTION_DAYS', get('ALERT_RETENTION_DAYS'), 365, 0, MAX_RETENTION_DAYS),
+      noticeHours: integerSetting('NOTICE_RETENTION_HOURS', get('NOTICE_RETENTION_HOURS'), 24, 1, MAX_RETENTION_DAYS * 24),
+    },
+    operatorEmail: operatorEmailSetting(get('OPERATOR_EMAIL')),
   };
+}
+
+/** A hundred years: anything longer is a typing mistake, not a policy. */
+const MAX_RETENTION_DAYS = 36_500;
+
+function operatorEmailSetting(raw: string | undefined): string {
+  if (raw === undefined) return '';
+  if (!validateEmail(raw)) throw new ConfigError('OPERATOR_EMAIL must be an e-mail address');
+  return raw;
 }
 
 export function isPostgresUrl(url: string): boolean {

@@ -16,6 +16,7 @@ import { givenCertificate, keptCertificate, type KeptCertificate } from './liste
 import { superviseWorkers, WORKER_LISTENING } from './listen/workers';
 import { isRefusal } from './refusal';
 import { epochSeconds, localDate, systemClock } from './time';
+import { currentScrypt, DEFAULT_SCRYPT } from './auth/password';
 
 /*
  * `npm start`: one service process, or with WORKERS=N a primary that prepares what is shared
@@ -89,6 +90,8 @@ async function serve(
   });
   app.addHook('onClose', async () => database.close());
   database.onConnectionLost((error) => app.log.warn({ err: error }, 'a database connection was lost'));
+  // Test suites set it so that their fixtures sign up quickly; a real deployment must never run so.
+  if (currentScrypt() !== DEFAULT_SCRYPT) app.log.warn('PASSWORD_HASH_COST=test: new password hashes are weak; never set it outside a test suite');
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { PICTURE_MAX_BYTES, PICTURE_MAX_CHARS } from '../../common/pictures';
 
 /*
  * Pictures from phones (alert photos, profile pictures) travel as base64 form fields. Each is
@@ -9,10 +10,7 @@ import sharp from 'sharp';
  * a small file that declares a huge image costs nothing.
  */
 
-/** A photo from the phone is about 500×500 at quality 50; this leaves room for any camera. */
-export const PICTURE_MAX_BYTES = 2 * 1024 * 1024;
-/** Base64 of PICTURE_MAX_BYTES, for the field rule and the route's body limit. */
-export const PICTURE_MAX_CHARS = Math.ceil(PICTURE_MAX_BYTES / 3) * 4;
+export { PICTURE_MAX_BYTES, PICTURE_MAX_CHARS };
 /** Largest picture decoded: a 24-megapixel camera photo. */
 export const PICTURE_MAX_PIXELS = 24_000_000;
 

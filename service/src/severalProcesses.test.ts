@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSAL } from '../../common/envelope';
 import { NOTICE, type NotificationPayload } from '../../common/notices';
 import { INSTRUCTOR_IMAGE_FOLDER } from '../../common/paths';
+import { MAIL_SWEEP_JOB, SWEEP_EVERY_MS } from './alerts/lifecycle';
 import { addMember, createEvent, createGroup, createOrg } from './data/organisations';
 import { appendNotices } from './notices/log';
 import { SESSION_CHECK_MS } from './push/streamRegistry';
@@ -195,8 +196,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
     const mails = () => dataDirs.flatMap((dir) => mailFiles(dir)).filter((mail) => mail.includes(`To: ${w.ingrid.email}`));
     await expect.poll(mails, { timeout: 15_000 }).toHaveLength(raised.length);
     // Another period of the sweep has run since (by either process), and mailed nothing more.
-    const mailedBy = Date.now();
-    await expect.poll(async () => Number((await database.db.selectFrom('job_runs').select('due_at_ms').where('name', '=', 'alert-mail').executeTakeFirstOrThrow()).due_at_ms), { timeout: 15_000 }).toBeGreaterThan(mailedBy + 5000);
+    const mailedBy = Math.floor(Date.now() / 1000);
+    const claimedUntil = async () => Number((await database.db.selectFrom('timed_jobs').select('next_run_at').where('name', '=', MAIL_SWEEP_JOB).executeTakeFirstOrThrow()).next_run_at);
+    await expect.poll(claimedUntil, { timeout: 15_000 }).toBeGreaterThan(mailedBy + SWEEP_EVERY_MS / 1000);
     expect(mails()).toHaveLength(raised.length);
   });
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { DEFAULT_AVATAR, emptyPickers, emptyProfile, showOverlay, type Pickers, type ProfileForm } from '../core/screenModel.ts';
-import { record, text, type Fields } from '../core/server.ts';
+import { record, text } from '../core/server.ts';
 import type { CameraOptions } from '../platform/camera.ts';
 import { livetrack } from '../tracking/tripTracker.ts';
 import { edt_get_org, get_event, get_group, get_org } from './pickers.ts';
@@ -73,7 +73,10 @@ export async function open_profile_page(ctx: AppContext): Promise<void> {
   if (accounts.pickers.groups.some((g) => g.value === group)) accounts.pickers.gname = group;
 }
 
-function tripFields(ctx: AppContext, f: ProfileForm, primaryName: string): Fields {
+/** The first emergency number's name: completion spells it its own way. */
+type PrimaryName = 'emengency_contact_primary_no' | 'emergency_contact_primary_no';
+
+function tripFields<K extends PrimaryName>(ctx: AppContext, f: ProfileForm, primaryName: K) {
   const { pickers } = ctx.model.accounts;
   const { oname, ename, gname } = pickers;
   return {
@@ -90,7 +93,7 @@ function tripFields(ctx: AppContext, f: ProfileForm, primaryName: string): Field
     weight: measureValue(f.weight),
     medical: f.medical,
     ski: f.ski,
-    [primaryName]: f.e1,
+    ...({ [primaryName]: f.e1 } as Record<K, string>),
     emergency_contact_secondary_no: f.e2,
     profile_picture: ctx.store.get('student_img') ?? '',
     // Only with a group that asks for it.

@@ -27,7 +27,7 @@ export function registrationProblem(kind: RegistrationKind, form: RegistrationFo
 }
 
 /** The fields of `registration.php`, in the order of each kind. */
-function requestFields(kind: RegistrationKind, f: RegistrationForm): Fields {
+function requestFields(kind: RegistrationKind, f: RegistrationForm): Fields<'registration.php'> {
   const person = { fname: f.fname, lname: f.lname, email: f.email, mobile: f.mobile };
   if (kind === 'student') return { type: 's', ...person, gender: f.gender, password: f.password };
   if (kind === 'child') return { type: 'c', ...person, password: f.password, family_code: f.fc };

@@ -1,3 +1,4 @@
+import { data_request, data_request_page } from '../accounts/dataRequest.ts';
 import { otp, passwordchange } from '../accounts/passwordRecovery.ts';
 import { edt_get_org, get_event, get_group, get_org } from '../accounts/pickers.ts';
 import { camera, edit_profile, open_profile_edit_page, open_profile_page, profile_page, profile_page_update, send_address_code } from '../accounts/profileForms.ts';
@@ -8,6 +9,7 @@ import { alert_status } from '../alerts/alertStatus.ts';
 import { child_panic_messege } from '../alerts/childPanic.ts';
 import { accept_open_alert } from '../alerts/openAlerts.ts';
 import { camera_panic, panic_messege, panic_new } from '../alerts/studentPanic.ts';
+import type { DataRequest } from '../../../common/dataRequests.ts';
 import type { AppSettings } from '../../../common/paths.ts';
 import { acc, e_call, fetch_all_student, group, show_grp_inst } from '../instructor/groups.ts';
 import { camera_inst, cameraaccess_inst, details_page_ins, ev_det, fetch_ev_det, fetch_inst, gallery_inst, meetingpoint, modal_inst_event_details } from '../instructor/home.ts';
@@ -118,6 +120,8 @@ export class MainController {
   edit_profile = () => edit_profile(this.ctx);
   profile_page_update = () => profile_page_update(this.ctx);
   camera = () => camera(this.ctx);
+  data_request_page = () => data_request_page(this.ctx);
+  data_request = (request: DataRequest) => data_request(this.ctx, request);
   send_address_code = () => send_address_code(this.ctx);
   otp = () => otp(this.ctx);
   passwordchange = () => passwordchange(this.ctx);

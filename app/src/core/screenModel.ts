@@ -242,6 +242,8 @@ export interface ScreenModel {
   instructor: InstructorView;
   /** The student's own group screen. */
   studentGroup: StudentGroupView;
+  /** "Your data": the accounts a request may be for (id "" the user's own), and the one chosen. */
+  dataRequest: { accounts: Array<{ id: string; name: string }>; chosen: string };
 }
 
 export const emptyProfileView = (): ProfileView => ({ picture: '', nameLine: '', birthLine: '', event: null });
@@ -284,6 +286,7 @@ export function createScreenModel(): ScreenModel {
     accounts: createAccountForms(),
     instructor: emptyInstructorView(),
     studentGroup: emptyStudentGroupView(),
+    dataRequest: { accounts: [], chosen: '' },
   });
 }
 

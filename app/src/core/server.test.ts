@@ -34,7 +34,9 @@ describe('the request module', () => {
   it('posts every field as text under the base address, absent values as empty fields', async () => {
     const http = scriptedService();
     http.answer('login.php', jsonReply({ code: 100 }));
-    await createServer('https://trips.example/', http).post('login.php', { username: 'a', password: null, remember: undefined, tries: 3 });
+    // A path only known at run time, so that any fields go.
+    const path: string = 'login.php';
+    await createServer('https://trips.example/', http).post(path, { username: 'a', password: null, remember: undefined, tries: 3 });
     expect(http.sent).toEqual([{ url: 'https://trips.example/api1/login.php', fields: { username: 'a', password: '', remember: '', tries: '3' } }]);
   });
 });

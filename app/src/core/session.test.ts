@@ -5,6 +5,8 @@ import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
 import { ALERTS_AFTER_LOGIN, RENEW_GAP_MS, SESSION_ENDED } from './session.ts';
 
 const sent = (app: TestApp, endpoint: string) => app.platform.http.sent.filter((s) => s.url.endsWith(endpoint)).length;
+/** One more request the service refuses for its session; what it carries does not matter here. */
+const refusedRequest = (app: TestApp, endpoint: string) => app.controller.ctx.server.post(endpoint, {});
 
 /**
  * A logged-in child's phone on its home screen, remembering the password "old1", and a service
@@ -37,7 +39,7 @@ describe('a session the service no longer accepts', () => {
     expect([sent(app, 'login.php'), app.nav.current(), dialogs.state.alert?.text]).toEqual([1, 'login', SESSION_ENDED + ALERTS_AFTER_LOGIN]);
     // The next "not logged in" says nothing more and tries no login.
     dialogs.state.alert!.answer(true);
-    await app.controller.ctx.server.post('child_panic.php', {});
+    await refusedRequest(app, 'child_panic.php');
     await app.settle();
     expect([sent(app, 'login.php'), dialogs.state.alert, model.alerts_pending]).toEqual([1, null, 1]);
 
@@ -62,7 +64,7 @@ describe('a session the service no longer accepts', () => {
     app.platform.http.answer('getchildpanicResult.php', jsonReply({ code: 401, msg: 'Please log in again' }));
     app.platform.http.hold('login.php');
     app.platform.http.hold('child_panic.php');
-    await app.controller.ctx.server.post('getchildpanicResult.php', {});
+    await refusedRequest(app, 'getchildpanicResult.php');
     await panic(app);
     await app.platform.http.release('login.php');
     await app.settle();
@@ -76,7 +78,7 @@ describe('a session the service no longer accepts', () => {
     app.platform.http.answer('child_panic.php', jsonReply({ code: 401, msg: 'Please log in again' }));
     await panic(app);
     const refusedAgain = async () => {
-      for (let i = 0; i < 3; i++) await app.controller.ctx.server.post('child_panic.php', {});
+      for (let i = 0; i < 3; i++) await refusedRequest(app, 'child_panic.php');
       await app.settle();
     };
     await refusedAgain();

@@ -11,6 +11,7 @@ import map_student from './map_student.vue';
 import student_grp from './student_grp.vue';
 import child_map from './child_map.vue';
 import child_registration from './child_registration.vue';
+import data_request from './data_request.vue';
 import forgot from './forgot.vue';
 import forgot2 from './forgot2.vue';
 import parent_registration from './parent_registration.vue';
@@ -66,4 +67,5 @@ export const routes: RouteRecordRaw[] = [
   screen('forgot', forgot),
   screen('forgot2', forgot2),
   screen('profile_edit_page', profile_edit_page),
+  screen('data_request', data_request),
 ];

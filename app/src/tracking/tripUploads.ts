@@ -1,9 +1,10 @@
 import { REFUSAL } from '../../../common/envelope.ts';
 import { runSlot, slotOf, type AppContext } from '../core/context.ts';
+import type { Fields } from '../core/server.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 
 /** The fields of one `studentTracked.php` post, in the order they are sent. */
-export type TripPoint = Record<string, string>;
+export type TripPoint = Fields<'studentTracked.php'>;
 
 /** Waits between tries of the point at the head: quick at first, then every 15 s. */
 export const RETRY_MS = [1_000, 2_000, 4_000, 8_000, 15_000];

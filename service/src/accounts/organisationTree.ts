@@ -1,26 +1,10 @@
 import type { Kysely } from 'kysely';
+import type { TreeEvent, TreeOrganisation } from '../../../common/api';
 import type { SessionUser } from '../auth/sessions';
 import { groupAccess } from '../data/rosters';
 import { findUser } from '../data/users';
 import type { DB } from '../db/schema';
 import { MESSAGES, refuse, type Refusal } from '../refusal';
-
-export interface TreeGroup {
-  group_seq_no: string;
-  group_name: string;
-  /** "1" when joining asks for the code mailed to the student's address first (rostered group), else "0". */
-  needs_code: '0' | '1';
-}
-export interface TreeEvent {
-  ev_seq_no: string;
-  event_name: string;
-  group: TreeGroup[];
-}
-export interface TreeOrganisation {
-  org_seq_no: string;
-  org_name: string;
-  events: TreeEvent[];
-}
 
 /**
  * The organisations, events and groups a student can choose from: events that have not ended

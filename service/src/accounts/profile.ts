@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { EventSummary, InstructorData, StudentProfileView } from '../../../common/api';
 import { displayDate } from '../../../common/dates';
 import { INSTRUCTOR_IMAGE_FOLDER, STUDENT_IMAGE_FOLDER } from '../../../common/paths';
 import { currentEventOfInstructor, eventsOfStudent } from '../data/organisations';
@@ -6,27 +7,14 @@ import { findUser } from '../data/users';
 import type { DB, Event } from '../db/schema';
 import { MESSAGES, refuse, type Refusal } from '../refusal';
 
+export type { EventSummary };
+
 /** The picture an instructor without one gets; the service puts it into the folder at start. */
 export const DEFAULT_INSTRUCTOR_PICTURE = 'default_instructor.png';
 
 /** Ids travel as text; a missing one as "". */
 export function idText(id: number | null | undefined): string {
   return id === null || id === undefined ? '' : String(id);
-}
-
-export interface InstructorData {
-  profile_picture: string;
-  fname: string;
-  lname: string;
-  phone: string;
-  email: string;
-  event: {
-    ev_seq_no: string;
-    event_name: string;
-    start_date: string;
-    end_date: string;
-    start_meeting_point: string;
-  } | null;
 }
 
 export async function instructorData(
@@ -55,15 +43,6 @@ export async function instructorData(
   };
 }
 
-export interface EventSummary {
-  ev_seq_no: string;
-  event_name: string;
-  start_date: string;
-  end_date: string;
-  start_meeting_point: string;
-  end_meeting_point: string;
-}
-
 /** An event as a student's own screens show it: its dates already in the screens' display form. */
 export function shownEventSummary(event: Event): EventSummary {
   return { ...eventSummary(event), start_date: displayDate(event.start_date), end_date: displayDate(event.end_date) };
@@ -78,27 +57,6 @@ export function eventSummary(event: Event): EventSummary {
     start_meeting_point: event.start_meeting_point,
     end_meeting_point: event.end_meeting_point,
   };
-}
-
-export interface StudentProfileView {
-  dob: string;
-  image: string | null;
-  events: EventSummary[];
-  org_id: string;
-  group_id: string;
-  fname: string;
-  lname: string;
-  email: string;
-  gender: string;
-  phone: string;
-  shoe_size: string;
-  height: string;
-  weight: string;
-  medical: string;
-  emergency_contact_primary_no: string;
-  emergency_contact_secondary_no: string;
-  ski: string;
-  din_settings: string;
 }
 
 export function pictureAddress(serverRoot: string, folder: string, file: string | null): string | null {

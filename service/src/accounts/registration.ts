@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import type { RequestOf } from '../../../common/api';
 import { notificationPayload, NOTICE, type NotificationPayload } from '../../../common/notices';
 import { MOBILE_TEXTS, phoneProblem } from '../../../common/phones';
 import { hashPassword } from '../auth/password';
@@ -12,20 +13,8 @@ import { spendAttempt } from '../auth/throttle';
 import type { AccountCounters } from './limits';
 import { checkEmail, checkPassword } from './rules';
 
-export type RegistrationType = 's' | 'c' | 'p';
-
-export interface RegistrationForm {
-  type: RegistrationType;
-  fname: string;
-  lname: string;
-  email: string;
-  mobile: string;
-  password: string;
-  /** Students only: "male" or "female". */
-  gender?: string;
-  /** Children only: the code of the family to join, as typed. */
-  familyCode?: string;
-}
+/** A registration form as the phone sends it. */
+export type RegistrationForm = RequestOf<'registration.php'>;
 
 export interface Registered extends CreatedAccount {
   token: string;
@@ -44,7 +33,7 @@ function formProblem(form: RegistrationForm): string | undefined {
     phoneProblem(form.mobile, MOBILE_TEXTS) ??
     checkPassword(form.password) ??
     (form.type === 's' && form.gender !== 'male' && form.gender !== 'female' ? 'Please choose male or female' : undefined) ??
-    (form.type === 'c' && (form.familyCode ?? '').trim() === '' ? 'Please select family code' : undefined)
+    (form.type === 'c' && (form.family_code ?? '').trim() === '' ? 'Please select family code' : undefined)
   );
 }
 
@@ -89,7 +78,7 @@ export async function register(
           lname: form.lname.trim(),
           phone: form.mobile.trim(),
           gender: form.type === 's' ? form.gender : undefined,
-          familyCode: form.type === 'c' ? form.familyCode : undefined,
+          familyCode: form.type === 'c' ? form.family_code : undefined,
         },
         passwordHash,
         now,

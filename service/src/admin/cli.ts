@@ -21,6 +21,7 @@ export async function main(argv: string[]): Promise<number> {
       err: (line) => process.stderr.write(`${line}\n`),
       clock: systemClock,
       publishPosition: async (position) => publishPosition(config.channelUrl, (await channelKeys(database.db, config, epochSeconds(systemClock))).publishKey, position),
+      dataDir: config.dataDir,
     });
   } finally {
     await database.close();

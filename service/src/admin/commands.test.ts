@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/password';
 import { findUserByEmail } from '../data/users';
+import { placeMember } from '../testing/familyFixtures';
 import { loginCookie, post, startTestService, type TestService } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
 import { EXIT, runAdminCommand } from './commands';
@@ -19,6 +20,9 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     await service.close();
   });
 
+  /** What a running service still does while delete-user waits for it to forget the sessions. */
+  let whileWaiting = async () => {};
+
   async function run(argv: string[], stdin = '') {
     const out: string[] = [];
     const err: string[] = [];
@@ -27,6 +31,8 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
       out: (line) => out.push(line),
       err: (line) => err.push(line),
       clock: Date.now,
+      dataDir: service.config.dataDir,
+      sleep: () => whileWaiting(),
     });
     return { code, out, err };
   }
@@ -177,6 +183,27 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     expect(await run(['set-password', '--email', 'nobody@test.example'], 'new2\n')).toMatchObject({ code: EXIT.refused, err: [expect.stringMatching(/no account/)] });
     expect((await run(['set-password', '--email', 'st@test.example'], `${'x'.repeat(65)}\n`)).code).toBe(EXIT.usage);
     expect((await post(service.app, 'login.php', { username: 'st@test.example', password: 'new2' })).envelope.code).toBe(100);
+  });
+
+  it('export-user writes the account as JSON and prints where; delete-user erases it and ends its sessions', async () => {
+    await run(['add-user', '--type', 's', '--email', 'st@test.example', '--first', 'S', '--last', 'T'], 'old1\n');
+    const exported = await run(['export-user', '--email', 'ST@test.example']);
+    expect(exported.code).toBe(EXIT.ok);
+    expect(path.relative(service.config.dataDir, exported.out[0])).toMatch(/^exports\/account-\d+-\d{8}T\d{6}Z\/account-\d+\.json$/);
+    expect(JSON.parse(fs.readFileSync(exported.out[0], 'utf8')).account).toMatchObject({ email: 'st@test.example', fname: 'S' });
+
+    // An alert keeps the emptied row, so a report the service still took lands on it, and is swept.
+    const id = JSON.parse(fs.readFileSync(exported.out[0], 'utf8')).account.id as number;
+    await service.db.insertInto('alerts').values({ kind: 'student', user_id: id, created_at: 1 }).execute();
+    whileWaiting = () => placeMember(service.db, id, 46, 8, 2);
+    await loggedInThenChanged('st@test.example', 'old1', async () => {
+      expect((await run(['delete-user', '--email', 'st@test.example'])).out[0]).toMatch(/^Erased the account \d+ of st@test\.example/);
+    });
+    expect(await findUserByEmail(service.db, 'st@test.example')).toBeUndefined();
+    expect(await service.db.selectFrom('latest_positions').select('user_id').where('user_id', '=', id).execute()).toEqual([]);
+    for (const command of ['export-user', 'delete-user']) {
+      expect(await run([command, '--email', 'st@test.example'])).toMatchObject({ code: EXIT.refused, err: [expect.stringMatching(/no account/)] });
+    }
   });
 
   it('seed-demo --reset-passwords prints new logins that work and the old ones stop', async () => {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
 import { isUserType } from '../../../common/userTypes';
 import { validateEmail } from '../../../common/email';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthOk } from '../../../common/passwords';
+import { CACHE_S } from '../auth/sessions';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { changePassword, createAccount, findUserByEmail } from '../data/users';
 import type { DB } from '../db/schema';
@@ -11,6 +13,10 @@ import { isTimeZone } from '../instructor/eventClock';
 import { isRefusal } from '../refusal';
 import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
 import { addToRoster } from '../data/rosters';
+import { pictureStoreFor } from '../pictureStore';
+import { accountFiles } from '../privacy/accountFiles';
+import { exportAccount, writeExport } from '../privacy/accountExport';
+import { eraseAccount, sweepErasedAccounts } from '../privacy/erase';
 import { describeSeed, resetDemoPasswords, seedDemo } from './seed';
 
 export interface AdminIo {
@@ -21,6 +27,10 @@ export interface AdminIo {
   clock: Clock;
   /** Publishes on the live-position channel with the publish key (the cli wires the settings in). */
   publishPosition?: (position: { lat: number; lng: number }) => Promise<void>;
+  /** The data folder: pictures and mails of accounts, and where exports go by default. */
+  dataDir?: string;
+  /** Waits; tests pass one that does not. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export const USAGE = [
@@ -34,6 +44,8 @@ export const USAGE = [
   '  set-password --email E   (new password on standard input; ends the account\'s sessions)',
   '  seed-demo [--json] [--reset-passwords]',
   '  publish-position --lat X --lng Y   (on the live-position channel)',
+  '  export-user --email E [--out DIR]   (everything stored about the account, as JSON with its pictures and mails; default DIR: DATA_DIR/exports)',
+  '  delete-user --email E   (erases the account and its data; alerts it raised stay, as "erased account")',
 ];
 
 /** Exit codes: 0 done, 1 refused by the data (e.g. address taken), 2 bad arguments. */
@@ -210,6 +222,9 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         io.out(JSON.stringify({ lat, lng }));
         return EXIT.ok;
       }
+      case 'export-user':
+      case 'delete-user':
+        return await accountDataCommand(db, command, args, io, now);
       default:
         return usage(io, command === undefined ? 'No command given' : `Unknown command ${command}`);
     }
@@ -262,6 +277,36 @@ async function addRosterCommand(db: Kysely<DB>, args: string[], io: AdminIo, now
   const added = await addToRoster(db, groupId, emails, now);
   io.out(`${added} added, ${emails.length - added} already on the roster`);
   return EXIT.ok;
+}
+
+/** export-user and delete-user: the account's data given out, or erased. */
+async function accountDataCommand(db: Kysely<DB>, command: 'export-user' | 'delete-user', args: string[], io: AdminIo, now: number): Promise<number> {
+  const a = parse(args, command === 'export-user' ? { email: str, out: str } : { email: str });
+  const email = emailArgument(a.required('email'));
+  if (io.dataDir === undefined) throw new Error('The data folder is not known here');
+  const files = accountFiles({ dataDir: io.dataDir }, pictureStoreFor(db, { dataDir: io.dataDir }, () => now));
+  const user = await findUserByEmail(db, email);
+  if (command === 'export-user') {
+    const exported = user && (await exportAccount(db, files, user.id, now));
+    if (!exported) return refusedNoAccount(io);
+    io.out(writeExport(exported, a.maybe('out') ?? path.join(io.dataDir, 'exports'), user.id, now));
+    return EXIT.ok;
+  }
+  const erased = user && (await eraseAccount(db, files, user.id, now));
+  if (!erased) return refusedNoAccount(io);
+  // A running service may accept the account's session for a few seconds more; what its phone
+  // sends meanwhile is swept once no process can accept it any longer.
+  io.err(`Waiting ${CACHE_S + 1} s until running services have forgotten the account's sessions ...`);
+  await (io.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))))((CACHE_S + 1) * 1000);
+  await sweepErasedAccounts(db, (query) => query.execute());
+  io.out(`Erased the account ${erased.userId} of ${erased.email}: ${erased.picturesRemoved} picture(s) and ${erased.mailsRemoved} mail(s) deleted, ${erased.alertsKept} alert(s) kept as "erased account"`);
+  for (const group of erased.groupsLed) io.err(`Group ${group.id} (${group.name}) has no instructor now: its students' alerts reach nobody until it has one`);
+  return EXIT.ok;
+}
+
+function refusedNoAccount(io: AdminIo): number {
+  io.err('There is no account with this e-mail address');
+  return EXIT.refused;
 }
 
 function emailArgument(raw: string): string {

@@ -59,7 +59,7 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number,
  * several processes serve one deployment and nothing is cached: every request reads the table,
  * so a session ended on one is refused by all at the next request.
  */
-const CACHE_S = 10;
+export const CACHE_S = 10;
 const CACHE_MAX = 100_000;
 interface Cached {
   user: SessionUser;

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../db/connect';
 import type { DB } from '../db/schema';
+import type { WriteRunner } from '../jobs/timedJobs';
 
 /*
  * The counts behind the login and form limits, and the spacing of attempts. One process on the
@@ -201,11 +202,10 @@ function countOne(db: Kysely<DB>, counter: string, key: string, windowS: number,
     .executeTakeFirstOrThrow();
 }
 
-/** Deletes the windows that ended; what a timed job runs. */
-export async function pruneAttempts(db: Kysely<DB>, now: number, nowMs: number): Promise<number> {
-  const counts = await db.deleteFrom('attempt_counts').where('window_ends_at', '<=', now).executeTakeFirst();
-  const turns = await db.deleteFrom('attempt_turns').where('next_at_ms', '<=', nowMs).executeTakeFirst();
-  return Number(counts.numDeletedRows) + Number(turns.numDeletedRows);
+/** Deletes the windows that ended and the turns that passed (the pruning job runs it). */
+export async function pruneAttempts(db: Kysely<DB>, write: WriteRunner, now: number, nowMs: number): Promise<void> {
+  await write(db.deleteFrom('attempt_counts').where('window_ends_at', '<=', now));
+  await write(db.deleteFrom('attempt_turns').where('next_at_ms', '<=', nowMs));
 }
 
 /** Attempts on one key, each starting only a spacing after the one before it. */

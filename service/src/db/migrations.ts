@@ -333,18 +333,39 @@ const alertOutcome: Migration = {
 };
 
 /**
+ * What the pruning job and account erasure need: the job's claim shared by every process, the
+ * mark of an erased account (kept only while records of others name it), and indexes, so that
+ * none of the job's statements reads a whole table: whether a trip still has points younger
+ * than the cut, which pictures a row names, which accounts are erased.
+ */
+const retention: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('timed_jobs')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('next_run_at', TIME, (c) => c.notNull())
+      .execute();
+    await db.schema.alterTable('users').addColumn('erased_at', TIME).execute();
+    await db.schema.createIndex('users_erased').on('users').column('erased_at').where(sql.ref('erased_at'), 'is not', null).execute();
+    await db.schema.createIndex('users_picture').on('users').column('picture').execute();
+    await db.schema.createIndex('alerts_picture').on('alerts').column('picture').execute();
+    await db.schema.createIndex('trip_points_user_trip_created').on('trip_points').columns(['user_id', 'trip_id', 'created_at']).execute();
+  },
+};
+
+/**
  * What several service processes on one database share rather than hold each in memory: the
  * notices sent to phones (so that any process can hand one to the phone's stream, also later to
  * a phone that reconnects), the counts behind the login and form limits, the keys every process
- * signs and checks with, the pictures (no process reads another's folder), and when each timed
- * job last ran.
+ * signs and checks with, and the pictures (no process reads another's folder).
  */
 function sharedState(dialect: DialectName): Migration {
   const { id } = columnTypes(dialect);
   return {
     async up(db: AnyDb) {
+      // No reference to users: the end of an erased account's sessions is told after its row went.
       await id(db.schema.createTable('notices'))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('device', 'text')
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('payload', 'text', (c) => c.notNull())
@@ -383,12 +404,6 @@ function sharedState(dialect: DialectName): Migration {
         .addColumn('created_at', TIME, (c) => c.notNull())
         .addPrimaryKeyConstraint('pictures_pk', ['folder', 'name'])
         .execute();
-
-      await db.schema
-        .createTable('job_runs')
-        .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('due_at_ms', TIME, (c) => c.notNull())
-        .execute();
     },
   };
 }
@@ -405,7 +420,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0007_address_codes': addressCodes(dialect),
     '0008_storage_probe': storageProbe,
     '0009_alert_outcome': alertOutcome,
-    '0010_shared_state': sharedState(dialect),
+    '0010_retention': retention,
+    '0011_shared_state': sharedState(dialect),
   };
 }
 

@@ -48,6 +48,8 @@ export interface UsersTable {
   created_at: number;
   /** When a mailed one-time code proved the address is the user's; null until then. */
   email_confirmed_at: number | null;
+  /** When the account was erased: the row stays, emptied, only while records of others name it (privacy/erase.ts). */
+  erased_at: number | null;
 }
 
 export interface FamiliesTable {
@@ -274,10 +276,12 @@ export interface PicturesTable {
   created_at: number;
 }
 
-/** When each timed job is next due, so that one process of the deployment runs it per period. */
-export interface JobRunsTable {
+
+/** One row per timed job that must run once across every process of the deployment. */
+export interface TimedJobsTable {
   name: string;
-  due_at_ms: number;
+  /** Until then the job is claimed (running, or done for this period); epoch seconds. */
+  next_run_at: number;
 }
 
 export interface DB {
@@ -302,7 +306,7 @@ export interface DB {
   attempt_turns: AttemptTurnsTable;
   service_keys: ServiceKeysTable;
   pictures: PicturesTable;
-  job_runs: JobRunsTable;
+  timed_jobs: TimedJobsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -6,7 +6,6 @@ import { anyone, self } from '../auth/access';
 import { endSession } from '../auth/sessions';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
-import { id, text } from '../http/form';
 import { isRefusal } from '../refusal';
 
 export interface AccountsDeps extends EndpointDeps {
@@ -17,15 +16,10 @@ export interface AccountsDeps extends EndpointDeps {
   loginRateLimit: { max: number; timeWindow: number };
 }
 
-/** Longest e-mail address (RFC 5321) and a generous bound on a typed password. */
-const EMAIL_MAX = 254;
-const PASSWORD_MAX = 128;
-
 export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDeps): void {
   defineEndpoint(app, deps, {
     path: 'login.php',
     caller: anyone(),
-    fields: { username: text(EMAIL_MAX, 'The email'), password: text(PASSWORD_MAX, 'The password') },
     rateLimit: deps.loginRateLimit,
     async handle({ fields, ip, now, sessionToken }) {
       const outcome = await logIn(deps.db, deps.loginCounters, {
@@ -49,7 +43,6 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
   defineEndpoint(app, deps, {
     path: 'logout.php',
     caller: anyone(),
-    fields: {},
     async handle({ sessionToken, now }) {
       if (sessionToken !== undefined) await endSession(deps.db, sessionToken, now);
       return ok({ msg: 'Logged out', session: null });
@@ -58,7 +51,6 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
 
   defineEndpoint(app, deps, {
     path: 'fetchInstructorData.php',
-    fields: { instructor_id: id() },
     caller: self('instructor_id', 'i'),
     async handle({ fields, now }) {
       const data = await instructorData(deps.db, fields.instructor_id, now);
@@ -68,7 +60,6 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
 
   defineEndpoint(app, deps, {
     path: 'user_profile.php',
-    fields: { user_id: id() },
     caller: self('user_id'),
     async handle({ fields, now, root }) {
       const profile = await ownProfile(deps.db, fields.user_id, now, root);

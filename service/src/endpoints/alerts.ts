@@ -1,17 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { ALERT_ID_PATTERN, MESSAGE_MAX } from '../../../common/notices';
 import { alertByClientId, alertSenderCare, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
-import { takeOpenAlerts } from '../alerts/openAlerts';
-import { checkPicture, PICTURE_MAX_CHARS } from '../pictures';
+import { checkPicture } from '../pictures';
 import type { PictureStore } from '../pictureStore';
-import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, type AlertServices } from '../alerts/raise';
+import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, takeOpenAlerts, type AlertServices } from '../alerts/lifecycle';
 import { alertStatus, statusResult } from '../alerts/status';
 import { all, answersAlert, familyMember, reachesAlert, self } from '../auth/access';
 import { ok, type Outcome } from '../http/envelope';
-import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
-import { decimal, id, integer, optional, text, type FieldRule } from '../http/form';
+import type { ReplyResult, ReplyTop } from '../../../common/api';
+import { defineEndpoint, PICTURE_BODY_LIMIT, type EndpointDeps } from '../http/endpoint';
 import { checkPushEndpoint, type PushEndpointPolicy } from '../push/pushEndpoint';
-import { parseRegistration, REGISTRATION_MAX, saveRegistration } from '../push/registrations';
+import { parseRegistration, saveRegistration } from '../push/registrations';
 import { isRefusal, refuse } from '../refusal';
 
 export interface AlertDeps extends EndpointDeps {
@@ -25,15 +23,17 @@ export interface AlertDeps extends EndpointDeps {
 const SENT = 'Your alert has been sent';
 export const SENT_WITHOUT_PHOTO = 'Your alert has been sent, but without the photo: it could not be read as a picture.';
 
-const alertId = (): FieldRule<string, true> => optional({ ...text(64), parse: (raw: string) => (ALERT_ID_PATTERN.test(raw) ? raw : undefined), expected: 'an alert id' });
-const userType = () => text(1);
-/** Seconds since the position was taken; at most a day back. */
-const fixAge = () => optional({ ...integer(), parse: (raw: string) => (/^\d{1,6}$/.test(raw) ? Number(raw) : undefined), expected: 'a number of seconds' });
-
 export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): void {
   const { db } = deps;
 
-  const raised = async (alert: NewAlert, now: number, root: string, msg = SENT, extra: Record<string, string> = {}): Promise<Outcome> => {
+  /** Every alert endpoint answers the same: the alert's id, and (a photo message only) whether the photo was refused. */
+  const raised = async (
+    alert: NewAlert,
+    now: number,
+    root: string,
+    msg = SENT,
+    extra: ReplyTop<'sendPanicMessage.php'> = {},
+  ): Promise<Outcome<ReplyTop<'sendPanicMessage.php'>, ReplyResult<'sendPanicMessage.php'>>> => {
     const result = await raiseAlert(deps.alerts, alert, now, root);
     if (isRefusal(result)) return result;
     return ok({ msg, top: extra, result: { alert_id: String(result.alertId) } });
@@ -42,7 +42,6 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'studentPanic.php',
     caller: self('user_id', 's'),
-    fields: { lat: optional(decimal()), long: optional(decimal()), user_id: id(), type: userType(), alert_id: alertId(), fix_age: fixAge() },
     async handle({ fields, now, root }) {
       return raised({ kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long, fixAge: fields.fix_age }, now, root);
     },
@@ -51,20 +50,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'sendPanicMessage.php',
     caller: self('user_id', 's'),
-    examples: { message: 'Help' },
-    bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
-    fields: {
-      // Up to twice the picture limit, so that a picture just over it is told apart from a bad body.
-      panic_image: optional(text(PICTURE_MAX_CHARS * 2)),
-      user_id: id(),
-      type: userType(),
-      message: optional(text(MESSAGE_MAX)),
-      status: optional(text(4)),
-      lat: optional(decimal()),
-      lng: optional(decimal()),
-      alert_id: alertId(),
-      fix_age: fixAge(),
-    },
+    bodyLimit: PICTURE_BODY_LIMIT,
     async handle({ fields, now, root }) {
       const image = fields.panic_image ?? '';
       if (image === '' && (fields.message === undefined || fields.message === '')) return refuse('badInput', 'Please enter message!');
@@ -91,7 +77,6 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'child_panic.php',
     caller: self('user_id', 'c'),
-    fields: { lat: optional(decimal()), long: optional(decimal()), user_id: id(), type: userType(), alert_id: alertId(), fix_age: fixAge() },
     async handle({ fields, now, root }) {
       return raised({ kind: 'child', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long, fixAge: fields.fix_age }, now, root);
     },
@@ -100,8 +85,6 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'gcm_id_reg.php',
     caller: self('user_id'),
-    examples: { gcm_id: 'device-0123456789abcdef' },
-    fields: { user_id: id(), gcm_id: text(REGISTRATION_MAX) },
     async handle({ fields, session, now }) {
       const registration = parseRegistration(fields.gcm_id, deps.pushPolicy.allowHttp);
       if (!registration) return refuse('badInput', 'The registration id could not be read');
@@ -116,7 +99,6 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'student_push.php',
     caller: all(self('user_id', 'i'), reachesAlert('alert_id')),
-    fields: { user_id: id(), type: userType(), alert_id: optional(id()) },
     async handle({ fields, session, now }) {
       return (await acceptStudentAlert(deps.alerts, session.userId, fields.alert_id, now)) ? ok({ msg: 'Acknowledged' }) : ok({ msg: 'No open alert' });
     },
@@ -125,7 +107,6 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'child_push.php',
     caller: all(self('user_id', 'p'), familyMember('child_id', 'c')),
-    fields: { user_id: id(), type: userType(), child_id: id() },
     async handle({ fields, session, now }) {
       await acceptChildAlert(deps.alerts, session.userId, fields.child_id, now);
       return ok({ msg: 'Acknowledged' });
@@ -135,7 +116,6 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'openAlerts.php',
     caller: self('user_id', 'i', 'p'),
-    fields: { user_id: id() },
     async handle({ fields, session, now, root }) {
       return ok({ msg: 'Open alerts', result: await takeOpenAlerts(deps.alerts, session, now, root) });
     },
@@ -145,7 +125,6 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'alertDetails.php',
     caller: all(self('user_id', 'i', 'p'), answersAlert('alert_id')),
-    fields: { user_id: id(), alert_id: id() },
     async handle({ fields }) {
       const care = (await alertSenderCare(db, fields.alert_id))!;
       return ok({ msg: 'Alert details', result: { alert_id: String(fields.alert_id), ...care } });
@@ -155,7 +134,6 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'alertStatus.php',
     caller: self('user_id', 's', 'c'),
-    fields: { user_id: id() },
     async handle({ fields, session, now }) {
       const status = await alertStatus(db, { senderId: session.userId, sinceS: now - RECENT_S });
       if (!status) return ok({ code: 101, msg: 'No recent alert' });
@@ -166,9 +144,8 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'getchildpanicResult.php',
     caller: self('user_id', 'p'),
-    fields: { user_id: id() },
-    async handle({ fields, session }) {
-      const unseen = await unseenChildAlerts(db, session.userId);
+    async handle({ fields, session, now }) {
+      const unseen = await unseenChildAlerts(db, session.userId, now);
       // Not 100 when there is nothing unseen: the phone's badge and vibration go by the code.
       if (unseen.count === 0) return ok({ code: 101, msg: 'No new alerts', top: { count: 0 }, result: [] });
       return ok({ msg: 'New alerts', top: { count: unseen.count }, result: unseen.children });
@@ -178,9 +155,8 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'getchildpanicup.php',
     caller: self('user_id', 'p'),
-    fields: { user_id: id() },
-    async handle({ fields, session }) {
-      await markChildAlertsSeen(db, session.userId);
+    async handle({ fields, session, now }) {
+      await markChildAlertsSeen(db, session.userId, now);
       return ok({ msg: 'Seen' });
     },
   });

@@ -1,16 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, STREAM_OPEN_EVENT } from '../../../common/notices';
-import { lastNoticeId } from '../notices/log';
+import { DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, NOTICE_ID_PATTERN, STREAM_OPEN_EVENT } from '../../../common/notices';
 import { loggedIn } from '../auth/access';
 import { hashToken } from '../auth/sessions';
 import { defineRoute, type EndpointDeps } from '../http/endpoint';
-import { optional, text } from '../http/form';
 import type { NoticeHub } from '../notices/hub';
+import { lastNoticeId } from '../notices/log';
 import { ensureStreamRegistration } from '../push/registrations';
 import type { StreamConnection, StreamRegistry } from '../push/streamRegistry';
-
-/** A notice id as the stream sends it. */
-const NOTICE_ID = /^\d{1,15}$/;
 
 /**
  * GET /events: a running app's notification stream (server-sent events), opened with the
@@ -20,20 +16,17 @@ const NOTICE_ID = /^\d{1,15}$/;
  * It ends when the app closes, its session ends or the service stops.
  */
 export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, streams: StreamRegistry, notices: NoticeHub): void {
-  const device = { ...text(64), parse: (raw: string) => (DEVICE_ID_PATTERN.test(raw) ? raw : undefined), expected: 'a device id' };
-  const noticeId = optional({ ...text(15), parse: (raw: string) => (NOTICE_ID.test(raw) ? Number(raw) : undefined), expected: 'a notice id' });
   defineRoute(app, deps, {
     path: EVENTS_PATH,
-    fields: { [DEVICE_PARAM]: device, [LAST_EVENT_PARAM]: noticeId },
     caller: loggedIn(),
-    examples: { [DEVICE_PARAM]: 'device-0123456789abcdef', [LAST_EVENT_PARAM]: '1' },
     refusedBody: (refusal) => refusal.msg,
     async handle({ fields, session, sessionToken, now }, reply) {
       const phone = fields[DEVICE_PARAM];
       if (streams.closed) return reply.code(503).type('text/plain; charset=utf-8').send('The service is stopping');
       // The browser's own reconnect knows a later id than the address it was opened with.
       const header = reply.request.headers['last-event-id'];
-      const lastId = typeof header === 'string' && NOTICE_ID.test(header) ? Number(header) : fields[LAST_EVENT_PARAM];
+      const given = typeof header === 'string' && NOTICE_ID_PATTERN.test(header) ? header : fields[LAST_EVENT_PARAM];
+      const lastId = given === undefined ? undefined : Number(given);
       await ensureStreamRegistration(deps.db, session.userId, phone, now);
       // A new stream starts from the log as it is now, and says so: should it drop before its
       // first notice, the phone resumes from there, and misses nothing sent meanwhile.

@@ -11,9 +11,11 @@ import { SESSION_COOKIE } from '../auth/sessions';
 import type { DB, UserKind } from '../db/schema';
 import { endpointsOf, type RecordedEndpoint } from '../http/endpoint';
 import type { Mail, Mailer } from '../mail/mailer';
-import type { FieldRule } from '../http/form';
+import type { FieldRule } from '../../../common/wire';
 import { MESSAGES } from '../refusal';
+import { undocumented } from '../testing/contract';
 import { DEFAULT_LIMITS } from '../app';
+import { STREAM_TAKE_MS } from '../alerts/lifecycle';
 import type { DialectName } from '../db/connect';
 import { startServiceProcess } from '../testing/processes';
 import { listenOnLoopback, startTestService } from '../testing/testApp';
@@ -29,15 +31,17 @@ import { buildWorld, CALLER_OF_TYPE, foreignValues, validValue, type World, type
  *   a caller of a type the rule leaves out is refused the same way;
  * - the same request with values in the caller's reach is accepted, so the refusals above
  *   are the rule's doing and not a badly built request;
- * - malformed requests get a refusal, never a fault of the service.
+ * - malformed requests get a refusal, never a fault of the service;
+ * - every reply, accepted or refused, is what the OpenAPI document says of the endpoint.
  */
 
 const NOW_S = 1_750_000_000;
 
-const ENDPOINTS = await (async () => {
+/** The endpoints as the service defines them, and the app whose OpenAPI document every reply is held against. */
+const [ENDPOINTS, DOCUMENTED] = await (async () => {
   const service = await startTestService('sqlite');
   try {
-    return [...endpointsOf(service.app)];
+    return [[...endpointsOf(service.app)], service.app] as const;
   } finally {
     await service.close();
   }
@@ -144,7 +148,7 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
     beforeAll(async () => {
       service = await setUp();
       // The timed jobs note their periods on their own clock: not something a request wrote.
-      tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_') && n !== 'job_runs');
+      tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_') && n !== 'timed_jobs');
     }, 60_000);
     afterAll(async () => {
       await service?.close();
@@ -158,7 +162,9 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
         ...(options.cookie ? { cookie: options.cookie } : {}),
       };
       const oversized = Buffer.byteLength(body) > (endpoint.bodyLimit ?? DEFAULT_LIMITS.bodyBytes);
-      return exchange(`${base}${endpoint.url}${get && body !== '' ? `?${body}` : ''}`, endpoint.method, headers, get ? undefined : body, !get && oversized);
+      const reply = await exchange(`${base}${endpoint.url}${get && body !== '' ? `?${body}` : ''}`, endpoint.method, headers, get ? undefined : body, !get && oversized);
+    expect(undocumented(DOCUMENTED, endpoint.method, endpoint.url, { ...reply, body: reply.text }), `${label(endpoint)} answered ${reply.status} ${reply.text.slice(0, 300)}`).toEqual([]);
+    return reply;
     }
 
     const encode = (pairs: Array<[string, string]>) => new URLSearchParams(pairs).toString();
@@ -187,6 +193,9 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
 
     /** The snapshot once what earlier requests set going (notices, their deliveries) has been written. */
     async function settled(db: Kysely<DB>): Promise<string> {
+      // An alert's phones are tried in the background, for a while when a stream may take it elsewhere.
+      const delivering = () => db.selectFrom('alerts').select('id').where('responders', '>', 0).where('tried_at', 'is', null).executeTakeFirst();
+      for (const until = Date.now() + STREAM_TAKE_MS + 3000; (await delivering()) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
       for (let last = await snapshot(db); ; ) {
         await new Promise((r) => setTimeout(r, 25));
         const now = await snapshot(db);

@@ -33,8 +33,8 @@ describe.each(testDatabaseKinds())('family reads on %s', (kind) => {
     const list = await post(service.app, 'getchildTrackedResult.php', { appcode: parent.familyCode.toLowerCase() }, { cookie });
     expect(list.envelope).toMatchObject({ code: 100 });
     expect(list.envelope.result).toEqual([
-      { id: String(childA.id), fname: 'Ann', lname: 'Meyer', email: childA.email, lat: 48.2, long: 11.6 },
-      { id: String(childB.id), fname: 'Ben', lname: 'Meyer', email: childB.email, lat: null, long: null },
+      { id: String(childA.id), type: 'c', fname: 'Ann', lname: 'Meyer', email: childA.email, lat: 48.2, long: 11.6 },
+      { id: String(childB.id), type: 'c', fname: 'Ben', lname: 'Meyer', email: childB.email, lat: null, long: null },
     ]);
     const map = await post(service.app, 'getchildTrackedResult_map.php', { appcode: parent.familyCode }, { cookie });
     expect(map.envelope.result).toEqual([

@@ -4,28 +4,23 @@ import { familyMembers } from '../family/members';
 import { memberTrail } from '../family/trail';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
-import { id, text } from '../http/form';
-
-/** Family codes are 8 symbols; anything much longer is not one. */
-const APPCODE_MAX = 32;
 
 /** The family reads: members with their latest positions, and one member's recent trail. */
 export function registerFamilyEndpoints(app: FastifyInstance, deps: EndpointDeps): void {
   defineEndpoint(app, deps, {
     path: 'getchildTrackedResult.php',
-    fields: { appcode: text(APPCODE_MAX) },
     caller: family('appcode'),
     async handle({ session }) {
       const members = await familyMembers(deps.db, session.userId);
       return ok({
-        result: members.map((m) => ({ id: String(m.id), fname: m.fname, lname: m.lname, email: m.email, lat: m.lat, long: m.lng })),
+        // `type` tells the children apart, for whom a parent may ask about their data.
+        result: members.map((m) => ({ id: String(m.id), type: m.type, fname: m.fname, lname: m.lname, email: m.email, lat: m.lat, long: m.lng })),
       });
     },
   });
 
   defineEndpoint(app, deps, {
     path: 'getchildTrackedResult_map.php',
-    fields: { appcode: text(APPCODE_MAX) },
     caller: family('appcode'),
     async handle({ session }) {
       // A child opens the family map to see where the child is ("Where am i?"), so the child is on it too.
@@ -36,7 +31,6 @@ export function registerFamilyEndpoints(app: FastifyInstance, deps: EndpointDeps
 
   defineEndpoint(app, deps, {
     path: 'getchildTrackedResultindividual.php',
-    fields: { user_id: id() },
     caller: familyMember('user_id'),
     async handle({ fields }) {
       const trail = await memberTrail(deps.db, fields.user_id);

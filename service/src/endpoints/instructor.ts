@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { NOTICE, notificationPayload } from '../../../common/notices';
-import { checkPicture, PICTURE_MAX_CHARS, pictureProblemText } from '../pictures';
+import { checkPicture, pictureProblemText } from '../pictures';
 import type { PictureStore } from '../pictureStore';
 import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
 import { all, eventGroup, eventStudent, leadsGroup, seesCareOf, self, servesEvent } from '../auth/access';
 import { currentEventOfInstructor } from '../data/organisations';
 import { findUser } from '../data/users';
 import { ok } from '../http/envelope';
-import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
-import { id, optional, text } from '../http/form';
+import { defineEndpoint, PICTURE_BODY_LIMIT, type EndpointDeps } from '../http/endpoint';
 import { trackingOpen } from '../instructor/eventClock';
-import { changeMeetingPoint, eventOfInstructor, instructorEvents, MEETING_POINT_MAX, meetingPointMessage } from '../instructor/events';
+import { changeMeetingPoint, eventOfInstructor, instructorEvents, meetingPointMessage } from '../instructor/events';
 import { eventStudents, groupMembers, instructorGroups, studentGroup, swapTargets } from '../instructor/groups';
 import { reachableGroup } from '../instructor/reach';
 import { swapMessage, swapStudents } from '../instructor/swap';
@@ -23,16 +22,12 @@ export interface InstructorDeps extends EndpointDeps {
   pictures: PictureStore;
 }
 
-/** A one-pixel PNG: the smallest picture the upload takes. */
-const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-
 /** An instructor's event, groups, members, swaps and maps, and a student's own group. */
 export function registerInstructorEndpoints(app: FastifyInstance, deps: InstructorDeps): void {
   const { db } = deps;
 
   defineEndpoint(app, deps, {
     path: 'fetchInstructorEvent.php',
-    fields: { user_id: id() },
     caller: self('user_id', 'i'),
     async handle({ session, now }) {
       return ok({ result: await instructorEvents(db, session.userId, now) });
@@ -41,7 +36,6 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'fetchEvent.php',
-    fields: { ev_seq_no: id() },
     caller: servesEvent('ev_seq_no'),
     async handle({ fields, session }) {
       const event = await eventOfInstructor(db, session.userId, fields.ev_seq_no);
@@ -53,7 +47,6 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'updateEventMeetingPoint.php',
-    fields: { event_id: id(), meeting_point: text(MEETING_POINT_MAX) },
     caller: servesEvent('event_id'),
     async handle({ fields, session }) {
       const change = await changeMeetingPoint(db, session.userId, fields.event_id, fields.meeting_point);
@@ -67,10 +60,7 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
   defineEndpoint(app, deps, {
     path: 'instructor_image_upload.php',
     caller: self('user_id', 'i'),
-    examples: { profile_picture: TINY_PNG },
-    bodyLimit: PICTURE_MAX_CHARS * 2 + 16 * 1024,
-    // Up to twice the picture limit, so that a picture just over it is told apart from a bad body.
-    fields: { profile_picture: text(PICTURE_MAX_CHARS * 2), user_id: id() },
+    bodyLimit: PICTURE_BODY_LIMIT,
     async handle({ fields, session }) {
       const picture = await checkPicture(fields.profile_picture);
       if (!picture.ok) return refuse('badInput', pictureProblemText(picture.problem));
@@ -90,7 +80,6 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'fetchInstructorGroup.php',
-    fields: { instructor_id: id() },
     caller: self('instructor_id', 'i'),
     async handle({ session, now }) {
       return ok({ result: await instructorGroups(db, session.userId, now) });
@@ -99,7 +88,6 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'fetchGroupStudent.php',
-    fields: { group_id: id() },
     caller: eventGroup('group_id'),
     async handle({ fields, session, now, root }) {
       const group = (await reachableGroup(db, session.userId, fields.group_id))!;
@@ -109,7 +97,6 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'fetchStudentGroup.php',
-    fields: { student_id: id() },
     caller: self('student_id', 's'),
     async handle({ session, now }) {
       const view = await studentGroup(db, session.userId, now);
@@ -119,7 +106,6 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'fetchSwapGroupStudent.php',
-    fields: { group_id: id() },
     // The first student of a swap comes from one of the caller's own groups.
     caller: leadsGroup('group_id'),
     async handle({ fields, session }) {
@@ -130,7 +116,6 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'swapStudents.php',
-    fields: { group1: id(), group2: id(), student1: id(), student2: id(), instructor_id: id() },
     // Whether each student is in his group still is the swap's own check, with its own message.
     caller: all(self('instructor_id', 'i'), leadsGroup('group1'), eventGroup('group2'), eventStudent('student1'), eventStudent('student2')),
     async handle({ fields, session }) {
@@ -153,8 +138,6 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
   defineEndpoint(app, deps, {
     path: 'fetch_group_session.php',
     caller: eventGroup('group_id'),
-    // `time` is the phone's clock, which a phone can set to anything: the service's own decides.
-    fields: { group_id: id(), time: optional(text(16)) },
     async handle({ fields, session, now }) {
       const group = (await reachableGroup(db, session.userId, fields.group_id))!;
       return ok({ top: { status: trackingOpen(group, group, now) ? 1 : 0 } });
@@ -163,7 +146,6 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
 
   defineEndpoint(app, deps, {
     path: 'fetchInstructorStudents.php',
-    fields: { instructor_id: id(), type: optional(text(1)) },
     caller: self('instructor_id', 'i'),
     async handle({ session, now, root }) {
       const event = await currentEventOfInstructor(db, session.userId, now);

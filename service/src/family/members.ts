@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { DB, UserKind } from '../db/schema';
 
 /** A member of the caller's family with the last position the member's phone reported. */
 export interface MemberPosition {
   id: number;
+  type: UserKind;
   fname: string;
   lname: string;
   email: string;
@@ -23,13 +24,13 @@ export async function familyMembers(db: Kysely<DB>, userId: number, withCaller =
     .selectFrom('users as me')
     .innerJoin('users as member', 'member.family_id', 'me.family_id')
     .leftJoin('latest_positions', 'latest_positions.user_id', 'member.id')
-    .select(['member.id', 'member.fname', 'member.lname', 'member.email', 'latest_positions.lat', 'latest_positions.lng'])
+    .select(['member.id', 'member.type', 'member.fname', 'member.lname', 'member.email', 'latest_positions.lat', 'latest_positions.lng'])
     .where('me.id', '=', userId)
     .orderBy('member.id')
     .execute();
   return rows
     .filter((r) => withCaller || r.id !== userId)
-    .map((r) => ({ id: r.id, fname: r.fname, lname: r.lname, email: r.email, lat: r.lat, lng: r.lng }));
+    .map((r) => ({ id: r.id, type: r.type, fname: r.fname, lname: r.lname, email: r.email, lat: r.lat, lng: r.lng }));
 }
 
 /** The caller's family id, or null for a user without a family. */

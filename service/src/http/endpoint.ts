@@ -1,6 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import {
+  ENDPOINTS,
+  ROUTES,
+  type AnyEndpointSpec,
+  type AnyRouteSpec,
+  type EndpointFields,
+  type EndpointPath,
+  type ReplyResult,
+  type ReplyTop,
+  type RequestOf,
+  type RouteFields,
+  type RoutePath,
+  type RouteRefusal,
+  type RouteReply,
+} from '../../../common/api';
 import { API_PREFIX } from '../../../common/paths';
+import { PICTURE_FIELD_MAX } from '../../../common/pictures';
+import type { FieldSchema, FieldValues } from '../../../common/wire';
 import { callerAllowed, type CallerRule } from '../auth/access';
 import { findSession, SESSION_COOKIE, SESSION_LIFETIME_S, type SessionUser } from '../auth/sessions';
 import type { DB } from '../db/schema';
@@ -8,26 +25,28 @@ import type { Mailer } from '../mail/mailer';
 import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
 import { epochSeconds, type Clock } from '../time';
 import { envelopeOf, type Outcome } from './envelope';
-import { FormBody, readFields, type FieldSchema, type FieldValues } from './form';
+import { FormBody, readFields } from './form';
 
 /*
- * Every endpoint is declared with its fields and its caller rule:
+ * Every endpoint is declared with its path in the wire contract (common/api.ts), which gives
+ * its fields and its reply, and with its caller rule:
  *
  *   defineEndpoint(app, deps, {
  *     path: 'child_push.php',
- *     fields: { user_id: id(), child_id: id() },
  *     caller: all(self('user_id', 'p'), familyMember('child_id', 'c')),
  *     async handle({ fields, session }) { ... },
  *   });
  *
  * Order of checks: the session (401, for any rule but `anyone()`), the fields (422), the
- * caller rule (403), then the handler. The rules are in auth/access.ts; a field that names a
- * user or record goes into the rule, never into a check inside the handler. `examples` gives a
- * valid value for a field whose type alone does not make one (the endpoint tests build their
- * requests from it). GET routes that answer in their own shape (maps, the event stream) use
- * `defineRoute` with the same fields and rules. Every definition is recorded: `endpointsOf(app)`
- * lists them, and /api1/openapi.json describes them.
+ * caller rule (403), then the handler, whose reply is typed by the contract. The rules are in
+ * auth/access.ts; a field that names a user or record goes into the rule, never into a check
+ * inside the handler. GET routes that answer in their own shape (maps, the event stream) use
+ * `defineRoute` with the same checks. Every definition is recorded: `endpointsOf(app)` lists
+ * them, and /api1/openapi.json describes them.
  */
+
+/** The body limit of an endpoint that carries a picture: the picture field with room for the others. */
+export const PICTURE_BODY_LIMIT = PICTURE_FIELD_MAX + 16 * 1024;
 
 /** What every endpoint module receives from the app. */
 export interface EndpointDeps {
@@ -56,48 +75,49 @@ export interface RequestContext<F, S> {
 type SessionFor<N extends boolean> = N extends true ? SessionUser : undefined;
 
 interface Declared<S extends FieldSchema, N extends boolean> {
-  fields: S;
   caller: CallerRule<Extract<keyof S, string>, N>;
-  /** A valid value for fields whose type alone does not give one, as sent on the wire. */
-  examples?: { readonly [K in keyof S]?: string };
   /** Id fields that name records anyone may pick (the organisation tree), so no rule reads them. */
   publicIds?: ReadonlyArray<Extract<keyof S, string>>;
 }
 
-export interface EndpointDefinition<S extends FieldSchema, N extends boolean> extends Declared<S, N> {
-  /** Relative to /api1/, e.g. "login.php". */
-  path: string;
-  /** POST (form body, the default) or GET (the same fields in the query). */
-  method?: 'POST' | 'GET';
+export interface EndpointDefinition<P extends EndpointPath, N extends boolean> extends Declared<EndpointFields<P>, N> {
+  /** Relative to /api1/, e.g. "login.php": the endpoint's entry in the wire contract. */
+  path: P;
+  /** Served at another path under /api1/ with the same contract (a benchmark's reference implementation). */
+  at?: string;
   /** Bytes; default is the app's limit. */
   bodyLimit?: number;
   /** @fastify/rate-limit settings for this route. */
   rateLimit?: { max: number; timeWindow: number };
-  handle(ctx: RequestContext<FieldValues<S>, SessionFor<N>>): Promise<Outcome>;
+  handle(ctx: RequestContext<RequestOf<P>, SessionFor<N>>): Promise<Outcome<ReplyTop<P>, ReplyResult<P>>>;
 }
 
-export interface RouteDefinition<S extends FieldSchema, N extends boolean> extends Declared<S, N> {
-  /** Relative to the service root, e.g. "maps/directions". Always GET; the fields are the query. */
-  path: string;
+export interface RouteDefinition<P extends RoutePath, N extends boolean> extends Declared<RouteFields<P>, N> {
+  /** Relative to the service root, e.g. "maps/directions": the route's entry in the wire contract. Always GET. */
+  path: P;
   /** The body answered with a refusal, in the route's own shape; the HTTP status tells the kind. */
-  refusedBody(refusal: Refusal): unknown;
+  refusedBody(refusal: Refusal): RouteRefusal<P>;
   /** Answers the body to send, or takes the reply over itself (a stream). */
-  handle(ctx: RequestContext<FieldValues<S>, SessionFor<N>>, reply: FastifyReply): Promise<unknown>;
+  handle(ctx: RequestContext<FieldValues<RouteFields<P>>, SessionFor<N>>, reply: FastifyReply): Promise<RouteReply<P> | FastifyReply | void>;
 }
 
-/** One endpoint as recorded for the listing and the tests. */
-export interface RecordedEndpoint {
+interface RecordedCommon {
   method: 'GET' | 'POST';
   /** The path from the service root, with its leading "/". */
   url: string;
-  /** Whether it answers the reply envelope (else its own shape, with HTTP status codes). */
-  envelope: boolean;
   fields: FieldSchema;
   caller: CallerRule;
+  /** A valid value for each field whose kind alone does not give one, as sent on the wire. */
   examples: Readonly<Record<string, string>>;
   publicIds: readonly string[];
   bodyLimit?: number;
 }
+
+/**
+ * One endpoint as recorded for the listing and the tests, with its contract entry. `envelope`
+ * tells whether it answers the reply envelope (else its own shape, with HTTP status codes).
+ */
+export type RecordedEndpoint = RecordedCommon & ({ envelope: true; spec: AnyEndpointSpec } | { envelope: false; spec: AnyRouteSpec });
 
 const recorded = new WeakMap<object, RecordedEndpoint[]>();
 
@@ -133,37 +153,39 @@ function queryOf(request: FastifyRequest): FormBody {
 /** Session, fields and caller rule, in this order; the context for the handler, or the refusal. */
 async function admit<S extends FieldSchema, N extends boolean>(
   deps: EndpointDeps,
-  declared: Declared<S, N>,
+  fieldSchema: S,
+  caller: CallerRule<string, N>,
   request: FastifyRequest,
   body: FormBody | undefined,
 ): Promise<RequestContext<FieldValues<S>, SessionFor<N>> | Refusal> {
   const now = epochSeconds(deps.clock);
   const sessionToken = request.cookies[SESSION_COOKIE] || undefined;
-  const session = declared.caller.needsSession ? await sessionOf(deps, request, now) : undefined;
+  const session = caller.needsSession ? await sessionOf(deps, request, now) : undefined;
   // Who may ask comes before what was asked: a caller without a session learns nothing of the fields.
-  if (declared.caller.needsSession && !session) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
-  const fields = readFields(declared.fields, body);
+  if (caller.needsSession && !session) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
+  const fields = readFields(fieldSchema, body);
   if (isRefusal(fields)) return fields;
-  if (!(await callerAllowed(deps.db, declared.caller, session, fields, now))) return refuse('notAllowed', MESSAGES.notAllowed);
+  if (!(await callerAllowed(deps.db, caller, session, fields, now))) return refuse('notAllowed', MESSAGES.notAllowed);
   return { fields, session: session as SessionFor<N>, now, sessionToken, ip: request.ip, root: deps.publicRoot(request) };
 }
 
-function recordOf(method: 'GET' | 'POST', url: string, envelope: boolean, declared: Declared<FieldSchema, boolean>, bodyLimit?: number): RecordedEndpoint {
-  return { method, url, envelope, fields: declared.fields, caller: declared.caller, examples: (declared.examples ?? {}) as Record<string, string>, publicIds: declared.publicIds ?? [], bodyLimit };
+function recordedCommon(method: 'GET' | 'POST', url: string, fields: FieldSchema, declared: Declared<FieldSchema, boolean>, bodyLimit?: number): RecordedCommon {
+  const examples = Object.fromEntries(Object.entries(fields).flatMap(([name, rule]) => (rule.example === undefined ? [] : [[name, rule.example]])));
+  return { method, url, fields, caller: declared.caller, examples, publicIds: declared.publicIds ?? [], bodyLimit };
 }
 
 /**
  * Registers one endpoint under /api1/: checks the session, the fields and the caller rule, runs
  * the handler and answers the envelope (HTTP 200 also for refusals).
  */
-export function defineEndpoint<S extends FieldSchema, N extends boolean>(
-  app: FastifyInstance,
-  deps: EndpointDeps,
-  endpoint: EndpointDefinition<S, N>,
-): void {
-  const method = endpoint.method ?? 'POST';
-  const url = `/${API_PREFIX}${endpoint.path}`;
-  record(app, recordOf(method, url, true, endpoint as unknown as Declared<FieldSchema, boolean>, endpoint.bodyLimit));
+export function defineEndpoint<P extends EndpointPath, N extends boolean>(app: FastifyInstance, deps: EndpointDeps, endpoint: EndpointDefinition<P, N>): void {
+  const spec: AnyEndpointSpec = ENDPOINTS[endpoint.path];
+  const { method } = spec;
+  const url = `/${API_PREFIX}${endpoint.at ?? endpoint.path}`;
+  // Typed by its contract entry where it is defined; recorded and run, it is any endpoint.
+  const declared = endpoint as unknown as Declared<FieldSchema, N>;
+  record(app, { ...recordedCommon(method, url, spec.fields, declared, endpoint.bodyLimit), envelope: true, spec });
+  const handle = endpoint.handle as (ctx: RequestContext<FieldValues<FieldSchema>, SessionFor<N>>) => Promise<Outcome<object, unknown>>;
   app.route({
     method,
     url,
@@ -171,8 +193,8 @@ export function defineEndpoint<S extends FieldSchema, N extends boolean>(
     config: endpoint.rateLimit ? { rateLimit: endpoint.rateLimit } : { rateLimit: false },
     async handler(request: FastifyRequest, reply: FastifyReply) {
       const body = method === 'GET' ? queryOf(request) : request.body instanceof FormBody ? request.body : undefined;
-      const ctx = await admit(deps, endpoint, request, body);
-      const outcome = isRefusal(ctx) ? ctx : await endpoint.handle(ctx);
+      const ctx = await admit(deps, spec.fields, declared.caller, request, body);
+      const outcome = isRefusal(ctx) ? ctx : await handle(ctx);
       if (!isRefusal(outcome) && outcome.session !== undefined) {
         if (outcome.session === null) reply.clearCookie(SESSION_COOKIE, cookieOptions(deps.secureCookies));
         else reply.setCookie(SESSION_COOKIE, outcome.session, cookieOptions(deps.secureCookies));
@@ -183,20 +205,24 @@ export function defineEndpoint<S extends FieldSchema, N extends boolean>(
   });
 }
 
-const ROUTE_STATUS: Record<Refusal['kind'], number> = { notLoggedIn: 401, notAllowed: 403, badInput: 400, tooManyAttempts: 429, refused: 400 };
+/** The HTTP status of each kind of refusal on a route outside the envelope. */
+export const ROUTE_STATUS: Record<Refusal['kind'], number> = { notLoggedIn: 401, notAllowed: 403, badInput: 400, tooManyAttempts: 429, refused: 400 };
 
 /** Registers a GET route that answers in its own shape, with the same checks as an endpoint. */
-export function defineRoute<S extends FieldSchema, N extends boolean>(app: FastifyInstance, deps: EndpointDeps, route: RouteDefinition<S, N>): void {
+export function defineRoute<P extends RoutePath, N extends boolean>(app: FastifyInstance, deps: EndpointDeps, route: RouteDefinition<P, N>): void {
+  const spec: AnyRouteSpec = ROUTES[route.path];
   const url = `/${route.path}`;
-  record(app, recordOf('GET', url, false, route as unknown as Declared<FieldSchema, boolean>));
+  const declared = route as unknown as Declared<FieldSchema, N>;
+  record(app, { ...recordedCommon('GET', url, spec.fields, declared), envelope: false, spec });
+  const handle = route.handle as (ctx: RequestContext<FieldValues<FieldSchema>, SessionFor<N>>, reply: FastifyReply) => Promise<unknown>;
   app.get(url, { config: { rateLimit: false } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const ctx = await admit(deps, route, request, queryOf(request));
+    const ctx = await admit(deps, spec.fields, declared.caller, request, queryOf(request));
     if (isRefusal(ctx)) {
       if (ctx.retryAfterS !== undefined) reply.header('retry-after', ctx.retryAfterS);
       return reply.code(ROUTE_STATUS[ctx.kind]).send(route.refusedBody(ctx));
     }
-    const body = await route.handle(ctx, reply);
+    const body = await handle(ctx, reply);
     return reply.sent ? reply : reply.send(body);
   });
 }

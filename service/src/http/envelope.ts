@@ -1,26 +1,30 @@
 import { CODE_OK, REFUSAL, type Envelope } from '../../../common/envelope';
 import { Refusal } from '../refusal';
 
-/** What a handler answers on success. The cookie change is applied by the endpoint wrapper. */
-export interface Success {
+/**
+ * What a handler answers on success, with the members its endpoint declares in the wire contract.
+ * The cookie change is applied by the endpoint wrapper.
+ */
+export interface Success<Top = {}, Result = never> {
   /** A code other than 100 for a reply that carries its payload but tells "nothing" (e.g. no unseen alerts). */
   readonly code?: number;
   readonly msg?: string;
-  readonly result?: unknown;
-  /** Members beside `code`, `msg` and `result` (e.g. `user_id` of a login). */
-  readonly top?: Record<string, unknown> & { code?: never; msg?: never; result?: never };
+  readonly result?: Result;
+  /** Members beside `code`, `msg` and `result` (e.g. `user_id` of a login); none where the endpoint declares none. */
+  readonly top?: ([keyof Top] extends [never] ? Record<string, never> : Top) & { code?: never; msg?: never; result?: never };
   /** A new session token to set as the cookie, or null to clear the cookie. */
   readonly session?: string | null;
 }
 
-export type Outcome = Success | Refusal;
+export type Outcome<Top = {}, Result = never> = Success<Top, Result> | Refusal;
 
-export function ok(success: Success = {}): Success {
+/** A success; its members are checked against what the handler's endpoint declares. */
+export function ok<Top = {}, Result = never>(success: Success<NoInfer<Top>, NoInfer<Result>> = {}): Success<Top, Result> {
   return success;
 }
 
 /** The one mapping from outcomes to reply envelopes; refusal codes come from REFUSAL. */
-export function envelopeOf(outcome: Outcome): Envelope {
+export function envelopeOf(outcome: Outcome<object, unknown>): Envelope {
   if (outcome instanceof Refusal) {
     const envelope: Envelope = { code: REFUSAL[outcome.kind], msg: outcome.msg };
     if (outcome.retryAfterS !== undefined) envelope.retry_after = outcome.retryAfterS;

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isRefusal } from '../refusal';
-import { decimal, FORM_TEXTS, id, optional, parseFormBody, readFields, text } from './form';
+import { decimal, id, optional, text } from '../../../common/wire';
+import { FORM_TEXTS, parseFormBody, readFields } from './form';
 
 const schema = { user_id: id(), lat: decimal(), note: optional(text(10, 'The note')), group: optional(id()) };
 const read = (body: string) => readFields(schema, parseFormBody(body));

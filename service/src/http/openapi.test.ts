@@ -1,6 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/testApp';
 import { endpointsOf } from './endpoint';
+
+const ROOT = path.resolve(import.meta.dirname, '../../..');
 
 describe('the endpoint listing', () => {
   let service: TestService;
@@ -9,10 +15,11 @@ describe('the endpoint listing', () => {
   });
   afterAll(() => service.close());
 
+  // The address as a phone would reach it: the linter takes a document naming localhost for a sample.
+  const served = async () => (await service.app.inject({ url: '/api1/openapi.json', headers: { host: 'trips.school.example' } })).json() as Record<string, unknown>;
+
   it('describes every defined endpoint with its method, fields and caller rule', async () => {
-    const reply = await service.app.inject({ url: '/api1/openapi.json' });
-    expect(reply.statusCode).toBe(200);
-    const doc = reply.json() as { paths: Record<string, Record<string, { 'x-caller': { rule: string }; requestBody?: unknown; parameters?: unknown[] }>> };
+    const doc = (await served()) as { paths: Record<string, Record<string, { 'x-caller': { rule: string }; requestBody?: unknown; parameters?: unknown[] }>> };
     for (const endpoint of endpointsOf(service.app)) {
       const operation = doc.paths[endpoint.url]?.[endpoint.method.toLowerCase()];
       expect(operation?.['x-caller'].rule, endpoint.url).toBe(endpoint.caller.summary);
@@ -23,5 +30,18 @@ describe('the endpoint listing', () => {
       content: { 'application/x-www-form-urlencoded': { schema: { required: ['user_id', 'type', 'child_id'], properties: { child_id: { pattern: '^[1-9][0-9]*$' } } } } },
     });
     expect(doc.paths['/maps/directions']!.get!.parameters).toHaveLength(2);
+  });
+
+  it('lints clean with the recommended rules', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-openapi-'));
+    try {
+      const file = path.join(dir, 'openapi.json');
+      fs.writeFileSync(file, JSON.stringify(await served()));
+      const lint = spawnSync(path.join(ROOT, 'node_modules/.bin/redocly'), ['lint', file, '--config', path.join(ROOT, 'redocly.yaml'), '--format=json'], { encoding: 'utf8' });
+      const result = JSON.parse(lint.stdout) as { problems: Array<{ ruleId: string; message: string; location: Array<{ pointer: string }> }> };
+      expect(result.problems.map((p) => `${p.ruleId} at ${p.location[0]?.pointer}: ${p.message}`)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -20,7 +20,6 @@ export async function eventOfInstructor(db: Kysely<DB>, instructorId: number, ev
   return event ?? refuse('notAllowed', MESSAGES.notAllowed);
 }
 
-export const MEETING_POINT_MAX = 500;
 export const NO_MEETING_POINT = 'Please enter meeting point location';
 
 export interface MeetingPointChange {

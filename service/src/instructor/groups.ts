@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
+import type { EventMapRow, InstructorGroupRow, MemberRow, StudentGroupView } from '../../../common/api';
 import { displayDate } from '../../../common/dates';
 import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
 import { DEFAULT_INSTRUCTOR_PICTURE, idText, pictureAddress } from '../accounts/profile';
 import { byRelevance, eventsOfStudent, notEnded } from '../data/organisations';
-import { careOf, type CareData } from '../alerts/alerts';
+import { careOf } from '../alerts/alerts';
 import type { DB } from '../db/schema';
 import { refuse, type Refusal } from '../refusal';
 import { addDays, localDate } from '../time';
@@ -14,11 +15,6 @@ import type { GroupInEvent } from './reach';
  * Group and member reads. Every list keeps one order in every reply (the maps move their markers
  * by index): groups by id, members by student id, which a swap does not change.
  */
-
-export interface InstructorGroupRow {
-  grp_id: string;
-  groups: { group_name: string; event_name: string };
-}
 
 /** The groups the instructor leads in events that have not ended, the most relevant event first. */
 export async function instructorGroups(db: Kysely<DB>, instructorId: number, now: number): Promise<InstructorGroupRow[]> {
@@ -37,12 +33,6 @@ export async function instructorGroups(db: Kysely<DB>, instructorId: number, now
   return rows
     .sort((a, b) => eventOrder.indexOf(a.id) - eventOrder.indexOf(b.id) || a.group_id - b.group_id)
     .map((r) => ({ grp_id: idText(r.group_id), groups: { group_name: r.group_name, event_name: r.event_name } }));
-}
-
-export interface MemberRow {
-  grp_id: string;
-  stu_id: string;
-  student: { id: string; fname: string; lname: string; email: string; dob: string; image: string; lat: number | ''; long: number | '' } & Partial<CareData>;
 }
 
 /**
@@ -103,17 +93,6 @@ export async function swapTargets(db: Kysely<DB>, group: GroupInEvent): Promise<
 
 export const NOT_IN_A_GROUP = 'You are not in a group yet';
 
-export interface StudentGroupView {
-  groups: Array<{ group_name: string }>;
-  events: Array<{ event_name: string; start_date: string; end_date: string; start_meeting_point: string }>;
-  org_name: string;
-  instructor_name: string;
-  /** File name in the instructor picture folder. */
-  instructor_img: string;
-  /** The group's members, the student included; `img` is a file name in the student picture folder. */
-  all_student: Array<{ name: string; img: string }>;
-}
-
 /** The student's group in the most relevant of the student's events. */
 export async function studentGroup(db: Kysely<DB>, studentId: number, now: number): Promise<StudentGroupView | Refusal> {
   const [event] = await eventsOfStudent(db, studentId, now);
@@ -140,10 +119,6 @@ export async function studentGroup(db: Kysely<DB>, studentId: number, now: numbe
     instructor_img: head.picture ?? DEFAULT_INSTRUCTOR_PICTURE,
     all_student: members.map((m) => ({ name: `${m.fname} ${m.lname}`, img: m.picture ?? '' })),
   };
-}
-
-export interface EventMapRow {
-  student: { id: string; fname: string; lname: string; lat: number | null; long: number | null; image: string };
 }
 
 /**

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { DIRECTIONS_PATH, MAPS_INVALID_REQUEST, MAPS_OK, MAPS_UNAVAILABLE, MAPS_ZERO_RESULTS, type DirectionsReply } from '../../../common/mapProxy';
 import { loggedIn } from '../auth/access';
 import { defineRoute, type EndpointDeps } from '../http/endpoint';
-import { text } from '../http/form';
 import { TtlCache } from './cache';
 import { fetchJson, parsePlace, placeKey, type Place } from './upstream';
 
@@ -51,10 +50,8 @@ export function registerDirectionsProxy(app: FastifyInstance, deps: EndpointDeps
   // A session is needed, so the service is no open proxy to the upstream.
   defineRoute(app, deps, {
     path: DIRECTIONS_PATH,
-    fields: { origin: text(64), destination: text(64) },
     caller: loggedIn(),
-    examples: { origin: '47.3717,8.5392', destination: '47.3717,8.5392' },
-    refusedBody: (refusal): DirectionsReply => ({ status: refusal.kind === 'badInput' ? MAPS_INVALID_REQUEST : 'REQUEST_DENIED' }),
+    refusedBody: (refusal) => ({ status: refusal.kind === 'badInput' ? MAPS_INVALID_REQUEST : 'REQUEST_DENIED' }),
     async handle({ fields }): Promise<DirectionsReply> {
       const origin = parsePlace(fields.origin);
       const destination = parsePlace(fields.destination);

@@ -4,7 +4,8 @@ import { letGoOfEndedSessions, type EndedSessions } from '../auth/sessions';
 import type { DB } from '../db/schema';
 import type { Frame, StreamConnection, StreamRegistry } from '../push/streamRegistry';
 import { epochSeconds, type Clock } from '../time';
-import { appendNotices, missedNotices, noticesByIds, noticesSince, SESSIONS_ENDED_KIND, type NewNotice, type Notice, type WriteRunner } from './log';
+import type { WriteRunner } from '../jobs/timedJobs';
+import { appendNotices, missedNotices, noticesByIds, noticesSince, SESSIONS_ENDED_KIND, type NewNotice, type Notice } from './log';
 import type { NoticeSignals, SignalLog } from './signals';
 
 /*

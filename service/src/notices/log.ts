@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../db/connect';
-import type { UrgentQuery } from '../db/sqliteBatchWriter';
 import type { DB } from '../db/schema';
+import type { WriteRunner } from '../jobs/timedJobs';
 
 /*
  * The notice log: every notice for a phone, and every end of sessions, is a row here first. The
@@ -32,8 +32,6 @@ export interface Notice extends NewNotice {
   createdAt: number;
 }
 
-/** Runs an insert: at once, or where the service's urgent writes run (the embedded database's writer). */
-export type WriteRunner = <R>(query: UrgentQuery<R>) => Promise<R[]>;
 
 const COLUMNS = ['id', 'user_id', 'device', 'kind', 'payload', 'created_at'] as const;
 type Row = { id: number; user_id: number; device: string | null; kind: string; payload: string; created_at: number };
@@ -101,10 +99,3 @@ export async function missedNotices(db: Kysely<DB>, to: { userId: number; device
 }
 /** Seconds within which two notices may commit out of the order of their ids. */
 const OUT_OF_ORDER_S = 5;
-
-/** Deletes up to `limit` of the rows older than `beforeS`; returns how many went. */
-export async function pruneNotices(db: Kysely<DB>, beforeS: number, limit: number, run: WriteRunner = (q) => q.execute()): Promise<number> {
-  const doomed = db.selectFrom('notices').select('id').where('created_at', '<', beforeS).orderBy('id').limit(limit);
-  const deleted = await run(db.deleteFrom('notices').where('id', 'in', doomed).returning('id'));
-  return deleted.length;
-}

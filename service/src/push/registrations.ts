@@ -3,9 +3,6 @@ import { DEVICE_ID_PATTERN, type RegistrationText } from '../../../common/notice
 import type { DB } from '../db/schema';
 import type { PushTarget } from './notifier';
 
-/** Longest `gcm_id`: a phone id and a Web Push subscription with its keys. */
-export const REGISTRATION_MAX = 2048;
-
 /**
  * Reads what a phone registered: its id, and a Web Push subscription when it has one. The
  * subscription's endpoint is where the service will post, so only https addresses are taken

@@ -31,3 +31,9 @@ export const passwordCodeFor = (dataDir: string, to: string, count = 1, waitMs =
 
 /** The code of the `count`-th address confirmation mail to `to`, waiting for it. */
 export const addressCodeFor = (dataDir: string, to: string, count = 1, waitMs = 5000) => codeFor(dataDir, to, 'Your confirmation code', count, waitMs);
+
+/** A mail as a person reads it: quoted-printable lines joined and decoded. */
+export function readableMail(raw: string): string {
+  const bytes = raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return Buffer.from(bytes, 'latin1').toString('utf8');
+}

@@ -19,6 +19,7 @@ import { isRefusal } from '../refusal';
 import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
 import { pictureFolders } from '../files';
 import type { PictureFolder } from '../pictureStore';
+import { assertDocumented } from './contract';
 import { createTestDatabase, type TestDatabase } from './testDb';
 
 /** A service built in-process on a fresh database and data folder, for `inject`. */
@@ -124,7 +125,7 @@ export interface Posted {
   sessionCookie: string | undefined;
 }
 
-/** A form-encoded POST to an endpoint under /api1/; pairs allow repeated fields. */
+/** A form-encoded POST to an endpoint under /api1/; pairs allow repeated fields. Its reply must be as the OpenAPI document says. */
 export async function post(
   app: FastifyInstance,
   endpoint: string,
@@ -143,6 +144,7 @@ export async function post(
     payload: new URLSearchParams(pairs).toString(),
     ...(options.ip ? { remoteAddress: options.ip } : {}),
   });
+  assertDocumented(app, 'POST', `/${API_PREFIX}${endpoint}`, { status: response.statusCode, contentType: String(response.headers['content-type'] ?? ''), body: response.body });
   const set = response.cookies.find((c) => c.name === SESSION_COOKIE);
   return {
     envelope: response.json() as Envelope,

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { TripEntry, TripPosition } from '../../../common/api';
 import { NO_TRIPS_MESSAGE } from '../../../common/tracking';
 import type { DB } from '../db/schema';
 import { refuse, type Refusal } from '../refusal';
@@ -47,16 +48,6 @@ export async function storeTripPoint(db: Kysely<DB>, point: TripPoint, now: numb
   return undefined;
 }
 
-export interface TripEntry {
-  unique_id: string;
-  /** Epoch seconds of the trip's first point. */
-  added_date: number;
-  /** Epoch seconds of the trip's last point, so the phone can show both times in its own zone. */
-  end_date: number;
-  start_time: string;
-  end_time: string;
-}
-
 /** Time of day in the service's time zone, as the trip list shows it. */
 export function timeOfDay(epochS: number): string {
   const d = new Date(epochS * 1000);
@@ -82,15 +73,6 @@ export async function listTrips(db: Kysely<DB>, userId: number): Promise<TripEnt
     start_time: timeOfDay(Number(r.first)),
     end_time: timeOfDay(Number(r.last)),
   }));
-}
-
-export interface TripPosition {
-  lat: number;
-  long: number;
-  distance: number;
-  speed: number | null;
-  altitude: number | null;
-  time: number;
 }
 
 /** One trip's positions in the order they were taken. */

@@ -1,0 +1,143 @@
+// What the position-ingest benchmarks share: phones with real sessions, a closed-loop load of
+// reports on loopback with its latency figures, and a server in a process of its own (pinned to
+// one core when `taskset` is there) that prints one JSON line when it is ready.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
+import type { DB } from '../service/src/db/schema';
+
+export const REPO = fileURLToPath(new URL('..', import.meta.url));
+const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
+export const ENDPOINT = '/api1/updateStudentLocation.php';
+
+export interface Phone {
+  id: number;
+  cookie: string;
+}
+export interface Ready {
+  port: number;
+  phones: Phone[];
+}
+
+/** Students with live sessions, which is what the endpoint checks; the password hash is never used. */
+export async function addPhones(db: Kysely<DB>, count: number, now: number): Promise<Phone[]> {
+  const { createSession, SESSION_COOKIE } = await import('../service/src/auth/sessions');
+  const list: Phone[] = [];
+  for (let i = 0; i < count; i++) {
+    const user = await db
+      .insertInto('users')
+      .values({ type: 's', email: `phone${i}@bench.example`, email_key: `phone${i}@bench.example`, password_hash: 'unused', fname: 'P', lname: String(i), created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    list.push({ id: user.id, cookie: `${SESSION_COOKIE}=${await createSession(db, user.id, now)}` });
+  }
+  return list;
+}
+
+export interface Result {
+  requests: number;
+  failures: number;
+  seconds: number;
+  latencies: number[];
+}
+
+/** Each phone keeps one report in flight; bounded by a count and a deadline. */
+export async function load(ready: Ready, total: number, seconds: number): Promise<Result> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: ready.phones.length });
+  const latencies: number[] = [];
+  let sent = 0;
+  let failures = 0;
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  const post = (phone: Phone, n: number) =>
+    new Promise<void>((resolve) => {
+      const body = new URLSearchParams({ student_id: String(phone.id), lat: (46.5 + (n % 1000) / 1e5).toFixed(6), long: '8.012345', type: 's' }).toString();
+      const t0 = performance.now();
+      const req = http.request(
+        {
+          agent,
+          host: '127.0.0.1',
+          port: ready.port,
+          method: 'POST',
+          path: ENDPOINT,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...(phone.cookie ? { cookie: phone.cookie } : {}) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => {
+            latencies.push(performance.now() - t0);
+            if (!text.startsWith('{"code":100')) failures++;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        failures++;
+        resolve();
+      });
+      req.end(body);
+    });
+  await Promise.all(
+    ready.phones.map(async (phone) => {
+      while (sent < total && performance.now() < deadline) {
+        const n = sent++;
+        await post(phone, n);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
+  return { requests: latencies.length, failures, seconds: elapsed, latencies };
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+export function summary(name: string, r: Result) {
+  const sorted = [...r.latencies].sort((a, b) => a - b);
+  const rate = r.requests / r.seconds;
+  const line = `${name.padEnd(10)} ${rate.toFixed(0).padStart(7)} req/s  p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  max ${(sorted.at(-1) ?? 0).toFixed(2)} ms  ${r.failures} failed`;
+  return { rate, p99: percentile(sorted, 99), line };
+}
+
+/** The core a server is pinned to, when `taskset` is there and the machine has more than one. */
+export function serverCore(): string | undefined {
+  return spawnSync('taskset', ['-V']).status === 0 && os.availableParallelism() > 1 ? '1' : undefined;
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  ready: Ready;
+  dir: string;
+}
+
+/** Runs `bench/run.ts <args> --dir <new folder>` in its own process and waits for its JSON line. */
+export function startServer(args: string[], core: string | undefined): Promise<ServerProcess> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `trips-bench-${args[0]}-`));
+  const all = ['bench/run.ts', ...args, '--dir', dir];
+  const child = core ? spawn('taskset', ['-c', core, TSX, ...all], { cwd: REPO }) : spawn(TSX, all, { cwd: REPO });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stderr!.on('data', () => {});
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve({ child, ready: JSON.parse(line) as Ready, dir });
+    });
+    child.on('exit', (code) => reject(new Error(`${args.join(' ')} server exited ${code}`)));
+  });
+}
+
+export async function stopServer(server: Pick<ServerProcess, 'child' | 'dir'>) {
+  const exited = new Promise((r) => server.child.once('exit', r));
+  server.child.kill('SIGTERM');
+  await exited;
+  fs.rmSync(server.dir, { recursive: true, force: true });
+}
