@@ -28,6 +28,16 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    { env: { WORKERS: '2' }, refused: /WORKERS above 1 needs PostgreSQL/ },
+    { env: { WORKERS: '2', DATABASE_URL: 'postgres://db.example/trips' }, refused: /WORKERS above 1 needs CHANNEL_URL.*external MQTT broker/ },
+    { env: { WORKERS: '4', DATABASE_URL: 'postgres://db.example/trips', CHANNEL_URL: 'wss://mqtt.example/' }, workers: 4 },
+    { env: { WORKERS: '0' }, refused: /WORKERS must lie between 1/ },
+  ])('runs several service processes only where they share one writer and one broker: $env', ({ env, refused, workers }) => {
+    if (refused) expect(() => loadConfig(env)).toThrow(refused);
+    else expect(loadConfig(env).workers).toBe(workers);
+  });
+
+  it.each([
     [{}, { kind: 'off' }, 'http://localhost:8080/'],
     [{ HTTPS: 'auto' }, { kind: 'generated' }, 'https://localhost:8080/'],
     [{ TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, { kind: 'files', certFile: 'c.pem', keyFile: 'k.pem' }, 'https://localhost:8080/'],
