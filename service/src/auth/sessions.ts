@@ -154,12 +154,7 @@ export async function findSession(db: Kysely<DB>, token: string, now: number): P
   const hit = cache?.get(tokenHash);
   if (hit && now - hit.checkedAt < CACHE_S && hit.expiresAt > now) return hit.user;
   cache?.delete(tokenHash);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.type'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await lookUp(db, tokenHash);
   if (!row || row.expires_at <= now) return undefined;
   if (now - row.last_seen_at >= REFRESH_AFTER_S) {
     await db
@@ -173,6 +168,57 @@ export async function findSession(db: Kysely<DB>, token: string, now: number): P
   if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
   cache.set(tokenHash, { user, expiresAt: now - row.last_seen_at >= REFRESH_AFTER_S ? now + SESSION_LIFETIME_S : row.expires_at, checkedAt: now });
   return user;
+}
+
+interface SessionRow {
+  user_id: number;
+  expires_at: number;
+  last_seen_at: number;
+  type: UserKind;
+}
+
+/**
+ * The session rows of the lookups asked for in one turn of the event loop, read in one query:
+ * on PostgreSQL every request reads its session, and phones report every few seconds.
+ */
+const lookups = new WeakMap<Kysely<DB>, Map<string, Array<{ found: (row: SessionRow | undefined) => void; failed: (error: unknown) => void }>>>();
+
+function lookUp(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
+  return new Promise((found, failed) => {
+    let pending = lookups.get(db);
+    if (!pending) {
+      lookups.set(db, (pending = new Map()));
+      const asked = pending;
+      setImmediate(() => {
+        lookups.delete(db);
+        void readSessions(db, [...asked.keys()]).then(
+          (rows) => {
+            for (const [hash, waiting] of asked) for (const w of waiting) w.found(rows.get(hash));
+          },
+          (error: unknown) => {
+            for (const waiting of asked.values()) for (const w of waiting) w.failed(error);
+          },
+        );
+      });
+    }
+    const waiting = pending.get(tokenHash) ?? [];
+    waiting.push({ found, failed });
+    pending.set(tokenHash, waiting);
+  });
+}
+
+async function readSessions(db: Kysely<DB>, tokenHashes: string[]): Promise<Map<string, SessionRow>> {
+  const rows = new Map<string, SessionRow>();
+  for (let i = 0; i < tokenHashes.length; i += LOOKUP_CHUNK) {
+    const found = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.token_hash', 'sessions.user_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.type'])
+      .where('sessions.token_hash', 'in', tokenHashes.slice(i, i + LOOKUP_CHUNK))
+      .execute();
+    for (const { token_hash, ...row } of found) rows.set(token_hash, row);
+  }
+  return rows;
 }
 
 /**

@@ -145,18 +145,17 @@ export class NoticeHub {
   /** Writes each notice to the streams this process holds; ended sessions are let go of here. */
   private async handOut(notices: Notice[]): Promise<void> {
     for (const notice of notices) {
-      if (notice.kind === SESSIONS_ENDED_KIND) {
-        letGoOfEndedSessions(this.o.db, JSON.parse(notice.payload) as EndedSessions);
-        continue;
-      }
-      if (!this.o.streams.holds(notice.userId)) continue;
-      try {
-        const frame = streamFrame(notice.id, JSON.parse(notice.payload) as NotificationPayload);
-        if (await this.o.streams.write(notice.userId, frame, notice.device ?? undefined)) this.o.delivered?.(notice);
-      } catch (error) {
-        // The sessions of the streams cannot be read now; the phone gets it when it reconnects.
-        this.o.log.warn({ err: error, notice: notice.id }, 'a notice could not be written to its stream');
-      }
+      if (notice.kind === SESSIONS_ENDED_KIND) letGoOfEndedSessions(this.o.db, JSON.parse(notice.payload) as EndedSessions);
+    }
+    const held = notices.filter((n) => n.kind !== SESSIONS_ENDED_KIND && this.o.streams.holds(n.userId));
+    if (held.length === 0) return;
+    try {
+      const items = held.map((n) => ({ userId: n.userId, device: n.device ?? undefined, frame: streamFrame(n.id, JSON.parse(n.payload) as NotificationPayload) }));
+      const taken = await this.o.streams.writeAll(items);
+      held.forEach((notice, i) => taken[i] && this.o.delivered?.(notice));
+    } catch (error) {
+      // The sessions of the streams cannot be read now; the phones get them when they reconnect.
+      this.o.log.warn({ err: error, notices: held.map((n) => n.id) }, 'notices could not be written to their streams');
     }
   }
 }

@@ -37,17 +37,18 @@ const COLUMNS = ['id', 'user_id', 'device', 'kind', 'payload', 'created_at'] as 
 type Row = { id: number; user_id: number; device: string | null; kind: string; payload: string; created_at: number };
 const noticeOf = (r: Row): Notice => ({ id: Number(r.id), userId: r.user_id, device: r.device, kind: r.kind, payload: r.payload, createdAt: Number(r.created_at) });
 
-/** Adds the notices; on PostgreSQL every process hears of each once it has committed. */
+/** Adds the notices; on PostgreSQL every process hears of each once it has committed. `run` runs the embedded database's insert. */
 export async function appendNotices(db: Kysely<DB>, notices: NewNotice[], now: number, run: WriteRunner = (q) => q.execute()): Promise<Notice[]> {
   if (notices.length === 0) return [];
   const values = notices.map((n) => ({ user_id: n.userId, device: n.device, kind: n.kind, payload: n.payload, created_at: now }));
   if (dialectOf(db) === 'sqlite') return (await run(db.insertInto('notices').values(values).returning([...COLUMNS]))).map(noticeOf);
   // One statement: the rows and their signals commit together, and nothing is signalled that did not.
-  const query = db
+  const added = await db
     .with('added', (d) => d.insertInto('notices').values(values).returning([...COLUMNS]))
     .selectFrom('added')
-    .select([...COLUMNS, sql<string>`pg_notify(${NOTICE_CHANNEL}, added.id || ':' || added.kind)`.as('signal')]);
-  return (await run(query)).map(noticeOf);
+    .select([...COLUMNS, sql<string>`pg_notify(${NOTICE_CHANNEL}, added.id || ':' || added.kind)`.as('signal')])
+    .execute();
+  return added.map(noticeOf);
 }
 
 /** The "<id>:<kind>" of a signal, or undefined when it is not one. */

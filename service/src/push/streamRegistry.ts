@@ -93,14 +93,23 @@ export class StreamRegistry {
    * the sessions cannot be read: nothing is sent.
    */
   async write(userId: number, frame: Frame, device?: string): Promise<boolean> {
-    const open = this.openOf(userId, device);
-    if (open.length === 0) return false;
-    const live = await this.keepLive(open);
-    for (const c of live) {
-      if (c.resuming) c.resuming.set(frame.id, frame.text);
-      else c.res.write(frame.text);
-    }
-    return live.length > 0;
+    return (await this.writeAll([{ userId, frame, device }]))[0]!;
+  }
+
+  /** `write` for several frames, the sessions of all their streams read at once; for each, whether any stream took it. */
+  async writeAll(items: ReadonlyArray<{ userId: number; frame: Frame; device?: string }>): Promise<boolean[]> {
+    const open = items.map((item) => this.openOf(item.userId, item.device));
+    const all = [...new Set(open.flat())];
+    if (all.length === 0) return items.map(() => false);
+    const live = new Set(await this.keepLive(all));
+    return items.map((item, i) => {
+      const taking = open[i]!.filter((c) => live.has(c));
+      for (const c of taking) {
+        if (c.resuming) c.resuming.set(item.frame.id, item.frame.text);
+        else c.res.write(item.frame.text);
+      }
+      return taking.length > 0;
+    });
   }
 
   /** Writes the frames to this one stream (what it missed), if its session is live; true when it took them. */

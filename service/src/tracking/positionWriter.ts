@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { dialectOf } from '../db/connect';
 import type { PositionBatchStore, UrgentQuery } from '../db/sqliteBatchWriter';
 import type { DB } from '../db/schema';
 
@@ -20,6 +21,11 @@ interface Pending {
 
 /** Rows per transaction: five parameters each stays far below either dialect's parameter limit. */
 const MAX_BATCH = 1000;
+/**
+ * Batches committed at the same time on PostgreSQL, whose commits wait for the disk together;
+ * the embedded database takes one writer at a time.
+ */
+const POSTGRES_BATCHES = 4;
 
 /**
  * Group commit for the position reports. Every phone reports every few seconds, so committing
@@ -30,10 +36,12 @@ const MAX_BATCH = 1000;
  */
 export class PositionWriter {
   private queue: Pending[] = [];
-  private running = false;
+  private inFlight = 0;
+  private scheduled = false;
   private idle: Array<() => void> = [];
-  /** The batch being committed, then whatever urgent write was queued behind it. */
+  /** On the embedded database: the batch being committed, then whatever urgent write was queued behind it. */
   private lane: Promise<unknown> = Promise.resolve();
+  private readonly batchesAtOnce: number;
 
   /**
    * `store` commits the batches elsewhere (see db/sqliteBatchWriter.ts); without it, through `db`.
@@ -43,9 +51,16 @@ export class PositionWriter {
     private readonly db: Kysely<DB>,
     private readonly store?: PositionBatchStore,
     private readonly committed: () => void = () => {},
-  ) {}
+  ) {
+    this.batchesAtOnce = !store && dialectOf(db) === 'postgres' ? POSTGRES_BATCHES : 1;
+  }
+
+  private get shared(): boolean {
+    return this.batchesAtOnce > 1;
+  }
 
   private write(reports: PositionReport[]): Promise<void> {
+    if (this.shared) return writeBatch(this.db, reports).then(this.committed);
     const written = this.lane.then(() => (this.store ? this.store.write(reports) : writeBatch(this.db, reports))).then(this.committed);
     this.lane = written.catch(() => undefined);
     return written;
@@ -55,9 +70,11 @@ export class PositionWriter {
    * Runs a write that must not wait behind the position traffic (an alert): it goes right after
    * the batch being committed, before the next one. On the embedded database it runs on the
    * writer's own thread, so it neither meets that writer's lock (whose busy wait would stall the
-   * service's thread) nor holds the service's thread during its disk sync.
+   * service's thread) nor holds the service's thread during its disk sync. PostgreSQL takes it
+   * at once, beside the batches.
    */
   urgent<R>(query: UrgentQuery<R>): Promise<R[]> {
+    if (this.shared) return query.execute();
     const store = this.store;
     const done = this.lane.then(() => (store ? store.execute(query.compile()) : query.execute()));
     this.lane = done.catch(() => undefined);
@@ -67,21 +84,27 @@ export class PositionWriter {
   record(report: PositionReport): Promise<void> {
     return new Promise((done, failed) => {
       this.queue.push({ report, done, failed });
-      if (!this.running) {
-        this.running = true;
-        // Let the requests already read in this turn of the event loop join the first batch.
-        setImmediate(() => void this.drain());
-      }
+      this.schedule();
     });
   }
 
   /** Resolves once everything recorded so far is committed; used when the service closes. */
   flushed(): Promise<void> {
-    return this.running ? new Promise((resolve) => this.idle.push(resolve)) : Promise.resolve();
+    return this.queue.length > 0 || this.inFlight > 0 ? new Promise((resolve) => this.idle.push(resolve)) : Promise.resolve();
   }
 
-  private async drain(): Promise<void> {
-    const batch = this.queue.splice(0, MAX_BATCH);
+  /** Starts the next batch once the requests already read in this turn of the event loop have joined it. */
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= this.batchesAtOnce || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.queue.length > 0 && this.inFlight < this.batchesAtOnce) void this.commit(this.queue.splice(0, MAX_BATCH));
+    });
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    this.inFlight += 1;
     try {
       await this.write(batch.map((p) => p.report));
       for (const p of batch) p.done();
@@ -89,14 +112,12 @@ export class PositionWriter {
       if (batch.length === 1) batch[0]!.failed(error);
       // One report that cannot be stored (its user just deleted, say) must not fail the others.
       else for (const p of batch) await this.write([p.report]).then(p.done, p.failed);
+    } finally {
+      this.inFlight -= 1;
     }
-    if (this.queue.length > 0) {
-      // Reports that came in meanwhile wait for the next turn, so that those still being read join them.
-      setImmediate(() => void this.drain());
-      return;
-    }
-    this.running = false;
-    for (const resolve of this.idle.splice(0)) resolve();
+    // Reports that came in meanwhile wait for the next turn, so that those still being read join them.
+    this.schedule();
+    if (this.queue.length === 0 && this.inFlight === 0) for (const resolve of this.idle.splice(0)) resolve();
   }
 }
 
@@ -110,6 +131,8 @@ export async function writeBatch(db: Kysely<DB>, reports: PositionReport[]): Pro
     const kept = latest.get(r.userId);
     if (!kept || r.time >= kept.time) latest.set(r.userId, r);
   }
+  // Batches committed at the same time take the rows of their users in one order: none waits on another in a circle.
+  const newest = [...latest.values()].sort((a, b) => a.userId - b.userId);
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('position_log')
@@ -117,7 +140,7 @@ export async function writeBatch(db: Kysely<DB>, reports: PositionReport[]): Pro
       .execute();
     await trx
       .insertInto('latest_positions')
-      .values([...latest.values()].map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt })))
+      .values(newest.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt })))
       .onConflict((oc) =>
         oc
           .column('user_id')
