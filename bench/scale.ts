@@ -1,5 +1,5 @@
 // Several service processes on one PostgreSQL server (a private one on loopback, commits durable):
-// `npm run bench -- scale [--workers 1,2,4] [--phones 400] [--seconds 5] [--loaders 4] [--streams 10] [--alerts 100]`.
+// `npm run bench -- scale [--workers 1,2,4] [--phones 2000] [--seconds 5] [--loaders 4] [--streams 10] [--alerts 100]`.
 //
 // For each number of processes, position reports from simulated phones (each process takes its
 // share, as behind a load balancer) are sent with ever more in flight, and the best rate whose
@@ -191,7 +191,7 @@ export async function run(args: string[]): Promise<void> {
     args,
     options: {
       workers: { type: 'string', default: '1,2,4' },
-      phones: { type: 'string', default: '400' },
+      phones: { type: 'string', default: '2000' },
       seconds: { type: 'string', default: '5' },
       loaders: { type: 'string', default: '4' },
       streams: { type: 'string', default: '10' },
@@ -207,7 +207,8 @@ export async function run(args: string[]): Promise<void> {
   try {
     const database = await openMigratedDatabase(server.url);
     const phones = await addPhones(database.db, phoneCount, Math.floor(Date.now() / 1000));
-    console.log(`scale: ${phoneCount} phones, ${seconds} s a step, ${loaderCount} loader threads; PostgreSQL ${path.basename(path.dirname(programs))} on loopback, commits durable; ${os.availableParallelism()} cores in all`);
+    // The figures of a shared machine depend on what else runs: its load is printed with them.
+    console.log(`scale: ${phoneCount} phones, ${seconds} s a step, ${loaderCount} loader threads; PostgreSQL ${path.basename(path.dirname(programs))} on loopback, commits durable; ${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(1)} at the start`);
     const alone = await postgresAlone(server.url, phones, 8, 50, seconds);
     console.log(`PostgreSQL alone (reference): ${alone.toFixed(0)} positions/s in batches of 50 from 8 connections`);
 

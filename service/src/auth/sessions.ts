@@ -59,7 +59,13 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number,
  * several processes serve one deployment and nothing is cached: every request reads the table,
  * so a session ended on one is refused by all at the next request.
  */
-export const CACHE_S = 10;
+const CACHE_S = 10;
+/**
+ * Seconds within which every running service has let go of sessions ended by another process
+ * (the embedded database's service looks every OPERATOR_POLL_MS), and a request let in before
+ * has been answered.
+ */
+export const SESSIONS_LET_GO_S = 2;
 const CACHE_MAX = 100_000;
 interface Cached {
   user: SessionUser;
