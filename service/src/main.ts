@@ -7,7 +7,6 @@ import { buildApp } from './app';
 import { useSharedHashPool } from './auth/hashPool';
 import { isPostgresUrl, loadConfig, type Config } from './config';
 import { openMigratedDatabase } from './db/connect';
-import { positionBatchStoreFor } from './db/sqliteBatchWriter';
 import { ownerOnlyFiles, prepareDataDir } from './files';
 import { ignoreStandardStreamErrors, LogOutput } from './logging';
 import { addressesToShow, certificateHosts, lanAddresses } from './listen/addresses';
@@ -83,12 +82,10 @@ async function serve(
   const tls = given.worker ? await serverCertificate(config, lanAddresses()) : given.tls;
   const app = await buildApp(config, {
     tls,
-    db: database.db,
-    positionStore: positionBatchStoreFor(database),
+    database,
     logger: { level: process.env.LOG_LEVEL ?? 'info', stream: output },
     logOutput: output,
   });
-  app.addHook('onClose', async () => database.close());
   database.onConnectionLost((error) => app.log.warn({ err: error }, 'a database connection was lost'));
   // Test suites set it so that their fixtures sign up quickly; a real deployment must never run so.
   if (currentScrypt() !== DEFAULT_SCRYPT) app.log.warn('PASSWORD_HASH_COST=test: new password hashes are weak; never set it outside a test suite');
@@ -98,7 +95,9 @@ async function serve(
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    app.close().then(
+    // The database closes after the app, whose last writes go through it.
+    const closed = app.close().then(() => database.close());
+    closed.then(
       () => {
         output.flushSync();
         process.exit(0);

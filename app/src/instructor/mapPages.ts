@@ -1,8 +1,7 @@
 import { isSuccess } from '../../../common/envelope.ts';
-import { list, record, text, type Outcome } from '../core/server.ts';
+import { entryPosition, list, record, text, type Outcome } from '../core/server.ts';
 import type { MapPageContext } from '../mappages/page.ts';
 import type { InfoContent, LatLng, MapMarker, MapView } from '../platform/mapView.ts';
-import { entryPosition } from '../tracking/familyList.ts';
 
 /** Both instructor map pages ask the service again this often while they are shown. */
 export const REFRESH_MS = 5000;

@@ -55,11 +55,13 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number,
  * On the embedded database, sessions looked up in the last few seconds. Phones report their
  * position every 3 s, and a lookup per report would queue behind the position writes. The
  * service is the only process on that database: an end here forgets the session at once, and
- * one by an operator's command is heard from the notice log within a second. On PostgreSQL
- * several processes serve one deployment and nothing is cached: every request reads the table,
- * so a session ended on one is refused by all at the next request.
+ * one by an operator's command is heard from the notice log within a second. An entry is kept
+ * only while it can still answer: a session whose phone went quiet (its data cleared, a new
+ * login) would otherwise stay until the cache is full. On PostgreSQL several processes serve one
+ * deployment and nothing is cached: every request reads the table, so a session ended on one is
+ * refused by all at the next request.
  */
-const CACHE_S = 10;
+export const CACHE_S = 10;
 /**
  * Seconds within which every running service has let go of sessions ended by another process
  * (the embedded database's service looks every OPERATOR_POLL_MS), and a request let in before
@@ -153,6 +155,22 @@ export async function liveSessionHashes(db: Kysely<DB>, tokenHashes: readonly st
 /** Hashes per lookup, far below either dialect's parameter limit. */
 const LOOKUP_CHUNK = 500;
 
+/**
+ * Drops the entries too old to answer. An entry is (re)inserted only when it is checked, so the
+ * map's order is the order of the checks and the stale ones are all at its front.
+ */
+function dropStale(cache: Map<string, Cached>, now: number): void {
+  for (const [hash, entry] of cache) {
+    if (now - entry.checkedAt < CACHE_S) return;
+    cache.delete(hash);
+  }
+}
+
+/** How many sessions this process holds for the database (what the cache costs in memory). */
+export function cachedSessionCount(db: Kysely<DB>): number {
+  return held.get(db)?.cache.size ?? 0;
+}
+
 /** The session's user, or undefined when the token is unknown or expired. */
 export async function findSession(db: Kysely<DB>, token: string, now: number): Promise<SessionUser | undefined> {
   const tokenHash = hashToken(token);
@@ -171,6 +189,7 @@ export async function findSession(db: Kysely<DB>, token: string, now: number): P
   }
   const user: SessionUser = { userId: row.user_id, type: row.type };
   if (!cache) return user;
+  dropStale(cache, now);
   if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
   cache.set(tokenHash, { user, expiresAt: now - row.last_seen_at >= REFRESH_AFTER_S ? now + SESSION_LIFETIME_S : row.expires_at, checkedAt: now });
   return user;

@@ -14,7 +14,7 @@ import type { Mail, Mailer } from '../mail/mailer';
 import type { FieldRule } from '../../../common/wire';
 import { MESSAGES } from '../refusal';
 import { undocumented } from '../testing/contract';
-import { DEFAULT_LIMITS } from '../app';
+import { DEFAULT_LIMITS } from '../limits';
 import { STREAM_TAKE_MS } from '../alerts/lifecycle';
 import type { DialectName } from '../db/connect';
 import { startServiceProcess } from '../testing/processes';

@@ -30,8 +30,6 @@ export interface NoticeHubOptions {
   retentionS: number;
   /** Where the log's inserts run (on the embedded database: the writer's lane). */
   run?: WriteRunner;
-  /** A phone's stream took the notice, as it was sent or as the stream reconnected. */
-  delivered?: (notice: Notice) => void;
 }
 
 /** Ids this process has handled are remembered this long, so a signal for one is not acted on twice. */
@@ -45,8 +43,18 @@ export class NoticeHub {
   private readonly pending = new Set<number>();
   private reading: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private readonly deliveredListeners: Array<(notice: Notice) => void> = [];
 
   constructor(private readonly o: NoticeHubOptions) {}
+
+  /** Tells `listener` of every notice a phone's stream here took, as it was sent or as the stream reconnected. */
+  onDelivered(listener: (notice: Notice) => void): void {
+    this.deliveredListeners.push(listener);
+  }
+
+  private delivered(notice: Notice): void {
+    for (const listener of this.deliveredListeners) listener(notice);
+  }
 
   async start(): Promise<void> {
     await this.o.signals.start({ added: (id) => this.heard(id), gap: (since) => void this.catchUp(since) });
@@ -76,7 +84,7 @@ export class NoticeHub {
       const notBefore = epochSeconds(this.o.clock) - this.o.retentionS;
       const missed = await missedNotices(this.o.db, connection, afterId, notBefore, READ_LIMIT);
       const frames = missed.map((n) => streamFrame(n.id, JSON.parse(n.payload) as NotificationPayload));
-      if (await this.o.streams.writeMissed(connection, frames)) for (const notice of missed) this.o.delivered?.(notice);
+      if (await this.o.streams.writeMissed(connection, frames)) for (const notice of missed) this.delivered(notice);
     } finally {
       this.o.streams.resumed(connection);
     }
@@ -152,7 +160,7 @@ export class NoticeHub {
     try {
       const items = held.map((n) => ({ userId: n.userId, device: n.device ?? undefined, frame: streamFrame(n.id, JSON.parse(n.payload) as NotificationPayload) }));
       const taken = await this.o.streams.writeAll(items);
-      held.forEach((notice, i) => taken[i] && this.o.delivered?.(notice));
+      held.forEach((notice, i) => taken[i] && this.delivered(notice));
     } catch (error) {
       // The sessions of the streams cannot be read now; the phones get them when they reconnect.
       this.o.log.warn({ err: error, notices: held.map((n) => n.id) }, 'notices could not be written to their streams');

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
-import { dialectOf } from '../db/connect';
-import type { PositionBatchStore, UrgentQuery } from '../db/sqliteBatchWriter';
 import type { DB } from '../db/schema';
+import type { RowsStatement, WriteLane } from '../db/writeLane';
 
 export interface PositionReport {
   userId: number;
@@ -21,11 +20,6 @@ interface Pending {
 
 /** Rows per transaction: five parameters each stays far below either dialect's parameter limit. */
 const MAX_BATCH = 1000;
-/**
- * Batches committed at the same time on PostgreSQL, whose commits wait for the disk together;
- * the embedded database takes one writer at a time.
- */
-const POSTGRES_BATCHES = 4;
 
 /**
  * Group commit for the position reports. Every phone reports every few seconds, so committing
@@ -39,46 +33,20 @@ export class PositionWriter {
   private inFlight = 0;
   private scheduled = false;
   private idle: Array<() => void> = [];
-  /** On the embedded database: the batch being committed, then whatever urgent write was queued behind it. */
-  private lane: Promise<unknown> = Promise.resolve();
-  private readonly batchesAtOnce: number;
 
   /**
-   * `store` commits the batches elsewhere (see db/sqliteBatchWriter.ts); without it, through `db`.
+   * `db` builds the statements, `lane` commits them (alerts share it, see db/writeLane.ts).
    * `committed` hears of every batch that committed (the health check learns the disk takes writes).
    */
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly store?: PositionBatchStore,
+    private readonly lane: WriteLane,
     private readonly committed: () => void = () => {},
-  ) {
-    this.batchesAtOnce = !store && dialectOf(db) === 'postgres' ? POSTGRES_BATCHES : 1;
-  }
+  ) {}
 
-  private get shared(): boolean {
-    return this.batchesAtOnce > 1;
-  }
-
-  private write(reports: PositionReport[]): Promise<void> {
-    if (this.shared) return writeBatch(this.db, reports).then(this.committed);
-    const written = this.lane.then(() => (this.store ? this.store.write(reports) : writeBatch(this.db, reports))).then(this.committed);
-    this.lane = written.catch(() => undefined);
-    return written;
-  }
-
-  /**
-   * Runs a write that must not wait behind the position traffic (an alert): it goes right after
-   * the batch being committed, before the next one. On the embedded database it runs on the
-   * writer's own thread, so it neither meets that writer's lock (whose busy wait would stall the
-   * service's thread) nor holds the service's thread during its disk sync. PostgreSQL takes it
-   * at once, beside the batches.
-   */
-  urgent<R>(query: UrgentQuery<R>): Promise<R[]> {
-    if (this.shared) return query.execute();
-    const store = this.store;
-    const done = this.lane.then(() => (store ? store.execute(query.compile()) : query.execute()));
-    this.lane = done.catch(() => undefined);
-    return done;
+  private async write(reports: PositionReport[]): Promise<void> {
+    await this.lane.commit(positionBatch(this.db, reports));
+    this.committed();
   }
 
   record(report: PositionReport): Promise<void> {
@@ -93,13 +61,16 @@ export class PositionWriter {
     return this.queue.length > 0 || this.inFlight > 0 ? new Promise((resolve) => this.idle.push(resolve)) : Promise.resolve();
   }
 
-  /** Starts the next batch once the requests already read in this turn of the event loop have joined it. */
+  /**
+   * Starts the next batch once the requests already read in this turn of the event loop have
+   * joined it, while the lane takes another (on PostgreSQL several commit at once).
+   */
   private schedule(): void {
-    if (this.scheduled || this.inFlight >= this.batchesAtOnce || this.queue.length === 0) return;
+    if (this.scheduled || this.inFlight >= this.lane.parallel || this.queue.length === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      while (this.queue.length > 0 && this.inFlight < this.batchesAtOnce) void this.commit(this.queue.splice(0, MAX_BATCH));
+      while (this.queue.length > 0 && this.inFlight < this.lane.parallel) void this.commit(this.queue.splice(0, MAX_BATCH));
     });
   }
 
@@ -121,9 +92,12 @@ export class PositionWriter {
   }
 }
 
-/** One transaction: every report into the log, and the newest report of each user as the latest position. */
-export async function writeBatch(db: Kysely<DB>, reports: PositionReport[]): Promise<void> {
-  if (reports.length === 0) return;
+/**
+ * The one transaction of a batch, whichever connection runs it: every report into the log, and
+ * the newest report of each user as the latest position.
+ */
+export function positionBatch(db: Kysely<DB>, reports: PositionReport[]): RowsStatement[] {
+  if (reports.length === 0) return [];
   // One upsert may touch a row only once. Reports of one phone can overtake each other on the
   // way, so the latest position is the one with the newest fix time (on a tie, the later one).
   const latest = new Map<number, PositionReport>();
@@ -131,27 +105,30 @@ export async function writeBatch(db: Kysely<DB>, reports: PositionReport[]): Pro
     const kept = latest.get(r.userId);
     if (!kept || r.time >= kept.time) latest.set(r.userId, r);
   }
+  const logRows = reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt }));
   // Batches committed at the same time take the rows of their users in one order: none waits on another in a circle.
-  const newest = [...latest.values()].sort((a, b) => a.userId - b.userId);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('position_log')
-      .values(reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt })))
-      .execute();
-    await trx
-      .insertInto('latest_positions')
-      .values(newest.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt })))
-      .onConflict((oc) =>
-        oc
-          .column('user_id')
-          .doUpdateSet((eb) => ({
-            lat: eb.ref('excluded.lat'),
-            lng: eb.ref('excluded.lng'),
-            time: eb.ref('excluded.time'),
-            updated_at: eb.ref('excluded.updated_at'),
-          }))
-          .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),
-      )
-      .execute();
-  });
+  const latestRows = [...latest.values()].sort((a, b) => a.userId - b.userId).map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt }));
+  return [
+    { name: 'position_log', rows: logRows, build: (rows: typeof logRows) => db.insertInto('position_log').values(rows) },
+    {
+      name: 'latest_positions',
+      rows: latestRows,
+      build: (rows: typeof latestRows) =>
+        db
+          .insertInto('latest_positions')
+          .values(rows)
+          .onConflict((oc) =>
+            oc
+              .column('user_id')
+              .doUpdateSet((eb) => ({
+                lat: eb.ref('excluded.lat'),
+                lng: eb.ref('excluded.lng'),
+                time: eb.ref('excluded.time'),
+                updated_at: eb.ref('excluded.updated_at'),
+              }))
+              // A batch committed later, or a row run later in this one, may carry an older fix.
+              .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),
+          ),
+    },
+  ];
 }
