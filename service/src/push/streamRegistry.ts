@@ -135,7 +135,7 @@ export class StreamRegistry {
     return [...(this.byUser.get(userId) ?? [])].filter((c) => (device === undefined || c.device === device) && !c.res.destroyed && !c.res.writableEnded);
   }
 
-  /** Closes the streams of sessions that ended in this process; a session's successor of the same user keeps them. */
+  /** Closes the streams of sessions that ended, here or in another process; a session's successor of the same user keeps them. */
   closeEnded(ended: EndedSessions): void {
     if ('tokenHash' in ended) {
       if (this.recentlyEnded.size >= RECENT_ENDS_KEPT) this.recentlyEnded.delete(this.recentlyEnded.keys().next().value!);
