@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { isUserType } from '../../../common/userTypes';
 import { validateEmail } from '../../../common/email';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthOk } from '../../../common/passwords';
-import { CACHE_S } from '../auth/sessions';
+import { SESSIONS_LET_GO_S } from '../auth/sessions';
 import { findUserByEmail } from '../data/users';
 import type { DB } from '../db/schema';
 import { isTimeZone } from '../instructor/eventClock';
@@ -17,6 +17,7 @@ import { checkRoster, importRoster, type RefusedRow } from '../organiser/rosters
 import { createEventIn, createGroupIn, createOrganisation, DEFAULT_STRAY_RADIUS_M, parseWindow } from '../organiser/setup';
 import { isRefusal, type Refusal } from '../refusal';
 import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
+import { pictureStoreFor } from '../pictureStore';
 import { accountFiles } from '../privacy/accountFiles';
 import { writeExport } from '../privacy/accountExport';
 import { sweepErasedAccounts } from '../privacy/erase';
@@ -309,7 +310,7 @@ async function accountDataCommand(db: Kysely<DB>, actor: Actor, command: 'export
   const a = parse(args, command === 'export-user' ? { email: str, out: str } : { email: str });
   const email = emailArgument(a.required('email'));
   if (io.dataDir === undefined) throw new Error('The data folder is not known here');
-  const files = accountFiles({ dataDir: io.dataDir });
+  const files = accountFiles({ dataDir: io.dataDir }, pictureStoreFor(db, { dataDir: io.dataDir }, () => now));
   const user = await findUserByEmail(db, email);
   if (!user) return refusedNoAccount(io);
   if (command === 'export-user') {
@@ -320,10 +321,10 @@ async function accountDataCommand(db: Kysely<DB>, actor: Actor, command: 'export
   }
   const erased = await erasePerson(db, files, actor, user.id, now);
   if (isRefusal(erased)) return refusedNoAccount(io);
-  // A running service may accept the account's session for a few seconds more; what its phone
-  // sends meanwhile is swept once no process can accept it any longer.
-  io.err(`Waiting ${CACHE_S + 1} s until running services have forgotten the account's sessions ...`);
-  await (io.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))))((CACHE_S + 1) * 1000);
+  // A request of the account's phone let in just before may still be writing; what it writes is
+  // swept once every running service has let go of the sessions.
+  io.err(`Waiting ${SESSIONS_LET_GO_S} s until running services have let go of the account's sessions ...`);
+  await (io.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))))(SESSIONS_LET_GO_S * 1000);
   await sweepErasedAccounts(db, (query) => query.execute());
   io.out(`Erased the account ${erased.userId} of ${erased.email}: ${erased.picturesRemoved} picture(s) and ${erased.mailsRemoved} mail(s) deleted, ${erased.alertsKept} alert(s) kept as "erased account"`);
   for (const group of erased.groupsLed) io.err(`Group ${group.id} (${group.name}) has no instructor now: its students' alerts reach nobody until it has one`);

@@ -168,7 +168,7 @@ export async function resetDemoPasswords(db: Kysely<DB>, actor: Actor, now: numb
     const row = rows.find((r) => r.email_key === emailKey(account.email));
     if (!row) continue;
     const password = generatePassword();
-    await changePassword(db, row.id, password);
+    await changePassword(db, row.id, password, now);
     users.push({ type: row.type, email: row.email, password, id: String(row.id), name: `${row.fname} ${row.lname}` });
     if (row.type === 'p') familyCode = await familyCodeOf(db, row);
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONSOLE_API } from '../../../common/consolePaths';
+import { NOTICE } from '../../../common/notices';
 import { MESSAGES } from '../refusal';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { isRefusal } from '../refusal';
@@ -224,6 +225,8 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       open.push(phone, feed, elsewhere);
 
       const studentCookie = await loginCookie(service.app, t.student.email, t.student.password);
+      const senderPhone = await openStream(base, studentCookie, `phone-${t.student.id}-0123456789`);
+      open.push(senderPhone);
       const raised = await post(service.app, 'sendPanicMessage.php', { user_id: String(t.student.id), type: 's', message: 'Lost by the lift', status: '1', lat: '47.25', lng: '11.39' }, { cookie: studentCookie });
       const alertId = Number((raised.envelope.result as { alert_id: string }).alert_id);
       const delivered = await feed.waitFor((i) => i.id === alertId && i.stage === 'delivered');
@@ -250,6 +253,9 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       const listed = (await call('feed', { event: t.event.id }, await consoleLogin(service.app, 'ops@school.example'))).body;
       expect(listed).toMatchObject([{ id: secondId, stage: 'accepted' }, { id: alertId, stage: 'accepted' }]);
       expect(elsewhere.received).toEqual([]);
+      // What tells the consoles of a new alert is for them alone, never for a phone.
+      expect(senderPhone.received.map((n) => n.additionalData.p_type)).not.toContain(NOTICE.alertRaised);
+      expect(senderPhone.received.map((n) => n.additionalData.p_type)).toContain(NOTICE.alertStatus);
     });
 
     it('closes a console stream when its session ends', async () => {

@@ -263,7 +263,7 @@ function registerAccountData(app: FastifyInstance, deps: ConsoleEndpointDeps): v
     async handle({ fields, actor, now }) {
       const exported = await exportPerson(db, deps.files, actor, fields.user, now);
       if (isRefusal(exported)) return exported;
-      return { document: exported.document as Record<string, unknown>, files: exported.files.map((f) => ({ name: f.as, base64: fs.readFileSync(f.from).toString('base64') })) };
+      return { document: exported.document as Record<string, unknown>, files: exported.files.map((f) => ({ name: f.as, base64: ('bytes' in f ? f.bytes : fs.readFileSync(f.from)).toString('base64') })) };
     },
   });
   defineConsoleEndpoint(app, deps, {

@@ -4,7 +4,7 @@ import { OPERATOR_PASSWORD_MAX, OPERATOR_PASSWORD_MIN } from '../../../common/co
 import { validateEmail } from '../../../common/email';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password';
 import { hashToken } from '../auth/sessions';
-import type { AttemptCounter, Spacing } from '../auth/throttle';
+import type { AttemptCounter, Turns } from '../auth/throttle';
 import { emailKey } from '../data/users';
 import { isUniqueViolation } from '../db/errors';
 import type { DB, Operator } from '../db/schema';
@@ -77,7 +77,7 @@ export interface OperatorLoginCounters {
   byAccountAddress: AttemptCounter;
   byAddress: AttemptCounter;
   byAccount: AttemptCounter;
-  accountSpacing: Spacing;
+  accountSpacing: Turns;
 }
 
 /** Checks the password and starts a session: its token for the cookie, never stored. */
@@ -88,19 +88,26 @@ export async function logInOperator(
 ): Promise<{ token: string; operator: Operator } | Refusal> {
   const key = emailKey(request.email);
   const pair = `${key}\n${request.ip}`;
-  const wait = Math.max(counters.byAccountAddress.retryAfter(pair, request.now), counters.byAddress.retryAfter(request.ip, request.now));
+  const [pairWait, addressWait, accountBlocked] = await Promise.all([
+    counters.byAccountAddress.retryAfter(pair, request.now),
+    counters.byAddress.retryAfter(request.ip, request.now),
+    counters.byAccount.isBlocked(key, request.now),
+  ]);
+  const wait = Math.max(pairWait, addressWait);
   if (wait > 0) return tooMany(MESSAGES.tooManyAttempts, wait);
-  if (counters.byAccount.isBlocked(key, request.now)) await counters.accountSpacing.turn(key);
+  if (accountBlocked) await counters.accountSpacing.turn(key);
   const operator = await db.selectFrom('operators').selectAll().where('email_key', '=', key).executeTakeFirst();
   // An unknown address costs the same time and gets the same text as a wrong password.
   const valid = operator ? await verifyPassword(request.password, operator.password_hash) : await verifyAgainstDummy(request.password);
   if (!operator || !valid) {
-    counters.byAccountAddress.recordFailure(pair, request.now);
-    counters.byAddress.recordFailure(request.ip, request.now);
-    counters.byAccount.recordFailure(key, request.now);
+    await Promise.all([
+      counters.byAccountAddress.recordFailure(pair, request.now),
+      counters.byAddress.recordFailure(request.ip, request.now),
+      counters.byAccount.recordFailure(key, request.now),
+    ]);
     return refuse('refused', MESSAGES.badLogin);
   }
-  counters.byAccountAddress.reset(pair);
+  await counters.byAccountAddress.reset(pair);
   const token = randomBytes(32).toString('base64url');
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id).where('expires_at', '<=', request.now).execute();

@@ -4,7 +4,7 @@ import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { CONSOLE_PATH } from '../../../common/consolePaths';
 import { NOTICE } from '../../../common/notices';
-import { AttemptCounter, Spacing } from '../auth/throttle';
+import { AttemptCounter, SharedSpacing, Spacing } from '../auth/throttle';
 import { isStorageUnavailable } from '../db/errors';
 import type { Limits } from '../limits';
 import { endpointDeps } from '../plugins/endpointDeps';
@@ -24,7 +24,7 @@ export interface ConsoleOptions extends ServiceOptions {
 }
 
 /** An alert is told to the watchers when it is raised, and each later step to its sender. */
-const ALERT_NOTICES: readonly unknown[] = [NOTICE.alertRaised, NOTICE.alertStatus];
+const ALERT_NOTICES: readonly string[] = [NOTICE.alertRaised, NOTICE.alertStatus];
 
 /**
  * The organiser's console: its page at /console/ and its JSON endpoints under /console/api/.
@@ -35,6 +35,7 @@ export const consolePlugin = fp<ConsoleOptions>(
   async (app, options) => {
     const { config, limits } = options;
     const deps = endpointDeps(app, options);
+    const { shared, attempts, pictures } = app.storage;
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => done(null, new RawBody(String(request.headers['content-type'] ?? ''), String(body))));
     app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -49,9 +50,9 @@ export const consolePlugin = fp<ConsoleOptions>(
 
     const streams = new ConsoleStreams(deps.db, (hashes) => liveOperatorSessions(deps.db, hashes, epochSeconds(deps.clock)), app.log);
     // The feed shows an alert as it stands whenever a notice of it goes out.
-    const stopWatching = app.push.streams.watch((_userId, payload) => {
-      const data = payload.additionalData;
-      if (ALERT_NOTICES.includes(data.p_type) && typeof data.alert_id === 'string') streams.alertChanged(Number(data.alert_id));
+    const stopWatching = app.push.streams.watch(ALERT_NOTICES, (_userId, payload) => {
+      const alertId = payload.additionalData.alert_id;
+      if (typeof alertId === 'string') streams.alertChanged(Number(alertId));
     });
     app.addHook('preClose', async () => {
       stopWatching();
@@ -61,15 +62,15 @@ export const consolePlugin = fp<ConsoleOptions>(
     registerConsoleEndpoints(app, {
       ...deps,
       counters: {
-        byAccountAddress: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
-        byAddress: new AttemptCounter(limits.loginFailuresPerAddress, limits.loginFailureWindowS),
-        byAccount: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
-        accountSpacing: new Spacing(limits.loginSpacingMs),
+        byAccountAddress: new AttemptCounter('operatorLoginFailuresPerAccountAddress', limits.loginFailuresPerEmail, limits.loginFailureWindowS, attempts),
+        byAddress: new AttemptCounter('operatorLoginFailuresPerAddress', limits.loginFailuresPerAddress, limits.loginFailureWindowS, attempts),
+        byAccount: new AttemptCounter('operatorLoginFailuresPerAccount', limits.loginFailuresPerEmail, limits.loginFailureWindowS, attempts),
+        accountSpacing: shared ? new SharedSpacing(deps.db, limits.loginSpacingMs) : new Spacing(limits.loginSpacingMs),
       },
       loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
       streams,
       tiles: { url: config.tileUrl, maxZoom: config.tileMaxZoom },
-      files: accountFiles(config),
+      files: accountFiles(config, pictures),
     });
 
     const page = path.join(path.resolve(config.appDist), CONSOLE_PATH, 'index.html');

@@ -48,7 +48,7 @@ async function personInReach(db: Kysely<DB>, actor: Actor, userId: number): Prom
 export async function setPersonPassword(db: Kysely<DB>, actor: Actor, userId: number, password: string, now: number): Promise<User | Refusal> {
   const user = await personInReach(db, actor, userId);
   if (isRefusal(user)) return user;
-  await changePassword(db, user.id, password);
+  await changePassword(db, user.id, password, now);
   await recordChange(db, actor, { orgId: await logOrgOfUser(db, actor, user.id), action: 'user.set-password', target: personTarget(user) }, now);
   return user;
 }
@@ -74,7 +74,7 @@ export async function endPersonSessions(db: Kysely<DB>, actor: Actor, userId: nu
   const user = await personInReach(db, actor, userId);
   if (isRefusal(user)) return user;
   const { n } = await db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
-  await endUserSessions(db, user.id);
+  await endUserSessions(db, user.id, now);
   await recordChange(db, actor, { orgId: await logOrgOfUser(db, actor, user.id), action: 'user.end-sessions', target: personTarget(user), before: { sessions: Number(n) }, after: { sessions: 0 } }, now);
   return user;
 }

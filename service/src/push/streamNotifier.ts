@@ -1,48 +1,45 @@
-import { STREAM_EVENT, type NotificationPayload } from '../../../common/notices';
+import type { NotificationPayload } from '../../../common/notices';
+import type { NoticeHub } from '../notices/hub';
+import { WATCHERS_ONLY, type NewNotice } from '../notices/log';
 import type { DeliveryResult, Notifier, PushTarget } from './notifier';
-import type { StreamRegistry } from './streamRegistry';
 
-/** One server-sent event carrying a notification. */
-export function streamFrame(id: number, payload: NotificationPayload): string {
-  return `id: ${id}\nevent: ${STREAM_EVENT}\ndata: ${JSON.stringify(payload)}\n\n`;
+/** A notice for the log: its kind is the payload's notice type. */
+export function noticeFor(userId: number, device: string | null, payload: NotificationPayload): NewNotice {
+  return { userId, device, kind: String(payload.additionalData.p_type ?? ''), payload: JSON.stringify(payload) };
 }
 
-/** Told of a notice sent to a running app, whether or not a stream of its user is open here. */
-export type NoticeWatcher = (userId: number, payload: NotificationPayload) => void;
-
-/** Delivery to a running app: a frame on the phone's open stream; 'offline' while it has none. */
+/**
+ * Delivery to a running app: the notice goes into the notice log, and whichever process holds
+ * the phone's stream writes it there (and tells of the delivery, see NoticeHub's `delivered`);
+ * a phone whose stream is away gets it when it reconnects. So the answer is 'queued'.
+ */
 export class StreamNotifier implements Notifier {
-  private nextId = 1;
-  private readonly watchers = new Set<NoticeWatcher>();
-
-  constructor(private readonly streams: StreamRegistry) {}
-
-  /** Hears every notice sent on this path (the console's feed follows the alerts by it); returns the removal. */
-  watch(watcher: NoticeWatcher): () => void {
-    this.watchers.add(watcher);
-    return () => void this.watchers.delete(watcher);
-  }
-
-  private told(userId: number, payload: NotificationPayload): void {
-    for (const watcher of this.watchers) watcher(userId, payload);
-  }
+  constructor(private readonly hub: NoticeHub) {}
 
   async deliver(target: PushTarget, payload: NotificationPayload): Promise<DeliveryResult> {
-    this.told(target.userId, payload);
-    return (await this.streams.write(target.userId, streamFrame(this.nextId++, payload), target.device)) ? 'delivered' : 'offline';
+    return (await this.deliverAll([target], payload))[0]!;
   }
 
-  /** A notice for the watchers of this path alone (the consoles): no phone's stream is written. */
-  toWatchers(userId: number, payload: NotificationPayload): void {
-    this.told(userId, payload);
+  async deliverAll(targets: PushTarget[], payload: NotificationPayload): Promise<DeliveryResult[]> {
+    await this.hub.send(targets.map((t) => noticeFor(t.userId, t.device, payload)));
+    return targets.map(() => 'queued');
+  }
+
+  /** Hears every notice of these kinds sent on this path, by whichever process; returns the removal. */
+  watch(kinds: readonly string[], watcher: (userId: number, payload: NotificationPayload) => void): () => void {
+    return this.hub.watch(kinds, (notice) => watcher(notice.userId, JSON.parse(notice.payload) as NotificationPayload));
+  }
+
+  /** A notice for the watchers of this path alone (the consoles): no phone is sent it. Never throws. */
+  async toWatchers(userId: number, payload: NotificationPayload): Promise<void> {
+    await this.hub.send([noticeFor(userId, WATCHERS_ONLY, payload)]).catch(() => undefined);
   }
 
   /**
    * A notice only a running app needs (an alert's progress): every open stream of the user.
    * Never throws: a notice that cannot be sent now is left out, the next one tells the same.
    */
-  async toRunningApps(userId: number, payload: NotificationPayload): Promise<boolean> {
-    this.told(userId, payload);
-    return this.streams.write(userId, streamFrame(this.nextId++, payload)).catch(() => false);
+  async toRunningApps(userId: number, payload: NotificationPayload): Promise<void> {
+    await this.hub.send([noticeFor(userId, null, payload)]).catch(() => undefined);
   }
 }

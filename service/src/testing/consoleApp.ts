@@ -50,3 +50,11 @@ export async function consoleLogin(app: FastifyInstance, email: string, password
   if (answer.status !== 200 || !answer.sessionCookie) throw new Error(`Console login of ${email} refused: ${JSON.stringify(answer.body)}`);
   return answer.sessionCookie;
 }
+
+/** Logs an operator in at the service at `base` (another process); resolves with the cookie. */
+export async function consoleLoginAt(base: string, email: string, password = OPERATOR_PASSWORD): Promise<string> {
+  const response = await fetch(new URL(`${CONSOLE_API}login`, base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  const cookie = response.headers.getSetCookie().find((c) => c.startsWith(`${CONSOLE_COOKIE}=`));
+  if (response.status !== 200 || !cookie) throw new Error(`Console login of ${email} refused: ${await response.text()}`);
+  return cookie.split(';')[0]!;
+}
