@@ -69,6 +69,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     ['a bad date', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-30', '--end', '2025-03-01'], '', EXIT.usage, /--start/],
     ['an unknown time zone', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-01', '--end', '2025-03-01', '--time-zone', 'Mars/Olympus'], '', EXIT.usage, /--time-zone/],
     ['a bad window', ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--window', '8-17'], '', EXIT.usage, /--window/],
+    ['a stray radius that is no number of metres', ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--stray-radius', 'far'], '', EXIT.usage, /--stray-radius/],
     ['no command', [], '', EXIT.usage, /No command/],
   ])('refuses %s', async (_name, argv, stdin, exit, message) => {
     const { code, err, out } = await run(argv, stdin);
@@ -87,7 +88,9 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     expect(await service.db.selectFrom('events').select('time_zone').executeTakeFirst()).toEqual({ time_zone: 'Europe/Vienna' });
     const group = await run(['add-group', '--event', event.out[0], '--name', 'Blue', '--instructor', instructor, '--window', '08:30-17:00']);
     expect(group.code).toBe(EXIT.ok);
-    expect(await service.db.selectFrom('groups').select(['window_start', 'window_end']).executeTakeFirst()).toEqual({ window_start: 510, window_end: 1020 });
+    expect(await service.db.selectFrom('groups').select(['window_start', 'window_end', 'stray_radius']).executeTakeFirst()).toEqual({ window_start: 510, window_end: 1020, stray_radius: 300 });
+    const quiet = await run(['add-group', '--event', event.out[0], '--name', 'Quiet', '--instructor', instructor, '--stray-radius', '0']);
+    expect(await service.db.selectFrom('groups').select('stray_radius').where('id', '=', Number(quiet.out[0])).executeTakeFirst()).toEqual({ stray_radius: 0 });
     expect((await run(['add-member', '--group', group.out[0], '--student', student])).code).toBe(EXIT.ok);
 
     expect((await run(['add-member', '--group', group.out[0], '--student', student])).code).toBe(EXIT.refused);

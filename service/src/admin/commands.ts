@@ -37,7 +37,8 @@ export const USAGE = [
   '  add-user --type s|c|i|p --email E --first F --last L [--phone P] [--family CODE]   (password on standard input)',
   '  add-org NAME',
   '  add-event --org ID --name N --start YYYY-MM-DD --end YYYY-MM-DD [--meeting-point TEXT] [--end-meeting-point TEXT] [--time-zone ZONE]',
-  '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM] [--open]   (without --open only the roster may join)',
+  '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM] [--open] [--stray-radius METRES]',
+  '                       (without --open only the roster may join; a student farther than the stray radius from the group, default 300, is reported; 0 turns that off)',
   '  add-roster --group ID (--email E | --file F.csv)   (addresses that may join a group)',
   '  add-member --group ID --student ID',
   '  set-password --email E   (new password on standard input; ends the account\'s sessions)',
@@ -167,10 +168,12 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         return EXIT.ok;
       }
       case 'add-group': {
-        const a = parse(args, { event: str, name: str, instructor: str, window: str, open: { type: 'boolean' } });
+        const a = parse(args, { event: str, name: str, instructor: str, window: str, open: { type: 'boolean' }, 'stray-radius': str });
         const rawWindow = a.maybe('window');
         const window = rawWindow === undefined ? undefined : parseWindow(rawWindow);
         if (rawWindow !== undefined && window === undefined) throw new UsageError('--window must look like 08:30-17:00');
+        const rawRadius = a.maybe('stray-radius');
+        if (rawRadius !== undefined && !/^\d{1,6}$/.test(rawRadius)) throw new UsageError('--stray-radius must be a whole number of metres');
         const group = await createGroup(
           db,
           {
@@ -179,6 +182,7 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
             instructorId: idArgument('instructor', a.required('instructor')),
             window,
             open: a.values.open === true,
+            strayRadius: rawRadius === undefined ? undefined : Number(rawRadius),
           },
           now,
         );

@@ -196,7 +196,8 @@ export async function acknowledgeStudentAlert(db: Kysely<DB>, instructorId: numb
       .where('groups.instructor_id', '=', instructorId)
       .where('events.end_date', '>=', localDate(now))
       .where('alerts.kind', '=', 'student')
-      .where('alerts.acknowledged', '=', 0);
+      .where('alerts.acknowledged', '=', 0)
+      .where('alerts.resolved_at', 'is', null);
     if (alertId !== undefined) query = query.where('alerts.id', '=', alertId);
     const newest = await query.orderBy('alerts.created_at', 'desc').orderBy('alerts.id', 'desc').limit(1).executeTakeFirst();
     if (!newest) return undefined;
@@ -233,6 +234,8 @@ export async function unseenChildAlerts(db: Kysely<DB>, parentId: number) {
     .where('child.type', '=', 'c')
     .where('alerts.kind', '=', 'child')
     .where('alerts.seen', '=', 0)
+    // A child who is safe again needs no parent's phone vibrating.
+    .where('alerts.resolved_at', 'is', null)
     .orderBy('alerts.created_at', 'desc')
     .orderBy('alerts.id', 'desc')
     .execute();

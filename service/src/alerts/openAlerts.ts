@@ -35,6 +35,7 @@ async function openAlertsFor(db: Kysely<DB>, responder: { userId: number; type: 
       .where('events.end_date', '>=', localDate(now))
       .where('alerts.kind', '=', 'student')
       .where('alerts.acknowledged', '=', 0)
+      .where('alerts.resolved_at', 'is', null)
       .where('alerts.created_at', '>=', since)
       .orderBy('alerts.created_at', 'desc')
       .orderBy('alerts.id', 'desc')
@@ -52,6 +53,7 @@ async function openAlertsFor(db: Kysely<DB>, responder: { userId: number; type: 
     .where('alerts.kind', '=', 'child')
     // Open until a parent accepts it: seeing it in the alert list does not close it.
     .where('alerts.acknowledged', '=', 0)
+    .where('alerts.resolved_at', 'is', null)
     .where('alerts.created_at', '>=', since)
     .orderBy('alerts.created_at', 'desc')
     .orderBy('alerts.id', 'desc')

@@ -37,6 +37,8 @@ export async function mailUnreachedAlerts(deps: SweepDeps, now: number): Promise
     .innerJoin('users as sender', 'sender.id', 'alerts.user_id')
     .select(['alerts.id', 'alerts.kind', 'alerts.lat', 'alerts.lng', 'alerts.message', 'alerts.picture', 'alerts.created_at', 'alerts.fix_at', 'sender.id as sender_id', 'sender.type', 'sender.fname', 'sender.lname', 'sender.phone'])
     .where('alerts.mailed_at', 'is', null)
+    // Over before anyone was mailed: its sender is safe.
+    .where('alerts.resolved_at', 'is', null)
     .where('alerts.responders', '>', 0)
     .where('alerts.created_at', '<=', now - UNREACHED_AFTER_S)
     .where('alerts.created_at', '>=', now - RECENT_S)

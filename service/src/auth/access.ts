@@ -37,7 +37,13 @@ export type Reference =
   /** A student alert that the calling instructor is told of: its student is in a group he leads, of an event not ended. */
   | 'reachedAlert'
   /** An alert the caller answers for: as `reachedAlert` for an instructor, a child's alert of the calling parent's family. */
-  | 'answeredAlert';
+  | 'answeredAlert'
+  /** An alert the caller raised. */
+  | 'sentAlert'
+  /** A roll call of a group the calling instructor leads, or of a whole event he serves. */
+  | 'calledRollCall'
+  /** A roll call the calling student is asked to answer. */
+  | 'askedRollCall';
 
 export interface FieldReference<F extends string = string> {
   readonly field: F;
@@ -136,6 +142,21 @@ export function answersAlert<F extends string>(field: F): CallerRule<F, true> {
   return { needsSession: true, types: ['i', 'p'], references: [{ field, refers: 'answeredAlert' }], summary: `answersAlert(${field})` };
 }
 
+/** The field names an alert the caller raised. */
+export function sentAlert<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['s', 'c'], references: [{ field, refers: 'sentAlert' }], summary: `sentAlert(${field})` };
+}
+
+/** The field names a roll call of a group the calling instructor leads, or of a whole event he serves. */
+export function callsRollCall<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['i'], references: [{ field, refers: 'calledRollCall' }], summary: `callsRollCall(${field})` };
+}
+
+/** The field names a roll call the calling student is in. */
+export function askedRollCall<F extends string>(field: F): CallerRule<F, true> {
+  return { needsSession: true, types: ['s'], references: [{ field, refers: 'askedRollCall' }], summary: `askedRollCall(${field})` };
+}
+
 /**
  * A student's care data (medical requirements, emergency numbers) is shown to the instructors
  * who lead the student's group, not to a colleague who may read the group for a swap.
@@ -214,7 +235,30 @@ async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference:
     case 'answeredAlert':
       if (typeof value !== 'number') return false;
       return session.type === 'i' ? instructorReachesAlert(db, me, value, localDate(now)) : session.type === 'p' && parentAnswersAlert(db, me, value);
+    case 'sentAlert':
+      return typeof value === 'number' && userSentAlert(db, me, value);
+    case 'calledRollCall':
+      return typeof value === 'number' && instructorCallsRollCall(db, me, value);
+    case 'askedRollCall':
+      return typeof value === 'number' && studentAskedInRollCall(db, me, value);
   }
+}
+
+async function userSentAlert(db: Kysely<DB>, userId: number, alertId: number): Promise<boolean> {
+  const row = await db.selectFrom('alerts').select('id').where('id', '=', alertId).where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** True when the instructor leads the roll call's group, or, for a whole event's, serves the event. */
+export async function instructorCallsRollCall(db: Kysely<DB>, instructorId: number, rollCallId: number): Promise<boolean> {
+  const call = await db.selectFrom('roll_calls').select(['event_id', 'group_id']).where('id', '=', rollCallId).executeTakeFirst();
+  if (!call) return false;
+  return call.group_id === null ? instructorServesEvent(db, instructorId, call.event_id) : instructorLeadsGroup(db, instructorId, call.group_id);
+}
+
+async function studentAskedInRollCall(db: Kysely<DB>, studentId: number, rollCallId: number): Promise<boolean> {
+  const row = await db.selectFrom('roll_call_entries').select('student_id').where('roll_call_id', '=', rollCallId).where('student_id', '=', studentId).executeTakeFirst();
+  return row !== undefined;
 }
 
 async function familyMemberOfType(db: Kysely<DB>, userId: number, memberId: number, types: readonly UserKind[]): Promise<boolean> {

@@ -8,7 +8,7 @@ import { loadConfig } from '../config';
 import { createTestDatabase, type TestDatabase } from '../testing/testDb';
 import { sqliteBatchWriter, startWorkerThread, type PositionBatchStore, type StartThread } from './sqliteBatchWriter';
 
-const row = (userId: number) => ({ userId, lat: 1, lng: 2, time: 100, receivedAt: 100 });
+const row = (userId: number) => ({ userId, lat: 1, lng: 2, time: 100, receivedAt: 100, accuracy: null });
 
 describe('the embedded database writer thread', () => {
   let database: TestDatabase;

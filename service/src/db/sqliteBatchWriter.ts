@@ -11,6 +11,7 @@ export interface PositionRow {
   lng: number;
   time: number;
   receivedAt: number;
+  accuracy: number | null;
 }
 
 /** A built query that can run on the service's connection or on the writer's. */
@@ -51,15 +52,15 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
-const log = db.prepare('insert into position_log (user_id, lat, lng, time, created_at) values (?, ?, ?, ?, ?)');
+const log = db.prepare('insert into position_log (user_id, lat, lng, time, created_at, accuracy) values (?, ?, ?, ?, ?, ?)');
 const latest = db.prepare(
-  'insert into latest_positions (user_id, lat, lng, time, updated_at) values (?, ?, ?, ?, ?) ' +
-  'on conflict (user_id) do update set lat = excluded.lat, lng = excluded.lng, time = excluded.time, updated_at = excluded.updated_at ' +
+  'insert into latest_positions (user_id, lat, lng, time, updated_at, accuracy) values (?, ?, ?, ?, ?, ?) ' +
+  'on conflict (user_id) do update set lat = excluded.lat, lng = excluded.lng, time = excluded.time, updated_at = excluded.updated_at, accuracy = excluded.accuracy ' +
   'where latest_positions.time <= excluded.time'
 );
 const write = db.transaction((rows) => {
-  for (const r of rows) log.run(r.userId, r.lat, r.lng, r.time, r.receivedAt);
-  for (const r of rows) latest.run(r.userId, r.lat, r.lng, r.time, r.receivedAt);
+  for (const r of rows) log.run(r.userId, r.lat, r.lng, r.time, r.receivedAt, r.accuracy);
+  for (const r of rows) latest.run(r.userId, r.lat, r.lng, r.time, r.receivedAt, r.accuracy);
 });
 parentPort.on('message', ({ id, rows, query }) => {
   try {

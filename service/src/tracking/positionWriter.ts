@@ -10,6 +10,8 @@ export interface PositionReport {
   time: number;
   /** When the service received it, epoch seconds. */
   receivedAt: number;
+  /** Metres the fix may be off, as the phone said; null when it did not say. */
+  accuracy: number | null;
 }
 
 interface Pending {
@@ -18,7 +20,7 @@ interface Pending {
   failed: (error: unknown) => void;
 }
 
-/** Rows per transaction: five parameters each stays far below either dialect's parameter limit. */
+/** Rows per transaction: six parameters each stays far below either dialect's parameter limit. */
 const MAX_BATCH = 1000;
 
 /**
@@ -37,16 +39,17 @@ export class PositionWriter {
 
   /**
    * `store` commits the batches elsewhere (see db/sqliteBatchWriter.ts); without it, through `db`.
-   * `committed` hears of every batch that committed (the health check learns the disk takes writes).
+   * `committed` hears of every batch that committed, with its reports (the health check learns
+   * the disk takes writes, the stray watch reads the fixes); it must return at once.
    */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly store?: PositionBatchStore,
-    private readonly committed: () => void = () => {},
+    private readonly committed: (reports: readonly PositionReport[]) => void = () => {},
   ) {}
 
   private write(reports: PositionReport[]): Promise<void> {
-    const written = this.lane.then(() => (this.store ? this.store.write(reports) : writeBatch(this.db, reports))).then(this.committed);
+    const written = this.lane.then(() => (this.store ? this.store.write(reports) : writeBatch(this.db, reports))).then(() => this.committed(reports));
     this.lane = written.catch(() => undefined);
     return written;
   }
@@ -113,11 +116,11 @@ export async function writeBatch(db: Kysely<DB>, reports: PositionReport[]): Pro
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('position_log')
-      .values(reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt })))
+      .values(reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt, accuracy: r.accuracy })))
       .execute();
     await trx
       .insertInto('latest_positions')
-      .values([...latest.values()].map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt })))
+      .values([...latest.values()].map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt, accuracy: r.accuracy })))
       .onConflict((oc) =>
         oc
           .column('user_id')
@@ -126,6 +129,7 @@ export async function writeBatch(db: Kysely<DB>, reports: PositionReport[]): Pro
             lng: eb.ref('excluded.lng'),
             time: eb.ref('excluded.time'),
             updated_at: eb.ref('excluded.updated_at'),
+            accuracy: eb.ref('excluded.accuracy'),
           }))
           .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),
       )
