@@ -30,6 +30,8 @@ import { registerInstructorEndpoints } from './endpoints/instructor';
 import { registerAlertEndpoints } from './endpoints/alerts';
 import { registerDataRequestEndpoints } from './endpoints/dataRequests';
 import { registerTrackingEndpoints } from './endpoints/tracking';
+import { registerGroupKeepingEndpoints } from './endpoints/groupKeeping';
+import { StrayWatch } from './groupKeeping/strayWatch';
 import { nominatimGeocoder } from './maps/geocoder';
 import { PositionWriter } from './tracking/positionWriter';
 import { pictureFolders, prepareDataDir } from './files';
@@ -111,6 +113,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Deletes what is past its retention; started with the app, stopped when it closes. */
     pruning: PruningJob;
+    /** Checks the committed fixes for students away from their group. */
+    strayWatch: StrayWatch;
   }
 }
 
@@ -211,10 +215,17 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   const positionStore = options.positionStore ?? (ownDb ? positionBatchStoreFor(ownDb) : undefined);
   // The health check probes through the position writer's lane, and hears of its commits.
   const storage = new StorageHealth(db, clock, (query) => positions.urgent(query));
-  const positions = new PositionWriter(db, positionStore, () => storage.noteWritten());
+  // The stray check reads each committed batch afterwards, off the reports' way to their reply.
+  let strays: StrayWatch | undefined;
+  const positions = new PositionWriter(db, positionStore, (reports) => {
+    storage.noteWritten();
+    strays?.take(reports);
+  });
   // Reports still queued are committed before the database closes.
   app.addHook('onClose', async () => {
     await positions.flushed();
+    // Its episodes are written in the writer's lane.
+    await strays?.idle();
     await positionStore?.close();
   });
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
@@ -333,6 +344,9 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   registerDataRequestEndpoints(app, { ...deps, operatorEmail: config.operatorEmail, log: app.log });
   const alertServices: AlertServices = { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) };
   registerAlertEndpoints(app, { ...deps, alerts: alertServices, pictureFolder: pictureFolders(config).student, pushPolicy });
+  registerGroupKeepingEndpoints(app, { ...deps, rollCalls: { db, dispatcher, streams: streamNotifier } });
+  strays = new StrayWatch({ db, dispatcher, log: app.log, write: (query) => positions.urgent(query) });
+  app.decorate('strayWatch', strays);
   // Alerts that reached no responsible person's phone within a minute go out by mail.
   const sweepDeps = { db, mailer, log: app.log, serverRoot: config.serverRoot, tellSender: (senderId: number, alertId: number) => tellSender(alertServices, senderId, alertId) };
   let sweeping: Promise<unknown> = Promise.resolve();
