@@ -148,7 +148,9 @@ describe.each(testDatabaseKinds())('strayed from the group, replayed on %s', (ki
     const away = notices[0]!;
     // She passed the radius for good with the first fix of the last run of fixes past it before the notice.
     const before = out.filter((f) => f.at <= away.at);
-    const passedAt = before[before.findLastIndex((f) => !f.past) + 1]!.at;
+    let first = before.length;
+    while (first > 0 && before[first - 1]!.past) first--;
+    const passedAt = before[first]!.at;
     expect(away.at - passedAt).toBeLessThanOrEqual(30);
     expect(Number(away.payload.additionalData.distance)).toBeGreaterThan(STRAY_RADIUS_M);
     // Both places for the map: hers, and the instructor's.
