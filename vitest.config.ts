@@ -1,8 +1,47 @@
-import { defineConfig } from 'vitest/config';
+import fs from 'node:fs';
+import path from 'node:path';
+import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+
+const root = import.meta.dirname;
+const serviceSuites = ['service/src/**/*.test.ts', 'bench/**/*.test.ts'];
+// Suites about logins and password hashes keep the production cost; the others hash cheaply.
+const passwordSuites = ['service/src/auth/password.test.ts', 'service/src/endpoints/accounts.test.ts'];
+const cheapHashes = { PASSWORD_HASH_COST: 'test' };
+const realHashes = { PASSWORD_HASH_COST: '' };
+
+/** Whether every test of the suite stands in a block that runs once per database kind. */
+function perDatabaseKind(file: string): boolean {
+  const topLevelBlocks = fs.readFileSync(path.join(root, file), 'utf8').split('\n').filter((line) => /^(describe|it|test)\b/.test(line));
+  return topLevelBlocks.length > 0 && topLevelBlocks.every((line) => line.startsWith('describe.each(testDatabaseKinds())'));
+}
+
+// With PostgreSQL, such a suite runs each kind in workers of its own, so that the halves of a
+// long suite run side by side; any other suite runs whole, on the kinds it asks for itself.
+const splitKinds = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : [];
+const split = (splitKinds.length === 0 ? [] : ['service/src', 'bench'])
+  .flatMap((dir) => fs.readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' }).map((file) => path.posix.join(dir, file.split(path.sep).join('/'))))
+  .filter((file) => file.endsWith('.test.ts') && perDatabaseKind(file));
+
+function serviceProject(name: string, include: string[], env: Record<string, string>, exclude: string[] = []): TestProjectInlineConfiguration {
+  return {
+    test: {
+      name,
+      include,
+      exclude: [...configDefaults.exclude, ...exclude],
+      environment: 'node',
+      env,
+      // Each service test opens a fresh database; PostgreSQL schemas are per test too.
+      testTimeout: 20_000,
+      hookTimeout: 30_000,
+    },
+  };
+}
 
 export default defineConfig({
   test: {
+    // Migrates the databases that the service tests copy theirs from.
+    globalSetup: ['service/src/testing/globalSetup.ts'],
     projects: [
       {
         plugins: [vue()],
@@ -12,16 +51,12 @@ export default defineConfig({
           environment: 'happy-dom',
         },
       },
-      {
-        test: {
-          name: 'service',
-          include: ['service/src/**/*.test.ts', 'bench/**/*.test.ts'],
-          environment: 'node',
-          // Each service test opens a fresh database; PostgreSQL schemas are per test too.
-          testTimeout: 20_000,
-          hookTimeout: 30_000,
-        },
-      },
-    ],
+      serviceProject('service', serviceSuites, cheapHashes, [...passwordSuites, ...split]),
+      serviceProject('passwords', passwordSuites.filter((file) => !split.includes(file)), realHashes),
+      ...splitKinds.flatMap((kind) => [
+        serviceProject(`service on ${kind}`, split.filter((file) => !passwordSuites.includes(file)), { ...cheapHashes, TEST_DATABASE_KIND: kind }),
+        serviceProject(`passwords on ${kind}`, split.filter((file) => passwordSuites.includes(file)), { ...realHashes, TEST_DATABASE_KIND: kind }),
+      ]),
+    ].filter((project) => project.test?.include?.length !== 0),
   },
 });

@@ -1,11 +1,19 @@
-import { execFileSync } from 'node:child_process';
-import { REPO, saveShared, startService } from './service.ts';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { prepareTemplate, REPO, saveShared, startService } from './service.ts';
 
-/** Builds the application as it is now and starts one service for the whole run. */
+/**
+ * Builds the application as it is now (unless E2E_APP_BUILT says the caller just did), seeds the
+ * demo that every service starts from, and starts one service for the whole run.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  execFileSync('npm', ['run', '-s', 'build:app'], { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] });
+  const build = process.env.E2E_APP_BUILT ? undefined : promisify(execFile)('npm', ['run', '-s', 'build:app'], { cwd: REPO });
+  const [removeTemplate] = await Promise.all([prepareTemplate(), build]);
   const service = await startService();
   const { stop, ...shared } = service;
   saveShared(shared);
-  return stop;
+  return async () => {
+    await stop();
+    removeTemplate();
+  };
 }

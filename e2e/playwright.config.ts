@@ -19,10 +19,17 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   globalSetup: './globalSetup.ts',
   fullyParallel: false,
-  workers: 2,
+  // A worker drives one Chromium against the service of its file; half the cores leave room for both.
+  workers: '50%',
   retries: 0,
   timeout: 30_000,
   reporter: process.env.CI ? [['list']] : [['list']],
+  projects: [
+    { name: 'own services', testIgnore: 'spine.test.ts' },
+    // The stories on the run's one service do not touch each other's records: they run side by
+    // side, in the workers that the longer files above leave free.
+    { name: 'shared service', testMatch: 'spine.test.ts', fullyParallel: true },
+  ],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import https from 'node:https';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from '../service/src/testing/processes.ts';
@@ -68,15 +68,43 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
   throw new Error(`service did not start: ${log()}`);
 }
 
+// The global set-up seeds the demo once into a template data folder, named here for the test
+// workers; every service then starts on a copy of it instead of seeding its own.
+const TEMPLATE = 'TRIPS_E2E_TEMPLATE';
+const TEMPLATE_DEMO = 'demo.json';
+
+/** Seeds the demo into a data folder; returns its logins. */
+async function seedDemo(dataDir: string): Promise<Demo> {
+  const out = await run(['service/src/admin/cli.ts', 'seed-demo', '--json'], { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir });
+  return JSON.parse(out) as Demo;
+}
+
+/** Seeds the template that `startService` copies; returns its removal. */
+export async function prepareTemplate(): Promise<() => void> {
+  const dir = mkdtempSync(join(tmpdir(), 'trips-e2e-template-'));
+  const dataDir = join(dir, 'data');
+  writeFileSync(join(dir, TEMPLATE_DEMO), JSON.stringify(await seedDemo(dataDir)));
+  process.env[TEMPLATE] = dir;
+  return () => rmSync(dir, { recursive: true, force: true });
+}
+
+/** A data folder seeded with the demo: a copy of the template where there is one. */
+async function seededDataDir(): Promise<{ dataDir: string; demo: Demo }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'trips-e2e-'));
+  const template = process.env[TEMPLATE];
+  if (!template) return { dataDir, demo: await seedDemo(dataDir) };
+  cpSync(join(template, 'data'), dataDir, { recursive: true });
+  return { dataDir, demo: JSON.parse(readFileSync(join(template, TEMPLATE_DEMO), 'utf8')) as Demo };
+}
+
 /** A real service on a free port with a temporary database, seeded with the demo event. */
 export async function startService(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'trips-e2e-'));
+  const { dataDir, demo } = await seededDataDir();
   const port = await freePort();
   const url = `${extraEnv.HTTPS === 'auto' ? 'https' : 'http'}://127.0.0.1:${port}/`;
   // Map tiles and addresses stay on loopback: the service answers both with "not found".
   const offline = { TILE_URL: `${url}tiles/{z}/{x}/{y}.png`, GEOCODER_URL: `${url}no-geocoder` };
   const env = { ...process.env, DATABASE_URL: '', ...offline, ...extraEnv, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: url };
-  const demo = JSON.parse(await run(['service/src/admin/cli.ts', 'seed-demo', '--json'], env)) as Demo;
   const child = spawn(TSX, ['service/src/main.ts'], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));

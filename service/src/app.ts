@@ -43,8 +43,8 @@ import { registerDirectionsProxy } from './maps/directions';
 import { createMailer, type Mailer } from './mail/mailer';
 import { isCrossOrigin } from './http/origin';
 import { channelUrlFor, publicRoot } from './http/publicRoot';
-import { tellSender, type AlertServices } from './alerts/raise';
-import { mailUnreachedAlerts, SWEEP_EVERY_MS } from './alerts/unreached';
+import { startMailSweep, type AlertServices } from './alerts/lifecycle';
+import { MailNotifier } from './alerts/mailNotifier';
 import { DEFAULT_INSTRUCTOR_PICTURE } from './accounts/profile';
 import { PruningJob } from './retention/job';
 import { registerEventStream } from './endpoints/events';
@@ -55,6 +55,13 @@ import { vapidKeys } from './push/vapid';
 import { vapidSubject, WebPushNotifier } from './push/webpush';
 import { MESSAGES, Refusal, refuse, tooMany } from './refusal';
 import { epochSeconds, systemClock, type Clock } from './time';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The steps of an alert, as the endpoints and the mail sweep run them. */
+    alerts: AlertServices;
+  }
+}
 
 export interface Limits {
   /** Requests to login.php per network address per window (@fastify/rate-limit). */
@@ -342,21 +349,16 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
   registerInstructorEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).instructor });
   registerSelfServiceEndpoints(app, { ...deps, dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
   registerDataRequestEndpoints(app, { ...deps, operatorEmail: config.operatorEmail, log: app.log });
-  const alertServices: AlertServices = { db, dispatcher, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query) };
+  const mail = new MailNotifier(db, mailer, app.log);
+  const alertServices: AlertServices = { db, dispatcher, mail, streams: streamNotifier, log: app.log, urgentWrite: (query) => positions.urgent(query), serverRoot: config.serverRoot };
   registerAlertEndpoints(app, { ...deps, alerts: alertServices, pictureFolder: pictureFolders(config).student, pushPolicy });
+  app.decorate('alerts', alertServices);
   registerGroupKeepingEndpoints(app, { ...deps, rollCalls: { db, dispatcher, streams: streamNotifier } });
   strays = new StrayWatch({ db, dispatcher, log: app.log, write: (query) => positions.urgent(query) });
   app.decorate('strayWatch', strays);
   // Alerts that reached no responsible person's phone within a minute go out by mail.
-  const sweepDeps = { db, mailer, log: app.log, serverRoot: config.serverRoot, tellSender: (senderId: number, alertId: number) => tellSender(alertServices, senderId, alertId) };
-  let sweeping: Promise<unknown> = Promise.resolve();
-  const sweep = setInterval(() => {
-    sweeping = sweeping.then(() => mailUnreachedAlerts(sweepDeps, epochSeconds(clock))).catch((err: unknown) => app.log.warn({ err }, 'alert mail sweep failed'));
-  }, options.sweepEveryMs ?? SWEEP_EVERY_MS).unref();
-  app.addHook('preClose', async () => {
-    clearInterval(sweep);
-    await sweeping;
-  });
+  const mailSweep = startMailSweep(alertServices, clock, options.sweepEveryMs);
+  app.addHook('preClose', async () => mailSweep.stop());
 
   const pruning = new PruningJob({
     db,

@@ -12,6 +12,7 @@ import { bannerLines, writeAddressQr } from './listen/banner';
 import { givenCertificate, keptCertificate, type KeptCertificate } from './listen/certificate';
 import { isRefusal } from './refusal';
 import { epochSeconds, localDate, systemClock } from './time';
+import { currentScrypt, DEFAULT_SCRYPT } from './auth/password';
 
 /** Starts the service: settings, data folder, database (migrated), demo seed on a new embedded database, listen. */
 export async function main(): Promise<void> {
@@ -43,6 +44,8 @@ export async function main(): Promise<void> {
   });
   app.addHook('onClose', async () => database.close());
   database.onConnectionLost((error) => app.log.warn({ err: error }, 'a database connection was lost'));
+  // Test suites set it so that their fixtures sign up quickly; a real deployment must never run so.
+  if (currentScrypt() !== DEFAULT_SCRYPT) app.log.warn('PASSWORD_HASH_COST=test: new password hashes are weak; never set it outside a test suite');
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -15,6 +15,9 @@ export const TEST_SETTINGS: AppSettings = {
   CHANNEL_URL: 'wss://trips.example/mqtt',
   CHANNEL_SUBSCRIBE_KEY: '',
   VAPID_PUBLIC_KEY: '',
+  SEEN_LAGGING_S: 10,
+  SEEN_LATE_S: 60,
+  SEEN_OFFLINE_S: 300,
 };
 
 export interface TestNavigation extends Navigation {

@@ -1,15 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { UrgentQuery } from '../db/sqliteBatchWriter';
 import type { CareData } from '../../../common/api';
-import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
-import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
 import type { AlertKind, DB, User } from '../db/schema';
-import { localDate } from '../time';
+import type { DeliveryResult } from '../push/notifier';
+import { alertsAnsweredBy, sendersAnsweredBy } from './responders';
 
 /*
- * Alerts and who hears of them. A student's alert goes to the instructors of the student's
- * groups in events that have not ended; a child's alert to the parents of the child's family.
- * Functions here store and read; the endpoint sends the notices once the write has committed.
+ * Alerts as stored: what was raised, whose phones took it, who accepted it. Who answers for an
+ * alert is the one relation of responders.ts. Functions here store and read; the steps of an
+ * alert (lifecycle.ts) call them and send the notices once the write has committed.
  */
 
 export interface NewAlert {
@@ -66,94 +65,6 @@ export async function storeAlert(db: Kysely<DB>, alert: NewAlert, responders: nu
   return { id: existing, created: false };
 }
 
-/**
- * Instructors of the student's groups, in events that end today or later. An erased instructor
- * answers for nobody: a group left without one must not tell its students help is coming.
- */
-export async function instructorsOfStudent(db: Kysely<DB>, studentId: number, today: string): Promise<number[]> {
-  const rows = await db
-    .selectFrom('group_members')
-    .innerJoin('groups', 'groups.id', 'group_members.group_id')
-    .innerJoin('events', 'events.id', 'groups.event_id')
-    .innerJoin('users as instructor', 'instructor.id', 'groups.instructor_id')
-    .select('groups.instructor_id')
-    .distinct()
-    .where('group_members.student_id', '=', studentId)
-    .where('events.end_date', '>=', today)
-    .where('instructor.erased_at', 'is', null)
-    .execute();
-  return rows.map((r) => r.instructor_id);
-}
-
-/** The parents of the child's family. */
-export async function parentsOfChild(db: Kysely<DB>, childId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('users as child')
-    .innerJoin('users as parent', 'parent.family_id', 'child.family_id')
-    .select('parent.id')
-    .where('child.id', '=', childId)
-    .where('parent.type', '=', 'p')
-    .execute();
-  return rows.map((r) => r.id);
-}
-
-export const fullName = (u: Pick<User, 'fname' | 'lname'>) => `${u.fname} ${u.lname}`;
-const coordinate = (value: number | null | undefined) => (value === null || value === undefined ? '' : String(value));
-export const pictureAddress = (serverRoot: string, file: string | null) => (file ? serverRoot + STUDENT_IMAGE_FOLDER + file : '');
-
-/** An alert as the notices describe it. `fixAt` only when the position was not fresh. */
-export interface AlertFacts {
-  id: number;
-  lat?: number | null;
-  lng?: number | null;
-  message?: string | null;
-  picture?: string | null;
-  createdAt: number;
-  fixAt?: number | null;
-}
-
-/** Whole seconds the position was old when the alert was raised, when it was not fresh. */
-const fixAge = (alert: AlertFacts) => (alert.fixAt === null || alert.fixAt === undefined ? undefined : String(Math.max(0, alert.createdAt - alert.fixAt)));
-
-/**
- * What an instructor is told of a student's alert. `p_message` is absent when the alert had none;
- * `phone` is the student's own number and `time` when the alert was raised, so that the
- * instructor's screen can offer the call and tell the alert's age from the notice alone.
- */
-export function studentAlertNotice(student: Pick<User, 'id' | 'fname' | 'lname' | 'picture' | 'phone'>, alert: AlertFacts, serverRoot: string): NotificationPayload {
-  const name = fullName(student);
-  return notificationPayload(`${name} needs help`, {
-    p_type: NOTICE.studentAlert,
-    name,
-    lat: coordinate(alert.lat),
-    lng: coordinate(alert.lng),
-    image: pictureAddress(serverRoot, alert.picture ?? student.picture),
-    p_message: alert.message ?? undefined,
-    alert_id: String(alert.id),
-    fix_age: fixAge(alert),
-    time: String(alert.createdAt),
-    phone: student.phone,
-    // One acceptance takes every open alert of the student: the phone offers them as one.
-    student_id: String(student.id),
-  });
-}
-
-/** What the parents are told of a child's alert, with the child's number and the alert's time as above. */
-export function childAlertNotice(child: Pick<User, 'id' | 'fname' | 'lname' | 'phone'>, alert: AlertFacts): NotificationPayload {
-  const name = fullName(child);
-  return notificationPayload(`${name} needs help`, {
-    p_type: NOTICE.childAlert,
-    name,
-    lat: coordinate(alert.lat),
-    lng: coordinate(alert.lng),
-    child_id: String(child.id),
-    alert_id: String(alert.id),
-    fix_age: fixAge(alert),
-    time: String(alert.createdAt),
-    phone: child.phone,
-  });
-}
-
 /** A student's care data as replies name it: what responders need to know on the spot. */
 export type { CareData };
 
@@ -174,27 +85,15 @@ export async function alertSenderCare(db: Kysely<DB>, alertId: number): Promise<
   return row && careOf(row);
 }
 
-/** What the phone that raised an alert is told when someone accepted it: who, and whom to call. */
-export function acceptedNotice(by: Pick<User, 'fname' | 'lname' | 'phone'>): NotificationPayload {
-  return notificationPayload(fullName(by), { p_type: NOTICE.accepted, phone: by.phone, name: fullName(by) });
-}
-
 /**
  * Acknowledges a student's open alerts as seen by this instructor: the given alert's student,
- * or else the student of the newest open alert among the instructor's students. Only alerts the
- * instructor is told of count (see instructorsOfStudent). Returns that student's id, or
- * undefined when nothing was open.
+ * or else the student of the newest open alert among those the instructor answers for. Returns
+ * that student's id, or undefined when nothing was open.
  */
 export async function acknowledgeStudentAlert(db: Kysely<DB>, instructorId: number, alertId: number | undefined, now: number): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
-    let query = trx
-      .selectFrom('alerts')
-      .innerJoin('group_members', 'group_members.student_id', 'alerts.user_id')
-      .innerJoin('groups', 'groups.id', 'group_members.group_id')
-      .innerJoin('events', 'events.id', 'groups.event_id')
+    let query = alertsAnsweredBy(trx, instructorId, now)
       .select(['alerts.user_id'])
-      .where('groups.instructor_id', '=', instructorId)
-      .where('events.end_date', '>=', localDate(now))
       .where('alerts.kind', '=', 'student')
       .where('alerts.acknowledged', '=', 0)
       .where('alerts.resolved_at', 'is', null);
@@ -214,11 +113,9 @@ export async function acknowledgeStudentAlert(db: Kysely<DB>, instructorId: numb
 }
 
 /** Children of the family with unseen alerts, with the place of each one's newest unseen alert. */
-export async function unseenChildAlerts(db: Kysely<DB>, parentId: number) {
-  const rows = await db
-    .selectFrom('users as parent')
-    .innerJoin('users as child', 'child.family_id', 'parent.family_id')
-    .innerJoin('alerts', 'alerts.user_id', 'child.id')
+export async function unseenChildAlerts(db: Kysely<DB>, parentId: number, now: number) {
+  const rows = await alertsAnsweredBy(db, parentId, now)
+    .innerJoin('users as child', 'child.id', 'alerts.user_id')
     // An alert without a fix is shown at the child's last known position.
     .leftJoin('latest_positions', 'latest_positions.user_id', 'child.id')
     .select([
@@ -230,8 +127,6 @@ export async function unseenChildAlerts(db: Kysely<DB>, parentId: number) {
       (eb) => eb.fn.coalesce('alerts.lat', 'latest_positions.lat').as('lat'),
       (eb) => eb.fn.coalesce('alerts.lng', 'latest_positions.lng').as('lng'),
     ])
-    .where('parent.id', '=', parentId)
-    .where('child.type', '=', 'c')
     .where('alerts.kind', '=', 'child')
     .where('alerts.seen', '=', 0)
     // A child who is safe again needs no parent's phone vibrating.
@@ -255,33 +150,105 @@ export async function unseenChildAlerts(db: Kysely<DB>, parentId: number) {
   };
 }
 
-/** The children of the parent's family; one child only when given. */
-function childrenOf(db: Kysely<DB>, parentId: number, childId?: number) {
-  let children = db
-    .selectFrom('users as child')
-    .innerJoin('users as parent', 'parent.family_id', 'child.family_id')
-    .select('child.id')
-    .where('parent.id', '=', parentId)
-    .where('child.type', '=', 'c');
-  if (childId !== undefined) children = children.where('child.id', '=', childId);
-  return children;
-}
-
 /** Marks the unseen alerts of the family's children seen: the badge counts them no more. */
-export async function markChildAlertsSeen(db: Kysely<DB>, parentId: number): Promise<void> {
-  await db.updateTable('alerts').set({ seen: 1 }).where('kind', '=', 'child').where('seen', '=', 0).where('user_id', 'in', childrenOf(db, parentId)).execute();
+export async function markChildAlertsSeen(db: Kysely<DB>, parentId: number, now: number): Promise<void> {
+  await db.updateTable('alerts').set({ seen: 1 }).where('kind', '=', 'child').where('seen', '=', 0).where('user_id', 'in', sendersAnsweredBy(db, parentId, 'child', now)).execute();
 }
 
 /**
  * A parent accepted a child's alerts: every one not yet accepted is seen and names this parent
  * as the one who took it. Seen alone (the alert list was opened) an alert is still open.
  */
-export async function acceptChildAlerts(db: Kysely<DB>, parentId: number, childId: number): Promise<void> {
+export async function acceptChildAlerts(db: Kysely<DB>, parentId: number, childId: number, now: number): Promise<void> {
   await db
     .updateTable('alerts')
     .set({ seen: 1, acknowledged: 1, acknowledged_by: parentId })
     .where('kind', '=', 'child')
     .where('acknowledged', '=', 0)
-    .where('user_id', 'in', childrenOf(db, parentId, childId))
+    .where('user_id', '=', childId)
+    .where('user_id', 'in', sendersAnsweredBy(db, parentId, 'child', now))
     .execute();
+}
+
+/** An open alert with its sender, as a responder's list and the mail show it. */
+export interface OpenAlertRow {
+  id: number;
+  kind: AlertKind;
+  lat: number | null;
+  lng: number | null;
+  message: string | null;
+  picture: string | null;
+  created_at: number;
+  fix_at: number | null;
+  sender: Pick<User, 'id' | 'fname' | 'lname' | 'picture' | 'phone'>;
+}
+
+const openAlertColumns = ['alerts.id', 'alerts.kind', 'alerts.lat', 'alerts.lng', 'alerts.message', 'alerts.picture', 'alerts.created_at', 'alerts.fix_at', 'u.id as uid', 'u.fname', 'u.lname', 'u.picture as user_picture', 'u.phone'] as const;
+
+function openAlertRow(r: { id: number; kind: AlertKind; lat: number | null; lng: number | null; message: string | null; picture: string | null; created_at: number; fix_at: number | null; uid: number; fname: string; lname: string; user_picture: string | null; phone: string }): OpenAlertRow {
+  const { uid, fname, lname, user_picture, phone, ...alert } = r;
+  return { ...alert, sender: { id: uid, fname, lname, picture: user_picture, phone } };
+}
+
+/** The alerts this responder answers for that nobody has accepted, raised since `since`; newest first. */
+export async function openAlertsFor(db: Kysely<DB>, responderId: number, since: number, now: number): Promise<OpenAlertRow[]> {
+  const rows = await alertsAnsweredBy(db, responderId, now)
+    .innerJoin('users as u', 'u.id', 'alerts.user_id')
+    .select(openAlertColumns)
+    // Open until accepted: a parent seeing it in the alert list does not close it.
+    .where('alerts.acknowledged', '=', 0)
+    .where('alerts.resolved_at', 'is', null)
+    .where('alerts.created_at', '>=', since)
+    .orderBy('alerts.created_at', 'desc')
+    .orderBy('alerts.id', 'desc')
+    .execute();
+  return rows.map(openAlertRow);
+}
+
+/**
+ * Alerts raised between `since` and `before` that their responders have not taken up (a student's
+ * not accepted, a child's not seen) and that are not mailed yet: those the mail is for.
+ */
+export async function alertsToMail(db: Kysely<DB>, since: number, before: number): Promise<OpenAlertRow[]> {
+  const rows = await db
+    .selectFrom('alerts')
+    .innerJoin('users as u', 'u.id', 'alerts.user_id')
+    .select(openAlertColumns)
+    .where('alerts.mailed_at', 'is', null)
+    // Over before anyone was mailed: its sender is safe.
+    .where('alerts.resolved_at', 'is', null)
+    .where('alerts.responders', '>', 0)
+    .where('alerts.created_at', '<=', before)
+    .where('alerts.created_at', '>=', since)
+    .where((eb) => eb.or([eb.and([eb('alerts.kind', '=', 'student'), eb('alerts.acknowledged', '=', 0)]), eb.and([eb('alerts.kind', '=', 'child'), eb('alerts.seen', '=', 0)])]))
+    .orderBy('alerts.id')
+    .execute();
+  return rows.map(openAlertRow);
+}
+
+/** How an alert fared with one responder: by a push channel, or 'open-list' (his starting application's list). */
+export interface AlertDelivery {
+  userId: number;
+  channel: string;
+  result: DeliveryResult;
+}
+
+/** Notes which responders' phones took the alert; the first delivery of each counts. Returns how many were new. */
+export async function recordDeliveries(db: Kysely<DB>, alertId: number, deliveries: readonly AlertDelivery[], responders: number[], now: number): Promise<number> {
+  const answerFor = new Set(responders);
+  const taken = new Map<number, (typeof deliveries)[number]>();
+  for (const d of deliveries) if (d.result === 'delivered' && answerFor.has(d.userId) && !taken.has(d.userId)) taken.set(d.userId, d);
+  if (taken.size === 0) return 0;
+  const inserted = await db
+    .insertInto('alert_deliveries')
+    .values([...taken.values()].map((d) => ({ alert_id: alertId, user_id: d.userId, channel: d.channel, delivered_at: now })))
+    .onConflict((oc) => oc.columns(['alert_id', 'user_id']).doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0);
+}
+
+/** The responders whose phones took the alert. */
+export async function reachedResponders(db: Kysely<DB>, alertId: number): Promise<Set<number>> {
+  const rows = await db.selectFrom('alert_deliveries').select('user_id').where('alert_id', '=', alertId).execute();
+  return new Set(rows.map((r) => r.user_id));
 }

@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import { NOTICE, notificationPayload, type AlertStage, type NotificationPayload } from '../../../common/notices';
 import type { AlertKind, DB } from '../db/schema';
-import type { Delivery } from '../push/dispatch';
-import { fullName } from './alerts';
+import { fullName } from './notices';
 
 /*
  * What became of an alert, as its sender sees it: sent, then delivered to some of the people
@@ -35,20 +34,6 @@ export function statusText(kind: AlertKind, s: Pick<AlertStatus, 'stage' | 'deli
   if (s.stage === 'undelivered') return UNDELIVERED_TEXT;
   if (s.stage === 'delivered') return `Delivered to ${s.delivered} of ${s.responders} ${responderWord(kind, s.responders)}`;
   return 'Sent';
-}
-
-/** Notes which responsible people's phones took the alert; the first delivery of each counts. Returns how many were new. */
-export async function recordDeliveries(db: Kysely<DB>, alertId: number, deliveries: Array<Omit<Delivery, 'channel'> & { channel: string }>, responders: number[], now: number): Promise<number> {
-  const answerFor = new Set(responders);
-  const taken = new Map<number, (typeof deliveries)[number]>();
-  for (const d of deliveries) if (d.result === 'delivered' && answerFor.has(d.userId) && !taken.has(d.userId)) taken.set(d.userId, d);
-  if (taken.size === 0) return 0;
-  const inserted = await db
-    .insertInto('alert_deliveries')
-    .values([...taken.values()].map((d) => ({ alert_id: alertId, user_id: d.userId, channel: d.channel, delivered_at: now })))
-    .onConflict((oc) => oc.columns(['alert_id', 'user_id']).doNothing())
-    .executeTakeFirst();
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0);
 }
 
 /** The status of one alert, or of the sender's newest alert since `sinceS`. */

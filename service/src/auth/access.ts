@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import { USER_TYPES } from '../../../common/userTypes';
-import { instructorsOfStudent } from '../alerts/alerts';
+import { alertsAnsweredBy } from '../alerts/responders';
 import { normalizeFamilyCode } from '../data/families';
 import type { DB, UserKind } from '../db/schema';
-import { localDate } from '../time';
 import type { SessionUser } from './sessions';
 
 /*
@@ -12,38 +11,146 @@ import type { SessionUser } from './sessions';
  * callers may name which records. The endpoint layer checks the rule after the fields are read
  * and before the handler runs, so a handler only ever sees records in the caller's reach.
  *
- * Each field a rule reads is recorded with what it refers to, so the endpoint listing and the
- * access tests know, for every endpoint, which fields must stay inside the caller's reach.
+ * What a field may name is one entry of REFERENCES: what the field holds, which user types may
+ * name such a record, and the query that finds it when this caller reaches it. Each field a
+ * rule reads is recorded with its entry, so the endpoint listing and the access tests know, for
+ * every endpoint, which fields must stay inside the caller's reach.
  */
 
-/** What a field named by a rule refers to. */
-export type Reference =
+const ALL_TYPES: readonly UserKind[] = USER_TYPES;
+
+/** What a reference's query is given: the caller, the time, and the value the field holds. */
+interface Reach<V> {
+  db: Kysely<DB>;
+  /** The caller's user id. */
+  me: number;
+  /** Epoch seconds. */
+  now: number;
+  /** For a family member: the user types the named member may have. */
+  memberTypes: readonly UserKind[];
+  value: V;
+}
+
+/** A query that finds a row exactly when the caller reaches the record named. */
+interface Finds {
+  executeTakeFirst(): Promise<unknown>;
+}
+
+interface Entry<R extends 'id' | 'text', V> {
+  /** What the field holds: an id, or text as typed. */
+  reads: R;
+  /** The user types that may name such a record. */
+  callers: readonly UserKind[];
+  /** The rule's name in the endpoint listing, e.g. "leadsGroup(group_id)". */
+  rule: string;
+  /** The query; a plain answer where none is needed. */
+  reaches(reach: Reach<V>): Finds | boolean;
+}
+type ReferenceEntry = Entry<'id', number> | Entry<'text', string>;
+
+/** A student's alert that the calling instructor, or a child's alert that the calling parent, answers for. */
+const answeredAlert = ({ db, me, now, value }: Reach<number>) => alertsAnsweredBy(db, me, now).select('alerts.id').where('alerts.id', '=', value);
+
+const REFERENCES = {
   /** The caller's own user id. */
-  | 'self'
-  /** The code of the caller's family. */
-  | 'familyCode'
-  /** The id of another member of the caller's family (of `memberTypes` when given). */
-  | 'familyMember'
+  self: { reads: 'id', callers: ALL_TYPES, rule: 'self', reaches: ({ me, value }) => value === me },
+  /** The code of the caller's family (as typed: case and look-alikes are forgiven). */
+  familyCode: {
+    reads: 'text',
+    callers: ['p', 'c'],
+    rule: 'family',
+    reaches: ({ db, me, value }) =>
+      db.selectFrom('users').innerJoin('families', 'families.id', 'users.family_id').select('users.id').where('users.id', '=', me).where('families.code', '=', normalizeFamilyCode(value)),
+  },
+  /** The id of another member of the caller's family, of `memberTypes`. */
+  familyMember: {
+    reads: 'id',
+    callers: ['p', 'c'],
+    rule: 'familyMember',
+    reaches: ({ db, me, value, memberTypes }) =>
+      db
+        .selectFrom('users as me')
+        .innerJoin('users as member', 'member.family_id', 'me.family_id')
+        .select('member.id')
+        .where('me.id', '=', me)
+        .where('member.id', '=', value)
+        .where('member.type', 'in', memberTypes),
+  },
   /** A group the calling instructor leads. */
-  | 'ledGroup'
+  ledGroup: { reads: 'id', callers: ['i'], rule: 'leadsGroup', reaches: ({ db, me, value }) => db.selectFrom('groups').select('id').where('id', '=', value).where('instructor_id', '=', me) },
   /** A group of an event in which the calling instructor leads a group (a colleague's group included). */
-  | 'eventGroup'
+  eventGroup: {
+    reads: 'id',
+    callers: ['i'],
+    rule: 'eventGroup',
+    reaches: ({ db, me, value }) =>
+      db.selectFrom('groups').innerJoin('groups as mine', 'mine.event_id', 'groups.event_id').select('groups.id').where('groups.id', '=', value).where('mine.instructor_id', '=', me),
+  },
   /** An event in which the calling instructor leads a group. */
-  | 'servedEvent'
+  servedEvent: { reads: 'id', callers: ['i'], rule: 'servesEvent', reaches: ({ db, me, value }) => db.selectFrom('groups').select('id').where('event_id', '=', value).where('instructor_id', '=', me) },
   /** A student in a group the calling instructor leads. */
-  | 'reachedStudent'
+  reachedStudent: {
+    reads: 'id',
+    callers: ['i'],
+    rule: 'reachesStudent',
+    reaches: ({ db, me, value }) =>
+      db.selectFrom('group_members').innerJoin('groups', 'groups.id', 'group_members.group_id').select('groups.id').where('group_members.student_id', '=', value).where('groups.instructor_id', '=', me),
+  },
   /** A student in any group of an event in which the calling instructor leads a group. */
-  | 'eventStudent'
-  /** A student alert that the calling instructor is told of: its student is in a group he leads, of an event not ended. */
-  | 'reachedAlert'
-  /** An alert the caller answers for: as `reachedAlert` for an instructor, a child's alert of the calling parent's family. */
-  | 'answeredAlert'
+  eventStudent: {
+    reads: 'id',
+    callers: ['i'],
+    rule: 'eventStudent',
+    reaches: ({ db, me, value }) =>
+      db
+        .selectFrom('group_members')
+        .innerJoin('groups as mine', 'mine.event_id', 'group_members.event_id')
+        .select('group_members.group_id')
+        .where('group_members.student_id', '=', value)
+        .where('mine.instructor_id', '=', me),
+  },
+  /**
+   * A student's alert the calling instructor answers for (a student of his groups, in an event
+   * not ended): the relation that chooses whom an alert notifies, so no one accepts an alert he
+   * would never hear of.
+   */
+  reachedAlert: { reads: 'id', callers: ['i'], rule: 'reachesAlert', reaches: answeredAlert },
+  /**
+   * An alert the caller answers for: as `reachedAlert` for an instructor, a child's alert of the
+   * calling parent's family. What such an alert shows its responders (the sender's care data
+   * among it) is for them only.
+   */
+  answeredAlert: { reads: 'id', callers: ['i', 'p'], rule: 'answersAlert', reaches: answeredAlert },
   /** An alert the caller raised. */
-  | 'sentAlert'
+  sentAlert: { reads: 'id', callers: ['s', 'c'], rule: 'sentAlert', reaches: ({ db, me, value }) => db.selectFrom('alerts').select('id').where('id', '=', value).where('user_id', '=', me) },
   /** A roll call of a group the calling instructor leads, or of a whole event he serves. */
-  | 'calledRollCall'
+  calledRollCall: {
+    reads: 'id',
+    callers: ['i'],
+    rule: 'callsRollCall',
+    reaches: ({ db, me, value }) =>
+      db
+        .selectFrom('roll_calls')
+        .select('roll_calls.id')
+        .where('roll_calls.id', '=', value)
+        .where((eb) =>
+          eb.or([
+            eb('roll_calls.group_id', 'in', eb.selectFrom('groups').select('groups.id').where('groups.instructor_id', '=', me)),
+            eb.and([eb('roll_calls.group_id', 'is', null), eb('roll_calls.event_id', 'in', eb.selectFrom('groups').select('groups.event_id').where('groups.instructor_id', '=', me))]),
+          ]),
+        ),
+  },
   /** A roll call the calling student is asked to answer. */
-  | 'askedRollCall';
+  askedRollCall: {
+    reads: 'id',
+    callers: ['s'],
+    rule: 'askedRollCall',
+    reaches: ({ db, me, value }) => db.selectFrom('roll_call_entries').select('student_id').where('roll_call_id', '=', value).where('student_id', '=', me),
+  },
+} satisfies Record<string, ReferenceEntry>;
+
+/** What a field named by a rule refers to. */
+export type Reference = keyof typeof REFERENCES;
 
 export interface FieldReference<F extends string = string> {
   readonly field: F;
@@ -65,8 +172,6 @@ export interface CallerRule<F extends string = string, N extends boolean = boole
   readonly summary: string;
 }
 
-const ALL_TYPES: readonly UserKind[] = USER_TYPES;
-
 function typesText(types: readonly UserKind[]): string {
   return types.length === ALL_TYPES.length ? '' : ` as ${types.join('|')}`;
 }
@@ -82,80 +187,35 @@ export function loggedIn(...types: UserKind[]): CallerRule<never, true> {
   return { needsSession: true, types: allowed, references: [], summary: `logged in${typesText(allowed)}` };
 }
 
-/** The field names the caller, who must be of one of the given types (all when none are given). */
-export function self<F extends string>(field: F, ...types: UserKind[]): CallerRule<F, true> {
-  const allowed = types.length ? types : ALL_TYPES;
-  return { needsSession: true, types: allowed, references: [{ field, refers: 'self' }], summary: `self(${field})${typesText(allowed)}` };
-}
-
-/** The field holds the caller's own family code (as typed: case and look-alikes are forgiven). */
-export function family<F extends string>(field: F): CallerRule<F, true> {
-  return { needsSession: true, types: ['p', 'c'], references: [{ field, refers: 'familyCode' }], summary: `family(${field})` };
-}
-
-/** The field names a member of the caller's family, of one of the given types (any when none). */
-export function familyMember<F extends string>(field: F, ...memberTypes: UserKind[]): CallerRule<F, true> {
-  const members = memberTypes.length ? memberTypes : ALL_TYPES;
+/** The rule that the field names a record of this reference, for the entry's callers or fewer. */
+function naming<F extends string>(refers: Reference, field: F, narrowed: { callers?: readonly UserKind[]; memberTypes?: readonly UserKind[] } = {}): CallerRule<F, true> {
+  const { callers, memberTypes } = narrowed;
+  const entry = REFERENCES[refers];
+  const members = memberTypes && memberTypes.length < ALL_TYPES.length ? ` of ${memberTypes.join('|')}` : '';
   return {
     needsSession: true,
-    types: ['p', 'c'],
-    references: [{ field, refers: 'familyMember', memberTypes: members }],
-    summary: `familyMember(${field})${members.length === ALL_TYPES.length ? '' : ` of ${members.join('|')}`}`,
+    types: callers ?? entry.callers,
+    references: [memberTypes ? { field, refers, memberTypes } : { field, refers }],
+    summary: `${entry.rule}(${field})${callers ? typesText(callers) : ''}${members}`,
   };
 }
 
-/** The field names a group the calling instructor leads. */
-export function leadsGroup<F extends string>(field: F): CallerRule<F, true> {
-  return { needsSession: true, types: ['i'], references: [{ field, refers: 'ledGroup' }], summary: `leadsGroup(${field})` };
-}
-
-/** The field names a group of an event in which the calling instructor leads a group. */
-export function eventGroup<F extends string>(field: F): CallerRule<F, true> {
-  return { needsSession: true, types: ['i'], references: [{ field, refers: 'eventGroup' }], summary: `eventGroup(${field})` };
-}
-
-/** The field names a student in a group of an event in which the calling instructor leads a group. */
-export function eventStudent<F extends string>(field: F): CallerRule<F, true> {
-  return { needsSession: true, types: ['i'], references: [{ field, refers: 'eventStudent' }], summary: `eventStudent(${field})` };
-}
-
-/** The field names an event in which the calling instructor leads a group. */
-export function servesEvent<F extends string>(field: F): CallerRule<F, true> {
-  return { needsSession: true, types: ['i'], references: [{ field, refers: 'servedEvent' }], summary: `servesEvent(${field})` };
-}
-
-/** The field names a student of one of the calling instructor's groups. */
-export function reachesStudent<F extends string>(field: F): CallerRule<F, true> {
-  return { needsSession: true, types: ['i'], references: [{ field, refers: 'reachedStudent' }], summary: `reachesStudent(${field})` };
-}
-
-/** The field names an alert the calling instructor is told of (a student of his groups, in an event not ended). */
-export function reachesAlert<F extends string>(field: F): CallerRule<F, true> {
-  return { needsSession: true, types: ['i'], references: [{ field, refers: 'reachedAlert' }], summary: `reachesAlert(${field})` };
-}
-
-/**
- * The field names an alert the caller answers for. What such an alert shows its responders
- * (the sender's care data among it) is for them only.
- */
-export function answersAlert<F extends string>(field: F): CallerRule<F, true> {
-  return { needsSession: true, types: ['i', 'p'], references: [{ field, refers: 'answeredAlert' }], summary: `answersAlert(${field})` };
-}
-
-/** The field names an alert the caller raised. */
-export function sentAlert<F extends string>(field: F): CallerRule<F, true> {
-  return { needsSession: true, types: ['s', 'c'], references: [{ field, refers: 'sentAlert' }], summary: `sentAlert(${field})` };
-}
-
-/** The field names a roll call of a group the calling instructor leads, or of a whole event he serves. */
-export function callsRollCall<F extends string>(field: F): CallerRule<F, true> {
-  return { needsSession: true, types: ['i'], references: [{ field, refers: 'calledRollCall' }], summary: `callsRollCall(${field})` };
-}
-
-/** The field names a roll call the calling student is in. */
-export function askedRollCall<F extends string>(field: F): CallerRule<F, true> {
-  return { needsSession: true, types: ['s'], references: [{ field, refers: 'askedRollCall' }], summary: `askedRollCall(${field})` };
-}
+/** The field names the caller, who must be of one of the given types (all when none are given). */
+export const self = <F extends string>(field: F, ...types: UserKind[]) => naming('self', field, { callers: types.length ? types : ALL_TYPES });
+/** The field names a member of the caller's family, of one of the given types (any when none). */
+export const familyMember = <F extends string>(field: F, ...memberTypes: UserKind[]) => naming('familyMember', field, { memberTypes: memberTypes.length ? memberTypes : ALL_TYPES });
+// The field names a record of the reference of the same meaning (see REFERENCES).
+export const family = <F extends string>(field: F) => naming('familyCode', field);
+export const leadsGroup = <F extends string>(field: F) => naming('ledGroup', field);
+export const eventGroup = <F extends string>(field: F) => naming('eventGroup', field);
+export const eventStudent = <F extends string>(field: F) => naming('eventStudent', field);
+export const servesEvent = <F extends string>(field: F) => naming('servedEvent', field);
+export const reachesStudent = <F extends string>(field: F) => naming('reachedStudent', field);
+export const reachesAlert = <F extends string>(field: F) => naming('reachedAlert', field);
+export const answersAlert = <F extends string>(field: F) => naming('answeredAlert', field);
+export const sentAlert = <F extends string>(field: F) => naming('sentAlert', field);
+export const callsRollCall = <F extends string>(field: F) => naming('calledRollCall', field);
+export const askedRollCall = <F extends string>(field: F) => naming('askedRollCall', field);
 
 /**
  * A student's care data (medical requirements, emergency numbers) is shown to the instructors
@@ -212,145 +272,15 @@ export async function callerAllowed(
 }
 
 async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference: FieldReference, value: unknown, now: number): Promise<boolean> {
-  const me = session.userId;
-  switch (reference.refers) {
-    case 'self':
-      return value === me;
-    case 'familyCode':
-      return typeof value === 'string' && inFamilyWithCode(db, me, normalizeFamilyCode(value));
-    case 'familyMember':
-      return typeof value === 'number' && familyMemberOfType(db, me, value, reference.memberTypes ?? ALL_TYPES);
-    case 'ledGroup':
-      return typeof value === 'number' && instructorLeadsGroup(db, me, value);
-    case 'servedEvent':
-      return typeof value === 'number' && instructorServesEvent(db, me, value);
-    case 'eventGroup':
-      return typeof value === 'number' && instructorReachesGroup(db, me, value);
-    case 'eventStudent':
-      return typeof value === 'number' && instructorReachesEventStudent(db, me, value);
-    case 'reachedStudent':
-      return typeof value === 'number' && instructorReachesStudent(db, me, value);
-    case 'reachedAlert':
-      return typeof value === 'number' && instructorReachesAlert(db, me, value, localDate(now));
-    case 'answeredAlert':
-      if (typeof value !== 'number') return false;
-      return session.type === 'i' ? instructorReachesAlert(db, me, value, localDate(now)) : session.type === 'p' && parentAnswersAlert(db, me, value);
-    case 'sentAlert':
-      return typeof value === 'number' && userSentAlert(db, me, value);
-    case 'calledRollCall':
-      return typeof value === 'number' && instructorCallsRollCall(db, me, value);
-    case 'askedRollCall':
-      return typeof value === 'number' && studentAskedInRollCall(db, me, value);
+  const entry: ReferenceEntry = REFERENCES[reference.refers];
+  const reach = { db, me: session.userId, now, memberTypes: reference.memberTypes ?? ALL_TYPES };
+  let answer: Finds | boolean;
+  if (entry.reads === 'id') {
+    if (typeof value !== 'number') return false;
+    answer = entry.reaches({ ...reach, value });
+  } else {
+    if (typeof value !== 'string') return false;
+    answer = entry.reaches({ ...reach, value });
   }
-}
-
-async function userSentAlert(db: Kysely<DB>, userId: number, alertId: number): Promise<boolean> {
-  const row = await db.selectFrom('alerts').select('id').where('id', '=', alertId).where('user_id', '=', userId).executeTakeFirst();
-  return row !== undefined;
-}
-
-/** True when the instructor leads the roll call's group, or, for a whole event's, serves the event. */
-export async function instructorCallsRollCall(db: Kysely<DB>, instructorId: number, rollCallId: number): Promise<boolean> {
-  const call = await db.selectFrom('roll_calls').select(['event_id', 'group_id']).where('id', '=', rollCallId).executeTakeFirst();
-  if (!call) return false;
-  return call.group_id === null ? instructorServesEvent(db, instructorId, call.event_id) : instructorLeadsGroup(db, instructorId, call.group_id);
-}
-
-async function studentAskedInRollCall(db: Kysely<DB>, studentId: number, rollCallId: number): Promise<boolean> {
-  const row = await db.selectFrom('roll_call_entries').select('student_id').where('roll_call_id', '=', rollCallId).where('student_id', '=', studentId).executeTakeFirst();
-  return row !== undefined;
-}
-
-async function familyMemberOfType(db: Kysely<DB>, userId: number, memberId: number, types: readonly UserKind[]): Promise<boolean> {
-  const row = await db
-    .selectFrom('users as me')
-    .innerJoin('users as member', 'member.family_id', 'me.family_id')
-    .select('member.type')
-    .where('me.id', '=', userId)
-    .where('member.id', '=', memberId)
-    .executeTakeFirst();
-  return row !== undefined && types.includes(row.type);
-}
-
-/** True when the user is a member of the family with this (canonical) code. */
-export async function inFamilyWithCode(db: Kysely<DB>, userId: number, familyCode: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('users')
-    .innerJoin('families', 'families.id', 'users.family_id')
-    .select('users.id')
-    .where('users.id', '=', userId)
-    .where('families.code', '=', familyCode)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function instructorLeadsGroup(db: Kysely<DB>, instructorId: number, groupId: number): Promise<boolean> {
-  const row = await db.selectFrom('groups').select('id').where('id', '=', groupId).where('instructor_id', '=', instructorId).executeTakeFirst();
-  return row !== undefined;
-}
-
-/** True when the instructor leads a group of this event. */
-export async function instructorServesEvent(db: Kysely<DB>, instructorId: number, eventId: number): Promise<boolean> {
-  const row = await db.selectFrom('groups').select('id').where('event_id', '=', eventId).where('instructor_id', '=', instructorId).executeTakeFirst();
-  return row !== undefined;
-}
-
-/** True when the group belongs to an event in which the instructor leads a group. */
-export async function instructorReachesGroup(db: Kysely<DB>, instructorId: number, groupId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('groups')
-    .innerJoin('groups as mine', 'mine.event_id', 'groups.event_id')
-    .select('groups.id')
-    .where('groups.id', '=', groupId)
-    .where('mine.instructor_id', '=', instructorId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** True when the student is in a group of an event in which the instructor leads a group. */
-export async function instructorReachesEventStudent(db: Kysely<DB>, instructorId: number, studentId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('group_members')
-    .innerJoin('groups as mine', 'mine.event_id', 'group_members.event_id')
-    .select('group_members.group_id')
-    .where('group_members.student_id', '=', studentId)
-    .where('mine.instructor_id', '=', instructorId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** True when the student is a member of a group the instructor leads. */
-export async function instructorReachesStudent(db: Kysely<DB>, instructorId: number, studentId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('group_members')
-    .innerJoin('groups', 'groups.id', 'group_members.group_id')
-    .select('groups.id')
-    .where('group_members.student_id', '=', studentId)
-    .where('groups.instructor_id', '=', instructorId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/**
- * True when the alert is a student's alert of which the instructor is told: by the same rule
- * that chooses whom an alert notifies, so no one accepts an alert he would never hear of.
- */
-export async function instructorReachesAlert(db: Kysely<DB>, instructorId: number, alertId: number, today: string): Promise<boolean> {
-  const alert = await db.selectFrom('alerts').select('user_id').where('id', '=', alertId).where('kind', '=', 'student').executeTakeFirst();
-  return alert !== undefined && (await instructorsOfStudent(db, alert.user_id, today)).includes(instructorId);
-}
-
-/** True when the alert is a child's alert and the child is in the parent's family. */
-export async function parentAnswersAlert(db: Kysely<DB>, parentId: number, alertId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('alerts')
-    .innerJoin('users as child', 'child.id', 'alerts.user_id')
-    .innerJoin('users as parent', 'parent.family_id', 'child.family_id')
-    .select('alerts.id')
-    .where('alerts.id', '=', alertId)
-    .where('alerts.kind', '=', 'child')
-    .where('parent.id', '=', parentId)
-    .where('parent.type', '=', 'p')
-    .executeTakeFirst();
-  return row !== undefined;
+  return typeof answer === 'boolean' ? answer : (await answer.executeTakeFirst()) !== undefined;
 }

@@ -15,6 +15,17 @@ export interface ScryptParams {
 /** OWASP's floor for scrypt: N=2^14, r=8, p=5 (16 MiB, about as slow as N=2^17 with p=1). */
 export const DEFAULT_SCRYPT: ScryptParams = { log2N: 14, r: 8, p: 5 };
 
+/**
+ * About a hundredth of the cost, for test suites whose subject is not the password: their fixtures sign
+ * up and log in hundreds of times. Only PASSWORD_HASH_COST=test, set by the test harness, selects it.
+ */
+const TEST_SCRYPT: ScryptParams = { log2N: 10, r: 8, p: 1 };
+
+/** The parameters of new hashes, and the cost of the dummy verification. */
+export function currentScrypt(env: NodeJS.ProcessEnv = process.env): ScryptParams {
+  return env.PASSWORD_HASH_COST === 'test' ? TEST_SCRYPT : DEFAULT_SCRYPT;
+}
+
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
@@ -30,7 +41,7 @@ function derive(password: string, salt: Buffer, params: ScryptParams, keyLength:
   return (options.hasher ?? sharedHashPool()).derive(job, options.order);
 }
 
-export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT, options: HashingOptions = {}): Promise<string> {
+export async function hashPassword(password: string, params: ScryptParams = currentScrypt(), options: HashingOptions = {}): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
   const key = await derive(password, salt, params, KEY_LENGTH, options);
   return ['scrypt', params.log2N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
@@ -63,15 +74,15 @@ export async function verifyPassword(password: string, stored: string, options: 
   return timingSafeEqual(key, parsed.key);
 }
 
-/** Parameters of the accounts' hashes: one derivation as costly as a real verification. */
-const DUMMY: ParsedHash = { params: DEFAULT_SCRYPT, salt: Buffer.alloc(SALT_LENGTH, 7), key: Buffer.alloc(KEY_LENGTH) };
+/** Salt and key of a hash no password matches; derived with the parameters of new hashes, it costs what a real verification does. */
+const DUMMY = { salt: Buffer.alloc(SALT_LENGTH, 7), key: Buffer.alloc(KEY_LENGTH) };
 
 /**
  * Spends the time of one verification when there is no account to verify against, so the
  * reply time does not tell whether an e-mail address is registered. Always false.
  */
 export async function verifyAgainstDummy(password: string, options: HashingOptions = {}): Promise<false> {
-  const key = await derive(password, DUMMY.salt, DUMMY.params, DUMMY.key.length, options);
+  const key = await derive(password, DUMMY.salt, currentScrypt(), DUMMY.key.length, options);
   timingSafeEqual(key, DUMMY.key);
   return false;
 }

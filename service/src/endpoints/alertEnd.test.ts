@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOTICE, type NotificationPayload } from '../../../common/notices';
-import { ONLY_ACCEPTER } from '../alerts/resolve';
-import { mailUnreachedAlerts } from '../alerts/unreached';
+import { mailUnreachedAlerts, ONLY_ACCEPTER } from '../alerts/lifecycle';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import type { Mail } from '../mail/mailer';
 import { isRefusal } from '../refusal';
 import { openStream, type StreamClient } from '../testing/streamClient';
 import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
@@ -67,10 +65,8 @@ describe.each(testDatabaseKinds())('the end of an alert on %s', (kind) => {
     expect(await call('student_push.php', w.ingrid, { type: 'i' })).toMatchObject({ msg: 'No open alert' });
     expect(await call('imSafe.php', w.sara)).toMatchObject({ msg: 'No open alert' });
 
-    const mails: Mail[] = [];
     now += 120;
-    await mailUnreachedAlerts({ db: service.db, mailer: { send: async (m) => void mails.push(m), close: () => {} }, log: { warn: () => {} }, serverRoot: base }, now);
-    expect(mails).toEqual([]);
+    expect(await mailUnreachedAlerts(service.app.alerts, now)).toBe(0);
   });
 
   it('lets only the responder who accepted an alert mark it resolved, and tells every responder', async () => {

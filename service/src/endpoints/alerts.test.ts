@@ -7,8 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSAL } from '../../../common/envelope';
 import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { mailUnreachedAlerts } from '../alerts/unreached';
-import { NOBODY_REACHED } from '../alerts/raise';
+import { mailUnreachedAlerts, NOBODY_REACHED } from '../alerts/lifecycle';
 import { UNDELIVERED_TEXT } from '../alerts/status';
 import { pictureFolders } from '../files';
 import type { Mail, Mailer } from '../mail/mailer';
@@ -253,14 +252,23 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
   describe('an alert no phone took', () => {
     let now = NOON;
     const mails: Mail[] = [];
-    const mailer: Mailer = { send: async (m) => void mails.push(m), close: () => {} };
+    let mailServerAway = false;
+    const mailer: Mailer = {
+      send: async (m) => {
+        if (mailServerAway) throw new Error('connection refused');
+        mails.push(m);
+      },
+      close: () => {},
+    };
     beforeEach(async () => {
       now = NOON;
       mails.length = 0;
-      service = await startTestService(kind, { clock: () => now });
+      mailServerAway = false;
+      // The service's own sweep waits an hour: these tests sweep by hand, on their clock.
+      service = await startTestService(kind, { clock: () => now, mailer, sweepEveryMs: 3_600_000 });
       base = await listenOnLoopback(service.app);
     });
-    const sweep = () => mailUnreachedAlerts({ db: service.db, mailer, log: { warn: () => {} }, serverRoot: 'https://trips.example/' }, Math.floor(now / 1000));
+    const sweep = () => mailUnreachedAlerts(service.app.alerts, Math.floor(now / 1000));
 
     it('is mailed after a minute to the responsible people whose phones did not take it, once', async () => {
       const w = await world();
@@ -294,6 +302,35 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect(mails[0]!.text).toContain('Place: position unknown');
       expect(mails[0]!.text).toContain('Message: Lost in fog');
     });
+    it('that could not be mailed is mailed at the next sweep', async () => {
+      const w = await world();
+      await post(service.app, 'child_panic.php', { lat: '48.1', long: '11.5', user_id: String(w.child.id), type: 'c' }, { cookie: await cookieOf(w.child) });
+      now += 61_000;
+      mailServerAway = true;
+      expect(await sweep()).toBe(0);
+      mailServerAway = false;
+      expect(await sweep()).toBe(1);
+      expect(mails.map((m) => m.to.length)).toEqual([2]);
+    });
+
+    it('links the alert\'s own photo, never the profile picture, and tells how old its position was', async () => {
+      const w = await world();
+      await service.db.updateTable('users').set({ picture: 'profile.png' }).where('id', '=', w.student.id).execute();
+      const cookie = await cookieOf(w.student);
+      const fields = { user_id: String(w.student.id), type: 's', status: '1', lat: '47.2', lng: '11.3', fix_age: '150' };
+      await post(service.app, 'sendPanicMessage.php', { ...fields, panic_image: pngWithText().toString('base64') }, { cookie });
+      now += 61_000;
+      expect(await sweep()).toBe(1);
+      expect(mails[0]!.text).toMatch(/^Place \(position 3 min old\): https:\/\/www\.openstreetmap\.org\/\?mlat=47\.2&mlon=11\.3/m);
+      expect(mails[0]!.text).toMatch(/^Photo: http.*\/admin\/assets\/upload\/student_image\/alert_[0-9a-f]+\.png$/m);
+
+      await post(service.app, 'sendPanicMessage.php', { ...fields, message: 'Lost', alert_id: 'second-alert-01' }, { cookie });
+      now += 61_000;
+      expect(await sweep()).toBe(1);
+      expect(mails[1]!.text).not.toContain('Photo:');
+      expect(mails[1]!.text).not.toContain('profile.png');
+    });
+
     it('tells its sender at once that nobody has it, and later when and to how many it was mailed', async () => {
       await service.close();
       // The service's own sweep, run often, on the test's clock.

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { alertByClientId, alertSenderCare, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
-import { takeOpenAlerts } from '../alerts/openAlerts';
 import { checkPicture, removePicture, storePicture } from '../alerts/picture';
-import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, type AlertServices } from '../alerts/raise';
-import { resolveAcceptedAlert, senderIsSafe } from '../alerts/resolve';
+import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, resolveAcceptedAlert, senderIsSafe, takeOpenAlerts, type AlertServices } from '../alerts/lifecycle';
 import { alertStatus, statusResult } from '../alerts/status';
 import { all, answersAlert, familyMember, reachesAlert, self, sentAlert } from '../auth/access';
 import { findUser } from '../data/users';
@@ -166,8 +164,8 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'getchildpanicResult.php',
     caller: self('user_id', 'p'),
-    async handle({ fields, session }) {
-      const unseen = await unseenChildAlerts(db, session.userId);
+    async handle({ fields, session, now }) {
+      const unseen = await unseenChildAlerts(db, session.userId, now);
       // Not 100 when there is nothing unseen: the phone's badge and vibration go by the code.
       if (unseen.count === 0) return ok({ code: 101, msg: 'No new alerts', top: { count: 0 }, result: [] });
       return ok({ msg: 'New alerts', top: { count: unseen.count }, result: unseen.children });
@@ -177,8 +175,8 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'getchildpanicup.php',
     caller: self('user_id', 'p'),
-    async handle({ fields, session }) {
-      await markChildAlertsSeen(db, session.userId);
+    async handle({ fields, session, now }) {
+      await markChildAlertsSeen(db, session.userId, now);
       return ok({ msg: 'Seen' });
     },
   });

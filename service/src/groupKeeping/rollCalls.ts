@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { RollCallSummary, RollCallView, StudentRollCall } from '../../../common/api';
 import { FRESH_FIX_S, ROLL_CALL_RADIUS_M, ROLL_CALL_RADIUS_MAX_M, rollCallMarkText, rollCallQuestion, USABLE_ACCURACY_M, type RollCallAnswer } from '../../../common/groupKeeping';
 import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
-import { fullName } from '../alerts/alerts';
+import { fullName } from '../alerts/notices';
 import type { DB, RollCall, RollCallStatus } from '../db/schema';
 import { eventRunning } from '../instructor/eventClock';
 import type { Dispatcher } from '../push/dispatch';

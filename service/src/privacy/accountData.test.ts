@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { instructorsOfStudent } from '../alerts/alerts';
+import { respondersOf } from '../alerts/responders';
 import { createSession } from '../auth/sessions';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { addToRoster } from '../data/rosters';
@@ -165,9 +165,9 @@ describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
     const child = await db.selectFrom('users').innerJoin('families', 'families.id', 'users.family_id').select('families.code').where('users.id', '=', f.child.id).executeTakeFirst();
     expect(child).toEqual({ code: f.parent.familyCode });
 
-    expect(await instructorsOfStudent(db, f.student.id, localDate(NOW_S))).toEqual([f.instructor.id]);
+    expect(await respondersOf(db, { id: f.student.id, kind: 'student' }, NOW_S)).toEqual([f.instructor.id]);
     expect(await eraseAccount(db, files, f.instructor.id, NOW_S)).toMatchObject({ rowDeleted: false, groupsLed: [{ id: f.groupId, name: 'Red' }] });
-    expect(await instructorsOfStudent(db, f.student.id, localDate(NOW_S))).toEqual([]);
+    expect(await respondersOf(db, { id: f.student.id, kind: 'student' }, NOW_S)).toEqual([]);
   });
 
   it('sweeps what a phone still sent for an erased account, and the emptied row once nothing names it', async () => {

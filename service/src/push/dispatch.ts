@@ -10,11 +10,19 @@ export interface NoticeCause {
   kind: string;
 }
 
-/** How each registered phone of the notified users fared. */
+/** How a notice fared with one user, by one way of reaching him (a registered phone, mail). */
 export interface Delivery {
   userId: number;
-  channel: PushChannel;
+  channel: PushChannel | 'mail';
   result: DeliveryResult;
+}
+
+/**
+ * Tells users of a notice by the ways it has of reaching them, and says how each fared; never
+ * throws. The phones (the Dispatcher below) are one such way, mail is another.
+ */
+export interface UsersNotifier {
+  notify(userIds: number[], payload: NotificationPayload, cause: NoticeCause): Promise<Delivery[]>;
 }
 
 /** The notifier of each channel a phone can register with. */
@@ -24,7 +32,7 @@ export type Notifiers = Record<PushChannel, Notifier>;
  * Sends notices to users: each registered phone through the notifier of its own channel.
  * Sending never fails the request that caused it: faults are logged with the alert's id.
  */
-export class Dispatcher {
+export class Dispatcher implements UsersNotifier {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly notifiers: Notifiers,

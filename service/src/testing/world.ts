@@ -8,9 +8,10 @@ import { isRefusal } from '../refusal';
 import { addTestUser } from './testApp';
 
 /*
- * A small world for the access tests: two events with two groups each, two families, and users
- * who belong to none of them. Every name, e-mail and record text is unique and marked, so a
- * reply that shows anything of another user's records can be found by searching its text.
+ * A small world for the access tests: two events with two groups each, an event that has ended
+ * (led by the calling instructor too), two families, and users who belong to none of them.
+ * Every name, e-mail and record text is unique and marked, so a reply that shows anything of
+ * another user's records can be found by searching its text.
  */
 
 export interface WorldUser {
@@ -28,7 +29,7 @@ export interface World {
   families: { own: string; other: string };
   groups: { led: number; sameEventOther: number; otherEvent: number; otherEventSecond: number };
   events: { served: number; other: number };
-  alerts: { reached: number; sameEventOther: number; otherEvent: number; child: number; ownChild: number };
+  alerts: { reached: number; sameEventOther: number; otherEvent: number; endedEvent: number; child: number; ownChild: number };
   /** Open roll calls: of the caller's group and of his whole event, of a colleague's group, and of another event's group and whole event. */
   rollCalls: { led: number; servedEvent: number; sameEventOther: number; otherEvent: number; otherEventWhole: number };
   /** Every marker of the world, with the label of the user or record it belongs to. */
@@ -64,6 +65,7 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
   const studentC = await add('studentC', 's');
   const studentD = await add('studentD', 's');
   await add('loneStudent', 's');
+  const endedStudent = await add('endedStudent', 's');
   const parent = await add('parent', 'p');
   const child = await add('child', 'c', parent.familyCode);
   await add('sibling', 'c', parent.familyCode);
@@ -89,6 +91,9 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
     otherEventSecond: await group(other.id, `MkSecondOtherGroup${n}Zq`, instructorC.id, studentD.id),
   };
   for (const name of [`MkOtherEvent${n}Zq`, `MkOtherPoint${n}Zq`]) markers.set(name, 'other event');
+  // Its instructor answers for its students no more: their alerts are out of his reach.
+  const ended = must(await createEvent(db, { orgId: org.id, name: `MkEndedEvent${n}Zq`, startDate: '2025-01-01', endDate: '2025-01-31' }, now));
+  await group(ended.id, `MkEndedGroup${n}Zq`, instructor.id, endedStudent.id);
 
   // Everybody has a position and a trip, so a read of another user's records would show them.
   let k = 0;
@@ -113,6 +118,7 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
     reached: await alert(student.id, 'student', `MkOwnAlert${n}Zq`),
     sameEventOther: await alert(studentB.id, 'student', `MkSameEventAlert${n}Zq`),
     otherEvent: await alert(studentC.id, 'student', `MkOtherEventAlert${n}Zq`),
+    endedEvent: await alert(endedStudent.id, 'student', `MkEndedEventAlert${n}Zq`),
     child: await alert(otherChild.id, 'child', `MkChildAlert${n}Zq`),
     ownChild: await alert(child.id, 'child', `MkOwnChildAlert${n}Zq`),
   };
@@ -222,6 +228,7 @@ export function foreignValues(world: World, caller: WorldUser, refers: Reference
       return [
         ['an alert of another group of the event', String(world.alerts.sameEventOther)],
         ['an alert of another event', String(world.alerts.otherEvent)],
+        ['an alert of the instructor\'s own group in an event that has ended', String(world.alerts.endedEvent)],
         ['a child\'s alert', String(world.alerts.child)],
         missing,
       ];
@@ -231,6 +238,7 @@ export function foreignValues(world: World, caller: WorldUser, refers: Reference
         : [
             ['an alert of another group of the event', String(world.alerts.sameEventOther)],
             ['an alert of another event', String(world.alerts.otherEvent)],
+            ['an alert of the instructor\'s own group in an event that has ended', String(world.alerts.endedEvent)],
             ['a child\'s alert of a family', String(world.alerts.ownChild)],
             missing,
           ];

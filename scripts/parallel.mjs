@@ -1,0 +1,30 @@
+// Runs npm scripts side by side: `node scripts/parallel.mjs build:app test:unit`. Each one's
+// output is held until it ends and then printed whole, so that logs do not interleave; the exit
+// code is the first failure's, after every script has ended.
+import { spawn } from 'node:child_process';
+
+const names = process.argv.slice(2);
+if (names.length === 0) {
+  console.error('usage: node scripts/parallel.mjs <npm script>...');
+  process.exit(2);
+}
+
+function run(name) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', '-s', name], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.on('error', (error) => output.push(Buffer.from(`${error.message}\n`)));
+    child.on('close', (code, signal) => {
+      const status = code === 0 ? 'ok' : `failed (${signal ?? `exit ${code}`})`;
+      process.stdout.write(`\n── ${name}: ${status} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+      process.stdout.write(Buffer.concat(output));
+      resolve(code ?? 1);
+    });
+  });
+}
+
+const codes = await Promise.all(names.map(run));
+process.exitCode = codes.find((code) => code !== 0) ?? 0;

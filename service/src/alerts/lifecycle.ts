@@ -1,0 +1,281 @@
+import type { Kysely } from 'kysely';
+import type { NotificationPayload } from '../../../common/notices';
+import type { AlertKind, AlertResolution, DB, User } from '../db/schema';
+import { findUser } from '../data/users';
+import type { Dispatcher, UsersNotifier } from '../push/dispatch';
+import type { NoticeLog, PushTarget } from '../push/notifier';
+import { registeredPhones } from '../push/registrations';
+import type { StreamNotifier } from '../push/streamNotifier';
+import { refuse, type Refusal } from '../refusal';
+import { epochSeconds, type Clock } from '../time';
+import {
+  acceptChildAlerts,
+  acknowledgeStudentAlert,
+  alertsToMail,
+  openAlertsFor,
+  reachedResponders,
+  recordDeliveries,
+  storeAlert,
+  type AlertDelivery,
+  type InsertRunner,
+  type NewAlert,
+  type OpenAlertRow,
+} from './alerts';
+import { acceptedNotice, alertClosedNotice, alertNotice, resolvedNotice, type AlertFacts } from './notices';
+import { respondersOf, type AlertSender } from './responders';
+import { alertStatus, statusNotice } from './status';
+
+/*
+ * The life of an alert, step by step as its sender follows it:
+ *
+ *   raised     stored once per phone-made id; the people who answer for it (responders.ts)
+ *              are notified on every phone they registered
+ *   delivered  a responder's phone, push service or starting application took it
+ *   accepted   a responder takes it: the sender is offered a call, and the other responders'
+ *              lists let it go
+ *   mailed     a minute on, it is mailed to the responders whose phones took nothing
+ *   resolved   it is over: its sender says "I'm safe", or the responder who took it resolves it;
+ *              every responder's phone is told, and it is mailed no more
+ *
+ * Every step ends in statusChanged, the one place that tells the sender how far the alert has
+ * come. Phones and mail are both UsersNotifiers. Handlers and the mail sweep call these steps;
+ * nothing here sees a request.
+ */
+
+export interface AlertServices {
+  db: Kysely<DB>;
+  /** The responders' phones: Web Push and the event stream, each by its registration. */
+  dispatcher: Dispatcher;
+  /** Mail, for the responders whose phones took nothing. */
+  mail: UsersNotifier;
+  /** For the sender's progress notices, which only a running app needs. */
+  streams: StreamNotifier;
+  log: NoticeLog;
+  /** Runs an alert's insert ahead of the queued position batches. */
+  urgentWrite: InsertRunner;
+  /** The public address, for the links of a mailed alert. */
+  serverRoot: string;
+}
+
+/** How far back a sender's alert still shows its status, and a responder's open alert is shown. */
+export const RECENT_S = 24 * 3600;
+/** How long the responders' phones have to take an alert before it is mailed. */
+export const UNREACHED_AFTER_S = 60;
+/** How often the service looks for alerts to mail. */
+export const SWEEP_EVERY_MS = 5_000;
+
+export const NOBODY_REACHED = 'Nobody could be reached for your alert. Please call for help by telephone now.';
+
+export interface Raised {
+  alertId: number;
+}
+
+/** A stored alert, with whose it is. */
+interface AlertOfSender {
+  id: number;
+  sender: AlertSender;
+}
+
+const factsOf = (a: OpenAlertRow): AlertFacts => ({ id: a.id, lat: a.lat, lng: a.lng, message: a.message, picture: a.picture, createdAt: a.created_at, fixAt: a.fix_at });
+
+/* raised */
+
+/**
+ * Stores the alert once per phone-made id and, the first time, notifies the people who answer
+ * for it. An alert that nobody answers for is stored and logged for the operator, and refused,
+ * so that the sender is not told that help is coming.
+ */
+export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number, root: string): Promise<Raised | Refusal> {
+  const sender = await findUser(s.db, alert.userId);
+  if (!sender) return refuse('notAllowed', 'You are not allowed to do this');
+  const responders = await respondersOf(s.db, { id: sender.id, kind: alert.kind }, now);
+  // Their phones are read while the alert is written, so that notifying waits for neither twice.
+  const phones = registeredPhones(s.db, responders);
+  phones.catch(() => {});
+  const stored = await storeAlert(s.db, alert, responders.length, now, s.urgentWrite);
+  if (responders.length === 0) {
+    s.log.warn({ alertId: stored.id, kind: alert.kind, user: sender.id }, 'alert has nobody to answer for it');
+    return refuse('refused', NOBODY_REACHED);
+  }
+  if (stored.created) {
+    const facts = { id: stored.id, lat: alert.lat, lng: alert.lng, message: alert.message, picture: alert.picture, createdAt: now, fixAt: alert.fixAge === undefined ? null : now - alert.fixAge };
+    const raised = { id: stored.id, sender: { id: sender.id, kind: alert.kind } };
+    const delivery = notifyPhones(s, raised, responders, alertNotice(alert.kind, sender, facts, root), now, phones);
+    // No phone to try: the outcome is known at once, and the reply waits for it to be written.
+    if ((await phones.catch(() => undefined))?.length === 0) await delivery;
+  }
+  return { alertId: stored.id };
+}
+
+/** Tries every phone of the responders, then goes on to `delivered`; never throws. */
+async function notifyPhones(s: AlertServices, alert: AlertOfSender, responders: number[], payload: NotificationPayload, now: number, phones: Promise<PushTarget[]>): Promise<void> {
+  const cause = { alertId: alert.id, kind: alert.sender.kind };
+  try {
+    const deliveries = await s.dispatcher.notify(responders, payload, cause, phones);
+    await delivered(s, alert, deliveries, responders, now, { everyPhoneTried: true });
+  } catch (error) {
+    s.log.warn({ ...cause, err: error }, 'alert delivery could not be recorded');
+  }
+}
+
+/* delivered */
+
+/**
+ * Notes whose phones or applications took the alert. Once every phone was tried, none taking
+ * it is news as well: the sender must hear at once that help is not on its way.
+ */
+async function delivered(
+  s: AlertServices,
+  alert: AlertOfSender,
+  deliveries: readonly AlertDelivery[],
+  responders: number[],
+  now: number,
+  { everyPhoneTried }: { everyPhoneTried: boolean },
+): Promise<void> {
+  const added = await recordDeliveries(s.db, alert.id, deliveries, responders, now);
+  if (everyPhoneTried) await s.db.updateTable('alerts').set({ tried_at: now }).where('id', '=', alert.id).execute();
+  if (added > 0 || everyPhoneTried) await statusChanged(s, alert.sender.id, { alertId: alert.id });
+}
+
+/**
+ * The open alerts as a responder's application takes them: each counts as delivered to that
+ * responder (no mail follows for it). The list holds the newest alert of each sender:
+ * accepting it accepts the sender's older ones too.
+ */
+export async function takeOpenAlerts(s: AlertServices, responder: { userId: number }, now: number, root: string): Promise<NotificationPayload[]> {
+  const open = await openAlertsFor(s.db, responder.userId, now - RECENT_S, now);
+  for (const alert of open) {
+    const taken = { userId: responder.userId, channel: 'open-list', result: 'delivered' } as const;
+    await delivered(s, { id: alert.id, sender: { id: alert.sender.id, kind: alert.kind } }, [taken], [responder.userId], now, { everyPhoneTried: false });
+  }
+  const newestOfEach = open.filter((a, i) => open.findIndex((b) => b.sender.id === a.sender.id) === i);
+  return newestOfEach.map((a) => alertNotice(a.kind, a.sender, factsOf(a), root));
+}
+
+/* accepted */
+
+/** An instructor accepted: the student's open alerts are acknowledged. False when nothing was open. */
+export async function acceptStudentAlert(s: AlertServices, instructorId: number, alertId: number | undefined, now: number): Promise<boolean> {
+  const studentId = await acknowledgeStudentAlert(s.db, instructorId, alertId, now);
+  if (studentId === undefined) return false;
+  await accepted(s, instructorId, { id: studentId, kind: 'student' }, alertId, now);
+  return true;
+}
+
+/** A parent accepted a child's alerts: seen, and accepted by this parent. */
+export async function acceptChildAlert(s: AlertServices, parentId: number, childId: number, now: number): Promise<void> {
+  await acceptChildAlerts(s.db, parentId, childId, now);
+  await accepted(s, parentId, { id: childId, kind: 'child' }, undefined, now);
+}
+
+/** Tells the sender who is coming (a call to offer), and the other responders' running apps that the alert is taken. */
+async function accepted(s: AlertServices, byId: number, sender: AlertSender, alertId: number | undefined, now: number): Promise<void> {
+  const by = await findUser(s.db, byId);
+  if (by) void s.dispatcher.notify([sender.id], acceptedNotice(by), { kind: `${sender.kind}-accepted`, alertId });
+  const closed = alertClosedNotice(alertId);
+  for (const other of await respondersOf(s.db, sender, now)) if (other !== byId) await s.streams.toRunningApps(other, closed);
+  await statusChanged(s, sender.id, alertId !== undefined ? { alertId } : { senderId: sender.id, sinceS: now - RECENT_S });
+}
+
+/* mailed */
+
+/**
+ * Mails each open alert older than a minute to the responders whose phones took none; returns
+ * how many alerts were mailed. The state lives in the alert rows (mailed_at), so a restarted
+ * service picks up where it stopped, and two services on one database mail each alert once.
+ */
+export async function mailUnreachedAlerts(s: AlertServices, now: number): Promise<number> {
+  let mailed = 0;
+  for (const alert of await alertsToMail(s.db, now - RECENT_S, now - UNREACHED_AFTER_S)) {
+    // Claimed first: a second service on the same database skips it.
+    const claim = await s.db.updateTable('alerts').set({ mailed_at: now }).where('id', '=', alert.id).where('mailed_at', 'is', null).executeTakeFirst();
+    if (Number(claim.numUpdatedRows) === 0) continue;
+    const reached = await reachedResponders(s.db, alert.id);
+    const unreached = (await respondersOf(s.db, { id: alert.sender.id, kind: alert.kind }, now)).filter((id) => !reached.has(id));
+    if (unreached.length === 0) continue;
+    // The mail links the alert's own photo, never the sender's profile picture in its place.
+    const notice = alertNotice(alert.kind, { ...alert.sender, picture: null }, factsOf(alert), s.serverRoot);
+    const deliveries = await s.mail.notify(unreached, notice, { alertId: alert.id, kind: 'alert-mail' });
+    const mailedTo = deliveries.filter((d) => d.result === 'delivered').length;
+    if (mailedTo === 0) {
+      // Tried again at the next sweep.
+      await s.db.updateTable('alerts').set({ mailed_at: null }).where('id', '=', alert.id).execute();
+      continue;
+    }
+    mailed += 1;
+    await s.db.updateTable('alerts').set({ mailed_to: mailedTo }).where('id', '=', alert.id).execute();
+    await statusChanged(s, alert.sender.id, { alertId: alert.id });
+  }
+  return mailed;
+}
+
+/** Runs the mail step every `everyMs`, one sweep at a time, until stopped. */
+export function startMailSweep(s: AlertServices, clock: Clock, everyMs = SWEEP_EVERY_MS): { stop(): Promise<void> } {
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    sweeping = sweeping.then(() => mailUnreachedAlerts(s, epochSeconds(clock))).catch((err: unknown) => s.log.warn({ err }, 'alert mail sweep failed'));
+  }, everyMs).unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await sweeping;
+    },
+  };
+}
+
+/* resolved */
+
+export const ONLY_ACCEPTER = 'Only the one who accepted this alert can mark it resolved';
+
+/**
+ * Ends the sender's open alerts raised in the last day (as one acceptance takes them all):
+ * the newest one's id, or undefined when none was open.
+ */
+async function endOpenAlerts(db: Kysely<DB>, senderId: number, byId: number, resolution: AlertResolution, now: number): Promise<number | undefined> {
+  const open = db.selectFrom('alerts').where('user_id', '=', senderId).where('resolved_at', 'is', null).where('created_at', '>=', now - RECENT_S).where('created_at', '<=', now);
+  const newest = await open.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if (!newest) return undefined;
+  await db
+    .updateTable('alerts')
+    .set({ resolved_at: now, resolved_by: byId, resolution })
+    .where('user_id', '=', senderId)
+    .where('resolved_at', 'is', null)
+    .where('created_at', '>=', now - RECENT_S)
+    .where('created_at', '<=', now)
+    .execute();
+  return newest.id;
+}
+
+/** Tells every responder's phone that it is over, and the sender that it reads "Resolved". */
+async function resolved(s: AlertServices, sender: User, kind: AlertKind, alertId: number, resolution: AlertResolution, now: number): Promise<void> {
+  const responders = await respondersOf(s.db, { id: sender.id, kind }, now);
+  void s.dispatcher.notify(responders, resolvedNotice(sender, kind, alertId, resolution), { alertId, kind: `${kind}-resolved` });
+  await statusChanged(s, sender.id, { alertId });
+}
+
+/** "I'm safe" from the sender; false when nothing was open. */
+export async function senderIsSafe(s: AlertServices, sender: User, now: number): Promise<boolean> {
+  const alertId = await endOpenAlerts(s.db, sender.id, sender.id, 'safe', now);
+  if (alertId === undefined) return false;
+  await resolved(s, sender, sender.type === 'c' ? 'child' : 'student', alertId, 'safe', now);
+  return true;
+}
+
+/** The responder who accepted the alert marks it resolved; false when it had ended already. */
+export async function resolveAcceptedAlert(s: AlertServices, responderId: number, alertId: number, now: number): Promise<boolean | Refusal> {
+  const alert = await s.db.selectFrom('alerts').select(['user_id', 'kind', 'acknowledged_by', 'resolved_at']).where('id', '=', alertId).executeTakeFirstOrThrow();
+  if (alert.resolved_at !== null) return false;
+  if (alert.acknowledged_by !== responderId) return refuse('refused', ONLY_ACCEPTER);
+  const sender = await findUser(s.db, alert.user_id);
+  if (!sender || (await endOpenAlerts(s.db, sender.id, responderId, 'resolved', now)) === undefined) return false;
+  await resolved(s, sender, alert.kind, alertId, 'resolved', now);
+  return true;
+}
+
+/* The end of every step */
+
+/** Tells the sender's running app how far the alert has come. */
+async function statusChanged(s: AlertServices, senderId: number, which: { alertId: number } | { senderId: number; sinceS: number }): Promise<void> {
+  const status = await alertStatus(s.db, which);
+  if (status) await s.streams.toRunningApps(senderId, statusNotice(status));
+}
