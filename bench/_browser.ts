@@ -41,7 +41,6 @@ export async function startBenchService(options: { appDist: string; tls: boolean
   const { buildApp } = await import('../service/src/app');
   const { loadConfig } = await import('../service/src/config');
   const { openMigratedDatabase } = await import('../service/src/db/connect');
-  const { positionBatchStoreFor } = await import('../service/src/db/sqliteBatchWriter');
   const { keptCertificate } = await import('../service/src/listen/certificate');
   const { certificateHosts } = await import('../service/src/listen/addresses');
   const { createAccount } = await import('../service/src/data/users');
@@ -49,7 +48,7 @@ export async function startBenchService(options: { appDist: string; tls: boolean
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: options.appDist, HOST: '127.0.0.1', PORT: '0', ...(options.tls ? { HTTPS: 'auto' } : {}) });
   const database = await openMigratedDatabase(config.databaseUrl);
   const tls = options.tls ? await keptCertificate(dir, certificateHosts([]), new Date()) : undefined;
-  const app = await buildApp(config, { db: database.db, positionStore: positionBatchStoreFor(database), tls });
+  const app = await buildApp(config, { database, tls });
   const delayMs = options.delayMs ?? 0;
   // A phone network's round trip, paid by every request.
   if (delayMs > 0) app.addHook('onRequest', () => new Promise<void>((resolve) => setTimeout(resolve, delayMs)));

@@ -24,8 +24,7 @@ async function serveService(dir: string, phones: number): Promise<Ready> {
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0', HOST: '127.0.0.1', SERVER_ROOT: 'http://127.0.0.1/' });
   const database = await openMigratedDatabase(config.databaseUrl);
   const list = await addPhones(database.db, phones, Math.floor(Date.now() / 1000));
-  const { positionBatchStoreFor } = await import('../service/src/db/sqliteBatchWriter');
-  const app = await buildApp(config, { db: database.db, positionStore: positionBatchStoreFor(database) });
+  const app = await buildApp(config, { database });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   return { port: typeof address === 'object' && address ? address.port : 0, phones: list };

@@ -70,7 +70,7 @@ async function withService<T>(hasher: Hasher, work: (port: number, users: Fixtur
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-bench-login-'));
   const database = await openMigratedDatabase(path.join(dir, 'trips.sqlite'));
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0' });
-  const app = await buildApp(config, { db: database.db, hasher, limits: { loginRequests: { max: 1_000_000, timeWindowMs: 60_000 } } });
+  const app = await buildApp(config, { database, hasher, limits: { loginRequests: { max: 1_000_000, timeWindowMs: 60_000 } } });
   try {
     const users: FixtureUser[] = [];
     for (let i = 0; i < ACCOUNTS; i++) users.push(await addTestUser(database.db, 's'));

@@ -18,7 +18,6 @@ async function serve(dir: string, phones: number, rows: number): Promise<void> {
   const { buildApp } = await import('../service/src/app');
   const { loadConfig } = await import('../service/src/config');
   const { openMigratedDatabase } = await import('../service/src/db/connect');
-  const { positionBatchStoreFor } = await import('../service/src/db/sqliteBatchWriter');
   const { default: SQLite } = await import('better-sqlite3');
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0', HOST: '127.0.0.1', SERVER_ROOT: 'http://127.0.0.1/' });
   const database = await openMigratedDatabase(config.databaseUrl);
@@ -34,7 +33,7 @@ async function serve(dir: string, phones: number, rows: number): Promise<void> {
   raw.close();
   const cutoff = now - config.retention.positionDays * DAY_S;
 
-  const app = await buildApp(config, { db: database.db, positionStore: positionBatchStoreFor(database) });
+  const app = await buildApp(config, { database });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const ready: Ready = { port: typeof address === 'object' && address ? address.port : 0, phones: list };

@@ -83,7 +83,7 @@ export async function run(args: string[]): Promise<void> {
   const database = await openMigratedDatabase(path.join(dir, 'trips.sqlite'));
   const { db } = database;
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0' });
-  const app = await buildApp(config, { db });
+  const app = await buildApp(config, { database });
 
   const deps = { db, clock: Date.now, mailer: createMailer(config), secureCookies: false, publicRoot: () => config.serverRoot };
   registerReference(app, deps);

@@ -76,7 +76,7 @@ export async function run(args: string[]): Promise<void> {
   const database = await openMigratedDatabase(path.join(dir, 'trips.sqlite'));
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0' });
   const plenty = { max: 1_000_000, windowS: 3600 };
-  const app = await buildApp(config, { db: database.db, limits: { accounts: { codeRequestsPerAddress: plenty, codeRequestsPerEmail: plenty } } });
+  const app = await buildApp(config, { database, limits: { accounts: { codeRequestsPerAddress: plenty, codeRequestsPerEmail: plenty } } });
   try {
     const known = [];
     for (let i = 0; i < accounts; i++) known.push((await addTestUser(database.db, 'p')).email);

@@ -4,7 +4,6 @@ import { describeSeed, seedDemo } from './admin/seed';
 import { buildApp } from './app';
 import { isPostgresUrl, loadConfig, type Config } from './config';
 import { openMigratedDatabase } from './db/connect';
-import { positionBatchStoreFor } from './db/sqliteBatchWriter';
 import { ownerOnlyFiles, prepareDataDir } from './files';
 import { ignoreStandardStreamErrors, LogOutput } from './logging';
 import { addressesToShow, certificateHosts, lanAddresses } from './listen/addresses';
@@ -37,12 +36,10 @@ export async function main(): Promise<void> {
   const tls = await serverCertificate(config, lan);
   const app = await buildApp(config, {
     tls,
-    db: database.db,
-    positionStore: positionBatchStoreFor(database),
+    database,
     logger: { level: process.env.LOG_LEVEL ?? 'info', stream: output },
     logOutput: output,
   });
-  app.addHook('onClose', async () => database.close());
   database.onConnectionLost((error) => app.log.warn({ err: error }, 'a database connection was lost'));
   // Test suites set it so that their fixtures sign up quickly; a real deployment must never run so.
   if (currentScrypt() !== DEFAULT_SCRYPT) app.log.warn('PASSWORD_HASH_COST=test: new password hashes are weak; never set it outside a test suite');
@@ -52,7 +49,9 @@ export async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    app.close().then(
+    // The database closes after the app, whose last writes go through it.
+    const closed = app.close().then(() => database.close());
+    closed.then(
       () => {
         output.flushSync();
         process.exit(0);

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { UrgentQuery } from '../db/sqliteBatchWriter';
+import type { UrgentQuery } from '../db/writeLane';
 import type { CareData } from '../../../common/api';
 import type { AlertKind, DB, User } from '../db/schema';
 import type { DeliveryResult } from '../push/notifier';
@@ -37,7 +37,7 @@ export async function alertByClientId(db: Kysely<DB>, userId: number, clientId: 
   return row?.id;
 }
 
-/** Runs the alert's insert: at once, or ahead of other queued writes (see PositionWriter.urgent). */
+/** Runs the alert's insert: at once, or ahead of other queued writes (see WriteLane.urgent). */
 export type InsertRunner = <R>(query: UrgentQuery<R>) => Promise<R[]>;
 
 /** Stores an alert once per phone-made id; a concurrent repeat finds the first one. */

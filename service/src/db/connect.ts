@@ -5,9 +5,9 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../config';
 import { migrateToLatest } from './migrations';
-import type { DB } from './schema';
+import type { DB, DialectName } from './schema';
 
-export type DialectName = 'sqlite' | 'postgres';
+export type { DialectName } from './schema';
 
 export interface Database {
   db: Kysely<DB>;

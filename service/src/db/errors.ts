@@ -6,7 +6,7 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
-/** The code of the position writer's faults while its thread is away (see db/sqliteBatchWriter.ts). */
+/** The code of the write lane's faults while its writer thread is away (see db/sqliteBatchWriter.ts). */
 export const WRITER_AWAY = 'WRITER_AWAY';
 
 /** SQLite's result codes (and their extended forms) that say the file cannot be written now. */

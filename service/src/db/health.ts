@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { epochSeconds, type Clock } from '../time';
-import type { UrgentQuery } from './sqliteBatchWriter';
+import type { UrgentQuery } from './writeLane';
 import type { DB } from './schema';
 
 /** A fault of the storage seen this recently still makes the service unhealthy. */
@@ -20,7 +20,7 @@ export type ProbeRunner = <R>(query: UrgentQuery<R>) => Promise<R[]>;
 export class StorageHealth {
   /** When a request last met a storage fault, epoch seconds; cleared by a committed write. */
   private lastFaultAt: number | undefined;
-  private probe: { at: number; writable: Promise<boolean> } | undefined;
+  private probe: { at: number; writable: Promise<boolean>; failed: boolean } | undefined;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -42,13 +42,19 @@ export class StorageHealth {
   /** A request's write committed: the storage takes writes again. */
   noteWritten(): void {
     this.lastFaultAt = undefined;
+    // A probe that failed before this write says nothing of now: the next check probes again.
+    if (this.probe?.failed) this.probe = undefined;
   }
 
   /** Whether writes can be stored now. */
   async writable(): Promise<boolean> {
     // Monotonic, so that a probe is reused only briefly whatever the service's clock says.
     const now = performance.now();
-    if (!this.probe || now - this.probe.at >= PROBE_REUSE_MS) this.probe = { at: now, writable: this.writeProbe() };
+    if (!this.probe || now - this.probe.at >= PROBE_REUSE_MS) {
+      const probe = { at: now, failed: false, writable: this.writeProbe() };
+      void probe.writable.then((ok) => (probe.failed = !ok));
+      this.probe = probe;
+    }
     if (!(await this.probe.writable)) return false;
     return this.lastFaultAt === undefined || epochSeconds(this.clock) - this.lastFaultAt > FAULT_MEMORY_S;
   }

@@ -7,7 +7,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
-import type { DialectName } from './connect';
+import type { DialectName } from './schema';
 
 /*
  * Migrations live in code, in order; a name once released never changes, and a released

@@ -11,6 +11,9 @@ import type { UserType } from '../../../common/userTypes';
  * - Ids are generated integers; replies send them as text.
  */
 
+/** The two databases the schema is kept in. */
+export type DialectName = 'sqlite' | 'postgres';
+
 /** The one-letter user types both sides share. */
 export type UserKind = UserType;
 export type Flag = 0 | 1;

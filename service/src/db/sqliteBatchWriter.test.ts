@@ -6,13 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { createTestDatabase, type TestDatabase } from '../testing/testDb';
-import { sqliteBatchWriter, startWorkerThread, type PositionBatchStore, type StartThread } from './sqliteBatchWriter';
-
-const row = (userId: number) => ({ userId, lat: 1, lng: 2, time: 100, receivedAt: 100, accuracy: null });
+import { sqliteWriterThread, startWorkerThread, type StartThread } from './sqliteBatchWriter';
+import type { RowsStatement, WriteTarget } from './writeLane';
 
 describe('the embedded database writer thread', () => {
   let database: TestDatabase;
-  let store: PositionBatchStore | undefined;
+  let store: WriteTarget | undefined;
   const threads: Worker[] = [];
   afterEach(async () => {
     await store?.close();
@@ -20,7 +19,13 @@ describe('the embedded database writer thread', () => {
     threads.length = 0;
   });
 
-  async function start(): Promise<PositionBatchStore> {
+  /** One position of the test's user, as one transaction. */
+  const onePosition = (): RowsStatement[] => {
+    const rows = [{ user_id: 1, lat: 1, lng: 2, time: 100, created_at: 100 }];
+    return [{ name: 'position_log', rows, build: (given: typeof rows) => database.db.insertInto('position_log').values(given) }];
+  };
+
+  async function start(): Promise<WriteTarget> {
     database = await createTestDatabase('sqlite');
     await database.db.insertInto('users').values({ type: 's', email: 'a@b.example', email_key: 'a@b.example', password_hash: 'x', fname: 'A', lname: 'B', family_id: null, dob: null, org_id: null, picture: null, created_at: 1 }).execute();
     const recording: StartThread = (data) => {
@@ -28,24 +33,24 @@ describe('the embedded database writer thread', () => {
       threads.push(thread);
       return thread;
     };
-    store = sqliteBatchWriter(database.url, recording);
+    store = sqliteWriterThread(database.url, recording);
     return store;
   }
 
   it('fails the writes it held when it dies, starts again, and tells the health check', async () => {
     const writer = await start();
-    await writer.write([row(1)]);
+    await writer.transaction(onePosition());
     expect(writer.health!()).toEqual({ alive: true, restarts: 0 });
 
-    const inFlight = writer.write([row(1)]);
+    const inFlight = writer.transaction(onePosition());
     await threads[0]!.terminate();
     // Settles either way, never hangs: committed before the end, or failed by it.
     await inFlight.catch(() => undefined);
-    await expect(writer.write([row(1)])).rejects.toThrow(/starting again/);
+    await expect(writer.transaction(onePosition())).rejects.toThrow(/starting again/);
     expect(writer.health!()).toMatchObject({ alive: false, restarts: 1 });
 
     await expect.poll(() => writer.health!().alive).toBe(true);
-    await writer.write([row(1)]);
+    await writer.transaction(onePosition());
     expect(threads).toHaveLength(2);
     const logged = await database.db.selectFrom('position_log').select('id').execute();
     expect(logged.length).toBeGreaterThanOrEqual(2);
@@ -54,7 +59,7 @@ describe('the embedded database writer thread', () => {
   it('makes the service report itself unavailable while no writer thread runs', async () => {
     const writer = await start();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-health-'));
-    const app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }), { db: database.db, positionStore: writer });
+    const app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }), { database: { db: database.db, dialect: 'sqlite' }, writeTarget: writer });
     try {
       expect((await app.inject({ url: '/health' })).json()).toEqual({ status: 'ok' });
       await threads[0]!.terminate();

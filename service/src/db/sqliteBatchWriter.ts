@@ -3,46 +3,15 @@ import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 import type { Database } from './connect';
 import { WRITER_AWAY } from './errors';
-
-/** One position report as the batch writers store it. */
-export interface PositionRow {
-  userId: number;
-  lat: number;
-  lng: number;
-  time: number;
-  receivedAt: number;
-  accuracy: number | null;
-}
-
-/** A built query that can run on the service's connection or on the writer's. */
-export interface UrgentQuery<R> {
-  compile(): CompiledQuery<R>;
-  execute(): Promise<R[]>;
-}
-
-export interface PositionBatchStore {
-  /** Commits every row in one transaction; resolves after the commit. */
-  write(rows: PositionRow[]): Promise<void>;
-  /** Runs one statement on the writer's connection after the batch in flight; resolves with its rows. */
-  execute<R>(query: CompiledQuery<R>): Promise<R[]>;
-  /** Whether writes can be taken now, for the health check. */
-  health?(): WriterHealth;
-  close(): Promise<void>;
-}
-
-export interface WriterHealth {
-  alive: boolean;
-  /** Times the writer thread ended and was started again. */
-  restarts: number;
-  /** Why it last ended. */
-  lastFault?: string;
-}
+import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane';
 
 /*
- * The position batches of an embedded SQLite database are committed on a thread of their own,
- * with a connection of its own. better-sqlite3 waits for the disk's sync on the calling thread;
- * here the service's thread goes on reading the next reports meanwhile, so commits and request
- * handling overlap instead of taking turns. WAL mode lets both connections work on one file.
+ * The writes of an embedded SQLite database (see writeLane.ts) are committed on a thread of their
+ * own, with a connection of its own. better-sqlite3 waits for the disk's sync on the calling
+ * thread; here the service's thread goes on reading the next reports meanwhile, so commits and
+ * request handling overlap instead of taking turns. WAL mode lets both connections work on one
+ * file. The thread runs the statements the service built (see RowsStatement), so each write is
+ * written once.
  */
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -52,25 +21,32 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
-const log = db.prepare('insert into position_log (user_id, lat, lng, time, created_at, accuracy) values (?, ?, ?, ?, ?, ?)');
-const latest = db.prepare(
-  'insert into latest_positions (user_id, lat, lng, time, updated_at, accuracy) values (?, ?, ?, ?, ?, ?) ' +
-  'on conflict (user_id) do update set lat = excluded.lat, lng = excluded.lng, time = excluded.time, updated_at = excluded.updated_at, accuracy = excluded.accuracy ' +
-  'where latest_positions.time <= excluded.time'
-);
-const write = db.transaction((rows) => {
-  for (const r of rows) log.run(r.userId, r.lat, r.lng, r.time, r.receivedAt, r.accuracy);
-  for (const r of rows) latest.run(r.userId, r.lat, r.lng, r.time, r.receivedAt, r.accuracy);
+// Kept per SQL text: the service sends the same few texts again and again.
+const prepared = new Map();
+const statement = (sql) => {
+  let kept = prepared.get(sql);
+  if (!kept) {
+    kept = db.prepare(sql);
+    if (prepared.size >= workerData.cacheSize) prepared.delete(prepared.keys().next().value);
+    prepared.set(sql, kept);
+  }
+  return kept;
+};
+const transaction = db.transaction((statements) => {
+  for (const s of statements) {
+    const one = statement(s.sql);
+    for (const values of s.rows) one.run(values);
+  }
 });
-parentPort.on('message', ({ id, rows, query }) => {
+parentPort.on('message', ({ id, statements, query }) => {
   try {
     if (query) {
-      const statement = db.prepare(query.sql);
-      const result = statement.reader ? statement.all(...query.parameters) : (statement.run(...query.parameters), []);
-      parentPort.postMessage({ id, ok: true, rows: result });
+      const one = statement(query.sql);
+      const rows = one.reader ? one.all(query.parameters) : (one.run(query.parameters), []);
+      parentPort.postMessage({ id, ok: true, rows });
       return;
     }
-    write(rows);
+    transaction(statements);
     parentPort.postMessage({ id, ok: true });
   } catch (error) {
     parentPort.postMessage({ id, ok: false, message: String(error && error.message || error), code: error && error.code });
@@ -78,14 +54,43 @@ parentPort.on('message', ({ id, rows, query }) => {
 });
 `;
 
-/** A writer thread for an embedded database file; none for PostgreSQL or a private in-memory one. */
-export function positionBatchStoreFor(database: Pick<Database, 'dialect' | 'file'>): PositionBatchStore | undefined {
-  return database.dialect === 'sqlite' && database.file && database.file !== ':memory:' ? sqliteBatchWriter(database.file) : undefined;
+/** Statements the thread keeps prepared. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/** Where the write lane of this database runs: a writer thread for an embedded database file, else the connection. */
+export function writeTargetFor(database: Pick<Database, 'db' | 'dialect' | 'file'>): WriteTarget {
+  const { file } = database;
+  return database.dialect === 'sqlite' && file && file !== ':memory:' ? sqliteWriterThread(file) : connectionTarget(database.db);
 }
 
-export type StartThread = (workerData: { file: string; driver: string }) => Worker;
+export type StartThread = (workerData: { file: string; driver: string; cacheSize: number }) => Worker;
 
 export const startWorkerThread: StartThread = (workerData) => new Worker(WORKER, { eval: true, workerData });
+
+/** What a statement is on the thread: its text and parameters, without Kysely's tree. */
+const plain = (query: CompiledQuery) => ({ sql: query.sql, parameters: query.parameters });
+
+/**
+ * A statement as the thread runs it: its one-row text, compiled from the first row it comes with
+ * and then kept, and every row's values in the order of the text, which is the order of the row's
+ * keys (the builder takes the columns from them).
+ */
+function oneRowForms() {
+  const texts = new Map<string, string>();
+  return (statement: RowsStatement) => {
+    const rows = statement.rows.map((row) => Object.values(row) as unknown[]);
+    let sql = texts.get(statement.name);
+    if (sql === undefined) {
+      const compiled = statement.build(statement.rows.slice(0, 1)).compile();
+      // A builder that took the values in another order, or any of its own, would fail here, at once.
+      if (compiled.parameters.length !== rows[0]!.length || compiled.parameters.some((p, i) => p !== rows[0]![i])) {
+        throw new Error(`the statement ${statement.name} does not take its rows' values in order`);
+      }
+      texts.set(statement.name, (sql = compiled.sql));
+    }
+    return { sql, rows };
+  };
+}
 
 const awayError = (message: string) => Object.assign(new Error(message), { code: WRITER_AWAY });
 
@@ -97,9 +102,10 @@ const QUICK_DEATH_MS = 1000;
  * driver): the writes it held fail at once, so no request waits for an answer that cannot come,
  * and writes sent while no thread runs fail at once too.
  */
-export function sqliteBatchWriter(file: string, startThread: StartThread = startWorkerThread): PositionBatchStore {
+export function sqliteWriterThread(file: string, startThread: StartThread = startWorkerThread): WriteTarget {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const waiting = new Map<number, { done: (rows: unknown[]) => void; failed: (e: Error) => void }>();
+  const oneRowForm = oneRowForms();
   let next = 1;
   let worker: Worker | undefined;
   let closing = false;
@@ -114,7 +120,7 @@ export function sqliteBatchWriter(file: string, startThread: StartThread = start
 
   const start = () => {
     restartTimer = undefined;
-    const thread = startThread({ file, driver });
+    const thread = startThread({ file, driver, cacheSize: STATEMENT_CACHE_SIZE });
     const startedAt = performance.now();
     worker = thread;
     thread.on('message', (m: { id: number; ok: boolean; rows?: unknown[]; message?: string; code?: string }) => {
@@ -129,7 +135,7 @@ export function sqliteBatchWriter(file: string, startThread: StartThread = start
     });
     thread.on('exit', (code) => {
       worker = undefined;
-      failAll(awayError('the position writer thread ended'));
+      failAll(awayError('the writer thread ended'));
       if (closing) return;
       restarts += 1;
       lastFault ??= `the thread exited with code ${code}`;
@@ -139,17 +145,17 @@ export function sqliteBatchWriter(file: string, startThread: StartThread = start
   };
   start();
 
-  // The thread answers its messages in order, so a statement runs right after the batch in flight.
+  // The thread answers its messages in order.
   const send = <T>(message: object): Promise<T> =>
     new Promise((done, failed) => {
-      if (!worker) return failed(awayError('the position writer thread is starting again'));
+      if (!worker) return failed(awayError('the writer thread is starting again'));
       const id = next++;
       waiting.set(id, { done: (rows) => done(rows as T), failed });
       worker.postMessage({ id, ...message });
     });
   return {
-    write: (rows) => send<void>({ rows }),
-    execute: <R>(query: CompiledQuery<R>) => send<R[]>({ query: { sql: query.sql, parameters: query.parameters } }),
+    transaction: async (statements) => send<void>({ statements: statements.filter((s) => s.rows.length > 0).map(oneRowForm) }),
+    execute: <R>(query: UrgentQuery<R>) => send<R[]>({ query: plain(query.compile()) }),
     health: () => ({ alive: worker !== undefined, restarts, ...(lastFault === undefined ? {} : { lastFault }) }),
     async close() {
       closing = true;

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import type { UrgentQuery } from '../db/sqliteBatchWriter';
+import type { UrgentQuery } from '../db/writeLane';
 
-/** Runs a write where it cannot meet the position writer's lock (see PositionWriter.urgent). */
+/** Runs a write where it cannot meet the writer thread's lock (see WriteLane.urgent). */
 export type WriteRunner = <R>(query: UrgentQuery<R>) => Promise<R[]>;
 
 /**

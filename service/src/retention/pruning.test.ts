@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Retention } from '../config';
 import { openDatabase, type DialectName } from '../db/connect';
-import { sqliteBatchWriter, type PositionBatchStore } from '../db/sqliteBatchWriter';
+import { sqliteWriterThread } from '../db/sqliteBatchWriter';
+import { connectionTarget, WriteLane } from '../db/writeLane';
 import { addTestUser } from '../testing/testApp';
 import { createTestDatabase, testDatabaseKinds, type TestDatabase } from '../testing/testDb';
 import { PositionWriter } from '../tracking/positionWriter';
@@ -17,27 +18,27 @@ const NOW_S = 1_760_000_000;
 const RETENTION: Retention = { positionDays: 30, tripDays: 365, alertDays: 365 };
 const silent = { info() {}, warn() {} };
 
-// On the embedded database the deletes run on the position writer's thread, as in the service.
+// On the embedded database the deletes run on the writer thread, as in the service.
 const setups = testDatabaseKinds().flatMap((kind): Array<{ kind: DialectName; thread: boolean }> =>
   kind === 'sqlite' ? [{ kind, thread: true }, { kind, thread: false }] : [{ kind, thread: false }],
 );
 
 describe.each(setups)('pruning on $kind (writer thread: $thread)', ({ kind, thread }) => {
   let database: TestDatabase;
-  let store: PositionBatchStore | undefined;
+  let lane: WriteLane;
   let writer: PositionWriter;
   let pictures: string;
   let nowS: number;
 
   beforeEach(async () => {
     database = await createTestDatabase(kind);
-    store = thread ? sqliteBatchWriter(database.url) : undefined;
-    writer = new PositionWriter(database.db, store);
+    lane = new WriteLane(thread ? sqliteWriterThread(database.url) : connectionTarget(database.db));
+    writer = new PositionWriter(database.db, lane);
     pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-pictures-'));
     nowS = NOW_S;
   });
   afterEach(async () => {
-    await store?.close();
+    await lane.close();
     await database.close();
     fs.rmSync(pictures, { recursive: true, force: true });
   });
@@ -45,7 +46,7 @@ describe.each(setups)('pruning on $kind (writer thread: $thread)', ({ kind, thre
   const jobOn = (deps: Partial<PruningDeps> = {}) =>
     new PruningJob({
       db: database.db,
-      write: (q) => writer.urgent(q),
+      write: (q) => lane.urgent(q),
       clock: () => nowS * 1000,
       retention: RETENTION,
       pictureFolders: [pictures],
@@ -121,7 +122,7 @@ describe.each(setups)('pruning on $kind (writer thread: $thread)', ({ kind, thre
     expect(await count('position_log')).toBe(3 * PRUNE_BATCH_ROWS);
 
     // The run's time is up after its first batch.
-    const slow = jobOn({ write: async (q) => writer.urgent(q).finally(() => (nowS += 20)) });
+    const slow = jobOn({ write: async (q) => lane.urgent(q).finally(() => (nowS += 20)) });
     expect(await slow.run(NOW_S + 10)).toMatchObject({ deleted: { position_log: PRUNE_BATCH_ROWS }, finished: false });
     expect(await count('position_log')).toBe(2 * PRUNE_BATCH_ROWS);
   });

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Retention } from '../config';
 import type { DB } from '../db/schema';
-import type { UrgentQuery } from '../db/sqliteBatchWriter';
+import type { UrgentQuery } from '../db/writeLane';
 import type { WriteRunner } from '../jobs/timedJobs';
 
 /*
@@ -47,7 +47,7 @@ export interface PruneDeps {
   pause(ms: number): Promise<void>;
 }
 
-/** A raw statement in the shape the position writer's lane runs. */
+/** A raw statement in the shape the write lane runs. */
 export function onWriter<R>(db: Kysely<DB>, query: RawBuilder<R>): UrgentQuery<R> {
   return { compile: () => query.compile(db), execute: async () => (await query.execute(db)).rows };
 }

@@ -5,13 +5,14 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Envelope } from '../../../common/envelope';
 import { API_PREFIX } from '../../../common/paths';
-import { buildApp, type Limits } from '../app';
+import { buildApp } from '../app';
 import type { Hasher } from '../auth/hashPool';
 import { hashPassword } from '../auth/password';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { loadConfig, type Config } from '../config';
 import type { DialectName } from '../db/connect';
 import type { DB, UserKind } from '../db/schema';
+import type { Limits } from '../limits';
 import { insertAccount, type CreatedAccount } from '../data/users';
 import type { TlsPair } from '../listen/certificate';
 import type { Mailer } from '../mail/mailer';
@@ -50,7 +51,9 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), PORT: '8080', ...options.env });
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { db: database.db, clock: options.clock, limits: options.limits, tls: options.tls, hasher: options.hasher, mailer: options.mailer, sweepEveryMs: options.sweepEveryMs });
+    // As the service runs: an embedded database file gets its writer thread.
+    const open = { db: database.db, dialect: kind, file: kind === 'sqlite' ? database.url : undefined };
+    app = await buildApp(config, { database: open, clock: options.clock, limits: options.limits, tls: options.tls, hasher: options.hasher, mailer: options.mailer, sweepEveryMs: options.sweepEveryMs });
   } catch (error) {
     await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

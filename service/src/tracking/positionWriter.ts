@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { PositionBatchStore, UrgentQuery } from '../db/sqliteBatchWriter';
 import type { DB } from '../db/schema';
+import type { RowsStatement, WriteLane } from '../db/writeLane';
 
 export interface PositionReport {
   userId: number;
@@ -34,37 +34,31 @@ export class PositionWriter {
   private queue: Pending[] = [];
   private running = false;
   private idle: Array<() => void> = [];
-  /** The batch being committed, then whatever urgent write was queued behind it. */
-  private lane: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<(reports: readonly PositionReport[]) => void>();
 
   /**
-   * `store` commits the batches elsewhere (see db/sqliteBatchWriter.ts); without it, through `db`.
-   * `committed` hears of every batch that committed, with its reports (the health check learns
-   * the disk takes writes, the stray watch reads the fixes); it must return at once.
+   * `db` builds the statements, `lane` commits them (alerts share it, see db/writeLane.ts).
+   * `committed` hears of every batch that committed (the health check learns the disk takes writes).
    */
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly store?: PositionBatchStore,
-    private readonly committed: (reports: readonly PositionReport[]) => void = () => {},
+    private readonly lane: WriteLane,
+    private readonly committed: () => void = () => {},
   ) {}
 
-  private write(reports: PositionReport[]): Promise<void> {
-    const written = this.lane.then(() => (this.store ? this.store.write(reports) : writeBatch(this.db, reports))).then(() => this.committed(reports));
-    this.lane = written.catch(() => undefined);
-    return written;
+  private async write(reports: PositionReport[]): Promise<void> {
+    await this.lane.commit(positionBatch(this.db, reports));
+    this.committed();
+    for (const listener of this.listeners) listener(reports);
   }
 
   /**
-   * Runs a write that must not wait behind the position traffic (an alert): it goes right after
-   * the batch being committed, before the next one. On the embedded database it runs on the
-   * writer's own thread, so it neither meets that writer's lock (whose busy wait would stall the
-   * service's thread) nor holds the service's thread during its disk sync.
+   * Hands every batch, once committed, to `listener` (the stray check), which must return at
+   * once: what it does with the fixes comes after their replies. Returns the means to stop.
    */
-  urgent<R>(query: UrgentQuery<R>): Promise<R[]> {
-    const store = this.store;
-    const done = this.lane.then(() => (store ? store.execute(query.compile()) : query.execute()));
-    this.lane = done.catch(() => undefined);
-    return done;
+  onCommitted(listener: (reports: readonly PositionReport[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   record(report: PositionReport): Promise<void> {
@@ -103,9 +97,12 @@ export class PositionWriter {
   }
 }
 
-/** One transaction: every report into the log, and the newest report of each user as the latest position. */
-export async function writeBatch(db: Kysely<DB>, reports: PositionReport[]): Promise<void> {
-  if (reports.length === 0) return;
+/**
+ * The one transaction of a batch, whichever connection runs it: every report into the log, and
+ * the newest report of each user as the latest position.
+ */
+export function positionBatch(db: Kysely<DB>, reports: PositionReport[]): RowsStatement[] {
+  if (reports.length === 0) return [];
   // One upsert may touch a row only once. Reports of one phone can overtake each other on the
   // way, so the latest position is the one with the newest fix time (on a tie, the later one).
   const latest = new Map<number, PositionReport>();
@@ -113,26 +110,30 @@ export async function writeBatch(db: Kysely<DB>, reports: PositionReport[]): Pro
     const kept = latest.get(r.userId);
     if (!kept || r.time >= kept.time) latest.set(r.userId, r);
   }
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('position_log')
-      .values(reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt, accuracy: r.accuracy })))
-      .execute();
-    await trx
-      .insertInto('latest_positions')
-      .values([...latest.values()].map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt, accuracy: r.accuracy })))
-      .onConflict((oc) =>
-        oc
-          .column('user_id')
-          .doUpdateSet((eb) => ({
-            lat: eb.ref('excluded.lat'),
-            lng: eb.ref('excluded.lng'),
-            time: eb.ref('excluded.time'),
-            updated_at: eb.ref('excluded.updated_at'),
-            accuracy: eb.ref('excluded.accuracy'),
-          }))
-          .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),
-      )
-      .execute();
-  });
+  const logRows = reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt, accuracy: r.accuracy }));
+  const latestRows = [...latest.values()].map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt, accuracy: r.accuracy }));
+  return [
+    { name: 'position_log', rows: logRows, build: (rows: typeof logRows) => db.insertInto('position_log').values(rows) },
+    {
+      name: 'latest_positions',
+      rows: latestRows,
+      build: (rows: typeof latestRows) =>
+        db
+          .insertInto('latest_positions')
+          .values(rows)
+          .onConflict((oc) =>
+            oc
+              .column('user_id')
+              .doUpdateSet((eb) => ({
+                lat: eb.ref('excluded.lat'),
+                lng: eb.ref('excluded.lng'),
+                time: eb.ref('excluded.time'),
+                updated_at: eb.ref('excluded.updated_at'),
+                accuracy: eb.ref('excluded.accuracy'),
+              }))
+              // A batch committed later, or a row run later in this one, may carry an older fix.
+              .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),
+          ),
+    },
+  ];
 }

@@ -1,0 +1,93 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { DB } from './schema';
+
+/** A built query that can run on the service's connection or on the writer's. */
+export interface UrgentQuery<R> {
+  compile(): CompiledQuery<R>;
+  execute(): Promise<R[]>;
+}
+
+/**
+ * One statement of a transaction, over many rows, as its builder makes it. The connection runs
+ * it once for all the rows; the writer thread runs its one-row form once for each row, which
+ * SQLite does with less work than one statement of many rows.
+ */
+export interface RowsStatement<Row extends object = object> {
+  /** Names the statement; the writer thread keeps its one-row text under this name. */
+  name: string;
+  /** Plain objects with the same keys in the same order, which become the columns. */
+  rows: Row[];
+  build(rows: Row[]): Compilable;
+}
+
+/** Where the lane's writes run: the service's own connection, or a writer thread (see sqliteBatchWriter.ts). */
+export interface WriteTarget {
+  /** Runs the statements in one transaction; resolves after the commit. */
+  transaction(statements: readonly RowsStatement[]): Promise<void>;
+  /** Runs one statement; resolves with its rows. */
+  execute<R>(query: UrgentQuery<R>): Promise<R[]>;
+  /** Whether writes can be taken now, for the health check; absent where nothing can go away by itself. */
+  health?(): WriterHealth;
+  close(): Promise<void>;
+}
+
+export interface WriterHealth {
+  alive: boolean;
+  /** Times the writer thread ended and was started again. */
+  restarts: number;
+  /** Why it last ended. */
+  lastFault?: string;
+}
+
+/** The database's own connection (PostgreSQL, or a private in-memory SQLite database). */
+export function connectionTarget(db: Kysely<DB>): WriteTarget {
+  return {
+    transaction: (statements) =>
+      db.transaction().execute(async (trx) => {
+        for (const statement of statements) await trx.executeQuery(statement.build(statement.rows).compile());
+      }),
+    execute: (query) => query.execute(),
+    close: async () => {},
+  };
+}
+
+/**
+ * One lane for the writes that must not meet each other's locks: the position batches of every
+ * phone, and the few writes that must go out at once (an alert, the health probe). Each runs
+ * after the one in flight, so an urgent write goes right after the batch being committed,
+ * before the next one (a batch is only formed once the previous one is done). On the embedded
+ * database they run on the writer's own thread, so they neither meet that writer's lock (whose
+ * busy wait would stall the service's thread) nor hold the service's thread during a disk sync.
+ */
+export class WriteLane {
+  /** The write in flight, then whatever was queued behind it. */
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly target: WriteTarget) {}
+
+  /** Commits the statements in one transaction, after the write in flight. */
+  commit(statements: readonly RowsStatement[]): Promise<void> {
+    return this.queue(() => this.target.transaction(statements));
+  }
+
+  /** Runs one write after the write in flight, ahead of any batch not yet formed. */
+  urgent<R>(query: UrgentQuery<R>): Promise<R[]> {
+    return this.queue(() => this.target.execute(query));
+  }
+
+  health(): WriterHealth | undefined {
+    return this.target.health?.();
+  }
+
+  /** Waits for what is queued, then lets the target go. */
+  async close(): Promise<void> {
+    await this.last;
+    await this.target.close();
+  }
+
+  private queue<T>(write: () => Promise<T>): Promise<T> {
+    const done = this.last.then(write);
+    this.last = done.catch(() => undefined);
+    return done;
+  }
+}

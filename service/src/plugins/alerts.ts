@@ -1,0 +1,43 @@
+import fp from 'fastify-plugin';
+import { startMailSweep, type AlertServices } from '../alerts/lifecycle';
+import { MailNotifier } from '../alerts/mailNotifier';
+import { registerAlertEndpoints } from '../endpoints/alerts';
+import { pictureFolders } from '../files';
+import { endpointDeps } from './endpointDeps';
+import type { ServiceOptions } from './options';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The steps of an alert, as the endpoints and the mail sweep run them. */
+    alerts: AlertServices;
+  }
+}
+
+export interface AlertsOptions extends ServiceOptions {
+  /** How often alerts nobody's phone took are looked for, to be mailed. */
+  sweepEveryMs?: number;
+}
+
+/** Panic alerts, their acceptance and status, and the mail of those nobody's phone took. */
+export const alertsPlugin = fp<AlertsOptions>(
+  async (app, options) => {
+    const { config, clock } = options;
+    const { db, lane } = app.storage;
+    const { dispatcher, streams, policy } = app.push;
+    const alerts: AlertServices = {
+      db,
+      dispatcher,
+      mail: new MailNotifier(db, app.mailer, app.log),
+      streams,
+      log: app.log,
+      urgentWrite: (query) => lane.urgent(query),
+      serverRoot: config.serverRoot,
+    };
+    registerAlertEndpoints(app, { ...endpointDeps(app, options), alerts, pictureFolder: pictureFolders(config).student, pushPolicy: policy });
+    app.decorate('alerts', alerts);
+    // Alerts that reached no responsible person's phone within a minute go out by mail.
+    const mailSweep = startMailSweep(alerts, clock, options.sweepEveryMs);
+    app.addHook('preClose', async () => mailSweep.stop());
+  },
+  { name: 'alerts', dependencies: ['storage', 'mail', 'http', 'push'], fastify: '5.x' },
+);

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import type { EndpointDeps } from '../http/endpoint';
+import { publicRoot } from '../http/publicRoot';
+import type { ServiceOptions } from './options';
+
+/** What the endpoint modules receive: the settings, and the decorations of the storage and mail plugins. */
+export function endpointDeps(app: FastifyInstance, { config, clock }: ServiceOptions): EndpointDeps {
+  return {
+    db: app.storage.db,
+    clock,
+    mailer: app.mailer,
+    secureCookies: config.serverRoot.startsWith('https:'),
+    publicRoot: (request) => publicRoot(config, request),
+  };
+}

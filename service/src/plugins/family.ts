@@ -1,0 +1,11 @@
+import fp from 'fastify-plugin';
+import { registerFamilyEndpoints } from '../endpoints/family';
+import { endpointDeps } from './endpointDeps';
+import type { ServiceOptions } from './options';
+
+/** What parents and children read of their family. */
+export const familyPlugin = fp<ServiceOptions>(async (app, options) => registerFamilyEndpoints(app, endpointDeps(app, options)), {
+  name: 'family',
+  dependencies: ['storage', 'mail', 'http'],
+  fastify: '5.x',
+});

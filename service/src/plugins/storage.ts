@@ -1,0 +1,51 @@
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import { openMigratedDatabase, type Database } from '../db/connect';
+import { StorageHealth } from '../db/health';
+import type { DB } from '../db/schema';
+import { writeTargetFor } from '../db/sqliteBatchWriter';
+import { WriteLane, type WriteTarget } from '../db/writeLane';
+import type { ServiceOptions } from './options';
+
+/** An open, migrated database as the service uses it. */
+export type OpenDatabase = Pick<Database, 'db' | 'dialect' | 'file'>;
+
+export interface Storage {
+  db: Kysely<DB>;
+  /** Where the position batches, the alerts and the health probe are written (see db/writeLane.ts). */
+  lane: WriteLane;
+  health: StorageHealth;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storage: Storage;
+  }
+}
+
+export interface StorageOptions extends ServiceOptions {
+  /** An open, migrated database, left open; without one the app opens DATABASE_URL and closes it with itself. */
+  database?: OpenDatabase;
+  /** Where the write lane runs; default a writer thread for an embedded database file, else the connection. */
+  writeTarget?: WriteTarget;
+}
+
+/**
+ * The database and the write lane. Registered first, so that it closes last: the plugins
+ * registered after it close first, and what they wrote is in the lane before it closes.
+ */
+export const storagePlugin = fp<StorageOptions>(
+  async (app, { config, clock, database: given, writeTarget }) => {
+    const own = given ? undefined : await openMigratedDatabase(config.databaseUrl);
+    const database = given ?? own!;
+    const lane = new WriteLane(writeTarget ?? writeTargetFor(database));
+    // The health check probes through the lane, where the requests' writes go.
+    const health = new StorageHealth(database.db, clock, (query) => lane.urgent(query));
+    app.decorate('storage', { db: database.db, lane, health });
+    app.addHook('onClose', async () => {
+      await lane.close();
+      await own?.close();
+    });
+  },
+  { name: 'storage', fastify: '5.x' },
+);
