@@ -1,5 +1,6 @@
 import { isSuccess } from '../../../common/envelope.ts';
 import { list, record, text, type Outcome } from '../core/server.ts';
+import { belowPicture, SeenMarkers, seenOf, type Seen } from '../mappages/lastSeen.ts';
 import type { MapPageContext } from '../mappages/page.ts';
 import type { InfoContent, LatLng, MapMarker, MapView } from '../platform/mapView.ts';
 import { entryPosition } from '../tracking/familyList.ts';
@@ -18,6 +19,7 @@ interface StudentEntry {
   name: string;
   at: LatLng | null;
   picture: string;
+  seen: Seen;
 }
 
 /** One student of a reply, from `student.fname`, `student.lname`, `student.lat`, `student.long`, `student.image`. */
@@ -27,6 +29,7 @@ function studentEntry(element: Record<string, unknown>): StudentEntry {
     name: `Name:${text(student.fname)} ${text(student.lname)}`,
     at: entryPosition(student),
     picture: text(student.image),
+    seen: seenOf(student),
   };
 }
 
@@ -37,13 +40,17 @@ const latIsEmpty = (element: Record<string, unknown>) => text(record(element.stu
 /**
  * The markers of one page, by the student's place in the reply. A marker keeps its info window
  * open as it moves; a refresh moves markers and draws nothing else, but brings the view along
- * when a student walks out of it, so that the instructor never loses one off the edge.
+ * when a student walks out of it, so that the instructor never loses one off the edge. Below
+ * each picture, how long ago the student's phone reported.
  */
 class StudentMarkers {
   private readonly markers: Array<MapMarker | undefined> = [];
+  private readonly seen: SeenMarkers;
   private map: MapView | undefined;
 
-  constructor(private readonly page: InstructorMapPage) {}
+  constructor(private readonly page: InstructorMapPage) {
+    this.seen = new SeenMarkers(page.clock, page.settings);
+  }
 
   /**
    * The map, centred on the first student with a place (or the phone's last fix), then fitted to
@@ -71,18 +78,20 @@ class StudentMarkers {
   move(index: number, entry: StudentEntry, create: boolean): void {
     if (!entry.at) return;
     const marker = this.markers[index];
-    if (marker) marker.setPosition(entry.at);
-    else if (create && this.map) this.add(index, entry, entry.at);
+    if (marker) {
+      marker.setPosition(entry.at);
+      this.seen.update(index, entry.seen);
+    } else if (create && this.map) this.add(index, entry, entry.at);
   }
 
   private add(index: number, entry: StudentEntry, at: LatLng): void {
     const marker = this.map!.addMarker(at);
     this.markers[index] = marker;
     this.page.store.set(`student_img${index}`, entry.picture);
-    const content: InfoContent = { lines: [entry.name], image: entry.picture === '' ? NO_PICTURE : entry.picture, imageWidth: PICTURE_WIDTH };
     const info = this.map!.infoWindow({ maxWidth: INFO_MAX_WIDTH });
-    info.open(marker, content);
-    marker.onClick(() => info.open(marker, content));
+    const plain: InfoContent = { lines: [entry.name], image: entry.picture === '' ? NO_PICTURE : entry.picture, imageWidth: PICTURE_WIDTH };
+    info.open(marker, this.seen.track(index, marker, info, plain, belowPicture, entry.seen));
+    marker.onClick(() => info.open(marker, this.seen.contentOf(index)));
   }
 
   private phonePlace(): LatLng {

@@ -1,8 +1,9 @@
 import { isSuccess } from '../../../common/envelope.ts';
 import { text, type Outcome } from '../core/server.ts';
+import { inSecondLine, SeenMarkers, seenOf } from '../mappages/lastSeen.ts';
 import type { MapPageContext } from '../mappages/page.ts';
 import { isRoute, type Directions } from '../platform/directions.ts';
-import type { LatLng, MapLine, MapMarker, MapView } from '../platform/mapView.ts';
+import type { InfoContent, InfoWindow, LatLng, MapLine, MapMarker, MapView } from '../platform/mapView.ts';
 import { entryPosition, memberEntries } from './familyList.ts';
 
 /** Both family map pages ask the service again this often while they are shown. */
@@ -41,11 +42,13 @@ function extendWithRoutes(directions: Directions, line: MapLine, places: LatLng[
 /**
  * All members of the family on one map, their markers moved every 5 s. Markers belong to the
  * index of the member in the first reply: a member who joins later gets none until the page is
- * opened again, and one no longer returned keeps the last place it was seen.
+ * opened again, and one no longer returned keeps the last place it was seen. Each window's
+ * second line tells how long ago the member's phone reported.
  */
 export function mapPageChild(page: FamilyPage): void {
   const ask = () => page.server.post('getchildTrackedResult_map.php', { appcode: page.store.get('family_code') });
   const markers: Array<MapMarker | undefined> = [];
+  const seen = new SeenMarkers(page.clock, page.settings);
   let map: MapView | undefined;
 
   page.clock.setInterval(() => {
@@ -54,6 +57,7 @@ export function mapPageChild(page: FamilyPage): void {
       entriesOf(outcome).forEach((entry, index) => {
         const to = entryPosition(entry);
         if (to) markers[index]?.setPosition(to);
+        seen.update(index, seenOf(entry));
       });
       // A member who walks off the edge brings the view along; the others stay in it.
       map?.keepInView(markers.filter((m): m is MapMarker => m !== undefined).map((m) => m.position()));
@@ -76,7 +80,7 @@ export function mapPageChild(page: FamilyPage): void {
       markers[index] = marker;
       // The window travels with its marker when the member moves.
       const info = shownMap.infoWindow({ maxWidth: 160 });
-      const content = { lines: [`Name:${text(entry.fname)} ${text(entry.lname)}`, ''] };
+      const content = seen.track(index, marker, info, { lines: [`Name:${text(entry.fname)} ${text(entry.lname)}`, ''] }, inSecondLine, seenOf(entry));
       info.open(marker, content);
       marker.onClick(() => info.open(marker));
     });
@@ -87,14 +91,19 @@ export function mapPageChild(page: FamilyPage): void {
   });
 }
 
+/** When the member last reported, from the top of a trail's reply. */
+const trailSeen = (outcome: Outcome) => seenOf(outcome.kind === 'failed' ? undefined : outcome.reply);
+
 /**
  * One member's recent trail, its markers moved every 5 s and the map centred on the last one
- * moved. The page keeps as many markers as the first reply had positions.
+ * moved. The page keeps as many markers as the first reply had positions. The newest one is the
+ * member now: it is drawn by the age of the member's last report, which its window tells.
  */
 export function mapPageChildIndividual(page: FamilyPage): void {
   const ask = () => page.server.post('getchildTrackedResultindividual.php', { user_id: page.store.get('trackid') });
   const placesOf = (outcome: Outcome) => entriesOf(outcome).map(entryPosition).filter((p): p is LatLng => p !== null);
   const markers: MapMarker[] = [];
+  const seen = new SeenMarkers(page.clock, page.settings);
   let map: MapView | undefined;
 
   page.clock.setInterval(() => {
@@ -105,6 +114,7 @@ export function mapPageChildIndividual(page: FamilyPage): void {
         markers[i]!.setPosition(places[i]!);
         map.setCenter(places[i]!);
       }
+      seen.update(markers.length - 1, trailSeen(outcome));
     });
   }, REFRESH_MS);
 
@@ -116,11 +126,19 @@ export function mapPageChildIndividual(page: FamilyPage): void {
     map = shown;
     const name = `${text(entries[0]?.fname)} ${text(entries[0]?.lname)}`;
     const info = shown.infoWindow();
-    for (const at of places) {
+    const newest = places.length - 1;
+    // The one window shows the age only while it stands on the newest marker.
+    let onNewest = false;
+    const newestWindow: InfoWindow = { ...info, setContent: (content: InfoContent) => onNewest && info.setContent(content) };
+    places.forEach((at, i) => {
       const marker = shown.addMarker(at);
       markers.push(marker);
-      marker.onClick(() => info.open(marker, { lines: [name] }));
-    }
+      if (i === newest) seen.track(i, marker, newestWindow, { lines: [name] }, inSecondLine, trailSeen(outcome));
+      marker.onClick(() => {
+        onNewest = i === newest;
+        info.open(marker, onNewest ? seen.contentOf(i) : { lines: [name] });
+      });
+    });
     // The whole trail in view at first; the refreshes then keep the member, its newest point, centred.
     shown.fitBounds(places);
     extendWithRoutes(page.directions, shown.addLine(places.slice(0, -1), MEMBER_LINE), places);
