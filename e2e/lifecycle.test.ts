@@ -77,6 +77,22 @@ test('started without a network it stays open, says so, and sends a panic the mo
   await context.close();
 });
 
+test('without a network a student screen never shown before still opens, with its panic button', async ({ browser }) => {
+  const { context, page } = await phone(browser);
+  const student = demoUser(service.demo, 's');
+  await logIn(page, student.email, student.password, /#\/student_dashboard$/);
+  // Each screen comes with its own script; the offline shell keeps every one from the start.
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await cutNetwork(context);
+  await page.getByRole('button', { name: 'Location', exact: true }).click();
+  await expect(page).toHaveURL(/#\/location$/);
+  await expect(page.getByRole('button', { name: 'panic button' })).toBeVisible();
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await expect(page).toHaveURL(/#\/profile$/);
+  await expect(page.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
+  await context.close();
+});
+
 test('a password changed elsewhere sends both phones to login with the reason; the waiting alert goes out after the child logs in again', async ({ browser }) => {
   test.setTimeout(90_000);
   const parentUser = demoUser(service.demo, 'p');

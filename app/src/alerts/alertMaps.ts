@@ -8,11 +8,11 @@ const MAP_HEIGHT_PERCENT = 100;
 
 /** Opening `push_page`: the alert map in the content area. */
 export function push_map(ctx: AppContext): void {
-  ctx.model.embedded = { src: PUSH_MAP_PAGE, heightPercent: MAP_HEIGHT_PERCENT };
+  ctx.shell.embedded = { src: PUSH_MAP_PAGE, heightPercent: MAP_HEIGHT_PERCENT };
 }
 
 export function push_map_parent(ctx: AppContext): void {
-  ctx.model.embedded = { src: PUSH_MAP_PAGE_PARENT, heightPercent: MAP_HEIGHT_PERCENT };
+  ctx.shell.embedded = { src: PUSH_MAP_PAGE_PARENT, heightPercent: MAP_HEIGHT_PERCENT };
 }
 
 export const ALERT_ZOOM = 25;

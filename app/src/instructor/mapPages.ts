@@ -1,9 +1,8 @@
 import { isSuccess } from '../../../common/envelope.ts';
-import { list, record, text, type Outcome } from '../core/server.ts';
+import { entryPosition, list, record, text, type Outcome } from '../core/server.ts';
 import { belowPicture, SeenMarkers, seenOf, type Seen } from '../mappages/lastSeen.ts';
 import type { MapPageContext } from '../mappages/page.ts';
 import type { InfoContent, LatLng, MapMarker, MapView } from '../platform/mapView.ts';
-import { entryPosition } from '../tracking/familyList.ts';
 
 /** Both instructor map pages ask the service again this often while they are shown. */
 export const REFRESH_MS = 5000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeClock } from '../platform/clock.ts';
+import { fakeClock } from '../testing/fakes/clock.ts';
 import { fakeMaps } from '../testing/fakeMaps.ts';
 import { TEST_SETTINGS } from '../testing/testApp.ts';
 import { belowPicture, inSecondLine, SeenMarkers, seenOf } from './lastSeen.ts';
@@ -10,9 +10,12 @@ const startS = START / 1000;
 
 function marked() {
   const clock = fakeClock(START);
-  const map = fakeMaps().create({} as HTMLElement, { center: { lat: 0, lng: 0 }, zoom: 10 });
-  const marker = map.addMarker({ lat: 0, lng: 0 });
-  const info = map.infoWindow();
+  const maps = fakeMaps();
+  maps.create({} as HTMLElement, { center: { lat: 0, lng: 0 }, zoom: 10 });
+  const map = maps.maps[0]!;
+  map.addMarker({ lat: 0, lng: 0 });
+  map.infoWindow();
+  const [marker, info] = [map.markers[0]!, map.windows[0]!];
   const seen = new SeenMarkers(clock, TEST_SETTINGS);
   return { clock, marker, info, seen };
 }

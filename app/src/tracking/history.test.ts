@@ -1,15 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from '../core/server.ts';
 import { testApp, TEST_SETTINGS } from '../testing/testApp.ts';
-import { fakeGeocoder } from '../platform/geocoder.ts';
+import { fakeGeocoder } from '../testing/fakes/geocoder.ts';
 import { fakeMaps } from '../testing/fakeMaps.ts';
-import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
-import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
-import { fakePositions } from '../platform/positions.ts';
+import { type HttpResult } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
+import { memoryKeyValueStore } from '../testing/fakes/keyValueStore.ts';
+import { fakePositions } from '../testing/fakes/positions.ts';
 import { tripDate, tripEntries } from './history.ts';
 import { tripState } from './tripState.ts';
 import { drawTrip, GEOLOCATION_FAILED, showOwnPosition } from './mapPages.ts';
 import { scriptedService } from '../testing/scriptedService.ts';
+import { history_list, student_map } from './index.ts';
 
 const TRIPS = [
   { unique_id: '11', added_date: 1484700000, start_time: '08:00:00', end_time: '09:00:00' },
@@ -20,11 +22,11 @@ describe('history_list', () => {
   it('lists the trips newest first and hides the overlay', async () => {
     const app = testApp({ store: { userid: '42' } });
     app.platform.http.answer('getTrackedResult.php', jsonReply({ code: '100', result: TRIPS }));
-    await app.controller.history_list();
+    await history_list(app.ctx);
     expect(app.platform.http.sent[0]!.fields).toEqual({ user_id: '42' });
-    expect(app.controller.model.ans.map((t) => t.unique_id)).toEqual(['22', '11']);
+    expect(app.tracking.ans.map((t) => t.unique_id)).toEqual(['22', '11']);
     expect(app.nav.visited).toEqual(['history_list']);
-    expect(app.controller.model.overlay).toMatchObject({ stopwatchBar: 'hidden', tripMap: 'hidden', bottomStrip: 'hidden', idleText: 'hidden' });
+    expect(app.shell.overlay).toMatchObject({ stopwatchBar: 'hidden', tripMap: 'hidden', bottomStrip: 'hidden', idleText: 'hidden' });
   });
 
   it.each<{ name: string; reply: HttpResult; alert: string | null; stopwatchBar: string }>([
@@ -34,11 +36,11 @@ describe('history_list', () => {
   ])('after $name stays on the screen', async ({ reply, alert, stopwatchBar }) => {
     const app = testApp({ store: { userid: '42' } });
     app.platform.http.answer('getTrackedResult.php', reply);
-    await app.controller.history_list();
+    await history_list(app.ctx);
     await app.settle();
     expect(app.nav.visited).toEqual([]);
-    expect(app.controller.dialogs.state.alert?.text ?? null).toBe(alert);
-    expect(app.controller.model.overlay.stopwatchBar).toBe(stopwatchBar);
+    expect(app.ctx.dialogs.state.alert?.text ?? null).toBe(alert);
+    expect(app.shell.overlay.stopwatchBar).toBe(stopwatchBar);
   });
 
   describe('the trip date in the phone time zone', () => {
@@ -159,12 +161,12 @@ describe('map_page', () => {
 describe('student_map', () => {
   it('stores the fix and puts the own-position page over the whole content area', async () => {
     const app = testApp();
-    const done = app.controller.student_map();
+    const done = student_map(app.ctx);
     expect(app.platform.positions.requests).toEqual([{ enableHighAccuracy: true, timeout: 10_000 }]);
     app.platform.positions.emit({ latitude: 46.52, longitude: 8.01 });
     await done;
-    expect([app.controller.ctx.store.get('latitude'), app.controller.ctx.store.get('longitude')]).toEqual(['46.52', '8.01']);
-    expect(app.controller.model.embedded).toEqual({ src: 'mappages/map_page.html', heightPercent: 100 });
+    expect([app.ctx.store.get('latitude'), app.ctx.store.get('longitude')]).toEqual(['46.52', '8.01']);
+    expect(app.shell.embedded).toEqual({ src: 'mappages/map_page.html', heightPercent: 100 });
   });
 
   it.each([
@@ -172,13 +174,13 @@ describe('student_map', () => {
     { name: "during a trip a failed fix shows the trip's last fix, without a dialog", start: '1', dialog: null, shown: ['46.51', '8'] },
   ])('$name', async ({ start, dialog, shown }) => {
     const app = testApp({ store: { start } });
-    tripState(app.controller.ctx).lastFix = { lat: 46.51, lng: 8 };
-    const done = app.controller.student_map();
+    tripState(app.ctx).lastFix = { lat: 46.51, lng: 8 };
+    const done = student_map(app.ctx);
     app.platform.positions.fail({ code: 3, message: 'Timeout expired' });
     await app.settle();
-    expect(app.controller.dialogs.state.native?.text ?? null).toBe(dialog);
-    if (dialog) app.controller.dialogs.state.native!.answer(1);
+    expect(app.ctx.dialogs.state.native?.text ?? null).toBe(dialog);
+    if (dialog) app.ctx.dialogs.state.native!.answer(1);
     await done;
-    expect(app.controller.model.embedded === null ? null : [app.controller.ctx.store.get('latitude'), app.controller.ctx.store.get('longitude')]).toEqual(shown);
+    expect(app.shell.embedded === null ? null : [app.ctx.store.get('latitude'), app.ctx.store.get('longitude')]).toEqual(shown);
   });
 });

@@ -53,7 +53,8 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number,
  * Sessions looked up in the last few seconds, per database. Phones report their position every
  * 3 s, and a lookup per report would queue behind the position writes. Ending a session in this
  * process forgets it at once; another process of the same deployment sees a logout within
- * CACHE_S seconds.
+ * CACHE_S seconds. An entry is kept only while it can still answer: a session whose phone went
+ * quiet (its data cleared, a new login) would otherwise stay until the cache is full.
  */
 export const CACHE_S = 10;
 const CACHE_MAX = 100_000;
@@ -127,6 +128,22 @@ export async function liveSessionHashes(db: Kysely<DB>, tokenHashes: readonly st
 /** Hashes per lookup, far below either dialect's parameter limit. */
 const LOOKUP_CHUNK = 500;
 
+/**
+ * Drops the entries too old to answer. An entry is (re)inserted only when it is checked, so the
+ * map's order is the order of the checks and the stale ones are all at its front.
+ */
+function dropStale(cache: Map<string, Cached>, now: number): void {
+  for (const [hash, entry] of cache) {
+    if (now - entry.checkedAt < CACHE_S) return;
+    cache.delete(hash);
+  }
+}
+
+/** How many sessions this process holds for the database (what the cache costs in memory). */
+export function cachedSessionCount(db: Kysely<DB>): number {
+  return held.get(db)?.cache.size ?? 0;
+}
+
 /** The session's user, or undefined when the token is unknown or expired. */
 export async function findSession(db: Kysely<DB>, token: string, now: number): Promise<SessionUser | undefined> {
   const tokenHash = hashToken(token);
@@ -149,6 +166,7 @@ export async function findSession(db: Kysely<DB>, token: string, now: number): P
       .execute();
   }
   const user: SessionUser = { userId: row.user_id, type: row.type };
+  dropStale(cache, now);
   if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
   cache.set(tokenHash, { user, expiresAt: now - row.last_seen_at >= REFRESH_AFTER_S ? now + SESSION_LIFETIME_S : row.expires_at, checkedAt: now });
   return user;

@@ -1,33 +1,35 @@
-import type { AppContext } from './context.ts';
-import { emptyProfileView, hideSpinner, setLoading, showOverlay } from './screenModel.ts';
-import { record, text } from './server.ts';
+import type { AppContext } from '../core/context.ts';
+import { hideSpinner, setLoading, showOverlay } from '../core/shell.ts';
+import { record, text } from '../core/server.ts';
+import { trackingStore } from '../tracking/index.ts';
+import { accountsStore, emptyProfileView } from './store.ts';
 
 const DEFAULT_PICTURE = 'img/profile_image_default.png';
 
 /** The Profile tab of the student screens. */
 export async function profiles(ctx: AppContext): Promise<void> {
-  const { model, store } = ctx;
-  setLoading(model, true);
+  const { store } = ctx;
+  setLoading(ctx.shell, true);
   if (store.get('profile') === '0') {
-    showOverlay(model, { tripMap: false, bottomStrip: false, stopwatchBar: false, idleText: false });
-    hideSpinner(model);
-    model.loading = false;
+    showOverlay(ctx.shell, { tripMap: false, bottomStrip: false, stopwatchBar: false, idleText: false });
+    hideSpinner(ctx.shell);
+    ctx.shell.loading = false;
     return ctx.nav.go('profile_page');
   }
 
-  showOverlay(model, { tripMap: false, bottomStrip: false, idleText: false });
-  model.profileView = emptyProfileView();
+  showOverlay(ctx.shell, { tripMap: false, bottomStrip: false, idleText: false });
+  accountsStore(ctx).profileView = emptyProfileView();
   const reply = ctx.server.post('user_profile.php', { user_id: store.get('userid') });
   ctx.nav.go('profile');
 
   const outcome = await reply;
-  hideSpinner(model);
-  model.loading = false;
+  hideSpinner(ctx.shell);
+  ctx.shell.loading = false;
   if (outcome.kind !== 'ok') return;
   const result = record(outcome.reply.result);
   const events = Array.isArray(result.events) ? result.events : [];
   const first = events.length > 0 ? record(events[0]) : null;
-  model.profileView = {
+  accountsStore(ctx).profileView = {
     picture: result.image === null || result.image === undefined ? DEFAULT_PICTURE : text(result.image),
     nameLine: store.get('name') ?? '',
     birthLine: 'Dob: ' + text(result.dob),
@@ -38,5 +40,5 @@ export async function profiles(ctx: AppContext): Promise<void> {
       endPoint: text(first.end_meeting_point),
     },
   };
-  model.profile_incomplete = false;
+  trackingStore(ctx).profile_incomplete = false;
 }

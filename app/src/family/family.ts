@@ -4,6 +4,7 @@ import type { Outcome } from '../core/server.ts';
 import type { Fix } from '../platform/positions.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
 import { buildMemberRows, memberEntries } from './familyList.ts';
+import { familyStore } from './store.ts';
 
 export const GPS_OFF = 'Please enable GPS ';
 export const FAMILY_MAP_PAGE = 'mappages/map_page_child.html';
@@ -14,8 +15,8 @@ const MAP_FIX = { enableHighAccuracy: true, timeout: 10000 } as const;
 
 /** Puts a map page into the content area; the claim in the address makes a repeated page load afresh. */
 function showPage(ctx: AppContext, page: string): void {
-  const claim = claimContent(ctx.model);
-  ctx.model.embedded = { src: `${page}?fill=${claim}`, heightPercent: MAP_PAGE_HEIGHT };
+  const claim = claimContent(ctx.shell);
+  ctx.shell.embedded = { src: `${page}?fill=${claim}`, heightPercent: MAP_PAGE_HEIGHT };
 }
 
 /** Footer and entry step of the family screens: 1 the family map, 2 the family list; other values do nothing. */
@@ -25,11 +26,11 @@ export async function family_map(ctx: AppContext, param: number): Promise<void> 
 }
 
 async function showFamilyMap(ctx: AppContext): Promise<void> {
-  ctx.model.datas = 2;
-  const claim = claimContent(ctx.model);
+  familyStore(ctx).datas = 2;
+  const claim = claimContent(ctx.shell);
   const answer = await ctx.platform.positions.current(MAP_FIX);
   // A fix that comes once the parent has gone on (to an alert's map, another tab) is not for it.
-  if (!stillClaimed(ctx.model, claim)) return;
+  if (!stillClaimed(ctx.shell, claim)) return;
   if (answer.ok) onSuccess(ctx, answer.fix);
   else await gpsFailure(ctx);
 }
@@ -38,8 +39,8 @@ async function showFamilyMap(ctx: AppContext): Promise<void> {
 export function onSuccess(ctx: AppContext, fix: Fix): void {
   ctx.store.set('latitude', fix.latitude);
   ctx.store.set('longitude', fix.longitude);
-  ctx.model.lat = fix.latitude;
-  ctx.model.lng = fix.longitude;
+  familyStore(ctx).lat = fix.latitude;
+  familyStore(ctx).lng = fix.longitude;
   showPage(ctx, FAMILY_MAP_PAGE);
 }
 
@@ -50,9 +51,9 @@ async function gpsFailure(ctx: AppContext): Promise<void> {
 }
 
 async function showFamilyList(ctx: AppContext): Promise<void> {
-  const claim = claimContent(ctx.model);
+  const claim = claimContent(ctx.shell);
   const reply = ctx.server.post('getchildTrackedResult.php', { appcode: ctx.store.get('family_code') });
-  ctx.model.datas = 1;
+  familyStore(ctx).datas = 1;
   await showList(ctx, await reply, claim);
 }
 
@@ -62,15 +63,15 @@ async function showList(ctx: AppContext, outcome: Outcome, claim: number): Promi
   const entries = memberEntries(outcome.reply.result);
   if (!entries) return;
   const rows = await buildMemberRows(ctx.platform.geocoder, entries);
-  if (!stillClaimed(ctx.model, claim)) return;
-  ctx.model.embedded = null;
-  ctx.model.family.rows = rows;
+  if (!stillClaimed(ctx.shell, claim)) return;
+  ctx.shell.embedded = null;
+  familyStore(ctx).rows = rows;
 }
 
-/** A family screen opens with an empty content area, never with the list of an earlier visit. */
+/** A family screen opens on its first tab with an empty content area, never with the list of an earlier visit. */
 export function family_screen(ctx: AppContext): number {
-  ctx.model.family.rows = null;
-  return claimContent(ctx.model);
+  Object.assign(familyStore(ctx), { rows: null, activeTab: 1 });
+  return claimContent(ctx.shell);
 }
 
 /**
@@ -95,11 +96,11 @@ const FOLLOWING_ONE = 3;
 export function track_child(ctx: AppContext, id: string): void {
   ctx.store.set('trackid', id);
   showPage(ctx, MEMBER_MAP_PAGE);
-  if ('activeTab' in ctx.model.states) ctx.model.states.activeTab = FOLLOWING_ONE;
+  familyStore(ctx).activeTab = FOLLOWING_ONE;
 }
 
 /** The child's "Where am i?": the family list and map on the child's own screen. */
 export function child_map(ctx: AppContext): void {
-  ctx.model.name = ctx.store.get('name') ?? '';
+  ctx.shell.name = ctx.store.get('name') ?? '';
   ctx.nav.go('child_map');
 }

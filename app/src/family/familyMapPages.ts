@@ -1,10 +1,10 @@
 import { isSuccess } from '../../../common/envelope.ts';
-import { text, type Outcome } from '../core/server.ts';
+import { entryPosition, text, type Outcome } from '../core/server.ts';
 import { inSecondLine, SeenMarkers, seenOf } from '../mappages/lastSeen.ts';
 import type { MapPageContext } from '../mappages/page.ts';
 import { isRoute, type Directions } from '../platform/directions.ts';
 import type { InfoContent, InfoWindow, LatLng, MapLine, MapMarker, MapView } from '../platform/mapView.ts';
-import { entryPosition, memberEntries } from './familyList.ts';
+import { memberEntries } from './familyList.ts';
 
 /** Both family map pages ask the service again this often while they are shown. */
 export const REFRESH_MS = 5000;

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_SETTINGS } from '../testing/testApp.ts';
 import { createServer } from '../core/server.ts';
-import { fakeClock } from '../platform/clock.ts';
-import { fakeDirections } from '../platform/directions.ts';
+import { fakeClock } from '../testing/fakes/clock.ts';
+import { fakeDirections } from '../testing/fakes/directions.ts';
 import { fakeMaps } from '../testing/fakeMaps.ts';
 import { scriptedService } from '../testing/scriptedService.ts';
 import { settle as settleAll } from '../testing/settle.ts';
-import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
-import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
-import { fakePositions } from '../platform/positions.ts';
+import { type HttpResult } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
+import { memoryKeyValueStore } from '../testing/fakes/keyValueStore.ts';
+import { fakePositions } from '../testing/fakes/positions.ts';
 import { mapPageChild, mapPageChildIndividual, MEMBER_LINE, REFRESH_MS } from './familyMapPages.ts';
 
 const at = (lat: number, lng: number) => ({ lat, lng });

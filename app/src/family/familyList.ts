@@ -1,28 +1,22 @@
-import type { MemberRow } from '../core/screenModel.ts';
-import { record, text } from '../core/server.ts';
+import { entryPosition, record, text } from '../core/server.ts';
 import type { Geocoder } from '../platform/geocoder.ts';
 import type { LatLng } from '../platform/mapView.ts';
 
-export type { FamilyContent, MemberRow } from '../core/screenModel.ts';
+/** One row of the member list and of the family alert list. */
+export interface MemberRow {
+  id: string;
+  /** First and last name. */
+  heading: string;
+  email: string;
+  /** Street address of the last position; its coordinates when no address is found; empty without a position. */
+  address: string;
+}
 
 export const NO_MEMBERS = 'No members present at this moment';
 
 /** The entries of a reply's `result`, or null when the reply has no list. */
 export function memberEntries(result: unknown): Array<Record<string, unknown>> | null {
   return Array.isArray(result) ? result.map(record) : null;
-}
-
-/** A coordinate from a reply member; an absent or empty one is not a number (never 0). */
-function coordinate(value: unknown): number {
-  const t = text(value).trim();
-  return t === '' ? Number.NaN : Number(t);
-}
-
-/** The position of a reply entry (`lat`, `long`), or null when it has none. */
-export function entryPosition(entry: Record<string, unknown>): LatLng | null {
-  const lat = coordinate(entry.lat);
-  const lng = coordinate(entry.long);
-  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
 }
 
 /** Where a member is, in degrees, for when no street address can be had. */

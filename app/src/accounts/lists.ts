@@ -1,4 +1,4 @@
-/** The choice lists of the profile screens, built once by the controller. */
+/** The choice lists of the profile screens, built once for the run. */
 export interface Month {
   name: string;
   number: number;
