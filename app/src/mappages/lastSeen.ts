@@ -1,7 +1,7 @@
 import { ageNow, lastSeenLine } from '../../../common/lastSeen.ts';
 import { seenThresholdsOf } from '../../../common/settings.ts';
 import type { AppSettings } from '../../../common/paths.ts';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { InfoContent, InfoWindow, MapMarker } from '../platform/mapView.ts';
 
 /*
@@ -47,13 +47,25 @@ export const belowPicture = (content: InfoContent, line: string): InfoContent =>
 export class SeenMarkers {
   private readonly tracked = new Map<number, Tracked>();
   private readonly thresholds;
+  private readonly ticker: TimerHandle;
 
   constructor(
     private readonly clock: Clock,
     settings: Pick<AppSettings, 'SEEN_LAGGING_S' | 'SEEN_LATE_S' | 'SEEN_OFFLINE_S'>,
   ) {
     this.thresholds = seenThresholdsOf(settings);
-    clock.setInterval(() => this.drawAll(), TICK_MS);
+    this.ticker = clock.setInterval(() => this.drawAll(), TICK_MS);
+  }
+
+  /** Stops following the marker of this index. */
+  forget(index: number): void {
+    this.tracked.delete(index);
+  }
+
+  /** Stops counting: the map is gone (a map page's timers end with the page by themselves). */
+  stop(): void {
+    this.clock.clear(this.ticker);
+    this.tracked.clear();
   }
 
   /** Follows a marker (by its index in the replies) and its window; draws it at once. */

@@ -84,6 +84,7 @@ export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | unde
               if (!icon) return;
               for (const other of MARKER_LOOKS) icon.classList.toggle(`marker-${other}`, other === look);
             },
+            remove: () => void marker.remove(),
           };
           leafletMarkers.set(view, marker);
           return view;

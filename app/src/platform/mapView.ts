@@ -28,6 +28,8 @@ export interface MapMarker {
   setPosition(p: LatLng): void;
   onClick(step: () => void): void;
   setLook(look: MarkerLook): void;
+  /** Takes the marker off the map. */
+  remove(): void;
 }
 
 export interface MapLine {

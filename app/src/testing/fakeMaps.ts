@@ -3,6 +3,7 @@ import type { InfoContent, InfoWindow, LatLng, LineStyle, MapFactory, MapMarker,
 export interface FakeMarker extends MapMarker {
   title: string;
   look: MarkerLook;
+  removed: boolean;
   click(): void;
 }
 export interface FakeLine {
@@ -56,10 +57,12 @@ export function fakeMaps(maxZoom = 19): MapFactory & { maps: FakeMap[] } {
           const marker: FakeMarker = {
             title: markerOptions.title ?? '',
             look: 'fresh',
+            removed: false,
             position: () => position,
             setPosition: (q) => void (position = q),
             onClick: (step) => void clicks.push(step),
             setLook: (look) => void (marker.look = look),
+            remove: () => void (marker.removed = true),
             click: () => clicks.forEach((s) => s()),
           };
           map.markers.push(marker);
