@@ -280,7 +280,7 @@ export const ROLL_CALL = obj({
 export const ROLL_CALL_SUMMARY = obj({ roll_call_id: str, group_id: orNull(str), name: str, instructor_name: str, started_at: int, closed_at: orNull(int), counts: rollCallCounts });
 /** The roll call a student is asked to answer, with the student's own standing in it. */
 export const STUDENT_ROLL_CALL = obj({ roll_call_id: str, message: str, name: str, started_at: int, status: literal(...ROLL_CALL_STATUSES) });
-/** A student away from the group: where, how far, and what that was measured to. */
+/** A student away from the group: where, how far (as measured, when reported), and what that was measured to. */
 export const STRAY_EPISODE = obj({
   id: str,
   student_id: str,

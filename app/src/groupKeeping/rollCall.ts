@@ -188,5 +188,8 @@ function drawMarkers(ctx: AppContext, fit = false): void {
     seen.forget(id);
     markers.delete(id);
   }
-  if (fit) map.fitBounds([...markers.values()].map((m) => m.marker.position()), MAP_ZOOM);
+  const places = [...markers.values()].map((m) => m.marker.position());
+  // Fitted at first; later a student who walks off the edge, or comes to be shown, brings the view along.
+  if (fit) map.fitBounds(places, MAP_ZOOM);
+  else map.keepInView(places);
 }

@@ -231,7 +231,7 @@ export interface StrayEpisodesTable {
   group_id: number;
   student_id: number;
   started_at: number;
-  /** Metres from the group, less the fix's accuracy, when it was reported. */
+  /** Metres from the group, as measured, when it was reported. */
   distance: number;
   lat: number;
   lng: number;

@@ -189,7 +189,7 @@ describe.each(testDatabaseKinds())('two processes watching one group on %s', (ki
         process.take([{ userId: sara.id, lat: at.lat, lng: at.lng, time: t, receivedAt: t, accuracy: 5 }]);
         await process.idle();
       }
-      expect(told).toEqual(['Sara Lind is 395 m from the group', 'Sara Lind is back with the group']);
+      expect(told).toEqual(['Sara Lind is 400 m from the group', 'Sara Lind is back with the group']);
     } finally {
       await database.close();
     }

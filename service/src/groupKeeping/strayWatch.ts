@@ -9,7 +9,7 @@ import type { Dispatcher } from '../push/dispatch';
 import type { NoticeLog } from '../push/notifier';
 import { addDays, localDate } from '../time';
 import type { PositionReport } from '../tracking/positionWriter';
-import type { Place } from './geo';
+import { metresBetween, type Place } from './geo';
 import { distanceFromGroup, groupReference, isPrecise, strayStep, type KnownFix, type StrayState } from './strayRule';
 
 /*
@@ -119,7 +119,8 @@ export class StrayWatch {
       const { state, action } = strayStep(before, report.time, distance, group.radius);
       if (state.overSince === undefined) this.overSince.delete(key);
       else this.overSince.set(key, state.overSince);
-      if (action === 'report') await this.reportAway(group, report, member, distance, reference);
+      // The instructor is told the distance as measured; the rule allowed for the fix's error.
+      if (action === 'report') await this.reportAway(group, report, member, metresBetween(report, reference), reference);
       if (action === 'back') await this.reportBack(group, report.userId, member, now);
     }
   }
