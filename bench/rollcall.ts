@@ -1,30 +1,28 @@
 // A roll call of a class: `npm run bench -- rollcall [--students 40] [--answer-within 5000] [--rounds 3]`.
-// The service runs as `npm start` runs it (embedded SQLite with its writer thread). Each simulated
-// phone holds the event stream a running app holds, and answers "I'm here" a random moment within
-// `--answer-within` ms of its notice. The instructor's screen reads the roll call as the app's
-// roll call screen does: every 2 s, and at once when its stream says an answer came.
+// The service runs as `npm start` runs it (embedded SQLite with its writer thread, the built
+// application). Each simulated phone holds the event stream a running app holds and answers
+// "I'm here" a random moment within `--answer-within` ms of its notice. The instructor's screen
+// is the application in Chromium, started from the group's member list.
 //
 // Printed: the service time per answer beside a position report's in the same run (the
-// reference), and the time from the start until 40 of 40 show as present on the instructor's
-// screen beside the moment the last phone's answer was back (goal: under 60 s).
+// reference), and the time from the tap on "Roll call" until 40 of 40 show as present on the
+// instructor's screen, beside the moment the last phone's answer was back (goal: under 60 s).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import type { RollCallView } from '../common/api';
+import { build } from 'vite';
 import { NOTICE } from '../common/notices';
 import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations';
 import { isRefusal } from '../service/src/refusal';
 import { openStream, type StreamClient } from '../service/src/testing/streamClient';
-import { addTestUser, loginCookie } from '../service/src/testing/testApp';
+import { addTestUser, FIXTURE_PASSWORD, loginCookie } from '../service/src/testing/testApp';
 import { addDays, localDate } from '../service/src/time';
-
-/** How often the instructor's roll call screen reads the roll call, as the app does. */
-const SCREEN_POLL_MS = 2000;
+import { launchChromium } from './_browser';
+import { REPO } from './_ingestLoad';
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function run(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { students: { type: 'string', default: '40' }, 'answer-within': { type: 'string', default: '5000' }, rounds: { type: 'string', default: '3' } } });
@@ -32,16 +30,19 @@ export async function run(args: string[]): Promise<void> {
   const answerWithinMs = Math.max(0, Number(values['answer-within']));
   const rounds = Math.max(1, Number(values.rounds));
 
+  console.log('rollcall: building the application');
+  await build({ configFile: path.join(REPO, 'app/vite.config.ts'), logLevel: 'warn' });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-bench-rollcall-'));
   const { buildApp } = await import('../service/src/app');
   const { loadConfig } = await import('../service/src/config');
   const { openMigratedDatabase } = await import('../service/src/db/connect');
-  const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0', HOST: '127.0.0.1', SERVER_ROOT: 'http://127.0.0.1/' });
+  const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(REPO, 'app/dist'), PORT: '0', HOST: '127.0.0.1' });
   const database = await openMigratedDatabase(config.databaseUrl);
   const app = await buildApp(config, { database, limits: { loginRequests: { max: 10_000, timeWindowMs: 60_000 } } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const browser = await launchChromium();
   const streams: StreamClient[] = [];
   try {
     const db = database.db;
@@ -52,14 +53,13 @@ export async function run(args: string[]): Promise<void> {
     if (isRefusal(event)) throw new Error(event.msg);
     const group = await createGroup(db, { eventId: event.id, name: 'Class', instructorId: instructor.id }, now);
     if (isRefusal(group)) throw new Error(group.msg);
-    const instructorCookie = await loginCookie(app, instructor.email, instructor.password);
 
     const post = async (endpoint: string, cookie: string, fields: Record<string, string>) => {
       const started = performance.now();
       const response = await fetch(`${base}api1/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body: new URLSearchParams(fields).toString() });
-      const reply = (await response.json()) as { code: number; msg: string; result?: unknown };
+      const reply = (await response.json()) as { code: number; msg: string };
       if (reply.code !== 100) throw new Error(`${endpoint}: ${reply.msg}`);
-      return { reply, ms: performance.now() - started };
+      return performance.now() - started;
     };
 
     const phones: Array<{ id: number; cookie: string; stream: StreamClient }> = [];
@@ -71,18 +71,28 @@ export async function run(args: string[]): Promise<void> {
       streams.push(stream);
       phones.push({ id: s.id, cookie, stream });
     }
-    const screenStream = await openStream(base, instructorCookie, 'bench-instructor-0000');
-    streams.push(screenStream);
+
+    // The instructor's phone: the application at a phone's size, on the group's member list.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, geolocation: { latitude: 47.26, longitude: 11.39 }, permissions: ['geolocation'] });
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.getByPlaceholder('Username/Email').fill(instructor.email);
+    await page.getByPlaceholder('Password').fill(FIXTURE_PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Go', exact: true }).click();
 
     const answers: number[] = [];
     const reports: number[] = [];
     const shown: number[] = [];
     const lastAnswers: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      let startedAt = 0;
+      // From the last round's roll call, whose footer has Group active: by way of the home screen.
+      if (round > 0) await page.locator('.instructor-footer').getByRole('button', { name: 'Profile' }).click();
+      await page.locator('.instructor-footer').getByRole('button', { name: 'Group' }).click();
+      await page.locator('.group-row', { hasText: 'Class' }).click();
       let lastAnswerAt = 0;
-      let rollCallId = '';
-      // Each phone answers a moment after its notice, as a student taps "I'm here".
+      let startedAt = 0;
       const answered = phones.map(
         (phone) =>
           new Promise<void>((done, failed) => {
@@ -91,7 +101,7 @@ export async function run(args: string[]): Promise<void> {
               if (data.p_type !== NOTICE.rollCall || data.status !== 'open') return;
               setTimeout(() => {
                 post('answerRollCall.php', phone.cookie, { user_id: String(phone.id), roll_call_id: String(data.roll_call_id), answer: 'here' })
-                  .then(({ ms }) => {
+                  .then((ms) => {
                     answers.push(ms);
                     lastAnswerAt = Math.max(lastAnswerAt, performance.now() - startedAt);
                     done();
@@ -101,46 +111,23 @@ export async function run(args: string[]): Promise<void> {
             };
           }),
       );
-
-      // The instructor's screen: a read every 2 s, and one as soon as an answer is told.
-      let screenDone = false;
-      let wake: () => void = () => {};
-      screenStream.onNotification = (notice) => {
-        if (notice.additionalData.p_type === NOTICE.rollCall && notice.additionalData.status === 'answered') wake();
-      };
       startedAt = performance.now();
-      const start = await post('startRollCall.php', instructorCookie, { instructor_id: String(instructor.id), group_id: String(group.id) });
-      rollCallId = (start.reply.result as RollCallView).roll_call_id;
-      const screen = (async () => {
-        while (!screenDone) {
-          const { reply } = await post('rollCall.php', instructorCookie, { instructor_id: String(instructor.id), roll_call_id: rollCallId });
-          if ((reply.result as RollCallView).counts.present === count) {
-            shown.push(performance.now() - startedAt);
-            screenDone = true;
-            return;
-          }
-          await new Promise<void>((resolve) => {
-            const timer = setTimeout(resolve, SCREEN_POLL_MS);
-            wake = () => {
-              clearTimeout(timer);
-              resolve();
-            };
-          });
-        }
-      })();
+      await page.getByRole('button', { name: 'Roll call', exact: true }).click();
       // Position reports meanwhile, one a phone, as the reporter sends them: the reference cost of a request.
-      for (const phone of phones.slice(0, 10)) reports.push((await post('updateStudentLocation.php', phone.cookie, { student_id: String(phone.id), lat: '47.26', long: '11.39', type: 's', accuracy: '8' })).ms);
+      for (const phone of phones.slice(0, 10)) reports.push(await post('updateStudentLocation.php', phone.cookie, { student_id: String(phone.id), lat: '47.26', long: '11.39', type: 's', accuracy: '8' }));
+      await page.locator('.roll-call-counts .present .count-number').filter({ hasText: new RegExp(`^${count}$`) }).waitFor({ timeout: 120_000 });
+      shown.push(performance.now() - startedAt);
       await Promise.all(answered);
-      await screen;
       lastAnswers.push(lastAnswerAt);
-      await post('closeRollCall.php', instructorCookie, { instructor_id: String(instructor.id), roll_call_id: rollCallId });
-      await sleep(200);
+      await page.getByRole('button', { name: 'Close roll call' }).click();
+      await page.locator('.alert-dialog').getByRole('button', { name: 'Close it' }).click();
+      await page.locator('.roll-call-closed').waitFor();
     }
 
     const [a, r] = [answers.sort((x, y) => x - y), reports.sort((x, y) => x - y)];
     const f = (ms: number) => ms.toFixed(2).padStart(7);
     const s = (ms: number) => (ms / 1000).toFixed(2).padStart(6);
-    console.log(`roll call: ${count} students answering within ${answerWithinMs} ms of their notice, ${rounds} rounds`);
+    console.log(`roll call: ${count} students answering within ${answerWithinMs} ms of their notice, ${rounds} rounds, the instructor's screen in Chromium`);
     console.log(`  answer (service time)     p50 ${f(quantile(a, 0.5))} ms   p99 ${f(quantile(a, 0.99))} ms   (${a.length} answers)`);
     console.log(`  position report (ref.)    p50 ${f(quantile(r, 0.5))} ms   p99 ${f(quantile(r, 0.99))} ms   ratio p50 ${(quantile(a, 0.5) / quantile(r, 0.5)).toFixed(2)}`);
     for (let i = 0; i < rounds; i++) {
@@ -150,6 +137,7 @@ export async function run(args: string[]): Promise<void> {
     console.log(`  goal: the class closes in under 60 s: ${worst < 60_000 ? 'met' : 'NOT met'} (slowest round ${s(worst)} s)`);
   } finally {
     streams.forEach((st) => st.close());
+    await browser.close();
     await app.close();
     await database.close();
     fs.rmSync(dir, { recursive: true, force: true });

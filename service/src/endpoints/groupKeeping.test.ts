@@ -95,8 +95,8 @@ describe.each(testDatabaseKinds())('roll calls on %s', (kind) => {
       (await post(service.app, 'answerRollCall.php', { user_id: String(u.id), roll_call_id: call.roll_call_id, answer: how }, { cookie: await cookieOf(u) })).envelope;
     expect(((await answer(w.far, 'help')).result as StudentRollCall).status).toBe('help');
     expect((await answer(w.near, 'here')).code).toBe(100);
-    // The instructor's screen hears of each answer at once.
-    await expect.poll(() => rollCallNotices(instructor).filter((n) => n.additionalData.status === 'answered').length).toBe(2);
+    // The instructor's screen hears of each answer at once, each a notice of its own (a phone drops a repeat).
+    await expect.poll(() => rollCallNotices(instructor).filter((n) => n.additionalData.status === 'answered').map((n) => n.additionalData.student_id)).toEqual([String(w.far.id), String(w.near.id)]);
     // Stan walks up to the instructor with a fresh fix: the next read counts him.
     await placeMember(service.db, w.ingrid.id, PLACE.lat - 500 * METRE, PLACE.lng, now, 5);
     await placeMember(service.db, w.stale.id, PLACE.lat - 470 * METRE, PLACE.lng, now, 10);

@@ -122,13 +122,17 @@ export async function startRollCall(s: RollCallServices, instructorId: number, r
   return id;
 }
 
-/** What a student's phone is told: the question, or that it has ended; the caller's screen, that an answer came. */
-export function rollCallNotice(rollCallId: number, status: 'open' | 'answered' | 'closed', instructorName: string): NotificationPayload {
+/**
+ * What a student's phone is told: the question, or that it has ended; the caller's screen, that
+ * a student answered (each answer a notice of its own, which a phone does not take for a repeat).
+ */
+export function rollCallNotice(rollCallId: number, status: 'open' | 'answered' | 'closed', instructorName: string, answer?: { studentId: number; at: number }): NotificationPayload {
   return notificationPayload(status === 'open' ? rollCallQuestion(instructorName) : '', {
     p_type: NOTICE.rollCall,
     status,
     roll_call_id: String(rollCallId),
     name: instructorName,
+    ...(answer ? { student_id: String(answer.studentId), time: String(answer.at) } : {}),
   });
 }
 
@@ -204,8 +208,8 @@ async function followers(db: Kysely<DB>, call: RollCall, studentId: number): Pro
   return [...new Set([call.instructor_id, own?.instructor_id].filter((id): id is number => id !== null && id !== undefined))];
 }
 
-async function tellFollowers(s: RollCallServices, call: RollCall, studentId: number): Promise<void> {
-  const notice = rollCallNotice(call.id, 'answered', '');
+async function tellFollowers(s: RollCallServices, call: RollCall, studentId: number, now: number): Promise<void> {
+  const notice = rollCallNotice(call.id, 'answered', '', { studentId, at: now });
   for (const id of await followers(s.db, call, studentId)) await s.streams.toRunningApps(id, notice);
 }
 
@@ -214,7 +218,7 @@ export async function answerRollCall(s: RollCallServices, studentId: number, rol
   const set = await setEntry(s.db, rollCallId, studentId, { status: answer === 'help' ? 'help' : 'present', marked_by: 'answer' }, now);
   if (!set) return refuse('refused', ROLL_CALL_CLOSED);
   const call = await s.db.selectFrom('roll_calls').selectAll().where('id', '=', rollCallId).executeTakeFirstOrThrow();
-  await tellFollowers(s, call, studentId);
+  await tellFollowers(s, call, studentId, now);
   return (await studentRollCall(s.db, studentId, now, rollCallId))!;
 }
 
