@@ -4,7 +4,7 @@ import { createSession, SESSION_COOKIE } from '../service/src/auth/sessions.ts';
 import { openDatabase, type Database } from '../service/src/db/connect.ts';
 import { addMember } from '../service/src/data/organisations.ts';
 import { openStream, type StreamClient } from '../service/src/testing/streamClient.ts';
-import { demoUser, startService, type RunningService } from './service.ts';
+import { demoUser, logIn, startService, type RunningService } from './service.ts';
 
 /*
  * Keeping a group together, on a service of its own: a class of forty answers a roll call from
@@ -31,12 +31,7 @@ async function phone(browser: Browser, type: string, at = HOME): Promise<{ conte
   const context = await browser.newContext({ geolocation: at, permissions: ['geolocation'] });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   const page = await context.newPage();
-  const user = demoUser(service.demo, type);
-  await page.goto(service.url);
-  await page.getByPlaceholder('Username/Email').fill(user.email);
-  await page.getByPlaceholder('Password').fill(user.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(type === 'i' ? /#\/instructor_welcome$/ : /#\/student_dashboard$/);
+  await logIn(page, service, type);
   return { context, page };
 }
 
