@@ -31,7 +31,8 @@ async function phone(browser: Browser, type: string, at = HOME): Promise<{ conte
   const context = await browser.newContext({ geolocation: at, permissions: ['geolocation'] });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   const page = await context.newPage();
-  await logIn(page, service, type);
+  // Every phone here is told of something: it logs in with its event stream open.
+  await logIn(page, service, type, { stream: true });
   return { context, page };
 }
 

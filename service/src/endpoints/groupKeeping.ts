@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { all, askedRollCall, callsRollCall, eventStudent, leadsGroup, self, servesEvent } from '../auth/access';
 import { answerRollCall, closeRollCall, liveRollCall, markPresentByHand, rollCallsOf, rollCallView, startRollCall, studentRollCall, type RollCallServices } from '../groupKeeping/rollCalls';
-import { openStrays } from '../groupKeeping/strayWatch';
+import { openStrays } from '../groupKeeping/strays';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
 import { isRefusal } from '../refusal';
@@ -60,7 +60,7 @@ export function registerGroupKeepingEndpoints(app: FastifyInstance, deps: GroupK
     path: 'rollCalls.php',
     caller: all(self('instructor_id', 'i'), leadsGroup('group_id'), servesEvent('event_id')),
     async handle({ fields, session }) {
-      return ok({ result: await rollCallsOf(db, session.userId, { groupId: fields.group_id, eventId: fields.event_id }) });
+      return ok({ result: await rollCallsOf(db, { instructorId: session.userId, groupId: fields.group_id, eventId: fields.event_id }) });
     },
   });
 
@@ -86,7 +86,7 @@ export function registerGroupKeepingEndpoints(app: FastifyInstance, deps: GroupK
     path: 'strays.php',
     caller: all(self('instructor_id', 'i'), leadsGroup('group_id')),
     async handle({ fields, session }) {
-      return ok({ result: await openStrays(db, session.userId, fields.group_id) });
+      return ok({ result: await openStrays(db, { instructorId: session.userId, groupId: fields.group_id }) });
     },
   });
 }

@@ -325,21 +325,29 @@ export async function liveRollCall(db: Kysely<DB>, rollCallId: number, now: numb
   return rollCallView(db, rollCallId, now);
 }
 
+/** Which roll calls: those an instructor may read, of one group, of one event; any together. */
 export interface RollCallFilter {
+  /** Of the groups he leads, and of the whole events he serves. */
+  instructorId?: number;
   groupId?: number;
   eventId?: number;
 }
 
-/** The roll calls this instructor may read (of groups he leads, of whole events he serves), newest first. */
-export async function rollCallsOf(db: Kysely<DB>, instructorId: number, filter: RollCallFilter, limit = 50): Promise<RollCallSummary[]> {
+/**
+ * Roll calls newest first, with their counts: for the instructor's application, and for the
+ * organiser's console, whose caller rule says which groups or events it may name.
+ */
+export async function rollCallsOf(db: Kysely<DB>, filter: RollCallFilter, limit = 50): Promise<RollCallSummary[]> {
   let query = db
     .selectFrom('roll_calls')
     .innerJoin('events', 'events.id', 'roll_calls.event_id')
     .leftJoin('groups', 'groups.id', 'roll_calls.group_id')
     .leftJoin('users as caller', 'caller.id', 'roll_calls.instructor_id')
     .selectAll('roll_calls')
-    .select(['events.name as event_name', 'groups.name as group_name', 'caller.fname as ifname', 'caller.lname as ilname'])
-    .where((eb) =>
+    .select(['events.name as event_name', 'groups.name as group_name', 'caller.fname as ifname', 'caller.lname as ilname']);
+  const { instructorId } = filter;
+  if (instructorId !== undefined) {
+    query = query.where((eb) =>
       eb.or([
         eb('roll_calls.group_id', 'in', eb.selectFrom('groups as led').select('led.id').where('led.instructor_id', '=', instructorId)),
         eb.and([
@@ -348,6 +356,7 @@ export async function rollCallsOf(db: Kysely<DB>, instructorId: number, filter: 
         ]),
       ]),
     );
+  }
   if (filter.groupId !== undefined) query = query.where('roll_calls.group_id', '=', filter.groupId);
   if (filter.eventId !== undefined) query = query.where('roll_calls.event_id', '=', filter.eventId);
   const calls = await query.orderBy('roll_calls.started_at', 'desc').orderBy('roll_calls.id', 'desc').limit(limit).execute();

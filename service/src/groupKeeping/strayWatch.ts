@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import type { StrayEpisodeView } from '../../../common/api';
 import { backText, strayedText } from '../../../common/groupKeeping';
 import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
 import type { InsertRunner } from '../alerts/alerts';
@@ -278,33 +277,4 @@ export function strayNotice(status: 'away' | 'back', student: { id: number; fnam
         }
       : {}),
   });
-}
-
-/** The open episodes of the instructor's groups (of one group when given), newest first: for the app and the console. */
-export async function openStrays(db: Kysely<DB>, instructorId: number, groupId?: number): Promise<StrayEpisodeView[]> {
-  let query = db
-    .selectFrom('stray_episodes')
-    .innerJoin('groups', 'groups.id', 'stray_episodes.group_id')
-    .innerJoin('users', 'users.id', 'stray_episodes.student_id')
-    .selectAll('stray_episodes')
-    .select(['groups.name as group_name', 'users.fname', 'users.lname'])
-    .where('groups.instructor_id', '=', instructorId)
-    .where('stray_episodes.ended_at', 'is', null);
-  if (groupId !== undefined) query = query.where('stray_episodes.group_id', '=', groupId);
-  const rows = await query.orderBy('stray_episodes.started_at', 'desc').orderBy('stray_episodes.id', 'desc').execute();
-  return rows.map((r) => ({
-    id: String(r.id),
-    student_id: String(r.student_id),
-    fname: r.fname,
-    lname: r.lname,
-    group_id: String(r.group_id),
-    group_name: r.group_name,
-    started_at: Number(r.started_at),
-    distance: Math.round(r.distance),
-    lat: r.lat,
-    long: r.lng,
-    ref_lat: r.ref_lat,
-    ref_long: r.ref_lng,
-    ended_at: r.ended_at === null ? null : Number(r.ended_at),
-  }));
 }
