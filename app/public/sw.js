@@ -117,7 +117,9 @@ self.addEventListener('push', (event) => {
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       for (const w of windows) w.postMessage({ type: 'push', payload });
-      const quiet = (payload.additionalData || {}).p_type === 'alert_status';
+      const data = payload.additionalData || {};
+      // What only updates a screen: an alert's progress, a roll call's answers or end.
+      const quiet = data.p_type === 'alert_status' || (data.p_type === 'roll_call' && data.status !== 'open');
       if (quiet || windows.some((w) => w.visibilityState === 'visible')) return;
       const { title, options } = notificationOf(payload);
       await self.registration.showNotification(title, options);

@@ -71,6 +71,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     ['a bad date', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-30', '--end', '2025-03-01'], '', EXIT.usage, /--start/],
     ['an unknown time zone', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-01', '--end', '2025-03-01', '--time-zone', 'Mars/Olympus'], '', EXIT.usage, /--time-zone/],
     ['a bad window', ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--window', '8-17'], '', EXIT.usage, /--window/],
+    ['a stray radius that is no number of metres', ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--stray-radius', 'far'], '', EXIT.usage, /--stray-radius/],
     ['no command', [], '', EXIT.usage, /No command/],
   ])('refuses %s', async (_name, argv, stdin, exit, message) => {
     const { code, err, out } = await run(argv, stdin);
@@ -90,6 +91,8 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     const group = await run(['add-group', '--event', event.out[0], '--name', 'Blue', '--instructor', instructor, '--window', '08:30-17:00', '--stray-radius', '250']);
     expect(group.code).toBe(EXIT.ok);
     expect(await service.db.selectFrom('groups').select(['window_start', 'window_end', 'stray_radius']).executeTakeFirst()).toEqual({ window_start: 510, window_end: 1020, stray_radius: 250 });
+    const quiet = await run(['add-group', '--event', event.out[0], '--name', 'Quiet', '--instructor', instructor, '--stray-radius', '0']);
+    expect(await service.db.selectFrom('groups').select('stray_radius').where('id', '=', Number(quiet.out[0])).executeTakeFirst()).toEqual({ stray_radius: 0 });
     expect((await run(['add-member', '--group', group.out[0], '--student', student])).code).toBe(EXIT.ok);
 
     expect((await run(['add-member', '--group', group.out[0], '--student', student])).code).toBe(EXIT.refused);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
+import { STRAY_RADIUS_M } from '../../../common/groupKeeping';
 import { isUserType } from '../../../common/userTypes';
 import { validateEmail } from '../../../common/email';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthOk } from '../../../common/passwords';
@@ -14,7 +15,7 @@ import { commandActor, type Actor } from '../organiser/audit';
 import { addMemberTo } from '../organiser/members';
 import { createPerson, erasePerson, exportPerson, setPasswordByEmail } from '../organiser/people';
 import { checkRoster, importRoster, type RefusedRow } from '../organiser/rosters';
-import { createEventIn, createGroupIn, createOrganisation, DEFAULT_STRAY_RADIUS_M, parseWindow } from '../organiser/setup';
+import { createEventIn, createGroupIn, createOrganisation, parseWindow } from '../organiser/setup';
 import { isRefusal, type Refusal } from '../refusal';
 import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
 import { pictureStoreFor } from '../pictureStore';
@@ -44,7 +45,8 @@ export const USAGE = [
   '  add-user --type s|c|i|p --email E --first F --last L [--phone P] [--family CODE]   (password on standard input)',
   '  add-org NAME',
   '  add-event --org ID --name N --start YYYY-MM-DD --end YYYY-MM-DD [--meeting-point TEXT] [--meeting-place LAT,LNG] [--end-meeting-point TEXT] [--time-zone ZONE]',
-  '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM] [--open] [--stray-radius METRES]   (without --open only the roster may join; radius 0: off)',
+  '  add-group --event ID --name N --instructor ID [--window HH:MM-HH:MM] [--open] [--stray-radius METRES]',
+  '                       (without --open only the roster may join; a student farther than the stray radius from the group, default 300, is reported; 0 turns that off)',
   '  add-roster --group ID (--email E | --file F.csv)   (addresses that may join a group)',
   '  add-member --group ID --student ID',
   '  set-password --email E   (new password on standard input; ends the account\'s sessions)',
@@ -181,7 +183,7 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         const window = rawWindow === undefined ? null : parseWindow(rawWindow);
         if (window === undefined) throw new UsageError('--window must look like 08:30-17:00');
         const rawRadius = a.maybe('stray-radius');
-        if (rawRadius !== undefined && !/^\d{1,6}$/.test(rawRadius)) throw new UsageError('--stray-radius must be a whole number of metres (0: off)');
+        if (rawRadius !== undefined && !/^\d{1,6}$/.test(rawRadius)) throw new UsageError('--stray-radius must be a whole number of metres');
         const group = await createGroupIn(
           db,
           actor,
@@ -191,7 +193,7 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
             instructorId: idArgument('instructor', a.required('instructor')),
             window,
             open: a.values.open === true,
-            strayRadiusM: rawRadius === undefined ? DEFAULT_STRAY_RADIUS_M : Number(rawRadius),
+            strayRadius: rawRadius === undefined ? STRAY_RADIUS_M : Number(rawRadius),
           },
           now,
         );

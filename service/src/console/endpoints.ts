@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { AuditRow, ConsoleRequest, OperatorView, PersonRow } from '../../../common/console';
+import { STRAY_RADIUS_M } from '../../../common/groupKeeping';
 import { OFFLINE_AFTER_S } from '../../../common/consolePaths';
 import { fullName } from '../alerts/notices';
 import { hashToken } from '../auth/sessions';
@@ -10,7 +11,7 @@ import { addMemberTo, moveMember, removeMember } from '../organiser/members';
 import { createPerson, endPersonSessions, erasePerson, exportPerson, findPeople, mailPasswordCode, setPersonPassword } from '../organiser/people';
 import type { AccountFiles } from '../privacy/accountFiles';
 import { checkRoster, importRoster, removeFromRoster } from '../organiser/rosters';
-import { createEventIn, createGroupIn, createOrganisation, DEFAULT_STRAY_RADIUS_M, parseWindow, renameOrganisation, updateEvent, updateGroup, type EventInput, type GroupInput } from '../organiser/setup';
+import { createEventIn, createGroupIn, createOrganisation, parseWindow, renameOrganisation, updateEvent, updateGroup, type EventInput, type GroupInput } from '../organiser/setup';
 import { isRefusal, refuse, type Refusal } from '../refusal';
 import { checkPassword } from '../accounts/rules';
 import { noOperatorYet, operator, operatorOfEveryOrganisation } from './access';
@@ -124,7 +125,7 @@ function registerSetup(app: FastifyInstance, deps: ConsoleEndpointDeps): void {
   const groupInput = (f: Omit<ConsoleRequest<'group/create'>, 'event'>): GroupInput | Refusal => {
     const window = f.window ? parseWindow(f.window) : null;
     if (window === undefined) return refuse('badInput', 'The tracking window must be a time span such as 08:30-17:00');
-    return { name: f.name, instructorId: f.instructor, window, open: f.open, strayRadiusM: f.stray_radius ?? DEFAULT_STRAY_RADIUS_M };
+    return { name: f.name, instructorId: f.instructor, window, open: f.open, strayRadius: f.stray_radius ?? STRAY_RADIUS_M };
   };
   defineConsoleEndpoint(app, deps, { path: 'groups', caller: operator({ event: 'event' }), handle: async ({ fields }) => groupRows(db, { eventId: fields.event }) });
   defineConsoleEndpoint(app, deps, {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { createEvent, createGroup, createOrg } from '../data/organisations';
+import { STRAY_RADIUS_M } from '../../../common/groupKeeping';
 import type { DB, Event, Group, Organisation } from '../db/schema';
 import { isTimeZone } from '../instructor/eventClock';
 import { isRefusal, refuse, type Refusal } from '../refusal';
@@ -13,8 +14,6 @@ import { orgOfEvent, orgOfGroup, outOfReach, reaches, userInOrg } from './scope'
  */
 
 export const NAME_LIMIT = 100;
-/** The stray radius a group gets unless the operator gives one. */
-export const DEFAULT_STRAY_RADIUS_M = 300;
 export const MAX_STRAY_RADIUS_M = 100_000;
 
 const bad = (msg: string) => refuse('badInput', msg);
@@ -171,7 +170,8 @@ export interface GroupInput {
   window: { start: number; end: number } | null;
   /** Any student may pick it; otherwise only the addresses on its roster. */
   open: boolean;
-  strayRadiusM: number;
+  /** Metres from the group past which a student is reported as strayed; 0 turns that off. */
+  strayRadius: number;
 }
 
 function groupValues(g: Pick<Group, 'name' | 'instructor_id' | 'window_start' | 'window_end' | 'open' | 'stray_radius'>): AuditValues {
@@ -181,7 +181,7 @@ function groupValues(g: Pick<Group, 'name' | 'instructor_id' | 'window_start' | 
 async function checkGroup(db: Kysely<DB>, actor: Actor, orgId: number, input: GroupInput): Promise<GroupInput | Refusal> {
   const name = checkName(input.name, 'The group');
   if (isRefusal(name)) return name;
-  if (!Number.isInteger(input.strayRadiusM) || input.strayRadiusM < 0 || input.strayRadiusM > MAX_STRAY_RADIUS_M) {
+  if (!Number.isInteger(input.strayRadius) || input.strayRadius < 0 || input.strayRadius > MAX_STRAY_RADIUS_M) {
     return bad(`The stray radius must be a whole number of metres from 0 (off) to ${MAX_STRAY_RADIUS_M}`);
   }
   const instructor = await db.selectFrom('users').select('type').where('id', '=', input.instructorId).executeTakeFirst();
@@ -198,9 +198,8 @@ export async function createGroupIn(db: Kysely<DB>, actor: Actor, eventId: numbe
   const checked = await checkGroup(db, actor, orgId, input);
   if (isRefusal(checked)) return checked;
   return db.transaction().execute(async (trx) => {
-    const created = await createGroup(trx, { eventId, name: checked.name, instructorId: checked.instructorId, window: checked.window ?? undefined, open: checked.open }, now);
-    if (isRefusal(created)) return created;
-    const group = await trx.updateTable('groups').set({ stray_radius: checked.strayRadiusM }).where('id', '=', created.id).returningAll().executeTakeFirstOrThrow();
+    const group = await createGroup(trx, { eventId, name: checked.name, instructorId: checked.instructorId, window: checked.window ?? undefined, open: checked.open, strayRadius: checked.strayRadius }, now);
+    if (isRefusal(group)) return group;
     await recordChange(trx, actor, { orgId, action: 'group.create', target: groupTarget(group), after: { event: eventId, ...groupValues(group) } }, now);
     return group;
   });
@@ -221,7 +220,7 @@ export async function updateGroup(db: Kysely<DB>, actor: Actor, groupId: number,
         window_start: checked.window?.start ?? null,
         window_end: checked.window?.end ?? null,
         open: checked.open ? 1 : 0,
-        stray_radius: checked.strayRadiusM,
+        stray_radius: checked.strayRadius,
       })
       .where('id', '=', groupId)
       .returningAll()
