@@ -107,9 +107,10 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
       ['organisation.create', 'operator command (user ada)'],
       ['event.create', 'operator command (user ada)'],
       ['group.create', 'operator command (user ada)'],
+      ['group.create', 'operator command (user ada)'],
       ['member.add', 'operator command (user ada)'],
     ]);
-    expect(JSON.parse(log.find((e) => e.action === 'group.create')!.after!)).toMatchObject({ name: 'Blue', window: '08:30-17:00', open: false, stray_radius: 250 });
+    expect(JSON.parse(log.find((e) => e.action === 'group.create' && e.target.includes('Blue'))!.after!)).toMatchObject({ name: 'Blue', window: '08:30-17:00', open: false, stray_radius: 250 });
     expect(JSON.stringify(log)).not.toContain('abcd');
   });
 
