@@ -1,4 +1,4 @@
-import { EMAIL_MAX, MEETING_POINT_MAX, NAME_MAX } from './api';
+import { EMAIL_MAX, MEETING_POINT_MAX, NAME_MAX, ROLL_CALL, ROLL_CALL_SUMMARY } from './api';
 import { ALERT_STAGES } from './notices';
 import { PHONE_MAX_CHARS } from './phones';
 import { OPERATOR_PASSWORD_MAX, ROSTER_CSV_MAX } from './consolePaths';
@@ -8,6 +8,7 @@ import {
   bool,
   decimal,
   dict,
+  either,
   flag,
   id,
   int,
@@ -185,7 +186,41 @@ export const ALERT_ITEM = obj({
   mailed_at: orNull(int),
   mailed_to: orNull(int),
 });
-export const FEED_ITEM = ALERT_ITEM;
+/** A roll call of a group or a whole event: its counts as they stand; closed, it is a record. */
+export const ROLL_CALL_ITEM = obj({
+  kind: literal('roll_call'),
+  key: str,
+  id: int,
+  /** When it began, epoch seconds. */
+  at: int,
+  event: obj({ id: int, name: str }),
+  /** null: the whole event was called. */
+  group: orNull(obj({ id: int, name: str })),
+  instructor_name: str,
+  closed_at: orNull(int),
+  counts: obj({ present: int, help: int, waiting: int, total: int }),
+});
+/** A student away from the group, from the first report past the stray radius until back. */
+export const STRAY_ITEM = obj({
+  kind: literal('stray'),
+  key: str,
+  id: int,
+  /** When the student was found away, epoch seconds. */
+  at: int,
+  event: obj({ id: int, name: str }),
+  group: obj({ id: int, name: str }),
+  student: obj({ id: int, name: str }),
+  /** "Kim Novak is 420 m from the group", as the instructor was told. */
+  text: str,
+  distance: int,
+  lat: num,
+  lng: num,
+  /** What the distance was measured to: the instructor, or the middle of the group. */
+  ref_lat: num,
+  ref_lng: num,
+  ended_at: orNull(int),
+});
+export const FEED_ITEM = either(ALERT_ITEM, ROLL_CALL_ITEM, STRAY_ITEM);
 export const AUDIT_ENTRY = obj({
   id: int,
   at: int,
@@ -208,6 +243,8 @@ export type PersonDetail = ShapeType<typeof PERSON_DETAIL>;
 export type PositionsView = ShapeType<typeof POSITIONS>;
 export type StudentPosition = PositionsView['students'][number];
 export type AlertItem = ShapeType<typeof ALERT_ITEM>;
+export type RollCallItem = ShapeType<typeof ROLL_CALL_ITEM>;
+export type StrayItem = ShapeType<typeof STRAY_ITEM>;
 export type FeedItem = ShapeType<typeof FEED_ITEM>;
 export type AuditRow = ShapeType<typeof AUDIT_ENTRY>;
 
@@ -269,7 +306,9 @@ export const CONSOLE_ENDPOINTS = {
   'person/erase': post('Erase the account and its data; the alerts it raised stay, as "erased account"', { user: id() }, obj({ alerts_kept: int, groups_without_instructor: listOf(str) })),
 
   positions: get("Where an event's students are, with when each phone last reported", { event: id(), group: optional(id()) }, POSITIONS),
-  feed: get("The watch feed: every alert of the organisation's events, newest first", { event: optional(id()) }, listOf(FEED_ITEM)),
+  feed: get("The watch feed: the alerts, roll calls and students away from their group of the organisation's events, newest first", { event: optional(id()) }, listOf(FEED_ITEM)),
+  'roll-calls': get("An event's roll calls, open and past, newest first, with their counts", { event: id(), group: optional(id()) }, listOf(ROLL_CALL_SUMMARY)),
+  'roll-call': get('One roll call: each student, how and when marked', { roll_call: id() }, ROLL_CALL),
   stream: get('The watch feed as it happens (server-sent events, each a feed item)', {}, 'event-stream'),
   audit: get(
     'Changes made through the console and the operator commands, newest first',

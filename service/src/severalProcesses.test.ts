@@ -105,9 +105,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
     const studentCookie = await logInAt(a.url, w.sara);
     const posted = await postForm(a.url, 'studentPanic.php', { lat: '47.25', long: '11.39', user_id: id(w.sara), type: 's' }, studentCookie);
     const alertId = Number((posted.envelope?.result as { alert_id: string }).alert_id);
-    expect(await feed.waitFor((i) => i.id === alertId && i.stage === 'delivered', 5000)).toMatchObject({ sender: { name: 'Sara Lind' }, delivered_to: [{ name: 'Ingrid Berg' }] });
+    expect(await feed.waitFor((i) => i.kind === 'alert' && i.id === alertId && i.stage === 'delivered', 5000)).toMatchObject({ sender: { name: 'Sara Lind' }, delivered_to: [{ name: 'Ingrid Berg' }] });
     await postForm(a.url, 'student_push.php', { user_id: id(w.ingrid), type: 'i', alert_id: String(alertId) }, await logInAt(a.url, w.ingrid));
-    expect(await feed.waitFor((i) => i.id === alertId && i.stage === 'accepted', 5000)).toMatchObject({ accepted_by: 'Ingrid Berg' });
+    expect(await feed.waitFor((i) => i.kind === 'alert' && i.id === alertId && i.stage === 'accepted', 5000)).toMatchObject({ accepted_by: 'Ingrid Berg' });
   });
 
   /** Each kind of notice, sent through process A, to a phone whose stream process B holds. */

@@ -6,12 +6,12 @@ import type { OperatorSession } from './operators';
 /*
  * Who may call a console endpoint. Every one but the login needs an operator's console session
  * (a phone's session is no use here), and each field that names a record (an organisation, an
- * event, a group, a person) must name one of the operator's organisation, for an operator bound
+ * event, a group, a person, a roll call) must name one of the operator's organisation, for an operator bound
  * to one; a record that does not exist is refused the same way. The endpoint layer checks the
  * rule before the handler runs.
  */
 
-export type ConsoleReference = 'org' | 'event' | 'group' | 'person';
+export type ConsoleReference = 'org' | 'event' | 'group' | 'person' | 'rollCall';
 
 export interface ConsoleFieldReference<F extends string = string> {
   readonly field: F;
@@ -56,6 +56,8 @@ async function orgsOf(db: Kysely<DB>, refers: ConsoleReference, id: number): Pro
       return one(await orgOfEvent(db, id));
     case 'group':
       return one(await orgOfGroup(db, id));
+    case 'rollCall':
+      return one((await db.selectFrom('roll_calls').innerJoin('events', 'events.id', 'roll_calls.event_id').select('events.org_id').where('roll_calls.id', '=', id).executeTakeFirst())?.org_id);
     case 'person':
       // An account of no organisation is reached by an operator of every organisation alone.
       return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) ? orgsOfUser(db, id) : undefined;

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RollCallView } from '../../../common/api';
+import type { FeedItem, RollCallItem } from '../../../common/console';
 import { CONSOLE_API } from '../../../common/consolePaths';
 import { NOTICE } from '../../../common/notices';
 import { MESSAGES } from '../refusal';
@@ -16,10 +18,13 @@ const NOW_S = Math.floor(NOON / 1000);
 
 describe.each(testDatabaseKinds())('the console on %s', (kind) => {
   let service: TestService;
+  /** The service's clock, ms; only the stray test moves it. */
+  let clock = NOON;
   const open: Array<FeedClient | StreamClient> = [];
 
   beforeEach(async () => {
-    service = await startTestService(kind, { clock: () => NOON, limits: { loginFailuresPerEmail: 3 } });
+    clock = NOON;
+    service = await startTestService(kind, { clock: () => clock, limits: { loginFailuresPerEmail: 3 } });
   });
   afterEach(async () => {
     open.splice(0).forEach((s) => s.close());
@@ -229,7 +234,7 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       open.push(senderPhone);
       const raised = await post(service.app, 'sendPanicMessage.php', { user_id: String(t.student.id), type: 's', message: 'Lost by the lift', status: '1', lat: '47.25', lng: '11.39' }, { cookie: studentCookie });
       const alertId = Number((raised.envelope.result as { alert_id: string }).alert_id);
-      const delivered = await feed.waitFor((i) => i.id === alertId && i.stage === 'delivered');
+      const delivered = await feed.waitFor((i) => i.kind === 'alert' && i.id === alertId && i.stage === 'delivered');
       expect(delivered).toMatchObject({
         kind: 'alert',
         key: `alert:${alertId}`,
@@ -247,15 +252,75 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       // A second alert of the same need; accepting the first takes both, and the feed shows both taken.
       const second = await post(service.app, 'studentPanic.php', { lat: '47.26', long: '11.4', user_id: String(t.student.id), type: 's' }, { cookie: studentCookie });
       const secondId = Number((second.envelope.result as { alert_id: string }).alert_id);
-      await feed.waitFor((i) => i.id === secondId && i.stage === 'delivered');
+      await feed.waitFor((i) => i.kind === 'alert' && i.id === secondId && i.stage === 'delivered');
       expect((await post(service.app, 'student_push.php', { user_id: String(t.instructor.id), type: 'i', alert_id: String(alertId) }, { cookie: instructorCookie })).envelope.code).toBe(100);
-      for (const id of [alertId, secondId]) expect(await feed.waitFor((i) => i.id === id && i.stage === 'accepted')).toMatchObject({ status: 'Accepted by Ingrid Berg', accepted_by: 'Ingrid Berg' });
+      for (const id of [alertId, secondId]) expect(await feed.waitFor((i) => i.kind === 'alert' && i.id === id && i.stage === 'accepted')).toMatchObject({ status: 'Accepted by Ingrid Berg', accepted_by: 'Ingrid Berg' });
       const listed = (await call('feed', { event: t.event.id }, await consoleLogin(service.app, 'ops@school.example'))).body;
       expect(listed).toMatchObject([{ id: secondId, stage: 'accepted' }, { id: alertId, stage: 'accepted' }]);
       expect(elsewhere.received).toEqual([]);
       // What tells the consoles of a new alert is for them alone, never for a phone.
       expect(senderPhone.received.map((n) => n.additionalData.p_type)).not.toContain(NOTICE.alertRaised);
       expect(senderPhone.received.map((n) => n.additionalData.p_type)).toContain(NOTICE.alertStatus);
+    });
+
+    it('feeds roll calls as they are answered and closed, and keeps them as records an operator of the organisation reads', async () => {
+      const t = await trip();
+      const base = await listenOnLoopback(service.app);
+      const [feed, elsewhere] = [await openFeed(base, await consoleLogin(service.app, 'ops@school.example')), await openFeed(base, await consoleLogin(service.app, 'ops@elsewhere.example'))];
+      open.push(feed, elsewhere);
+      const instructorCookie = await loginCookie(service.app, t.instructor.email, t.instructor.password);
+      // No phone of theirs is registered: the consoles hear of it all the same.
+      const started = await post(service.app, 'startRollCall.php', { instructor_id: String(t.instructor.id), group_id: String(t.group.id) }, { cookie: instructorCookie });
+      const rollCallId = Number((started.envelope.result as { roll_call_id: string }).roll_call_id);
+      const isCall = (test: (i: RollCallItem) => boolean) => (i: FeedItem) => i.kind === 'roll_call' && i.id === rollCallId && test(i);
+      expect(await feed.waitFor(isCall((i) => i.counts.waiting === 2))).toMatchObject({
+        key: `roll_call:${rollCallId}`,
+        event: { id: t.event.id, name: 'Week' },
+        group: { id: t.group.id, name: 'Blue' },
+        instructor_name: 'Ingrid Berg',
+        closed_at: null,
+        counts: { present: 0, help: 0, waiting: 2, total: 2 },
+      });
+
+      const studentCookie = await loginCookie(service.app, t.student.email, t.student.password);
+      await post(service.app, 'answerRollCall.php', { user_id: String(t.student.id), roll_call_id: String(rollCallId), answer: 'here' }, { cookie: studentCookie });
+      await feed.waitFor(isCall((i) => i.counts.present === 1 && i.counts.waiting === 1));
+      await post(service.app, 'closeRollCall.php', { instructor_id: String(t.instructor.id), roll_call_id: String(rollCallId) }, { cookie: instructorCookie });
+      await feed.waitFor(isCall((i) => i.closed_at === NOW_S));
+
+      const cookie = await consoleLogin(service.app, 'ops@school.example');
+      expect((await call('feed', { event: t.event.id }, cookie)).body).toMatchObject([{ kind: 'roll_call', id: rollCallId, counts: { present: 1, waiting: 1 } }]);
+      expect((await call('roll-calls', { event: t.event.id }, cookie)).body).toMatchObject([{ roll_call_id: String(rollCallId), name: 'Blue', closed_at: NOW_S }]);
+      const record = (await call('roll-call', { roll_call: rollCallId }, cookie)).body as RollCallView;
+      expect(record.students.map((st) => [st.fname, st.mark])).toEqual([
+        ['Sara', 'present'],
+        ['Tom', 'Not answered'],
+      ]);
+      const other = await consoleLogin(service.app, 'ops@elsewhere.example');
+      expect([(await call('roll-call', { roll_call: rollCallId }, other)).status, (await call('roll-calls', { event: t.event.id }, other)).status]).toEqual([403, 403]);
+      expect(elsewhere.received).toEqual([]);
+    });
+
+    it('feeds a student away from the group, and back, from the positions the phones report', async () => {
+      const t = await trip();
+      const base = await listenOnLoopback(service.app);
+      const feed = await openFeed(base, await consoleLogin(service.app, 'ops@school.example'));
+      open.push(feed);
+      const cookies = { instructor: await loginCookie(service.app, t.instructor.email, t.instructor.password), student: await loginCookie(service.app, t.student.email, t.student.password) };
+      const centre = { lat: 47.2692, lng: 11.4041 };
+      const report = async (lat: number) => {
+        await post(service.app, 'updateInstructorLocation.php', { instructor_id: String(t.instructor.id), lat: String(centre.lat), long: String(centre.lng), accuracy: '5' }, { cookie: cookies.instructor });
+        await post(service.app, 'updateStudentLocation.php', { student_id: String(t.student.id), lat: String(lat), long: String(centre.lng), type: 's', accuracy: '5' }, { cookie: cookies.student });
+        await service.app.strayWatch.idle();
+        clock += 25_000;
+      };
+      // About 560 m north, twice in a row: away; then back beside the instructor.
+      for (let i = 0; i < 3; i++) await report(centre.lat + 0.005);
+      const away = await feed.waitFor((i) => i.kind === 'stray' && i.ended_at === null);
+      expect(away).toMatchObject({ group: { id: t.group.id, name: 'Blue' }, student: { id: t.student.id, name: 'Sara Lind' }, ref_lat: centre.lat });
+      expect(away.kind === 'stray' && away.text).toMatch(/^Sara Lind is 5\d\d m from the group$/);
+      for (let i = 0; i < 2; i++) await report(centre.lat);
+      expect(await feed.waitFor((i) => i.kind === 'stray' && i.id === away.id && i.ended_at !== null)).toMatchObject({ key: away.key });
     });
 
     it('closes a console stream when its session ends', async () => {

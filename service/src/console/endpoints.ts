@@ -6,6 +6,7 @@ import { OFFLINE_AFTER_S } from '../../../common/consolePaths';
 import { fullName } from '../alerts/notices';
 import { hashToken } from '../auth/sessions';
 import type { EndpointDeps } from '../http/endpoint';
+import { liveRollCall, rollCallsOf } from '../groupKeeping/rollCalls';
 import { readAudit } from '../organiser/audit';
 import { addMemberTo, moveMember, removeMember } from '../organiser/members';
 import { createPerson, endPersonSessions, erasePerson, exportPerson, findPeople, mailPasswordCode, setPersonPassword } from '../organiser/people';
@@ -287,7 +288,18 @@ function registerWatch(app: FastifyInstance, deps: ConsoleEndpointDeps): void {
   defineConsoleEndpoint(app, deps, {
     path: 'feed',
     caller: operator({ event: 'event' }),
-    handle: async ({ fields, operator: s, root }) => feedItems(db, s.orgId, fields.event, root),
+    handle: async ({ fields, operator: s, root, now }) => feedItems(db, s.orgId, fields.event, root, now),
+  });
+  defineConsoleEndpoint(app, deps, {
+    path: 'roll-calls',
+    caller: operator({ event: 'event', group: 'group' }),
+    handle: async ({ fields }) => rollCallsOf(db, { eventId: fields.event, groupId: fields.group }),
+  });
+  defineConsoleEndpoint(app, deps, {
+    path: 'roll-call',
+    caller: operator({ roll_call: 'rollCall' }),
+    // While it is open, those whose position now shows them present are marked first, as on the instructor's screen.
+    handle: async ({ fields, now }) => liveRollCall(db, fields.roll_call, now),
   });
   defineConsoleEndpoint(app, deps, {
     path: 'stream',

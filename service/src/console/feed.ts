@@ -1,16 +1,19 @@
 import type { Kysely } from 'kysely';
-import type { AlertItem, FeedItem } from '../../../common/console';
+import type { AlertItem, FeedItem, RollCallItem, StrayItem } from '../../../common/console';
+import { strayedText } from '../../../common/groupKeeping';
 import { fullName, pictureAddress } from '../alerts/notices';
 import { RECENT_S } from '../alerts/lifecycle';
 import { alertStatus } from '../alerts/status';
 import type { DB } from '../db/schema';
+import { rollCallsOf } from '../groupKeeping/rollCalls';
+import { openStrays } from '../groupKeeping/strays';
 import { localDate } from '../time';
 
 /*
  * The watch feed: what happens on an organisation's trips, as items the console shows and
- * replaces as they change. An alert is one kind; each further kind of notice (a roll call, a
- * student strayed) is one more item kind with a builder here, its `key` telling its versions
- * apart from other items.
+ * replaces as they change: alerts, roll calls, students away from their group. Each kind has a
+ * builder here, its `key` telling its versions apart from other items; roll calls and strays
+ * are read through the group-keeping reads the instructors' phones use.
  */
 
 /** A feed item with the organisation it belongs to, which decides which consoles see it. */
@@ -115,7 +118,114 @@ export async function alertsOfSameSenders(db: Kysely<DB>, alertIds: number[]): P
   return [...new Set([...alertIds, ...rows.map((r) => r.id)])];
 }
 
+/** Roll calls and strays the feed shows: those of the last day; older roll calls are the event's records. */
+export const FEED_SINCE_S = RECENT_S;
+
+interface EventRef {
+  id: number;
+  name: string;
+  org_id: number;
+}
+
+/** The events of the scope (one, when given) whose groups' students went away, or where roll calls were held, since then. */
+async function busyEvents(db: Kysely<DB>, scope: number | null, eventId: number | undefined, since: number): Promise<EventRef[]> {
+  let query = db
+    .selectFrom('events')
+    .select(['events.id', 'events.name', 'events.org_id'])
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('roll_calls').select('roll_calls.id').whereRef('roll_calls.event_id', '=', 'events.id').where('roll_calls.started_at', '>=', since)),
+        eb.exists(
+          eb
+            .selectFrom('stray_episodes')
+            .innerJoin('groups', 'groups.id', 'stray_episodes.group_id')
+            .select('stray_episodes.id')
+            .whereRef('groups.event_id', '=', 'events.id')
+            .where((w) => w.or([w('stray_episodes.ended_at', 'is', null), w('stray_episodes.ended_at', '>=', since)])),
+        ),
+      ]),
+    );
+  if (scope !== null) query = query.where('events.org_id', '=', scope);
+  if (eventId !== undefined) query = query.where('events.id', '=', eventId);
+  return query.execute();
+}
+
+/** An event's roll calls of the last day (or these of it) as feed items, through the roll calls' own read. */
+async function rollCallItemsOf(db: Kysely<DB>, event: EventRef, since: number, ids?: number[]): Promise<ScopedItem[]> {
+  const calls = await rollCallsOf(db, { eventId: event.id });
+  return calls
+    .filter((c) => c.started_at >= since && (ids === undefined || ids.includes(Number(c.roll_call_id))))
+    .map((c) => {
+      const item: RollCallItem = {
+        kind: 'roll_call',
+        key: `roll_call:${c.roll_call_id}`,
+        id: Number(c.roll_call_id),
+        at: c.started_at,
+        event: { id: event.id, name: event.name },
+        group: c.group_id === null ? null : { id: Number(c.group_id), name: c.name },
+        instructor_name: c.instructor_name,
+        closed_at: c.closed_at,
+        counts: c.counts,
+      };
+      return { orgId: event.org_id, eventId: event.id, item };
+    });
+}
+
+/** An event's students away from their group, and those back within the last day, as feed items. */
+async function strayItemsOf(db: Kysely<DB>, event: EventRef, since: number, only?: { groupId: number; studentId: number }): Promise<ScopedItem[]> {
+  const episodes = await openStrays(db, { eventId: event.id, groupId: only?.groupId, endedSince: since });
+  return episodes
+    .filter((e) => only === undefined || Number(e.student_id) === only.studentId)
+    .map((e) => {
+      const name = fullName(e);
+      const item: StrayItem = {
+        kind: 'stray',
+        key: `stray:${e.id}`,
+        id: Number(e.id),
+        at: e.started_at,
+        event: { id: event.id, name: event.name },
+        group: { id: Number(e.group_id), name: e.group_name },
+        student: { id: Number(e.student_id), name },
+        text: strayedText(name, e.distance),
+        distance: Math.round(e.distance),
+        lat: e.lat,
+        lng: e.long,
+        ref_lat: e.ref_lat,
+        ref_lng: e.ref_long,
+        ended_at: e.ended_at,
+      };
+      return { orgId: event.org_id, eventId: event.id, item };
+    });
+}
+
+async function eventOf(db: Kysely<DB>, where: { rollCallId: number } | { groupId: number }): Promise<EventRef | undefined> {
+  const events = db.selectFrom('events').select(['events.id', 'events.name', 'events.org_id']);
+  return 'rollCallId' in where
+    ? events.innerJoin('roll_calls', 'roll_calls.event_id', 'events.id').where('roll_calls.id', '=', where.rollCallId).executeTakeFirst()
+    : events.innerJoin('groups', 'groups.event_id', 'events.id').where('groups.id', '=', where.groupId).executeTakeFirst();
+}
+
+/** A roll call as it stands now, for the consoles' streams. */
+export async function rollCallItem(db: Kysely<DB>, rollCallId: number, now: number): Promise<ScopedItem | undefined> {
+  const event = await eventOf(db, { rollCallId });
+  return event && (await rollCallItemsOf(db, event, now - FEED_SINCE_S, [rollCallId]))[0];
+}
+
+/** A student's episodes away from a group as they stand now (the newest ended or open), for the consoles' streams. */
+export async function strayItems(db: Kysely<DB>, groupId: number, studentId: number, now: number): Promise<ScopedItem[]> {
+  const event = await eventOf(db, { groupId });
+  return event ? strayItemsOf(db, event, now - FEED_SINCE_S, { groupId, studentId }) : [];
+}
+
+const newestFirst = (a: ScopedItem, b: ScopedItem) => b.item.at - a.item.at || b.item.id - a.item.id;
+
 /** The feed of the operator's organisation (or every one), of one event when given, newest first. */
-export async function feedItems(db: Kysely<DB>, scope: number | null, eventId: number | undefined, root: string): Promise<FeedItem[]> {
-  return (await alertItems(db, { scope, eventId, root, limit: FEED_LIMIT })).map((s) => s.item);
+export async function feedItems(db: Kysely<DB>, scope: number | null, eventId: number | undefined, root: string, now: number): Promise<FeedItem[]> {
+  const since = now - FEED_SINCE_S;
+  const alerts = await alertItems(db, { scope, eventId, root, limit: FEED_LIMIT });
+  const others: ScopedItem[] = [];
+  for (const event of await busyEvents(db, scope, eventId, since)) {
+    others.push(...(await rollCallItemsOf(db, event, since)), ...(await strayItemsOf(db, event, since)));
+  }
+  return [...alerts, ...others].sort(newestFirst).map((s) => s.item);
 }

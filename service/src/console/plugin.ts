@@ -23,8 +23,11 @@ export interface ConsoleOptions extends ServiceOptions {
   limits: Limits;
 }
 
-/** An alert is told to the watchers when it is raised, and each later step to its sender. */
-const ALERT_NOTICES: readonly string[] = [NOTICE.alertRaised, NOTICE.alertStatus];
+/**
+ * An alert is told to the watchers when it is raised, and each later step to its sender; a roll
+ * call's and a student's time away from the group, to the watchers at each change.
+ */
+const FEED_NOTICES: readonly string[] = [NOTICE.alertRaised, NOTICE.alertStatus, NOTICE.rollCall, NOTICE.stray];
 
 /**
  * The organiser's console: its page at /console/ and its JSON endpoints under /console/api/.
@@ -48,11 +51,15 @@ export const consolePlugin = fp<ConsoleOptions>(
       return reply.code(500).send({ msg: 'The service could not do this now, please try again' });
     });
 
-    const streams = new ConsoleStreams(deps.db, (hashes) => liveOperatorSessions(deps.db, hashes, epochSeconds(deps.clock)), app.log);
-    // The feed shows an alert as it stands whenever a notice of it goes out.
-    const stopWatching = app.push.streams.watch(ALERT_NOTICES, (_userId, payload) => {
-      const alertId = payload.additionalData.alert_id;
-      if (typeof alertId === 'string') streams.alertChanged(Number(alertId));
+    const streams = new ConsoleStreams(deps.db, (hashes) => liveOperatorSessions(deps.db, hashes, epochSeconds(deps.clock)), app.log, () => epochSeconds(deps.clock));
+    // The feed shows an item as it stands whenever a notice of it goes out.
+    const stopWatching = app.push.streams.watch(FEED_NOTICES, (_userId, payload) => {
+      const { p_type: type, alert_id: alertId, roll_call_id: rollCallId, group_id: groupId, student_id: studentId } = payload.additionalData;
+      if (type === NOTICE.rollCall) {
+        if (typeof rollCallId === 'string') streams.rollCallChanged(Number(rollCallId));
+      } else if (type === NOTICE.stray) {
+        if (typeof groupId === 'string' && typeof studentId === 'string') streams.strayChanged(Number(groupId), Number(studentId));
+      } else if (typeof alertId === 'string') streams.alertChanged(Number(alertId));
     });
     app.addHook('preClose', async () => {
       stopWatching();

@@ -4,13 +4,14 @@ import type { FeedItem } from '../../../common/console';
 import { FEED_EVENT } from '../../../common/consolePaths';
 import type { DB } from '../db/schema';
 import type { NoticeLog } from '../push/notifier';
-import { alertItems, alertsOfSameSenders, type ScopedItem } from './feed';
+import { alertItems, alertsOfSameSenders, rollCallItem, strayItems, type ScopedItem } from './feed';
 
 /*
  * The consoles' live feed: each console holds one stream (server-sent events), and every item
  * of the feed that changes is written to the streams of the operators who see its organisation.
  * Items change when a notice of theirs goes out on the phones' notice path (an alert's progress
- * is told to its sender), so a console hears of what any process did.
+ * is told to its sender; a roll call's and a stray's changes to the watchers), so a console
+ * hears of what any process did.
  */
 
 const HEARTBEAT_MS = 20_000;
@@ -36,6 +37,9 @@ export class ConsoleStreams {
   private timers: NodeJS.Timeout[] = [];
   private nextId = 1;
   private readonly changedAlerts = new Set<number>();
+  private readonly changedRollCalls = new Set<number>();
+  /** "group:student" */
+  private readonly changedStrays = new Set<string>();
   private flushing: Promise<void> | undefined;
   closed = false;
 
@@ -44,6 +48,8 @@ export class ConsoleStreams {
     /** Which of these console sessions are live now. */
     private readonly liveSessions: (tokenHashes: string[]) => Promise<Set<string>>,
     private readonly log: NoticeLog,
+    /** The service's clock, epoch seconds. */
+    private readonly now: () => number,
   ) {}
 
   add(stream: ConsoleStream): void {
@@ -76,6 +82,24 @@ export class ConsoleStreams {
   alertChanged(alertId: number): void {
     if (this.open.size === 0) return;
     this.changedAlerts.add(alertId);
+    this.flushSoon();
+  }
+
+  /** A roll call began, was answered or ended. */
+  rollCallChanged(rollCallId: number): void {
+    if (this.open.size === 0) return;
+    this.changedRollCalls.add(rollCallId);
+    this.flushSoon();
+  }
+
+  /** A student went away from the group, or came back. */
+  strayChanged(groupId: number, studentId: number): void {
+    if (this.open.size === 0) return;
+    this.changedStrays.add(`${groupId}:${studentId}`);
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
     this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
   }
 
@@ -86,22 +110,34 @@ export class ConsoleStreams {
 
   private async flush(): Promise<void> {
     const ids = [...this.changedAlerts];
+    const rollCalls = [...this.changedRollCalls];
+    const strays = [...this.changedStrays].map((key) => key.split(':').map(Number) as [number, number]);
     this.changedAlerts.clear();
+    this.changedRollCalls.clear();
+    this.changedStrays.clear();
     try {
-      const byRoot = new Map<string, ConsoleStream[]>();
-      for (const s of this.open) byRoot.set(s.root, [...(byRoot.get(s.root) ?? []), s]);
-      // One acceptance takes every open alert of the sender, and is told of one of them only.
-      const related = await alertsOfSameSenders(this.db, ids);
-      for (const [root, streams] of byRoot) {
-        const items = await alertItems(this.db, { scope: null, alertIds: related, root, limit: related.length });
-        for (const scoped of items.reverse()) this.write(streams, scoped);
+      if (ids.length > 0) {
+        const byRoot = new Map<string, ConsoleStream[]>();
+        for (const s of this.open) byRoot.set(s.root, [...(byRoot.get(s.root) ?? []), s]);
+        // One acceptance takes every open alert of the sender, and is told of one of them only.
+        const related = await alertsOfSameSenders(this.db, ids);
+        for (const [root, streams] of byRoot) {
+          const items = await alertItems(this.db, { scope: null, alertIds: related, root, limit: related.length });
+          for (const scoped of items.reverse()) this.write([...streams], scoped);
+        }
       }
+      const now = this.now();
+      for (const id of rollCalls) {
+        const scoped = await rollCallItem(this.db, id, now);
+        if (scoped) this.write([...this.open], scoped);
+      }
+      for (const [groupId, studentId] of strays) for (const scoped of (await strayItems(this.db, groupId, studentId, now)).reverse()) this.write([...this.open], scoped);
     } catch (error) {
       // The console reads the whole feed again when it reconnects.
-      this.log.warn({ err: error, alerts: ids }, 'feed items could not be read');
+      this.log.warn({ err: error, alerts: ids, rollCalls }, 'feed items could not be read');
     } finally {
       this.flushing = undefined;
-      if (this.changedAlerts.size > 0) this.flushing = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
+      if (this.changedAlerts.size + this.changedRollCalls.size + this.changedStrays.size > 0) this.flushSoon();
     }
   }
 

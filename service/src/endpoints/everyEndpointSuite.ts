@@ -370,7 +370,7 @@ export function describeEveryConsoleEndpoint(name: string, setUp: () => Promise<
     /** A record of this world that the field may name. */
     function recordOf(w: World, field: string, refers: ConsoleReference): number {
       if (refers === 'person') return field === 'instructor' ? w.users.instructor!.id : w.users.student!.id;
-      return { org: w.org, event: w.events.served, group: w.groups.led }[refers];
+      return { org: w.org, event: w.events.served, group: w.groups.led, rollCall: w.rollCalls.led }[refers];
     }
 
     /** The members of a request the operator of `w` may send, as JSON values. */

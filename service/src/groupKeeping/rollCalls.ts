@@ -20,6 +20,8 @@ import { metresBetween, type Place } from './geo';
  * requires its roll call to be open, in the same statement.
  *
  * These functions serve the phones' endpoints and the organiser's console alike; none sees a request.
+ * Each change is also told to the watchers of the notice path (the consoles), whichever phones
+ * it reached.
  */
 
 export interface RollCallServices {
@@ -114,11 +116,13 @@ export async function startRollCall(s: RollCallServices, instructorId: number, r
   await markByPosition(db, id, now);
 
   const instructor = await db.selectFrom('users').select(['fname', 'lname']).where('id', '=', instructorId).executeTakeFirstOrThrow();
+  const notice = rollCallNotice(id, 'open', fullName(instructor));
   void s.dispatcher.notify(
     students.map((st) => st.student_id),
-    rollCallNotice(id, 'open', fullName(instructor)),
+    notice,
     { kind: NOTICE.rollCall },
   );
+  void s.streams.toWatchers(instructorId, notice);
   return id;
 }
 
@@ -211,6 +215,7 @@ async function followers(db: Kysely<DB>, call: RollCall, studentId: number): Pro
 async function tellFollowers(s: RollCallServices, call: RollCall, studentId: number, now: number): Promise<void> {
   const notice = rollCallNotice(call.id, 'answered', '', { studentId, at: now });
   for (const id of await followers(s.db, call, studentId)) await s.streams.toRunningApps(id, notice);
+  await s.streams.toWatchers(studentId, notice);
 }
 
 /** A student's answer. "help" goes with the alert the phone raises beside it. */
@@ -227,17 +232,19 @@ export async function markPresentByHand(s: RollCallServices, instructorId: numbe
   const inCall = await s.db.selectFrom('roll_call_entries').select('student_id').where('roll_call_id', '=', rollCallId).where('student_id', '=', studentId).executeTakeFirst();
   if (!inCall) return refuse('refused', NOT_IN_ROLL_CALL);
   if (!(await setEntry(s.db, rollCallId, studentId, { status: 'present', marked_by: 'hand', marked_by_user: instructorId }, now))) return refuse('refused', ROLL_CALL_CLOSED);
+  await s.streams.toWatchers(studentId, rollCallNotice(rollCallId, 'answered', '', { studentId, at: now }));
   return undefined;
 }
 
 /** Closes the roll call: from now on it is a record. Closing it again changes nothing. */
 export async function closeRollCall(s: RollCallServices, rollCallId: number, now: number): Promise<void> {
-  const done = await s.db.updateTable('roll_calls').set({ closed_at: now }).where('id', '=', rollCallId).where('closed_at', 'is', null).executeTakeFirst();
-  if (Number(done.numUpdatedRows) === 0) return;
+  const done = await s.db.updateTable('roll_calls').set({ closed_at: now }).where('id', '=', rollCallId).where('closed_at', 'is', null).returning('instructor_id').executeTakeFirst();
+  if (!done) return;
   // Students whose roll call screen is open let it go.
   const students = await s.db.selectFrom('roll_call_entries').select('student_id').where('roll_call_id', '=', rollCallId).execute();
   const notice = rollCallNotice(rollCallId, 'closed', '');
   for (const st of students) await s.streams.toRunningApps(st.student_id, notice);
+  await s.streams.toWatchers(done.instructor_id ?? 0, notice);
 }
 
 type Counts = RollCallView['counts'];

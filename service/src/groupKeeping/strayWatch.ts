@@ -6,6 +6,7 @@ import type { DB } from '../db/schema';
 import { trackingOpen } from '../instructor/eventClock';
 import type { Dispatcher } from '../push/dispatch';
 import type { NoticeLog } from '../push/notifier';
+import type { StreamNotifier } from '../push/streamNotifier';
 import { addDays, localDate } from '../time';
 import type { PositionReport } from '../tracking/positionWriter';
 import { metresBetween, type Place } from './geo';
@@ -24,6 +25,8 @@ import { distanceFromGroup, groupReference, isPrecise, strayStep, type KnownFix,
 export interface StrayWatchDeps {
   db: Kysely<DB>;
   dispatcher: Pick<Dispatcher, 'notify'>;
+  /** Those who watch over the trip (the consoles), told of each episode whichever phones it reached. */
+  watchers?: Pick<StreamNotifier, 'toWatchers'>;
   log: NoticeLog;
   /** Runs the episodes' writes in the position writer's lane (see PositionWriter.urgent). */
   write: InsertRunner;
@@ -235,6 +238,7 @@ export class StrayWatch {
     if (!opened) return;
     const notice = strayNotice('away', { id: report.userId, ...member }, group, { distance, place: report, reference, at: report.receivedAt });
     void this.deps.dispatcher.notify([group.instructorId], notice, { kind: NOTICE.stray });
+    void this.deps.watchers?.toWatchers(group.instructorId, notice);
   }
 
   private async reportBack(group: WatchedGroup, studentId: number, member: Member, now: number): Promise<void> {
@@ -245,7 +249,9 @@ export class StrayWatch {
       db.updateTable('stray_episodes').set({ ended_at: now }).where('group_id', '=', group.id).where('student_id', '=', studentId).where('ended_at', 'is', null).returning('id'),
     );
     if (closed.length === 0) return;
-    void this.deps.dispatcher.notify([group.instructorId], strayNotice('back', { id: studentId, ...member }, group, { at: now }), { kind: NOTICE.stray });
+    const notice = strayNotice('back', { id: studentId, ...member }, group, { at: now });
+    void this.deps.dispatcher.notify([group.instructorId], notice, { kind: NOTICE.stray });
+    void this.deps.watchers?.toWatchers(group.instructorId, notice);
   }
 }
 

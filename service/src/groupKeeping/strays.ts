@@ -7,6 +7,8 @@ export interface StrayFilter {
   instructorId?: number;
   groupId?: number;
   eventId?: number;
+  /** Also those that ended at this time (epoch seconds) or later: the organiser's console shows who came back. */
+  endedSince?: number;
 }
 
 /**
@@ -20,7 +22,10 @@ export async function openStrays(db: Kysely<DB>, filter: StrayFilter): Promise<S
     .innerJoin('users', 'users.id', 'stray_episodes.student_id')
     .selectAll('stray_episodes')
     .select(['groups.name as group_name', 'users.fname', 'users.lname'])
-    .where('stray_episodes.ended_at', 'is', null);
+    .where((eb) => {
+      const open = eb('stray_episodes.ended_at', 'is', null);
+      return filter.endedSince === undefined ? open : eb.or([open, eb('stray_episodes.ended_at', '>=', filter.endedSince)]);
+    });
   if (filter.instructorId !== undefined) query = query.where('groups.instructor_id', '=', filter.instructorId);
   if (filter.groupId !== undefined) query = query.where('stray_episodes.group_id', '=', filter.groupId);
   if (filter.eventId !== undefined) query = query.where('groups.event_id', '=', filter.eventId);

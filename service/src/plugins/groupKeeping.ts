@@ -19,7 +19,7 @@ export const groupKeepingPlugin = fp<ServiceOptions>(
     registerGroupKeepingEndpoints(app, { ...endpointDeps(app, options), rollCalls: { db, dispatcher, streams } });
 
     // Off the write path: the writer hands each committed batch over and goes on; the episodes are written in its lane.
-    const strays = new StrayWatch({ db, dispatcher, log: app.log, write: (query) => lane.urgent(query) });
+    const strays = new StrayWatch({ db, dispatcher, watchers: streams, log: app.log, write: (query) => lane.urgent(query) });
     const stopWatching = app.positions.onCommitted((reports) => strays.take(reports));
     app.decorate('strayWatch', strays);
     app.addHook('onClose', async () => {

@@ -34,7 +34,7 @@ export function openFeed(baseUrl: string, cookie: string): Promise<FeedClient> {
             };
             const timer = setTimeout(() => {
               watchers.delete(watcher);
-              fail(new Error(`no such feed item arrived; had ${JSON.stringify(client.received.map((i) => [i.key, i.stage]))}`));
+              fail(new Error(`no such feed item arrived; had ${JSON.stringify(client.received.map((i) => [i.key, i.kind === 'alert' ? i.stage : '']))}`));
             }, ms);
             watchers.add(watcher);
           });
