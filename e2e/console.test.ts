@@ -75,7 +75,7 @@ async function noViolations(page: Page, screen: string): Promise<void> {
   expect(await axeViolations(page), screen).toEqual([]);
 }
 
-test('an operator sets up a rostered trip; a student from the roster joins it, is seen on the map, and the alert is delivered and accepted', async ({ browser }) => {
+test('an operator sets up a rostered trip; a student from the roster joins it, is seen on the map, the alert is delivered, accepted and resolved; a roll call and a student walking away are followed', async ({ browser }) => {
   test.setTimeout(180_000);
   const organiser = await laptop(browser);
   const { page } = organiser;
@@ -209,6 +209,44 @@ test('an operator sets up a rostered trip; a student from the roster joins it, i
   await expect(alert).toContainText('Accepted by Sam Berg', { timeout: 15_000 });
   await expect(page.locator('.leaflet-tooltip', { hasText: 'Alert: Mia Muster' })).toHaveCount(0);
 
+  // Sam goes out with the group and calls the roll; the console follows it as it happens.
+  // The second alert of the same need, taken with the first; Sam finds Mia and marks it resolved.
+  await i.locator('.native-dialog').getByRole('button', { name: 'Ok' }).click();
+  await i.getByRole('button', { name: 'Mark resolved' }).click();
+  await expect(alert).toContainText('Resolved', { timeout: 15_000 });
+  await dismiss(i, 'Resolved: Mia Muster is safe');
+  await i.goto(`${service.url}#/instructor_welcome`);
+  await i.getByRole('button', { name: 'Go', exact: true }).click();
+  await i.locator('.instructor-footer').getByRole('button', { name: 'Group' }).click();
+  await i.locator('.group-row', { hasText: 'Blue 4b' }).click();
+  await i.getByRole('button', { name: 'Roll call', exact: true }).click();
+  await expect(i).toHaveURL(/#\/roll_call$/);
+  const call = page.locator('.feed-item.roll_call').filter({ hasText: 'Roll call of Blue 4b' });
+  await expect(call).toContainText('Under way', { timeout: 15_000 });
+  await expect(call).toContainText('Called by Sam Berg');
+  await expect(page.getByRole('alert').filter({ hasText: 'Roll call of Blue 4b by Sam Berg' })).toBeAttached();
+  await i.getByRole('button', { name: 'Close roll call' }).click();
+  await i.locator('.alert-dialog').getByRole('button', { name: 'Close it' }).click();
+  await expect(call).toContainText('Closed', { timeout: 15_000 });
+  await noViolations(page, 'watch with a roll call');
+  // The record is reached with the keyboard alone, as every screen is.
+  await tabTo(page, call.getByRole('link', { name: /Who answered/ }), 80);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Roll call of Blue 4b' })).toBeVisible();
+  await expect(page.getByRole('row', { name: /Mia Muster/ })).toContainText(/present|Not answered/);
+  await noViolations(page, 'roll call record');
+  await page.getByRole('link', { name: 'Watch', exact: true }).first().click();
+
+  // Mia walks away from the group, and comes back.
+  const metresEast = (m: number) => ({ ...HERE, longitude: HERE.longitude + m / (111_320 * Math.cos((HERE.latitude * Math.PI) / 180)) });
+  await student.context.setGeolocation(metresEast(450));
+  const away = page.locator('.feed-item.stray').filter({ hasText: /Mia Muster is \d+ m from the group/ });
+  await expect(away).toContainText('Away', { timeout: 60_000 });
+  await expect(page.getByRole('alert').filter({ hasText: /Mia Muster is \d+ m from the group/ })).toBeAttached();
+  await noViolations(page, 'watch with a student away');
+  await student.context.setGeolocation(HERE);
+  await expect(away).toContainText('back with the group at', { timeout: 60_000 });
+
   // Every change the operator made is in the audit log, with who made it.
   await page.getByRole('link', { name: 'Audit log' }).click();
   const log = page.locator('table.audit tbody');
@@ -234,6 +272,13 @@ test('an operator sets up a rostered trip; a student from the roster joins it, i
   await page.getByRole('link', { name: 'Mia Muster' }).click();
   await expect(page.getByText('Blue 4b (Glacier week)')).toBeVisible();
   await noViolations(page, 'person');
+
+  // The event keeps the roll call among its records.
+  await page.getByRole('link', { name: 'Set up' }).click();
+  await page.getByRole('link', { name: 'Alpine School' }).click();
+  await page.getByRole('link', { name: 'Glacier week' }).click();
+  await expect(page.getByRole('table').filter({ has: page.getByRole('columnheader', { name: 'Answers' }) })).toContainText('Blue 4b');
+  await noViolations(page, 'event with its roll calls');
 
   for (const c of [organiser, student, instructor]) await c.context.close();
 });

@@ -1,4 +1,5 @@
 import type { FeedItem } from '../../../common/console.ts';
+import { backText } from '../../../common/groupKeeping.ts';
 
 /*
  * The watch feed as the console holds it: one entry per item key, the newest version of each,
@@ -34,13 +35,29 @@ export function headline(item: FeedItem): string {
   switch (item.kind) {
     case 'alert':
       return `Alert: ${item.sender.name} needs help${item.group ? ` (${item.group.name})` : ''}`;
+    case 'roll_call':
+      return `Roll call of ${item.group?.name ?? item.event.name} by ${item.instructor_name || 'an instructor'}`;
+    case 'stray':
+      return item.ended_at === null ? item.text : backText(item.student.name);
   }
 }
 
-/** Whether an item still needs someone: an alert nobody has accepted. */
+/** Whether an item still needs someone: an alert nobody has taken, a roll call under way, a student still away. */
 export function isOpen(item: FeedItem): boolean {
   switch (item.kind) {
     case 'alert':
-      return item.stage !== 'accepted';
+      return item.stage !== 'accepted' && item.stage !== 'resolved';
+    case 'roll_call':
+      return item.closed_at === null;
+    case 'stray':
+      return item.ended_at === null;
   }
+}
+
+/** Whether news of the item calls for the sound and a system notification: an alert does; the rest is spoken and listed. */
+export const isAlarm = (item: FeedItem) => item.kind === 'alert';
+
+/** "3 of 5 present, 1 needs help, 1 not answered". */
+export function rollCallCounts(c: { present: number; help: number; waiting: number; total: number }): string {
+  return [`${c.present} of ${c.total} present`, c.help ? `${c.help} ${c.help === 1 ? 'needs' : 'need'} help` : '', c.waiting ? `${c.waiting} not answered` : ''].filter(Boolean).join(', ');
 }

@@ -1,9 +1,13 @@
+import { ageText, DEFAULT_SEEN_THRESHOLDS, offlineText, seenBand } from '../../../common/lastSeen.ts';
+
 /*
- * How long ago a phone last reported, as the console shows it on the map and in the lists:
- * "now", "40 s ago", "12 min ago", "3 h ago"; a phone silent for longer than the offline limit
- * is offline, "offline since 10:42". Times are whole seconds since the epoch; the clock is the
- * service's, as the console reckons it.
+ * How long ago a phone last reported, as the console shows it on the map and in the lists, in
+ * the words of the phones' own maps (common/lastSeen): "now", "40 s ago", "12 min ago"; a phone
+ * silent for longer than the offline limit is offline, "offline since 10:42". Times are whole
+ * seconds since the epoch; the clock is the service's, as the console reckons it.
  */
+
+export { ageText };
 
 export interface LastSeen {
   /** "now", "40 s ago", ...; "no position yet" for a phone that never reported. */
@@ -19,21 +23,9 @@ export function clockTime(epochS: number): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-/** Seconds under which a report counts as just now: phones report every few seconds. */
-export const NOW_S = 10;
-
-export function ageText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  if (s < NOW_S) return 'now';
-  if (s < 60) return `${s} s ago`;
-  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
-  if (s < 48 * 3600) return `${Math.floor(s / 3600)} h ago`;
-  return `${Math.floor(s / 86400)} days ago`;
-}
-
-export function lastSeen(time: number | null, now: number, offlineAfterS: number, clock: (epochS: number) => string = clockTime): LastSeen {
+export function lastSeen(time: number | null, now: number, offlineAfterS: number): LastSeen {
   if (time === null) return { age: 'no position yet', state: 'never', offline: '' };
-  const age = now - time;
-  const offline = age > offlineAfterS;
-  return { age: ageText(age), state: offline ? 'offline' : 'live', offline: offline ? `offline since ${clock(time)}` : '' };
+  const age = Math.max(0, now - time);
+  const offline = seenBand(age, { ...DEFAULT_SEEN_THRESHOLDS, offlineS: offlineAfterS }) === 'offline';
+  return { age: ageText(age), state: offline ? 'offline' : 'live', offline: offline ? offlineText(time, now * 1000) : '' };
 }

@@ -6,6 +6,7 @@ import LoginScreen from './screens/LoginScreen.vue';
 import OrganisationScreen from './screens/OrganisationScreen.vue';
 import PeopleScreen from './screens/PeopleScreen.vue';
 import PersonScreen from './screens/PersonScreen.vue';
+import RollCallScreen from './screens/RollCallScreen.vue';
 import SetupScreen from './screens/SetupScreen.vue';
 import WatchScreen from './screens/WatchScreen.vue';
 
@@ -23,6 +24,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/setup/:org/:event/:group', name: 'group', component: GroupScreen, props: ids, meta: { title: 'Group' } },
   { path: '/people', name: 'people', component: PeopleScreen, meta: { title: 'People' } },
   { path: '/people/:user', name: 'person', component: PersonScreen, props: ids, meta: { title: 'Person' } },
+  { path: '/roll-calls/:rollCall', name: 'rollCall', component: RollCallScreen, props: ids, meta: { title: 'Roll call' } },
   { path: '/audit', name: 'audit', component: AuditScreen, meta: { title: 'Audit log' } },
   { path: '/:other(.*)*', redirect: { name: 'watch' } },
 ];

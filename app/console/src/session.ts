@@ -3,7 +3,7 @@ import type { FeedItem, OperatorView } from '../../../common/console.ts';
 import { CONSOLE_API, FEED_EVENT } from '../../../common/consolePaths.ts';
 import type { Announcer } from './announce.ts';
 import type { ConsoleApi } from './api.ts';
-import { emptyFeed, headline, takeItems, type FeedBook } from './feed.ts';
+import { emptyFeed, headline, isAlarm, takeItems, type FeedBook } from './feed.ts';
 
 /*
  * The console's state while an operator is logged in: who, the watch feed as it happens (one
@@ -47,7 +47,7 @@ export function createConsole(api: ConsoleApi, announcer: Announcer, root: strin
     for (const item of items) {
       const line = headline(item);
       state.spoken = line;
-      announcer.announce(line, item.kind === 'alert' ? item.message ?? item.status : '', item.key);
+      if (isAlarm(item)) announcer.announce(line, item.kind === 'alert' ? item.message ?? item.status : '', item.key);
     }
   };
   const reload = async () => {
