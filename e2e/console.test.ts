@@ -133,6 +133,7 @@ test('an operator sets up a rostered trip; a student from the roster joins it, i
   await noViolations(page, 'group with a roster report');
   await page.getByRole('button', { name: 'Add 2 addresses to the roster' }).click();
   await expect(page.getByText('2 addresses added to the roster.')).toBeVisible();
+  await noViolations(page, 'group with its roster');
   const roster = page.getByRole('table').filter({ has: page.getByRole('columnheader', { name: 'Address' }) });
   await expect(roster.getByRole('row')).toHaveCount(3);
   await expect(roster).toContainText('mia.muster@alpine.example');
