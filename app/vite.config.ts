@@ -6,6 +6,7 @@ import { relative, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
+import { prerenderFirstScreen } from './build/firstScreen.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const outDir = resolve(root, 'dist');
@@ -115,7 +116,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), serviceSettingsScript(), appIcons(), shellManifest(), precompress()],
+  plugins: [vue(), serviceSettingsScript(), prerenderFirstScreen(root), appIcons(), shellManifest(), precompress()],
   // Every component is written with <script setup>: Vue's options API need not be shipped.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {
