@@ -6,7 +6,7 @@ import { relative, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
-import { prerenderFirstScreen } from './build/firstScreen.ts';
+import { prerenderFirstScreen } from './build/prerender.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const outDir = resolve(root, 'dist');

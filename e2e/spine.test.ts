@@ -101,7 +101,7 @@ test.describe('the login form drawn into the page', () => {
       await page.getByPlaceholder('Password').fill(user.password);
       if (sentEarly) {
         await page.getByRole('button', { name: 'Login' }).click();
-        // Held for the scripts: the page did not go anywhere with the password in its address.
+        // Held for the scripts: the page stays, and no password went into its address.
         expect(page.url()).toBe(service.url);
       }
       // The features load once the application has taken the page over.
