@@ -86,6 +86,17 @@ test.describe('the login form drawn into the page', () => {
     return release;
   }
 
+  test('the page comes with the form drawn and its settings inline: its first start asks for no settings.js', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => void asked.push(new URL(request.url()).pathname));
+    const html = await (await page.goto(service.url))!.text();
+    expect(html).toMatch(/<form class="login-form"[^>]*>/);
+    expect(html).toMatch(/<script>window\.APP_SETTINGS = \{/);
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    expect(await page.evaluate(() => typeof (window as { APP_SETTINGS?: unknown }).APP_SETTINGS)).toBe('object');
+    expect(asked.filter((p) => p.endsWith('/settings.js'))).toEqual([]);
+  });
+
   const cases = [
     { name: 'typed before the scripts run stays typed', sentEarly: false },
     { name: 'sent before the scripts run logs in once they do', sentEarly: true },
