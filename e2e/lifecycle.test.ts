@@ -146,7 +146,8 @@ test('a reload between asking for the code and typing it keeps the address the c
   const { context, page } = await phone(browser);
   const user = demoUser(service.demo, 'i');
   await page.getByRole('link', { name: 'Forgot Password' }).click();
-  await page.getByPlaceholder('Email').fill(user.email);
+  // Exact: until the screen has arrived, the login form's "Username/Email" would match too.
+  await page.getByPlaceholder('Email', { exact: true }).fill(user.email);
   await page.getByRole('button', { name: 'Send Me the OTP' }).click();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/forgot2$/);

@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { record, text } from '../core/server.ts';
-import { alertPlace } from './alertMaps.ts';
+import { alertPlace, panicField, type PanicKey } from '../mappages/handOver.ts';
 import { ago, clockTime } from './alertTimes.ts';
 import { alertRuntime } from './runtime.ts';
 import { alertsStore, type AlertDetailsView } from './store.ts';
@@ -17,11 +17,8 @@ export const ALERT_SCREENS = ['push_page', 'push_map_parent'];
 /** How often the ages are told anew while an alert screen is shown. */
 export const AGES_EVERY_MS = 30_000;
 
-/** A stored panic field; a field the notice lacked was stored as the text "undefined". */
-function stored(ctx: AppContext, key: 'panic_time' | 'panic_fix_age' | 'panic_phone' | 'panic_alert_id' | 'panic_student_name'): string {
-  const value = ctx.store.get(key) ?? '';
-  return value === 'undefined' ? '' : value;
-}
+/** A stored panic field; empty when the notice lacked it. */
+const stored = (ctx: AppContext, key: PanicKey): string => panicField(ctx.store, key) ?? '';
 
 /** The alert's time and age, and those of its position (older than the alert when it was not a fresh fix). */
 function ages(ctx: AppContext): Pick<AlertDetailsView, 'raised' | 'positionAge'> {

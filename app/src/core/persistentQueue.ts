@@ -36,6 +36,8 @@ interface Slot<T> {
   held: boolean;
   /** The last try got no reply. */
   network: boolean;
+  /** `sendNow` came while a try was on its way: should that try fail, the next goes at once. */
+  again: boolean;
 }
 
 /** Which waiting entries a `sendNow` tries: every one, those never tried yet, or those that got no reply. */
@@ -58,7 +60,7 @@ export class PersistentQueue<T> {
     private readonly ctx: AppContext,
     private readonly options: QueueOptions<T>,
   ) {
-    this.slots = this.stored().map((entry) => ({ entry, tries: 0, timer: null, sending: false, held: false, network: false }));
+    this.slots = this.stored().map((entry) => ({ entry, tries: 0, timer: null, sending: false, held: false, network: false, again: false }));
     options.onSize(this.slots.length);
   }
 
@@ -68,7 +70,7 @@ export class PersistentQueue<T> {
 
   /** Adds an entry and sends it now (in a serial queue, sends the head). */
   add(entry: T): void {
-    const slot: Slot<T> = { entry, tries: 0, timer: null, sending: false, held: false, network: false };
+    const slot: Slot<T> = { entry, tries: 0, timer: null, sending: false, held: false, network: false, again: false };
     this.slots.push(slot);
     this.save();
     if (this.options.order === 'parallel') void this.attempt(slot);
@@ -77,11 +79,13 @@ export class PersistentQueue<T> {
 
   /**
    * Sends at once what waits instead of at its next try; `restart` begins the waits afresh.
-   * An entry on its way or held for a login is left as it is.
+   * An entry held for a login is left as it is; one on its way is tried again at once should that
+   * try fail (the network may come back while a try made without it is still failing).
    */
   sendNow(which: Which, restart = false): void {
     const candidates = this.options.order === 'serial' ? this.slots.slice(0, 1) : [...this.slots];
     for (const slot of candidates) {
+      if (slot.sending && which !== 'untried') slot.again = true;
       if (slot.sending || slot.held) continue;
       if (which === 'untried' && (slot.tries > 0 || slot.timer !== null)) continue;
       if (which === 'network' && !slot.network) continue;
@@ -128,6 +132,7 @@ export class PersistentQueue<T> {
     const generation = this.generation;
     slot.sending = true;
     slot.network = false;
+    slot.again = false;
     const verdict = await this.options.attempt(slot.entry);
     slot.sending = false;
     if (generation !== this.generation || !this.slots.includes(slot)) return;
@@ -140,7 +145,7 @@ export class PersistentQueue<T> {
       const wait = verdict.afterMs ?? retryMs[Math.min(slot.tries, retryMs.length - 1)]!;
       slot.tries += 1;
       slot.network = verdict.network === true;
-      if (wait <= 0) return this.attempt(slot);
+      if (wait <= 0 || slot.again) return this.attempt(slot);
       slot.timer = this.ctx.platform.clock.setTimeout(() => {
         slot.timer = null;
         void this.attempt(slot);

@@ -61,6 +61,22 @@ describe('start-up', () => {
       expect([sent(app, 'child_panic.php') - tries, app.alerts.alerts_pending, app.shell.offline]).toEqual([1, 0, false]);
       expect([sent(app, 'login.php'), app.nav.visited]).toEqual([2, ['child_panic_page']]);
     });
+
+    it('sends the panic at once when a try made without the network fails after the network came back', async () => {
+      const app = await offlineStart();
+      app.platform.http.hold('child_panic.php');
+      // The next try leaves while the phone is still offline...
+      await app.advance(30_000);
+      const tries = sent(app, 'child_panic.php');
+      // ...the network comes back while it is on its way, and only then does it fail.
+      app.platform.setOnline(true);
+      await app.settle();
+      app.platform.http.answer('child_panic.php', noReply);
+      await app.platform.http.release('child_panic.php');
+      app.platform.http.answer('child_panic.php', jsonReply({ code: 100, result: { alert_id: '7' } }));
+      await app.settle();
+      expect([sent(app, 'child_panic.php') - tries, app.alerts.alerts_pending]).toEqual([1, 0]);
+    });
   });
 
   it('with a network switches background running on and goes on', async () => {

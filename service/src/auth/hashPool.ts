@@ -186,3 +186,9 @@ export function sharedHashPool(): HashPool {
   shared ??= new HashPool();
   return shared;
 }
+
+/** Sizes the process's pool, before its first use: processes that share a machine share its cores. */
+export function useSharedHashPool(threads: number): void {
+  if (shared) throw new Error('the hash pool is already in use');
+  shared = new HashPool(threads);
+}

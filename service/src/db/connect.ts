@@ -1,13 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../config';
 import { migrateToLatest } from './migrations';
 import type { DB, DialectName } from './schema';
 
 export type { DialectName } from './schema';
+
+/** Which dialect an open database speaks. */
+export function dialectOf(db: Kysely<DB>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
 
 export interface Database {
   db: Kysely<DB>;

@@ -1,17 +1,10 @@
-import type { KeyValueStore } from '../platform/keyValueStore.ts';
 import type { Geocoder } from '../platform/geocoder.ts';
-import type { LatLng, MapFactory } from '../platform/mapView.ts';
-import type { Positions } from '../platform/positions.ts';
-import type { Server } from '../core/server.ts';
+import type { LatLng } from '../platform/mapView.ts';
+import { phonePlace, requestOf } from './handOver.ts';
+import type { MapPageContext } from './page.ts';
 
-/** What the tracking map pages need of their page (see mappages/page.ts). */
-export interface TrackingPage {
-  store: KeyValueStore;
-  server: Server;
-  maps: MapFactory;
-  positions: Positions;
-  element: HTMLElement;
-}
+/** What the tracking map pages need of their page. */
+export type TrackingPage = Pick<MapPageContext, 'store' | 'server' | 'maps' | 'positions' | 'element'>;
 
 const HISTORY_ZOOM = 16;
 const HISTORY_LINE = { color: '#FF0000', opacity: 1.0, weight: 2, geodesic: true } as const;
@@ -42,10 +35,7 @@ export function tripPositionsOf(result: unknown): LatLng[] {
 
 /** The history map page: one past trip, a marker at every position and a red line through them. */
 export async function drawTrip(page: TrackingPage): Promise<void> {
-  const outcome = await page.server.post('getTrackedResult.php', {
-    user_id: page.store.get('userid'),
-    unique_id: page.store.get('unique_id'),
-  });
+  const outcome = await page.server.post('getTrackedResult.php', requestOf.trip(page.store));
   // The code is not looked at: whatever holds positions is drawn.
   if (outcome.kind === 'failed') return;
   const points = tripPositionsOf(outcome.reply.result);
@@ -70,8 +60,7 @@ export const GEOLOCATION_FAILED = 'Error: The Geolocation service failed.';
  * phone is.
  */
 export async function showOwnPosition(page: TrackingPage & { geocoder: Geocoder }): Promise<void> {
-  const stored = { lat: Number(page.store.get('latitude')), lng: Number(page.store.get('longitude')) };
-  const center = Number.isFinite(stored.lat) && Number.isFinite(stored.lng) ? stored : { lat: 0, lng: 0 };
+  const center = phonePlace(page.store) ?? { lat: 0, lng: 0 };
   const map = page.maps.create(page.element, { center, zoom: OWN_POSITION_ZOOM, mapTypeControl: true });
   map.addGeolocationControl();
   const answer = await page.positions.current();

@@ -10,7 +10,8 @@ import type { HttpResult } from '../platform/http.ts';
 import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { memoryKeyValueStore } from '../testing/fakes/keyValueStore.ts';
 import { fakePositions } from '../testing/fakes/positions.ts';
-import { mapPageChild, mapPageChildIndividual, MEMBER_LINE, REFRESH_MS } from './familyMapPages.ts';
+import { mapPageChild, mapPageChildIndividual, MEMBER_LINE } from './familyMaps.ts';
+import { REFRESH_MS } from './live.ts';
 
 const at = (lat: number, lng: number) => ({ lat, lng });
 const entry = (name: string, lat: number | string, long: number | string) => ({ fname: name, lname: 'M', lat, long });

@@ -9,7 +9,8 @@ import type { HttpResult } from '../platform/http.ts';
 import { jsonReply } from '../testing/fakes/http.ts';
 import { memoryKeyValueStore } from '../testing/fakes/keyValueStore.ts';
 import { fakePositions } from '../testing/fakes/positions.ts';
-import { mapPageEvStudent, mapPageStudentOld, NO_PICTURE, REFRESH_MS } from './mapPages.ts';
+import { mapPageEvStudent, mapPageStudentOld, NO_PICTURE } from './instructorMaps.ts';
+import { REFRESH_MS } from './live.ts';
 
 const at = (lat: number, lng: number) => ({ lat, lng });
 const student = (fname: string, lat: number | string | null, long: number | string | null, image = '') => ({ student: { fname, lname: 'L', lat, long, image } });
