@@ -13,11 +13,14 @@ import { routes } from './screens/routes.ts';
  */
 const NO_PHONE = new Proxy({} as Platform, {
   get: (_, service) =>
-    new Proxy({}, {
-      get: (_, member) => {
-        throw new Error(`drawing the first screen used the phone's ${String(service)}.${String(member)}`);
+    new Proxy(
+      {},
+      {
+        get: (_, member) => {
+          throw new Error(`drawing the first screen used the phone's ${String(service)}.${String(member)}`);
+        },
       },
-    }),
+    ),
 });
 
 /**
