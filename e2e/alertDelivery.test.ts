@@ -207,7 +207,8 @@ test.describe('alerts that must get through', () => {
     const parent = await phone(browser, 'p');
     const child = await phone(browser, 'c', { geolocation: false });
     const dialogs = child.page.getByRole('alertdialog');
-    await expect(child.page.locator('.native-text')).toHaveText('Please enable gps');
+    // The home screen's fix and the reporter's both fail; whichever is told first, it is told once.
+    await expect(child.page.locator('.native-text')).toHaveText(/^Please enable (gps|GPS )$/);
     await dismissNative(child.page);
     // The reporter's own alert would say the same again: it does not follow.
     await liveFor(child.page, 6_000);
