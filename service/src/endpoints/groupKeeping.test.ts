@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RollCallView, StrayEpisodeView, StudentRollCall } from '../../../common/api';
 import { NOTICE } from '../../../common/notices';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { EVENT_NOT_RUNNING, NOT_IN_ROLL_CALL, ROLL_CALL_CLOSED } from '../groupKeeping/rollCalls';
+import { EVENT_NOT_RUNNING, NOT_IN_ROLL_CALL, RADIUS_TOO_LARGE, ROLL_CALL_CLOSED } from '../groupKeeping/rollCalls';
 import { isRefusal } from '../refusal';
 import { placeMember } from '../testing/familyFixtures';
 import { openStream, type StreamClient } from '../testing/streamClient';
@@ -148,6 +148,16 @@ describe.each(testDatabaseKinds())('roll calls on %s', (kind) => {
     now = Math.floor(new Date(2025, 5, 22, 12).getTime() / 1000);
     const after = await post(service.app, 'startRollCall.php', { instructor_id: String(w.ingrid.id), group_id: String(w.blue.id) }, { cookie: await cookieOf(w.ingrid) });
     expect(after.envelope).toMatchObject({ code: 101, msg: EVENT_NOT_RUNNING });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a radius over the most', { radius: '10001' }, RADIUS_TOO_LARGE],
+    ['a place outside the earth', { lat: '123', long: '11.4' }, 'The position lies outside the earth'],
+  ])('refuses a start with %s, and starts nothing', async (_case, fields, msg) => {
+    const w = await world();
+    const reply = await post(service.app, 'startRollCall.php', { instructor_id: String(w.ingrid.id), group_id: String(w.blue.id), ...fields }, { cookie: await cookieOf(w.ingrid) });
+    expect(reply.envelope).toMatchObject({ code: 422, msg });
+    expect(await service.db.selectFrom('roll_calls').select('id').execute()).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import { eventRunning } from '../instructor/eventClock';
 import type { Dispatcher } from '../push/dispatch';
 import type { StreamNotifier } from '../push/streamNotifier';
 import { refuse, type Refusal } from '../refusal';
-import { lastSeen } from '../tracking/positions';
+import { lastSeen, positionProblem } from '../tracking/positions';
 import { metresBetween, type Place } from './geo';
 
 /*
@@ -85,6 +85,8 @@ export async function startRollCall(s: RollCallServices, instructorId: number, r
   if (request.groupId === undefined && request.eventId === undefined) return refuse('badInput', NO_GROUP_OR_EVENT);
   const radius = request.radius ?? ROLL_CALL_RADIUS_M;
   if (radius > ROLL_CALL_RADIUS_MAX_M) return refuse('badInput', RADIUS_TOO_LARGE);
+  const outside = request.place && positionProblem(request.place.lat, request.place.lng);
+  if (outside) return outside;
   const group = request.groupId === undefined ? undefined : await db.selectFrom('groups').select(['id', 'event_id']).where('id', '=', request.groupId).executeTakeFirstOrThrow();
   if (group && request.eventId !== undefined && group.event_id !== request.eventId) return refuse('refused', GROUP_NOT_OF_EVENT);
   const eventId = group?.event_id ?? request.eventId!;
