@@ -20,7 +20,7 @@ const storedSecrets = (page: Page) =>
           req.result.createObjectStore('keys');
           req.result.createObjectStore('secrets');
         };
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
         req.onsuccess = () => {
           const count = req.result.transaction('secrets').objectStore('secrets').count();
           count.onsuccess = () => resolve(count.result);
