@@ -7,11 +7,51 @@ const RADIUS = 300;
 describe('strayStep', () => {
   // Each row: fixes as [time, metres from the group], and what each one tells.
   it.each<[string, Array<[number, number]>, StrayAction[]]>([
-    ['two fixes past the radius 20 s apart report', [[0, 310], [20, 320]], [undefined, 'report']],
-    ['19 s apart are not enough', [[0, 310], [19, 320]], [undefined, undefined]],
-    ['a fix within the radius breaks the run', [[0, 310], [10, 290], [21, 310], [30, 330]], [undefined, undefined, undefined, undefined]],
-    ['once reported, further fixes past it stay quiet, and the first within it says back', [[0, 310], [20, 320], [40, 500], [60, 299], [80, 100]], [undefined, 'report', undefined, 'back', undefined]],
-    ['exactly on the radius is within it', [[0, 300], [30, 300]], [undefined, undefined]],
+    [
+      'two fixes past the radius 20 s apart report',
+      [
+        [0, 310],
+        [20, 320],
+      ],
+      [undefined, 'report'],
+    ],
+    [
+      '19 s apart are not enough',
+      [
+        [0, 310],
+        [19, 320],
+      ],
+      [undefined, undefined],
+    ],
+    [
+      'a fix within the radius breaks the run',
+      [
+        [0, 310],
+        [10, 290],
+        [21, 310],
+        [30, 330],
+      ],
+      [undefined, undefined, undefined, undefined],
+    ],
+    [
+      'once reported, further fixes past it stay quiet, and the first within it says back',
+      [
+        [0, 310],
+        [20, 320],
+        [40, 500],
+        [60, 299],
+        [80, 100],
+      ],
+      [undefined, 'report', undefined, 'back', undefined],
+    ],
+    [
+      'exactly on the radius is within it',
+      [
+        [0, 300],
+        [30, 300],
+      ],
+      [undefined, undefined],
+    ],
   ])('%s', (_case, fixes, expected) => {
     let state: StrayState = { away: false };
     const actions = fixes.map(([time, distance]) => {

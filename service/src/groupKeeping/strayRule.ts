@@ -31,7 +31,11 @@ const isFresh = (fix: KnownFix, now: number) => fix.receivedAt >= now - FRESH_FI
  * neither is known. Worked out once per reading, so that each fix costs a lookup and two binary
  * searches, not a sort.
  */
-export function groupReferences(instructor: KnownFix | undefined, members: ReadonlyMap<number, KnownFix>, now: number): (studentId: number) => Place | undefined {
+export function groupReferences(
+  instructor: KnownFix | undefined,
+  members: ReadonlyMap<number, KnownFix>,
+  now: number,
+): (studentId: number) => Place | undefined {
   if (instructor && isFresh(instructor, now)) {
     const place = { lat: instructor.lat, lng: instructor.lng };
     return () => place;

@@ -231,7 +231,11 @@ export class StrayWatch {
         db
           .updateTable('stray_episodes')
           .set({ ended_at: now })
-          .where('id', 'in', ended.map((e) => e.id))
+          .where(
+            'id',
+            'in',
+            ended.map((e) => e.id),
+          )
           .where('ended_at', 'is', null)
           .returning('id'),
       );
@@ -245,7 +249,16 @@ export class StrayWatch {
     const [opened] = await write(
       db
         .insertInto('stray_episodes')
-        .values({ group_id: group.id, student_id: report.userId, started_at: report.receivedAt, distance, lat: report.lat, lng: report.lng, ref_lat: reference.lat, ref_lng: reference.lng })
+        .values({
+          group_id: group.id,
+          student_id: report.userId,
+          started_at: report.receivedAt,
+          distance,
+          lat: report.lat,
+          lng: report.lng,
+          ref_lat: reference.lat,
+          ref_lng: reference.lng,
+        })
         // Another process may have opened it a moment ago: then that one tells.
         .onConflict((oc) => oc.columns(['group_id', 'student_id']).where('ended_at', 'is', null).doNothing())
         .returning('id'),
@@ -261,7 +274,13 @@ export class StrayWatch {
     const key = keyOf(group.id, studentId);
     this.open.delete(key);
     const closed = await write(
-      db.updateTable('stray_episodes').set({ ended_at: now }).where('group_id', '=', group.id).where('student_id', '=', studentId).where('ended_at', 'is', null).returning('id'),
+      db
+        .updateTable('stray_episodes')
+        .set({ ended_at: now })
+        .where('group_id', '=', group.id)
+        .where('student_id', '=', studentId)
+        .where('ended_at', 'is', null)
+        .returning('id'),
     );
     if (closed.length === 0) return;
     void this.deps.dispatcher.notify([group.instructorId], strayNotice('back', { id: studentId, ...member }, group, { at: now }), { kind: NOTICE.stray });
@@ -276,7 +295,12 @@ interface Where {
 }
 
 /** What the group's instructor is told: away, with both places for the map; or back. */
-export function strayNotice(status: 'away' | 'back', student: { id: number; fname: string; lname: string }, group: { id: number }, where: Where): NotificationPayload {
+export function strayNotice(
+  status: 'away' | 'back',
+  student: { id: number; fname: string; lname: string },
+  group: { id: number },
+  where: Where,
+): NotificationPayload {
   const name = `${student.fname} ${student.lname}`;
   const away = status === 'away' && where.distance !== undefined && where.place && where.reference;
   return notificationPayload(away ? strayedText(name, where.distance!) : backText(name), {
