@@ -25,7 +25,10 @@ import { REPO } from './_ingestLoad';
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 export async function run(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { students: { type: 'string', default: '40' }, 'answer-within': { type: 'string', default: '5000' }, rounds: { type: 'string', default: '3' } } });
+  const { values } = parseArgs({
+    args,
+    options: { students: { type: 'string', default: '40' }, 'answer-within': { type: 'string', default: '5000' }, rounds: { type: 'string', default: '3' } },
+  });
   const count = Math.max(1, Number(values.students));
   const answerWithinMs = Math.max(0, Number(values['answer-within']));
   const rounds = Math.max(1, Number(values.rounds));
@@ -56,7 +59,11 @@ export async function run(args: string[]): Promise<void> {
 
     const post = async (endpoint: string, cookie: string, fields: Record<string, string>) => {
       const started = performance.now();
-      const response = await fetch(`${base}api1/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body: new URLSearchParams(fields).toString() });
+      const response = await fetch(`${base}api1/${endpoint}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: new URLSearchParams(fields).toString(),
+      });
       const reply = (await response.json()) as { code: number; msg: string };
       if (reply.code !== 100) throw new Error(`${endpoint}: ${reply.msg}`);
       return performance.now() - started;
@@ -73,7 +80,12 @@ export async function run(args: string[]): Promise<void> {
     }
 
     // The instructor's phone: the application at a phone's size, on the group's member list.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, geolocation: { latitude: 47.26, longitude: 11.39 }, permissions: ['geolocation'] });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      geolocation: { latitude: 47.26, longitude: 11.39 },
+      permissions: ['geolocation'],
+    });
     await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
     const page = await context.newPage();
     await page.goto(base);
@@ -114,8 +126,14 @@ export async function run(args: string[]): Promise<void> {
       startedAt = performance.now();
       await page.getByRole('button', { name: 'Roll call', exact: true }).click();
       // Position reports meanwhile, one a phone, as the reporter sends them: the reference cost of a request.
-      for (const phone of phones.slice(0, 10)) reports.push(await post('updateStudentLocation.php', phone.cookie, { student_id: String(phone.id), lat: '47.26', long: '11.39', type: 's', accuracy: '8' }));
-      await page.locator('.roll-call-counts .present .count-number').filter({ hasText: new RegExp(`^${count}$`) }).waitFor({ timeout: 120_000 });
+      for (const phone of phones.slice(0, 10))
+        reports.push(
+          await post('updateStudentLocation.php', phone.cookie, { student_id: String(phone.id), lat: '47.26', long: '11.39', type: 's', accuracy: '8' }),
+        );
+      await page
+        .locator('.roll-call-counts .present .count-number')
+        .filter({ hasText: new RegExp(`^${count}$`) })
+        .waitFor({ timeout: 120_000 });
       shown.push(performance.now() - startedAt);
       await Promise.all(answered);
       lastAnswers.push(lastAnswerAt);
@@ -129,9 +147,13 @@ export async function run(args: string[]): Promise<void> {
     const s = (ms: number) => (ms / 1000).toFixed(2).padStart(6);
     console.log(`roll call: ${count} students answering within ${answerWithinMs} ms of their notice, ${rounds} rounds, the instructor's screen in Chromium`);
     console.log(`  answer (service time)     p50 ${f(quantile(a, 0.5))} ms   p99 ${f(quantile(a, 0.99))} ms   (${a.length} answers)`);
-    console.log(`  position report (ref.)    p50 ${f(quantile(r, 0.5))} ms   p99 ${f(quantile(r, 0.99))} ms   ratio p50 ${(quantile(a, 0.5) / quantile(r, 0.5)).toFixed(2)}`);
+    console.log(
+      `  position report (ref.)    p50 ${f(quantile(r, 0.5))} ms   p99 ${f(quantile(r, 0.99))} ms   ratio p50 ${(quantile(a, 0.5) / quantile(r, 0.5)).toFixed(2)}`,
+    );
     for (let i = 0; i < rounds; i++) {
-      console.log(`  round ${i + 1}: ${count} of ${count} present on the instructor's screen after ${s(shown[i]!)} s; last answer back at ${s(lastAnswers[i]!)} s (reference); ratio ${(shown[i]! / lastAnswers[i]!).toFixed(2)}`);
+      console.log(
+        `  round ${i + 1}: ${count} of ${count} present on the instructor's screen after ${s(shown[i]!)} s; last answer back at ${s(lastAnswers[i]!)} s (reference); ratio ${(shown[i]! / lastAnswers[i]!).toFixed(2)}`,
+      );
     }
     const worst = Math.max(...shown);
     console.log(`  goal: the class closes in under 60 s: ${worst < 60_000 ? 'met' : 'NOT met'} (slowest round ${s(worst)} s)`);

@@ -54,7 +54,12 @@ export function offlineText(seenAtS: number | null, nowMs: number): string {
 }
 
 /** What a marker or row shows: its band and its line. */
-export function lastSeenLine(seenAtS: number | null, ageS: number | null, nowMs: number, t: SeenThresholds = DEFAULT_SEEN_THRESHOLDS): { band: SeenBand; text: string } {
+export function lastSeenLine(
+  seenAtS: number | null,
+  ageS: number | null,
+  nowMs: number,
+  t: SeenThresholds = DEFAULT_SEEN_THRESHOLDS,
+): { band: SeenBand; text: string } {
   const band = seenBand(ageS, t);
   return { band, text: band === 'offline' || ageS === null ? offlineText(seenAtS, nowMs) : ageText(ageS) };
 }

@@ -56,7 +56,16 @@ test('a class of forty answers a roll call from their phones, and the instructor
   for (let i = 0; i < 39; i++) {
     const { id } = await db
       .insertInto('users')
-      .values({ type: 's', email: `class${i}@demo.example`, email_key: `class${i}@demo.example`, password_hash: hash, fname: `Pupil${i}`, lname: 'Class', profile: 1, created_at: NOW() })
+      .values({
+        type: 's',
+        email: `class${i}@demo.example`,
+        email_key: `class${i}@demo.example`,
+        password_hash: hash,
+        fname: `Pupil${i}`,
+        lname: 'Class',
+        profile: 1,
+        created_at: NOW(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await addMember(db, 1, id, NOW());
@@ -94,7 +103,11 @@ test('a class of forty answers a roll call from their phones, and the instructor
     // The record stays as it was closed: one more answer is refused.
     const cookie = `${SESSION_COOKIE}=${await createSession(db, ids[0]!, NOW())}`;
     const [call] = await db.selectFrom('roll_calls').select('id').execute();
-    const late = await fetch(`${service.url}api1/answerRollCall.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body: new URLSearchParams({ user_id: String(ids[0]), roll_call_id: String(call!.id), answer: 'help' }) });
+    const late = await fetch(`${service.url}api1/answerRollCall.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      body: new URLSearchParams({ user_id: String(ids[0]), roll_call_id: String(call!.id), answer: 'help' }),
+    });
     expect(await late.json()).toMatchObject({ code: 101 });
     await page.getByRole('button', { name: 'Past roll calls' }).click();
     await expect(page.locator('.roll-call-entry')).toContainText(['40 present, 0 need help, 0 not answered of 40']);

@@ -29,7 +29,8 @@ function ask(ctx: AppContext, rollCallId: string, message: string, name: string,
 /** A roll call notice on a student's phone: asked, or it has ended. */
 export function askedNotice(ctx: AppContext, payload: NotificationPayload): void {
   const id = text(payloadField(payload, 'roll_call_id'));
-  if (payloadField(payload, 'status') === 'open') return ask(ctx, id, payload.message, text(payloadField(payload, 'name')), Math.floor(ctx.platform.clock.now() / 1000));
+  if (payloadField(payload, 'status') === 'open')
+    return ask(ctx, id, payload.message, text(payloadField(payload, 'name')), Math.floor(ctx.platform.clock.now() / 1000));
   const store = groupKeepingStore(ctx);
   if (store.asked?.roll_call_id !== id) return;
   store.asked = null;

@@ -18,17 +18,42 @@ const notify = (app: TestApp, payload: ReturnType<typeof notificationPayload>) =
 const sentTo = (app: TestApp, endpoint: string) => app.platform.http.sent.filter((s) => s.url.endsWith(endpoint)).map((s) => s.fields);
 
 const student = (id: string, fname: string, status: string, extra: Record<string, unknown> = {}) => ({
-  id, fname, lname: 'Lind', group_name: 'Blue', status, marked_by: null, marked_at: null, mark: status === 'present' ? 'present (position)' : 'Not answered', lat: null, long: null, seen_at: null, seen_age: null, ...extra,
+  id,
+  fname,
+  lname: 'Lind',
+  group_name: 'Blue',
+  status,
+  marked_by: null,
+  marked_at: null,
+  mark: status === 'present' ? 'present (position)' : 'Not answered',
+  lat: null,
+  long: null,
+  seen_at: null,
+  seen_age: null,
+  ...extra,
 });
 const rollCall = (students: unknown[], extra: Record<string, unknown> = {}) => ({
-  roll_call_id: '5', event_id: '1', group_id: '3', name: 'Blue', instructor_name: 'Ingrid Berg', radius: 100, lat: 47.1, long: 11.2, started_at: 1_767_254_400, closed_at: null,
-  counts: { present: 1, help: 0, waiting: 1, total: 2 }, students, ...extra,
+  roll_call_id: '5',
+  event_id: '1',
+  group_id: '3',
+  name: 'Blue',
+  instructor_name: 'Ingrid Berg',
+  radius: 100,
+  lat: 47.1,
+  long: 11.2,
+  started_at: 1_767_254_400,
+  closed_at: null,
+  counts: { present: 1, help: 0, waiting: 1, total: 2 },
+  students,
+  ...extra,
 });
 
 describe("the instructor's roll call", () => {
   it('shows the roll call it started, reads it every 2 s and at once when an answer is told, and never breaks on a reply it cannot read', async () => {
     const app = await phone('i');
-    const replies = [rollCall([student('1', 'Nina', 'present'), student('2', 'Fred', 'waiting', { lat: 47.2, long: 11.3, seen_at: 1_767_254_390, seen_age: 10 })])];
+    const replies = [
+      rollCall([student('1', 'Nina', 'present'), student('2', 'Fred', 'waiting', { lat: 47.2, long: 11.3, seen_at: 1_767_254_390, seen_age: 10 })]),
+    ];
     app.platform.http.answer('startRollCall.php', jsonReply({ code: 100, result: replies[0] }));
     app.platform.http.answer('rollCall.php', () => jsonReply({ code: 100, result: replies.at(-1) }));
     await start_roll_call(app.ctx, { group_id: '3' });
@@ -63,7 +88,12 @@ describe("the instructor's roll call", () => {
 });
 
 describe("the student's roll call", () => {
-  const asked = notificationPayload('Roll call by Ingrid Berg: are you with your group?', { p_type: NOTICE.rollCall, status: 'open', roll_call_id: '5', name: 'Ingrid Berg' });
+  const asked = notificationPayload('Roll call by Ingrid Berg: are you with your group?', {
+    p_type: NOTICE.rollCall,
+    status: 'open',
+    roll_call_id: '5',
+    name: 'Ingrid Berg',
+  });
 
   it('asks on its own screen; "I\'m here" answers, and the screen goes', async () => {
     const app = await phone('s');
@@ -92,7 +122,13 @@ describe("the student's roll call", () => {
 
   it('is asked again when the application opens while a roll call waits, and let go when it ends', async () => {
     const app = await phone('s');
-    app.platform.http.answer('openRollCall.php', jsonReply({ code: 100, result: { roll_call_id: '5', message: 'Roll call by Ingrid Berg: are you with your group?', name: 'Ingrid Berg', started_at: 1, status: 'waiting' } }));
+    app.platform.http.answer(
+      'openRollCall.php',
+      jsonReply({
+        code: 100,
+        result: { roll_call_id: '5', message: 'Roll call by Ingrid Berg: are you with your group?', name: 'Ingrid Berg', started_at: 1, status: 'waiting' },
+      }),
+    );
     await check_roll_call(app.ctx);
     expect(app.nav.current()).toBe(ANSWER_SCREEN);
     notify(app, notificationPayload('', { p_type: NOTICE.rollCall, status: 'closed', roll_call_id: '5' }));
@@ -104,18 +140,38 @@ describe("the student's roll call", () => {
 describe('a student away from the group', () => {
   it('is told with a map of both places, and when she is back; never as an alert', async () => {
     const app = await phone('i');
-    notify(app, notificationPayload('Sara Lind is 420 m from the group', { p_type: NOTICE.stray, status: 'away', name: 'Sara Lind', student_id: '7', lat: '47.3', lng: '11.4', ref_lat: '47.29', ref_lng: '11.4', distance: '420' }));
+    notify(
+      app,
+      notificationPayload('Sara Lind is 420 m from the group', {
+        p_type: NOTICE.stray,
+        status: 'away',
+        name: 'Sara Lind',
+        student_id: '7',
+        lat: '47.3',
+        lng: '11.4',
+        ref_lat: '47.29',
+        ref_lng: '11.4',
+        distance: '420',
+      }),
+    );
     await app.settle();
     const native = app.ctx.dialogs.state.native!;
     expect([native.text, native.buttons]).toEqual(['Sara Lind is 420 m from the group', ['Show on map', 'Later']]);
     native.answer(1);
     await app.settle();
-    expect([app.nav.current(), app.groupKeeping.stray?.place, app.groupKeeping.stray?.reference]).toEqual([STRAY_SCREEN, { lat: 47.3, lng: 11.4 }, { lat: 47.29, lng: 11.4 }]);
+    expect([app.nav.current(), app.groupKeeping.stray?.place, app.groupKeeping.stray?.reference]).toEqual([
+      STRAY_SCREEN,
+      { lat: 47.3, lng: 11.4 },
+      { lat: 47.29, lng: 11.4 },
+    ]);
     expect(sentTo(app, 'student_push.php')).toEqual([]);
 
     notify(app, notificationPayload('Sara Lind is back with the group', { p_type: NOTICE.stray, status: 'back', name: 'Sara Lind', student_id: '7' }));
     await app.settle();
-    expect([app.groupKeeping.stray?.message, app.ctx.dialogs.state.alert?.text]).toEqual(['Sara Lind is back with the group', 'Sara Lind is back with the group']);
+    expect([app.groupKeeping.stray?.message, app.ctx.dialogs.state.alert?.text]).toEqual([
+      'Sara Lind is back with the group',
+      'Sara Lind is back with the group',
+    ]);
   });
 });
 
@@ -128,7 +184,10 @@ describe('the end of an alert', () => {
     app.ctx.dialogs.state.native!.answer(2);
     await app.settle();
     expect(app.alerts.open_alerts).toHaveLength(1);
-    notify(app, notificationPayload('Resolved: Sara Lind is safe', { p_type: NOTICE.alertResolved, name: 'Sara Lind', alert_id: '12', student_id: '7', status: 'safe' }));
+    notify(
+      app,
+      notificationPayload('Resolved: Sara Lind is safe', { p_type: NOTICE.alertResolved, name: 'Sara Lind', alert_id: '12', student_id: '7', status: 'safe' }),
+    );
     await app.settle();
     expect([app.alerts.open_alerts, app.ctx.dialogs.state.alert?.text, app.ctx.dialogs.state.native]).toEqual([[], 'Resolved: Sara Lind is safe', null]);
   });

@@ -9,7 +9,16 @@ import { strayNotice } from './strays.ts';
 
 export { followAges, seenLine, stampOf, type SeenStamp } from './ageClock.ts';
 export { answer_roll_call, ANSWER_SCREEN, check_roll_call } from './answer.ts';
-export { attach_roll_call_map, close_roll_call, follow_roll_call, mark_present, open_roll_call, roll_call_history, start_event_roll_call, start_roll_call } from './rollCall.ts';
+export {
+  attach_roll_call_map,
+  close_roll_call,
+  follow_roll_call,
+  mark_present,
+  open_roll_call,
+  roll_call_history,
+  start_event_roll_call,
+  start_roll_call,
+} from './rollCall.ts';
 export { groupKeepingStore, type GroupKeepingState, type StrayView } from './store.ts';
 export { attach_stray_map, STRAY_SCREEN } from './strays.ts';
 

@@ -67,5 +67,11 @@ export function rollCallSummariesOf(result: unknown): RollCallSummary[] {
 export function studentRollCallOf(result: unknown): StudentRollCall | null {
   const r = record(result);
   if (text(r.roll_call_id) === '') return null;
-  return { roll_call_id: text(r.roll_call_id), message: text(r.message), name: text(r.name), started_at: numberOr(r.started_at, 0), status: oneOf(ROLL_CALL_STATUSES, r.status, 'waiting') };
+  return {
+    roll_call_id: text(r.roll_call_id),
+    message: text(r.message),
+    name: text(r.name),
+    started_at: numberOr(r.started_at, 0),
+    status: oneOf(ROLL_CALL_STATUSES, r.status, 'waiting'),
+  };
 }

@@ -148,7 +148,7 @@ export function attach_roll_call_map(ctx: AppContext, element: HTMLElement): voi
     const call = groupKeepingStore(ctx).roll_call;
     if (!call || follow.map || !element.isConnected) return;
     const first = call.students.map(entryPosition).find((p) => p !== null);
-    const centre: LatLng | null = call.lat !== null && call.long !== null ? { lat: call.lat, lng: call.long } : first ?? null;
+    const centre: LatLng | null = call.lat !== null && call.long !== null ? { lat: call.lat, lng: call.long } : (first ?? null);
     if (!centre) return;
     follow.map = maps.create(element, { center: centre, zoom: MAP_ZOOM });
     follow.seen = new SeenMarkers(ctx.platform.clock, ctx.settings);

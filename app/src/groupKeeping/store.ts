@@ -27,6 +27,8 @@ export interface GroupKeepingState {
   stray: StrayView | null;
 }
 
-const GROUP_KEEPING = runSlot<GroupKeepingState>(() => reactive<GroupKeepingState>({ roll_call: null, roll_call_read_at: 0, roll_calls: [], asked: null, stray: null }));
+const GROUP_KEEPING = runSlot<GroupKeepingState>(() =>
+  reactive<GroupKeepingState>({ roll_call: null, roll_call_read_at: 0, roll_calls: [], asked: null, stray: null }),
+);
 
 export const groupKeepingStore = (ctx: AppContext): GroupKeepingState => slotOf(ctx, GROUP_KEEPING);

@@ -40,7 +40,10 @@ interface Tracked {
 }
 
 /** The last-seen line in the second line of a name's window (family maps). */
-export const inSecondLine = (content: InfoContent, line: string): InfoContent => ({ ...content, lines: [content.lines[0] ?? '', line, ...content.lines.slice(2)] });
+export const inSecondLine = (content: InfoContent, line: string): InfoContent => ({
+  ...content,
+  lines: [content.lines[0] ?? '', line, ...content.lines.slice(2)],
+});
 /** The last-seen line below the picture (instructor maps). */
 export const belowPicture = (content: InfoContent, line: string): InfoContent => ({ ...content, after: [...(content.after ?? []), line] });
 

@@ -45,7 +45,8 @@ describe.each(testDatabaseKinds())('the end of an alert on %s', (kind) => {
   const cookies = new Map<number, string>();
   const cookieOf = async (u: FixtureUser) => cookies.get(u.id) ?? cookies.set(u.id, await loginCookie(service.app, u.email, u.password)).get(u.id)!;
   beforeEach(() => cookies.clear());
-  const call = async (endpoint: string, u: FixtureUser, fields: Record<string, string> = {}) => (await post(service.app, endpoint, { user_id: String(u.id), ...fields }, { cookie: await cookieOf(u) })).envelope;
+  const call = async (endpoint: string, u: FixtureUser, fields: Record<string, string> = {}) =>
+    (await post(service.app, endpoint, { user_id: String(u.id), ...fields }, { cookie: await cookieOf(u) })).envelope;
   const listen = async (u: FixtureUser) => {
     const stream = await openStream(base, await cookieOf(u), `phone-${u.id}-0123456789`);
     streams.push(stream);

@@ -1,6 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { all, askedRollCall, callsRollCall, eventStudent, leadsGroup, self, servesEvent } from '../auth/access';
-import { answerRollCall, closeRollCall, liveRollCall, markPresentByHand, rollCallsOf, rollCallView, startRollCall, studentRollCall, type RollCallServices } from '../groupKeeping/rollCalls';
+import {
+  answerRollCall,
+  closeRollCall,
+  liveRollCall,
+  markPresentByHand,
+  rollCallsOf,
+  rollCallView,
+  startRollCall,
+  studentRollCall,
+  type RollCallServices,
+} from '../groupKeeping/rollCalls';
 import { openStrays } from '../groupKeeping/strays';
 import { ok } from '../http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../http/endpoint';

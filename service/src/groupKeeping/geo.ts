@@ -15,17 +15,21 @@ export function metresBetween(a: Place, b: Place): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/**
- * The middle of a group: the median latitude and the median longitude. One student far away
- * does not move it, as the mean would be moved; undefined for no places.
- */
-export function middleOf(places: readonly Place[]): Place | undefined {
-  if (places.length === 0) return undefined;
-  return { lat: median(places.map((p) => p.lat)), lng: median(places.map((p) => p.lng)) };
+/** The median of values sorted in ascending order, with one occurrence of `left` left out when given (it must be among them). */
+export function sortedMedian(sorted: readonly number[], left?: number): number {
+  let skip = sorted.length;
+  if (left !== undefined) {
+    // The first index holding `left`: a binary search, as the sorted values are shared by every student of a group.
+    let [lo, hi] = [0, sorted.length];
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid]! < left) lo = mid + 1;
+      else hi = mid;
+    }
+    skip = lo;
+  }
+  const count = left === undefined ? sorted.length : sorted.length - 1;
+  const at = (k: number) => sorted[k < skip ? k : k + 1]!;
+  const mid = count >> 1;
+  return count % 2 === 1 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }

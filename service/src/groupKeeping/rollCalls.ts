@@ -1,6 +1,14 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { RollCallSummary, RollCallView, StudentRollCall } from '../../../common/api';
-import { FRESH_FIX_S, ROLL_CALL_RADIUS_M, ROLL_CALL_RADIUS_MAX_M, rollCallMarkText, rollCallQuestion, USABLE_ACCURACY_M, type RollCallAnswer } from '../../../common/groupKeeping';
+import {
+  FRESH_FIX_S,
+  ROLL_CALL_RADIUS_M,
+  ROLL_CALL_RADIUS_MAX_M,
+  rollCallMarkText,
+  rollCallQuestion,
+  USABLE_ACCURACY_M,
+  type RollCallAnswer,
+} from '../../../common/groupKeeping';
 import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
 import { fullName } from '../alerts/notices';
 import type { DB, RollCall, RollCallStatus } from '../db/schema';
@@ -8,7 +16,7 @@ import { eventRunning } from '../instructor/eventClock';
 import type { Dispatcher } from '../push/dispatch';
 import type { StreamNotifier } from '../push/streamNotifier';
 import { refuse, type Refusal } from '../refusal';
-import { lastSeen } from '../tracking/positions';
+import { lastSeen, positionProblem } from '../tracking/positions';
 import { metresBetween, type Place } from './geo';
 
 /*
@@ -73,7 +81,12 @@ async function latestFix(db: Kysely<DB>, userId: number | null): Promise<FixRow 
 
 /** The roll call already open for this group or whole event, if any: a second start (a double tap) gets it. */
 async function openRollCallOf(db: Kysely<DB>, eventId: number, groupId: number | null, now: number): Promise<number | undefined> {
-  let query = db.selectFrom('roll_calls').select('id').where('event_id', '=', eventId).where('closed_at', 'is', null).where('started_at', '>=', now - ROLL_CALL_ASKS_S);
+  let query = db
+    .selectFrom('roll_calls')
+    .select('id')
+    .where('event_id', '=', eventId)
+    .where('closed_at', 'is', null)
+    .where('started_at', '>=', now - ROLL_CALL_ASKS_S);
   query = groupId === null ? query.where('group_id', 'is', null) : query.where('group_id', '=', groupId);
   return (await query.orderBy('id', 'desc').executeTakeFirst())?.id;
 }
@@ -87,7 +100,12 @@ export async function startRollCall(s: RollCallServices, instructorId: number, r
   if (request.groupId === undefined && request.eventId === undefined) return refuse('badInput', NO_GROUP_OR_EVENT);
   const radius = request.radius ?? ROLL_CALL_RADIUS_M;
   if (radius > ROLL_CALL_RADIUS_MAX_M) return refuse('badInput', RADIUS_TOO_LARGE);
-  const group = request.groupId === undefined ? undefined : await db.selectFrom('groups').select(['id', 'event_id']).where('id', '=', request.groupId).executeTakeFirstOrThrow();
+  const outside = request.place && positionProblem(request.place.lat, request.place.lng);
+  if (outside) return outside;
+  const group =
+    request.groupId === undefined
+      ? undefined
+      : await db.selectFrom('groups').select(['id', 'event_id']).where('id', '=', request.groupId).executeTakeFirstOrThrow();
   if (group && request.eventId !== undefined && group.event_id !== request.eventId) return refuse('refused', GROUP_NOT_OF_EVENT);
   const eventId = group?.event_id ?? request.eventId!;
   const event = await db.selectFrom('events').select(['start_date', 'end_date', 'time_zone']).where('id', '=', eventId).executeTakeFirstOrThrow();
@@ -104,7 +122,15 @@ export async function startRollCall(s: RollCallServices, instructorId: number, r
   const id = await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('roll_calls')
-      .values({ event_id: eventId, group_id: group?.id ?? null, instructor_id: instructorId, radius, lat: place?.lat ?? null, lng: place?.lng ?? null, started_at: now })
+      .values({
+        event_id: eventId,
+        group_id: group?.id ?? null,
+        instructor_id: instructorId,
+        radius,
+        lat: place?.lat ?? null,
+        lng: place?.lng ?? null,
+        started_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx
@@ -130,7 +156,12 @@ export async function startRollCall(s: RollCallServices, instructorId: number, r
  * What a student's phone is told: the question, or that it has ended; the caller's screen, that
  * a student answered (each answer a notice of its own, which a phone does not take for a repeat).
  */
-export function rollCallNotice(rollCallId: number, status: 'open' | 'answered' | 'closed', instructorName: string, answer?: { studentId: number; at: number }): NotificationPayload {
+export function rollCallNotice(
+  rollCallId: number,
+  status: 'open' | 'answered' | 'closed',
+  instructorName: string,
+  answer?: { studentId: number; at: number },
+): NotificationPayload {
   return notificationPayload(status === 'open' ? rollCallQuestion(instructorName) : '', {
     p_type: NOTICE.rollCall,
     status,
@@ -152,7 +183,14 @@ export async function markByPosition(db: Kysely<DB>, rollCallId: number, now: nu
     .selectFrom('roll_call_entries')
     .innerJoin('groups', 'groups.id', 'roll_call_entries.group_id')
     .leftJoin('latest_positions', 'latest_positions.user_id', 'roll_call_entries.student_id')
-    .select(['roll_call_entries.student_id', 'groups.instructor_id', 'latest_positions.lat', 'latest_positions.lng', 'latest_positions.accuracy', 'latest_positions.updated_at'])
+    .select([
+      'roll_call_entries.student_id',
+      'groups.instructor_id',
+      'latest_positions.lat',
+      'latest_positions.lng',
+      'latest_positions.accuracy',
+      'latest_positions.updated_at',
+    ])
     .where('roll_call_entries.roll_call_id', '=', rollCallId)
     .where('roll_call_entries.status', '=', 'waiting')
     .execute();
@@ -189,7 +227,13 @@ const openCall = (rollCallId: number) => (eb: ExpressionBuilder<DB, 'roll_call_e
   eb.exists(eb.selectFrom('roll_calls').select('roll_calls.id').where('roll_calls.id', '=', rollCallId).where('roll_calls.closed_at', 'is', null));
 
 /** Sets one student's entry while the roll call is open; false when it has ended (or the student is not in it). */
-async function setEntry(db: Kysely<DB>, rollCallId: number, studentId: number, entry: { status: RollCallStatus; marked_by: 'answer' | 'hand'; marked_by_user?: number }, now: number): Promise<boolean> {
+async function setEntry(
+  db: Kysely<DB>,
+  rollCallId: number,
+  studentId: number,
+  entry: { status: RollCallStatus; marked_by: 'answer' | 'hand'; marked_by_user?: number },
+  now: number,
+): Promise<boolean> {
   const done = await db
     .updateTable('roll_call_entries')
     .set({ ...entry, marked_at: now })
@@ -219,7 +263,13 @@ async function tellFollowers(s: RollCallServices, call: RollCall, studentId: num
 }
 
 /** A student's answer. "help" goes with the alert the phone raises beside it. */
-export async function answerRollCall(s: RollCallServices, studentId: number, rollCallId: number, answer: RollCallAnswer, now: number): Promise<StudentRollCall | Refusal> {
+export async function answerRollCall(
+  s: RollCallServices,
+  studentId: number,
+  rollCallId: number,
+  answer: RollCallAnswer,
+  now: number,
+): Promise<StudentRollCall | Refusal> {
   const set = await setEntry(s.db, rollCallId, studentId, { status: answer === 'help' ? 'help' : 'present', marked_by: 'answer' }, now);
   if (!set) return refuse('refused', ROLL_CALL_CLOSED);
   const call = await s.db.selectFrom('roll_calls').selectAll().where('id', '=', rollCallId).executeTakeFirstOrThrow();
@@ -228,10 +278,22 @@ export async function answerRollCall(s: RollCallServices, studentId: number, rol
 }
 
 /** The instructor marks a student present by hand (found, or counted by eye). */
-export async function markPresentByHand(s: RollCallServices, instructorId: number, rollCallId: number, studentId: number, now: number): Promise<undefined | Refusal> {
-  const inCall = await s.db.selectFrom('roll_call_entries').select('student_id').where('roll_call_id', '=', rollCallId).where('student_id', '=', studentId).executeTakeFirst();
+export async function markPresentByHand(
+  s: RollCallServices,
+  instructorId: number,
+  rollCallId: number,
+  studentId: number,
+  now: number,
+): Promise<undefined | Refusal> {
+  const inCall = await s.db
+    .selectFrom('roll_call_entries')
+    .select('student_id')
+    .where('roll_call_id', '=', rollCallId)
+    .where('student_id', '=', studentId)
+    .executeTakeFirst();
   if (!inCall) return refuse('refused', NOT_IN_ROLL_CALL);
-  if (!(await setEntry(s.db, rollCallId, studentId, { status: 'present', marked_by: 'hand', marked_by_user: instructorId }, now))) return refuse('refused', ROLL_CALL_CLOSED);
+  if (!(await setEntry(s.db, rollCallId, studentId, { status: 'present', marked_by: 'hand', marked_by_user: instructorId }, now)))
+    return refuse('refused', ROLL_CALL_CLOSED);
   await s.streams.toWatchers(studentId, rollCallNotice(rollCallId, 'answered', '', { studentId, at: now }));
   return undefined;
 }
@@ -269,7 +331,15 @@ export async function rollCallView(db: Kysely<DB>, rollCallId: number, now: numb
     .leftJoin('groups', 'groups.id', 'roll_calls.group_id')
     .leftJoin('users as caller', 'caller.id', 'roll_calls.instructor_id')
     .selectAll('roll_calls')
-    .select(['events.name as event_name', 'events.start_date', 'events.end_date', 'events.time_zone', 'groups.name as group_name', 'caller.fname as ifname', 'caller.lname as ilname'])
+    .select([
+      'events.name as event_name',
+      'events.start_date',
+      'events.end_date',
+      'events.time_zone',
+      'groups.name as group_name',
+      'caller.fname as ifname',
+      'caller.lname as ilname',
+    ])
     .where('roll_calls.id', '=', rollCallId)
     .executeTakeFirstOrThrow();
   const entries = await db
@@ -371,7 +441,11 @@ export async function rollCallsOf(db: Kysely<DB>, filter: RollCallFilter, limit 
   const statuses = await db
     .selectFrom('roll_call_entries')
     .select(['roll_call_id', 'status'])
-    .where('roll_call_id', 'in', calls.map((c) => c.id))
+    .where(
+      'roll_call_id',
+      'in',
+      calls.map((c) => c.id),
+    )
     .execute();
   return calls.map((c) => ({
     roll_call_id: String(c.id),
@@ -392,7 +466,10 @@ export async function studentRollCall(db: Kysely<DB>, studentId: number, now: nu
     .leftJoin('users as caller', 'caller.id', 'roll_calls.instructor_id')
     .select(['roll_calls.id', 'roll_calls.started_at', 'roll_call_entries.status', 'caller.fname as ifname', 'caller.lname as ilname'])
     .where('roll_call_entries.student_id', '=', studentId);
-  query = rollCallId !== undefined ? query.where('roll_calls.id', '=', rollCallId) : query.where('roll_calls.closed_at', 'is', null).where('roll_calls.started_at', '>=', now - ROLL_CALL_ASKS_S);
+  query =
+    rollCallId !== undefined
+      ? query.where('roll_calls.id', '=', rollCallId)
+      : query.where('roll_calls.closed_at', 'is', null).where('roll_calls.started_at', '>=', now - ROLL_CALL_ASKS_S);
   const row = await query.orderBy('roll_calls.started_at', 'desc').orderBy('roll_calls.id', 'desc').executeTakeFirst();
   if (!row) return undefined;
   const name = callerName(row);

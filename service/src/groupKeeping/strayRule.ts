@@ -1,5 +1,5 @@
 import { FRESH_FIX_S, STRAY_CONFIRM_S, USABLE_ACCURACY_M } from '../../../common/groupKeeping';
-import { metresBetween, middleOf, type Place } from './geo';
+import { metresBetween, sortedMedian, type Place } from './geo';
 
 /*
  * When a student counts as away from the group, as functions of what is known and the fix at
@@ -24,11 +24,30 @@ export const MIDDLE_NEEDS = 2;
 export const isPrecise = (accuracy: number | null) => accuracy === null || accuracy <= USABLE_ACCURACY_M;
 const isFresh = (fix: KnownFix, now: number) => fix.receivedAt >= now - FRESH_FIX_S && isPrecise(fix.accuracy);
 
-/** What the distance of a student is measured to: the instructor, or the middle of the others; none when neither is known. */
-export function groupReference(instructor: KnownFix | undefined, others: readonly KnownFix[], now: number): Place | undefined {
-  if (instructor && isFresh(instructor, now)) return { lat: instructor.lat, lng: instructor.lng };
-  const fresh = others.filter((f) => isFresh(f, now));
-  return fresh.length >= MIDDLE_NEEDS ? middleOf(fresh) : undefined;
+/**
+ * What each student's distance is measured to, from one reading of the group's positions: the
+ * instructor, or the middle of the others (the student's own fix left out): their median latitude
+ * and median longitude, which one student far away does not move as the mean would. None when
+ * neither is known. Worked out once per reading, so that each fix costs a lookup and two binary
+ * searches, not a sort.
+ */
+export function groupReferences(
+  instructor: KnownFix | undefined,
+  members: ReadonlyMap<number, KnownFix>,
+  now: number,
+): (studentId: number) => Place | undefined {
+  if (instructor && isFresh(instructor, now)) {
+    const place = { lat: instructor.lat, lng: instructor.lng };
+    return () => place;
+  }
+  const fresh = new Map([...members].filter(([, fix]) => isFresh(fix, now)));
+  const lats = [...fresh.values()].map((f) => f.lat).sort((a, b) => a - b);
+  const lngs = [...fresh.values()].map((f) => f.lng).sort((a, b) => a - b);
+  return (studentId) => {
+    const own = fresh.get(studentId);
+    if (fresh.size - (own ? 1 : 0) < MIDDLE_NEEDS) return undefined;
+    return { lat: sortedMedian(lats, own?.lat), lng: sortedMedian(lngs, own?.lng) };
+  };
 }
 
 /** Metres from the group beyond what the fix may be off. */

@@ -81,7 +81,12 @@ describe.each(testDatabaseKinds())('strayed from the group, replayed on %s', (ki
   });
 
   const report = (endpoint: string, cookie: string, fields: Record<string, string>) =>
-    service.app.inject({ method: 'POST', url: `/${API_PREFIX}${endpoint}`, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, payload: new URLSearchParams(fields).toString() });
+    service.app.inject({
+      method: 'POST',
+      url: `/${API_PREFIX}${endpoint}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      payload: new URLSearchParams(fields).toString(),
+    });
 
   /** A fix `jitter` metres at most off the true place, saying it may be off by 5-20 m. */
   const fix = (at: Place) => {
@@ -98,12 +103,25 @@ describe.each(testDatabaseKinds())('strayed from the group, replayed on %s', (ki
     const posts = students.map((s) => {
       const f = fix(places.get(s.id) ?? s.home);
       sent.set(s.id, f);
-      return report('updateStudentLocation.php', s.cookie, { student_id: String(s.id), lat: String(f.place.lat), long: String(f.place.lng), type: 's', accuracy: f.accuracy.toFixed(1) });
+      return report('updateStudentLocation.php', s.cookie, {
+        student_id: String(s.id),
+        lat: String(f.place.lat),
+        long: String(f.place.lng),
+        type: 's',
+        accuracy: f.accuracy.toFixed(1),
+      });
     });
     if (instructorReports) {
       const f = fix(CENTRE);
       sent.set(instructor.id, f);
-      posts.push(report('updateInstructorLocation.php', instructor.cookie, { instructor_id: String(instructor.id), lat: String(f.place.lat), long: String(f.place.lng), accuracy: f.accuracy.toFixed(1) }));
+      posts.push(
+        report('updateInstructorLocation.php', instructor.cookie, {
+          instructor_id: String(instructor.id),
+          lat: String(f.place.lat),
+          long: String(f.place.lng),
+          accuracy: f.accuracy.toFixed(1),
+        }),
+      );
     }
     for (const reply of await Promise.all(posts)) expect(reply.json()).toMatchObject({ code: 100 });
     await service.app.strayWatch.idle();
@@ -155,7 +173,9 @@ describe.each(testDatabaseKinds())('strayed from the group, replayed on %s', (ki
     expect(Number(away.payload.additionalData.distance)).toBeGreaterThan(STRAY_RADIUS_M);
     // Both places for the map: hers, and the instructor's.
     expect(metresBetween({ lat: Number(away.payload.additionalData.ref_lat), lng: Number(away.payload.additionalData.ref_lng) }, CENTRE)).toBeLessThan(25);
-    expect(metresBetween({ lat: Number(away.payload.additionalData.lat), lng: Number(away.payload.additionalData.lng) }, CENTRE)).toBeGreaterThan(STRAY_RADIUS_M);
+    expect(metresBetween({ lat: Number(away.payload.additionalData.lat), lng: Number(away.payload.additionalData.lng) }, CENTRE)).toBeGreaterThan(
+      STRAY_RADIUS_M,
+    );
     const episodes = await service.db.selectFrom('stray_episodes').select(['student_id', 'ended_at']).execute();
     expect(episodes).toEqual([{ student_id: sara.id, ended_at: expect.anything() }]);
   }, 600_000);
@@ -177,7 +197,13 @@ describe.each(testDatabaseKinds())('two processes watching one group on %s', (ki
       await addMember(db, group.id, sara.id, now);
 
       const told: string[] = [];
-      const watch = () => new StrayWatch({ db, dispatcher: { notify: async (_users, payload) => (told.push(payload.message), []) }, log: { warn: () => {} }, write: (q) => q.execute() });
+      const watch = () =>
+        new StrayWatch({
+          db,
+          dispatcher: { notify: async (_users, payload) => (told.push(payload.message), []) },
+          log: { warn: () => {} },
+          write: (q) => q.execute(),
+        });
       const processes = [watch(), watch()];
       // Every other fix reaches the other process, as behind a load balancer.
       const distances = [...Array<number>(12).fill(400), ...Array<number>(6).fill(50)];

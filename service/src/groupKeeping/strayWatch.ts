@@ -10,7 +10,7 @@ import type { StreamNotifier } from '../push/streamNotifier';
 import { addDays, localDate } from '../time';
 import type { PositionReport } from '../tracking/positionWriter';
 import { metresBetween, type Place } from './geo';
-import { distanceFromGroup, groupReference, isPrecise, strayStep, type KnownFix, type StrayState } from './strayRule';
+import { distanceFromGroup, groupReferences, isPrecise, strayStep, type KnownFix, type StrayState } from './strayRule';
 
 /*
  * The stray check, off the write path: the position writer hands over each committed batch and
@@ -48,6 +48,29 @@ interface WatchedGroup {
   window_end: number | null;
   event: { start_date: string; end_date: string; time_zone: string | null };
   members: number[];
+  /** Whether it is followed, as last worked out, and for which second. */
+  followed?: { at: number; open: boolean };
+}
+
+/** Whether the group's tracking window is open; worked out once a second, not for every fix. */
+function followedAt(group: WatchedGroup, now: number): boolean {
+  if (group.followed?.at !== now) group.followed = { at: now, open: trackingOpen(group.event, group, now) };
+  return group.followed.open;
+}
+
+/**
+ * Each student's newest fix of those waiting together, in the order they came. A phone reports
+ * every few seconds, so two fixes of one student wait together only when the check is behind:
+ * then the newest stands for both, and the check's work follows the number of students, not of
+ * reports.
+ */
+function newestOfEach(reports: readonly PositionReport[]): PositionReport[] {
+  const newest = new Map<number, PositionReport>();
+  for (const r of reports) {
+    const kept = newest.get(r.userId);
+    if (!kept || r.time >= kept.time) newest.set(r.userId, r);
+  }
+  return [...newest.values()];
 }
 
 interface Member {
@@ -58,8 +81,8 @@ interface Member {
 
 interface GroupPositions {
   readAt: number;
-  instructor?: KnownFix;
-  members: Map<number, KnownFix>;
+  /** What each student's distance is measured to, as of that reading. */
+  referenceOf: (studentId: number) => Place | undefined;
 }
 
 const keyOf = (groupId: number, studentId: number) => `${groupId}:${studentId}`;
@@ -92,8 +115,7 @@ export class StrayWatch {
   private async drain(): Promise<void> {
     try {
       while (this.waiting.length > 0) {
-        const batch = this.waiting.splice(0);
-        for (const report of batch) {
+        for (const report of newestOfEach(this.waiting.splice(0))) {
           try {
             await this.check(report);
           } catch (err) {
@@ -112,7 +134,7 @@ export class StrayWatch {
     const member = this.members.get(report.userId);
     if (!member || !isPrecise(report.accuracy)) return;
     for (const group of member.groups) {
-      if (!trackingOpen(group.event, group, now)) continue;
+      if (!followedAt(group, now)) continue;
       const reference = await this.reference(group, report.userId, now);
       if (!reference) continue;
       const key = keyOf(group.id, report.userId);
@@ -133,8 +155,7 @@ export class StrayWatch {
       known = await this.readPositions(group, now);
       this.positions.set(group.id, known);
     }
-    const others = [...known.members].filter(([id]) => id !== studentId).map(([, fix]) => fix);
-    return groupReference(known.instructor, others, now);
+    return known.referenceOf(studentId);
   }
 
   private async readPositions(group: WatchedGroup, now: number): Promise<GroupPositions> {
@@ -145,11 +166,9 @@ export class StrayWatch {
       .execute();
     const fixOf = (r: (typeof rows)[number]): KnownFix => ({ lat: r.lat, lng: r.lng, accuracy: r.accuracy, receivedAt: Number(r.updated_at) });
     const instructor = rows.find((r) => r.user_id === group.instructorId);
-    return {
-      readAt: now,
-      instructor: instructor && fixOf(instructor),
-      members: new Map(rows.filter((r) => r.user_id !== group.instructorId).map((r) => [r.user_id, fixOf(r)])),
-    };
+    const members = new Map(rows.filter((r) => r.user_id !== group.instructorId).map((r) => [r.user_id, fixOf(r)]));
+    // Fresh as of the reading: a fix may count a few seconds past its minute, until the next one.
+    return { readAt: now, referenceOf: groupReferences(instructor && fixOf(instructor), members, now) };
   }
 
   /** The groups with a stray radius in events not yet ended, with their students; and the open episodes. */
@@ -208,14 +227,18 @@ export class StrayWatch {
     // An episode of a group no longer followed (its window closed, its event over) ends without a notice.
     const ended = episodes.filter((e) => {
       const group = groups.get(e.group_id);
-      return !group || !trackingOpen(group.event, group, now);
+      return !group || !followedAt(group, now);
     });
     if (ended.length > 0) {
       await this.deps.write(
         db
           .updateTable('stray_episodes')
           .set({ ended_at: now })
-          .where('id', 'in', ended.map((e) => e.id))
+          .where(
+            'id',
+            'in',
+            ended.map((e) => e.id),
+          )
           .where('ended_at', 'is', null)
           .returning('id'),
       );
@@ -229,7 +252,16 @@ export class StrayWatch {
     const [opened] = await write(
       db
         .insertInto('stray_episodes')
-        .values({ group_id: group.id, student_id: report.userId, started_at: report.receivedAt, distance, lat: report.lat, lng: report.lng, ref_lat: reference.lat, ref_lng: reference.lng })
+        .values({
+          group_id: group.id,
+          student_id: report.userId,
+          started_at: report.receivedAt,
+          distance,
+          lat: report.lat,
+          lng: report.lng,
+          ref_lat: reference.lat,
+          ref_lng: reference.lng,
+        })
         // Another process may have opened it a moment ago: then that one tells.
         .onConflict((oc) => oc.columns(['group_id', 'student_id']).where('ended_at', 'is', null).doNothing())
         .returning('id'),
@@ -246,7 +278,13 @@ export class StrayWatch {
     const key = keyOf(group.id, studentId);
     this.open.delete(key);
     const closed = await write(
-      db.updateTable('stray_episodes').set({ ended_at: now }).where('group_id', '=', group.id).where('student_id', '=', studentId).where('ended_at', 'is', null).returning('id'),
+      db
+        .updateTable('stray_episodes')
+        .set({ ended_at: now })
+        .where('group_id', '=', group.id)
+        .where('student_id', '=', studentId)
+        .where('ended_at', 'is', null)
+        .returning('id'),
     );
     if (closed.length === 0) return;
     const notice = strayNotice('back', { id: studentId, ...member }, group, { at: now });
@@ -263,7 +301,12 @@ interface Where {
 }
 
 /** What the group's instructor is told: away, with both places for the map; or back. */
-export function strayNotice(status: 'away' | 'back', student: { id: number; fname: string; lname: string }, group: { id: number }, where: Where): NotificationPayload {
+export function strayNotice(
+  status: 'away' | 'back',
+  student: { id: number; fname: string; lname: string },
+  group: { id: number },
+  where: Where,
+): NotificationPayload {
   const name = `${student.fname} ${student.lname}`;
   const away = status === 'away' && where.distance !== undefined && where.place && where.reference;
   return notificationPayload(away ? strayedText(name, where.distance!) : backText(name), {
