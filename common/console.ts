@@ -74,7 +74,9 @@ const groupFields = {
   name: name('The group name'),
   instructor: id(),
   /** "HH:MM-HH:MM", or empty: tracked all day. */
-  window: optional(withExample(matching(text(11, 'The tracking window'), /^((\d{2}:\d{2})-(\d{2}:\d{2}))?$/, 'a time span such as 08:30-17:00'), '08:30-17:00')),
+  window: optional(
+    withExample(matching(text(11, 'The tracking window'), /^((\d{2}:\d{2})-(\d{2}:\d{2}))?$/, 'a time span such as 08:30-17:00'), '08:30-17:00'),
+  ),
   open: flag('Open to any student'),
   stray_radius: optional(withExample(integer(), '300')),
 };
@@ -250,7 +252,11 @@ export type AuditRow = ShapeType<typeof AUDIT_ENTRY>;
 
 /** Every endpoint of the console, by its path under /console/api/. */
 export const CONSOLE_ENDPOINTS = {
-  login: post('Log an operator in: starts a console session (its own cookie)', { email: text(EMAIL_MAX, 'The e-mail address'), password: password() }, OPERATOR_VIEW),
+  login: post(
+    'Log an operator in: starts a console session (its own cookie)',
+    { email: text(EMAIL_MAX, 'The e-mail address'), password: password() },
+    OPERATOR_VIEW,
+  ),
   logout: post('Log the operator out: ends the console session', {}, OK),
   me: get('The operator, with the map settings', {}, OPERATOR_VIEW),
 
@@ -267,7 +273,11 @@ export const CONSOLE_ENDPOINTS = {
   'group/update': post('Change a group', { group: id(), ...groupFields }, GROUP_ROW),
 
   roster: get("A group's roster: the addresses that may join it", { group: id() }, listOf(ROSTER_ENTRY)),
-  'roster/check': post('What importing a roster file would do, row by row; nothing is stored', { group: id(), csv: text(ROSTER_CSV_MAX, 'The file') }, ROSTER_REPORT),
+  'roster/check': post(
+    'What importing a roster file would do, row by row; nothing is stored',
+    { group: id(), csv: text(ROSTER_CSV_MAX, 'The file') },
+    ROSTER_REPORT,
+  ),
   'roster/import': post("Add a roster file's accepted rows to the group's roster", { group: id(), csv: text(ROSTER_CSV_MAX, 'The file') }, ROSTER_REPORT),
   'roster/remove': post('Take an address off a roster', { group: id(), email: withExample(text(EMAIL_MAX, 'The e-mail address'), 'kim@school.example') }, OK),
 
@@ -296,17 +306,29 @@ export const CONSOLE_ENDPOINTS = {
   ),
   'person/reset-code': post('Mail the account a one-time code for a new password', { user: id() }, OK),
   'person/end-sessions': post('Log the account out on every phone', { user: id() }, OK),
-  'person/password': post('Set a new password; every session of the account ends', { user: id(), password: withExample(text(OPERATOR_PASSWORD_MAX, 'The password'), 'pass1234') }, OK),
+  'person/password': post(
+    'Set a new password; every session of the account ends',
+    { user: id(), password: withExample(text(OPERATOR_PASSWORD_MAX, 'The password'), 'pass1234') },
+    OK,
+  ),
 
   'person/export': get(
     'Everything stored about the account, with its pictures and mails',
     { user: id() },
     obj({ document: dict(anything), files: listOf(obj({ name: str, base64: str })) }),
   ),
-  'person/erase': post('Erase the account and its data; the alerts it raised stay, as "erased account"', { user: id() }, obj({ alerts_kept: int, groups_without_instructor: listOf(str) })),
+  'person/erase': post(
+    'Erase the account and its data; the alerts it raised stay, as "erased account"',
+    { user: id() },
+    obj({ alerts_kept: int, groups_without_instructor: listOf(str) }),
+  ),
 
   positions: get("Where an event's students are, with when each phone last reported", { event: id(), group: optional(id()) }, POSITIONS),
-  feed: get("The watch feed: the alerts, roll calls and students away from their group of the organisation's events, newest first", { event: optional(id()) }, listOf(FEED_ITEM)),
+  feed: get(
+    "The watch feed: the alerts, roll calls and students away from their group of the organisation's events, newest first",
+    { event: optional(id()) },
+    listOf(FEED_ITEM),
+  ),
   'roll-calls': get("An event's roll calls, open and past, newest first, with their counts", { event: id(), group: optional(id()) }, listOf(ROLL_CALL_SUMMARY)),
   'roll-call': get('One roll call: each student, how and when marked', { roll_call: id() }, ROLL_CALL),
   stream: get('The watch feed as it happens (server-sent events, each a feed item)', {}, 'event-stream'),

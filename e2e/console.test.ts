@@ -38,7 +38,13 @@ async function laptop(browser: Browser): Promise<{ context: BrowserContext; page
 }
 
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, geolocation: HERE, permissions: ['geolocation'] });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    geolocation: HERE,
+    permissions: ['geolocation'],
+  });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   const page = await context.newPage();
   await page.goto(service.url);
@@ -75,7 +81,9 @@ async function noViolations(page: Page, screen: string): Promise<void> {
   expect(await axeViolations(page), screen).toEqual([]);
 }
 
-test('an operator sets up a rostered trip; a student from the roster joins it, is seen on the map, the alert is delivered, accepted and resolved; a roll call and a student walking away are followed', async ({ browser }) => {
+test('an operator sets up a rostered trip; a student from the roster joins it, is seen on the map, the alert is delivered, accepted and resolved; a roll call and a student walking away are followed', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const organiser = await laptop(browser);
   const { page } = organiser;
@@ -198,7 +206,9 @@ test('an operator sets up a rostered trip; a student from the roster joins it, i
   await expect(alert).toContainText('Delivered to Sam Berg');
   await expect(alert).toContainText('Lost near the lift');
   await expect(page.getByRole('alert').filter({ hasText: 'Alert: Mia Muster needs help (Blue 4b)' })).toBeAttached();
-  expect(await page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications)).toContain('Alert: Mia Muster needs help (Blue 4b)');
+  expect(await page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications)).toContain(
+    'Alert: Mia Muster needs help (Blue 4b)',
+  );
   // A tap on the panic button and the message after it are alerts of their own, each open.
   await expect(page.getByRole('link', { name: /Watch/ })).toContainText(/\d/);
   await expect(page.locator('.leaflet-tooltip', { hasText: 'Alert: Mia Muster' })).toBeVisible();

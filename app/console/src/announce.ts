@@ -12,7 +12,11 @@ export interface Announcer {
   askForNotifications(): Promise<NotificationPermission | 'unsupported'>;
 }
 
-type NotificationApi = { permission: NotificationPermission; requestPermission(): Promise<NotificationPermission>; new (title: string, options?: NotificationOptions): unknown };
+type NotificationApi = {
+  permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  new (title: string, options?: NotificationOptions): unknown;
+};
 
 export function browserAnnouncer(win: Window & typeof globalThis = window): Announcer {
   let audio: AudioContext | undefined;

@@ -30,7 +30,10 @@ describe('the watch feed', () => {
     expect(takeItems(book, [alert(2, 200)])).toEqual([alert(2, 200)]);
     // A later version of a known item replaces it and is no news.
     expect(takeItems(book, [alert(2, 200, 'delivered')])).toEqual([]);
-    expect(book.items.map((i) => [i.id, i.kind === 'alert' ? i.stage : ''])).toEqual([[2, 'delivered'], [1, 'accepted']]);
+    expect(book.items.map((i) => [i.id, i.kind === 'alert' ? i.stage : ''])).toEqual([
+      [2, 'delivered'],
+      [1, 'accepted'],
+    ]);
     // A reload after the stream was away brings what was missed: that is news.
     expect(takeItems(book, [alert(3, 300), alert(2, 200, 'accepted'), alert(1, 100, 'accepted')]).map((i) => i.id)).toEqual([3]);
   });

@@ -59,5 +59,7 @@ export const isAlarm = (item: FeedItem) => item.kind === 'alert';
 
 /** "3 of 5 present, 1 needs help, 1 not answered". */
 export function rollCallCounts(c: { present: number; help: number; waiting: number; total: number }): string {
-  return [`${c.present} of ${c.total} present`, c.help ? `${c.help} ${c.help === 1 ? 'needs' : 'need'} help` : '', c.waiting ? `${c.waiting} not answered` : ''].filter(Boolean).join(', ');
+  return [`${c.present} of ${c.total} present`, c.help ? `${c.help} ${c.help === 1 ? 'needs' : 'need'} help` : '', c.waiting ? `${c.waiting} not answered` : '']
+    .filter(Boolean)
+    .join(', ');
 }

@@ -14,7 +14,15 @@ export interface GroupFields {
 
 export function groupFields(g: GroupRow | undefined): GroupFields {
   const [from, to] = g?.window?.split('-') ?? ['08:00', '18:00'];
-  return { name: g?.name ?? '', instructor: g ? String(g.instructor.id) : '', allDay: g ? g.window === null : true, from: from!, to: to!, open: g?.open ?? false, stray_radius: String(g?.stray_radius ?? STRAY_RADIUS_M) };
+  return {
+    name: g?.name ?? '',
+    instructor: g ? String(g.instructor.id) : '',
+    allDay: g ? g.window === null : true,
+    from: from!,
+    to: to!,
+    open: g?.open ?? false,
+    stray_radius: String(g?.stray_radius ?? STRAY_RADIUS_M),
+  };
 }
 
 /** The form's fields as the endpoints take them. */

@@ -6,8 +6,24 @@ import { createConsole, type StreamFactory } from './session.ts';
 
 const OPERATOR: OperatorView = { email: 'ops@school.example', org: null, tile_url: '', tile_max_zoom: 19, offline_after_s: 300 };
 const alert = (id: number): AlertItem => ({
-  kind: 'alert', key: `alert:${id}`, id, at: id, event: null, group: { id: 1, name: 'Blue' }, sender: { id: 1, name: 'Sara Lind', phone: '' },
-  lat: null, lng: null, message: 'Lost', picture: null, stage: 'sent', status: 'Sent', responders: 1, delivered_to: [], accepted_by: null, mailed_at: null, mailed_to: null,
+  kind: 'alert',
+  key: `alert:${id}`,
+  id,
+  at: id,
+  event: null,
+  group: { id: 1, name: 'Blue' },
+  sender: { id: 1, name: 'Sara Lind', phone: '' },
+  lat: null,
+  lng: null,
+  message: 'Lost',
+  picture: null,
+  stage: 'sent',
+  status: 'Sent',
+  responders: 1,
+  delivered_to: [],
+  accepted_by: null,
+  mailed_at: null,
+  mailed_to: null,
 });
 
 /** A stream the test drives: it opens, carries items, breaks and comes back. */
@@ -24,7 +40,11 @@ function fakeStreams() {
       },
     } as unknown as ReturnType<StreamFactory>;
   };
-  const fire = (type: string, event: unknown = {}) => made.at(-1)!.listeners.get(type)?.forEach((l) => l(event));
+  const fire = (type: string, event: unknown = {}) =>
+    made
+      .at(-1)!
+      .listeners.get(type)
+      ?.forEach((l) => l(event));
   return { made, factory, fire };
 }
 
@@ -37,7 +57,12 @@ describe('the console session', () => {
       onLoggedOut: () => {},
     } as unknown as ConsoleApi;
     const announced: string[] = [];
-    const announcer: Announcer = { unlock: () => {}, announce: (title) => void announced.push(title), notifications: () => 'granted', askForNotifications: async () => 'granted' };
+    const announcer: Announcer = {
+      unlock: () => {},
+      announce: (title) => void announced.push(title),
+      notifications: () => 'granted',
+      askForNotifications: async () => 'granted',
+    };
     const streams = fakeStreams();
     const console = createConsole(api, announcer, 'http://service.example/', streams.factory);
     await console.resume();

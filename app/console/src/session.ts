@@ -40,14 +40,21 @@ export interface Console {
 }
 
 export function createConsole(api: ConsoleApi, announcer: Announcer, root: string, openStream: StreamFactory): Console {
-  const state = reactive<ConsoleState>({ operator: null, checked: false, feed: emptyFeed(), stream: 'off', spoken: '', notifications: announcer.notifications() });
+  const state = reactive<ConsoleState>({
+    operator: null,
+    checked: false,
+    feed: emptyFeed(),
+    stream: 'off',
+    spoken: '',
+    notifications: announcer.notifications(),
+  });
   let stream: ReturnType<StreamFactory> | undefined;
 
   const news = (items: FeedItem[]) => {
     for (const item of items) {
       const line = headline(item);
       state.spoken = line;
-      if (isAlarm(item)) announcer.announce(line, item.kind === 'alert' ? item.message ?? item.status : '', item.key);
+      if (isAlarm(item)) announcer.announce(line, item.kind === 'alert' ? (item.message ?? item.status) : '', item.key);
     }
   };
   const reload = async () => {

@@ -57,7 +57,16 @@ async function orgsOf(db: Kysely<DB>, refers: ConsoleReference, id: number): Pro
     case 'group':
       return one(await orgOfGroup(db, id));
     case 'rollCall':
-      return one((await db.selectFrom('roll_calls').innerJoin('events', 'events.id', 'roll_calls.event_id').select('events.org_id').where('roll_calls.id', '=', id).executeTakeFirst())?.org_id);
+      return one(
+        (
+          await db
+            .selectFrom('roll_calls')
+            .innerJoin('events', 'events.id', 'roll_calls.event_id')
+            .select('events.org_id')
+            .where('roll_calls.id', '=', id)
+            .executeTakeFirst()
+        )?.org_id,
+      );
     case 'person':
       // An account of no organisation is reached by an operator of every organisation alone.
       return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) ? orgsOfUser(db, id) : undefined;
@@ -65,7 +74,12 @@ async function orgsOf(db: Kysely<DB>, refers: ConsoleReference, id: number): Pro
 }
 
 /** Whether the rule lets this operator name these field values. */
-export async function operatorAllowed(db: Kysely<DB>, rule: OperatorRule, session: OperatorSession | undefined, fields: Record<string, unknown>): Promise<boolean> {
+export async function operatorAllowed(
+  db: Kysely<DB>,
+  rule: OperatorRule,
+  session: OperatorSession | undefined,
+  fields: Record<string, unknown>,
+): Promise<boolean> {
   if (!rule.needsSession) return true;
   if (!session) return false;
   if (rule.everyOrganisation && session.orgId !== null) return false;

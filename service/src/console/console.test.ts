@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RollCallView } from '../../../common/api';
-import type { FeedItem, RollCallItem } from '../../../common/console';
+import type { AuditRow, FeedItem, RollCallItem } from '../../../common/console';
 import { CONSOLE_API } from '../../../common/consolePaths';
 import { NOTICE } from '../../../common/notices';
 import { MESSAGES } from '../refusal';
@@ -99,19 +99,47 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       await addTestOperator(service.db, 'ops@school.example', null, NOW_S);
       const cookie = await consoleLogin(service.app, 'ops@school.example');
       const org = (await call('organisation/create', { name: 'Alpine School' }, cookie)).body;
-      const event = await call('event/create', { org: org.id, name: 'Ski week', start_date: '2025-06-14', end_date: '2025-06-20', time_zone: 'Europe/Vienna', start_meeting_point: 'Fountain', meeting_lat: 47.26, meeting_lng: 11.39 }, cookie);
+      const event = await call(
+        'event/create',
+        {
+          org: org.id,
+          name: 'Ski week',
+          start_date: '2025-06-14',
+          end_date: '2025-06-20',
+          time_zone: 'Europe/Vienna',
+          start_meeting_point: 'Fountain',
+          meeting_lat: 47.26,
+          meeting_lng: 11.39,
+        },
+        cookie,
+      );
       expect(event.body).toMatchObject({ org: org.id, time_zone: 'Europe/Vienna', meeting_lat: 47.26, groups: 0 });
-      expect((await call('event/create', { org: org.id, name: 'Backwards', start_date: '2025-06-14', end_date: '2025-06-10' }, cookie)).body).toEqual({ msg: 'The event cannot end before it starts' });
+      expect((await call('event/create', { org: org.id, name: 'Backwards', start_date: '2025-06-14', end_date: '2025-06-10' }, cookie)).body).toEqual({
+        msg: 'The event cannot end before it starts',
+      });
 
-      const instructor = (await call('person/instructor', { org: org.id, email: 'sam@school.example', fname: 'Sam', lname: 'Berg', password: 'pass1234' }, cookie)).body;
+      const instructor = (
+        await call('person/instructor', { org: org.id, email: 'sam@school.example', fname: 'Sam', lname: 'Berg', password: 'pass1234' }, cookie)
+      ).body;
       expect((await post(service.app, 'login.php', { username: 'sam@school.example', password: 'pass1234' })).envelope.code).toBe(100);
-      const group = (await call('group/create', { event: event.body.id, name: '4b', instructor: instructor.id, window: '08:30-17:00', open: false }, cookie)).body;
+      const group = (await call('group/create', { event: event.body.id, name: '4b', instructor: instructor.id, window: '08:30-17:00', open: false }, cookie))
+        .body;
       expect(group).toMatchObject({ name: '4b', instructor: { name: 'Sam Berg' }, window: '08:30-17:00', open: false, stray_radius: 300, roster: 0 });
 
-      const csv = ['Name,E-mail', 'Ana,ana@school.example', 'Ben,not-an-address', 'Carl,carl@school.example', 'Ana again,ANA@school.example', 'Sam,sam@school.example'].join('\r\n');
+      const csv = [
+        'Name,E-mail',
+        'Ana,ana@school.example',
+        'Ben,not-an-address',
+        'Carl,carl@school.example',
+        'Ana again,ANA@school.example',
+        'Sam,sam@school.example',
+      ].join('\r\n');
       const check = (await call('roster/check', { group: group.id, csv }, cookie)).body;
       expect(check).toEqual({
-        accepted: [{ row: 2, email: 'ana@school.example' }, { row: 4, email: 'carl@school.example' }],
+        accepted: [
+          { row: 2, email: 'ana@school.example' },
+          { row: 4, email: 'carl@school.example' },
+        ],
         already: [],
         refused: [
           { row: 3, text: 'Ben,not-an-address', reason: 'not an e-mail address' },
@@ -123,7 +151,11 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       expect((await call('roster', { group: group.id }, cookie)).body).toEqual([]);
       const imported = (await call('roster/import', { group: group.id, csv }, cookie)).body;
       expect([imported.stored, imported.accepted.length, imported.refused.length]).toEqual([true, 2, 3]);
-      expect((await call('roster/import', { group: group.id, csv }, cookie)).body).toMatchObject({ stored: false, accepted: [], already: [{ email: 'ana@school.example' }, { email: 'carl@school.example' }] });
+      expect((await call('roster/import', { group: group.id, csv }, cookie)).body).toMatchObject({
+        stored: false,
+        accepted: [],
+        already: [{ email: 'ana@school.example' }, { email: 'carl@school.example' }],
+      });
       expect((await call('roster', { group: group.id }, cookie)).body).toEqual([
         { email: 'ana@school.example', stands: 'no account' },
         { email: 'carl@school.example', stands: 'no account' },
@@ -137,15 +169,39 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       expect((await call('member/move', { student: ana.id, group: other.id }, cookie)).status).toBe(200);
       expect((await call('members', { group: other.id }, cookie)).body).toEqual([{ id: ana.id, name: 'Ana Kurz', email: ana.email, phone: '' }]);
       expect((await call('member/remove', { student: ana.id, group: other.id }, cookie)).status).toBe(200);
-      expect((await call('group/update', { group: group.id, name: '4b', instructor: instructor.id, window: '', open: true, stray_radius: 150 }, cookie)).body).toMatchObject({ window: null, open: true, stray_radius: 150 });
+      expect(
+        (await call('group/update', { group: group.id, name: '4b', instructor: instructor.id, window: '', open: true, stray_radius: 150 }, cookie)).body,
+      ).toMatchObject({ window: null, open: true, stray_radius: 150 });
 
       const log = (await call('audit', {}, cookie)).body as Array<{ actor: string; action: string; target: string; before: unknown; after: unknown }>;
-      expect(log.map((e) => e.action).reverse()).toEqual(['organisation.create', 'event.create', 'user.create', 'group.create', 'roster.import', 'group.create', 'member.add', 'member.move', 'member.remove', 'group.update']);
+      expect(log.map((e) => e.action).reverse()).toEqual([
+        'organisation.create',
+        'event.create',
+        'user.create',
+        'group.create',
+        'roster.import',
+        'group.create',
+        'member.add',
+        'member.move',
+        'member.remove',
+        'group.update',
+      ]);
       expect(new Set(log.map((e) => e.actor))).toEqual(new Set(['ops@school.example']));
-      expect(log.find((e) => e.action === 'member.move')).toMatchObject({ target: `student ${ana.id} "Ana Kurz"`, before: { group: `group ${group.id} "4b"` }, after: { group: `group ${other.id} "4c"` } });
-      expect(log[0]).toMatchObject({ before: { window: '08:30-17:00', open: false, stray_radius: 300 }, after: { window: null, open: true, stray_radius: 150 } });
+      expect(log.find((e) => e.action === 'member.move')).toMatchObject({
+        target: `student ${ana.id} "Ana Kurz"`,
+        before: { group: `group ${group.id} "4b"` },
+        after: { group: `group ${other.id} "4c"` },
+      });
+      expect(log[0]).toMatchObject({
+        before: { window: '08:30-17:00', open: false, stray_radius: 300 },
+        after: { window: null, open: true, stray_radius: 150 },
+      });
       expect(JSON.stringify(log)).not.toContain('pass1234');
-      expect((await call('audit', { action: 'member' }, cookie)).body.map((e: { action: string }) => e.action)).toEqual(['member.remove', 'member.move', 'member.add']);
+      expect(((await call('audit', { action: 'member' }, cookie)).body as AuditRow[]).map((e) => e.action)).toEqual([
+        'member.remove',
+        'member.move',
+        'member.add',
+      ]);
       expect((await call('audit', { target: 'ana kurz' }, cookie)).body).toHaveLength(3);
     });
 
@@ -155,7 +211,8 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       await addTestOperator(service.db, 'boss@all.example', null, NOW_S);
       await addTestOperator(service.db, 'teacher@mine.example', mine.id, NOW_S);
       const [boss, teacher] = [await consoleLogin(service.app, 'boss@all.example'), await consoleLogin(service.app, 'teacher@mine.example')];
-      const eventOf = async (orgId: number) => (await call('event/create', { org: orgId, name: `Trip ${orgId}`, start_date: '2025-06-01', end_date: '2025-06-30' }, boss)).body;
+      const eventOf = async (orgId: number) =>
+        (await call('event/create', { org: orgId, name: `Trip ${orgId}`, start_date: '2025-06-01', end_date: '2025-06-30' }, boss)).body;
       await eventOf(mine.id);
       const theirEvent = await eventOf(theirs.id);
 
@@ -163,7 +220,7 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       expect((await call('organisation/create', { name: 'More' }, teacher)).status).toBe(403);
       expect((await call('events', { org: theirs.id }, teacher)).status).toBe(403);
       expect((await call('event/update', { event: theirEvent.id, name: 'Taken', start_date: '2025-06-01', end_date: '2025-06-30' }, teacher)).status).toBe(403);
-      expect((await call('audit', {}, teacher)).body.map((e: { target: string }) => e.target)).toEqual([`event ${theirEvent.id - 1} "Trip ${mine.id}"`]);
+      expect(((await call('audit', {}, teacher)).body as AuditRow[]).map((e) => e.target)).toEqual([`event ${theirEvent.id - 1} "Trip ${mine.id}"`]);
       expect((await call('audit', {}, boss)).body).toHaveLength(2);
     });
   });
@@ -173,7 +230,13 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       const org = await createOrg(service.db, 'School', NOW_S);
       await addTestOperator(service.db, 'ops@school.example', null, NOW_S);
       const cookie = await consoleLogin(service.app, 'ops@school.example');
-      const made = (await call('person/instructor', { org: org.id, email: 'Sam.Berg@school.example', fname: 'Sam', lname: 'Berg', phone: '+43 1', password: 'pass1234' }, cookie)).body;
+      const made = (
+        await call(
+          'person/instructor',
+          { org: org.id, email: 'Sam.Berg@school.example', fname: 'Sam', lname: 'Berg', phone: '+43 1', password: 'pass1234' },
+          cookie,
+        )
+      ).body;
       const exported = (await call('person/export', { user: made.id }, cookie)).body;
       expect(exported.document).toMatchObject({ account: { email: 'Sam.Berg@school.example', fname: 'Sam' } });
       expect(JSON.stringify(exported)).not.toContain('scrypt');
@@ -226,13 +289,21 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       const base = await listenOnLoopback(service.app);
       const instructorCookie = await loginCookie(service.app, t.instructor.email, t.instructor.password);
       const phone = await openStream(base, instructorCookie, `phone-${t.instructor.id}-0123456789`);
-      const [feed, elsewhere] = [await openFeed(base, await consoleLogin(service.app, 'ops@school.example')), await openFeed(base, await consoleLogin(service.app, 'ops@elsewhere.example'))];
+      const [feed, elsewhere] = [
+        await openFeed(base, await consoleLogin(service.app, 'ops@school.example')),
+        await openFeed(base, await consoleLogin(service.app, 'ops@elsewhere.example')),
+      ];
       open.push(phone, feed, elsewhere);
 
       const studentCookie = await loginCookie(service.app, t.student.email, t.student.password);
       const senderPhone = await openStream(base, studentCookie, `phone-${t.student.id}-0123456789`);
       open.push(senderPhone);
-      const raised = await post(service.app, 'sendPanicMessage.php', { user_id: String(t.student.id), type: 's', message: 'Lost by the lift', status: '1', lat: '47.25', lng: '11.39' }, { cookie: studentCookie });
+      const raised = await post(
+        service.app,
+        'sendPanicMessage.php',
+        { user_id: String(t.student.id), type: 's', message: 'Lost by the lift', status: '1', lat: '47.25', lng: '11.39' },
+        { cookie: studentCookie },
+      );
       const alertId = Number((raised.envelope.result as { alert_id: string }).alert_id);
       const delivered = await feed.waitFor((i) => i.kind === 'alert' && i.id === alertId && i.stage === 'delivered');
       expect(delivered).toMatchObject({
@@ -250,13 +321,28 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       });
 
       // A second alert of the same need; accepting the first takes both, and the feed shows both taken.
-      const second = await post(service.app, 'studentPanic.php', { lat: '47.26', long: '11.4', user_id: String(t.student.id), type: 's' }, { cookie: studentCookie });
+      const second = await post(
+        service.app,
+        'studentPanic.php',
+        { lat: '47.26', long: '11.4', user_id: String(t.student.id), type: 's' },
+        { cookie: studentCookie },
+      );
       const secondId = Number((second.envelope.result as { alert_id: string }).alert_id);
       await feed.waitFor((i) => i.kind === 'alert' && i.id === secondId && i.stage === 'delivered');
-      expect((await post(service.app, 'student_push.php', { user_id: String(t.instructor.id), type: 'i', alert_id: String(alertId) }, { cookie: instructorCookie })).envelope.code).toBe(100);
-      for (const id of [alertId, secondId]) expect(await feed.waitFor((i) => i.kind === 'alert' && i.id === id && i.stage === 'accepted')).toMatchObject({ status: 'Accepted by Ingrid Berg', accepted_by: 'Ingrid Berg' });
+      expect(
+        (await post(service.app, 'student_push.php', { user_id: String(t.instructor.id), type: 'i', alert_id: String(alertId) }, { cookie: instructorCookie }))
+          .envelope.code,
+      ).toBe(100);
+      for (const id of [alertId, secondId])
+        expect(await feed.waitFor((i) => i.kind === 'alert' && i.id === id && i.stage === 'accepted')).toMatchObject({
+          status: 'Accepted by Ingrid Berg',
+          accepted_by: 'Ingrid Berg',
+        });
       const listed = (await call('feed', { event: t.event.id }, await consoleLogin(service.app, 'ops@school.example'))).body;
-      expect(listed).toMatchObject([{ id: secondId, stage: 'accepted' }, { id: alertId, stage: 'accepted' }]);
+      expect(listed).toMatchObject([
+        { id: secondId, stage: 'accepted' },
+        { id: alertId, stage: 'accepted' },
+      ]);
       expect(elsewhere.received).toEqual([]);
       // What tells the consoles of a new alert is for them alone, never for a phone.
       expect(senderPhone.received.map((n) => n.additionalData.p_type)).not.toContain(NOTICE.alertRaised);
@@ -266,11 +352,19 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
     it('feeds roll calls as they are answered and closed, and keeps them as records an operator of the organisation reads', async () => {
       const t = await trip();
       const base = await listenOnLoopback(service.app);
-      const [feed, elsewhere] = [await openFeed(base, await consoleLogin(service.app, 'ops@school.example')), await openFeed(base, await consoleLogin(service.app, 'ops@elsewhere.example'))];
+      const [feed, elsewhere] = [
+        await openFeed(base, await consoleLogin(service.app, 'ops@school.example')),
+        await openFeed(base, await consoleLogin(service.app, 'ops@elsewhere.example')),
+      ];
       open.push(feed, elsewhere);
       const instructorCookie = await loginCookie(service.app, t.instructor.email, t.instructor.password);
       // No phone of theirs is registered: the consoles hear of it all the same.
-      const started = await post(service.app, 'startRollCall.php', { instructor_id: String(t.instructor.id), group_id: String(t.group.id) }, { cookie: instructorCookie });
+      const started = await post(
+        service.app,
+        'startRollCall.php',
+        { instructor_id: String(t.instructor.id), group_id: String(t.group.id) },
+        { cookie: instructorCookie },
+      );
       const rollCallId = Number((started.envelope.result as { roll_call_id: string }).roll_call_id);
       const isCall = (test: (i: RollCallItem) => boolean) => (i: FeedItem) => i.kind === 'roll_call' && i.id === rollCallId && test(i);
       expect(await feed.waitFor(isCall((i) => i.counts.waiting === 2))).toMatchObject({
@@ -283,21 +377,32 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       });
 
       const studentCookie = await loginCookie(service.app, t.student.email, t.student.password);
-      await post(service.app, 'answerRollCall.php', { user_id: String(t.student.id), roll_call_id: String(rollCallId), answer: 'here' }, { cookie: studentCookie });
+      await post(
+        service.app,
+        'answerRollCall.php',
+        { user_id: String(t.student.id), roll_call_id: String(rollCallId), answer: 'here' },
+        { cookie: studentCookie },
+      );
       await feed.waitFor(isCall((i) => i.counts.present === 1 && i.counts.waiting === 1));
       await post(service.app, 'closeRollCall.php', { instructor_id: String(t.instructor.id), roll_call_id: String(rollCallId) }, { cookie: instructorCookie });
       await feed.waitFor(isCall((i) => i.closed_at === NOW_S));
 
       const cookie = await consoleLogin(service.app, 'ops@school.example');
-      expect((await call('feed', { event: t.event.id }, cookie)).body).toMatchObject([{ kind: 'roll_call', id: rollCallId, counts: { present: 1, waiting: 1 } }]);
-      expect((await call('roll-calls', { event: t.event.id }, cookie)).body).toMatchObject([{ roll_call_id: String(rollCallId), name: 'Blue', closed_at: NOW_S }]);
+      expect((await call('feed', { event: t.event.id }, cookie)).body).toMatchObject([
+        { kind: 'roll_call', id: rollCallId, counts: { present: 1, waiting: 1 } },
+      ]);
+      expect((await call('roll-calls', { event: t.event.id }, cookie)).body).toMatchObject([
+        { roll_call_id: String(rollCallId), name: 'Blue', closed_at: NOW_S },
+      ]);
       const record = (await call('roll-call', { roll_call: rollCallId }, cookie)).body as RollCallView;
       expect(record.students.map((st) => [st.fname, st.mark])).toEqual([
         ['Sara', 'present'],
         ['Tom', 'Not answered'],
       ]);
       const other = await consoleLogin(service.app, 'ops@elsewhere.example');
-      expect([(await call('roll-call', { roll_call: rollCallId }, other)).status, (await call('roll-calls', { event: t.event.id }, other)).status]).toEqual([403, 403]);
+      expect([(await call('roll-call', { roll_call: rollCallId }, other)).status, (await call('roll-calls', { event: t.event.id }, other)).status]).toEqual([
+        403, 403,
+      ]);
       expect(elsewhere.received).toEqual([]);
     });
 
@@ -306,11 +411,24 @@ describe.each(testDatabaseKinds())('the console on %s', (kind) => {
       const base = await listenOnLoopback(service.app);
       const feed = await openFeed(base, await consoleLogin(service.app, 'ops@school.example'));
       open.push(feed);
-      const cookies = { instructor: await loginCookie(service.app, t.instructor.email, t.instructor.password), student: await loginCookie(service.app, t.student.email, t.student.password) };
+      const cookies = {
+        instructor: await loginCookie(service.app, t.instructor.email, t.instructor.password),
+        student: await loginCookie(service.app, t.student.email, t.student.password),
+      };
       const centre = { lat: 47.2692, lng: 11.4041 };
       const report = async (lat: number) => {
-        await post(service.app, 'updateInstructorLocation.php', { instructor_id: String(t.instructor.id), lat: String(centre.lat), long: String(centre.lng), accuracy: '5' }, { cookie: cookies.instructor });
-        await post(service.app, 'updateStudentLocation.php', { student_id: String(t.student.id), lat: String(lat), long: String(centre.lng), type: 's', accuracy: '5' }, { cookie: cookies.student });
+        await post(
+          service.app,
+          'updateInstructorLocation.php',
+          { instructor_id: String(t.instructor.id), lat: String(centre.lat), long: String(centre.lng), accuracy: '5' },
+          { cookie: cookies.instructor },
+        );
+        await post(
+          service.app,
+          'updateStudentLocation.php',
+          { student_id: String(t.student.id), lat: String(lat), long: String(centre.lng), type: 's', accuracy: '5' },
+          { cookie: cookies.student },
+        );
         await service.app.strayWatch.idle();
         clock += 25_000;
       };

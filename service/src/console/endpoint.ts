@@ -69,7 +69,8 @@ export function consoleEndpointsOf(app: FastifyInstance): readonly RecordedConso
 }
 
 /** The phones' cookie rules, on the console's own path: a phone page never sends it. */
-export const consoleCookieOptions = (secure: boolean) => ({ httpOnly: true, sameSite: 'strict', path: `/${CONSOLE_PATH}`, secure, maxAge: OPERATOR_SESSION_IDLE_S }) as const;
+export const consoleCookieOptions = (secure: boolean) =>
+  ({ httpOnly: true, sameSite: 'strict', path: `/${CONSOLE_PATH}`, secure, maxAge: OPERATOR_SESSION_IDLE_S }) as const;
 
 const bad = (msg: string) => refuse('badInput', msg);
 
@@ -121,7 +122,9 @@ function queryOf(request: FastifyRequest): FormBody {
 /** The body of a refusal, with its status. */
 export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
   if (refusal.retryAfterS !== undefined) reply.header('retry-after', String(refusal.retryAfterS));
-  return reply.code(CONSOLE_STATUS[refusal.kind]).send({ msg: refusal.msg, ...(refusal.retryAfterS !== undefined ? { retry_after: refusal.retryAfterS } : {}) });
+  return reply
+    .code(CONSOLE_STATUS[refusal.kind])
+    .send({ msg: refusal.msg, ...(refusal.retryAfterS !== undefined ? { retry_after: refusal.retryAfterS } : {}) });
 }
 
 export async function consoleSessionOf(deps: Pick<EndpointDeps, 'db'>, request: FastifyRequest, now: number): Promise<OperatorSession | undefined> {
@@ -129,7 +132,11 @@ export async function consoleSessionOf(deps: Pick<EndpointDeps, 'db'>, request: 
   return token === undefined ? undefined : findOperatorSession(deps.db, token, now);
 }
 
-export function defineConsoleEndpoint<P extends ConsolePath, N extends boolean>(app: FastifyInstance, deps: EndpointDeps, endpoint: ConsoleDefinition<P, N>): void {
+export function defineConsoleEndpoint<P extends ConsolePath, N extends boolean>(
+  app: FastifyInstance,
+  deps: EndpointDeps,
+  endpoint: ConsoleDefinition<P, N>,
+): void {
   const spec: AnyConsoleSpec = CONSOLE_ENDPOINTS[endpoint.path];
   const url = `/${CONSOLE_API}${endpoint.path}`;
   const rule = endpoint.caller as OperatorRule;

@@ -12,7 +12,17 @@ import { addMemberTo, moveMember, removeMember } from '../organiser/members';
 import { createPerson, endPersonSessions, erasePerson, exportPerson, findPeople, mailPasswordCode, setPersonPassword } from '../organiser/people';
 import type { AccountFiles } from '../privacy/accountFiles';
 import { checkRoster, importRoster, removeFromRoster } from '../organiser/rosters';
-import { createEventIn, createGroupIn, createOrganisation, parseWindow, renameOrganisation, updateEvent, updateGroup, type EventInput, type GroupInput } from '../organiser/setup';
+import {
+  createEventIn,
+  createGroupIn,
+  createOrganisation,
+  parseWindow,
+  renameOrganisation,
+  updateEvent,
+  updateGroup,
+  type EventInput,
+  type GroupInput,
+} from '../organiser/setup';
 import { isRefusal, refuse, type Refusal } from '../refusal';
 import { checkPassword } from '../accounts/rules';
 import { noOperatorYet, operator, operatorOfEveryOrganisation } from './access';
@@ -128,7 +138,11 @@ function registerSetup(app: FastifyInstance, deps: ConsoleEndpointDeps): void {
     if (window === undefined) return refuse('badInput', 'The tracking window must be a time span such as 08:30-17:00');
     return { name: f.name, instructorId: f.instructor, window, open: f.open, strayRadius: f.stray_radius ?? STRAY_RADIUS_M };
   };
-  defineConsoleEndpoint(app, deps, { path: 'groups', caller: operator({ event: 'event' }), handle: async ({ fields }) => groupRows(db, { eventId: fields.event }) });
+  defineConsoleEndpoint(app, deps, {
+    path: 'groups',
+    caller: operator({ event: 'event' }),
+    handle: async ({ fields }) => groupRows(db, { eventId: fields.event }),
+  });
   defineConsoleEndpoint(app, deps, {
     path: 'group/create',
     caller: operator({ event: 'event', instructor: 'person' }),
@@ -201,7 +215,12 @@ function registerRosters(app: FastifyInstance, deps: ConsoleEndpointDeps): void 
 
 function registerPeople(app: FastifyInstance, deps: ConsoleEndpointDeps): void {
   const { db } = deps;
-  const row = (u: { id: number; type: PersonRow['type']; fname: string; lname: string; email: string }): PersonRow => ({ id: u.id, type: u.type, name: fullName(u), email: u.email });
+  const row = (u: { id: number; type: PersonRow['type']; fname: string; lname: string; email: string }): PersonRow => ({
+    id: u.id,
+    type: u.type,
+    name: fullName(u),
+    email: u.email,
+  });
   defineConsoleEndpoint(app, deps, {
     path: 'people',
     caller: operator({ org: 'org' }),
@@ -223,7 +242,15 @@ function registerPeople(app: FastifyInstance, deps: ConsoleEndpointDeps): void {
     async handle({ fields, actor, now }) {
       const problem = checkPassword(fields.password);
       if (problem) return refuse('badInput', problem);
-      const account = { type: 'i' as const, email: fields.email.trim(), password: fields.password, fname: fields.fname.trim(), lname: fields.lname.trim(), phone: fields.phone?.trim(), orgId: fields.org };
+      const account = {
+        type: 'i' as const,
+        email: fields.email.trim(),
+        password: fields.password,
+        fname: fields.fname.trim(),
+        lname: fields.lname.trim(),
+        phone: fields.phone?.trim(),
+        orgId: fields.org,
+      };
       if (!account.fname || !account.lname) return refuse('badInput', 'The instructor needs a first and a last name');
       const created = await createPerson(db, actor, account, now);
       return isRefusal(created) ? created : row({ id: created.id, type: 'i', fname: account.fname, lname: account.lname, email: account.email });
@@ -265,7 +292,10 @@ function registerAccountData(app: FastifyInstance, deps: ConsoleEndpointDeps): v
     async handle({ fields, actor, now }) {
       const exported = await exportPerson(db, deps.files, actor, fields.user, now);
       if (isRefusal(exported)) return exported;
-      return { document: exported.document as Record<string, unknown>, files: exported.files.map((f) => ({ name: f.as, base64: ('bytes' in f ? f.bytes : fs.readFileSync(f.from)).toString('base64') })) };
+      return {
+        document: exported.document as Record<string, unknown>,
+        files: exported.files.map((f) => ({ name: f.as, base64: ('bytes' in f ? f.bytes : fs.readFileSync(f.from)).toString('base64') })),
+      };
     },
   });
   defineConsoleEndpoint(app, deps, {
@@ -308,7 +338,12 @@ function registerWatch(app: FastifyInstance, deps: ConsoleEndpointDeps): void {
       if (deps.streams.closed) return reply.code(503).type('text/plain; charset=utf-8').send('The service is stopping');
       reply.hijack();
       const res = reply.raw;
-      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no', connection: 'keep-alive' });
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-accel-buffering': 'no',
+        connection: 'keep-alive',
+      });
       res.write(': open\n\n');
       const stream = { operatorId: s.operatorId, orgId: s.orgId, tokenHash: s.tokenHash, root, res };
       deps.streams.add(stream);
@@ -320,8 +355,25 @@ function registerWatch(app: FastifyInstance, deps: ConsoleEndpointDeps): void {
     path: 'audit',
     caller: operator({ org: 'org' }),
     async handle({ fields, operator: s }) {
-      const entries = await readAudit(db, s.orgId, { orgId: fields.org, action: fields.action, actor: fields.actor, target: fields.target, from: fields.from, to: fields.to, beforeId: fields.before, limit: 100 });
-      return entries.map((e): AuditRow => ({ id: e.id, at: Number(e.at), actor: e.actor, action: e.action, target: e.target, before: parsed(e.before), after: parsed(e.after) }));
+      const entries = await readAudit(db, s.orgId, {
+        orgId: fields.org,
+        action: fields.action,
+        actor: fields.actor,
+        target: fields.target,
+        from: fields.from,
+        to: fields.to,
+        beforeId: fields.before,
+        limit: 100,
+      });
+      return entries.map((e): AuditRow => ({
+        id: e.id,
+        at: Number(e.at),
+        actor: e.actor,
+        action: e.action,
+        target: e.target,
+        before: parsed(e.before),
+        after: parsed(e.after),
+      }));
     },
   });
 }

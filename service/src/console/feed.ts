@@ -49,7 +49,21 @@ export async function alertItems(db: Kysely<DB>, query: AlertQuery): Promise<Sco
   let alerts = db
     .selectFrom('alerts')
     .innerJoin('users as sender', 'sender.id', 'alerts.user_id')
-    .select(['alerts.id', 'alerts.created_at', 'alerts.lat', 'alerts.lng', 'alerts.message', 'alerts.picture', 'alerts.responders', 'alerts.mailed_at', 'alerts.mailed_to', 'sender.id as sender_id', 'sender.fname', 'sender.lname', 'sender.phone'])
+    .select([
+      'alerts.id',
+      'alerts.created_at',
+      'alerts.lat',
+      'alerts.lng',
+      'alerts.message',
+      'alerts.picture',
+      'alerts.responders',
+      'alerts.mailed_at',
+      'alerts.mailed_to',
+      'sender.id as sender_id',
+      'sender.fname',
+      'sender.lname',
+      'sender.phone',
+    ])
     .where('alerts.kind', '=', 'student')
     .where('alerts.user_id', 'in', (eb) => {
       let members = eb.selectFrom('group_members').innerJoin('events', 'events.id', 'group_members.event_id').select('group_members.student_id');
@@ -66,20 +80,36 @@ export async function alertItems(db: Kysely<DB>, query: AlertQuery): Promise<Sco
     .selectFrom('group_members')
     .innerJoin('groups', 'groups.id', 'group_members.group_id')
     .innerJoin('events', 'events.id', 'groups.event_id')
-    .select(['group_members.student_id', 'groups.id as group_id', 'groups.name as group_name', 'events.id as event_id', 'events.name as event_name', 'events.org_id', 'events.start_date', 'events.end_date'])
+    .select([
+      'group_members.student_id',
+      'groups.id as group_id',
+      'groups.name as group_name',
+      'events.id as event_id',
+      'events.name as event_name',
+      'events.org_id',
+      'events.start_date',
+      'events.end_date',
+    ])
     .where('group_members.student_id', 'in', senders)
     .execute();
   const deliveries = await db
     .selectFrom('alert_deliveries')
     .innerJoin('users', 'users.id', 'alert_deliveries.user_id')
     .select(['alert_deliveries.alert_id', 'alert_deliveries.delivered_at', 'users.fname', 'users.lname'])
-    .where('alert_deliveries.alert_id', 'in', rows.map((r) => r.id))
+    .where(
+      'alert_deliveries.alert_id',
+      'in',
+      rows.map((r) => r.id),
+    )
     .orderBy('alert_deliveries.delivered_at')
     .execute();
 
   const items: ScopedItem[] = [];
   for (const row of rows) {
-    const event = eventOfAlert(memberships.filter((m) => m.student_id === row.sender_id), localDate(row.created_at));
+    const event = eventOfAlert(
+      memberships.filter((m) => m.student_id === row.sender_id),
+      localDate(row.created_at),
+    );
     if (!event || (query.scope !== null && event.org_id !== query.scope) || (query.eventId !== undefined && event.event_id !== query.eventId)) continue;
     const status = await alertStatus(db, { alertId: row.id });
     if (!status) continue;
@@ -114,7 +144,12 @@ export async function alertsOfSameSenders(db: Kysely<DB>, alertIds: number[]): P
   const told = await db.selectFrom('alerts').select(['user_id', 'created_at']).where('id', 'in', alertIds).execute();
   if (told.length === 0) return alertIds;
   const since = Math.min(...told.map((a) => Number(a.created_at))) - RECENT_S;
-  const rows = await db.selectFrom('alerts').select('id').where('user_id', 'in', [...new Set(told.map((a) => a.user_id))]).where('created_at', '>=', since).execute();
+  const rows = await db
+    .selectFrom('alerts')
+    .select('id')
+    .where('user_id', 'in', [...new Set(told.map((a) => a.user_id))])
+    .where('created_at', '>=', since)
+    .execute();
   return [...new Set([...alertIds, ...rows.map((r) => r.id)])];
 }
 
@@ -134,7 +169,9 @@ async function busyEvents(db: Kysely<DB>, scope: number | null, eventId: number 
     .select(['events.id', 'events.name', 'events.org_id'])
     .where((eb) =>
       eb.or([
-        eb.exists(eb.selectFrom('roll_calls').select('roll_calls.id').whereRef('roll_calls.event_id', '=', 'events.id').where('roll_calls.started_at', '>=', since)),
+        eb.exists(
+          eb.selectFrom('roll_calls').select('roll_calls.id').whereRef('roll_calls.event_id', '=', 'events.id').where('roll_calls.started_at', '>=', since),
+        ),
         eb.exists(
           eb
             .selectFrom('stray_episodes')

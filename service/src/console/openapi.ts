@@ -20,13 +20,24 @@ function memberSchema(rule: FieldRule): JsonSchema {
     flag: { type: 'boolean' },
   }[rule.kind];
   const typed = rule.optional ? { ...base, type: [base.type as string, 'null'] } : base;
-  return { ...typed, ...own, description: `${rule.expected[0]!.toUpperCase()}${rule.expected.slice(1)}.${rule.optional ? ' May be left out.' : ''}`, ...examples };
+  return {
+    ...typed,
+    ...own,
+    description: `${rule.expected[0]!.toUpperCase()}${rule.expected.slice(1)}.${rule.optional ? ' May be left out.' : ''}`,
+    ...examples,
+  };
 }
 
 /** A query parameter of a GET: text on the wire, read by the field's rule. */
 function parameterSchema(rule: FieldRule): JsonSchema {
   const pattern = rule.pattern ?? KIND_PATTERNS[rule.kind];
-  return { type: 'string', maxLength: rule.max, ...(rule.choices ? { enum: [...rule.choices] } : { pattern: pattern.source }), ...(rule.label ? { title: rule.label } : {}), description: `${rule.expected}.` };
+  return {
+    type: 'string',
+    maxLength: rule.max,
+    ...(rule.choices ? { enum: [...rule.choices] } : { pattern: pattern.source }),
+    ...(rule.label ? { title: rule.label } : {}),
+    description: `${rule.expected}.`,
+  };
 }
 
 const refusalBody = (description: string) => ({ description, content: { 'application/json': { schema: CONSOLE_REFUSAL.schema } } });
@@ -41,7 +52,12 @@ export function consoleOperation(endpoint: RecordedConsoleEndpoint): Record<stri
             required: true,
             content: {
               'application/json': {
-                schema: { type: 'object', properties: Object.fromEntries(entries.map(([name, rule]) => [name, memberSchema(rule)])), required: entries.filter(([, r]) => !r.optional).map(([n]) => n), additionalProperties: false },
+                schema: {
+                  type: 'object',
+                  properties: Object.fromEntries(entries.map(([name, rule]) => [name, memberSchema(rule)])),
+                  required: entries.filter(([, r]) => !r.optional).map(([n]) => n),
+                  additionalProperties: false,
+                },
               },
             },
           },
@@ -49,14 +65,18 @@ export function consoleOperation(endpoint: RecordedConsoleEndpoint): Record<stri
   const { spec, caller } = endpoint;
   const success =
     spec.reply === 'event-stream'
-      ? { description: `Server-sent events: each an event "${FEED_EVENT}" whose data is a feed item as JSON; comment lines keep the connection open`, content: { 'text/event-stream': { schema: { type: 'string' } } } }
+      ? {
+          description: `Server-sent events: each an event "${FEED_EVENT}" whose data is a feed item as JSON; comment lines keep the connection open`,
+          content: { 'text/event-stream': { schema: { type: 'string' } } },
+        }
       : { description: 'The answer', content: { 'application/json': { schema: spec.reply.schema } } };
   const refusals: Record<string, unknown> = {
     [CONSOLE_STATUS.badInput]: refusalBody('Bad input (a member missing, unknown, too long or of the wrong type, or a body that is not JSON)'),
     [CONSOLE_STATUS.refused]: refusalBody('Refused by the data (an address taken, a student in a group already)'),
   };
   if (caller.needsSession) refusals[CONSOLE_STATUS.notLoggedIn] = refusalBody('No console session');
-  if (caller.needsSession || endpoint.method === 'POST') refusals[CONSOLE_STATUS.notAllowed] = refusalBody("A record outside the operator's organisation, or a post from another site");
+  if (caller.needsSession || endpoint.method === 'POST')
+    refusals[CONSOLE_STATUS.notAllowed] = refusalBody("A record outside the operator's organisation, or a post from another site");
   if (!caller.needsSession) refusals[CONSOLE_STATUS.tooManyAttempts] = refusalBody('Too many attempts (`retry_after` seconds to wait)');
   return {
     operationId: `console-${endpoint.url.split('/api/')[1]!.replaceAll('/', '-')}`,

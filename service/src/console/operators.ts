@@ -29,15 +29,25 @@ export interface OperatorSession {
 }
 
 /** The operator as the audit log names the one who made a change. */
-export const actorOf = (session: Pick<OperatorSession, 'operatorId' | 'email' | 'orgId'>): Actor => ({ label: session.email, operatorId: session.operatorId, orgId: session.orgId });
+export const actorOf = (session: Pick<OperatorSession, 'operatorId' | 'email' | 'orgId'>): Actor => ({
+  label: session.email,
+  operatorId: session.operatorId,
+  orgId: session.orgId,
+});
 
 export function operatorPasswordProblem(password: string): string | undefined {
   const length = [...password].length;
-  if (length < OPERATOR_PASSWORD_MIN || length > OPERATOR_PASSWORD_MAX) return `The password must have ${OPERATOR_PASSWORD_MIN} to ${OPERATOR_PASSWORD_MAX} characters`;
+  if (length < OPERATOR_PASSWORD_MIN || length > OPERATOR_PASSWORD_MAX)
+    return `The password must have ${OPERATOR_PASSWORD_MIN} to ${OPERATOR_PASSWORD_MAX} characters`;
   return undefined;
 }
 
-export async function createOperator(db: Kysely<DB>, actor: Actor, account: { email: string; password: string; orgId: number | null }, now: number): Promise<Operator | Refusal> {
+export async function createOperator(
+  db: Kysely<DB>,
+  actor: Actor,
+  account: { email: string; password: string; orgId: number | null },
+  now: number,
+): Promise<Operator | Refusal> {
   if (actor.orgId !== null) return outOfReach();
   const email = account.email.trim();
   if (!validateEmail(email) || email.length > 254) return refuse('badInput', 'The e-mail address is not one');
@@ -54,7 +64,12 @@ export async function createOperator(db: Kysely<DB>, actor: Actor, account: { em
         .values({ email, email_key: emailKey(email), password_hash: passwordHash, org_id: account.orgId, created_at: now })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await recordChange(trx, actor, { orgId: account.orgId, action: 'operator.create', target: `operator ${operator.id} ${email}`, after: { email, org: account.orgId } }, now);
+      await recordChange(
+        trx,
+        actor,
+        { orgId: account.orgId, action: 'operator.create', target: `operator ${operator.id} ${email}`, after: { email, org: account.orgId } },
+        now,
+      );
       return operator;
     });
   } catch (error) {
@@ -113,7 +128,13 @@ export async function logInOperator(
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id).where('expires_at', '<=', request.now).execute();
     await trx
       .insertInto('operator_sessions')
-      .values({ token_hash: hashToken(token), operator_id: operator.id, created_at: request.now, last_seen_at: request.now, expires_at: request.now + OPERATOR_SESSION_IDLE_S })
+      .values({
+        token_hash: hashToken(token),
+        operator_id: operator.id,
+        created_at: request.now,
+        last_seen_at: request.now,
+        expires_at: request.now + OPERATOR_SESSION_IDLE_S,
+      })
       .execute();
   });
   return { token, operator };
@@ -136,7 +157,11 @@ export async function findOperatorSession(db: Kysely<DB>, token: string, now: nu
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return undefined;
   if (now - row.last_seen_at >= REFRESH_AFTER_S) {
-    await db.updateTable('operator_sessions').set({ last_seen_at: now, expires_at: now + OPERATOR_SESSION_IDLE_S }).where('token_hash', '=', tokenHash).execute();
+    await db
+      .updateTable('operator_sessions')
+      .set({ last_seen_at: now, expires_at: now + OPERATOR_SESSION_IDLE_S })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
   return { operatorId: row.id, email: row.email, orgId: row.org_id, tokenHash };
 }
@@ -150,7 +175,12 @@ export async function liveOperatorSessions(db: Kysely<DB>, tokenHashes: string[]
   const live = new Set<string>();
   const unique = [...new Set(tokenHashes)];
   for (let at = 0; at < unique.length; at += 500) {
-    const rows = await db.selectFrom('operator_sessions').select('token_hash').where('token_hash', 'in', unique.slice(at, at + 500)).where('expires_at', '>', now).execute();
+    const rows = await db
+      .selectFrom('operator_sessions')
+      .select('token_hash')
+      .where('token_hash', 'in', unique.slice(at, at + 500))
+      .where('expires_at', '>', now)
+      .execute();
     for (const row of rows) live.add(row.token_hash);
   }
   return live;

@@ -40,18 +40,26 @@ export const consolePlugin = fp<ConsoleOptions>(
     const deps = endpointDeps(app, options);
     const { shared, attempts, pictures } = app.storage;
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => done(null, new RawBody(String(request.headers['content-type'] ?? ''), String(body))));
+    app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) =>
+      done(null, new RawBody(String(request.headers['content-type'] ?? ''), String(body))),
+    );
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (isRefusal(error)) return sendRefusal(reply, error);
       const status = error.statusCode ?? 500;
       if (status === 413) return sendRefusal(reply, refuse('badInput', 'The request is too large'));
       if (status >= 400 && status < 500) return sendRefusal(reply, refuse('badInput', 'The request could not be read'));
-      if (isStorageUnavailable(error)) return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ msg: 'The service cannot store anything now, please try again shortly' });
+      if (isStorageUnavailable(error))
+        return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ msg: 'The service cannot store anything now, please try again shortly' });
       request.log.error({ err: error, url: request.routeOptions.url }, 'console request failed');
       return reply.code(500).send({ msg: 'The service could not do this now, please try again' });
     });
 
-    const streams = new ConsoleStreams(deps.db, (hashes) => liveOperatorSessions(deps.db, hashes, epochSeconds(deps.clock)), app.log, () => epochSeconds(deps.clock));
+    const streams = new ConsoleStreams(
+      deps.db,
+      (hashes) => liveOperatorSessions(deps.db, hashes, epochSeconds(deps.clock)),
+      app.log,
+      () => epochSeconds(deps.clock),
+    );
     // The feed shows an item as it stands whenever a notice of it goes out.
     const stopWatching = app.push.streams.watch(FEED_NOTICES, (_userId, payload) => {
       const { p_type: type, alert_id: alertId, roll_call_id: rollCallId, group_id: groupId, student_id: studentId } = payload.additionalData;
@@ -83,7 +91,8 @@ export const consolePlugin = fp<ConsoleOptions>(
     const page = path.join(path.resolve(config.appDist), CONSOLE_PATH, 'index.html');
     app.get(`/${CONSOLE_PATH}`, async (_request, reply) => {
       const html = await fs.promises.readFile(page, 'utf8').catch(() => undefined);
-      if (html === undefined) return reply.code(503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('The console is not built yet: npm run build:app');
+      if (html === undefined)
+        return reply.code(503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('The console is not built yet: npm run build:app');
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
     });
     app.get(`/${CONSOLE_PATH.replace(/\/$/, '')}`, async (_request, reply) => reply.redirect(CONSOLE_PATH));

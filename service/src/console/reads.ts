@@ -9,9 +9,15 @@ import { eventFacts, windowText } from '../organiser/setup';
 const count = (n: unknown) => Number(n ?? 0);
 
 export async function organisationRows(db: Kysely<DB>, scope: number | null): Promise<OrganisationRow[]> {
-  let query = db
-    .selectFrom('organisations')
-    .select((eb) => ['organisations.id', 'organisations.name', eb.selectFrom('events').select((e) => e.fn.countAll<number>().as('n')).whereRef('events.org_id', '=', 'organisations.id').as('events')]);
+  let query = db.selectFrom('organisations').select((eb) => [
+    'organisations.id',
+    'organisations.name',
+    eb
+      .selectFrom('events')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('events.org_id', '=', 'organisations.id')
+      .as('events'),
+  ]);
   if (scope !== null) query = query.where('organisations.id', '=', scope);
   const rows = await query.orderBy('organisations.name').orderBy('organisations.id').execute();
   return rows.map((r) => ({ id: r.id, name: r.name, events: count(r.events) }));
@@ -25,7 +31,13 @@ export async function eventRows(db: Kysely<DB>, orgId: number): Promise<EventRow
   const rows = await db
     .selectFrom('events')
     .selectAll('events')
-    .select((eb) => eb.selectFrom('groups').select((g) => g.fn.countAll<number>().as('n')).whereRef('groups.event_id', '=', 'events.id').as('group_count'))
+    .select((eb) =>
+      eb
+        .selectFrom('groups')
+        .select((g) => g.fn.countAll<number>().as('n'))
+        .whereRef('groups.event_id', '=', 'events.id')
+        .as('group_count'),
+    )
     .where('org_id', '=', orgId)
     .orderBy('start_date', 'desc')
     .orderBy('id', 'desc')
@@ -42,8 +54,16 @@ export async function groupRows(db: Kysely<DB>, which: { eventId: number } | { g
       'instructor.fname',
       'instructor.lname',
       'instructor.email',
-      eb.selectFrom('group_members').select((m) => m.fn.countAll<number>().as('n')).whereRef('group_members.group_id', '=', 'groups.id').as('members'),
-      eb.selectFrom('group_roster').select((r) => r.fn.countAll<number>().as('n')).whereRef('group_roster.group_id', '=', 'groups.id').as('roster'),
+      eb
+        .selectFrom('group_members')
+        .select((m) => m.fn.countAll<number>().as('n'))
+        .whereRef('group_members.group_id', '=', 'groups.id')
+        .as('members'),
+      eb
+        .selectFrom('group_roster')
+        .select((r) => r.fn.countAll<number>().as('n'))
+        .whereRef('group_roster.group_id', '=', 'groups.id')
+        .as('roster'),
     ]);
   query = 'eventId' in which ? query.where('groups.event_id', '=', which.eventId) : query.where('groups.id', '=', which.groupId);
   const rows = await query.orderBy('groups.name').orderBy('groups.id').execute();
@@ -51,7 +71,17 @@ export async function groupRows(db: Kysely<DB>, which: { eventId: number } | { g
 }
 
 function groupRow(g: Group, instructor: GroupRow['instructor'], members: number, roster: number): GroupRow {
-  return { id: g.id, event: g.event_id, name: g.name, instructor, window: windowText(g), open: g.open === 1, stray_radius: Number(g.stray_radius), members, roster };
+  return {
+    id: g.id,
+    event: g.event_id,
+    name: g.name,
+    instructor,
+    window: windowText(g),
+    open: g.open === 1,
+    stray_radius: Number(g.stray_radius),
+    members,
+    roster,
+  };
 }
 
 export async function rosterEntries(db: Kysely<DB>, groupId: number): Promise<RosterEntry[]> {
@@ -82,21 +112,29 @@ export async function personDetail(db: Kysely<DB>, userId: number): Promise<Pers
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!user) return undefined;
   const groups = [
-    ...(await db
-      .selectFrom('group_members')
-      .innerJoin('groups', 'groups.id', 'group_members.group_id')
-      .innerJoin('events', 'events.id', 'groups.event_id')
-      .select(['groups.id', 'groups.name', 'events.name as event'])
-      .where('group_members.student_id', '=', userId)
-      .execute()).map((g) => ({ ...g, role: 'member' as const })),
-    ...(await db
-      .selectFrom('groups')
-      .innerJoin('events', 'events.id', 'groups.event_id')
-      .select(['groups.id', 'groups.name', 'events.name as event'])
-      .where('groups.instructor_id', '=', userId)
-      .execute()).map((g) => ({ ...g, role: 'instructor' as const })),
+    ...(
+      await db
+        .selectFrom('group_members')
+        .innerJoin('groups', 'groups.id', 'group_members.group_id')
+        .innerJoin('events', 'events.id', 'groups.event_id')
+        .select(['groups.id', 'groups.name', 'events.name as event'])
+        .where('group_members.student_id', '=', userId)
+        .execute()
+    ).map((g) => ({ ...g, role: 'member' as const })),
+    ...(
+      await db
+        .selectFrom('groups')
+        .innerJoin('events', 'events.id', 'groups.event_id')
+        .select(['groups.id', 'groups.name', 'events.name as event'])
+        .where('groups.instructor_id', '=', userId)
+        .execute()
+    ).map((g) => ({ ...g, role: 'instructor' as const })),
   ];
-  const { n } = await db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const { n } = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   const seen = await db.selectFrom('latest_positions').select('time').where('user_id', '=', userId).executeTakeFirst();
   return {
     id: user.id,
@@ -120,7 +158,16 @@ export async function positionsOf(db: Kysely<DB>, eventId: number, groupId: numb
     .innerJoin('groups', 'groups.id', 'group_members.group_id')
     .innerJoin('users', 'users.id', 'group_members.student_id')
     .leftJoin('latest_positions', 'latest_positions.user_id', 'users.id')
-    .select(['users.id', 'users.fname', 'users.lname', 'groups.id as group_id', 'groups.name as group_name', 'latest_positions.lat', 'latest_positions.lng', 'latest_positions.time'])
+    .select([
+      'users.id',
+      'users.fname',
+      'users.lname',
+      'groups.id as group_id',
+      'groups.name as group_name',
+      'latest_positions.lat',
+      'latest_positions.lng',
+      'latest_positions.time',
+    ])
     .where('group_members.event_id', '=', eventId);
   if (groupId !== undefined) query = query.where('groups.id', '=', groupId);
   const rows = await query.orderBy('groups.name').orderBy('users.lname').orderBy('users.fname').execute();

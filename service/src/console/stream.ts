@@ -131,7 +131,8 @@ export class ConsoleStreams {
         const scoped = await rollCallItem(this.db, id, now);
         if (scoped) this.write([...this.open], scoped);
       }
-      for (const [groupId, studentId] of strays) for (const scoped of (await strayItems(this.db, groupId, studentId, now)).reverse()) this.write([...this.open], scoped);
+      for (const [groupId, studentId] of strays)
+        for (const scoped of (await strayItems(this.db, groupId, studentId, now)).reverse()) this.write([...this.open], scoped);
     } catch (error) {
       // The console reads the whole feed again when it reconnects.
       this.log.warn({ err: error, alerts: ids, rollCalls }, 'feed items could not be read');

@@ -17,7 +17,12 @@ async function studentOf(db: Db, studentId: number) {
 }
 
 async function groupOf(db: Db, groupId: number) {
-  return db.selectFrom('groups').innerJoin('events', 'events.id', 'groups.event_id').select(['groups.id', 'groups.name', 'groups.event_id', 'events.org_id']).where('groups.id', '=', groupId).executeTakeFirst();
+  return db
+    .selectFrom('groups')
+    .innerJoin('events', 'events.id', 'groups.event_id')
+    .select(['groups.id', 'groups.name', 'groups.event_id', 'events.org_id'])
+    .where('groups.id', '=', groupId)
+    .executeTakeFirst();
 }
 
 /** Puts a student into a group; a student is in one group of an event at most. */
@@ -28,12 +33,22 @@ export async function addMemberTo(db: Kysely<DB>, actor: Actor, groupId: number,
   const student = await studentOf(db, studentId);
   // An operator of one organisation places its own people, or the addresses on the group's roster.
   if (student && actor.orgId !== null && !(await userInOrg(db, studentId, group.org_id))) {
-    const listed = await db.selectFrom('group_roster').select('group_id').where('group_id', '=', groupId).where('email_key', '=', student.email_key).executeTakeFirst();
+    const listed = await db
+      .selectFrom('group_roster')
+      .select('group_id')
+      .where('group_id', '=', groupId)
+      .where('email_key', '=', student.email_key)
+      .executeTakeFirst();
     if (!listed) return outOfReach();
   }
   return db.transaction().execute(async (trx) => {
     // Asked first: a refused insert would end the transaction on PostgreSQL.
-    const placed = await trx.selectFrom('group_members').select('group_id').where('student_id', '=', studentId).where('event_id', '=', group.event_id).executeTakeFirst();
+    const placed = await trx
+      .selectFrom('group_members')
+      .select('group_id')
+      .where('student_id', '=', studentId)
+      .where('event_id', '=', group.event_id)
+      .executeTakeFirst();
     if (placed) return refuse('refused', `Student ${studentId} is already in a group of this event`);
     const added = await addMember(trx, groupId, studentId, now);
     if (isRefusal(added)) return added;
@@ -58,7 +73,12 @@ export async function moveMember(db: Kysely<DB>, actor: Actor, studentId: number
     if (from.id === to.id) return refuse('refused', 'The student is in this group already');
     await trx.updateTable('group_members').set({ group_id: to.id }).where('student_id', '=', studentId).where('event_id', '=', to.event_id).execute();
     const student = (await studentOf(trx, studentId))!;
-    await recordChange(trx, actor, { orgId: to.org_id, action: 'member.move', target: studentTarget(student), before: { group: groupTarget(from) }, after: { group: groupTarget(to) } }, now);
+    await recordChange(
+      trx,
+      actor,
+      { orgId: to.org_id, action: 'member.move', target: studentTarget(student), before: { group: groupTarget(from) }, after: { group: groupTarget(to) } },
+      now,
+    );
     return undefined;
   });
 }

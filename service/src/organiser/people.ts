@@ -31,7 +31,14 @@ export async function createPerson(db: Kysely<DB>, actor: Actor, account: NewAcc
   if (isRefusal(created)) return created;
   await db.transaction().execute(async (trx) => {
     if (orgId !== undefined) await trx.updateTable('users').set({ org_id: orgId }).where('id', '=', created.id).execute();
-    const after = { type: account.type, email: account.email.trim(), fname: account.fname, lname: account.lname, phone: account.phone ?? '', org: orgId ?? null };
+    const after = {
+      type: account.type,
+      email: account.email.trim(),
+      fname: account.fname,
+      lname: account.lname,
+      phone: account.phone ?? '',
+      org: orgId ?? null,
+    };
     await recordChange(trx, actor, { orgId: orgId ?? null, action: 'user.create', target: personTarget({ id: created.id, ...account }), after }, now);
   });
   return created;
@@ -65,7 +72,12 @@ export async function mailPasswordCode(db: Kysely<DB>, mailer: Mailer, actor: Ac
   if (isRefusal(user)) return user;
   const code = await issueCode(db, user.email_key, 'password', now);
   await mailer.send(codeMail(user.email, code));
-  await recordChange(db, actor, { orgId: await logOrgOfUser(db, actor, user.id), action: 'user.reset-code', target: personTarget(user), after: { mailed_to: user.email } }, now);
+  await recordChange(
+    db,
+    actor,
+    { orgId: await logOrgOfUser(db, actor, user.id), action: 'user.reset-code', target: personTarget(user), after: { mailed_to: user.email } },
+    now,
+  );
   return user;
 }
 
@@ -73,9 +85,24 @@ export async function mailPasswordCode(db: Kysely<DB>, mailer: Mailer, actor: Ac
 export async function endPersonSessions(db: Kysely<DB>, actor: Actor, userId: number, now: number): Promise<User | Refusal> {
   const user = await personInReach(db, actor, userId);
   if (isRefusal(user)) return user;
-  const { n } = await db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const { n } = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   await endUserSessions(db, user.id, now);
-  await recordChange(db, actor, { orgId: await logOrgOfUser(db, actor, user.id), action: 'user.end-sessions', target: personTarget(user), before: { sessions: Number(n) }, after: { sessions: 0 } }, now);
+  await recordChange(
+    db,
+    actor,
+    {
+      orgId: await logOrgOfUser(db, actor, user.id),
+      action: 'user.end-sessions',
+      target: personTarget(user),
+      before: { sessions: Number(n) },
+      after: { sessions: 0 },
+    },
+    now,
+  );
   return user;
 }
 
@@ -119,7 +146,17 @@ export async function erasePerson(db: Kysely<DB>, files: AccountFiles, actor: Ac
   if (!erased) return refuse('refused', 'There is no such account');
   await db.transaction().execute(async (trx) => {
     await forgetInLog(trx, user);
-    await recordChange(trx, actor, { orgId, action: 'user.erase', target: personTarget({ ...user, fname: 'erased', lname: 'account' }), after: { alerts_kept: erased.alertsKept, pictures_removed: erased.picturesRemoved } }, now);
+    await recordChange(
+      trx,
+      actor,
+      {
+        orgId,
+        action: 'user.erase',
+        target: personTarget({ ...user, fname: 'erased', lname: 'account' }),
+        after: { alerts_kept: erased.alertsKept, pictures_removed: erased.picturesRemoved },
+      },
+      now,
+    );
   });
   return erased;
 }
@@ -131,7 +168,9 @@ async function forgetInLog(db: Kysely<DB>, user: User): Promise<void> {
   const rows = await db
     .selectFrom('audit_log')
     .select(['id', 'target', 'before', 'after'])
-    .where((eb) => eb.or([holdsText('target', personTarget(user)), ...texts.flatMap((t) => [holdsText('target', t), holdsText('before', t), holdsText('after', t)])]))
+    .where((eb) =>
+      eb.or([holdsText('target', personTarget(user)), ...texts.flatMap((t) => [holdsText('target', t), holdsText('before', t), holdsText('after', t)])]),
+    )
     .execute();
   const names = new Set([user.fname, user.lname, fullName, user.email, user.email_key, user.phone].filter((t) => t !== ''));
   const scrub = (text: string) => texts.reduce((out, t) => out.split(t).join('erased account'), text);
@@ -141,6 +180,10 @@ async function forgetInLog(db: Kysely<DB>, user: User): Promise<void> {
     return JSON.stringify(Object.fromEntries(Object.entries(parsed).map(([k, v]) => [k, typeof v === 'string' ? (names.has(v) ? 'erased' : scrub(v)) : v])));
   };
   for (const row of rows) {
-    await db.updateTable('audit_log').set({ target: scrub(row.target), before: values(row.before), after: values(row.after) }).where('id', '=', row.id).execute();
+    await db
+      .updateTable('audit_log')
+      .set({ target: scrub(row.target), before: values(row.before), after: values(row.after) })
+      .where('id', '=', row.id)
+      .execute();
   }
 }

@@ -47,8 +47,10 @@ export function csvCells(line: string): string[] {
   for (let i = 0; i < line.length; i++) {
     const c = line[i];
     if (quoted) {
-      if (c === '"' && line[i + 1] === '"') (cell += '"'), i++;
-      else if (c === '"') quoted = false;
+      if (c === '"' && line[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
       else cell += c;
     } else if (c === '"' && cell.trim() === '') {
       quoted = true;
@@ -91,7 +93,8 @@ export function readRosterCsv(csv: string): { rows: RosterRow[]; refused: Refuse
       if (!cells.some(isAddress)) continue;
       column = Math.max(0, cells.findIndex(isAddress));
     }
-    if (rows.length + refused.length >= ROSTER_ROWS_MAX) return refuse('badInput', `The file holds more than ${ROSTER_ROWS_MAX} rows; split it into smaller files`);
+    if (rows.length + refused.length >= ROSTER_ROWS_MAX)
+      return refuse('badInput', `The file holds more than ${ROSTER_ROWS_MAX} rows; split it into smaller files`);
     const email = cells[column] ?? '';
     const problem = email === '' ? 'no e-mail address in this row' : !isAddress(email) ? 'not an e-mail address' : undefined;
     if (problem) {
@@ -125,16 +128,24 @@ async function reportFor(db: Db, groupId: number, csv: string): Promise<RosterRe
   if (isRefusal(read)) return read;
   const keys = read.rows.map((r) => emailKey(r.email));
   const listed = new Set(
-    (await inChunks(keys, (chunk) => db.selectFrom('group_roster').select('email_key').where('group_id', '=', groupId).where('email_key', 'in', chunk).execute())).map((r) => r.email_key),
+    (
+      await inChunks(keys, (chunk) =>
+        db.selectFrom('group_roster').select('email_key').where('group_id', '=', groupId).where('email_key', 'in', chunk).execute(),
+      )
+    ).map((r) => r.email_key),
   );
   const accounts = new Map(
-    (await inChunks(keys, (chunk) => db.selectFrom('users').select(['email_key', 'type']).where('email_key', 'in', chunk).execute())).map((r) => [r.email_key, r.type]),
+    (await inChunks(keys, (chunk) => db.selectFrom('users').select(['email_key', 'type']).where('email_key', 'in', chunk).execute())).map((r) => [
+      r.email_key,
+      r.type,
+    ]),
   );
   const report: RosterReport = { accepted: [], already: [], refused: [...read.refused] };
   for (const row of read.rows) {
     const key = emailKey(row.email);
     const type = accounts.get(key);
-    if (type !== undefined && type !== 's') report.refused.push({ row: row.row, text: row.email, reason: `the address belongs to ${ACCOUNT_WORDS[type]} account, not a student's` });
+    if (type !== undefined && type !== 's')
+      report.refused.push({ row: row.row, text: row.email, reason: `the address belongs to ${ACCOUNT_WORDS[type]} account, not a student's` });
     else if (listed.has(key)) report.already.push(row);
     else report.accepted.push(row);
   }
@@ -161,7 +172,12 @@ export async function importRoster(db: Kysely<DB>, actor: Actor, groupId: number
   return db.transaction().execute(async (trx) => {
     const report = await reportFor(trx, groupId, csv);
     if (isRefusal(report) || report.accepted.length === 0) return report;
-    await addToRoster(trx, groupId, report.accepted.map((r) => r.email), now);
+    await addToRoster(
+      trx,
+      groupId,
+      report.accepted.map((r) => r.email),
+      now,
+    );
     const group = await trx.selectFrom('groups').select(['id', 'name']).where('id', '=', groupId).executeTakeFirstOrThrow();
     const after = { added: report.accepted.length, addresses: report.accepted.map((r) => emailKey(r.email)).join(', ') };
     await recordChange(trx, actor, { orgId, action: 'roster.import', target: groupTarget(group), after }, now);

@@ -16,7 +16,12 @@ export async function orgOfEvent(db: Db, eventId: number): Promise<number | unde
 }
 
 export async function orgOfGroup(db: Db, groupId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('groups').innerJoin('events', 'events.id', 'groups.event_id').select('events.org_id').where('groups.id', '=', groupId).executeTakeFirst();
+  const row = await db
+    .selectFrom('groups')
+    .innerJoin('events', 'events.id', 'groups.event_id')
+    .select('events.org_id')
+    .where('groups.id', '=', groupId)
+    .executeTakeFirst();
   return row?.org_id;
 }
 
@@ -27,7 +32,13 @@ export async function orgsOfUser(db: Db, userId: number): Promise<number[]> {
     .select('org_id')
     .where('id', '=', userId)
     .where('org_id', 'is not', null)
-    .union(db.selectFrom('group_members').innerJoin('events', 'events.id', 'group_members.event_id').select('events.org_id').where('group_members.student_id', '=', userId))
+    .union(
+      db
+        .selectFrom('group_members')
+        .innerJoin('events', 'events.id', 'group_members.event_id')
+        .select('events.org_id')
+        .where('group_members.student_id', '=', userId),
+    )
     .union(db.selectFrom('groups').innerJoin('events', 'events.id', 'groups.event_id').select('events.org_id').where('groups.instructor_id', '=', userId))
     .execute();
   return rows.map((r) => r.org_id).filter((id): id is number => id !== null);
@@ -39,7 +50,13 @@ export function peopleOf(db: Db, orgId: number) {
     .selectFrom('users')
     .select('id')
     .where('org_id', '=', orgId)
-    .union(db.selectFrom('group_members').innerJoin('events', 'events.id', 'group_members.event_id').select('group_members.student_id as id').where('events.org_id', '=', orgId))
+    .union(
+      db
+        .selectFrom('group_members')
+        .innerJoin('events', 'events.id', 'group_members.event_id')
+        .select('group_members.student_id as id')
+        .where('events.org_id', '=', orgId),
+    )
     .union(db.selectFrom('groups').innerJoin('events', 'events.id', 'groups.event_id').select('groups.instructor_id as id').where('events.org_id', '=', orgId));
 }
 

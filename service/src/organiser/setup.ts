@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import { createEvent, createGroup, createOrg } from '../data/organisations';
-import { STRAY_RADIUS_M } from '../../../common/groupKeeping';
 import type { DB, Event, Group, Organisation } from '../db/schema';
 import { isTimeZone } from '../instructor/eventClock';
 import { isRefusal, refuse, type Refusal } from '../refusal';
@@ -49,7 +48,12 @@ export async function renameOrganisation(db: Kysely<DB>, actor: Actor, orgId: nu
     const org = await trx.selectFrom('organisations').selectAll().where('id', '=', orgId).executeTakeFirst();
     if (!org) return outOfReach();
     const renamed = await trx.updateTable('organisations').set({ name: checked }).where('id', '=', orgId).returningAll().executeTakeFirstOrThrow();
-    await recordChange(trx, actor, { orgId, action: 'organisation.rename', target: orgTarget(renamed), before: { name: org.name }, after: { name: checked } }, now);
+    await recordChange(
+      trx,
+      actor,
+      { orgId, action: 'organisation.rename', target: orgTarget(renamed), before: { name: org.name }, after: { name: checked } },
+      now,
+    );
     return renamed;
   });
 }
@@ -75,14 +79,17 @@ function checkEvent(input: EventInput): EventInput | Refusal {
   if (!isCalendarDate(input.endDate)) return bad('The end date must be a date such as 2025-03-07');
   if (input.endDate < input.startDate) return bad('The event cannot end before it starts');
   if (input.timeZone !== null && !isTimeZone(input.timeZone)) return bad('The time zone must be a zone name such as Europe/Vienna');
-  for (const point of [input.startMeetingPoint, input.endMeetingPoint]) if ([...point].length > MEETING_POINT_LIMIT) return bad(`A meeting point is longer than ${MEETING_POINT_LIMIT} characters`);
+  for (const point of [input.startMeetingPoint, input.endMeetingPoint])
+    if ([...point].length > MEETING_POINT_LIMIT) return bad(`A meeting point is longer than ${MEETING_POINT_LIMIT} characters`);
   const place = input.meetingPlace;
   if (place && !(Math.abs(place.lat) <= 90 && Math.abs(place.lng) <= 180)) return bad('The meeting place must lie on the map');
   return { ...input, name, startMeetingPoint: input.startMeetingPoint.trim(), endMeetingPoint: input.endMeetingPoint.trim() };
 }
 
 /** What an event is, as the log keeps it and the console shows it. */
-export function eventFacts(e: Pick<Event, 'name' | 'start_date' | 'end_date' | 'time_zone' | 'start_meeting_point' | 'end_meeting_point' | 'meeting_lat' | 'meeting_lng'>) {
+export function eventFacts(
+  e: Pick<Event, 'name' | 'start_date' | 'end_date' | 'time_zone' | 'start_meeting_point' | 'end_meeting_point' | 'meeting_lat' | 'meeting_lng'>,
+) {
   return {
     name: e.name,
     start_date: e.start_date,
@@ -115,7 +122,12 @@ export async function createEventIn(db: Kysely<DB>, actor: Actor, orgId: number,
     );
     if (isRefusal(created)) return created;
     const event = checked.meetingPlace
-      ? await trx.updateTable('events').set({ meeting_lat: checked.meetingPlace.lat, meeting_lng: checked.meetingPlace.lng }).where('id', '=', created.id).returningAll().executeTakeFirstOrThrow()
+      ? await trx
+          .updateTable('events')
+          .set({ meeting_lat: checked.meetingPlace.lat, meeting_lng: checked.meetingPlace.lng })
+          .where('id', '=', created.id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
       : created;
     await recordChange(trx, actor, { orgId, action: 'event.create', target: eventTarget(event), after: eventFacts(event) }, now);
     return event;
@@ -143,7 +155,12 @@ export async function updateEvent(db: Kysely<DB>, actor: Actor, eventId: number,
       .where('id', '=', eventId)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await recordChange(trx, actor, { orgId: event.org_id, action: 'event.update', target: eventTarget(updated), ...changedFields(eventFacts(event), eventFacts(updated)) }, now);
+    await recordChange(
+      trx,
+      actor,
+      { orgId: event.org_id, action: 'event.update', target: eventTarget(updated), ...changedFields(eventFacts(event), eventFacts(updated)) },
+      now,
+    );
     return updated;
   });
 }
@@ -198,7 +215,18 @@ export async function createGroupIn(db: Kysely<DB>, actor: Actor, eventId: numbe
   const checked = await checkGroup(db, actor, orgId, input);
   if (isRefusal(checked)) return checked;
   return db.transaction().execute(async (trx) => {
-    const group = await createGroup(trx, { eventId, name: checked.name, instructorId: checked.instructorId, window: checked.window ?? undefined, open: checked.open, strayRadius: checked.strayRadius }, now);
+    const group = await createGroup(
+      trx,
+      {
+        eventId,
+        name: checked.name,
+        instructorId: checked.instructorId,
+        window: checked.window ?? undefined,
+        open: checked.open,
+        strayRadius: checked.strayRadius,
+      },
+      now,
+    );
     if (isRefusal(group)) return group;
     await recordChange(trx, actor, { orgId, action: 'group.create', target: groupTarget(group), after: { event: eventId, ...groupValues(group) } }, now);
     return group;
@@ -225,7 +253,12 @@ export async function updateGroup(db: Kysely<DB>, actor: Actor, groupId: number,
       .where('id', '=', groupId)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await recordChange(trx, actor, { orgId, action: 'group.update', target: groupTarget(updated), ...changedFields(groupValues(group), groupValues(updated)) }, now);
+    await recordChange(
+      trx,
+      actor,
+      { orgId, action: 'group.update', target: groupTarget(updated), ...changedFields(groupValues(group), groupValues(updated)) },
+      now,
+    );
     return updated;
   });
 }

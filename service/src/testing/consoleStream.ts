@@ -49,7 +49,12 @@ export function openFeed(baseUrl: string, cookie: string): Promise<FeedClient> {
           const lines = buffer.slice(0, end).split('\n');
           buffer = buffer.slice(end + 2);
           if (!lines.includes(`event: ${FEED_EVENT}`)) continue;
-          const item = JSON.parse(lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n')) as FeedItem;
+          const item = JSON.parse(
+            lines
+              .filter((l) => l.startsWith('data: '))
+              .map((l) => l.slice(6))
+              .join('\n'),
+          ) as FeedItem;
           client.received.push(item);
           for (const watcher of [...watchers]) watcher(item);
         }
