@@ -250,11 +250,14 @@ test('an operator sets up a rostered trip; a student from the roster joins it, i
 
   // Mia walks away from the group, and comes back.
   const metresEast = (m: number) => ({ ...HERE, longitude: HERE.longitude + m / (111_320 * Math.cos((HERE.latitude * Math.PI) / 180)) });
+  await instructor.context.setGeolocation(metresEast(2));
   await student.context.setGeolocation(metresEast(450));
   const away = page.locator('.feed-item.stray').filter({ hasText: /Mia Muster is \d+ m from the group/ });
   await expect(away).toContainText('Away', { timeout: 60_000 });
   await expect(page.getByRole('alert').filter({ hasText: /Mia Muster is \d+ m from the group/ })).toBeAttached();
   await noViolations(page, 'watch with a student away');
+  // Sam's phone reports again as he steps aside: the group is where his fresh fix is.
+  await instructor.context.setGeolocation(metresEast(5));
   await student.context.setGeolocation(HERE);
   await expect(away).toContainText('back with the group at', { timeout: 60_000 });
 
