@@ -259,7 +259,10 @@ test('an operator sets up a rostered trip; a student from the roster joins it, i
   // Sam's phone reports again as he steps aside: the group is where his fresh fix is.
   await instructor.context.setGeolocation(metresEast(5));
   await student.context.setGeolocation(HERE);
-  await expect(away).toContainText('back with the group at', { timeout: 60_000 });
+  // The same item, which now says she is back.
+  const back = page.locator('.feed-item.stray').filter({ hasText: 'Mia Muster is back with the group' });
+  await expect(back).toContainText('back with the group at', { timeout: 60_000 });
+  await expect(page.locator('.feed-item.stray')).toHaveCount(1);
 
   // Every change the operator made is in the audit log, with who made it.
   await page.getByRole('link', { name: 'Audit log' }).click();
