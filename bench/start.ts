@@ -2,6 +2,7 @@
 // mid-range phone), against a blank Vite page built and served the same way in the same run.
 // Each is measured on a first visit (empty cache) and on a return visit (cache and offline
 // worker in place); times are from the start of navigation to the frame in which the element shows.
+// It also counts the compressed bytes of script the first visit fetched before that frame.
 //
 // `--rtt` makes each reply leave the service one phone-network round trip (ms) late, for the page
 // and its offline worker alike, and holds the page's downlink to 1.6 MB/s: there compression and
@@ -52,7 +53,12 @@ const probe = (selector: string) => `(() => {
   requestAnimationFrame(look);
 })();`;
 
-async function visit(browser: Browser, target: Target, throttle: number, rtt: number): Promise<{ first: number; again: number }> {
+/** Compressed bytes of the scripts the page asked for before the element showed (first visit: none is cached). */
+const JS_BEFORE_SHOWN = `performance.getEntriesByType('resource')
+  .filter((e) => e.name.split('?')[0].endsWith('.js') && e.startTime <= window.__shownAt)
+  .reduce((sum, e) => sum + e.encodedBodySize, 0)`;
+
+async function visit(browser: Browser, target: Target, throttle: number, rtt: number): Promise<{ first: number; again: number; jsBytes: number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -75,6 +81,7 @@ async function visit(browser: Browser, target: Target, throttle: number, rtt: nu
     };
     await page.goto(target.service.url);
     const first = await shownAt();
+    const jsBytes = (await page.evaluate(JS_BEFORE_SHOWN)) as number;
     // The return visit finds what the first left: the HTTP cache and, where there is one, the offline worker.
     await page.evaluate(`(async () => {
       if (!(await navigator.serviceWorker?.getRegistration())) return;
@@ -82,7 +89,7 @@ async function visit(browser: Browser, target: Target, throttle: number, rtt: nu
     })()`);
     await page.goto(target.service.url);
     const again = await shownAt();
-    return { first, again };
+    return { first, again, jsBytes };
   } finally {
     await context.close();
   }
@@ -113,7 +120,7 @@ export async function run(argv: string[]): Promise<void> {
     const network = rtt > 0 ? `loopback with ${rtt} ms per reply and 1.6 MB/s down` : 'loopback';
     console.log(`start: ${runs} runs each, CPU ${throttle}x slower, ${tls ? 'https (HTTP/2)' : 'http'} on ${network}, Chromium ${browser.version()}`);
 
-    const times: Record<string, { first: number[]; again: number[] }> = { blank: { first: [], again: [] }, login: { first: [], again: [] } };
+    const times: Record<string, { first: number[]; again: number[]; jsBytes: number[] }> = { blank: { first: [], again: [], jsBytes: [] }, login: { first: [], again: [], jsBytes: [] } };
     // One warm-up visit each, then alternating order so neither always goes first.
     for (const target of targets) await visit(browser, target, throttle, rtt);
     for (let i = 0; i < runs; i++) {
@@ -121,6 +128,7 @@ export async function run(argv: string[]): Promise<void> {
         const t = await visit(browser, target, throttle, rtt);
         times[target.name]!.first.push(t.first);
         times[target.name]!.again.push(t.again);
+        times[target.name]!.jsBytes.push(t.jsBytes);
       }
     }
     for (const visitKind of ['first', 'again'] as const) {
@@ -130,6 +138,9 @@ export async function run(argv: string[]): Promise<void> {
       const label = visitKind === 'first' ? 'first visit' : 'return visit';
       console.log(`${label.padEnd(13)} blank Vite page ${b.toFixed(0).padStart(5)} ms   login form ${l.toFixed(0).padStart(5)} ms   ratio ${ratio.toFixed(2)}x (goal <= 2.0x: ${ratio <= 2 ? 'met' : 'not met'})`);
     }
+    const kib = (name: string) => median(times[name]!.jsBytes) / 1024;
+    const js = kib('login');
+    console.log(`JS before the form shows, compressed as served: blank ${kib('blank').toFixed(1)} KiB, login ${js.toFixed(1)} KiB (goal <= 50 KiB: ${js <= 50 ? 'met' : 'not met'})`);
   } finally {
     await browser?.close();
     for (const service of services) await service.close();

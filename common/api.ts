@@ -1,5 +1,5 @@
 import { DATA_REQUESTS } from './dataRequests';
-import { ALERT_ID_PATTERN, ALERT_STAGES, DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH, MESSAGE_MAX, NOTIFICATION_PAYLOAD } from './notices';
+import { ALERT_ID_PATTERN, ALERT_STAGES, DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, MESSAGE_MAX, NOTICE_ID_PATTERN, NOTIFICATION_PAYLOAD } from './notices';
 import { DIRECTIONS_PATH, DIRECTIONS_REPLY } from './mapProxy';
 import { API_PREFIX, LOGOUT_ENDPOINT } from './paths';
 import { PHONE_MAX_CHARS } from './phones';
@@ -470,7 +470,11 @@ export const ROUTES = {
   }),
   [EVENTS_PATH]: route({
     summary: "The running app's notification stream (server-sent events)",
-    fields: { [DEVICE_PARAM]: withExample(matching(text(64), DEVICE_ID_PATTERN, 'a device id'), DEVICE_EXAMPLE) },
+    fields: {
+      [DEVICE_PARAM]: withExample(matching(text(64), DEVICE_ID_PATTERN, 'a device id'), DEVICE_EXAMPLE),
+      // The last notice the phone had, for a stream it opens anew: it is sent what came after.
+      [LAST_EVENT_PARAM]: optional(withExample(matching(text(15), NOTICE_ID_PATTERN, 'a notice id'), '1')),
+    },
     reply: 'event-stream',
     refusal: 'text',
     also: { 503: 'The service is stopping' },

@@ -55,8 +55,17 @@ export type AlertStage = (typeof ALERT_STAGES)[number];
 /** The service's own notification stream for a running app (server-sent events). */
 export const EVENTS_PATH = 'events';
 export const STREAM_EVENT = 'notification';
+/** The first event of a new stream: no notice, only the id it starts after. */
+export const STREAM_OPEN_EVENT = 'opened';
 /** Query parameter naming the phone on the stream; the same id the phone registers. */
 export const DEVICE_PARAM = 'device';
+/**
+ * Query parameter with the id of the last notice the phone had, for a stream it opens anew; a
+ * stream that the browser reconnects by itself sends it as the Last-Event-ID header instead.
+ */
+export const LAST_EVENT_PARAM = 'last_event_id';
+/** A notice id as the stream sends it. */
+export const NOTICE_ID_PATTERN = /^\d{1,15}$/;
 /** A phone's registration id: letters, digits, '-' and '_'. */
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 

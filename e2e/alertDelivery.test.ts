@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { demoUser, startService, type RunningService } from './service.ts';
+import { demoUser, logIn as logInAt, startService, type RunningService } from './service.ts';
 
 /*
  * Every panic alert is sent, reaches a person and is seen to arrive: phones that have run for
@@ -18,7 +18,6 @@ test.afterAll(async () => {
 });
 
 const HERE = { latitude: 47.2692, longitude: 11.4041 };
-const FIRST_SCREEN: Record<string, RegExp> = { s: /#\/student_dashboard$/, i: /#\/instructor_welcome$/, c: /#\/child_panic_page$/, p: /#\/family_view$/ };
 
 interface Phone {
   context: BrowserContext;
@@ -35,17 +34,7 @@ async function phone(browser: Browser, type: string, options: { geolocation?: bo
   return { context, page };
 }
 
-async function logIn(page: Page, type: string, lands = FIRST_SCREEN[type]!): Promise<void> {
-  const user = demoUser(service.demo, type);
-  await page.goto(service.url);
-  await page.getByPlaceholder('Username/Email').fill(user.email);
-  await page.getByPlaceholder('Password').fill(user.password);
-  // Notices reach a running app on its stream: the phone is ready once the stream is open.
-  const streamOpen = page.waitForResponse((r) => r.url().includes('/events?') && r.status() === 200);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(lands);
-  await streamOpen;
-}
+const logIn = (page: Page, type: string, lands?: RegExp) => logInAt(page, service, type, { lands, stream: true });
 
 /** Half a minute of the phone's life: reporter ticks, the trip tracker's watch started. */
 const liveFor = (page: Page, ms = 30_000) => page.clock.runFor(ms);
@@ -218,7 +207,8 @@ test.describe('alerts that must get through', () => {
     const parent = await phone(browser, 'p');
     const child = await phone(browser, 'c', { geolocation: false });
     const dialogs = child.page.getByRole('alertdialog');
-    await expect(child.page.locator('.native-text')).toHaveText('Please enable gps');
+    // The home screen's fix and the reporter's both fail; whichever is told first, it is told once.
+    await expect(child.page.locator('.native-text')).toHaveText(/^Please enable (gps|GPS )$/);
     await dismissNative(child.page);
     // The reporter's own alert would say the same again: it does not follow.
     await liveFor(child.page, 6_000);

@@ -77,6 +77,22 @@ test('started without a network it stays open, says so, and sends a panic the mo
   await context.close();
 });
 
+test('without a network a student screen never shown before still opens, with its panic button', async ({ browser }) => {
+  const { context, page } = await phone(browser);
+  const student = demoUser(service.demo, 's');
+  await logIn(page, student.email, student.password, /#\/student_dashboard$/);
+  // Each screen comes with its own script; the offline shell keeps every one from the start.
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await cutNetwork(context);
+  await page.getByRole('button', { name: 'Location', exact: true }).click();
+  await expect(page).toHaveURL(/#\/location$/);
+  await expect(page.getByRole('button', { name: 'panic button' })).toBeVisible();
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await expect(page).toHaveURL(/#\/profile$/);
+  await expect(page.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
+  await context.close();
+});
+
 test('a password changed elsewhere sends both phones to login with the reason; the waiting alert goes out after the child logs in again', async ({ browser }) => {
   test.setTimeout(90_000);
   const parentUser = demoUser(service.demo, 'p');
@@ -130,7 +146,8 @@ test('a reload between asking for the code and typing it keeps the address the c
   const { context, page } = await phone(browser);
   const user = demoUser(service.demo, 'i');
   await page.getByRole('link', { name: 'Forgot Password' }).click();
-  await page.getByPlaceholder('Email').fill(user.email);
+  // Exact: until the screen has arrived, the login form's "Username/Email" would match too.
+  await page.getByPlaceholder('Email', { exact: true }).fill(user.email);
   await page.getByRole('button', { name: 'Send Me the OTP' }).click();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/forgot2$/);

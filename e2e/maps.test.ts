@@ -31,13 +31,19 @@ test.afterAll(async () => {
 const idOf = (type: string, index = 0) => Number(demoUser(service.demo, type, index).id);
 const sibling = { name: 'Sam Meyer', id: 0 };
 
-/** A logged-in phone; without a place its position is unavailable until the test sets one. */
-async function phone(browser: Browser, type: string, place: { latitude: number; longitude: number } | null = HOME): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone, not logged in yet; without a place its position is unavailable until the test sets one. */
+async function newPhone(browser: Browser, place: { latitude: number; longitude: number } | null = HOME): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ permissions: ['geolocation'], ...(place ? { geolocation: place } : {}) });
   // Only loopback: map tiles are not fetched.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   const page = await context.newPage();
   if (!place) await (await context.newCDPSession(page)).send('Emulation.setGeolocationOverride', {});
+  return { context, page };
+}
+
+/** A logged-in phone; without a place its position is unavailable until the test sets one. */
+async function phone(browser: Browser, type: string, place: { latitude: number; longitude: number } | null = HOME): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhone(browser, place);
   await logIn(page, service, type);
   return { context, page };
 }
@@ -147,4 +153,40 @@ test('a fix that comes after the instructor accepted an alert leaves the alert m
   await expect(instructor.page.locator('iframe.embedded-page')).toHaveAttribute('src', /push_map_page\.html/);
   await instructor.context.close();
   await student.context.close();
+});
+
+test.describe("the map pages use the phone's one position watch", () => {
+  type Counted = Window & { watches?: { started: number; ended: number } };
+
+  /** In every document of the phone: the position watches it started and ended. */
+  function countWatches(): void {
+    const geolocation = navigator.geolocation;
+    const watches = { started: 0, ended: 0 };
+    (window as Counted).watches = watches;
+    const [watch, clear] = [geolocation.watchPosition.bind(geolocation), geolocation.clearWatch.bind(geolocation)];
+    geolocation.watchPosition = (...args) => (watches.started++, watch(...args));
+    geolocation.clearWatch = (id) => (watches.ended++, clear(id));
+  }
+
+  test('an embedded map page shows the phone on the watch the application runs', async ({ browser }) => {
+    const { context, page } = await newPhone(browser);
+    await context.addInitScript(countWatches);
+    await logIn(page, service, 's');
+    await page.getByRole('button', { name: 'Location' }).click();
+    await expect(mapPage(page).locator('.leaflet-marker-icon[title="Your Location"]')).toHaveCount(1);
+
+    const counted = await Promise.all(page.frames().map(async (frame) => ({ url: frame.url(), ...(await frame.evaluate(() => (window as Counted).watches!)) })));
+    expect(counted.filter((c) => c.url.includes('/mappages/')).map(({ started, ended }) => ({ started, ended }))).toEqual([{ started: 0, ended: 0 }]);
+    expect(counted.reduce((running, c) => running + c.started - c.ended, 0)).toBe(1);
+    await context.close();
+  });
+
+  test('a map page opened on its own watches the position itself', async ({ browser }) => {
+    const { context, page } = await newPhone(browser);
+    await context.addInitScript(countWatches);
+    await page.goto(`${service.url}mappages/map_page.html`);
+    await expect(page.locator('.leaflet-marker-icon[title="Your Location"]')).toHaveCount(1);
+    expect(await page.evaluate(() => (window as Counted).watches)).toEqual({ started: 1, ended: 0 });
+    await context.close();
+  });
 });

@@ -23,6 +23,9 @@ export default defineConfig({
   workers: '50%',
   retries: 0,
   timeout: 30_000,
+  // A loaded CI machine can take a few seconds to pass a notice through the service, the stream
+  // and the page; waiting longer costs nothing while the expectation holds.
+  expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   projects: [
     { name: 'own services', testIgnore: 'spine.test.ts' },

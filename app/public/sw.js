@@ -11,6 +11,19 @@ const SHELL_VERSION = 'unbuilt';
 const PREVIOUS_SHELL = 'installed-shell.json';
 // Map proxy answers are per position: cached, they would pile up and answer the wrong place offline.
 const NEVER_CACHED = ['/api1/', '/admin/', '/events', '/maps/'];
+// The shell is fetched a few files at a time: on plain http a browser opens six connections to
+// the service, and the page's own requests (the next screen's script, a login) must not wait
+// behind a hundred files of the shell.
+const SHELL_FETCHES_AT_ONCE = 3;
+
+/** Caches every file, as `cache.addAll` does (one failure fails the whole), a few at a time. */
+async function cacheAll(cache, files) {
+  const waiting = [...files];
+  const fetcher = async () => {
+    while (waiting.length > 0) await cache.add(waiting.shift());
+  };
+  await Promise.all(Array.from({ length: SHELL_FETCHES_AT_ONCE }, fetcher));
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -18,7 +31,7 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       const manifest = await fetch('shell-manifest.json', { cache: 'no-store' }).then((r) => r.json());
       const previous = await cache.match(PREVIOUS_SHELL).then((r) => (r ? r.json() : { files: [] }), () => ({ files: [] }));
-      await cache.addAll(['./', 'settings.js', ...manifest.files]);
+      await cacheAll(cache, ['./', 'settings.js', ...manifest.files]);
       await cache.put(PREVIOUS_SHELL, new Response(JSON.stringify(manifest)));
       // Hashed files of older builds are dropped; the last build's stay, for a page that still
       // runs it and loads one of its parts later.

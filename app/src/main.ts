@@ -2,12 +2,15 @@ import { createApp, h } from 'vue';
 import type { AppSettings } from '../../common/paths.ts';
 import { appSettingsOf } from '../../common/settings.ts';
 import App from './App.vue';
-import { MainController } from './core/MainController.ts';
+import { createAppContext } from './core/appContext.ts';
+import { APP_CONTEXT } from './core/context.ts';
+import { deviceReady, documentReady, scriptLoaded } from './core/startup.ts';
 import { browserPlatform } from './platform/index.ts';
 import { registerOfflineShell } from './platform/offlineShell.ts';
+import { afterFirstPaint } from './platform/paint.ts';
 import { createScreenRouter, type ScreenRouter } from './screens/navigation.ts';
 import { routes } from './screens/routes.ts';
-import { CONTROLLER } from './screens/useController.ts';
+import './screens/screens.css';
 import './styles.css';
 
 declare global {
@@ -24,21 +27,25 @@ function settingsOf(win: Window): AppSettings {
 const settings = settingsOf(window);
 const platform = browserPlatform(settings);
 let screens: ScreenRouter | undefined;
-const controller = new MainController(platform, settings, (model) => {
-  screens = createScreenRouter(routes, model);
+const ctx = createAppContext(platform, settings, (shell) => {
+  screens = createScreenRouter(routes, shell);
   return screens.nav;
 });
 const { router, arrival } = screens!;
 
-controller.scriptLoaded();
-
 const app = createApp({ render: () => h(App, { arrival: arrival.value }) });
-app.provide(CONTROLLER, controller);
+app.provide(APP_CONTEXT, ctx);
 app.use(router);
 
-void router.isReady().then(() => {
+void router.isReady().then(async () => {
   app.mount('#app');
-  void controller.documentReady();
+  // The first screen is drawn with the shell alone; the features come in behind it (the
+  // offline worker keeps them, so a phone without a network still has every one).
+  await afterFirstPaint();
+  const { installFeatures } = await import('./features.ts');
+  installFeatures(ctx);
+  scriptLoaded(ctx);
+  void documentReady(ctx);
   registerOfflineShell();
-  void controller.deviceReady();
+  void deviceReady(ctx);
 });

@@ -1,8 +1,10 @@
 import type { Http2SecureServer } from 'node:http2';
 import Fastify, { LogController, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { Hasher } from './auth/hashPool';
 import { channelKeys } from './channel/keys';
 import type { Config } from './config';
+import type { DB } from './db/schema';
 import type { WriteTarget } from './db/writeLane';
 import { prepareDataDir } from './files';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -22,7 +24,7 @@ import { retentionPlugin } from './plugins/retention';
 import { storagePlugin, type OpenDatabase } from './plugins/storage';
 import { trackingPlugin } from './plugins/tracking';
 import { vapidKeys } from './push/vapid';
-import { systemClock, type Clock } from './time';
+import { epochSeconds, systemClock, type Clock } from './time';
 
 export interface AppOptions {
   /** An open, migrated database, left open; without one the app opens DATABASE_URL and closes it with itself. */
@@ -62,10 +64,10 @@ function newFastify(options: FastifyServerOptions, tls: TlsPair | undefined): Fa
   return app as unknown as FastifyInstance;
 }
 
-/** The settings with the keys that, when not set, are generated into the data folder on the first start. */
-function withKeys(config: Config): Config {
-  const vapid = vapidKeys(config);
-  const channel = channelKeys(config);
+/** The settings with the keys that, when not set, are generated once for the deployment and kept in the database. */
+async function withKeys(db: Kysely<DB>, config: Config, now: number): Promise<Config> {
+  const vapid = await vapidKeys(db, config, now);
+  const channel = await channelKeys(db, config, now);
   return { ...config, vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, channelSubscribeKey: channel.subscribeKey, channelPublishKey: channel.publishKey };
 }
 
@@ -75,21 +77,22 @@ function withKeys(config: Config): Config {
  */
 export async function buildApp(given: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   prepareDataDir(given);
-  const config = withKeys(given);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const service = { config, clock: options.clock ?? systemClock };
+  const clock = options.clock ?? systemClock;
   const app = newFastify(
     {
       logger: options.logger ?? false,
       bodyLimit: limits.bodyBytes,
-      trustProxy: config.trustProxy,
+      trustProxy: given.trustProxy,
       // Phones report every few seconds: one log line per request would drown the faults.
       logController: new LogController({ disableRequestLogging: true }),
     },
     options.tls,
   );
   try {
-    await app.register(storagePlugin, { ...service, database: options.database, writeTarget: options.writeTarget });
+    await app.register(storagePlugin, { config: given, clock, database: options.database, writeTarget: options.writeTarget });
+    // Every process of a deployment signs and checks with the same keys: the database's.
+    const service = { config: await withKeys(app.storage.db, given, epochSeconds(clock)), clock };
     await app.register(mailPlugin, { ...service, mailer: options.mailer });
     await app.register(httpPlugin, service);
     await app.register(channelPlugin, service);

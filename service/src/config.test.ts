@@ -28,6 +28,16 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    { env: { WORKERS: '2' }, refused: /WORKERS above 1 needs PostgreSQL/ },
+    { env: { WORKERS: '2', DATABASE_URL: 'postgres://db.example/trips' }, refused: /WORKERS above 1 needs CHANNEL_URL.*external MQTT broker/ },
+    { env: { WORKERS: '4', DATABASE_URL: 'postgres://db.example/trips', CHANNEL_URL: 'wss://mqtt.example/' }, workers: 4 },
+    { env: { WORKERS: '0' }, refused: /WORKERS must lie between 1/ },
+  ])('runs several service processes only where they share one writer and one broker: $env', ({ env, refused, workers }) => {
+    if (refused) expect(() => loadConfig(env)).toThrow(refused);
+    else expect(loadConfig(env).workers).toBe(workers);
+  });
+
+  it.each([
     [{}, { kind: 'off' }, 'http://localhost:8080/'],
     [{ HTTPS: 'auto' }, { kind: 'generated' }, 'https://localhost:8080/'],
     [{ TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, { kind: 'files', certFile: 'c.pem', keyFile: 'k.pem' }, 'https://localhost:8080/'],
@@ -39,8 +49,8 @@ describe('loadConfig', () => {
   });
 
   it('keeps records 30 days (positions) and a year (trips, alerts) unless told otherwise; 0 keeps them for ever', () => {
-    expect(loadConfig({}).retention).toEqual({ positionDays: 30, tripDays: 365, alertDays: 365 });
-    expect(loadConfig({ POSITION_RETENTION_DAYS: '7', TRIP_RETENTION_DAYS: '0', ALERT_RETENTION_DAYS: '730' }).retention).toEqual({ positionDays: 7, tripDays: 0, alertDays: 730 });
+    expect(loadConfig({}).retention).toEqual({ positionDays: 30, tripDays: 365, alertDays: 365, noticeHours: 24 });
+    expect(loadConfig({ POSITION_RETENTION_DAYS: '7', TRIP_RETENTION_DAYS: '0', ALERT_RETENTION_DAYS: '730', NOTICE_RETENTION_HOURS: '48' }).retention).toEqual({ positionDays: 7, tripDays: 0, alertDays: 730, noticeHours: 48 });
     expect(loadConfig({}).operatorEmail).toBe('');
     expect(loadConfig({ OPERATOR_EMAIL: 'organiser@school.example' }).operatorEmail).toBe('organiser@school.example');
   });

@@ -49,6 +49,8 @@ export interface Config {
   trustProxy: boolean | string[];
   /** Plain http, https with a certificate kept in the data folder (HTTPS=auto), or given PEM files. */
   tls: TlsSetting;
+  /** Service processes that `npm start` runs on the one port (WORKERS); above 1 only on PostgreSQL with an external broker. */
+  workers: number;
   /** How long stored records are kept (retention/pruning.ts); 0 keeps them for ever. */
   retention: Retention;
   /** Where the application's requests for an account's data or its erasure are mailed; empty: nowhere. */
@@ -63,6 +65,8 @@ export interface Retention {
   tripDays: number;
   /** Alerts with their deliveries and pictures. */
   alertDays: number;
+  /** The notice log, from which a phone's stream that reconnects is sent what it missed. */
+  noticeHours: number;
 }
 
 export type TlsSetting = { kind: 'off' } | { kind: 'generated' } | { kind: 'files'; certFile: string; keyFile: string };
@@ -94,11 +98,22 @@ export function loadConfig(env: Environment): Config {
     throw new ConfigError('SERVER_ROOT must start with http:// or https://');
   }
 
+  const databaseUrl = get('DATABASE_URL') ?? path.join(dataDir, 'trips.sqlite');
+  const workers = integerSetting('WORKERS', get('WORKERS'), 1, 1, 256);
+  if (workers > 1 && !isPostgresUrl(databaseUrl)) {
+    throw new ConfigError('WORKERS above 1 needs PostgreSQL (DATABASE_URL): the embedded SQLite database takes one service process only');
+  }
+  if (workers > 1 && get('CHANNEL_URL') === undefined) {
+    throw new ConfigError(
+      "WORKERS above 1 needs CHANNEL_URL: each process's embedded broker would hold only its own phones, so the live-position channel needs an external MQTT broker (such as Mosquitto) and its keys (CHANNEL_SUBSCRIBE_KEY, CHANNEL_PUBLISH_KEY)",
+    );
+  }
+
   return {
     port,
     host: get('HOST') ?? '0.0.0.0',
     dataDir,
-    databaseUrl: get('DATABASE_URL') ?? path.join(dataDir, 'trips.sqlite'),
+    databaseUrl,
     serverRoot,
     serverRootFromRequest: get('SERVER_ROOT') === undefined,
     tileUrl: get('TILE_URL') ?? DEFAULT_TILE_URL,
@@ -118,10 +133,12 @@ export function loadConfig(env: Environment): Config {
     appDist: get('APP_DIST') ?? 'app/dist',
     trustProxy: trustProxySetting(get('TRUST_PROXY')),
     tls,
+    workers,
     retention: {
       positionDays: integerSetting('POSITION_RETENTION_DAYS', get('POSITION_RETENTION_DAYS'), 30, 0, MAX_RETENTION_DAYS),
       tripDays: integerSetting('TRIP_RETENTION_DAYS', get('TRIP_RETENTION_DAYS'), 365, 0, MAX_RETENTION_DAYS),
       alertDays: integerSetting('ALERT_RETENTION_DAYS', get('ALERT_RETENTION_DAYS'), 365, 0, MAX_RETENTION_DAYS),
+      noticeHours: integerSetting('NOTICE_RETENTION_HOURS', get('NOTICE_RETENTION_HOURS'), 24, 1, MAX_RETENTION_DAYS * 24),
     },
     operatorEmail: operatorEmailSetting(get('OPERATOR_EMAIL')),
   };

@@ -53,12 +53,15 @@ export function prepareDataDir(config: Pick<Config, 'dataDir' | 'appDist'>): voi
 
 function placeDefaultInstructorPicture(folder: string, appDist: string): void {
   const target = path.join(folder, DEFAULT_INSTRUCTOR_PICTURE);
-  if (fs.existsSync(target)) return;
+  if (!fs.existsSync(target)) fs.writeFileSync(target, defaultInstructorPicture(appDist));
+}
+
+/** The picture an instructor has before uploading one: the application's own, else a grey silhouette. */
+export function defaultInstructorPicture(appDist: string): Buffer {
   const candidates = [
     path.resolve(appDist, 'img/instructor.png'),
     fileURLToPath(new URL('../../app/public/img/instructor.png', import.meta.url)),
   ];
   const source = candidates.find((file) => fs.existsSync(file));
-  if (source) fs.copyFileSync(source, target);
-  else fs.writeFileSync(target, FALLBACK_PNG);
+  return source ? fs.readFileSync(source) : FALLBACK_PNG;
 }

@@ -1,7 +1,10 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
+import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { describeSeed, seedDemo } from './admin/seed';
 import { buildApp } from './app';
+import { useSharedHashPool } from './auth/hashPool';
 import { isPostgresUrl, loadConfig, type Config } from './config';
 import { openMigratedDatabase } from './db/connect';
 import { ownerOnlyFiles, prepareDataDir } from './files';
@@ -9,20 +12,27 @@ import { ignoreStandardStreamErrors, LogOutput } from './logging';
 import { addressesToShow, certificateHosts, lanAddresses } from './listen/addresses';
 import { bannerLines, writeAddressQr } from './listen/banner';
 import { givenCertificate, keptCertificate, type KeptCertificate } from './listen/certificate';
+import { superviseWorkers, WORKER_LISTENING } from './listen/workers';
 import { isRefusal } from './refusal';
 import { epochSeconds, localDate, systemClock } from './time';
 import { currentScrypt, DEFAULT_SCRYPT } from './auth/password';
 
-/** Starts the service: settings, data folder, database (migrated), demo seed on a new embedded database, listen. */
+/*
+ * `npm start`: one service process, or with WORKERS=N a primary that prepares what is shared
+ * (the data folder, the migrated database, the certificate) and runs N service processes on
+ * the one port (Node's cluster), starting again any that ends. Each process is the same service
+ * that several machines behind a load balancer run; they share only the database.
+ */
 export async function main(): Promise<void> {
   ownerOnlyFiles();
   ignoreStandardStreamErrors();
   const output = new LogOutput(1);
   const config = loadConfig(process.env);
+  if (cluster.isWorker) return serve(config, output, { worker: true });
+
   fs.mkdirSync(config.dataDir, { recursive: true });
   prepareDataDir(config);
   const database = await openMigratedDatabase(config.databaseUrl);
-
   let demoLines: string[] = [];
   if (database.created && !isPostgresUrl(config.databaseUrl)) {
     const now = epochSeconds(systemClock);
@@ -34,6 +44,42 @@ export async function main(): Promise<void> {
 
   const lan = lanAddresses();
   const tls = await serverCertificate(config, lan);
+  const banner = async () => {
+    const secure = config.tls.kind !== 'off';
+    const forPhones = addressesToShow({ ...config, secure }, lan);
+    const lines = await bannerLines({
+      local: config.serverRoot,
+      forPhones,
+      secure,
+      certificate: tls && { fingerprint: tls.fingerprint, selfSigned: config.tls.kind === 'generated' },
+      qr: process.stdout.isTTY === true,
+      qrFile: forPhones[0] === undefined ? undefined : await writeAddressQr(config.dataDir, forPhones[0]),
+    });
+    if (config.workers > 1) lines.push(`${config.workers} service processes share this port and the database.`);
+    if (tls?.generated) lines.push(`A new certificate for this machine's addresses is in ${config.dataDir}/tls.`);
+    output.write(`${[...lines, ...demoLines].join('\n')}\n`);
+  };
+
+  if (config.workers > 1) {
+    // The processes open the database themselves; this one only supervises them.
+    await database.close();
+    superviseWorkers(config.workers, output, banner);
+    return;
+  }
+  await serve(config, output, { worker: false, database, tls });
+  await banner();
+}
+
+/** One service process: builds the app on the database and listens (a worker shares the primary's port). */
+async function serve(
+  config: Config,
+  output: LogOutput,
+  given: { worker: boolean; database?: Awaited<ReturnType<typeof openMigratedDatabase>>; tls?: KeptCertificate },
+): Promise<void> {
+  // The machine's cores are shared by the processes on it: each hashes passwords on its part of them.
+  if (given.worker) useSharedHashPool(Math.max(1, Math.floor(os.availableParallelism() / config.workers)));
+  const database = given.database ?? (await openMigratedDatabase(config.databaseUrl));
+  const tls = given.worker ? await serverCertificate(config, lanAddresses()) : given.tls;
   const app = await buildApp(config, {
     tls,
     database,
@@ -65,20 +111,11 @@ export async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // A worker whose primary is gone has nobody to hand it connections: it ends too.
+  if (given.worker) process.on('disconnect', () => shutdown('disconnect'));
 
   await app.listen({ port: config.port, host: config.host });
-  const secure = config.tls.kind !== 'off';
-  const forPhones = addressesToShow({ ...config, secure }, lan);
-  const lines = await bannerLines({
-    local: config.serverRoot,
-    forPhones,
-    secure,
-    certificate: tls && { fingerprint: tls.fingerprint, selfSigned: config.tls.kind === 'generated' },
-    qr: process.stdout.isTTY === true,
-    qrFile: forPhones[0] === undefined ? undefined : await writeAddressQr(config.dataDir, forPhones[0]),
-  });
-  if (tls?.generated) lines.push(`A new certificate for this machine's addresses is in ${config.dataDir}/tls.`);
-  output.write(`${[...lines, ...demoLines].join('\n')}\n`);
+  if (given.worker) process.send?.(WORKER_LISTENING);
 }
 
 /** The certificate to serve: none, the given files, or the one kept in the data folder for this machine's addresses. */

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '../../common/envelope';
-import { API_PREFIX } from '../../common/paths';
+import { addMember, createEvent, createGroup, createOrg } from './data/organisations';
 import { openMigratedDatabase } from './db/connect';
-import { SESSION_COOKIE } from './auth/sessions';
+import { isRefusal } from './refusal';
 import { postgresPrograms, startPrivatePostgres, type PrivatePostgres } from './testing/privatePostgres';
-import { startServiceProcess, type ServiceProcess } from './testing/processes';
+import { logInAt, postForm, startServiceProcess, type Answer, type ServiceProcess } from './testing/processes';
+import { openStream } from './testing/streamClient';
 import { addTestUser, type FixtureUser } from './testing/testApp';
 
 /*
@@ -16,30 +16,9 @@ import { addTestUser, type FixtureUser } from './testing/testApp';
  * database server restarting, and the disk under its data or its log filling up.
  */
 
-interface Answer {
-  status: number;
-  envelope?: Envelope;
-  cookie?: string;
-}
-
-async function postForm(service: ServiceProcess, endpoint: string, fields: Record<string, string>, cookie?: string): Promise<Answer> {
-  const response = await fetch(`${service.url}${API_PREFIX}${endpoint}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const text = await response.text();
-  const session = response.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
-  return { status: response.status, envelope: text.startsWith('{') ? (JSON.parse(text) as Envelope) : undefined, cookie: session?.split(';')[0] };
-}
-
 const health = (service: ServiceProcess) => fetch(`${service.url}health`).then((r) => r.status);
 
-async function logIn(service: ServiceProcess, user: FixtureUser): Promise<string> {
-  const answer = await postForm(service, 'login.php', { username: user.email, password: user.password });
-  if (answer.envelope?.code !== 100 || !answer.cookie) throw new Error(`login refused: ${JSON.stringify(answer)}`);
-  return answer.cookie;
-}
+const logIn = (service: ServiceProcess, user: FixtureUser) => logInAt(service.url, user);
 
 /** Position reports with a latitude of their own each, so that the stored ones can be told apart. */
 function reporter(service: ServiceProcess, student: FixtureUser, cookie: string) {
@@ -49,8 +28,23 @@ function reporter(service: ServiceProcess, student: FixtureUser, cookie: string)
     acknowledged,
     async report(): Promise<Answer> {
       const lat = 46 + ++next / 100_000;
-      const answer = await postForm(service, 'updateStudentLocation.php', { student_id: String(student.id), lat: String(lat), long: '8', type: 's' }, cookie).catch(() => ({ status: 0 }));
+      const answer = await postForm(service.url, 'updateStudentLocation.php', { student_id: String(student.id), lat: String(lat), long: '8', type: 's' }, cookie).catch(() => ({ status: 0 }));
       if ((answer as Answer).envelope?.code === 100) acknowledged.push(lat);
+      return answer;
+    },
+  };
+}
+
+/** Panic alerts, each with an id of its own, as a phone sends them until one is answered. */
+function alerter(service: ServiceProcess, student: FixtureUser, cookie: string) {
+  let next = 0;
+  const acknowledged: string[] = [];
+  return {
+    acknowledged,
+    async raise(): Promise<Answer> {
+      const alertId = `restart-alert-${++next}`;
+      const answer = await postForm(service.url, 'studentPanic.php', { lat: '47.2', long: '11.4', user_id: String(student.id), type: 's', alert_id: alertId }, cookie).catch(() => ({ status: 0 }));
+      if ((answer as Answer).envelope?.code === 100) acknowledged.push(alertId);
       return answer;
     },
   };
@@ -70,51 +64,73 @@ const programs = postgresPrograms();
 
 describe.skipIf(programs === undefined)('a PostgreSQL restart', () => {
   let pg: PrivatePostgres | undefined;
-  let service: ServiceProcess | undefined;
-  let dataDir: string;
+  const services: ServiceProcess[] = [];
+  const dataDirs: string[] = [];
   afterEach(async () => {
-    await service?.stop();
+    await Promise.all(services.splice(0).map((s) => s.stop()));
     await pg?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('is outlived: refused with 503 and health 503 while the server is away, carrying on by itself when it is back, losing nothing acknowledged', { timeout: 90_000 }, async () => {
+  it('is outlived by two processes under load: refused with 503 while the server is away, carrying on by themselves when it is back, losing nothing acknowledged', { timeout: 90_000 }, async () => {
     pg = await startPrivatePostgres(programs!);
     const database = await openMigratedDatabase(pg.url);
-    const student = await addTestUser(database.db, 's');
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-outage-'));
-    service = await startServiceProcess({ DATA_DIR: dataDir, DATABASE_URL: pg.url });
-    const positions = reporter(service, student, await logIn(service, student));
-    // Several at once, so that the pool holds idle connections for the server to end.
-    await Promise.all(Array.from({ length: 4 }, () => positions.report()));
-    expect(positions.acknowledged).toHaveLength(4);
+    const [instructor, student] = [await addTestUser(database.db, 'i'), await addTestUser(database.db, 's', { fname: 'Sara', lname: 'Lind' })];
+    const org = await createOrg(database.db, 'School', 0);
+    const event = await createEvent(database.db, { orgId: org.id, name: 'Week', startDate: '2020-01-01', endDate: '2099-12-31' }, 0);
+    const group = !isRefusal(event) && (await createGroup(database.db, { eventId: event.id, name: 'Blue', instructorId: instructor.id }, 0));
+    if (!group || isRefusal(group)) throw new Error('group');
+    await addMember(database.db, group.id, student.id, 0);
+    const start = () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-outage-'));
+      dataDirs.push(dir);
+      return startServiceProcess({ DATA_DIR: dir, DATABASE_URL: pg!.url });
+    };
+    const [a, b] = await Promise.all([start(), start()]);
+    services.push(a, b);
+    const studentCookie = await logIn(a, student);
+    const positions = [reporter(a, student, studentCookie), reporter(b, student, await logIn(b, student))];
+    const alerts = alerter(a, student, studentCookie);
+    const stream = await openStream(b.url, await logIn(b, instructor), 'instructor-phone-0123456789');
+    // Several at once, so that the pools hold idle connections for the server to end.
+    await Promise.all(positions.flatMap((p) => Array.from({ length: 4 }, () => p.report())));
+    expect(positions.map((p) => p.acknowledged.length)).toEqual([4, 4]);
 
-    let reporting = true;
+    let loaded = true;
     const during: Answer[] = [];
-    const steadily = (async () => {
-      while (reporting) {
-        during.push(await positions.report());
-        await sleep(50);
-      }
-    })();
+    const steadily = (work: () => Promise<Answer>) =>
+      (async () => {
+        while (loaded) {
+          during.push(await work());
+          await sleep(50);
+        }
+      })();
+    const load = [...positions.map((p) => steadily(() => p.report())), steadily(() => alerts.raise())];
     await pg.stop();
-    await until(service, () => health(service!), 503);
-    const away = await positions.report();
+    for (const service of [a, b]) await until(service, () => health(service), 503);
+    const away = await positions[0]!.report();
     expect(away.status).toBe(503);
     expect(away.envelope?.code).not.toBe(100);
 
     await pg.start();
-    await until(service, () => health(service!), 200);
-    expect((await positions.report()).envelope?.code).toBe(100);
-    reporting = false;
-    await steadily;
-    expect(service.exitCode()).toBeNull();
+    for (const service of [a, b]) await until(service, () => health(service), 200);
+    for (const p of positions) expect((await p.report()).envelope?.code).toBe(100);
+    loaded = false;
+    await Promise.all(load);
+    expect([a.exitCode(), b.exitCode()]).toEqual([null, null]);
     // Every answer while the server was away was a refusal to try again, never a crash.
-    expect(during.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([]);
+    expect(during.filter((answer) => answer.status !== 200 && answer.status !== 503)).toEqual([]);
 
     const stored = await database.db.selectFrom('position_log').select('lat').where('user_id', '=', student.id).execute();
     const kept = new Set(stored.map((r) => r.lat));
-    expect(positions.acknowledged.filter((lat) => !kept.has(lat))).toEqual([]);
+    expect(positions.flatMap((p) => p.acknowledged).filter((lat) => !kept.has(lat))).toEqual([]);
+    const raised = new Set((await database.db.selectFrom('alerts').select('client_id').where('user_id', '=', student.id).execute()).map((r) => r.client_id));
+    expect(alerts.acknowledged.filter((id) => !raised.has(id))).toEqual([]);
+    // The processes listen again: an alert raised at one reaches the stream the other holds.
+    expect((await alerts.raise()).envelope?.code).toBe(100);
+    const last = await database.db.selectFrom('alerts').select('id').where('client_id', '=', alerts.acknowledged.at(-1)!).executeTakeFirstOrThrow();
+    await expect.poll(() => stream.received.some((n) => n.additionalData.alert_id === String(last.id)), { timeout: 10_000 }).toBe(true);
+    stream.close();
     await database.close();
   });
 });

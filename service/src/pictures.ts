@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { PICTURE_MAX_BYTES, PICTURE_MAX_CHARS } from '../../common/pictures';
 
@@ -44,15 +41,4 @@ export async function checkPicture(base64: string): Promise<PictureCheck> {
 /** The reply text of a refused picture. */
 export function pictureProblemText(problem: 'not-image' | 'too-large'): string {
   return problem === 'too-large' ? 'The picture is too large' : 'The picture is not an image';
-}
-
-/** Writes the picture under a generated name starting with `prefix`, and returns that name. */
-export function storePicture(folder: string, picture: { bytes: Buffer; extension: string }, prefix = 'pic'): string {
-  const name = `${prefix}_${randomBytes(12).toString('hex')}.${picture.extension}`;
-  fs.writeFileSync(path.join(folder, name), picture.bytes, { flag: 'wx', mode: 0o600 });
-  return name;
-}
-
-export function removePicture(folder: string, name: string): void {
-  fs.rmSync(path.join(folder, path.basename(name)), { force: true });
 }

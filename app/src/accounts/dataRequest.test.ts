@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply, noReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { testApp } from '../testing/testApp.ts';
-import { NOT_SENT, OWN_ACCOUNT } from './dataRequest.ts';
+import { data_request, data_request_page, NOT_SENT, OWN_ACCOUNT } from './dataRequest.ts';
 
 const members = {
   code: 100,
@@ -16,15 +16,15 @@ describe('data requests ("Your data")', () => {
     const app = testApp({ store: { type: 'p', userid: '7', family_code: 'K7M2QX9P' } });
     app.platform.http.answer('getchildTrackedResult.php', jsonReply(members));
     app.platform.http.answer('dataRequest.php', jsonReply({ code: 100, msg: 'Sent to the organiser' }));
-    await app.controller.data_request_page();
+    await data_request_page(app.ctx);
     expect(app.nav.visited).toEqual(['data_request']);
-    expect(app.controller.model.dataRequest.accounts).toEqual([{ id: '', name: OWN_ACCOUNT }, { id: '9', name: 'Kim Bar' }]);
+    expect(app.accounts.dataRequest.accounts).toEqual([{ id: '', name: OWN_ACCOUNT }, { id: '9', name: 'Kim Bar' }]);
 
-    app.controller.model.dataRequest.chosen = '9';
-    await app.controller.data_request('export');
+    app.accounts.dataRequest.chosen = '9';
+    await data_request(app.ctx, 'export');
     await app.settle();
     expect(app.platform.http.sent.at(-1)!.fields).toEqual({ user_id: '7', member_id: '9', action: 'export' });
-    expect(app.controller.dialogs.state.alert?.text).toBe('Sent to the organiser');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Sent to the organiser');
   });
 
   it.each([
@@ -36,14 +36,14 @@ describe('data requests ("Your data")', () => {
   ])('asking a student to erase: %s', async (_case, confirmed, reply, shown) => {
     const app = testApp({ store: { type: 's', userid: '7' } });
     if (reply) app.platform.http.answer('dataRequest.php', reply);
-    await app.controller.data_request_page();
-    const asked = app.controller.data_request('erase');
+    await data_request_page(app.ctx);
+    const asked = data_request(app.ctx, 'erase');
     await app.settle();
-    expect(app.controller.dialogs.state.alert).toMatchObject({ title: 'Erase the account?', text: expect.stringMatching(/^Your account/) });
-    app.controller.dialogs.state.alert!.answer(confirmed);
+    expect(app.ctx.dialogs.state.alert).toMatchObject({ title: 'Erase the account?', text: expect.stringMatching(/^Your account/) });
+    app.ctx.dialogs.state.alert!.answer(confirmed);
     await asked;
     await app.settle();
     expect(app.platform.http.sent.map((s) => s.fields)).toEqual(confirmed ? [{ user_id: '7', member_id: '', action: 'erase' }] : []);
-    expect(app.controller.dialogs.state.alert?.text).toBe(shown);
+    expect(app.ctx.dialogs.state.alert?.text).toBe(shown);
   });
 });

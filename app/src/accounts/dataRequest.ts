@@ -1,6 +1,7 @@
 import type { DataRequest } from '../../../common/dataRequests.ts';
 import type { AppContext } from '../core/context.ts';
 import { list, text } from '../core/server.ts';
+import { accountsStore } from './store.ts';
 
 /*
  * "Your data": a student or a parent asks the organiser for a copy of everything stored about
@@ -13,20 +14,21 @@ export const NOT_SENT = 'The request could not be sent. Please check the connect
 
 /** Opens "Your data": the own account, and for a parent each child of the family as the service lists them. */
 export async function data_request_page(ctx: AppContext): Promise<void> {
-  ctx.model.dataRequest = { accounts: [{ id: '', name: OWN_ACCOUNT }], chosen: '' };
-  // The model's own (reactive) copy: the screen sees what is changed through it.
-  const choice = ctx.model.dataRequest;
+  const model = accountsStore(ctx);
+  model.dataRequest = { accounts: [{ id: '', name: OWN_ACCOUNT }], chosen: '' };
+  // The store's own (reactive) copy: the screen sees what is changed through it.
+  const choice = model.dataRequest;
   ctx.nav.go('data_request');
   if (ctx.store.get('type') !== 'p') return;
   const outcome = await ctx.server.post('getchildTrackedResult.php', { appcode: ctx.store.get('family_code') });
-  if (outcome.kind !== 'ok' || ctx.model.dataRequest !== choice) return;
+  if (outcome.kind !== 'ok' || model.dataRequest !== choice) return;
   const children = list(outcome.reply.result).filter((m) => text(m.type) === 'c' && text(m.id) !== '');
   choice.accounts = [choice.accounts[0]!, ...children.map((c) => ({ id: text(c.id), name: `${text(c.fname)} ${text(c.lname)}`.trim() }))];
 }
 
 /** Sends the request for the chosen account; an erasure is confirmed first. The reply's text is shown as it comes. */
 export async function data_request(ctx: AppContext, request: DataRequest): Promise<void> {
-  const { accounts, chosen } = ctx.model.dataRequest;
+  const { accounts, chosen } = accountsStore(ctx).dataRequest;
   if (request === 'erase') {
     const name = accounts.find((a) => a.id === chosen)?.name ?? OWN_ACCOUNT;
     const confirmed = await ctx.dialogs.confirm({

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../testing/testApp.ts';
-import { jsonReply, noReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { passwordChangeProblem } from './passwordRecovery.ts';
+import { otp, passwordchange } from './index.ts';
 
 describe('password recovery', () => {
   it.each([
@@ -21,22 +22,22 @@ describe('password recovery', () => {
     const app = testApp();
     app.platform.http.answer('forgotPassword.php', jsonReply({ code: 100, msg: 'Mail send successfully' }));
     app.platform.http.answer('forgotPasswordSubmit.php', jsonReply({ code: 100, msg: 'Password change Successfully.' }));
-    const { accounts } = app.controller.model;
+    const { accounts } = app;
     accounts.forgot.email = 'bad';
-    await app.controller.otp();
+    await otp(app.ctx);
     await app.settle();
-    expect([app.controller.dialogs.state.alert?.text, app.platform.http.sent]).toEqual(['Please enter correct email', []]);
+    expect([app.ctx.dialogs.state.alert?.text, app.platform.http.sent]).toEqual(['Please enter correct email', []]);
 
     accounts.forgot.email = 'pat@home.example';
-    await app.controller.otp();
+    await otp(app.ctx);
     await app.settle();
     expect(app.platform.http.sent[0]!.fields).toEqual({ email: 'pat@home.example' });
-    expect(app.controller.dialogs.state.alert?.text).toBe('Mail send successfully');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Mail send successfully');
     Object.assign(accounts.forgot2, { otp: '123456', password: 'new1', cpassword: 'new1' });
-    await app.controller.passwordchange();
+    await passwordchange(app.ctx);
     await app.settle();
     expect(app.platform.http.sent[1]!.fields).toEqual({ otp: '123456', password: 'new1', c_password: 'new1', email: 'pat@home.example' });
-    expect(app.controller.dialogs.state.alert?.text).toBe('Password change Successfully.');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Password change Successfully.');
     expect(app.nav.visited).toEqual(['forgot2', 'login']);
   });
 
@@ -46,15 +47,15 @@ describe('password recovery', () => {
   ])('a reload between the two screens keeps the address the code was mailed to $name', async ({ later, address }) => {
     const app = testApp();
     app.platform.http.answer('forgotPassword.php', jsonReply({ code: 100, msg: 'Mail send successfully' }));
-    app.controller.model.accounts.forgot.email = 'pat@home.example';
-    await app.controller.otp();
+    app.accounts.forgot.email = 'pat@home.example';
+    await otp(app.ctx);
     await app.settle();
 
     const reloaded = testApp({ store: Object.fromEntries(app.platform.store.keys().map((k) => [k, app.platform.store.get(k)!])) });
     reloaded.platform.http.answer('forgotPasswordSubmit.php', jsonReply({ code: 100 }));
     reloaded.platform.clock.advance(later);
-    Object.assign(reloaded.controller.model.accounts.forgot2, { otp: '123456', password: 'new1', cpassword: 'new1' });
-    await reloaded.controller.passwordchange();
+    Object.assign(reloaded.accounts.forgot2, { otp: '123456', password: 'new1', cpassword: 'new1' });
+    await passwordchange(reloaded.ctx);
     await reloaded.settle();
     expect(reloaded.platform.http.sent[0]!.fields!.email).toBe(address);
     // Done (or expired), it is forgotten.
@@ -67,10 +68,10 @@ describe('password recovery', () => {
   ])('%s and stays', async (_name, reply, message) => {
     const app = testApp();
     app.platform.http.answer('forgotPasswordSubmit.php', reply);
-    Object.assign(app.controller.model.accounts.forgot2, { otp: '123456', password: 'new1', cpassword: 'new1' });
-    await app.controller.passwordchange();
+    Object.assign(app.accounts.forgot2, { otp: '123456', password: 'new1', cpassword: 'new1' });
+    await passwordchange(app.ctx);
     await app.settle();
-    expect(app.controller.dialogs.state.alert?.text).toBe(message);
+    expect(app.ctx.dialogs.state.alert?.text).toBe(message);
     expect(app.nav.visited).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context.ts';
 import { validateEmail } from '../../../common/email.ts';
 import { CODE_LIFETIME_S, passwordLengthOk, passwordLengthText } from '../../../common/passwords.ts';
 import { busy } from './busy.ts';
+import { accountsStore } from './store.ts';
 
 /** The first failing check of a new password and its confirmation, or null. */
 export function passwordChangeProblem(f: { otp: string; password: string; cpassword: string }): string | null {
@@ -35,12 +36,12 @@ function resetAddress(ctx: AppContext): string {
   }
   if (typeof pending?.email === 'string' && typeof pending.until === 'number' && pending.until > ctx.platform.clock.now()) return pending.email;
   if (pending) ctx.store.set('password_reset', '');
-  return ctx.model.accounts.forgot.email;
+  return accountsStore(ctx).forgot.email;
 }
 
 /** "Send Me the OTP" of `forgot`. A lost request changes nothing and says nothing. */
 export async function otp(ctx: AppContext): Promise<void> {
-  const { email } = ctx.model.accounts.forgot;
+  const { email } = accountsStore(ctx).forgot;
   if (email === '') return ctx.dialogs.alert('Please enter email');
   if (!validateEmail(email)) return ctx.dialogs.alert('Please enter correct email');
   const outcome = await busy(ctx, ctx.server.post('forgotPassword.php', { email }));
@@ -54,7 +55,7 @@ export async function otp(ctx: AppContext): Promise<void> {
 
 /** "Submit" of `forgot2`; the address typed on `forgot` goes with it, so the code alone names no account. */
 export async function passwordchange(ctx: AppContext): Promise<void> {
-  const f = ctx.model.accounts.forgot2;
+  const f = accountsStore(ctx).forgot2;
   const problem = passwordChangeProblem(f);
   if (problem) return ctx.dialogs.alert(problem);
   const outcome = await busy(ctx, ctx.server.post('forgotPasswordSubmit.php', { otp: f.otp, password: f.password, c_password: f.cpassword, email: resetAddress(ctx) }));

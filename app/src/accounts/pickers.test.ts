@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing/testApp.ts';
-import { jsonReply } from '../platform/http.ts';
+import { jsonReply } from '../testing/fakes/http.ts';
+import { edt_get_org, get_event, get_group, get_org } from './index.ts';
 
 /** Two organisations whose events share the id 3; event 3 of the second has its own group. */
 const TREE = [
@@ -18,35 +19,35 @@ const labels = (list: Array<{ label: string }>) => list.map((c) => c.label);
 describe('organisation pickers', () => {
   it('narrow organisation → event → group, by whole-number ids', async () => {
     const app = withTree();
-    const p = app.controller.model.accounts.pickers;
-    await app.controller.get_org();
+    const p = app.accounts.pickers;
+    await get_org(app.ctx);
     expect(app.platform.http.sent[0]).toEqual({ url: 'https://trips.example/api1/getOrganizations.php', fields: null });
     expect(p.orgs).toEqual([{ value: '1', label: 'Alpine School' }, { value: '2', label: 'Hill Club' }]);
-    await app.controller.get_event('02');
+    await get_event(app.ctx, '02');
     expect(labels(p.events)).toEqual(['Hike', 'Climb']);
     // Events of the same id in two organisations: the groups of both.
-    await app.controller.get_group('3');
+    await get_group(app.ctx, '3');
     expect(labels(p.groups)).toEqual(['Blue', 'Red', 'Green']);
     // The first entry again: no events; the group selector is left as it was.
-    await app.controller.get_event('');
+    await get_event(app.ctx, '');
     expect([p.events, labels(p.groups)]).toEqual([[], ['Blue', 'Red', 'Green']]);
   });
 
   it('with an empty tree, get_group and edt_get_org keep the event and group selectors', async () => {
     const app = withTree();
-    const p = app.controller.model.accounts.pickers;
-    await app.controller.get_event('1');
-    await app.controller.get_group('3');
+    const p = app.accounts.pickers;
+    await get_event(app.ctx, '1');
+    await get_group(app.ctx, '3');
     app.platform.http.answer('getOrganizations.php', jsonReply({ code: 100, result: [] }));
-    await app.controller.get_group('3');
-    await app.controller.edt_get_org('1', '10', '3');
+    await get_group(app.ctx, '3');
+    await edt_get_org(app.ctx, '1', '10', '3');
     expect([p.orgs, labels(p.events), labels(p.groups)]).toEqual([[], ['Ski week'], ['Blue', 'Red', 'Green']]);
   });
 
   it('edt_get_org lists every organisation, event and group and preselects the profile\'s, across organisations', async () => {
     const app = withTree();
-    const p = app.controller.model.accounts.pickers;
-    await app.controller.edt_get_org('2', '20', '3');
+    const p = app.accounts.pickers;
+    await edt_get_org(app.ctx, '2', '20', '3');
     expect(app.platform.http.sent).toHaveLength(3);
     expect([labels(p.orgs), labels(p.events), labels(p.groups)]).toEqual([['Alpine School', 'Hill Club'], ['Ski week', 'Hike', 'Climb'], ['Blue', 'Red', 'Green']]);
     expect([p.oname, p.ename, p.gname]).toEqual(['2', '3', '20']);
@@ -54,12 +55,12 @@ describe('organisation pickers', () => {
 
   it('a refusal shows its message and keeps the entries; no reply keeps them silently', async () => {
     const app = withTree();
-    await app.controller.get_org();
+    await get_org(app.ctx);
     app.platform.http.answer('getOrganizations.php', jsonReply({ code: 401, msg: 'Please log in again' }));
-    await app.controller.get_org();
+    await get_org(app.ctx);
     await app.settle();
-    expect(app.controller.dialogs.state.alert?.text).toBe('Please log in again');
-    expect(app.controller.model.accounts.pickers.orgs).toHaveLength(2);
-    expect(app.controller.model.loading).toBe(false);
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Please log in again');
+    expect(app.accounts.pickers.orgs).toHaveLength(2);
+    expect(app.shell.loading).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { list, text } from '../core/server.ts';
-import type { Choice } from '../core/screenModel.ts';
 import { busy } from './busy.ts';
+import { accountsStore, type Choice } from './store.ts';
 
 const TREE = 'getOrganizations.php';
 
@@ -39,7 +39,7 @@ async function tree(ctx: AppContext): Promise<unknown> {
 export async function get_org(ctx: AppContext): Promise<void> {
   const result = await tree(ctx);
   if (result === undefined) return;
-  const pickers = ctx.model.accounts.pickers;
+  const pickers = accountsStore(ctx).pickers;
   pickers.orgs = orgChoices(organisations(result));
   pickers.oname = '';
 }
@@ -48,7 +48,7 @@ export async function get_org(ctx: AppContext): Promise<void> {
 export async function get_event(ctx: AppContext, orgId: string): Promise<void> {
   const result = await tree(ctx);
   if (result === undefined) return;
-  const pickers = ctx.model.accounts.pickers;
+  const pickers = accountsStore(ctx).pickers;
   pickers.events = eventChoices(organisations(result).filter((o) => sameWholeNumber(o.org_seq_no, orgId)).flatMap(eventsOf));
   pickers.ename = '';
 }
@@ -60,7 +60,7 @@ export async function get_group(ctx: AppContext, eventId: string): Promise<void>
   const orgs = organisations(result);
   // Nothing to choose from at all: the selector keeps what it had.
   if (orgs.length === 0) return;
-  const pickers = ctx.model.accounts.pickers;
+  const pickers = accountsStore(ctx).pickers;
   pickers.groups = groupChoices(orgs.flatMap(eventsOf).filter((e) => sameWholeNumber(e.ev_seq_no, eventId)).flatMap(groupsOf));
   pickers.gname = '';
 }
@@ -70,7 +70,7 @@ export async function get_group(ctx: AppContext, eventId: string): Promise<void>
  * preselects the profile's own; each reply is taken as it comes.
  */
 export async function edt_get_org(ctx: AppContext, orgId: string, groupId: string, eventId: string): Promise<void> {
-  const pickers = ctx.model.accounts.pickers;
+  const pickers = accountsStore(ctx).pickers;
   const preselect = (options: Choice[], id: string) => options.find((c) => sameId(c.value, id))?.value ?? '';
   await Promise.all([
     tree(ctx).then((result) => {

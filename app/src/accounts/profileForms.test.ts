@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing/testApp.ts';
-import { jsonReply, noReply } from '../platform/http.ts';
-import { emptyProfile, type ProfileForm } from '../core/screenModel.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
+import { emptyProfile, type ProfileForm } from './store.ts';
 import { ADDRESS_CODE_NEEDED } from '../../../common/addressCodes.ts';
 import { PHONE_FORMAT_TEXT } from '../../../common/phones.ts';
 import { buildDob, completionProblem, updateProblem } from './profileForms.ts';
+import { camera, edit_profile, get_group, open_profile_page, profile_page, profile_page_update, send_address_code } from './index.ts';
+import { documentReady } from '../core/startup.ts';
 
 const filled: ProfileForm = { ...emptyProfile(1995), fname: 'Kim', lname: 'Bar', email: 'kim@school.example', mob: '0123', shoe_size: '38', height: '150', weight: '90', medical: 'none', e1: '111', e2: '222', din: '5.5' };
 const chosen = { oname: '1', ename: '3', gname: '10', groups: [{ value: '10', label: 'Blue' }, { value: '11', label: 'Class 4b', needsCode: true }] };
@@ -72,7 +74,7 @@ describe('profile checks', () => {
 
 async function started(store: Record<string, string> = {}): Promise<TestApp> {
   const app = testApp({ store: { userid: '57', profile: '0', type: 's', ...store } });
-  await app.controller.documentReady();
+  await documentReady(app.ctx);
   app.nav.visited.length = 0;
   return app;
 }
@@ -81,9 +83,9 @@ describe('profile completion', () => {
   it('sends the trip data with dob 1995-1-1 untouched and no picture, then opens the home with the profile complete', async () => {
     const app = await started();
     app.platform.http.answer('user_details.php', jsonReply({ code: 100, msg: 'Your profile is saved' }));
-    Object.assign(app.controller.model.accounts.profile, { ...filled, shoe_size: '38,5', day: 1, month: 1, year: 1995 });
-    Object.assign(app.controller.model.accounts.pickers, chosen);
-    await app.controller.profile_page();
+    Object.assign(app.accounts.profile, { ...filled, shoe_size: '38,5', day: 1, month: 1, year: 1995 });
+    Object.assign(app.accounts.pickers, chosen);
+    await profile_page(app.ctx);
     await app.settle();
     const sent = app.platform.http.sent.at(-1)!;
     expect(sent.url).toBe('https://trips.example/api1/user_details.php');
@@ -92,8 +94,8 @@ describe('profile completion', () => {
       ['shoe_size', '38.5'], ['height', '150'], ['weight', '90'], ['medical', 'none'], ['ski', 'ski'], ['emengency_contact_primary_no', '111'],
       ['emergency_contact_secondary_no', '222'], ['profile_picture', ''],
     ]);
-    expect(app.controller.ctx.store.get('profile')).toBe('1');
-    expect(app.controller.dialogs.state.alert?.text).toBe('Your profile is saved');
+    expect(app.ctx.store.get('profile')).toBe('1');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Your profile is saved');
     expect(app.nav.visited).toEqual(['student_dashboard']);
   });
 
@@ -103,29 +105,29 @@ describe('profile completion', () => {
   ])('after %s keeps the flag "0" and the screen', async (_name, reply, message) => {
     const app = await started();
     app.platform.http.answer('user_details.php', reply);
-    Object.assign(app.controller.model.accounts.profile, filled);
-    Object.assign(app.controller.model.accounts.pickers, chosen);
-    await app.controller.profile_page();
+    Object.assign(app.accounts.profile, filled);
+    Object.assign(app.accounts.pickers, chosen);
+    await profile_page(app.ctx);
     await app.settle();
-    expect(app.controller.dialogs.state.alert?.text).toBe(message);
-    expect([app.controller.ctx.store.get('profile'), app.nav.visited]).toEqual(['0', []]);
+    expect(app.ctx.dialogs.state.alert?.text).toBe(message);
+    expect([app.ctx.store.get('profile'), app.nav.visited]).toEqual(['0', []]);
   });
 
   it('asks for the code mailed to the address, and sends it with a rostered group only', async () => {
     const app = await started();
     app.platform.http.answer('sendAddressCode.php', jsonReply({ code: 100, msg: 'We mailed a code to kim@school.example' }));
-    await app.controller.send_address_code();
+    await send_address_code(app.ctx);
     await app.settle();
     expect(app.platform.http.sent.at(-1)).toEqual({ url: 'https://trips.example/api1/sendAddressCode.php', fields: { user_id: '57' } });
-    expect(app.controller.dialogs.state.alert?.text).toBe('We mailed a code to kim@school.example');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('We mailed a code to kim@school.example');
 
     app.platform.http.answer('user_details.php', jsonReply({ code: 101, msg: 'This code is not right' }));
-    Object.assign(app.controller.model.accounts.profile, { ...filled, address_code: ' 123456 ' });
-    Object.assign(app.controller.model.accounts.pickers, { ...chosen, gname: '11' });
-    await app.controller.profile_page();
+    Object.assign(app.accounts.profile, { ...filled, address_code: ' 123456 ' });
+    Object.assign(app.accounts.pickers, { ...chosen, gname: '11' });
+    await profile_page(app.ctx);
     expect(app.platform.http.sent.at(-1)!.fields).toMatchObject({ group: '11', address_code: '123456' });
-    app.controller.model.accounts.pickers.gname = '10';
-    await app.controller.profile_page();
+    app.accounts.pickers.gname = '10';
+    await profile_page(app.ctx);
     await app.settle();
     expect(Object.keys(app.platform.http.sent.at(-1)!.fields!)).not.toContain('address_code');
   });
@@ -134,32 +136,32 @@ describe('profile completion', () => {
     const app = await started();
     const groups = [{ group_seq_no: '10', group_name: 'Blue', needs_code: '0' }, { group_seq_no: '11', group_name: 'Class 4b', needs_code: '1' }, { group_seq_no: '12', group_name: 'Old reply' }];
     app.platform.http.answer('getOrganizations.php', jsonReply({ code: 100, result: [{ org_seq_no: '1', org_name: 'A', events: [{ ev_seq_no: '3', event_name: 'W', group: groups }] }] }));
-    await app.controller.get_group('3');
-    expect(app.controller.model.accounts.pickers.groups.map((g) => g.needsCode)).toEqual([false, true, false]);
+    await get_group(app.ctx, '3');
+    expect(app.accounts.pickers.groups.map((g) => g.needsCode)).toEqual([false, true, false]);
   });
 
   it('shows the group an operator gave, chosen in the three selectors', async () => {
     const app = await started();
     app.platform.http.answer('getOrganizations.php', jsonReply({ code: 100, result: [{ org_seq_no: '1', org_name: 'A', events: [{ ev_seq_no: '3', event_name: 'W', group: [{ group_seq_no: '10', group_name: 'Blue' }] }] }] }));
     app.platform.http.answer('user_profile.php', jsonReply({ code: 100, result: { org_id: '1', group_id: '10', events: [{ ev_seq_no: '3' }] } }));
-    await app.controller.open_profile_page();
-    const p = app.controller.model.accounts.pickers;
+    await open_profile_page(app.ctx);
+    const p = app.accounts.pickers;
     expect([p.oname, p.ename, p.gname]).toEqual(['1', '3', '10']);
   });
 
   it('puts the camera picture on the screen and sends it with the save', async () => {
     const app = await started();
-    const taking = app.controller.camera();
+    const taking = camera(app.ctx);
     app.platform.camera.deliver({ ok: true, base64: 'QUJD' });
     await taking;
     expect(app.platform.camera.requests[0]).toMatchObject({ quality: 50, targetWidth: 500, targetHeight: 500 });
-    expect(app.controller.model.accounts.profile.img).toBe('data:image/png;base64,QUJD');
-    expect(app.controller.ctx.store.get('student_img')).toBe('QUJD');
-    const cancelled = app.controller.camera();
+    expect(app.accounts.profile.img).toBe('data:image/png;base64,QUJD');
+    expect(app.ctx.store.get('student_img')).toBe('QUJD');
+    const cancelled = camera(app.ctx);
     app.platform.camera.deliver({ ok: false, error: 'No Image Selected' });
     await cancelled;
     await app.settle();
-    expect(app.controller.dialogs.state.alert?.text).toBe('No Image Selected');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('No Image Selected');
   });
 });
 
@@ -173,28 +175,28 @@ describe('profile editing', () => {
   it('fills every field from the profile, dates matched by value, and saves with the chosen gender', async () => {
     const app = await started({ profile: '1' });
     app.platform.http.answer('user_profile.php', jsonReply({ code: 100, result: profile }));
-    await app.controller.edit_profile();
-    const f = app.controller.model.accounts.profile;
+    await edit_profile(app.ctx);
+    const f = app.accounts.profile;
     expect(f).toMatchObject({ org_id: '2', group_id: '20', event_id: '3', year: 2012, month: 7, day: 3, gender: 'female', mob: '0123', ski: 'snowboard', din: '6.0', img: 'img/default_avatar.png' });
     expect(app.nav.visited).toEqual(['profile_edit_page']);
 
     app.platform.http.answer('user_profile_update.php', jsonReply({ code: 100, msg: 'Your profile is updated', profile: '1' }));
-    app.controller.model.accounts.pickers.oname = '2';
-    app.controller.model.accounts.pickers.ename = '3';
-    app.controller.model.accounts.pickers.gname = '20';
-    await app.controller.profile_page_update();
+    app.accounts.pickers.oname = '2';
+    app.accounts.pickers.ename = '3';
+    app.accounts.pickers.gname = '20';
+    await profile_page_update(app.ctx);
     await app.settle();
     const sent = app.platform.http.sent.at(-1)!.fields!;
     expect(Object.keys(sent)).toEqual(['fname', 'lname', 'email', 'gender', 'phone', 'user_id', 'org', 'event', 'group', 'din_settings', 'age_on_return_to_uk', 'dob', 'shoe_size', 'height', 'weight', 'medical', 'ski', 'emergency_contact_primary_no', 'emergency_contact_secondary_no', 'profile_picture']);
     expect(sent).toMatchObject({ gender: 'female', dob: '2012-7-3', group: '20' });
-    expect(app.controller.dialogs.state.alert?.text).toBe('Your profile is updated');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Your profile is updated');
     expect(app.nav.visited.at(-1)).toBe('student_dashboard');
   });
 
   it('puts a year of birth outside the list on the first year', async () => {
     const app = await started({ profile: '1' });
     app.platform.http.answer('user_profile.php', jsonReply({ code: 100, result: { ...profile, dob: '1990-02-05' } }));
-    await app.controller.edit_profile();
-    expect(app.controller.model.accounts.profile).toMatchObject({ year: 1995, month: 2, day: 5 });
+    await edit_profile(app.ctx);
+    expect(app.accounts.profile).toMatchObject({ year: 1995, month: 2, day: 5 });
   });
 });

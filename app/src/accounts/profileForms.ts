@@ -1,14 +1,15 @@
 import type { AppContext } from '../core/context.ts';
-import { DEFAULT_AVATAR, emptyPickers, emptyProfile, showOverlay, type Pickers, type ProfileForm } from '../core/screenModel.ts';
+import { showOverlay } from '../core/shell.ts';
 import { record, text } from '../core/server.ts';
 import type { CameraOptions } from '../platform/camera.ts';
-import { livetrack } from '../tracking/tripTracker.ts';
 import { edt_get_org, get_event, get_group, get_org } from './pickers.ts';
 import { REGISTRATION_FAILED } from './registration.ts';
 import { busy } from './busy.ts';
 import { ADDRESS_CODE_NEEDED } from '../../../common/addressCodes.ts';
 import { measureValue } from '../../../common/measures.ts';
 import { EMERGENCY_PRIMARY_TEXTS, EMERGENCY_SECONDARY_TEXTS, phoneProblem, PROFILE_PHONE_TEXTS } from '../../../common/phones.ts';
+import { livetrack, trackingStore } from '../tracking/index.ts';
+import { accountsStore, DEFAULT_AVATAR, emptyPickers, emptyProfile, type Pickers, type ProfileForm } from './store.ts';
 
 export const PROFILE_CAMERA: CameraOptions = { quality: 50, allowEdit: true, targetWidth: 500, targetHeight: 500, source: 'camera' };
 
@@ -53,8 +54,8 @@ export function updateProblem(f: ProfileForm, pickers: Pick<Pickers, 'groups' | 
  * operator already placed in a group finds it chosen in the three selectors.
  */
 export async function open_profile_page(ctx: AppContext): Promise<void> {
-  const { accounts } = ctx.model;
-  accounts.profile = emptyProfile(ctx.model.years[0] ?? 1995);
+  const accounts = accountsStore(ctx);
+  accounts.profile = emptyProfile(accountsStore(ctx).years[0] ?? 1995);
   // A picture taken before is still sent with the save; the screen shows it.
   const taken = ctx.store.get('student_img');
   if (taken) accounts.profile.img = `data:image/png;base64,${taken}`;
@@ -77,7 +78,7 @@ export async function open_profile_page(ctx: AppContext): Promise<void> {
 type PrimaryName = 'emengency_contact_primary_no' | 'emergency_contact_primary_no';
 
 function tripFields<K extends PrimaryName>(ctx: AppContext, f: ProfileForm, primaryName: K) {
-  const { pickers } = ctx.model.accounts;
+  const { pickers } = accountsStore(ctx);
   const { oname, ename, gname } = pickers;
   return {
     user_id: ctx.store.get('userid'),
@@ -103,9 +104,9 @@ function tripFields<K extends PrimaryName>(ctx: AppContext, f: ProfileForm, prim
 
 /** "Save" of `profile_page`: completes the profile and opens the student's home. */
 export async function profile_page(ctx: AppContext): Promise<void> {
-  const { model, store } = ctx;
-  const f = model.accounts.profile;
-  const problem = completionProblem(f, model.accounts.pickers);
+  const { store } = ctx;
+  const f = accountsStore(ctx).profile;
+  const problem = completionProblem(f, accountsStore(ctx).pickers);
   if (problem) return ctx.dialogs.alert(problem);
   // The service spells this one field so on completion.
   const outcome = await busy(ctx, ctx.server.post('user_details.php', tripFields(ctx, f, 'emengency_contact_primary_no')));
@@ -114,12 +115,12 @@ export async function profile_page(ctx: AppContext): Promise<void> {
     return;
   }
   if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
-  showOverlay(model, { tripMap: false, bottomStrip: true, idleText: true, stopwatchBar: true });
+  showOverlay(ctx.shell, { tripMap: false, bottomStrip: true, idleText: true, stopwatchBar: true });
   ctx.dialogs.alert(text(outcome.reply.msg));
-  model.profile = 1;
+  trackingStore(ctx).profile = 1;
   store.set('profile', 1);
-  model.track = 0;
-  model.profile_incomplete = false;
+  trackingStore(ctx).track = 0;
+  trackingStore(ctx).profile_incomplete = false;
   ctx.nav.go('student_dashboard');
 }
 
@@ -131,7 +132,6 @@ function pick(list: number[], value: string | undefined): number {
 
 /** "Edit Profile": reads the profile and opens the edit screen with every field filled. */
 export async function edit_profile(ctx: AppContext): Promise<void> {
-  const { model } = ctx;
   const outcome = await busy(ctx, ctx.server.post('user_profile.php', { user_id: ctx.store.get('userid') }));
   if (outcome.kind === 'failed') {
     if (outcome.reason === 'transport') ctx.dialogs.alert(REGISTRATION_FAILED);
@@ -141,7 +141,7 @@ export async function edit_profile(ctx: AppContext): Promise<void> {
   const r = record(outcome.reply.result);
   const events = Array.isArray(r.events) ? r.events : [];
   const form: ProfileForm = {
-    ...emptyProfile(model.years[0] ?? 1995),
+    ...emptyProfile(accountsStore(ctx).years[0] ?? 1995),
     org_id: text(r.org_id),
     group_id: text(r.group_id),
     event_id: events.length > 0 ? text(record(events[0]).ev_seq_no) : '',
@@ -157,32 +157,31 @@ export async function edit_profile(ctx: AppContext): Promise<void> {
     e1: text(r.emergency_contact_primary_no),
     e2: text(r.emergency_contact_secondary_no),
     ski: text(r.ski),
-    din: model.din.includes(text(r.din_settings)) ? text(r.din_settings) : '',
+    din: accountsStore(ctx).din.includes(text(r.din_settings)) ? text(r.din_settings) : '',
     img: r.image === null || r.image === undefined ? DEFAULT_AVATAR : text(r.image),
   };
   // The date selectors follow the stored date of birth, also for a student without an event.
   const [year, month, day] = text(r.dob).split('-');
   if (text(r.dob) !== '') {
-    form.year = pick(model.years, year);
-    form.month = pick(model.months.map((m) => m.number), month);
-    form.day = pick(model.days, day);
+    form.year = pick(accountsStore(ctx).years, year);
+    form.month = pick(accountsStore(ctx).months.map((m) => m.number), month);
+    form.day = pick(accountsStore(ctx).days, day);
   }
-  model.accounts.profile = form;
+  accountsStore(ctx).profile = form;
   ctx.nav.go('profile_edit_page');
 }
 
 /** First step of `profile_edit_page`: the selectors with the profile's choices. */
 export function open_profile_edit_page(ctx: AppContext): Promise<void> {
-  const f = ctx.model.accounts.profile;
-  ctx.model.accounts.pickers = emptyPickers();
+  const f = accountsStore(ctx).profile;
+  accountsStore(ctx).pickers = emptyPickers();
   return edt_get_org(ctx, f.org_id, f.group_id, f.event_id);
 }
 
 /** "Save" of `profile_edit_page`. */
 export async function profile_page_update(ctx: AppContext): Promise<void> {
-  const { model } = ctx;
-  const f = model.accounts.profile;
-  const problem = updateProblem(f, model.accounts.pickers);
+  const f = accountsStore(ctx).profile;
+  const problem = updateProblem(f, accountsStore(ctx).pickers);
   if (problem) return ctx.dialogs.alert(problem);
   const { user_id, ...trip } = tripFields(ctx, f, 'emergency_contact_primary_no');
   const outcome = await busy(ctx, ctx.server.post('user_profile_update.php', {
@@ -200,8 +199,8 @@ export async function profile_page_update(ctx: AppContext): Promise<void> {
   }
   if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
   ctx.dialogs.alert(text(outcome.reply.msg));
-  model.profile = Number(text(outcome.reply.profile));
-  model.track = 0;
+  trackingStore(ctx).profile = Number(text(outcome.reply.profile));
+  trackingStore(ctx).track = 0;
   livetrack(ctx);
 }
 
@@ -216,6 +215,6 @@ export async function send_address_code(ctx: AppContext): Promise<void> {
 export async function camera(ctx: AppContext): Promise<void> {
   const picture = await ctx.platform.camera.takePicture(PROFILE_CAMERA);
   if (!picture.ok) return ctx.dialogs.alert(picture.error);
-  ctx.model.accounts.profile.img = `data:image/png;base64,${picture.base64}`;
+  accountsStore(ctx).profile.img = `data:image/png;base64,${picture.base64}`;
   ctx.store.set('student_img', picture.base64);
 }

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { notificationPayload, NOTICE } from '../../../common/notices.ts';
 import { startupPush } from '../alerts/pushHandlers.ts';
 import { testApp, type TestApp } from '../testing/testApp.ts';
-import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
-import { emptyRegistration, type RegistrationForm } from '../core/screenModel.ts';
+import { type HttpResult } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
+import { emptyRegistration, type RegistrationForm } from './store.ts';
 import { PHONE_FORMAT_TEXT } from '../../../common/phones.ts';
-import { registrationProblem, type RegistrationKind } from './registration.ts';
+import { childreg, parentreg, registrationProblem, studentreg, type RegistrationKind } from './registration.ts';
 
 const valid: RegistrationForm = { ...emptyRegistration(), fname: 'Kim', lname: 'Bar', email: 'kim@school.example', mobile: '01234567890123', password: 'abcd', fc: 'k7m2qx9p', terms: true };
 
@@ -51,15 +52,15 @@ const success = (extra: Record<string, unknown>) => jsonReply({ code: 100, msg: 
 async function submit(kind: RegistrationKind, reply: HttpResult, form: Partial<RegistrationForm> = {}, init = {}): Promise<TestApp> {
   const app = testApp(init);
   app.platform.http.answer('registration.php', reply);
-  Object.assign(app.controller.model.accounts.registration, valid, form);
-  app.controller.model.overlay = { tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown', historyButton: 'shown' };
-  await app.controller[kind === 'student' ? 'studentreg' : kind === 'child' ? 'childreg' : 'parentreg']();
+  Object.assign(app.accounts.registration, valid, form);
+  app.shell.overlay = { tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown', historyButton: 'shown' };
+  await { student: studentreg, child: childreg, parent: parentreg }[kind](app.ctx);
   await app.settle();
   return app;
 }
 
 const overlayOf = (app: TestApp) => {
-  const o = app.controller.model.overlay;
+  const o = app.shell.overlay;
   return [o.tripMap, o.stopwatchBar, o.bottomStrip, o.idleText];
 };
 
@@ -78,10 +79,10 @@ describe('registration requests', () => {
     // The new account's phone takes its notices at once, with its type's handler.
     expect(app.platform.push.latest().handlerCount('notification')).toBe(1);
 
-    const { store } = app.controller.ctx;
+    const { store } = app.ctx;
     expect([store.get('userid'), store.get('type'), store.get('profile'), store.get('name'), store.get('username')]).toEqual(['57', 's', '0', 'Kim Bar', 'kim@school.example']);
     expect(await store.password()).toBe('abcd');
-    expect(app.controller.dialogs.state.alert?.text).toBe('Registration successful');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Registration successful');
     expect(app.nav.visited).toEqual(['profile_page']);
   });
 
@@ -89,8 +90,8 @@ describe('registration requests', () => {
     const app = await submit('child', success({ user_type: 'c', family_code: 'K7M2QX9P' }), { fc: ' k7m2 qx9p' });
     expect(app.platform.http.sent[0]!.fields).toMatchObject({ type: 'c', password: 'abcd', family_code: ' k7m2 qx9p' });
     expect(Object.keys(app.platform.http.sent[0]!.fields!)).toEqual(['type', 'fname', 'lname', 'email', 'mobile', 'password', 'family_code']);
-    expect(app.controller.ctx.store.get('family_code')).toBe('K7M2QX9P');
-    expect(app.controller.dialogs.state.alert?.text).toBe('Registration successful');
+    expect(app.ctx.store.get('family_code')).toBe('K7M2QX9P');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Registration successful');
     expect(overlayOf(app)).toEqual(['hidden', 'hidden', 'hidden', 'hidden']);
     expect(app.nav.visited).toEqual(['child_panic_page']);
   });
@@ -98,23 +99,23 @@ describe('registration requests', () => {
   it('a parent sees no message and opens the family code', async () => {
     const app = await submit('parent', success({ user_type: 'p', family_code: 'K7M2QX9P' }));
     expect(Object.keys(app.platform.http.sent[0]!.fields!)).toEqual(['type', 'fname', 'lname', 'email', 'mobile', 'password']);
-    expect(app.controller.dialogs.state.alert).toBeNull();
-    const { store, model } = app.controller.ctx;
-    expect([store.get('type'), store.get('family_code'), store.get('email'), model.family_code]).toEqual(['p', 'K7M2QX9P', 'kim@school.example', 'K7M2QX9P']);
+    expect(app.ctx.dialogs.state.alert).toBeNull();
+    const { store } = app.ctx;
+    expect([store.get('type'), store.get('family_code'), store.get('email'), app.shell.family_code]).toEqual(['p', 'K7M2QX9P', 'kim@school.example', 'K7M2QX9P']);
     expect(app.nav.visited).toEqual(['parent_dashboard']);
   });
 
   it('a refusal shows the message and stays, with the typed credentials remembered', async () => {
     const app = await submit('child', jsonReply({ code: 101, msg: 'There is no family with this code' }), {}, { store: { username: 'old@school.example' } });
-    expect(app.controller.dialogs.state.alert?.text).toBe('There is no family with this code');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('There is no family with this code');
     expect(app.nav.visited).toEqual([]);
-    expect([app.controller.ctx.store.get('username'), app.controller.ctx.store.get('userid')]).toEqual(['kim@school.example', null]);
+    expect([app.ctx.store.get('username'), app.ctx.store.get('userid')]).toEqual(['kim@school.example', null]);
   });
 
   it('a lost request says "Registration failed" and stores nothing but the name', async () => {
     const app = await submit('student', noReply, {}, { store: { username: 'old@school.example' } });
-    expect(app.controller.dialogs.state.alert?.text).toBe('Registration failed');
-    expect([app.controller.ctx.store.get('username'), app.controller.ctx.store.get('name')]).toEqual(['old@school.example', 'Kim Bar']);
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Registration failed');
+    expect([app.ctx.store.get('username'), app.ctx.store.get('name')]).toEqual(['old@school.example', 'Kim Bar']);
     expect(app.platform.push.inits).toHaveLength(0);
   });
 
@@ -122,22 +123,22 @@ describe('registration requests', () => {
     const app = testApp();
     app.platform.http.answer('registration.php', jsonReply({ code: 101, msg: 'This email address is already registered' }));
     app.platform.http.hold('registration.php');
-    Object.assign(app.controller.model.accounts.registration, valid);
-    const done = app.controller.parentreg();
+    Object.assign(app.accounts.registration, valid);
+    const done = parentreg(app.ctx);
     await app.settle();
-    expect(app.controller.model.loading).toBe(true);
+    expect(app.shell.loading).toBe(true);
     await app.platform.http.release('registration.php');
     await done;
     await app.settle();
-    expect(app.controller.model.loading).toBe(false);
-    expect(app.controller.dialogs.state.alert?.text).toBe('This email address is already registered');
+    expect(app.shell.loading).toBe(false);
+    expect(app.ctx.dialogs.state.alert?.text).toBe('This email address is already registered');
   });
 
   it('a failed check stores the name, shows the message and sends nothing', async () => {
     const app = await submit('parent', success({}), { terms: false });
-    expect(app.controller.dialogs.state.alert?.text).toBe('Please checked the terms and condition');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Please checked the terms and condition');
     expect(app.platform.http.sent).toEqual([]);
-    expect(app.controller.ctx.store.get('name')).toBe('Kim Bar');
+    expect(app.ctx.store.get('name')).toBe('Kim Bar');
   });
 });
 
@@ -149,13 +150,13 @@ describe('a child joining, on the parent phone', () => {
     ['from a tap on the notification', { coldstart: true }],
   ])('is a plain message %s, never an alert to accept', async (_name, delivery) => {
     const app = testApp({ store: { type: 'p', userid: '42' } });
-    startupPush(app.controller.ctx);
+    startupPush(app.ctx);
     await app.settle();
     const vibrations = app.platform.vibrations.length;
     app.platform.push.latest().emit('notification', { ...joined, additionalData: { ...joined.additionalData, ...delivery } });
     await app.settle();
-    expect(app.controller.dialogs.state.native).toMatchObject({ text: 'Kim Bar joined your family' });
-    expect(app.controller.dialogs.state.native?.buttons).toHaveLength(1);
+    expect(app.ctx.dialogs.state.native).toMatchObject({ text: 'Kim Bar joined your family' });
+    expect(app.ctx.dialogs.state.native?.buttons).toHaveLength(1);
     expect(app.platform.http.sent).toEqual([]);
     expect(app.platform.vibrations).toHaveLength(vibrations);
     expect(app.nav.visited).toEqual([]);
@@ -166,11 +167,11 @@ describe('a child joining, on the parent phone', () => {
     app.platform.http.answer('gcm_id_reg.php', jsonReply({ code: 100, msg: 'Registered' }));
     app.platform.push.latest().emit('notification', joined);
     await app.settle();
-    expect(app.controller.dialogs.state.native).toMatchObject({ text: 'Kim Bar joined your family' });
-    await app.controller.dialogs.state.native!.answer(1);
+    expect(app.ctx.dialogs.state.native).toMatchObject({ text: 'Kim Bar joined your family' });
+    await app.ctx.dialogs.state.native!.answer(1);
     await app.settle();
     app.platform.push.latest().emit('notification', notificationPayload('Help', { p_type: NOTICE.childAlert, name: 'Kim Bar', child_id: '57' }));
     await app.settle();
-    expect(app.controller.dialogs.state.native).toMatchObject({ text: 'Please come to my location : Kim Bar' });
+    expect(app.ctx.dialogs.state.native).toMatchObject({ text: 'Please come to my location : Kim Bar' });
   });
 });

@@ -1,11 +1,13 @@
-import { loginPush, registrationPush } from '../alerts/pushHandlers.ts';
 import type { AppContext } from '../core/context.ts';
-import { showOverlay, type RegistrationForm } from '../core/screenModel.ts';
+import { showOverlay, WHOLE_TRIP_OVERLAY } from '../core/shell.ts';
 import { text, type Fields, type Outcome } from '../core/server.ts';
 import { validateEmail } from '../../../common/email.ts';
 import { passwordLengthOk, passwordLengthText } from '../../../common/passwords.ts';
 import { MOBILE_TEXTS, phoneProblem } from '../../../common/phones.ts';
 import { busy } from './busy.ts';
+import { loginPush, registrationPush } from '../alerts/index.ts';
+import { trackingStore } from '../tracking/index.ts';
+import { accountsStore, type RegistrationForm } from './store.ts';
 
 export type RegistrationKind = 'student' | 'child' | 'parent';
 
@@ -40,7 +42,7 @@ function requestFields(kind: RegistrationKind, f: RegistrationForm): Fields<'reg
  * outcome for the kind's own success steps, or null when there is nothing more to do.
  */
 async function submitRegistration(ctx: AppContext, kind: RegistrationKind): Promise<Outcome | null> {
-  const form = ctx.model.accounts.registration;
+  const form = accountsStore(ctx).registration;
   ctx.store.set('name', `${form.fname} ${form.lname}`);
   const problem = registrationProblem(kind, form);
   if (problem) {
@@ -71,14 +73,12 @@ async function submitRegistration(ctx: AppContext, kind: RegistrationKind): Prom
   return outcome;
 }
 
-const hideTripOverlay = { tripMap: false, bottomStrip: false, stopwatchBar: false, idleText: false };
-
 /** Submit of `student_registration`. */
 export async function studentreg(ctx: AppContext): Promise<void> {
   if (!(await submitRegistration(ctx, 'student'))) return;
   ctx.dialogs.alert('Registration successful');
   ctx.store.set('profile', 0);
-  ctx.model.profile = 0;
+  trackingStore(ctx).profile = 0;
   ctx.nav.go('profile_page');
 }
 
@@ -87,7 +87,7 @@ export async function childreg(ctx: AppContext): Promise<void> {
   const outcome = await submitRegistration(ctx, 'child');
   if (!outcome || outcome.kind !== 'ok') return;
   ctx.dialogs.alert('Registration successful');
-  showOverlay(ctx.model, hideTripOverlay);
+  showOverlay(ctx.shell, WHOLE_TRIP_OVERLAY);
   // The service's form of the code, whatever was typed.
   ctx.store.set('family_code', text(outcome.reply.family_code));
   ctx.nav.go('child_panic_page');
@@ -97,9 +97,9 @@ export async function childreg(ctx: AppContext): Promise<void> {
 export async function parentreg(ctx: AppContext): Promise<void> {
   const outcome = await submitRegistration(ctx, 'parent');
   if (!outcome || outcome.kind !== 'ok') return;
-  showOverlay(ctx.model, hideTripOverlay);
+  showOverlay(ctx.shell, WHOLE_TRIP_OVERLAY);
   const code = text(outcome.reply.family_code);
   ctx.store.set('family_code', code);
-  ctx.model.family_code = code;
+  ctx.shell.family_code = code;
   ctx.nav.go('parent_dashboard');
 }

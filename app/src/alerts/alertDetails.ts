@@ -1,9 +1,9 @@
 import type { AppContext } from '../core/context.ts';
-import type { AlertDetailsView } from '../core/screenModel.ts';
 import { record, text } from '../core/server.ts';
-import { alertPlace } from './alertMaps.ts';
+import { alertPlace, panicField, type PanicKey } from '../mappages/handOver.ts';
 import { ago, clockTime } from './alertTimes.ts';
 import { alertRuntime } from './runtime.ts';
+import { alertsStore, type AlertDetailsView } from './store.ts';
 
 /*
  * What an alert screen tells beside its map, so that a responder can act even where no map
@@ -17,11 +17,8 @@ export const ALERT_SCREENS = ['push_page', 'push_map_parent'];
 /** How often the ages are told anew while an alert screen is shown. */
 export const AGES_EVERY_MS = 30_000;
 
-/** A stored panic field; a field the notice lacked was stored as the text "undefined". */
-function stored(ctx: AppContext, key: 'panic_time' | 'panic_fix_age' | 'panic_phone' | 'panic_alert_id' | 'panic_student_name'): string {
-  const value = ctx.store.get(key) ?? '';
-  return value === 'undefined' ? '' : value;
-}
+/** A stored panic field; empty when the notice lacked it. */
+const stored = (ctx: AppContext, key: PanicKey): string => panicField(ctx.store, key) ?? '';
 
 /** The alert's time and age, and those of its position (older than the alert when it was not a fresh fix). */
 function ages(ctx: AppContext): Pick<AlertDetailsView, 'raised' | 'positionAge'> {
@@ -40,7 +37,8 @@ function ages(ctx: AppContext): Pick<AlertDetailsView, 'raised' | 'positionAge'>
 export async function alert_details(ctx: AppContext): Promise<void> {
   const place = alertPlace(ctx.store);
   const alertId = stored(ctx, 'panic_alert_id');
-  ctx.model.alert_details = {
+  const model = alertsStore(ctx);
+  model.alert_details = {
     alertId,
     name: stored(ctx, 'panic_student_name'),
     ...ages(ctx),
@@ -51,10 +49,10 @@ export async function alert_details(ctx: AppContext): Promise<void> {
     medical: '',
     emergency: [],
   };
-  const shown = ctx.model.alert_details;
+  const shown = model.alert_details;
   keepAgesCurrent(ctx);
   // A later answer for an alert no longer shown changes nothing.
-  const still = () => ctx.model.alert_details === shown;
+  const still = () => model.alert_details === shown;
   const care = async () => {
     if (!alertId) return;
     const outcome = await ctx.server.post('alertDetails.php', { user_id: ctx.store.get('userid'), alert_id: alertId });
@@ -76,7 +74,7 @@ function keepAgesCurrent(ctx: AppContext): void {
   const runtime = alertRuntime(ctx);
   if (runtime.detailsTicker) return;
   runtime.detailsTicker = ctx.platform.clock.setInterval(() => {
-    const shown = ctx.model.alert_details;
+    const shown = alertsStore(ctx).alert_details;
     if (shown && ALERT_SCREENS.includes(ctx.nav.current())) return void Object.assign(shown, ages(ctx));
     ctx.platform.clock.clear(runtime.detailsTicker);
     runtime.detailsTicker = null;

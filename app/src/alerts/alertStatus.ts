@@ -1,9 +1,9 @@
 import { NOTICE, type NotificationPayload } from '../../../common/notices.ts';
 import type { AppContext } from '../core/context.ts';
-import type { AlertStatusView } from '../core/screenModel.ts';
 import { record, text } from '../core/server.ts';
 import { payloadField } from '../platform/push.ts';
 import { clockTime } from './alertTimes.ts';
+import { alertsStore, type AlertStatusView } from './store.ts';
 
 /*
  * The sender's view of an alert: "Sent", then "Delivered to 2 of 2 instructors", then
@@ -33,10 +33,10 @@ function mailedLine(ctx: AppContext, fields: Record<string, unknown>): string {
  * the alert dialog too, over the "help is coming" of the send.
  */
 function show(ctx: AppContext, next: AlertStatusView): void {
-  const shown = ctx.model.alert_status;
+  const shown = alertsStore(ctx).alert_status;
   const same = shown !== null && shown.alertId === next.alertId;
   if (same && STAGE_ORDER.indexOf(next.stage) < STAGE_ORDER.indexOf(shown.stage)) return;
-  ctx.model.alert_status = next;
+  alertsStore(ctx).alert_status = next;
   if (next.stage === 'undelivered' && !(same && shown.stage === 'undelivered')) ctx.dialogs.alert({ title: '', text: next.text, kind: 'warning' });
 }
 
@@ -54,10 +54,10 @@ export function statusSent(ctx: AppContext, reply: Record<string, unknown>): boo
   if (!alertId) return true;
   show(ctx, { alertId, stage: 'sent', text: 'Sent', mailed: '' });
   ctx.platform.clock.setTimeout(() => {
-    const shown = ctx.model.alert_status;
+    const shown = alertsStore(ctx).alert_status;
     if (shown?.alertId === alertId && shown.stage === 'sent') void latestStatus(ctx).then((latest) => latest && show(ctx, latest));
   }, SENT_RECHECK_MS);
-  return ctx.model.alert_status?.stage !== 'undelivered';
+  return alertsStore(ctx).alert_status?.stage !== 'undelivered';
 }
 
 /** The status of this phone's latest alert as the service tells it: null when there is none, undefined when it could not be asked. */
@@ -74,5 +74,5 @@ async function latestStatus(ctx: AppContext): Promise<AlertStatusView | null | u
 /** Asks the service for the status of this phone's latest alert (at a sender's home screen). */
 export async function alert_status(ctx: AppContext): Promise<void> {
   const latest = await latestStatus(ctx);
-  if (latest !== undefined) ctx.model.alert_status = latest;
+  if (latest !== undefined) alertsStore(ctx).alert_status = latest;
 }

@@ -2,6 +2,7 @@ import { NOTICE, type NotificationPayload } from '../../../common/notices.ts';
 import type { AppContext } from '../core/context.ts';
 import { payloadField } from '../platform/push.ts';
 import { alertRuntime } from './runtime.ts';
+import { alertsStore } from './store.ts';
 
 /*
  * The open alerts a responder's phone offers. An alert stays open on the service until someone
@@ -42,14 +43,14 @@ export function offerOpenAlert(ctx: AppContext, payload: NotificationPayload): v
   const id = alertIdOf(payload);
   if (!isResponder(ctx) || !isAlert(payload) || runtime.acceptedAt.has(id)) return;
   runtime.offeredAt.set(id, runtime.openAsked);
-  ctx.model.open_alerts = [payload, ...ctx.model.open_alerts.filter((p) => !sameSender(p, payload))];
+  alertsStore(ctx).open_alerts = [payload, ...alertsStore(ctx).open_alerts.filter((p) => !sameSender(p, payload))];
 }
 
 /** Accepted here: the sender's alerts are offered no more. */
 export function closeOpenAlerts(ctx: AppContext, payload: NotificationPayload): void {
   const runtime = alertRuntime(ctx);
-  for (const p of [payload, ...ctx.model.open_alerts.filter((p) => sameSender(p, payload))]) if (alertIdOf(p)) runtime.acceptedAt.set(alertIdOf(p), runtime.openAsked);
-  ctx.model.open_alerts = ctx.model.open_alerts.filter((p) => !sameSender(p, payload));
+  for (const p of [payload, ...alertsStore(ctx).open_alerts.filter((p) => sameSender(p, payload))]) if (alertIdOf(p)) runtime.acceptedAt.set(alertIdOf(p), runtime.openAsked);
+  alertsStore(ctx).open_alerts = alertsStore(ctx).open_alerts.filter((p) => !sameSender(p, payload));
 }
 
 /** Asks the service for the open alerts and offers them; returns them, or null when the list could not be had. */
@@ -67,8 +68,8 @@ export async function refreshOpenAlerts(ctx: AppContext): Promise<NotificationPa
   const open = outcome.reply.result.filter(isAlert).filter((p) => !((runtime.acceptedAt.get(alertIdOf(p)) ?? -1) >= asked));
   const listed = new Set(open.map(alertIdOf));
   // Notified of while the list was on its way: the list may have been made before the alert.
-  const newer = ctx.model.open_alerts.filter((p) => !listed.has(alertIdOf(p)) && (runtime.offeredAt.get(alertIdOf(p)) ?? -1) >= asked);
-  ctx.model.open_alerts = [...newer, ...open];
+  const newer = alertsStore(ctx).open_alerts.filter((p) => !listed.has(alertIdOf(p)) && (runtime.offeredAt.get(alertIdOf(p)) ?? -1) >= asked);
+  alertsStore(ctx).open_alerts = [...newer, ...open];
   return open;
 }
 
@@ -79,6 +80,6 @@ export function forgetReceivedAlerts(ctx: AppContext): void {
   runtime.acceptedAt.clear();
   ctx.platform.clock.clear(runtime.detailsTicker);
   runtime.detailsTicker = null;
-  ctx.model.open_alerts = [];
-  ctx.model.alert_details = null;
+  alertsStore(ctx).open_alerts = [];
+  alertsStore(ctx).alert_details = null;
 }

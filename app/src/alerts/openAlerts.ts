@@ -4,6 +4,7 @@ import { payloadField } from '../platform/push.ts';
 import { alertIdOf, refreshOpenAlerts } from './openAlertList.ts';
 import { instructorAcceptance, parentAcceptance, showAlertFields } from './pushHandlers.ts';
 import { alertRuntime } from './runtime.ts';
+import { alertsStore } from './store.ts';
 
 /*
  * A responsible instructor or parent who opens the application, or comes back to it, is
@@ -24,7 +25,7 @@ export async function checkOpenAlerts(ctx: AppContext): Promise<void> {
 
 /** "Accept" of an offered alert, on whatever screen it is offered. */
 export function accept_open_alert(ctx: AppContext, alertId: string): void {
-  const payload = ctx.model.open_alerts.find((p) => alertIdOf(p) === alertId);
+  const payload = alertsStore(ctx).open_alerts.find((p) => alertIdOf(p) === alertId);
   if (!payload) return;
   if (payloadField(payload, 'p_type') === NOTICE.childAlert) parentAcceptance(ctx, payload);
   else instructorAcceptance(ctx, payload);

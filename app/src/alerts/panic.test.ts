@@ -1,29 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing/testApp.ts';
-import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
-import { LOGOUT_WAIT_MS } from '../core/logout.ts';
-import { ALERTS_AFTER_LOGIN, SESSION_ENDED } from '../core/session.ts';
+import { type HttpResult } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
+import { logout, LOGOUT_WAIT_MS } from '../core/logout.ts';
+import { SESSION_ENDED } from '../core/session.ts';
+import { ALERTS_AFTER_LOGIN } from './index.ts';
 import { CHILD_ALERT_SENT, CHILD_POSITION_UNKNOWN } from './childPanic.ts';
 import { alertRuntime } from './runtime.ts';
 import { EMPTY_MESSAGE, GPS_MESSAGE, MESSAGE_SENT, PANIC_CAMERA, PHOTO_SENT, POSITION_UNKNOWN } from './studentPanic.ts';
+import { camera_panic, child_panic_messege, panic_messege, panic_new } from './index.ts';
+import { deviceReady, documentReady } from '../core/startup.ts';
 
 const student = () => testApp({ store: { userid: '42', type: 's' } });
 const sent = (app: TestApp, endpoint: string) => app.platform.http.sent.filter((s) => s.url.endsWith(endpoint)).map((s) => s.fields);
-const alertText = (app: TestApp) => app.controller.dialogs.state.alert && { text: app.controller.dialogs.state.alert.text, kind: app.controller.dialogs.state.alert.kind };
+const alertText = (app: TestApp) => app.ctx.dialogs.state.alert && { text: app.ctx.dialogs.state.alert.text, kind: app.ctx.dialogs.state.alert.kind };
 
 describe('the student panic sequence', () => {
   it('sends the position at once with a high-accuracy fix, then a photo with the last known place', async () => {
     const app = student();
     app.platform.http.answer('studentPanic.php', jsonReply({ code: 100 }));
     app.platform.http.answer('sendPanicMessage.php', jsonReply({ code: '100' }));
-    void app.controller.panic_new();
+    void panic_new(app.ctx);
     expect(app.platform.positions.requests).toEqual([{ enableHighAccuracy: true, timeout: 10000 }]);
     app.platform.positions.emit({ latitude: 47.25, longitude: 11.39 });
     await app.settle();
     expect(sent(app, 'studentPanic.php')).toEqual([{ lat: '47.25', long: '11.39', user_id: '42', type: 's', alert_id: 'alert-00000001' }]);
-    expect(app.controller.dialogs.state.alert).toBeNull();
+    expect(app.ctx.dialogs.state.alert).toBeNull();
 
-    void app.controller.camera_panic();
+    void camera_panic(app.ctx);
     expect(app.platform.camera.requests).toEqual([PANIC_CAMERA]);
     app.platform.camera.deliver({ ok: true, base64: 'AAAA' });
     await app.settle();
@@ -39,24 +43,24 @@ describe('the student panic sequence', () => {
     const app = student();
     app.platform.http.answer('sendPanicMessage.php', reply);
     if (what === 'photo') {
-      void app.controller.camera_panic();
+      void camera_panic(app.ctx);
       app.platform.camera.deliver({ ok: true, base64: 'AAAA' });
     } else {
-      app.controller.model.panic_comment = '  ';
-      void app.controller.panic_messege();
+      app.alerts.panic_comment = '  ';
+      void panic_messege(app.ctx);
     }
     await app.settle();
-    expect(app.controller.dialogs.state.alert?.text ?? null).toBe(shown);
+    expect(app.ctx.dialogs.state.alert?.text ?? null).toBe(shown);
     if (what === 'message') expect(sent(app, 'sendPanicMessage.php')[0]).toMatchObject({ message: '  ', lat: '', lng: '' });
   });
 
   it('an empty message and a cancelled camera send nothing', async () => {
     const app = student();
-    void app.controller.panic_messege();
+    void panic_messege(app.ctx);
     await app.settle();
     expect(alertText(app)?.text).toBe(EMPTY_MESSAGE);
-    app.controller.dialogs.state.alert!.answer(true);
-    void app.controller.camera_panic();
+    app.ctx.dialogs.state.alert!.answer(true);
+    void camera_panic(app.ctx);
     app.platform.camera.deliver({ ok: false, error: 'No Image Selected' });
     await app.settle();
     expect(alertText(app)?.text).toBe('No Image Selected');
@@ -79,13 +83,13 @@ describe('a panic without a fix', () => {
         app.platform.positions.emit({ latitude: 47.25, longitude: 11.39 });
         app.platform.clock.advance(knownAgo);
       }
-      void (who === 's' ? app.controller.panic_new() : app.controller.child_panic_messege());
+      void (who === 's' ? panic_new(app.ctx) : child_panic_messege(app.ctx));
       // The position service never answers: the time-out lets the alert go.
       app.platform.clock.advance(10_000);
       await app.settle();
       expect(sent(app, endpoint)).toEqual([{ ...carried, user_id: '42', type: who, alert_id: 'alert-00000001' }]);
-      expect(app.controller.dialogs.state.native?.text).toBe(GPS_MESSAGE);
-      app.controller.dialogs.state.native!.answer(1);
+      expect(app.ctx.dialogs.state.native?.text).toBe(GPS_MESSAGE);
+      app.ctx.dialogs.state.native!.answer(1);
       await app.settle();
       expect(app.platform.events).toContain('settings:opened');
       // A child is told what a child's screen lets the child do: no message, no call.
@@ -98,8 +102,8 @@ describe('a panic without a fix', () => {
     app.platform.http.answer('sendPanicMessage.php', jsonReply({ code: 100 }));
     app.platform.positions.emit({ latitude: 46.5, longitude: 8.1 });
     app.platform.clock.advance(1_000);
-    app.controller.model.panic_comment = 'By the lift';
-    void app.controller.panic_messege();
+    app.alerts.panic_comment = 'By the lift';
+    void panic_messege(app.ctx);
     await app.settle();
     expect(sent(app, 'sendPanicMessage.php')[0]).toMatchObject({ message: 'By the lift', lat: '46.5', lng: '8.1' });
     expect(sent(app, 'sendPanicMessage.php')[0]).not.toHaveProperty('fix_age');
@@ -108,7 +112,7 @@ describe('a panic without a fix', () => {
   it('a photo the service could not read: the alert went on, and the sender is told so', async () => {
     const app = student();
     app.platform.http.answer('sendPanicMessage.php', jsonReply({ code: 100, msg: 'Sent without the photo', picture: 'refused' }));
-    void app.controller.camera_panic();
+    void camera_panic(app.ctx);
     app.platform.camera.deliver({ ok: true, base64: 'AAAA' });
     await app.settle();
     expect(alertText(app)).toEqual({ text: 'Sent without the photo', kind: 'warning' });
@@ -120,17 +124,17 @@ describe('alerts lost in transport', () => {
     const app = testApp({ store: { userid: '9', type: 'c' } });
     const replies: HttpResult[] = [noReply, { kind: 'reply', status: 502, body: 'bad gateway' }, { kind: 'reply', status: 200, body: '<html>portal</html>' }, jsonReply({ code: 100 })];
     app.platform.http.answer('child_panic.php', () => replies.shift() ?? noReply);
-    void app.controller.child_panic_messege();
+    void child_panic_messege(app.ctx);
     expect(app.platform.positions.requests).toEqual([{ enableHighAccuracy: true, timeout: 10_000 }]);
     app.platform.positions.emit({ latitude: 48.1, longitude: 11.5 });
     await app.settle();
-    expect(app.controller.model.alerts_pending).toBe(1);
+    expect(app.alerts.alerts_pending).toBe(1);
     expect(JSON.parse(app.platform.store.get('alert_outbox')!)).toHaveLength(1);
     // Tries 1, 2 and 4 s apart: all four are made within 7 s.
     await app.advance(7_000);
     const ids = sent(app, 'child_panic.php').map((f) => f?.alert_id);
     expect(ids).toEqual(Array(4).fill('alert-00000001'));
-    expect([app.controller.model.alerts_pending, app.platform.store.get('alert_outbox')]).toEqual([0, '[]']);
+    expect([app.alerts.alerts_pending, app.platform.store.get('alert_outbox')]).toEqual([0, '[]']);
     expect(alertText(app)).toEqual({ text: CHILD_ALERT_SENT, kind: 'success' });
     app.platform.clock.advance(120_000);
     await app.settle();
@@ -140,14 +144,14 @@ describe('alerts lost in transport', () => {
   it('left unsent by an earlier run go out at the next start-up', async () => {
     const first = testApp({ store: { userid: '9', type: 'c' } });
     first.platform.http.answer('child_panic.php', noReply);
-    void first.controller.child_panic_messege();
+    void child_panic_messege(first.ctx);
     first.platform.positions.emit({ latitude: 1, longitude: 2 });
     await first.settle();
     const outbox = first.platform.store.get('alert_outbox')!;
 
     const next = testApp({ store: { userid: '9', type: 'c', alert_outbox: outbox } });
     next.platform.http.answer('child_panic.php', jsonReply({ code: 100 }));
-    next.controller.deviceReady();
+    deviceReady(next.ctx);
     await next.settle();
     expect(sent(next, 'child_panic.php')).toEqual([{ lat: '1', long: '2', user_id: '9', type: 'c', alert_id: 'alert-00000001' }]);
     expect(next.platform.store.get('alert_outbox')).toBe('[]');
@@ -161,7 +165,7 @@ describe('the outbox when the service refuses for now', () => {
     const app = testApp({ store: { userid: '9', type: 'c' } });
     const replies = [refusal(429, { retry_after: 20 }), refusal(401), jsonReply({ code: 100 })];
     app.platform.http.answer('child_panic.php', () => replies.shift() ?? noReply);
-    void app.controller.child_panic_messege();
+    void child_panic_messege(app.ctx);
     app.platform.positions.emit({ latitude: 1, longitude: 2 });
     await app.settle();
     app.platform.clock.advance(19_000);
@@ -173,11 +177,11 @@ describe('the outbox when the service refuses for now', () => {
     // Not logged in: nothing more goes out, however long it waits; with no credentials to log in again, the user is sent to login.
     app.platform.clock.advance(600_000);
     await app.settle();
-    expect([sent(app, 'child_panic.php').length, app.controller.model.alerts_pending, app.nav.current(), alertText(app)?.text]).toEqual([2, 1, 'login', SESSION_ENDED + ALERTS_AFTER_LOGIN]);
-    alertRuntime(app.controller.ctx).outbox.loggedIn('8');
+    expect([sent(app, 'child_panic.php').length, app.alerts.alerts_pending, app.nav.current(), alertText(app)?.text]).toEqual([2, 1, 'login', SESSION_ENDED + ALERTS_AFTER_LOGIN]);
+    alertRuntime(app.ctx).outbox.loggedIn('8');
     await app.settle();
     expect(sent(app, 'child_panic.php')).toHaveLength(2);
-    alertRuntime(app.controller.ctx).outbox.loggedIn('9');
+    alertRuntime(app.ctx).outbox.loggedIn('9');
     await app.settle();
     expect(sent(app, 'child_panic.php').map((f) => f?.alert_id)).toEqual(Array(3).fill('alert-00000001'));
     expect(alertText(app)).toEqual({ text: CHILD_ALERT_SENT, kind: 'success' });
@@ -187,13 +191,13 @@ describe('the outbox when the service refuses for now', () => {
     const app = testApp({ store: { userid: '9', type: 'c' } });
     app.platform.http.hold('child_panic.php');
     app.platform.http.hold('logout.php');
-    void app.controller.child_panic_messege();
+    void child_panic_messege(app.ctx);
     app.platform.positions.emit({ latitude: 1, longitude: 2 });
     await app.settle();
     expect(JSON.parse(app.platform.store.get('alert_outbox')!)).toHaveLength(1);
-    const done = app.controller.logout();
+    const done = logout(app.ctx);
     await app.settle();
-    app.controller.dialogs.state.alert!.answer(true);
+    app.ctx.dialogs.state.alert!.answer(true);
     await app.settle();
     app.platform.clock.advance(LOGOUT_WAIT_MS);
     await done;
@@ -202,7 +206,7 @@ describe('the outbox when the service refuses for now', () => {
     await app.platform.http.release('child_panic.php');
     app.platform.clock.advance(120_000);
     await app.settle();
-    expect([app.platform.store.get('alert_outbox'), sent(app, 'child_panic.php').length, app.controller.model.alerts_pending]).toEqual([null, 1, 0]);
+    expect([app.platform.store.get('alert_outbox'), sent(app, 'child_panic.php').length, app.alerts.alerts_pending]).toEqual([null, 1, 0]);
   });
 });
 
@@ -211,7 +215,7 @@ describe('the panic counter poll', () => {
     const app = testApp({ store: { userid: '5', type: 'i' } });
     const replies = [jsonReply({ code: '100', count: '3' }), jsonReply({ code: 100, count: 0 }), noReply, { kind: 'reply', status: 200, body: 'x' } as HttpResult, jsonReply({ code: 101, count: 4 })];
     app.platform.http.answer('getchildpanicResult.php', () => replies.shift()!);
-    void app.controller.documentReady();
+    void documentReady(app.ctx);
     app.platform.clock.advance(9000);
     await app.settle();
     expect(app.platform.http.sent.filter((s) => s.url.endsWith('getchildpanicResult.php'))).toEqual([]);
@@ -221,7 +225,7 @@ describe('the panic counter poll', () => {
     for (let i = 0; i < 5; i++) {
       app.platform.clock.advance(3000);
       await app.settle();
-      seen.push([app.controller.model.panic_cnt, [...app.platform.vibrations]]);
+      seen.push([app.alerts.panic_cnt, [...app.platform.vibrations]]);
     }
     expect(seen).toEqual([
       [3, [3000]],

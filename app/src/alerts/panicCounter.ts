@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { text } from '../core/server.ts';
 import { alertRuntime } from './runtime.ts';
+import { alertsStore } from './store.ts';
 
 export const POLL_MS = 3000;
 export const VIBRATE_MS = 3000;
@@ -18,10 +19,10 @@ export async function panicTick(ctx: AppContext): Promise<void> {
   const outcome = await ctx.server.post('getchildpanicResult.php', { user_id: ctx.store.get('userid') });
   if (outcome.kind === 'failed') return;
   if (outcome.kind === 'ok') {
-    ctx.model.panic_cnt = Number(text(outcome.reply.count)) || 0;
+    alertsStore(ctx).panic_cnt = Number(text(outcome.reply.count)) || 0;
     ctx.platform.vibration.vibrate(VIBRATE_MS);
   } else {
-    ctx.model.panic_cnt = 0;
+    alertsStore(ctx).panic_cnt = 0;
     ctx.platform.vibration.vibrate(0);
   }
 }

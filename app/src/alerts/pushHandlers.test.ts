@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { NOTICE, notificationPayload, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
 import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
-import { jsonReply, noReply } from '../platform/http.ts';
-import { sequentialIds } from '../platform/ids.ts';
-import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
+import { sequentialIds } from '../testing/fakes/ids.ts';
+import { memoryKeyValueStore } from '../testing/fakes/keyValueStore.ts';
 import { deviceId } from '../platform/push.ts';
 import { SENT_RECHECK_MS } from './alertStatus.ts';
 import { ACT_TEXT, CHILD_CALL_TITLE, COME_TEXT, STUDENT_CALL_TITLE, startupPush } from './pushHandlers.ts';
+import { accept_open_alert, alert_status, child_panic_messege, panic_new } from './index.ts';
+import { login } from '../core/login.ts';
+import { deviceReady, documentReady } from '../core/startup.ts';
 
 const alertPayload = (extra: Record<string, unknown> = {}, fields: Parameters<typeof notificationPayload>[1] = {}): NotificationPayload => {
   const p = notificationPayload('Sara Lind needs help', { p_type: 'panic', lat: '47.25', lng: '11.39', name: 'Sara Lind', image: 'https://trips.example/pic.png', p_message: 'lost', child_id: '7', phone: '+15550100', alert_id: '12', ...fields });
@@ -21,13 +24,13 @@ async function phone(setUp: 'startup' | 'login', type: string): Promise<TestApp>
   const app = testApp({ store: setUp === 'startup' ? { type, userid: '42' } : {} });
   // Acknowledgements and the registration ignore their replies.
   for (const endpoint of ['student_push.php', 'child_push.php', 'gcm_id_reg.php']) app.platform.http.answer(endpoint, jsonReply({ code: 100 }));
-  if (setUp === 'startup') startupPush(app.controller.ctx);
+  if (setUp === 'startup') startupPush(app.ctx);
   else {
     app.platform.http.answer('login.php', loginReply(type));
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'x.png' } }));
     app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
-    Object.assign(app.controller.model.loginForm, { email: 'ada@school.example', password: 'pass12' });
-    await app.controller.login();
+    Object.assign(app.shell.loginForm, { email: 'ada@school.example', password: 'pass12' });
+    await login(app.ctx);
   }
   await app.settle();
   return app;
@@ -50,7 +53,7 @@ describe('notification handlers', () => {
     const app = await phone(setUp, type ?? '');
     app.platform.push.latest().emit('notification', alertPayload(state));
     await app.settle();
-    const native = app.controller.dialogs.state.native;
+    const native = app.ctx.dialogs.state.native;
     expect(native && { title: native.title, text: native.text, buttons: native.buttons }).toEqual(dialog);
   });
 
@@ -59,13 +62,13 @@ describe('notification handlers', () => {
     const reg = app.platform.push.latest();
     reg.emit('notification', alertPayload({ foreground: true }));
     await app.settle();
-    app.controller.dialogs.state.native!.answer(2);
+    app.ctx.dialogs.state.native!.answer(2);
     await app.settle();
     expect([sentTo(app, 'student_push.php'), app.platform.store.get('panic_lat'), app.nav.current()]).toEqual([[], null, 'instructor_welcome']);
 
     reg.emit('notification', only(['lat', 'lng', 'name', 'image', 'alert_id'], alertPayload({ foreground: true })));
     await app.settle();
-    app.controller.dialogs.state.native!.answer(1);
+    app.ctx.dialogs.state.native!.answer(1);
     await app.settle();
     expect(sentTo(app, 'student_push.php')).toEqual([{ user_id: '42', type: 'i', alert_id: '12' }]);
     const stored = ['panic_lat', 'panic_lng', 'panic_student_name', 'panic_student_image', 'panic_message'].map((k) => app.platform.store.get(k));
@@ -82,7 +85,7 @@ describe('notification handlers', () => {
     expect([app.platform.store.get('panic_lat'), app.platform.store.get('panic_student_image')]).toEqual(['1', 'https://a/p.png']);
     app.platform.push.latest().emit('notification', { message: 'Moved', additionalData: { [PREFIXED + 'p_type']: 'swap' } });
     await app.settle();
-    expect(app.controller.dialogs.state.native?.text).toBe('Moved');
+    expect(app.ctx.dialogs.state.native?.text).toBe('Moved');
   });
 
   it('parent: vibrates once at a start-up set-up, on every arrival after a login; acceptance stops it and sends child_push', async () => {
@@ -94,7 +97,7 @@ describe('notification handlers', () => {
     const app = await phone('login', 'p');
     for (let i = 0; i < 2; i++) app.platform.push.latest().emit('notification', alertPayload({}));
     await app.settle();
-    app.controller.dialogs.state.native!.answer(1);
+    app.ctx.dialogs.state.native!.answer(1);
     await app.settle();
     expect(app.platform.vibrations).toEqual([3000, 3000, 0]);
     expect(sentTo(app, 'child_push.php')).toEqual([{ user_id: '42', type: 'p', child_id: '7' }]);
@@ -105,17 +108,17 @@ describe('notification handlers', () => {
     const app = await phone('login', 's');
     app.platform.push.latest().emit('notification', alertPayload());
     await app.settle();
-    app.controller.dialogs.state.native!.answer(1);
+    app.ctx.dialogs.state.native!.answer(1);
     app.platform.push.latest().emit('notification', { message: 'Meeting point moved', additionalData: { p_type: 'event' } });
     await app.settle();
-    app.controller.dialogs.state.native!.answer(1);
+    app.ctx.dialogs.state.native!.answer(1);
     await app.settle();
     expect([app.platform.calls, app.platform.events.includes('settings:opened')]).toEqual([['+15550100'], true]);
 
     const restarted = await phone('startup', 's');
     restarted.platform.push.latest().emit('notification', { message: 'Meeting point moved', additionalData: { p_type: 'event' } });
     await restarted.settle();
-    restarted.controller.dialogs.state.native!.answer(1);
+    restarted.ctx.dialogs.state.native!.answer(1);
     await restarted.settle();
     expect(restarted.platform.events.includes('settings:opened')).toBe(false);
   });
@@ -135,25 +138,25 @@ describe('notification handlers', () => {
 });
 
 describe('alerts that reach the responder later, and the sender\'s view of them', () => {
-  const offered = (app: TestApp) => app.controller.model.open_alerts.map((p) => p.additionalData.alert_id);
+  const offered = (app: TestApp) => app.alerts.open_alerts.map((p) => p.additionalData.alert_id);
 
   it('an instructor who logs in after alerts is taken to the newest and offered all; "Exit" keeps an alert offered; a colleague\'s acceptance takes it off', async () => {
     const app = testApp();
     // Start-up listens for the application coming back in front.
-    void app.controller.deviceReady();
+    void deviceReady(app.ctx);
     const open = [alertPayload({}, { alert_id: '31', name: 'Tom Ek', lat: '', lng: '' }), alertPayload({}, { alert_id: '12' })];
     app.platform.http.answer('openAlerts.php', () => jsonReply({ code: 100, result: open.splice(0) }));
     app.platform.http.answer('login.php', loginReply('i'));
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'x.png' } }));
     app.platform.http.answer('student_push.php', jsonReply({ code: 100 }));
-    Object.assign(app.controller.model.loginForm, { email: 'ada@school.example', password: 'pass12' });
-    await app.controller.login();
+    Object.assign(app.shell.loginForm, { email: 'ada@school.example', password: 'pass12' });
+    await login(app.ctx);
     await app.settle();
     expect(app.nav.visited).toEqual(['instructor_welcome', 'push_page']);
     expect([app.platform.store.get('panic_student_name'), app.platform.store.get('panic_lat'), offered(app)]).toEqual(['Tom Ek', '', ['31', '12']]);
     expect(sentTo(app, 'student_push.php')).toEqual([]);
 
-    app.controller.accept_open_alert('31');
+    accept_open_alert(app.ctx, '31');
     await app.settle();
     expect(sentTo(app, 'student_push.php')).toEqual([{ user_id: '42', type: 'i', alert_id: '31' }]);
     expect(offered(app)).toEqual(['12']);
@@ -162,7 +165,7 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
     const registration = app.platform.push.latest();
     registration.emit('notification', alertPayload({ foreground: true }, { alert_id: '40' }));
     await app.settle();
-    app.controller.dialogs.state.native!.answer(2);
+    app.ctx.dialogs.state.native!.answer(2);
     await app.settle();
     expect([offered(app), sentTo(app, 'student_push.php').length, app.nav.current()]).toEqual([['40', '12'], 1, 'push_page']);
 
@@ -192,11 +195,11 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
     for (const alert of [childAlert('5', '7'), childAlert('6', '8'), childAlert('9', '7')]) {
       registration.emit('notification', alert);
       await app.settle();
-      app.controller.dialogs.state.native!.answer(2);
+      app.ctx.dialogs.state.native!.answer(2);
       await app.settle();
     }
     expect([offered(app), sentTo(app, 'child_push.php'), app.nav.current()]).toEqual([['9', '6'], [], 'family_view']);
-    app.controller.accept_open_alert('9');
+    accept_open_alert(app.ctx, '9');
     await app.settle();
     expect([offered(app), sentTo(app, 'child_push.php'), app.nav.current()]).toEqual([['6'], [{ user_id: '42', type: 'p', child_id: '7' }], 'push_map_parent']);
   });
@@ -219,8 +222,8 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
     app.platform.http.hold('login.php');
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'x.png' } }));
     app.platform.http.answer('student_push.php', jsonReply({ code: 100 }));
-    void app.controller.documentReady();
-    startupPush(app.controller.ctx);
+    void documentReady(app.ctx);
+    startupPush(app.ctx);
     app.platform.push.latest().emit('notification', alertPayload({ coldstart: true }));
     await app.settle();
     expect(app.nav.current()).toBe('push_page');
@@ -239,13 +242,13 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
       app.platform.push.latest().emit('notification', step(status!, text!));
     }
     await app.settle();
-    expect(app.controller.model.alert_status).toEqual({ alertId: '7', stage: 'accepted', text: 'Accepted by Sam Berg', mailed: '' });
-    expect(app.controller.dialogs.state.native).toBeNull();
+    expect(app.alerts.alert_status).toEqual({ alertId: '7', stage: 'accepted', text: 'Accepted by Sam Berg', mailed: '' });
+    expect(app.ctx.dialogs.state.native).toBeNull();
 
     const reloaded = testApp({ store: { type: 's', userid: '42' } });
     reloaded.platform.http.answer('alertStatus.php', jsonReply({ code: 100, msg: 'Delivered to 1 of 2 instructors', result: { alert_id: '7', status: 'delivered', text: 'Delivered to 1 of 2 instructors' } }));
-    await reloaded.controller.alert_status();
-    expect(reloaded.controller.model.alert_status).toEqual({ alertId: '7', stage: 'delivered', text: 'Delivered to 1 of 2 instructors', mailed: '' });
+    await alert_status(reloaded.ctx);
+    expect(reloaded.alerts.alert_status).toEqual({ alertId: '7', stage: 'delivered', text: 'Delivered to 1 of 2 instructors', mailed: '' });
   });
   it('a sender whose alert no phone took is told so at once in the dialog, over the "help is coming", and later when it was mailed', async () => {
     const app = await phone('login', 'c');
@@ -253,34 +256,34 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
       notificationPayload('Sent, but nobody has received it yet.', { p_type: NOTICE.alertStatus, alert_id: '7', status: 'undelivered', ...mail });
     app.platform.http.answer('child_panic.php', jsonReply({ code: 100, result: { alert_id: '7' } }));
     app.platform.http.hold('child_panic.php');
-    void app.controller.child_panic_messege();
+    void child_panic_messege(app.ctx);
     app.platform.positions.emit({ latitude: 47.25, longitude: 11.39 });
     await app.settle();
     // The service's step comes before its reply to the alert: the reply does not say help is coming.
     app.platform.push.latest().emit('notification', undelivered());
     await app.platform.http.release('child_panic.php');
     await app.settle();
-    expect(app.controller.dialogs.state.alert).toMatchObject({ text: 'Sent, but nobody has received it yet.', kind: 'warning' });
-    expect(app.controller.model.alert_status).toMatchObject({ stage: 'undelivered', mailed: '' });
+    expect(app.ctx.dialogs.state.alert).toMatchObject({ text: 'Sent, but nobody has received it yet.', kind: 'warning' });
+    expect(app.alerts.alert_status).toMatchObject({ stage: 'undelivered', mailed: '' });
 
-    app.controller.dialogs.state.alert!.answer(true);
+    app.ctx.dialogs.state.alert!.answer(true);
     app.platform.push.latest().emit('notification', undelivered({ mailed_at: String(Math.floor(app.platform.clock.now() / 1000)), mailed_to: '2' }));
     await app.settle();
-    expect(app.controller.model.alert_status?.mailed).toMatch(/^Mailed to 2 parents at \d\d:\d\d\.$/);
+    expect(app.alerts.alert_status?.mailed).toMatch(/^Mailed to 2 parents at \d\d:\d\d\.$/);
     // Told once: the mail is news on the status line, not a second dialog.
-    expect(app.controller.dialogs.state.alert).toBeNull();
+    expect(app.ctx.dialogs.state.alert).toBeNull();
   });
 
   it('a "Sent" that no step follows is asked for again', async () => {
     const app = await phone('login', 's');
     app.platform.http.answer('studentPanic.php', jsonReply({ code: 100, result: { alert_id: '7' } }));
     app.platform.http.answer('alertStatus.php', jsonReply({ code: 100, result: { alert_id: '7', status: 'delivered', text: 'Delivered to 1 of 1 instructor' } }));
-    void app.controller.panic_new();
+    void panic_new(app.ctx);
     app.platform.positions.emit({ latitude: 47.25, longitude: 11.39 });
     await app.settle();
-    expect(app.controller.model.alert_status?.stage).toBe('sent');
+    expect(app.alerts.alert_status?.stage).toBe('sent');
     await app.advance(SENT_RECHECK_MS);
-    expect(app.controller.model.alert_status?.text).toBe('Delivered to 1 of 1 instructor');
+    expect(app.alerts.alert_status?.text).toBe('Delivered to 1 of 1 instructor');
   });
 
   it('a cleared store gives the phone a new push id', () => {

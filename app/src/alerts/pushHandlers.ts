@@ -121,7 +121,7 @@ export function instructorAcceptance(ctx: AppContext, payload: NotificationPaylo
   );
   showAlertFields(ctx, payload, 'instructor');
   closeOpenAlerts(ctx, payload);
-  alertRuntime(ctx).alertOnScreen = true;
+  ctx.shell.holdsScreen = true;
   ctx.nav.go('push_page');
 }
 
@@ -151,7 +151,7 @@ export function parentAcceptance(ctx: AppContext, payload: NotificationPayload):
   );
   showAlertFields(ctx, payload, 'parent');
   closeOpenAlerts(ctx, payload);
-  alertRuntime(ctx).alertOnScreen = true;
+  ctx.shell.holdsScreen = true;
   ctx.nav.go('push_map_parent');
 }
 

@@ -8,8 +8,6 @@ export interface AlertRuntime {
   poll: TimerHandle | null;
   /** Alerts this phone has been notified of in this run: the open-alert check takes no screen for them. */
   notified: Set<string>;
-  /** A tapped notification's alert took the screen: the automatic login does not route away from it. */
-  alertOnScreen: boolean;
   /** Open-alert lists asked for so far, and when (by that count) each alert was offered here. */
   openAsked: number;
   offeredAt: Map<string, number>;
@@ -23,7 +21,6 @@ const ALERTS = runSlot<AlertRuntime>((ctx) => ({
   outbox: new AlertOutbox(ctx),
   poll: null,
   notified: new Set(),
-  alertOnScreen: false,
   openAsked: 0,
   offeredAt: new Map(),
   acceptedAt: new Map(),

@@ -6,6 +6,7 @@ import { alert_dialog } from '../core/sharedOperations.ts';
 import { age, bestKnownPosition, type AlertPosition } from './alertPosition.ts';
 import { statusSent } from './alertStatus.ts';
 import { alertRuntime } from './runtime.ts';
+import { alertsStore } from './store.ts';
 
 export const GPS_MESSAGE = 'Please enable GPS ';
 export const PHOTO_SENT = 'Please be patience,Our team will be there shortly!';
@@ -67,8 +68,8 @@ export function cameraerr_panic(ctx: AppContext, err: string): void {
 
 /** "Go" of the message overlay: the typed text as it stands; only an empty one is refused. */
 export async function panic_messege(ctx: AppContext): Promise<void> {
-  const message = ctx.model.panic_comment;
-  ctx.model.panic_comment = '';
+  const message = alertsStore(ctx).panic_comment;
+  alertsStore(ctx).panic_comment = '';
   if (message === '') return ctx.dialogs.alert(EMPTY_MESSAGE);
   const at = positionNow(ctx);
   const answer = await alertRuntime(ctx).outbox.send('sendPanicMessage.php', { ...who(ctx), message, status: 1, lat: at.lat, lng: at.lng, ...age(at) });

@@ -1,5 +1,3 @@
-import { alertRuntime } from '../alerts/runtime.ts';
-import { tripUploads } from '../tracking/tripUploads.ts';
 import { runSlot, slotOf, type AppContext } from './context.ts';
 import { renewSession, retryLostLogin } from './login.ts';
 import type { Outcome } from './server.ts';
@@ -19,26 +17,25 @@ export async function watchNetwork(ctx: AppContext): Promise<void> {
   const { network } = ctx.platform;
   network.onChange((online) => {
     if (online) networkBack(ctx);
-    else ctx.model.offline = true;
+    else ctx.shell.offline = true;
   });
   const replies = slotOf(ctx, REPLIES);
   const before = replies.count;
-  if ((await network.connectionType()) === 'none' && replies.count === before) ctx.model.offline = true;
+  if ((await network.connectionType()) === 'none' && replies.count === before) ctx.shell.offline = true;
 }
 
 /** Every outcome of a request, before its caller sees it: a reply proves the service reachable. */
 export function serviceAnswered(ctx: AppContext, outcome: Outcome): void {
   if (outcome.kind === 'failed') return;
   slotOf(ctx, REPLIES).count++;
-  if (ctx.model.offline) networkBack(ctx);
+  if (ctx.shell.offline) networkBack(ctx);
   else retryLostLogin(ctx);
   if (isNotLoggedIn(outcome)) renewSession(ctx);
 }
 
-/** What waited for the network goes out now: alerts, the trip's points, and a login that had no reply. */
+/** What waited for the network goes out now (the features' queues), and a login that had no reply. */
 export function networkBack(ctx: AppContext): void {
-  ctx.model.offline = false;
-  alertRuntime(ctx).outbox.networkBack();
-  tripUploads(ctx).send();
+  ctx.shell.offline = false;
+  void ctx.lifecycle.emit('online');
   retryLostLogin(ctx);
 }

@@ -1,4 +1,4 @@
-import type { ScreenModel } from './screenModel.ts';
+import type { ShellState } from './shell.ts';
 
 /*
  * The content area belongs to the screen visit that shows it. Whatever fills it after a wait (a
@@ -6,11 +6,11 @@ import type { ScreenModel } from './screenModel.ts';
  * claim take it over, so a late answer never lands on another screen nor over a newer fill.
  */
 
-export function claimContent(model: ScreenModel): number {
-  return ++model.contentClaim;
+export function claimContent(shell: ShellState): number {
+  return ++shell.contentClaim;
 }
 
 /** True while no arrival and no other fill has taken the content area since `claim`. */
-export function stillClaimed(model: ScreenModel, claim: number): boolean {
-  return model.contentClaim === claim;
+export function stillClaimed(shell: ShellState, claim: number): boolean {
+  return shell.contentClaim === claim;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../testing/fakePlatform.ts';
 import { createDialogs } from './dialogs.ts';
-import { MINUS_ICON, PLUS_ICON, term, toggleRow } from './sharedOperations.ts';
+import { alert_dialog, getdetails, MINUS_ICON, PLUS_ICON, term, toggleRow } from './sharedOperations.ts';
 import { testApp } from '../testing/testApp.ts';
 
 describe('dialogs', () => {
@@ -63,7 +63,7 @@ describe('dialogs', () => {
 describe('shared screen operations', () => {
   it('closes the terms window on the first loaded address containing "/close" and on no other', () => {
     const app = testApp();
-    app.controller.term();
+    term(app.ctx);
     const win = app.platform.openedWindows[0]!;
     expect(win.address).toBe('term.html');
     win.load('https://trips.example/term.html');
@@ -81,8 +81,8 @@ describe('shared screen operations', () => {
 
   it('copies name, e-mail and family code into the header details', () => {
     const app = testApp({ store: { name: 'Ada Lovelace', email: 'ada@school.example', family_code: 'K7M2QX9P' } });
-    app.controller.getdetails();
-    expect(app.controller.model).toMatchObject({ name: 'Ada Lovelace', email: 'ada@school.example', family_code: 'K7M2QX9P' });
+    getdetails(app.ctx);
+    expect(app.shell).toMatchObject({ name: 'Ada Lovelace', email: 'ada@school.example', family_code: 'K7M2QX9P' });
   });
 
   it('opens the settings when a position alert is dismissed, ignoring failures', async () => {
@@ -90,6 +90,6 @@ describe('shared screen operations', () => {
     app.platform.device.openSettings = async () => {
       throw new Error('no settings screen');
     };
-    await expect(app.controller.alert_dialog()).resolves.toBeUndefined();
+    await expect(alert_dialog(app.ctx)).resolves.toBeUndefined();
   });
 });

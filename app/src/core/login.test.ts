@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply, noReply } from '../platform/http.ts';
-import { loginValidationMessage } from './login.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
+import { login, loginValidationMessage } from './login.ts';
 import { loginReply, testApp } from '../testing/testApp.ts';
+import { documentReady } from './startup.ts';
 
 describe('login validation', () => {
   it.each([
@@ -22,10 +23,10 @@ describe('login validation', () => {
 
   it('shows the first failure in the alert dialog and sends nothing', async () => {
     const app = testApp();
-    Object.assign(app.controller.model.loginForm, { email: 'bad', password: '' });
-    await app.controller.login();
+    Object.assign(app.shell.loginForm, { email: 'bad', password: '' });
+    await login(app.ctx);
     await app.settle();
-    expect(app.controller.dialogs.state.alert?.text).toBe('Please enter correct email');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Please enter correct email');
     expect(app.platform.http.sent).toHaveLength(0);
   });
 });
@@ -38,8 +39,8 @@ describe('login reply handling', () => {
     app.platform.http.answer('login.php', reply);
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'ins_7.png' } }));
     app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
-    Object.assign(app.controller.model.loginForm, typed);
-    await app.controller.login();
+    Object.assign(app.shell.loginForm, typed);
+    await login(app.ctx);
     await app.settle();
     return app;
   }
@@ -51,26 +52,26 @@ describe('login reply handling', () => {
 
   it('stores the reply and the credentials on success', async () => {
     const app = await loginWith(loginReply('p', '1'));
-    const { store } = app.controller.ctx;
+    const { store } = app.ctx;
     expect([store.get('userid'), store.get('type'), store.get('profile'), store.get('name'), store.get('email'), store.get('family_code')]).toEqual([
       '42', 'p', '1', 'Ada Lovelace', 'ada@school.example', 'K7M2QX9P',
     ]);
     expect(store.get('username')).toBe(typed.email);
     expect(await store.password()).toBe(typed.password);
-    expect(app.controller.model.track).toBe(0);
+    expect(app.tracking.track).toBe(0);
   });
 
   it('takes the channel key that comes with the login, for a page loaded before it', async () => {
     const app = await loginWith(loginReply('s', '1', { channel_key: 'sub-c-key' }));
-    expect(app.controller.ctx.settings.CHANNEL_SUBSCRIBE_KEY).toBe('sub-c-key');
+    expect(app.ctx.settings.CHANNEL_SUBSCRIBE_KEY).toBe('sub-c-key');
   });
 
   it('replaces the remembered credentials even when the service refuses them', async () => {
     const app = await loginWith(jsonReply({ code: 101, msg: 'Invalid email or password' }), { store: { username: 'old@school.example' }, secrets: { password: 'oldpass' } });
-    expect(app.controller.dialogs.state.alert?.text).toBe('Invalid email or password');
-    expect(app.controller.ctx.store.get('username')).toBe(typed.email);
-    expect(await app.controller.ctx.store.password()).toBe(typed.password);
-    expect(app.controller.ctx.store.get('userid')).toBeNull();
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Invalid email or password');
+    expect(app.ctx.store.get('username')).toBe(typed.email);
+    expect(await app.ctx.store.password()).toBe(typed.password);
+    expect(app.ctx.store.get('userid')).toBeNull();
     expect(app.nav.visited).toEqual([]);
   });
 
@@ -79,15 +80,15 @@ describe('login reply handling', () => {
     ['an HTTP error', { kind: 'reply' as const, status: 502, body: 'Bad Gateway' }],
   ])('keeps the old credentials and says "Login failed" on %s', async (_name, reply) => {
     const app = await loginWith(reply, { store: { username: 'old@school.example' }, secrets: { password: 'oldpass' } });
-    expect(app.controller.dialogs.state.alert?.text).toBe('Login failed');
-    expect(app.controller.ctx.store.get('username')).toBe('old@school.example');
-    expect(await app.controller.ctx.store.password()).toBe('oldpass');
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Login failed');
+    expect(app.ctx.store.get('username')).toBe('old@school.example');
+    expect(await app.ctx.store.password()).toBe('oldpass');
   });
 
   it('ends silently on a reply that is not JSON, hiding the spinner', async () => {
     const app = await loginWith({ kind: 'reply', status: 200, body: '<html>oops</html>' });
-    expect(app.controller.dialogs.state.alert).toBeNull();
-    expect(app.controller.model.spinnerHidden).toBe(true);
+    expect(app.ctx.dialogs.state.alert).toBeNull();
+    expect(app.shell.spinnerHidden).toBe(true);
     expect(app.nav.visited).toEqual([]);
   });
 
@@ -106,22 +107,21 @@ describe('login reply handling', () => {
     app.platform.http.answer('login.php', loginReply(type, profile));
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 100, result: { profile_picture: 'ins_7.png' } }));
     app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
-    const { model } = app.controller;
-    model.overlay = { tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown', historyButton: 'shown' };
-    Object.assign(model.loginForm, typed);
-    await app.controller.login();
+    app.shell.overlay = { tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown', historyButton: 'shown' };
+    Object.assign(app.shell.loginForm, typed);
+    await login(app.ctx);
     await app.settle();
     expect(app.nav.visited).toEqual([screen]);
-    expect([model.overlay.tripMap, model.overlay.stopwatchBar, model.overlay.bottomStrip, model.overlay.idleText]).toEqual(overlay);
+    expect([app.shell.overlay.tripMap, app.shell.overlay.stopwatchBar, app.shell.overlay.bottomStrip, app.shell.overlay.idleText]).toEqual(overlay);
   });
 
   it('gives an instructor the service picture and the instructor id', async () => {
     const app = await loginWith(loginReply('i'));
-    const { store, model } = app.controller.ctx;
+    const { store } = app.ctx;
     expect(app.platform.http.sent[1]).toEqual({ url: 'https://trips.example/api1/fetchInstructorData.php', fields: { instructor_id: '42' } });
     expect(store.get('instructor_id')).toBe('42');
     expect(store.get('inst_img')).toBe('https://trips.example/admin/assets/upload/instructor_image/ins_7.png');
-    expect(model.userPicture).toBe(store.get('inst_img'));
+    expect(app.instructor.userPicture).toBe(store.get('inst_img'));
   });
 
   it.each([
@@ -132,13 +132,13 @@ describe('login reply handling', () => {
     app.platform.http.answer('login.php', loginReply('i'));
     app.platform.http.answer('fetchInstructorData.php', jsonReply({ code: 101, msg: 'Instructor data unavailable' }));
     app.platform.http.answer('openAlerts.php', jsonReply({ code: 100, result: [] }));
-    Object.assign(app.controller.model.loginForm, typed);
-    if (mode === 'login') await app.controller.login();
-    else await app.controller.documentReady();
+    Object.assign(app.shell.loginForm, typed);
+    if (mode === 'login') await login(app.ctx);
+    else await documentReady(app.ctx);
     await app.settle();
-    expect(app.controller.dialogs.state.alert?.text).toBe(shown);
+    expect(app.ctx.dialogs.state.alert?.text).toBe(shown);
     expect(app.nav.visited).toEqual([]);
-    expect(app.controller.model.userPicture).toBe('img/instructor.png');
+    expect(app.instructor.userPicture).toBe('img/instructor.png');
   });
 });
 
@@ -151,7 +151,7 @@ describe('automatic login', () => {
   ])('store %j secrets %j → logs in: %s', async (store, secrets, logsIn) => {
     const app = testApp({ store, secrets });
     app.platform.http.answer('login.php', loginReply('s'));
-    await app.controller.documentReady();
+    await documentReady(app.ctx);
     await app.settle();
     expect(app.platform.http.sent.map((s) => s.url.split('/').pop())).toEqual(logsIn ? ['login.php'] : []);
   });
@@ -159,21 +159,21 @@ describe('automatic login', () => {
   it('does not rewrite the credentials and leaves the idle text as start-up drew it', async () => {
     const app = testApp({ store: { username: 'ada@school.example' }, secrets: { password: 'secret1' } });
     app.platform.http.answer('login.php', loginReply('s', '1', { result: { fname: 'Ada', lname: 'L', email: 'other@school.example', appcode: '' } }));
-    await app.controller.documentReady();
+    await documentReady(app.ctx);
     await app.settle();
-    const { store, model } = app.controller.ctx;
+    const { store } = app.ctx;
     expect(store.get('username')).toBe('ada@school.example');
     expect(store.get('email')).toBe('other@school.example');
     expect(app.nav.visited).toEqual(['student_dashboard']);
-    expect(model.overlay).toMatchObject({ tripMap: 'hidden', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown' });
+    expect(app.shell.overlay).toMatchObject({ tripMap: 'hidden', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown' });
   });
 
   it('says "Login failed" on a transport failure and stays usable', async () => {
     const app = testApp({ store: { username: 'ada@school.example' }, secrets: { password: 'secret1' } });
     app.platform.http.answer('login.php', noReply);
-    await app.controller.documentReady();
+    await documentReady(app.ctx);
     await app.settle();
-    expect(app.controller.dialogs.state.alert?.text).toBe('Login failed');
-    expect(app.controller.model.loading).toBe(false);
+    expect(app.ctx.dialogs.state.alert?.text).toBe('Login failed');
+    expect(app.shell.loading).toBe(false);
   });
 });

@@ -1,21 +1,25 @@
-import { INSTRUCTOR_IMAGE_FOLDER } from '../../../common/paths.ts';
-import { checkOpenAlerts } from '../alerts/openAlerts.ts';
 import { CHANNEL_KEY_MEMBER } from '../../../common/tracking.ts';
-import { loginPush } from '../alerts/pushHandlers.ts';
-import { alertRuntime } from '../alerts/runtime.ts';
-import type { AppContext } from './context.ts';
-import { hideSpinner, setLoading, showOverlay } from './screenModel.ts';
+import { runSlot, slotOf, type AppContext } from './context.ts';
+import type { LoginMode } from './lifecycle.ts';
 import { record, text, type Outcome } from './server.ts';
+import { hideSpinner, setLoading } from './shell.ts';
 import { phoneHoldsUser, RENEW_GAP_MS, sessionEnded, sessionState } from './session.ts';
 import { validateEmail } from '../../../common/email.ts';
 import { passwordLengthOk, passwordLengthText } from '../../../common/passwords.ts';
 
+export type { LoginMode } from './lifecycle.ts';
+
 /**
- * How the reply is handled: a typed login, the automatic login of the start-up, or a login with
- * the remembered credentials after the service stopped accepting the session, which changes no
- * screen.
+ * How a logged-in user of one type reaches the first screen: each feature says so for the
+ * users whose home it owns. `mode` tells a typed login from the start-up's automatic one.
  */
-export type LoginMode = 'login' | 'auto' | 'renew';
+export type Home = (mode: LoginMode) => Promise<void> | void;
+
+const HOMES = runSlot(() => new Map<string, Home>());
+
+export function setHome(ctx: AppContext, type: string, home: Home): void {
+  slotOf(ctx, HOMES).set(type, home);
+}
 
 /** The first failing check's message, in the fixed order, or null when the form may be sent. */
 export function loginValidationMessage(email: string, password: string): string | null {
@@ -28,11 +32,11 @@ export function loginValidationMessage(email: string, password: string): string 
 
 /** The screen's Login control. */
 export async function login(ctx: AppContext): Promise<void> {
-  const { email, password } = ctx.model.loginForm;
+  const { email, password } = ctx.shell.loginForm;
   const problem = loginValidationMessage(email, password);
   if (problem) return ctx.dialogs.alert(problem);
 
-  setLoading(ctx.model, true);
+  setLoading(ctx.shell, true);
   const outcome = await ctx.server.post('login.php', { username: email, password });
   // A refused login still replaces the remembered credentials; only a lost request keeps them.
   if (!(outcome.kind === 'failed' && outcome.reason === 'transport')) {
@@ -84,7 +88,7 @@ export function retryLostLogin(ctx: AppContext): void {
 
 async function handleLoginReply(ctx: AppContext, outcome: Outcome, mode: LoginMode): Promise<void> {
   const remembered = mode !== 'login' && phoneHoldsUser(ctx);
-  if (mode !== 'renew') hideSpinner(ctx.model);
+  if (mode !== 'renew') hideSpinner(ctx.shell);
   if (outcome.kind === 'failed') {
     if (outcome.reason !== 'transport') return;
     if (remembered) return loginLost(ctx, mode);
@@ -106,16 +110,12 @@ async function handleLoginReply(ctx: AppContext, outcome: Outcome, mode: LoginMo
   ctx.store.set('email', text(result.email));
   ctx.store.set('family_code', text(result.appcode));
   adoptChannelKey(ctx, reply);
-  // A login by hand installs the handlers of the reply's type; the automatic login keeps the start-up's.
-  if (mode === 'login') loginPush(ctx, text(reply.type), text(reply.user_id));
-  const alerts = alertRuntime(ctx);
-  alerts.outbox.loggedIn(text(reply.user_id));
-  if (mode === 'renew') return void checkOpenAlerts(ctx);
-  ctx.model.track = 0;
+  void ctx.lifecycle.emit('loggedIn', { type: text(reply.type), userId: text(reply.user_id), mode });
+  if (mode === 'renew') return void ctx.lifecycle.emit('sessionReady');
   // The alert of a tapped notification stays on screen: the automatic login only logs in.
-  if (mode === 'auto' && alerts.alertOnScreen) return;
+  if (mode === 'auto' && ctx.shell.holdsScreen) return;
   await routeByType(ctx, text(reply.type), mode);
-  void checkOpenAlerts(ctx);
+  void ctx.lifecycle.emit('sessionReady');
 }
 
 /**
@@ -124,7 +124,7 @@ async function handleLoginReply(ctx: AppContext, outcome: Outcome, mode: LoginMo
  */
 async function loginLost(ctx: AppContext, mode: LoginMode): Promise<void> {
   sessionState(ctx).lost = true;
-  if (mode === 'renew' || alertRuntime(ctx).alertOnScreen) return;
+  if (mode === 'renew' || ctx.shell.holdsScreen) return;
   await routeByType(ctx, ctx.store.get('type') ?? '', 'auto');
 }
 
@@ -136,42 +136,7 @@ export function adoptChannelKey(ctx: AppContext, reply: Record<string, unknown>)
 
 /** Sends a logged-in user to the first screen of the user's type; unknown types are parents. */
 export async function routeByType(ctx: AppContext, type: string, mode: LoginMode): Promise<void> {
-  const { model, store } = ctx;
-  const hideAll = { tripMap: false, stopwatchBar: false, bottomStrip: false, idleText: false };
-  switch (type) {
-    case 's': {
-      if (store.get('profile') === '0') return ctx.nav.go('profile_page');
-      // The automatic login leaves the idle text as the start-up drew it.
-      showOverlay(model, mode === 'login' ? { tripMap: false, stopwatchBar: true, bottomStrip: true, idleText: true } : { tripMap: false, stopwatchBar: true, bottomStrip: true });
-      model.profile = Number(store.get('profile'));
-      model.profile_incomplete = false;
-      return ctx.nav.go('student_dashboard');
-    }
-    case 'c':
-      showOverlay(model, hideAll);
-      return ctx.nav.go('child_panic_page');
-    case 'i':
-      return routeInstructor(ctx, mode);
-    default:
-      showOverlay(model, hideAll);
-      return ctx.nav.go('family_view');
-  }
-}
-
-async function routeInstructor(ctx: AppContext, mode: LoginMode): Promise<void> {
-  const { model, store } = ctx;
-  showOverlay(model, { tripMap: false, stopwatchBar: false, bottomStrip: false, idleText: false });
-  model.userPicture = 'img/instructor.png';
-  const instructorId = store.get('userid') ?? '';
-  store.set('instructor_id', instructorId);
-  const outcome = await ctx.server.post('fetchInstructorData.php', { instructor_id: instructorId });
-  if (outcome.kind === 'refused') {
-    if (mode === 'login') ctx.dialogs.alert(outcome.msg);
-    return;
-  }
-  if (outcome.kind !== 'ok') return;
-  const picture = ctx.server.root + INSTRUCTOR_IMAGE_FOLDER + text(record(outcome.reply.result).profile_picture);
-  store.set('inst_img', picture);
-  model.userPicture = picture;
-  ctx.nav.go('instructor_welcome');
+  await ctx.lifecycle.ready;
+  const homes = slotOf(ctx, HOMES);
+  await (homes.get(type) ?? homes.get('p'))?.(mode);
 }

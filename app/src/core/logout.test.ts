@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PLAIN_KEYS } from './storeKeys.ts';
 import { testApp } from '../testing/testApp.ts';
-import { jsonReply, noReply, type HttpResult } from '../platform/http.ts';
+import { type HttpResult } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
+import { clears, logout } from './logout.ts';
+import { documentReady } from './startup.ts';
+import { startStopwatch } from '../tracking/stopwatch.ts';
 
 function loggedInApp(logoutReply: HttpResult = jsonReply({ code: 100 })) {
   const store = Object.fromEntries(PLAIN_KEYS.map((key) => [key, `value of ${key}`]));
@@ -13,9 +17,9 @@ function loggedInApp(logoutReply: HttpResult = jsonReply({ code: 100 })) {
 describe('logout', () => {
   it('asks "Are you sure?" with the warning kind and the "Yes, logout !" button', async () => {
     const app = loggedInApp();
-    void app.controller.logout();
+    void logout(app.ctx);
     await app.settle();
-    expect(app.controller.dialogs.state.alert).toMatchObject({
+    expect(app.ctx.dialogs.state.alert).toMatchObject({
       title: 'Are you sure?',
       text: 'You want to logout?',
       kind: 'warning',
@@ -25,12 +29,12 @@ describe('logout', () => {
 
   it('changes nothing when cancelled', async () => {
     const app = loggedInApp();
-    const done = app.controller.logout();
+    const done = logout(app.ctx);
     await app.settle();
-    app.controller.dialogs.state.alert!.answer(false);
+    app.ctx.dialogs.state.alert!.answer(false);
     await done;
-    expect(app.controller.ctx.store.get('userid')).toBe('value of userid');
-    expect(await app.controller.ctx.store.password()).toBe('secret1');
+    expect(app.ctx.store.get('userid')).toBe('value of userid');
+    expect(await app.ctx.store.password()).toBe('secret1');
     expect(app.nav.visited).toEqual([]);
     expect(app.platform.http.sent).toEqual([]);
   });
@@ -40,34 +44,31 @@ describe('logout', () => {
     ['lost', noReply],
   ])('on confirm clears every key including the password, ends the session and goes to login (session end %s)', async (_, reply) => {
     const app = loggedInApp(reply);
-    const { model, run, platform } = app.controller.ctx;
-    run.stopwatchTimer = platform.clock.setInterval(() => {}, 10);
-    model.stopwatch.seconds = '12';
-    model.stopwatch.tens = '34';
-    const done = app.controller.clears();
+    startStopwatch(app.ctx, 12_340);
+    const done = clears(app.ctx);
     await app.settle();
-    app.controller.dialogs.state.alert!.answer(true);
+    app.ctx.dialogs.state.alert!.answer(true);
     await done;
-    const store = app.controller.ctx.store;
+    const store = app.ctx.store;
     expect(PLAIN_KEYS.map((key) => store.get(key)).filter((v) => v !== null)).toEqual([]);
     expect(store.get('student_img3')).toBeNull();
     expect(await store.password()).toBeNull();
     expect(app.platform.clock.pendingCount()).toBe(0);
-    expect(model.stopwatch).toEqual({ seconds: '0', tens: '0' });
-    expect(model.overlay).toMatchObject({ tripMap: 'transparent', stopwatchBar: 'transparent', bottomStrip: 'transparent', idleText: 'transparent' });
+    expect(app.tracking.stopwatch).toEqual({ seconds: '0', tens: '0' });
+    expect(app.shell.overlay).toMatchObject({ tripMap: 'transparent', stopwatchBar: 'transparent', bottomStrip: 'transparent', idleText: 'transparent' });
     expect(app.platform.http.sent.map((s) => s.url)).toEqual(['https://trips.example/api1/logout.php']);
     expect(app.nav.visited).toEqual(['login']);
-    expect(app.controller.dialogs.state.alert).toBeNull();
+    expect(app.ctx.dialogs.state.alert).toBeNull();
   });
 
   it('leaves no automatic login for the next start', async () => {
     const app = loggedInApp();
-    const done = app.controller.logout();
+    const done = logout(app.ctx);
     await app.settle();
-    app.controller.dialogs.state.alert!.answer(true);
+    app.ctx.dialogs.state.alert!.answer(true);
     await done;
     app.platform.http.sent.length = 0;
-    await app.controller.documentReady();
+    await documentReady(app.ctx);
     await app.settle();
     expect(app.platform.http.sent).toEqual([]);
   });

@@ -1,11 +1,7 @@
 import { LOGOUT_ENDPOINT } from '../../../common/paths.ts';
-import { forgetReceivedAlerts } from '../alerts/openAlertList.ts';
-import { releasePush } from '../alerts/pushHandlers.ts';
-import { alertRuntime } from '../alerts/runtime.ts';
-import type { AppContext } from './context.ts';
 import type { TimerHandle } from '../platform/clock.ts';
-import type { OverlayElement } from './screenModel.ts';
-import { forgetTrip } from '../tracking/tripTracker.ts';
+import type { AppContext } from './context.ts';
+import type { OverlayElement } from './shell.ts';
 
 /** Asks first; on confirmation forgets everything the phone knows about the user. */
 export async function logout(ctx: AppContext): Promise<void> {
@@ -19,21 +15,13 @@ export async function logout(ctx: AppContext): Promise<void> {
   });
   if (!confirmed) return;
 
-  const { model, run, platform } = ctx;
-  platform.clock.clear(run.stopwatchTimer);
-  run.stopwatchTimer = null;
-  model.stopwatch.seconds = '0';
-  model.stopwatch.tens = '0';
-  for (const element of ['tripMap', 'stopwatchBar', 'bottomStrip', 'idleText'] as OverlayElement[]) model.overlay[element] = 'transparent';
-  // Nothing of the user's alerts and trip survives: the outbox and the trip's points stop before the store is cleared.
-  alertRuntime(ctx).outbox.discard();
-  forgetTrip(ctx);
-  model.alert_status = null;
-  forgetReceivedAlerts(ctx);
-  // However the network behaves, logout ends within its time limit.
+  const { shell, platform } = ctx;
+  for (const element of ['tripMap', 'stopwatchBar', 'bottomStrip', 'idleText'] as OverlayElement[]) shell.overlay[element] = 'transparent';
+  // However the network behaves, logout ends within its time limit. Every feature forgets the
+  // user's alerts, trip and screens before the store is cleared, so nothing writes them back.
   let timer: TimerHandle | null = null;
   const deadline = new Promise<void>((done) => (timer = platform.clock.setTimeout(done, LOGOUT_WAIT_MS)));
-  await Promise.race([releasePush(ctx), deadline]);
+  await Promise.race([ctx.lifecycle.emit('loggedOut'), deadline]);
   await ctx.store.clear();
   // The session ends on the service too; waiting for it keeps its cookie reset from landing
   // after a quick next login. A failure changes nothing on the phone.

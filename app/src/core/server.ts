@@ -3,6 +3,7 @@ import { API_PREFIX } from '../../../common/paths.ts';
 import { isSuccess, type Envelope } from '../../../common/envelope.ts';
 import type { WireValue } from '../../../common/wire.ts';
 import type { HttpClient, HttpResult } from '../platform/http.ts';
+import type { LatLng } from '../platform/mapView.ts';
 
 /**
  * What a caller of the service gets back. A transport failure (no reply, or an HTTP error) and
@@ -90,4 +91,17 @@ export function list(value: unknown): Array<Record<string, unknown>> {
 /** A reply member read as display text. */
 export function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
+}
+
+/** A coordinate from a reply member; an absent or empty one is not a number (never 0). */
+function coordinate(value: unknown): number {
+  const t = text(value).trim();
+  return t === '' ? Number.NaN : Number(t);
+}
+
+/** The position of a reply entry (`lat`, `long`), or null when it has none. */
+export function entryPosition(entry: Record<string, unknown>): LatLng | null {
+  const lat = coordinate(entry.lat);
+  const lng = coordinate(entry.long);
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
 }

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply } from '../platform/http.ts';
+import { jsonReply } from '../testing/fakes/http.ts';
 import { CHILD_ALERT_SENT } from '../alerts/childPanic.ts';
 import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
-import { ALERTS_AFTER_LOGIN, RENEW_GAP_MS, SESSION_ENDED } from './session.ts';
+import { ALERTS_AFTER_LOGIN } from '../alerts/index.ts';
+import { RENEW_GAP_MS, SESSION_ENDED } from './session.ts';
+import { child_panic_messege } from '../alerts/index.ts';
+import { login } from './login.ts';
+import { documentReady } from './startup.ts';
 
 const sent = (app: TestApp, endpoint: string) => app.platform.http.sent.filter((s) => s.url.endsWith(endpoint)).length;
 /** One more request the service refuses for its session; what it carries does not matter here. */
-const refusedRequest = (app: TestApp, endpoint: string) => app.controller.ctx.server.post(endpoint, {});
+const refusedRequest = (app: TestApp, endpoint: string) => app.ctx.server.post(endpoint, {});
 
 /**
  * A logged-in child's phone on its home screen, remembering the password "old1", and a service
@@ -26,7 +30,7 @@ function childWithEndedSession(password: string): TestApp {
 }
 
 async function panic(app: TestApp): Promise<void> {
-  void app.controller.child_panic_messege();
+  void child_panic_messege(app.ctx);
   app.platform.positions.emit({ latitude: 46.5, longitude: 8 });
   await app.settle();
 }
@@ -35,25 +39,25 @@ describe('a session the service no longer accepts', () => {
   it('with the password changed elsewhere: login screen, the reason said once, the alert sent after the next login', async () => {
     const app = childWithEndedSession('new1');
     await panic(app);
-    const { model, dialogs } = app.controller;
+    const { dialogs } = app.ctx;
     expect([sent(app, 'login.php'), app.nav.current(), dialogs.state.alert?.text]).toEqual([1, 'login', SESSION_ENDED + ALERTS_AFTER_LOGIN]);
     // The next "not logged in" says nothing more and tries no login.
     dialogs.state.alert!.answer(true);
     await refusedRequest(app, 'child_panic.php');
     await app.settle();
-    expect([sent(app, 'login.php'), dialogs.state.alert, model.alerts_pending]).toEqual([1, null, 1]);
+    expect([sent(app, 'login.php'), dialogs.state.alert, app.alerts.alerts_pending]).toEqual([1, null, 1]);
 
-    Object.assign(model.loginForm, { email: 'ada@school.example', password: 'new1' });
-    await app.controller.login();
+    Object.assign(app.shell.loginForm, { email: 'ada@school.example', password: 'new1' });
+    await login(app.ctx);
     await app.settle();
-    expect([model.alerts_pending, app.nav.current(), dialogs.state.alert?.text]).toEqual([0, 'child_panic_page', CHILD_ALERT_SENT]);
+    expect([app.alerts.alerts_pending, app.nav.current(), dialogs.state.alert?.text]).toEqual([0, 'child_panic_page', CHILD_ALERT_SENT]);
   });
 
   it('with the remembered password still good: logged in again without a word or a change of screen', async () => {
     const app = childWithEndedSession('old1');
     await panic(app);
-    const { model, dialogs } = app.controller;
-    expect([sent(app, 'login.php'), sent(app, 'child_panic.php'), model.alerts_pending]).toEqual([1, 2, 0]);
+    const { dialogs } = app.ctx;
+    expect([sent(app, 'login.php'), sent(app, 'child_panic.php'), app.alerts.alerts_pending]).toEqual([1, 2, 0]);
     expect([app.nav.visited, dialogs.state.alert?.text]).toEqual([['child_panic_page'], CHILD_ALERT_SENT]);
   });
 
@@ -70,7 +74,7 @@ describe('a session the service no longer accepts', () => {
     await app.settle();
     await app.platform.http.release('child_panic.php');
     await app.settle();
-    expect([sent(app, 'child_panic.php'), app.controller.model.alerts_pending]).toEqual([2, 0]);
+    expect([sent(app, 'child_panic.php'), app.alerts.alerts_pending]).toEqual([2, 0]);
   });
 
   it('kept by no session the service gives: one login per gap, not one per refusal', async () => {
@@ -90,8 +94,8 @@ describe('a session the service no longer accepts', () => {
 
   it('refused at the start-up: the remembered screen does not stay as if logged in', async () => {
     const app = childWithEndedSession('new1');
-    await app.controller.documentReady();
+    await documentReady(app.ctx);
     await app.settle();
-    expect([app.nav.current(), app.controller.dialogs.state.alert?.text]).toEqual(['login', SESSION_ENDED]);
+    expect([app.nav.current(), app.ctx.dialogs.state.alert?.text]).toEqual(['login', SESSION_ENDED]);
   });
 });

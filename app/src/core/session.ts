@@ -4,7 +4,6 @@ import type { Outcome } from './server.ts';
 
 export const SESSION_ENDED_TITLE = 'Please log in again';
 export const SESSION_ENDED = 'You were logged out, for example because your password was changed.';
-export const ALERTS_AFTER_LOGIN = ' Your alert is sent once you have logged in.';
 
 /** What the phone knows of its session with the service during one run of the main document. */
 export interface SessionState {
@@ -16,6 +15,8 @@ export interface SessionState {
   ended: boolean;
   /** Clock milliseconds of the last login the service accepted. */
   loggedInAt: number;
+  /** What features add to the session-ended message, each "" when it has nothing to say. */
+  endedNotes: Array<() => string>;
 }
 
 /**
@@ -25,9 +26,14 @@ export interface SessionState {
  */
 export const RENEW_GAP_MS = 15_000;
 
-const SESSION = runSlot<SessionState>(() => ({ renewing: false, lost: false, ended: false, loggedInAt: -Infinity }));
+const SESSION = runSlot<SessionState>(() => ({ renewing: false, lost: false, ended: false, loggedInAt: -Infinity, endedNotes: [] }));
 
 export const sessionState = (ctx: AppContext): SessionState => slotOf(ctx, SESSION);
+
+/** A feature's word in the session-ended message (an alert still waiting to be sent, say). */
+export function addSessionEndedNote(ctx: AppContext, note: () => string): void {
+  sessionState(ctx).endedNotes.push(note);
+}
 
 export const isNotLoggedIn = (outcome: Outcome): boolean => outcome.kind === 'refused' && Number(outcome.reply.code) === REFUSAL.notLoggedIn;
 
@@ -47,6 +53,6 @@ export function sessionEnded(ctx: AppContext): void {
   if (session.ended) return;
   session.ended = true;
   ctx.nav.go('login');
-  const text = SESSION_ENDED + (ctx.model.alerts_pending > 0 ? ALERTS_AFTER_LOGIN : '');
+  const text = SESSION_ENDED + session.endedNotes.map((note) => note()).join('');
   ctx.dialogs.alert({ title: SESSION_ENDED_TITLE, text, kind: 'warning' });
 }

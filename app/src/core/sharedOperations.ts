@@ -2,9 +2,9 @@ import type { AppContext } from './context.ts';
 
 /** Header details: the stored name, e-mail and family code into the screen values. */
 export function getdetails(ctx: AppContext): void {
-  ctx.model.name = ctx.store.get('name') ?? '';
-  ctx.model.email = ctx.store.get('email') ?? '';
-  ctx.model.family_code = ctx.store.get('family_code') ?? '';
+  ctx.shell.name = ctx.store.get('name') ?? '';
+  ctx.shell.email = ctx.store.get('email') ?? '';
+  ctx.shell.family_code = ctx.store.get('family_code') ?? '';
 }
 
 /** Runs when a native alert about position services is dismissed; its outcome does not matter. */

@@ -1,23 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply, noReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { loginReply, testApp, type TestApp } from '../testing/testApp.ts';
+import { child_panic_messege } from '../alerts/index.ts';
+import { deviceReady, documentReady, scriptLoaded } from './startup.ts';
 
 describe('start-up', () => {
   it('reads the user type once, when the controller script loads', () => {
     const app = testApp({ store: { type: 'i' } });
-    app.controller.scriptLoaded();
-    app.controller.ctx.store.set('type', 'p');
-    expect(app.controller.ctx.run.startType).toBe('i');
+    scriptLoaded(app.ctx);
+    app.ctx.store.set('type', 'p');
+    expect(app.ctx.run.startType).toBe('i');
   });
 
   it('shows the trip overlay, builds the lists and turns the loading flag off at document ready', async () => {
     const app = testApp();
-    app.controller.model.loading = true;
-    await app.controller.documentReady();
-    const { model } = app.controller;
-    expect(model.overlay).toMatchObject({ tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown' });
-    expect([model.days.length, model.months.length, model.years.at(-1), model.din.length]).toEqual([31, 12, 2026, 22]);
-    expect(model).toMatchObject({ loading: false, track: 0, panic_cnt: 0 });
+    app.shell.loading = true;
+    await documentReady(app.ctx);
+    expect(app.shell.overlay).toMatchObject({ tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown' });
+    expect([app.accounts.days.length, app.accounts.months.length, app.accounts.years.at(-1), app.accounts.din.length]).toEqual([31, 12, 2026, 22]);
+    expect({ ...app.shell, ...app.tracking, ...app.alerts }).toMatchObject({ loading: false, track: 0, panic_cnt: 0 });
   });
 
   describe('without a network', () => {
@@ -26,11 +27,11 @@ describe('start-up', () => {
       const app = testApp({ store: { username: 'ada@school.example', userid: '42', type: 'c', profile: '1' }, secrets: { password: 'secret1' } });
       app.platform.connection.type = 'none';
       for (const endpoint of ['login.php', 'child_panic.php', 'updateCurrentLocation.php']) app.platform.http.answer(endpoint, noReply);
-      app.controller.scriptLoaded();
-      void app.controller.documentReady();
-      await app.controller.deviceReady();
+      scriptLoaded(app.ctx);
+      void documentReady(app.ctx);
+      await deviceReady(app.ctx);
       await app.settle();
-      void app.controller.child_panic_messege();
+      void child_panic_messege(app.ctx);
       app.platform.positions.emit({ latitude: 46.5, longitude: 8 });
       // Long enough for the outbox to wait half a minute between tries.
       await app.advance(60_000);
@@ -40,9 +41,8 @@ describe('start-up', () => {
 
     it('stays open as the remembered user, says it is offline, and keeps the panic', async () => {
       const app = await offlineStart();
-      const { model } = app.controller;
-      expect([model.offline, app.nav.current(), model.alerts_pending]).toEqual([true, 'child_panic_page', 1]);
-      expect([app.platform.plainAlerts, app.controller.dialogs.state.alert]).toEqual([[], null]);
+      expect([app.shell.offline, app.nav.current(), app.alerts.alerts_pending]).toEqual([true, 'child_panic_page', 1]);
+      expect([app.platform.plainAlerts, app.ctx.dialogs.state.alert]).toEqual([[], null]);
       // Its timers go on: the reporter still asks where the phone is.
       expect(app.platform.positions.pendingCount()).toBe(1);
     });
@@ -58,14 +58,30 @@ describe('start-up', () => {
       app.platform.http.answer('login.php', loginReply('c'));
       back(app);
       await app.settle();
-      expect([sent(app, 'child_panic.php') - tries, app.controller.model.alerts_pending, app.controller.model.offline]).toEqual([1, 0, false]);
+      expect([sent(app, 'child_panic.php') - tries, app.alerts.alerts_pending, app.shell.offline]).toEqual([1, 0, false]);
       expect([sent(app, 'login.php'), app.nav.visited]).toEqual([2, ['child_panic_page']]);
+    });
+
+    it('sends the panic at once when a try made without the network fails after the network came back', async () => {
+      const app = await offlineStart();
+      app.platform.http.hold('child_panic.php');
+      // The next try leaves while the phone is still offline...
+      await app.advance(30_000);
+      const tries = sent(app, 'child_panic.php');
+      // ...the network comes back while it is on its way, and only then does it fail.
+      app.platform.setOnline(true);
+      await app.settle();
+      app.platform.http.answer('child_panic.php', noReply);
+      await app.platform.http.release('child_panic.php');
+      app.platform.http.answer('child_panic.php', jsonReply({ code: 100, result: { alert_id: '7' } }));
+      await app.settle();
+      expect([sent(app, 'child_panic.php') - tries, app.alerts.alerts_pending]).toEqual([1, 0]);
     });
   });
 
   it('with a network switches background running on and goes on', async () => {
     const app = testApp();
-    await app.controller.deviceReady();
+    await deviceReady(app.ctx);
     expect(app.platform.plainAlerts).toEqual([]);
     expect(app.platform.events).toEqual(['background:enabled']);
   });

@@ -1,19 +1,20 @@
 import type { AppContext } from '../core/context.ts';
-import { setLoading, showOverlay } from '../core/screenModel.ts';
+import { setLoading, showOverlay } from '../core/shell.ts';
 import { list, record, text } from '../core/server.ts';
 import { toggleRow } from '../core/sharedOperations.ts';
 import { instructorGroupRows, memberRows } from './replies.ts';
+import { instructorStore } from './store.ts';
 
 /** The "Group" tab of the instructor screens: the groups on `instructor_group`. */
 export async function show_grp_inst(ctx: AppContext): Promise<void> {
-  const { model, store } = ctx;
-  setLoading(model, true);
-  model.name = store.get('name') ?? '';
+  const { store } = ctx;
+  setLoading(ctx.shell, true);
+  ctx.shell.name = store.get('name') ?? '';
   const outcome = await ctx.server.post('fetchInstructorGroup.php', { instructor_id: store.get('instructor_id') });
-  setLoading(model, false);
+  setLoading(ctx.shell, false);
   if (outcome.kind === 'failed') return;
   if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
-  model.instructor.grps = instructorGroupRows(outcome.reply.result);
+  instructorStore(ctx).grps = instructorGroupRows(outcome.reply.result);
   ctx.nav.go('instructor_group');
 }
 
@@ -22,13 +23,12 @@ export async function show_grp_inst(ctx: AppContext): Promise<void> {
  * (the map icon passes that one on). Every row starts folded.
  */
 export function showMembers(ctx: AppContext, reply: Record<string, unknown>, groupName: string, screen: 'accordion_page' | 'accordion_page2'): void {
-  const { model } = ctx;
-  setLoading(model, false);
-  model.name = ctx.store.get('name') ?? '';
-  model.instructor.students = memberRows(reply.result);
-  model.instructor.group_id = text(reply.grp_id);
-  model.instructor.group_name = groupName;
-  model.instructor.unfolded = {};
+  setLoading(ctx.shell, false);
+  ctx.shell.name = ctx.store.get('name') ?? '';
+  instructorStore(ctx).students = memberRows(reply.result);
+  instructorStore(ctx).group_id = text(reply.grp_id);
+  instructorStore(ctx).group_name = groupName;
+  instructorStore(ctx).unfolded = {};
   ctx.nav.go(screen);
 }
 
@@ -44,7 +44,7 @@ export async function fetch_all_student(ctx: AppContext, groupId: string, groupN
 
 /** The toggle of a member row; rows fold and unfold each by itself. */
 export function acc(ctx: AppContext, key: string): void {
-  const unfolded = ctx.model.instructor.unfolded;
+  const unfolded = instructorStore(ctx).unfolded;
   unfolded[key] = toggleRow(unfolded[key] === true).open;
 }
 
@@ -52,16 +52,15 @@ export const STUDENT_IMAGE_DEFAULT = 'img/profile_image_default.png';
 
 /** The "Group" tab of the student screens: the student's own group on `student_grp`. */
 export async function group(ctx: AppContext): Promise<void> {
-  const { model } = ctx;
-  showOverlay(model, { tripMap: false, bottomStrip: false, idleText: false });
-  setLoading(model, true);
+  showOverlay(ctx.shell, { tripMap: false, bottomStrip: false, idleText: false });
+  setLoading(ctx.shell, true);
   const outcome = await ctx.server.post('fetchStudentGroup.php', { student_id: ctx.store.get('userid') });
-  setLoading(model, false);
+  setLoading(ctx.shell, false);
   if (outcome.kind === 'failed') return;
   if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
   const result = record(outcome.reply.result);
   const event = list(result.events)[0] ?? {};
-  model.studentGroup = {
+  instructorStore(ctx).studentGroup = {
     group_name: text(list(result.groups)[0]?.group_name),
     event_name: text(event.event_name),
     org_name: text(result.org_name),

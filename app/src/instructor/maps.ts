@@ -1,6 +1,6 @@
 import { claimContent, stillClaimed } from '../core/contentArea.ts';
 import type { AppContext } from '../core/context.ts';
-import { setLoading } from '../core/screenModel.ts';
+import { setLoading } from '../core/shell.ts';
 import type { Fix } from '../platform/positions.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
 
@@ -13,12 +13,12 @@ const OWN_POSITION_HEIGHT = 84;
 
 /** The "Track" tab: every student of the instructor's event on a map. */
 export function map_ev_students(ctx: AppContext): void {
-  ctx.model.name = ctx.store.get('name') ?? '';
+  ctx.shell.name = ctx.store.get('name') ?? '';
   ctx.nav.go('map_ev_student');
 }
 
 export function initiate_map_ev_student(ctx: AppContext): void {
-  ctx.model.embedded = { src: EVENT_MAP_PAGE, heightPercent: 100 };
+  ctx.shell.embedded = { src: EVENT_MAP_PAGE, heightPercent: 100 };
 }
 
 /** The phone's time of day as "HH:MM", 24-hour. */
@@ -35,13 +35,13 @@ export async function fetch_grp_student_map(ctx: AppContext, groupId: string): P
   const outcome = await ctx.server.post('fetch_group_session.php', { group_id: groupId, time: timeOfDay(ctx.platform.clock.now()) });
   if (outcome.kind === 'failed') return;
   if (!trackingAllowed(outcome.reply.status)) return ctx.dialogs.alert(NOT_TRACKABLE);
-  setLoading(ctx.model, false);
-  ctx.model.name = ctx.store.get('name') ?? '';
+  setLoading(ctx.shell, false);
+  ctx.shell.name = ctx.store.get('name') ?? '';
   ctx.nav.go('map_student');
 }
 
 export function initiate_map_student(ctx: AppContext): void {
-  ctx.model.embedded = { src: GROUP_MAP_PAGE, heightPercent: 100 };
+  ctx.shell.embedded = { src: GROUP_MAP_PAGE, heightPercent: 100 };
 }
 
 /** The "Location" tab. */
@@ -51,9 +51,9 @@ export function ins_location(ctx: AppContext): void {
 
 /** Opening `ins_location`: one fix, then the own-position map page, unless the instructor has gone on (to an alert, say). */
 export async function ins_map(ctx: AppContext): Promise<void> {
-  const claim = claimContent(ctx.model);
+  const claim = claimContent(ctx.shell);
   const answer = await ctx.platform.positions.current({ enableHighAccuracy: true, timeout: 10_000 });
-  if (!stillClaimed(ctx.model, claim)) return;
+  if (!stillClaimed(ctx.shell, claim)) return;
   if (answer.ok) return onSuccessins(ctx, answer.fix);
   await ctx.dialogs.nativeAlert(GPS_OFF);
   await alert_dialog(ctx);
@@ -62,5 +62,5 @@ export async function ins_map(ctx: AppContext): Promise<void> {
 export function onSuccessins(ctx: AppContext, fix: Fix): void {
   ctx.store.set('longitude', fix.longitude);
   ctx.store.set('latitude', fix.latitude);
-  ctx.model.embedded = { src: OWN_POSITION_PAGE, heightPercent: OWN_POSITION_HEIGHT };
+  ctx.shell.embedded = { src: OWN_POSITION_PAGE, heightPercent: OWN_POSITION_HEIGHT };
 }

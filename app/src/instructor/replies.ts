@@ -1,5 +1,5 @@
 import { list, record, text } from '../core/server.ts';
-import type { GroupRow, GroupMember } from '../core/screenModel.ts';
+import type { GroupMember, GroupRow } from './store.ts';
 
 export function memberRows(result: unknown): GroupMember[] {
   return list(result).map((m) => {

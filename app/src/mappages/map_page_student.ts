@@ -1,4 +1,4 @@
-import { drawTrip } from '../tracking/mapPages.ts';
 import { startMapPage } from './page.ts';
+import { drawTrip } from './trackingMaps.ts';
 
 startMapPage((page) => void drawTrip(page));

@@ -6,12 +6,14 @@ import { browserHttpClient } from '../platform/http.ts';
 import { browserKeyValueStore, type KeyValueStore } from '../platform/keyValueStore.ts';
 import { leafletMaps } from '../platform/leafletMapView.ts';
 import type { MapFactory } from '../platform/mapView.ts';
+import { framerPositions } from '../platform/positionBridge.ts';
 import { browserPositions, type Positions } from '../platform/positions.ts';
 import './mappage.css';
 
 /**
- * What an embedded map page works with. A page is its own document: it shares only the local
- * store with the application and holds its own copy of the server settings.
+ * What an embedded map page works with. A page is its own document: it shares the local store
+ * and the phone's position source with the application, and holds its own copy of the server
+ * settings. Opened on its own, outside the application, it watches the position itself.
  */
 export interface MapPageContext {
   settings: AppSettings;
@@ -37,13 +39,14 @@ export function startMapPage(run: (page: MapPageContext) => void, win: Window = 
   win.addEventListener('pagehide', () => clock.clearAll());
   const element = win.document.getElementById('map');
   if (!element) throw new Error('map page without a map element');
+  const positions = framerPositions(win) ?? browserPositions(clock, win.navigator.geolocation);
   run({
     settings,
     store: browserKeyValueStore(win.localStorage),
     server: createServer(settings.SERVER_ROOT, browserHttpClient({ clock })),
     clock,
-    maps: leafletMaps(settings),
-    positions: browserPositions(clock),
+    maps: leafletMaps(settings, positions),
+    positions,
     element,
   });
 }

@@ -1,4 +1,4 @@
-import { drawAlertMap } from '../alerts/alertMaps.ts';
+import { drawAlertMap } from './alertMaps.ts';
 import { startMapPage } from './page.ts';
 
 // The instructor's alert map: name, picture and message of the student.

@@ -1,4 +1,4 @@
-import { drawAlertMap } from '../alerts/alertMaps.ts';
+import { drawAlertMap } from './alertMaps.ts';
 import { startMapPage } from './page.ts';
 
 // The parent's alert map: the child's name only.

@@ -67,27 +67,3 @@ async function scaled(doc: Document, file: Blob, options: CameraOptions): Promis
   const dataUrl = canvas.toDataURL('image/jpeg', options.quality / 100);
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
-
-export interface FakeCamera extends Camera {
-  requests: CameraOptions[];
-  /** Answers the pending picture request. */
-  deliver(result: PictureResult): void;
-}
-
-export function fakeCamera(): FakeCamera {
-  const requests: CameraOptions[] = [];
-  let pending: Array<(r: PictureResult) => void> = [];
-  return {
-    supported: true,
-    requests,
-    takePicture(options) {
-      requests.push(options);
-      return new Promise((resolve) => pending.push(resolve));
-    },
-    deliver(result) {
-      const answer = pending;
-      pending = [];
-      answer.forEach((r) => r(result));
-    },
-  };
-}

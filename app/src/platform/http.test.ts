@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeClock } from './clock.ts';
+import { fakeClock } from '../testing/fakes/clock.ts';
 import { browserHttpClient, REQUEST_TIMEOUT_MS, TIMED_OUT, type HttpResult } from './http.ts';
 
 /** A network whose answers the test hands out, and which honours aborts as browsers do. */

@@ -11,8 +11,3 @@ export function browserIds(crypto: Crypto = globalThis.crypto): IdSource {
     },
   };
 }
-
-export function sequentialIds(prefix = 'id'): IdSource {
-  let n = 0;
-  return { next: () => `${prefix}-${String(++n).padStart(8, '0')}` };
-}

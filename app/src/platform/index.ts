@@ -13,6 +13,7 @@ import { browserKeyValueStore, type KeyValueStore } from './keyValueStore.ts';
 import { lazyMaps, type MapLoader, type TileSettings } from './mapView.ts';
 import { mqttMessaging, type Messaging } from './messaging.ts';
 import { browserNetworkInfo, type NetworkInfo } from './network.ts';
+import { sharePositions } from './positionBridge.ts';
 import { browserPositions, type Positions } from './positions.ts';
 import { browserPush, type Push } from './push.ts';
 import { browserVibration, type Vibration } from './vibration.ts';
@@ -44,6 +45,9 @@ export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERV
   const http = browserHttpClient({ clock });
   const ids = browserIds();
   const store = browserKeyValueStore();
+  const positions = browserPositions(clock);
+  // The map pages framed in the application use its one watch.
+  sharePositions(positions);
   return {
     clock,
     store,
@@ -53,8 +57,8 @@ export function browserPlatform(settings: TileSettings & Pick<AppSettings, 'SERV
     background: browserBackgroundMode(),
     windows: browserWindowOpener(clock),
     device: browserDevice(),
-    positions: browserPositions(clock),
-    maps: lazyMaps(() => import('./leafletMapView.ts').then((m) => m.leafletMaps(settings))),
+    positions,
+    maps: lazyMaps(() => import('./leafletMapView.ts').then((m) => m.leafletMaps(settings, positions))),
     geocoder: serviceGeocoder(settings.SERVER_ROOT, http),
     directions: proxyDirections(settings.SERVER_ROOT, http),
     vibration: browserVibration(),

@@ -14,13 +14,3 @@ export function browserKeyValueStore(storage: Storage = globalThis.localStorage)
     keys: () => Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((k): k is string => k !== null),
   };
 }
-
-export function memoryKeyValueStore(initial: Record<string, string> = {}): KeyValueStore {
-  const map = new Map(Object.entries(initial));
-  return {
-    get: (key) => map.get(key) ?? null,
-    set: (key, value) => void map.set(key, value),
-    clear: () => map.clear(),
-    keys: () => [...map.keys()],
-  };
-}

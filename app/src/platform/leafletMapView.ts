@@ -4,6 +4,7 @@ import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import { geodesicPath, infoElement, NO_MAP_IMAGES, type InfoContent, type LatLng, type MapFactory, type MapMarker, type TileSettings } from './mapView.ts';
+import type { Positions } from './positions.ts';
 import './mapView.css';
 
 const defaultIcon = L.icon({
@@ -52,8 +53,11 @@ function tileNotice(element: HTMLElement, tiles: L.TileLayer): void {
   });
 }
 
-/** The map view on Leaflet; zoom levels above what the tiles offer are clamped to their maximum. */
-export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): MapFactory {
+/**
+ * The map view on Leaflet; zoom levels above what the tiles offer are clamped to their maximum.
+ * The geolocation control asks `positions`, the phone's one position source.
+ */
+export function leafletMaps(tiles: TileSettings, positions: Pick<Positions, 'current'>): MapFactory {
   const maxZoom = tiles.TILE_MAX_ZOOM;
   const clamp = (zoom: number) => Math.max(0, Math.min(zoom, maxZoom));
   return {
@@ -165,7 +169,9 @@ export function leafletMaps(tiles: TileSettings, geolocation: Geolocation | unde
               button.textContent = '◎';
               L.DomEvent.on(button, 'click', (e) => {
                 L.DomEvent.stop(e);
-                geolocation?.getCurrentPosition((p) => map.setView([p.coords.latitude, p.coords.longitude], map.getZoom()));
+                void positions.current().then((answer) => {
+                  if (answer.ok) map.setView([answer.fix.latitude, answer.fix.longitude], map.getZoom());
+                });
               });
               return button;
             },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeClock } from './clock.ts';
+import { fakeClock } from '../testing/fakes/clock.ts';
 import { browserPositions, FRESH_FIX_MS } from './positions.ts';
 
 /** A position service that, like Chromium's, never answers single requests once a watch runs. */

@@ -1,4 +1,4 @@
-import { DEVICE_PARAM, EVENTS_PATH, NOTICE, PREFIXED, STREAM_EVENT, type NotificationPayload, type RegistrationText } from '../../../common/notices';
+import { DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, NOTICE, PREFIXED, STREAM_EVENT, STREAM_OPEN_EVENT, type NotificationPayload, type RegistrationText } from '../../../common/notices';
 import type { Clock, TimerHandle } from './clock.ts';
 import type { IdSource } from './ids.ts';
 import type { KeyValueStore } from './keyValueStore.ts';
@@ -108,6 +108,37 @@ export function systemNotification(payload: NotificationPayload): { title: strin
 export const COLD_START_PARAM = 'push';
 const RECONNECT_MS = [2_000, 5_000, 10_000, 30_000];
 const REPEAT_WINDOW_MS = 60_000;
+/** Notice ids remembered, so that one the service sends again on a reconnect is taken once. */
+const SEEN_IDS_KEPT = 500;
+
+/**
+ * Where the phone's stream has got to: the id of the last notice it had, which a stream opened
+ * anew carries (the browser's own reconnect sends it by itself), and the ids it has had lately.
+ */
+class StreamPosition {
+  last: string | null = null;
+  private readonly seen = new Set<string>();
+
+  /** Where a new stream starts: it resumes from there until a notice comes. */
+  opened(id: string): void {
+    if (this.last === null && id !== '') this.last = id;
+  }
+
+  /** False for an id already had. */
+  take(id: string): boolean {
+    if (id === '') return true;
+    if (this.seen.has(id)) return false;
+    this.seen.add(id);
+    if (this.seen.size > SEEN_IDS_KEPT) this.seen.delete(this.seen.values().next().value!);
+    this.last = id;
+    return true;
+  }
+
+  /** The stream's address, resuming after the last notice when there was one. */
+  address(base: string): string {
+    return this.last === null ? base : `${base}&${LAST_EVENT_PARAM}=${encodeURIComponent(this.last)}`;
+  }
+}
 
 export interface BrowserPushSettings {
   serverRoot: string;
@@ -122,6 +153,8 @@ export interface BrowserPushSettings {
 export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: IdSource, store: KeyValueStore, win: Window & typeof globalThis = globalThis.window): Push {
   let coldStart = takeColdStart(win);
   let current: { emitter: Emitter; stop: () => void } | null = null;
+  // Per phone id: another account on this phone (a new id) starts afresh.
+  let position = { device: '', stream: new StreamPosition() };
   // Arrival keys and when they came: a repeat within a minute is the same notice by another way.
   const arrived = new Map<string, number>();
   const firstArrival = (key: string) => {
@@ -172,21 +205,25 @@ export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: Id
       current?.stop();
       const emitter = new Emitter();
       const device = deviceId(store, ids);
+      if (position.device !== device) position = { device, stream: new StreamPosition() };
+      const resume = position.stream;
       let source: EventSource | null = null;
       let retry: TimerHandle | null = null;
       let attempt = 0;
       const connect = () => {
-        const stream = new win.EventSource(`${settings.serverRoot}${EVENTS_PATH}?${DEVICE_PARAM}=${encodeURIComponent(device)}`, { withCredentials: true });
+        const stream = new win.EventSource(resume.address(`${settings.serverRoot}${EVENTS_PATH}?${DEVICE_PARAM}=${encodeURIComponent(device)}`), { withCredentials: true });
         source = stream;
         stream.addEventListener('open', () => void (attempt = 0));
+        stream.addEventListener(STREAM_OPEN_EVENT, (event) => resume.opened((event as MessageEvent<string>).lastEventId));
         stream.addEventListener(STREAM_EVENT, (event) => {
+          const message = event as MessageEvent<string>;
           let payload: NotificationPayload;
           try {
-            payload = JSON.parse((event as MessageEvent<string>).data) as NotificationPayload;
+            payload = JSON.parse(message.data) as NotificationPayload;
           } catch {
             return; // a frame that is not a payload is not a notification
           }
-          if (typeof payload?.message === 'string') arrive(payload);
+          if (typeof payload?.message === 'string' && resume.take(message.lastEventId)) arrive(payload);
         });
         stream.addEventListener('error', () => {
           // The browser retries a dropped stream itself; a refused one (no session yet) is retried here.
@@ -289,54 +326,4 @@ function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(new ArrayBuffer(raw.length));
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
   return bytes;
-}
-
-export interface FakePushRegistration extends PushRegistration {
-  options: PushOptions;
-  unregistered: boolean;
-  emit<E extends keyof PushEvents>(event: E, data: PushEvents[E]): void;
-  handlerCount(event: keyof PushEvents): number;
-}
-
-export interface FakePush extends Push {
-  platformName: string;
-  inits: FakePushRegistration[];
-  /** The registration of the latest init. */
-  latest(): FakePushRegistration;
-}
-
-export function fakePush(platformName = 'browser'): FakePush {
-  const inits: FakePushRegistration[] = [];
-  const push: FakePush = {
-    supported: true,
-    platformName,
-    inits,
-    latest: () => {
-      const last = inits.at(-1);
-      if (!last) throw new Error('push was never initialised');
-      return last;
-    },
-    init(options) {
-      const handlers = new Map<keyof PushEvents, Array<(d: never) => void>>();
-      const reg: FakePushRegistration = {
-        options,
-        unregistered: false,
-        on(event, handler) {
-          handlers.set(event, [...(handlers.get(event) ?? []), handler as (d: never) => void]);
-        },
-        async unregister() {
-          reg.unregistered = true;
-        },
-        emit(event, data) {
-          // A newer init has taken this one's place.
-          if (reg.unregistered || inits.at(-1) !== reg) return;
-          for (const h of handlers.get(event) ?? []) (h as (d: typeof data) => void)(data);
-        },
-        handlerCount: (event) => handlers.get(event)?.length ?? 0,
-      };
-      inits.push(reg);
-      return reg;
-    },
-  };
-  return push;
 }

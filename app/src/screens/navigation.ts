@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue';
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
 import type { Navigation } from '../core/context.ts';
 import { claimContent } from '../core/contentArea.ts';
-import type { ScreenModel } from '../core/screenModel.ts';
+import type { ShellState } from '../core/shell.ts';
 
 export interface ScreenRouter {
   router: Router;
@@ -12,7 +12,7 @@ export interface ScreenRouter {
 }
 
 /** Screens are reached by `#/name`; the document's location history is the back history. */
-export function createScreenRouter(routes: RouteRecordRaw[], model: ScreenModel, history = createWebHashHistory()): ScreenRouter {
+export function createScreenRouter(routes: RouteRecordRaw[], shell: ShellState, history = createWebHashHistory()): ScreenRouter {
   const router = createRouter({ history, routes: [...routes, { path: '/:unknown(.*)*', redirect: '/login' }] });
   const arrival = ref(0);
   // An embedded page, and any fill still on its way, belong to the screen that asked. A `go`
@@ -20,16 +20,16 @@ export function createScreenRouter(routes: RouteRecordRaw[], model: ScreenModel,
   // gone to; the back button and the address bar take it on arrival.
   let going = false;
   router.afterEach(() => {
-    if (!going) claimContent(model);
+    if (!going) claimContent(shell);
     going = false;
-    model.embedded = null;
+    shell.embedded = null;
     arrival.value++;
   });
   const nav: Navigation = {
     go(screen) {
-      claimContent(model);
+      claimContent(shell);
       if (router.currentRoute.value.name === screen) {
-        model.embedded = null;
+        shell.embedded = null;
         arrival.value++;
         return;
       }

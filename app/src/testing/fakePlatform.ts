@@ -1,21 +1,21 @@
 import type { BackgroundMode } from '../platform/background.ts';
-import { fakeCamera, type FakeCamera } from '../platform/camera.ts';
-import { sequentialIds } from '../platform/ids.ts';
-import { fakePush, type FakePush } from '../platform/push.ts';
+import { fakeCamera, type FakeCamera } from './fakes/camera.ts';
+import { sequentialIds } from './fakes/ids.ts';
+import { fakePush, type FakePush } from './fakes/push.ts';
 import type { SeparateWindow, WindowOpener } from '../platform/browserWindow.ts';
-import { fakeClock, type FakeClock } from '../platform/clock.ts';
-import { memoryCredentialStorage } from '../platform/credentials.ts';
+import { fakeClock, type FakeClock } from './fakes/clock.ts';
+import { memoryCredentialStorage } from './fakes/credentials.ts';
 import type { Device } from '../platform/device.ts';
-import { fakeDirections, type FakeDirections } from '../platform/directions.ts';
-import { fakeGeocoder, type FakeGeocoder } from '../platform/geocoder.ts';
-import type { ScriptedHttpClient } from '../platform/http.ts';
-import { memoryKeyValueStore } from '../platform/keyValueStore.ts';
+import { fakeDirections, type FakeDirections } from './fakes/directions.ts';
+import { fakeGeocoder, type FakeGeocoder } from './fakes/geocoder.ts';
+import type { ScriptedHttpClient } from './fakes/http.ts';
+import { memoryKeyValueStore } from './fakes/keyValueStore.ts';
 import type { Platform } from '../platform/index.ts';
 import { fakeMaps, type FakeMap } from './fakeMaps.ts';
 import { scriptedService } from './scriptedService.ts';
 import type { MapFactory, MapLoader } from '../platform/mapView.ts';
-import { fakeMessaging, type FakeMessaging } from '../platform/messaging.ts';
-import { fakePositions, type FakePositions } from '../platform/positions.ts';
+import { fakeMessaging, type FakeMessaging } from './fakes/messaging.ts';
+import { fakePositions, type FakePositions } from './fakes/positions.ts';
 
 export interface FakeWindow extends SeparateWindow {
   address: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakeClock } from '../platform/clock.ts';
-import { jsonReply, scriptedHttpClient } from '../platform/http.ts';
+import { fakeClock } from './fakes/clock.ts';
+import { jsonReply, scriptedHttpClient } from './fakes/http.ts';
 import { advance, settle } from './settle.ts';
 
 describe('settling a unit test', () => {

@@ -1,5 +1,5 @@
-import type { FakeClock } from '../platform/clock.ts';
-import type { ScriptedHttpClient } from '../platform/http.ts';
+import type { FakeClock } from './fakes/clock.ts';
+import type { ScriptedHttpClient } from './fakes/http.ts';
 
 /** What a unit test drives by hand: the fake clock and the scripted service. */
 export interface Scripted {

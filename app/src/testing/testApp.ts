@@ -1,10 +1,17 @@
 import { onTestFinished } from 'vitest';
 import type { AppSettings } from '../../../common/paths.ts';
 import type { Navigation } from '../core/context.ts';
+import { accountsStore, type AccountsState } from '../accounts/index.ts';
+import { alertsStore, type AlertsState } from '../alerts/index.ts';
+import { createAppContext } from '../core/appContext.ts';
 import { claimContent } from '../core/contentArea.ts';
-import { MainController } from '../core/MainController.ts';
-import type { ScreenModel } from '../core/screenModel.ts';
-import { jsonReply } from '../platform/http.ts';
+import type { AppContext } from '../core/context.ts';
+import type { ShellState } from '../core/shell.ts';
+import { familyStore, type FamilyState } from '../family/index.ts';
+import { installFeatures } from '../features.ts';
+import { instructorStore, type InstructorState } from '../instructor/index.ts';
+import { trackingStore, type TrackingState } from '../tracking/index.ts';
+import { jsonReply } from './fakes/http.ts';
 import { fakePlatform, type FakePlatform } from './fakePlatform.ts';
 import { advance, settle } from './settle.ts';
 
@@ -22,14 +29,14 @@ export interface TestNavigation extends Navigation {
 }
 
 /** Records the screens gone to; each arrival ends what the screen before had in its content area, as the router's do. */
-export function testNavigation(model: ScreenModel): TestNavigation {
+export function testNavigation(shell: ShellState): TestNavigation {
   const visited: string[] = [];
   return {
     visited,
     go(screen) {
       visited.push(screen);
-      model.embedded = null;
-      claimContent(model);
+      shell.embedded = null;
+      claimContent(shell);
     },
     back: () => void visited.push('<back>'),
     current: () => visited.at(-1) ?? '',
@@ -37,7 +44,14 @@ export function testNavigation(model: ScreenModel): TestNavigation {
 }
 
 export interface TestApp {
-  controller: MainController;
+  ctx: AppContext;
+  /** The state of the shell and of each feature, as the screens show it. */
+  shell: ShellState;
+  tracking: TrackingState;
+  alerts: AlertsState;
+  family: FamilyState;
+  instructor: InstructorState;
+  accounts: AccountsState;
   platform: FakePlatform;
   nav: TestNavigation;
   /** Runs everything that can happen without the test: replies, the steps they start, timers due now. */
@@ -47,21 +61,29 @@ export interface TestApp {
 }
 
 /**
- * A controller over the fake platform, with a scripted service and a recording navigation. A
+ * The application over the fake platform, every feature installed as at start-up, with a
+ * scripted service and a recording navigation. A
  * request to an endpoint the test did not script fails the test, and so does ending the test
  * while work due now has not run.
  */
 export function testApp(init: Parameters<typeof fakePlatform>[0] = {}): TestApp {
   const platform = fakePlatform(init);
   let nav!: TestNavigation;
-  const controller = new MainController(platform, TEST_SETTINGS, (model) => (nav = testNavigation(model)));
+  const ctx = createAppContext(platform, TEST_SETTINGS, (shell) => (nav = testNavigation(shell)));
+  installFeatures(ctx);
   const scripted = { clock: platform.clock, http: platform.http };
   onTestFinished(() => {
     const due = platform.clock.nextDue();
     if (due !== null && due <= platform.clock.now()) throw new Error('the test ended before work due now had run (a dialog about to open?): settle before the last checks');
   });
   return {
-    controller,
+    ctx,
+    shell: ctx.shell,
+    tracking: trackingStore(ctx),
+    alerts: alertsStore(ctx),
+    family: familyStore(ctx),
+    instructor: instructorStore(ctx),
+    accounts: accountsStore(ctx),
     platform,
     nav,
     settle: () => settle(scripted),

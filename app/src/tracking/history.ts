@@ -1,11 +1,10 @@
 import { NO_TRIPS_MESSAGE } from '../../../common/tracking.ts';
 import type { AppContext } from '../core/context.ts';
-import { showOverlay, type TripEntry } from '../core/screenModel.ts';
+import { showOverlay, WHOLE_TRIP_OVERLAY } from '../core/shell.ts';
 import { record, text } from '../core/server.ts';
+import { trackingStore, type TripEntry } from './store.ts';
 
-export type { TripEntry } from '../core/screenModel.ts';
-
-const HIDE_OVERLAY = { stopwatchBar: false, tripMap: false, bottomStrip: false, idleText: false };
+export type { TripEntry } from './store.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -48,27 +47,27 @@ export function tripEntries(result: unknown): TripEntry[] {
 
 /** The history button: the student's trips, or "No records found!" and the stopwatch bar back. */
 export async function history_list(ctx: AppContext): Promise<void> {
-  showOverlay(ctx.model, HIDE_OVERLAY);
+  showOverlay(ctx.shell, WHOLE_TRIP_OVERLAY);
   const outcome = await ctx.server.post('getTrackedResult.php', { user_id: ctx.store.get('userid') });
   // A lost request or an unreadable reply changes nothing; the overlay stays hidden.
   if (outcome.kind === 'failed') return;
   if (outcome.kind === 'ok') {
-    ctx.model.ans = tripEntries(outcome.reply.result);
+    trackingStore(ctx).ans = tripEntries(outcome.reply.result);
     ctx.nav.go('history_list');
     return;
   }
   ctx.dialogs.alert(NO_TRIPS_MESSAGE);
-  showOverlay(ctx.model, { stopwatchBar: true });
+  showOverlay(ctx.shell, { stopwatchBar: true });
 }
 
 /** A row of the list: the chosen trip goes to the map page through the store. */
 export function track_history_details(ctx: AppContext, id: string): void {
-  showOverlay(ctx.model, HIDE_OVERLAY);
+  showOverlay(ctx.shell, WHOLE_TRIP_OVERLAY);
   // The tracker keeps its own copy of the running trip's id, so a running trip is not affected.
   ctx.store.set('unique_id', id);
   ctx.nav.go('history_details_map');
 }
 
 export function initiate_map_student_new(ctx: AppContext): void {
-  ctx.model.embedded = { src: 'mappages/map_page_student.html', heightPercent: 96.9 };
+  ctx.shell.embedded = { src: 'mappages/map_page_student.html', heightPercent: 96.9 };
 }

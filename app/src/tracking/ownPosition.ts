@@ -3,6 +3,7 @@ import type { AppContext } from '../core/context.ts';
 import type { Fix } from '../platform/positions.ts';
 import { GPS_OFF_MESSAGE, positionAlert } from './reporter.ts';
 import { tripState } from './tripState.ts';
+import { trackingStore } from './store.ts';
 
 /**
  * The Location screen's first step: one fix for the own-position map. During a trip a failed fix
@@ -10,9 +11,9 @@ import { tripState } from './tripState.ts';
  * comes once the student has left the screen is not for the screen shown then.
  */
 export async function student_map(ctx: AppContext): Promise<void> {
-  const claim = claimContent(ctx.model);
+  const claim = claimContent(ctx.shell);
   const answer = await ctx.platform.positions.current({ enableHighAccuracy: true, timeout: 10_000 });
-  if (!stillClaimed(ctx.model, claim)) return;
+  if (!stillClaimed(ctx.shell, claim)) return;
   if (answer.ok) return onSuccessstudent(ctx, answer.fix);
   const last = ctx.store.get('start') === '1' ? tripState(ctx).lastFix : null;
   if (last) return onSuccessstudent(ctx, { latitude: last.lat, longitude: last.lng, altitude: null, speed: null, accuracy: 0, timestamp: ctx.platform.clock.now() });
@@ -23,7 +24,7 @@ export async function student_map(ctx: AppContext): Promise<void> {
 export function onSuccessstudent(ctx: AppContext, fix: Fix): void {
   ctx.store.set('latitude', fix.latitude);
   ctx.store.set('longitude', fix.longitude);
-  ctx.model.lat = fix.latitude;
-  ctx.model.lng = fix.longitude;
-  ctx.model.embedded = { src: 'mappages/map_page.html', heightPercent: 100 };
+  trackingStore(ctx).lat = fix.latitude;
+  trackingStore(ctx).lng = fix.longitude;
+  ctx.shell.embedded = { src: 'mappages/map_page.html', heightPercent: 100 };
 }

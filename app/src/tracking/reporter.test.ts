@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply } from '../platform/http.ts';
+import { jsonReply } from '../testing/fakes/http.ts';
 import { testApp } from '../testing/testApp.ts';
 import { GPS_OFF_HOME, GPS_OFF_MESSAGE, NO_CURRENT_POSITION } from './reporter.ts';
+import { scriptLoaded } from '../core/startup.ts';
+import { getcurrentpositions } from './index.ts';
 
 const FIX = { latitude: 46.5, longitude: 8.25 };
 const REPORT_ENDPOINTS = ['updateStudentLocation.php', 'updateInstructorLocation.php', 'updateCurrentLocation.php'];
@@ -28,10 +30,10 @@ describe('position reporter', () => {
     { atStart: 'i', now: null, endpoint: 'updateInstructorLocation.php', fields: ['instructor_id', 'lat', 'long'], time: false },
   ])('started as $atStart, now $now: posts $endpoint', ({ atStart, now, endpoint, fields, time }) => {
     const app = reporterApp(atStart === null ? {} : { type: atStart });
-    app.controller.scriptLoaded();
+    scriptLoaded(app.ctx);
     if (now !== null) {
-      app.controller.ctx.store.set('type', now);
-      app.controller.ctx.store.set('userid', '42');
+      app.ctx.store.set('type', now);
+      app.ctx.store.set('userid', '42');
     }
     app.platform.clock.advance(2999);
     expect(app.platform.positions.pendingCount()).toBe(0);
@@ -55,7 +57,7 @@ describe('position reporter', () => {
 
   it('asks one fix at a time: ticks while a fix is late ask nothing, and the late fix is reported once', async () => {
     const app = reporterApp({ type: 's' });
-    app.controller.scriptLoaded();
+    scriptLoaded(app.ctx);
     app.platform.clock.advance(12_000);
     expect(app.platform.positions.pendingCount()).toBe(1);
     app.platform.positions.emit(FIX);
@@ -67,13 +69,13 @@ describe('position reporter', () => {
 
   it('alerts on a failed fix with the settings step after', async () => {
     const app = testApp({ store: { type: 's' } });
-    app.controller.scriptLoaded();
+    scriptLoaded(app.ctx);
     app.platform.clock.advance(3000);
     app.platform.positions.fail({ code: 1, message: 'denied' });
     await app.settle();
-    expect(app.controller.dialogs.state.native?.text).toBe(GPS_OFF_MESSAGE);
+    expect(app.ctx.dialogs.state.native?.text).toBe(GPS_OFF_MESSAGE);
     expect(app.platform.http.sent).toEqual([]);
-    app.controller.dialogs.state.native!.answer(1);
+    app.ctx.dialogs.state.native!.answer(1);
     await app.settle();
     expect(app.platform.events).toContain('settings:opened');
   });
@@ -84,16 +86,16 @@ describe('position reporter', () => {
   ])('$name', async ({ start, alerts }) => {
     const app = testApp({ store: { type: 's', start } });
     app.platform.http.answer('updateStudentLocation.php', jsonReply({ code: 100 }));
-    app.controller.scriptLoaded();
+    scriptLoaded(app.ctx);
     let shown = 0;
     const tick = async (answer: 'fix' | 'fail') => {
       app.platform.clock.advance(3000);
       if (answer === 'fix') app.platform.positions.emit(FIX);
       else app.platform.positions.fail({ code: 2, message: 'unavailable' });
       await app.settle();
-      if (app.controller.dialogs.state.native) {
+      if (app.ctx.dialogs.state.native) {
         shown++;
-        app.controller.dialogs.state.native.answer(1);
+        app.ctx.dialogs.state.native.answer(1);
         await app.settle();
       }
     };
@@ -107,18 +109,18 @@ describe('position reporter', () => {
     ['once it was answered', true],
   ])('adds no alert of its own to the home screen\'s position alert, failing %s', async (_, answeredFirst) => {
     const app = testApp({ store: { type: 'c' } });
-    app.controller.scriptLoaded();
-    void app.controller.getcurrentpositions();
+    scriptLoaded(app.ctx);
+    void getcurrentpositions(app.ctx);
     app.platform.positions.fail({ code: 1, message: 'denied' });
     await app.settle();
-    expect(app.controller.dialogs.state.native?.text).toBe(GPS_OFF_HOME);
-    if (answeredFirst) app.controller.dialogs.state.native!.answer(1);
+    expect(app.ctx.dialogs.state.native?.text).toBe(GPS_OFF_HOME);
+    if (answeredFirst) app.ctx.dialogs.state.native!.answer(1);
     app.platform.clock.advance(3000);
     app.platform.positions.fail({ code: 1, message: 'denied' });
     await app.settle();
-    app.controller.dialogs.state.native?.answer(1);
+    app.ctx.dialogs.state.native?.answer(1);
     await app.settle();
-    expect(app.controller.dialogs.state.native).toBeNull();
+    expect(app.ctx.dialogs.state.native).toBeNull();
   });
 });
 
@@ -131,10 +133,10 @@ describe('getcurrentpositions', () => {
     { type: 's', profile: '1', start: '1', overlay: { tripMap: 'shown', idleText: 'hidden', stopwatchBar: 'shown' }, banner: false },
   ])('type $type with profile $profile, trip flag $start, sets the overlay and posts the fix in whole seconds', async ({ type, profile, start, overlay, banner }) => {
     const app = reporterApp({ type, profile, userid: '7', ...(start ? { start } : {}) });
-    app.controller.model.profile_incomplete = true;
-    const done = app.controller.getcurrentpositions();
-    expect(app.controller.model.overlay).toMatchObject(overlay);
-    expect(app.controller.model.profile_incomplete).toBe(banner);
+    app.tracking.profile_incomplete = true;
+    const done = getcurrentpositions(app.ctx);
+    expect(app.shell.overlay).toMatchObject(overlay);
+    expect(app.tracking.profile_incomplete).toBe(banner);
     expect(app.platform.positions.requests).toEqual([{}]);
     app.platform.positions.emit(FIX);
     await done;
@@ -145,8 +147,8 @@ describe('getcurrentpositions', () => {
 
   it('opened again while its fix is late waits for that fix, and posts it once', async () => {
     const app = reporterApp({ type: 's', profile: '1', userid: '7' });
-    const first = app.controller.getcurrentpositions();
-    await app.controller.getcurrentpositions();
+    const first = getcurrentpositions(app.ctx);
+    await getcurrentpositions(app.ctx);
     expect(app.platform.positions.pendingCount()).toBe(1);
     app.platform.positions.emit(FIX);
     await first;
@@ -160,11 +162,11 @@ describe('getcurrentpositions', () => {
   ])('a fix of $fix posts nothing and says "$text"', async ({ fix, text }) => {
     const app = testApp({ store: { type: 's', profile: '1' } });
     app.platform.http.answer('updateCurrentLocation.php', jsonReply({ code: 100 }));
-    void app.controller.getcurrentpositions();
+    void getcurrentpositions(app.ctx);
     if (fix) app.platform.positions.emit(fix);
     else app.platform.positions.fail({ code: 2, message: 'unavailable' });
     await app.settle();
     expect(app.platform.http.sent).toEqual([]);
-    expect(app.controller.dialogs.state.native?.text).toBe(text);
+    expect(app.ctx.dialogs.state.native?.text).toBe(text);
   });
 });

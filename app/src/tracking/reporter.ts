@@ -1,8 +1,9 @@
 import { runSlot, slotOf, type AppContext } from '../core/context.ts';
 import { requestFix } from '../core/fixRequests.ts';
-import { showOverlay } from '../core/screenModel.ts';
+import { showOverlay } from '../core/shell.ts';
 import type { Fix } from '../platform/positions.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
+import { trackingStore } from './store.ts';
 
 export const REPORT_EVERY_MS = 3000;
 export const GPS_OFF_MESSAGE = 'Please enable GPS ';
@@ -68,16 +69,17 @@ export function startReporter(ctx: AppContext): void {
 
 /** One report when a home screen opens; a student also gets the trip overlay's parts. */
 export async function getcurrentpositions(ctx: AppContext): Promise<void> {
-  const { store, model } = ctx;
+  const { store } = ctx;
+  const model = trackingStore(ctx);
   const type = store.get('type');
   if (type !== 'c' && type !== 'i' && type !== 'p') {
-    if (store.get('profile') === '0') showOverlay(model, { bottomStrip: true, idleText: true, stopwatchBar: true });
+    if (store.get('profile') === '0') showOverlay(ctx.shell, { bottomStrip: true, idleText: true, stopwatchBar: true });
     else {
-      showOverlay(model, { idleText: true, stopwatchBar: true });
+      showOverlay(ctx.shell, { idleText: true, stopwatchBar: true });
       model.profile_incomplete = false;
     }
     // A trip that goes on after a restart shows its map, not the invitation to start one.
-    if (store.get('start') === '1') showOverlay(model, { tripMap: true, idleText: false });
+    if (store.get('start') === '1') showOverlay(ctx.shell, { tripMap: true, idleText: false });
   }
   // Opened again while its last fix has not come, the screen waits for that one.
   const request = requestFix(ctx, 'home screen');

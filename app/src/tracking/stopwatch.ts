@@ -1,4 +1,6 @@
-import type { AppContext } from '../core/context.ts';
+import { runSlot, slotOf, type AppContext } from '../core/context.ts';
+import type { TimerHandle } from '../platform/clock.ts';
+import { trackingStore } from './store.ts';
 
 export interface StopwatchCounters {
   hundredths: number;
@@ -19,21 +21,34 @@ export function stopwatchTick(c: StopwatchCounters): { next: StopwatchCounters; 
   return { next: { hundredths: 0, seconds }, tens: '00', seconds: twoDigits(seconds) };
 }
 
+/** The stopwatch's timer of this run, and its display. */
+const STOPWATCH = runSlot(() => ({ timer: null as TimerHandle | null }));
+
 /**
  * Starts the display from zero, or from `elapsedMs` for a trip that goes on after a restart; a
  * running stopwatch is cancelled first. Logout stops it.
  */
 export function startStopwatch(ctx: AppContext, elapsedMs = 0): void {
   const { clock } = ctx.platform;
-  clock.clear(ctx.run.stopwatchTimer);
+  const stopwatch = slotOf(ctx, STOPWATCH);
+  const shown = trackingStore(ctx).stopwatch;
+  clock.clear(stopwatch.timer);
   const hundredths = Math.floor(elapsedMs / 10);
   let counters: StopwatchCounters = { hundredths: hundredths % 100, seconds: Math.floor(hundredths / 100) };
-  ctx.model.stopwatch.tens = twoDigits(counters.hundredths);
-  ctx.model.stopwatch.seconds = twoDigits(counters.seconds);
-  ctx.run.stopwatchTimer = clock.setInterval(() => {
+  shown.tens = twoDigits(counters.hundredths);
+  shown.seconds = twoDigits(counters.seconds);
+  stopwatch.timer = clock.setInterval(() => {
     const tick = stopwatchTick(counters);
     counters = tick.next;
-    ctx.model.stopwatch.tens = tick.tens;
-    if (tick.seconds !== undefined) ctx.model.stopwatch.seconds = tick.seconds;
+    shown.tens = tick.tens;
+    if (tick.seconds !== undefined) shown.seconds = tick.seconds;
   }, 10);
+}
+
+/** Logout: the stopwatch stops and shows 0.0. */
+export function resetStopwatch(ctx: AppContext): void {
+  const stopwatch = slotOf(ctx, STOPWATCH);
+  ctx.platform.clock.clear(stopwatch.timer);
+  stopwatch.timer = null;
+  Object.assign(trackingStore(ctx).stopwatch, { seconds: '0', tens: '0' });
 }

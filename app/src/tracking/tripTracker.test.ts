@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../testing/testApp.ts';
-import { jsonReply, noReply } from '../platform/http.ts';
+import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import type { Fix } from '../platform/positions.ts';
 import { calculateDistance } from './distance.ts';
 import { stopwatchTick, type StopwatchCounters } from './stopwatch.ts';
+import { logout } from '../core/logout.ts';
+import { deviceReady } from '../core/startup.ts';
+import { attachTripMap, init, livetrack, location, starttrack, stoptrack, track_history_details, tripMapShown } from './index.ts';
 
 type FixIn = Partial<Fix> & Pick<Fix, 'latitude' | 'longitude'>;
 const HOME: FixIn = { latitude: 46.5, longitude: 8.0 };
@@ -19,8 +22,8 @@ const snapshot = (app: App) => Object.fromEntries(app.platform.store.keys().map(
 async function trackingApp(store: Record<string, string> = {}) {
   const app = testApp({ store: { userid: '42', type: 's', ...store } });
   app.platform.http.answer('studentTracked.php', stored);
-  app.controller.attachTripMap(document.createElement('div'));
-  void app.controller.deviceReady();
+  attachTripMap(app.ctx, document.createElement('div'));
+  void deviceReady(app.ctx);
   app.platform.positions.emit(HOME);
   await app.settle();
   return { app, uploads: () => uploadsOf(app) };
@@ -65,12 +68,12 @@ describe('trip tracker', () => {
     },
   ])('$name', async ({ steps, uploads: expected }) => {
     const { app, uploads } = await trackingApp();
-    app.controller.starttrack();
+    starttrack(app.ctx);
     await play(app, steps);
     expect(uploads().map(({ point_id, lat, long, speed, altitude, distance }) => ({ point_id, lat, long, speed, altitude, distance }))).toEqual(expected);
     for (const sent of uploads()) {
       expect(Object.keys(sent)).toEqual(FIELDS);
-      expect(sent).toMatchObject({ user_id: '42', type: 's', device: 'ios', unique_id: app.controller.ctx.store.get('unique_id') });
+      expect(sent).toMatchObject({ user_id: '42', type: 's', device: 'ios', unique_id: app.ctx.store.get('unique_id') });
     }
   });
 
@@ -80,9 +83,9 @@ describe('trip tracker', () => {
     await play(app, [{ fix: TOP, wait: 60_000 }]);
     expect(uploads()).toEqual([]);
     const startedAt = Math.floor(app.platform.clock.now() / 1000);
-    app.controller.starttrack();
+    starttrack(app.ctx);
     await play(app, [{ wait: 2000 }, { fix: HOME, wait: 5000 }, { fix: PASS, wait: 10_000 }]);
-    const stop = app.controller.stoptrack();
+    const stop = stoptrack(app.ctx);
     const stoppedAt = Math.floor(app.platform.clock.now() / 1000);
     await play(app, [{ fix: TOP }]);
     await stop;
@@ -91,102 +94,102 @@ describe('trip tracker', () => {
     expect(times[0]! - startedAt).toBe(2);
     expect(times.at(-1)).toBe(stoppedAt);
     expect(app.platform.events.at(-1)).toBe('reload');
-    expect(app.controller.ctx.store.get('start')).toBe('0');
+    expect(app.ctx.store.get('start')).toBe('0');
   });
 
   it('keeps the points through a failed upload and a reload, and sends them in order, each once', async () => {
     const { app } = await trackingApp();
     app.platform.http.answer('studentTracked.php', noReply);
-    app.controller.starttrack();
+    starttrack(app.ctx);
     await play(app, [{ fix: HOME, wait: 15_000 }, { fix: PASS, wait: 15_000 }, { fix: TOP, wait: 1000 }]);
     // The head is tried again and again; nothing behind it overtakes it.
     expect(uploadsOf(app).length).toBeGreaterThan(1);
     expect(new Set(uploadsOf(app).map((u) => u.point_id))).toEqual(new Set(['1']));
-    expect(JSON.parse(app.controller.ctx.store.get('trip_queue')!)).toHaveLength(2);
+    expect(JSON.parse(app.ctx.store.get('trip_queue')!)).toHaveLength(2);
 
     // The application is ended mid-trip and started again: the same trip goes on.
     const next = testApp({ store: snapshot(app) });
     const received: Array<Record<string, string>> = [];
     next.platform.http.answer('studentTracked.php', (fields) => (received.push(fields!), stored));
-    next.controller.attachTripMap(document.createElement('div'));
-    void next.controller.deviceReady();
+    attachTripMap(next.ctx, document.createElement('div'));
+    void deviceReady(next.ctx);
     await next.settle();
     next.platform.positions.emit(TOP);
     await next.settle();
     next.platform.clock.advance(15_000);
     await next.settle();
     expect(received.map((u) => [u.point_id, u.lat])).toEqual([['1', '46.5'], ['2', '46.51'], ['3', '46.53']]);
-    expect(new Set(received.map((u) => u.unique_id))).toEqual(new Set([app.controller.ctx.store.get('unique_id')]));
-    expect(next.controller.ctx.store.get('trip_queue')).toBe('[]');
-    expect(next.controller.model.trip.recording).toBe(true);
+    expect(new Set(received.map((u) => u.unique_id))).toEqual(new Set([app.ctx.store.get('unique_id')]));
+    expect(next.ctx.store.get('trip_queue')).toBe('[]');
+    expect(next.tracking.trip.recording).toBe(true);
   });
 
   it('waits for a session after a restart instead of giving a point up, and gives up one the service refuses', async () => {
     const { app } = await trackingApp();
     const answers = [jsonReply({ code: 401, msg: 'Please log in' }), jsonReply({ code: 422, msg: 'bad' }), stored];
     app.platform.http.answer('studentTracked.php', () => answers.shift() ?? stored);
-    app.controller.starttrack();
+    starttrack(app.ctx);
     await play(app, [{ fix: HOME }, { wait: 1000 }, { fix: PASS, wait: 15_000 }]);
     expect(uploadsOf(app).map((u) => u.point_id)).toEqual(['1', '1', '2']);
-    expect(app.controller.ctx.store.get('trip_queue')).toBe('[]');
+    expect(app.ctx.store.get('trip_queue')).toBe('[]');
   });
 
   it('logout ends the trip on the phone: its points are dropped, their retry stops, and nothing is written after the store is cleared', async () => {
     const { app } = await trackingApp();
     app.platform.http.answer('studentTracked.php', noReply);
     app.platform.http.answer('logout.php', jsonReply({ code: 100 }));
-    app.controller.starttrack();
+    starttrack(app.ctx);
     await play(app, [{ fix: HOME, wait: 15_000 }, { fix: PASS, wait: 1000 }]);
     // A point is on its way when the student logs out.
     app.platform.http.hold('studentTracked.php');
     await play(app, [{ wait: 30_000 }]);
     const tries = uploadsOf(app).length;
-    const done = app.controller.logout();
+    const done = logout(app.ctx);
     await app.settle();
-    app.controller.dialogs.state.alert!.answer(true);
+    app.ctx.dialogs.state.alert!.answer(true);
     await done;
     // Its reply comes after the store was cleared.
     app.platform.http.answer('studentTracked.php', stored);
     await app.platform.http.release('studentTracked.php');
     await app.advance(120_000);
-    expect([uploadsOf(app).length, app.platform.store.keys(), app.controller.model.trip.recording]).toEqual([tries, [], false]);
+    expect([uploadsOf(app).length, app.platform.store.keys(), app.tracking.trip.recording]).toEqual([tries, [], false]);
   });
 
   it('tells the student once per failure, never in a blocking alert, and takes the notice away at the next fix', async () => {
     const { app } = await trackingApp();
     app.platform.positions.fail({ code: 2, message: '' });
     await app.settle();
-    expect(app.controller.model.trip.notice).toBe('');
-    app.controller.starttrack();
+    expect(app.tracking.trip.notice).toBe('');
+    starttrack(app.ctx);
     await app.settle();
     app.platform.positions.fail({ code: 1, message: 'User denied Geolocation' });
     app.platform.positions.fail({ code: 2, message: '' });
     await app.settle();
-    expect(app.controller.model.trip.notice).toBe('Your trip is not being recorded yet: the phone does not allow this application to use its position');
+    expect(app.tracking.trip.notice).toBe('Your trip is not being recorded yet: the phone does not allow this application to use its position');
     await play(app, [{ fix: PASS }]);
-    expect(app.controller.model.trip.notice).toBe('');
+    expect(app.tracking.trip.notice).toBe('');
     app.platform.positions.fail({ code: 3, message: 'Timeout expired' });
     await app.settle();
-    expect(app.controller.model.trip.notice).toBe('Your trip is not being recorded: the phone found no position in time');
+    expect(app.tracking.trip.notice).toBe('Your trip is not being recorded: the phone found no position in time');
     expect(app.platform.plainAlerts).toEqual([]);
-    expect(app.controller.dialogs.state.native ?? null).toBeNull();
+    expect(app.ctx.dialogs.state.native ?? null).toBeNull();
   });
 
   it('says so when START gets no fix at all, and goes on trying', async () => {
     const { app, uploads } = await trackingApp();
-    app.controller.starttrack();
+    starttrack(app.ctx);
     await play(app, [{ wait: 9_999 }]);
-    expect(app.controller.model.trip.notice).toBe('');
+    expect(app.tracking.trip.notice).toBe('');
     await play(app, [{ wait: 1 }]);
-    expect(app.controller.model.trip.notice).toBe('Your trip is not being recorded yet: waiting for the phone to find its position');
+    expect(app.tracking.trip.notice).toBe('Your trip is not being recorded yet: waiting for the phone to find its position');
     await play(app, [{ wait: 60_000 }, { fix: PASS }]);
     expect(uploads().map((u) => u.point_id)).toEqual(['1']);
-    expect(app.controller.model.trip.notice).toBe('');
+    expect(app.tracking.trip.notice).toBe('');
   });
 
   it('records without a channel: the channel only replaces the position of the next point', async () => {
     const { app, uploads } = await trackingApp();
-    app.controller.starttrack();
+    starttrack(app.ctx);
     await play(app, [{ fix: PASS }]);
     expect(app.platform.messaging.listeners.map((l) => l.channel)).toEqual(['mirvanek']);
     expect(uploads()).toHaveLength(1);
@@ -195,28 +198,28 @@ describe('trip tracker', () => {
   it('STOP answers with neither a fix nor a network: the flag goes down, the restart comes, the points wait', async () => {
     const { app } = await trackingApp();
     app.platform.http.answer('studentTracked.php', noReply);
-    app.controller.starttrack();
+    starttrack(app.ctx);
     await play(app, [{ fix: PASS, wait: 3000 }]);
     let flagAtReload: string | null = null;
-    app.platform.device.reload = () => void (flagAtReload = app.controller.ctx.store.get('start'));
+    app.platform.device.reload = () => void (flagAtReload = app.ctx.store.get('start'));
     const asked = app.platform.positions.requests.length;
-    const stop = app.controller.stoptrack();
-    expect(app.controller.model.trip.stopping).toBe(true);
+    const stop = stoptrack(app.ctx);
+    expect(app.tracking.trip.stopping).toBe(true);
     // The watch's fix of 3 s ago is where the phone is: no new fix is waited for.
     expect(app.platform.positions.requests).toHaveLength(asked);
     await play(app, [{ wait: 5000 }, { wait: 5000 }]);
     await stop;
     expect(flagAtReload).toBe('0');
-    const waiting = JSON.parse(app.controller.ctx.store.get('trip_queue')!) as Array<Record<string, string>>;
+    const waiting = JSON.parse(app.ctx.store.get('trip_queue')!) as Array<Record<string, string>>;
     expect(waiting.map((p) => p.point_id)).toEqual(['1', '2']);
   });
 
   it('keeps the running trip id when a past trip is opened', async () => {
     const { app, uploads } = await trackingApp();
-    const tripId = app.controller.ctx.store.get('unique_id');
+    const tripId = app.ctx.store.get('unique_id');
     expect(Number(tripId)).toBeGreaterThan(Math.floor(app.platform.clock.now() / 1000));
-    app.controller.starttrack();
-    app.controller.track_history_details('123');
+    starttrack(app.ctx);
+    track_history_details(app.ctx, '123');
     await play(app, [{ fix: PASS }]);
     expect(uploads().map((u) => u.unique_id)).toEqual([tripId]);
   });
@@ -224,8 +227,8 @@ describe('trip tracker', () => {
   it('makes the trip map only once it is shown, and draws the points as the trip line', async () => {
     const { app } = await trackingApp();
     expect(app.platform.maps.maps).toHaveLength(0);
-    app.controller.starttrack();
-    app.controller.tripMapShown(true);
+    starttrack(app.ctx);
+    tripMapShown(app.ctx, true);
     await app.settle();
     const [map] = app.platform.maps.maps;
     expect(map!.options).toEqual({ center: { lat: 46.5, lng: 8.0 }, zoom: 25 });
@@ -248,17 +251,17 @@ describe('overlay per operation', () => {
   ] as const)('$op with start $start', ({ op, start, expected, screen }) => {
     const app = testApp({ store: { profile: '1', ...(start ? { start } : {}) } });
     // 'x' marks an element the operation leaves as it was.
-    Object.assign(app.controller.model.overlay, { tripMap: 'transparent', stopwatchBar: 'transparent', bottomStrip: 'transparent', idleText: 'transparent', historyButton: 'transparent' });
-    app.controller[op]();
+    Object.assign(app.shell.overlay, { tripMap: 'transparent', stopwatchBar: 'transparent', bottomStrip: 'transparent', idleText: 'transparent', historyButton: 'transparent' });
+    ({ starttrack, livetrack, location, init })[op](app.ctx);
     const want = Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, v === 'x' ? 'transparent' : v]));
-    expect(app.controller.model.overlay).toEqual(want);
+    expect(app.shell.overlay).toEqual(want);
     expect(app.nav.visited.at(-1)).toBe(screen);
   });
 
   it('the Location entry with an incomplete profile shows the banner and stays', () => {
     const app = testApp({ store: { profile: '0' } });
-    app.controller.location();
-    expect(app.controller.model.profile_incomplete).toBe(true);
+    location(app.ctx);
+    expect(app.tracking.profile_incomplete).toBe(true);
     expect(app.nav.visited).toEqual([]);
   });
 });
@@ -290,12 +293,12 @@ describe('stopwatch', () => {
 
   it('START TRACK runs it from zero on a 10 ms tick, and again from zero when pressed again', () => {
     const app = testApp();
-    app.controller.starttrack();
+    starttrack(app.ctx);
     app.platform.clock.advance(1230);
-    expect(app.controller.model.stopwatch).toEqual({ seconds: '01', tens: '23' });
-    app.controller.starttrack();
+    expect(app.tracking.stopwatch).toEqual({ seconds: '01', tens: '23' });
+    starttrack(app.ctx);
     app.platform.clock.advance(50);
-    expect(app.controller.model.stopwatch).toEqual({ seconds: '00', tens: '05' });
+    expect(app.tracking.stopwatch).toEqual({ seconds: '00', tens: '05' });
   });
 });
 

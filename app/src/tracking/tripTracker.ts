@@ -1,11 +1,12 @@
 import { CHANNEL_TOPIC } from '../../../common/tracking.ts';
 import type { AppContext } from '../core/context.ts';
-import { showOverlay } from '../core/screenModel.ts';
+import { showOverlay } from '../core/shell.ts';
 import type { Fix, FixFailure } from '../platform/positions.ts';
 import { calculateDistance } from './distance.ts';
 import { startStopwatch } from './stopwatch.ts';
 import { tripState, type RecordedTrip } from './tripState.ts';
 import { tripUploads, type TripPoint } from './tripUploads.ts';
+import { trackingStore } from './store.ts';
 
 export const UPLOAD_EVERY_MS = 15_000;
 /** How long START waits for its first fix before the student is told that nothing is recorded yet. */
@@ -128,9 +129,9 @@ function ensureWatch(ctx: AppContext): void {
  * fix takes away. Without a trip nothing is recorded, so nothing is said.
  */
 export function tripFailure(ctx: AppContext, failure: FixFailure): void {
-  if (!recording(ctx) || ctx.model.trip.notice !== '') return;
+  if (!recording(ctx) || trackingStore(ctx).trip.notice !== '') return;
   const started = (tripState(ctx).recorded?.points ?? 0) > 0;
-  ctx.model.trip.notice = (started ? NOT_RECORDED : NOT_RECORDED_YET) + failureReason(failure);
+  trackingStore(ctx).trip.notice = (started ? NOT_RECORDED : NOT_RECORDED_YET) + failureReason(failure);
 }
 
 function makeTripMap(ctx: AppContext): void {
@@ -155,7 +156,8 @@ function makeTripMap(ctx: AppContext): void {
 
 /** Every fix of the watch, and START's and STOP's own: counted only while a trip is recorded. */
 export function onTripFix(ctx: AppContext, fix: Fix): void {
-  const { platform, model } = ctx;
+  const { platform } = ctx;
+  const model = trackingStore(ctx);
   const trip = tripState(ctx);
   if (!recording(ctx) || model.trip.stopping) return;
   takeFix(ctx, fix);
@@ -195,7 +197,7 @@ function takeFix(ctx: AppContext, fix: Fix): void {
 export function uploadTick(ctx: AppContext): void {
   const trip = tripState(ctx);
   const here = trip.current;
-  if (!here || trip.fixTime === null || ctx.model.trip.stopping) return;
+  if (!here || trip.fixTime === null || trackingStore(ctx).trip.stopping) return;
   if (trip.lastUploaded && trip.lastUploaded.lat === here.lat && trip.lastUploaded.lng === here.lng) return;
   recordPoint(ctx);
 }
@@ -229,7 +231,8 @@ function recordPoint(ctx: AppContext): void {
 
 /** Recording from here on: the watch and the channel, and a word to the student while no fix comes. */
 function record(ctx: AppContext): void {
-  const { platform, model } = ctx;
+  const { platform } = ctx;
+  const model = trackingStore(ctx);
   const trip = tripState(ctx);
   model.trip.recording = true;
   ensureWatch(ctx);
@@ -250,7 +253,7 @@ function resumeTrip(ctx: AppContext, resumed: RecordedTrip): void {
   trip.recorded = resumed;
   trip.tripId = resumed.id;
   ctx.store.set('unique_id', resumed.id);
-  showOverlay(ctx.model, { historyButton: false });
+  showOverlay(ctx.shell, { historyButton: false });
   startStopwatch(ctx, Math.max(0, ctx.platform.clock.now() - resumed.startedAt));
   record(ctx);
 }
@@ -259,10 +262,10 @@ function resumeTrip(ctx: AppContext, resumed: RecordedTrip): void {
 export function starttrack(ctx: AppContext): void {
   const { store, platform } = ctx;
   const trip = tripState(ctx);
-  showOverlay(ctx.model, { historyButton: false, bottomStrip: true, stopwatchBar: true, tripMap: true, idleText: false });
+  showOverlay(ctx.shell, { historyButton: false, bottomStrip: true, stopwatchBar: true, tripMap: true, idleText: false });
   startStopwatch(ctx);
   store.set('start', '1');
-  ctx.model.track = 1;
+  trackingStore(ctx).track = 1;
   const id = ensureTripId(ctx);
   // Pressed again during the trip, it goes on with the same trip.
   if (trip.recorded?.id !== id) {
@@ -297,7 +300,8 @@ async function stopFix(ctx: AppContext): Promise<Fix | null> {
  * the restart.
  */
 export async function stoptrack(ctx: AppContext): Promise<void> {
-  const { store, platform, model } = ctx;
+  const { store, platform } = ctx;
+  const model = trackingStore(ctx);
   const trip = tripState(ctx);
   if (model.trip.stopping) return;
   model.trip.stopping = true;
@@ -320,7 +324,8 @@ export async function stoptrack(ctx: AppContext): Promise<void> {
 
 /** Logout: the trip ends on this phone without a last point, and nothing of it is sent or stored again. */
 export function forgetTrip(ctx: AppContext): void {
-  const { platform, model } = ctx;
+  const { platform } = ctx;
+  const model = trackingStore(ctx);
   const trip = tripState(ctx);
   platform.clock.clear(trip.uploadTimer);
   platform.clock.clear(trip.firstFixTimer);
@@ -336,14 +341,15 @@ export function forgetTrip(ctx: AppContext): void {
 /** The Track tab: the dashboard, with the trip map when a trip runs. */
 export function livetrack(ctx: AppContext): void {
   const running = recording(ctx);
-  showOverlay(ctx.model, { stopwatchBar: true, bottomStrip: true, idleText: !running, tripMap: running });
+  showOverlay(ctx.shell, { stopwatchBar: true, bottomStrip: true, idleText: !running, tripMap: running });
   ctx.nav.go('student_dashboard');
 }
 
 /** The Location tab: the own-position screen, or the profile banner while the profile is incomplete. */
 export function location(ctx: AppContext): void {
-  const { model, store } = ctx;
-  showOverlay(model, { tripMap: false, bottomStrip: false, idleText: false });
+  const { store } = ctx;
+  const model = trackingStore(ctx);
+  showOverlay(ctx.shell, { tripMap: false, bottomStrip: false, idleText: false });
   const profile = store.get('profile');
   model.profile = Number(profile);
   if (profile === '0') {
@@ -355,7 +361,7 @@ export function location(ctx: AppContext): void {
 }
 
 export function init(ctx: AppContext): void {
-  showOverlay(ctx.model, { stopwatchBar: true });
+  showOverlay(ctx.shell, { stopwatchBar: true });
 }
 
 /** The overlay draws the trip map's element; the tracker makes its map in it once it is shown. */

@@ -4,7 +4,8 @@ import { findUser } from '../data/users';
 import type { DB, User } from '../db/schema';
 import type { Mail } from '../mail/mailer';
 import { MESSAGES, refuse, tooMany, type Refusal } from '../refusal';
-import { spendAttempt, type AccountCounters } from './limits';
+import { spendAttempt } from '../auth/throttle';
+import type { AccountCounters } from './limits';
 import { checkCode, CODE_WRONG, issueCode, useCode } from './oneTimeCodes';
 
 /*
@@ -41,7 +42,7 @@ export async function requestAddressCode(
   const student = await findUser(db, request.userId);
   if (!student) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
   if (student.email_confirmed_at !== null) return { msg: ADDRESS_CONFIRMED };
-  const wait = spendAttempt(request.now, [counters.codeRequestsPerAddress, request.ip], [counters.codeRequestsPerEmail, student.email_key]);
+  const wait = await spendAttempt(request.now, [counters.codeRequestsPerAddress, request.ip], [counters.codeRequestsPerEmail, student.email_key]);
   if (wait > 0) return tooMany('Too many codes asked for', wait);
   const code = await issueCode(db, student.email_key, 'address', request.now);
   return { msg: addressCodeSent(student.email), mail: addressCodeMail(student.email, code) };
@@ -60,7 +61,7 @@ export interface AddressCodeTry {
  * a wrong try counts although the save is refused.
  */
 export async function checkAddressCode(db: Kysely<DB>, student: User, typed: AddressCodeTry, now: number): Promise<number | Refusal> {
-  const wait = spendAttempt(now, [typed.counters.codeSubmitsPerAddress, typed.ip], [typed.counters.codeSubmitsPerEmail, student.email_key]);
+  const wait = await spendAttempt(now, [typed.counters.codeSubmitsPerAddress, typed.ip], [typed.counters.codeSubmitsPerEmail, student.email_key]);
   if (wait > 0) return tooMany('Too many tries', wait);
   return (await checkCode(db, student.email_key, 'address', typed.code, now)) ?? refuse('refused', CODE_WRONG);
 }

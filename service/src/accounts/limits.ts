@@ -1,4 +1,4 @@
-import { AttemptCounter } from '../auth/throttle';
+import { AttemptCounter, type AttemptStore } from '../auth/throttle';
 
 /** A number of attempts allowed per key in a window of seconds. */
 export interface Allowance {
@@ -34,19 +34,9 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
 
 export type AccountCounters = { [K in keyof AccountLimits]: AttemptCounter };
 
-export function accountCounters(limits: Partial<AccountLimits> = {}): AccountCounters {
+export function accountCounters(store: AttemptStore, limits: Partial<AccountLimits> = {}): AccountCounters {
   const all = { ...DEFAULT_ACCOUNT_LIMITS, ...limits };
   const counters = {} as AccountCounters;
-  for (const name of Object.keys(all) as Array<keyof AccountLimits>) counters[name] = new AttemptCounter(all[name].max, all[name].windowS);
+  for (const name of Object.keys(all) as Array<keyof AccountLimits>) counters[name] = new AttemptCounter(name, all[name].max, all[name].windowS, store);
   return counters;
-}
-
-/**
- * Counts one attempt on every given counter, unless one of them has none left: then nothing is
- * counted and the answer is the seconds until all of them take it again. 0: counted.
- */
-export function spendAttempt(now: number, ...uses: Array<[AttemptCounter, string]>): number {
-  const wait = Math.max(0, ...uses.map(([counter, key]) => counter.retryAfter(key, now)));
-  if (wait === 0) for (const [counter, key] of uses) counter.recordFailure(key, now);
-  return wait;
 }

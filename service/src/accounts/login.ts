@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Hasher } from '../auth/hashPool';
 import { verifyAgainstDummy, verifyPassword } from '../auth/password';
 import { continueSession, createSession, endSession, passwordCheck } from '../auth/sessions';
-import type { AttemptCounter, Spacing } from '../auth/throttle';
+import type { AttemptCounter, Turns } from '../auth/throttle';
 import { emailKey, familyCodeOf, findUserByEmail } from '../data/users';
 import type { DB, User } from '../db/schema';
 import { MESSAGES, refuse, tooMany, type Refusal } from '../refusal';
@@ -21,7 +21,7 @@ export interface LoginCounters {
   byAddress: AttemptCounter;
   /** Failures per account from any address; past its limit, checks of the account are spaced. */
   byAccount: AttemptCounter;
-  accountSpacing: Spacing;
+  accountSpacing: Turns;
   /** Where the password hashes are computed; the process's pool by default. */
   hasher?: Hasher;
 }
@@ -53,25 +53,32 @@ export async function logIn(db: Kysely<DB>, counters: LoginCounters, request: Lo
   }
 
   const pair = `${key}\n${request.ip}`;
-  const wait = Math.max(counters.byAccountAddress.retryAfter(pair, request.now), counters.byAddress.retryAfter(request.ip, request.now));
+  const [pairWait, address, accountBlocked] = await Promise.all([
+    counters.byAccountAddress.retryAfter(pair, request.now),
+    counters.byAddress.state(request.ip, request.now),
+    counters.byAccount.isBlocked(key, request.now),
+  ]);
+  const wait = Math.max(pairWait, address.retryAfter);
   if (wait > 0) return tooMany(MESSAGES.tooManyAttempts, wait);
-  if (counters.byAccount.isBlocked(key, request.now)) await counters.accountSpacing.turn(key);
+  if (accountBlocked) await counters.accountSpacing.turn(key);
 
   const user = await findUserByEmail(db, key);
-  // Addresses that have been failing are hashed after everyone else.
-  const hashing = { hasher: counters.hasher, order: { key: request.ip, suspect: counters.byAddress.failures(request.ip, request.now) > 0 } };
+  // Addresses that have been failing (at any process of the deployment) are hashed after everyone else.
+  const hashing = { hasher: counters.hasher, order: { key: request.ip, suspect: address.failures > 0 } };
   // An unknown address costs the same time and gets the same text as a wrong password.
   const valid = user ? await verifyPassword(request.password, user.password_hash, hashing) : await verifyAgainstDummy(request.password, hashing);
   if (!user || !valid) {
-    counters.byAccountAddress.recordFailure(pair, request.now);
-    counters.byAddress.recordFailure(request.ip, request.now);
-    counters.byAccount.recordFailure(key, request.now);
+    await Promise.all([
+      counters.byAccountAddress.recordFailure(pair, request.now),
+      counters.byAddress.recordFailure(request.ip, request.now),
+      counters.byAccount.recordFailure(key, request.now),
+    ]);
     return refuse('refused', MESSAGES.badLogin);
   }
 
-  counters.byAccountAddress.reset(pair);
+  await counters.byAccountAddress.reset(pair);
   const token = await createSession(db, user.id, request.now, (t) => passwordCheck(t, request.password));
   // The phone's open event stream and channel connection go on under the new session.
-  if (request.previousToken !== undefined) await endSession(db, request.previousToken, { token, userId: user.id });
+  if (request.previousToken !== undefined) await endSession(db, request.previousToken, request.now, { token, userId: user.id });
   return { user, familyCode: await familyCodeOf(db, user), token };
 }

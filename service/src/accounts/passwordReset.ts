@@ -5,7 +5,8 @@ import { emailKey, findUserByEmail } from '../data/users';
 import type { DB } from '../db/schema';
 import type { Mail } from '../mail/mailer';
 import { refuse, tooMany, type Refusal } from '../refusal';
-import { spendAttempt, type AccountCounters } from './limits';
+import { spendAttempt } from '../auth/throttle';
+import type { AccountCounters } from './limits';
 import { checkCode, CODE_WRONG, issueCode, useCode } from './oneTimeCodes';
 import { checkEmail, checkPassword } from './rules';
 
@@ -42,7 +43,7 @@ export async function requestCode(
   if (problem) return refuse('badInput', problem);
   const { now } = request;
   const key = emailKey(request.email);
-  const wait = spendAttempt(now, [counters.codeRequestsPerAddress, request.ip], [counters.codeRequestsPerEmail, key]);
+  const wait = await spendAttempt(now, [counters.codeRequestsPerAddress, request.ip], [counters.codeRequestsPerEmail, key]);
   if (wait > 0) return tooMany('Too many codes asked for', wait);
   const user = await findUserByEmail(db, key);
   // Made, and stored, for an unknown address too; only never mailed.
@@ -69,7 +70,7 @@ export async function submitCode(db: Kysely<DB>, counters: AccountCounters, subm
     (submit.password !== submit.confirmation ? 'New Password and Confirm Password must be same.' : undefined);
   if (problem) return refuse('badInput', problem.replace('Please choose password', 'Please choose new password'));
   const key = emailKey(submit.email);
-  const wait = spendAttempt(now, [counters.codeSubmitsPerAddress, submit.ip], [counters.codeSubmitsPerEmail, key]);
+  const wait = await spendAttempt(now, [counters.codeSubmitsPerAddress, submit.ip], [counters.codeSubmitsPerEmail, key]);
   if (wait > 0) return tooMany('Too many tries', wait);
 
   const wrong = refuse('refused', CODE_WRONG);
@@ -88,7 +89,7 @@ export async function submitCode(db: Kysely<DB>, counters: AccountCounters, subm
     return true;
   });
   if (!used) return wrong;
-  // The sessions are gone from the table; this also forgets them in this process's cache.
-  await endUserSessions(db, user.id);
+  // The sessions are gone from the table; this tells every process (and its cache) that they ended.
+  await endUserSessions(db, user.id, now);
   return undefined;
 }

@@ -9,7 +9,8 @@ import { isUniqueViolation } from '../db/errors';
 import { EMAIL_TAKEN, emailKey, insertAccount, NO_SUCH_FAMILY, type CreatedAccount } from '../data/users';
 import type { DB } from '../db/schema';
 import { isRefusal, refuse, tooMany, type Refusal } from '../refusal';
-import { spendAttempt, type AccountCounters } from './limits';
+import { spendAttempt } from '../auth/throttle';
+import type { AccountCounters } from './limits';
 import { checkEmail, checkPassword } from './rules';
 
 /** A registration form as the phone sends it. */
@@ -56,9 +57,9 @@ export async function register(
 ): Promise<Registered | Refusal> {
   const { ip, now } = request;
   const key = emailKey(form.email);
-  const wrongCodes = form.type === 'c' ? counters.wrongFamilyCodesPerAddress.retryAfter(ip, now) : 0;
+  const wrongCodes = form.type === 'c' ? await counters.wrongFamilyCodesPerAddress.retryAfter(ip, now) : 0;
   if (wrongCodes > 0) return tooMany(TOO_MANY, wrongCodes);
-  const wait = spendAttempt(now, [counters.registrationsPerAddress, ip], [counters.registrationsPerEmail, key]);
+  const wait = await spendAttempt(now, [counters.registrationsPerAddress, ip], [counters.registrationsPerEmail, key]);
   if (wait > 0) return tooMany(TOO_MANY, wait);
   const problem = formProblem(form);
   if (problem) return refuse('badInput', problem);
@@ -88,14 +89,14 @@ export async function register(
     });
   } catch (error) {
     if (error instanceof RolledBack) {
-      if (error.refusal.msg === NO_SUCH_FAMILY) counters.wrongFamilyCodesPerAddress.recordFailure(ip, now);
+      if (error.refusal.msg === NO_SUCH_FAMILY) await counters.wrongFamilyCodesPerAddress.recordFailure(ip, now);
       return error.refusal.msg === EMAIL_TAKEN ? refuse('refused', TAKEN) : error.refusal;
     }
     // Two registrations of one address at once: the unique index decides.
     if (isUniqueViolation(error)) return refuse('refused', TAKEN);
     throw error;
   }
-  if (request.previousToken !== undefined) await endSession(db, request.previousToken, { token, userId: created.id });
+  if (request.previousToken !== undefined) await endSession(db, request.previousToken, now, { token, userId: created.id });
 
   const registered: Registered = { ...created, token };
   if (form.type === 'c') {

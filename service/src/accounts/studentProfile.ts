@@ -43,7 +43,7 @@ export interface Contact {
 /** The picture's file name once stored, and how to remove it when the save fails. */
 export interface StoredPicture {
   file: string;
-  remove(): void;
+  remove(): Promise<void>;
 }
 
 /** The first problem of the trip data, in the order the phone checks them; the phone's texts. */
@@ -176,7 +176,7 @@ export async function saveProfile(db: Kysely<DB>, request: SaveRequest): Promise
       return { profile: contact ? student.profile : 1, replacedPicture: picture && student.picture !== picture.file ? student.picture : null };
     });
   } catch (error) {
-    picture?.remove();
+    await picture?.remove();
     if (isRefusal(error)) return error;
     throw error;
   }

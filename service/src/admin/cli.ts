@@ -4,7 +4,7 @@ import { publishPosition } from '../channel/publish';
 import { loadConfig } from '../config';
 import { openMigratedDatabase } from '../db/connect';
 import { ownerOnlyFiles, prepareDataDir } from '../files';
-import { systemClock } from '../time';
+import { epochSeconds, systemClock } from '../time';
 import { runAdminCommand } from './commands';
 import { readFirstLine } from './stdin';
 
@@ -20,7 +20,7 @@ export async function main(argv: string[]): Promise<number> {
       out: (line) => process.stdout.write(`${line}\n`),
       err: (line) => process.stderr.write(`${line}\n`),
       clock: systemClock,
-      publishPosition: (position) => publishPosition(config.channelUrl, channelKeys(config).publishKey, position),
+      publishPosition: async (position) => publishPosition(config.channelUrl, (await channelKeys(database.db, config, epochSeconds(systemClock))).publishKey, position),
       dataDir: config.dataDir,
     });
   } finally {

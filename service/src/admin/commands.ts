@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { isUserType } from '../../../common/userTypes';
 import { validateEmail } from '../../../common/email';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthOk } from '../../../common/passwords';
-import { CACHE_S } from '../auth/sessions';
+import { SESSIONS_LET_GO_S } from '../auth/sessions';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { changePassword, createAccount, findUserByEmail } from '../data/users';
 import type { DB } from '../db/schema';
@@ -13,6 +13,7 @@ import { isTimeZone } from '../instructor/eventClock';
 import { isRefusal } from '../refusal';
 import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
 import { addToRoster } from '../data/rosters';
+import { pictureStoreFor } from '../pictureStore';
 import { accountFiles } from '../privacy/accountFiles';
 import { exportAccount, writeExport } from '../privacy/accountExport';
 import { eraseAccount, sweepErasedAccounts } from '../privacy/erase';
@@ -200,13 +201,13 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         const a = parse(args, { email: str });
         const user = await findUserByEmail(db, emailArgument(a.required('email')));
         if (!user) return refused('There is no account with this e-mail address');
-        await changePassword(db, user.id, await readNewPassword(io));
+        await changePassword(db, user.id, await readNewPassword(io), now);
         io.out(`Password changed for ${user.email}; its sessions are ended`);
         return EXIT.ok;
       }
       case 'seed-demo': {
         const a = parse(args, { json: { type: 'boolean' }, 'reset-passwords': { type: 'boolean' } });
-        const seed = a.values['reset-passwords'] === true ? await resetDemoPasswords(db) : await seedDemo(db, now, localDate(now));
+        const seed = a.values['reset-passwords'] === true ? await resetDemoPasswords(db, now) : await seedDemo(db, now, localDate(now));
         if (isRefusal(seed)) return refused(seed.msg);
         if (a.values.json === true) io.out(JSON.stringify(seed));
         else describeSeed(seed).forEach((line) => io.out(line));
@@ -283,7 +284,7 @@ async function accountDataCommand(db: Kysely<DB>, command: 'export-user' | 'dele
   const a = parse(args, command === 'export-user' ? { email: str, out: str } : { email: str });
   const email = emailArgument(a.required('email'));
   if (io.dataDir === undefined) throw new Error('The data folder is not known here');
-  const files = accountFiles({ dataDir: io.dataDir });
+  const files = accountFiles({ dataDir: io.dataDir }, pictureStoreFor(db, { dataDir: io.dataDir }, () => now));
   const user = await findUserByEmail(db, email);
   if (command === 'export-user') {
     const exported = user && (await exportAccount(db, files, user.id, now));
@@ -293,10 +294,10 @@ async function accountDataCommand(db: Kysely<DB>, command: 'export-user' | 'dele
   }
   const erased = user && (await eraseAccount(db, files, user.id, now));
   if (!erased) return refusedNoAccount(io);
-  // A running service may accept the account's session for a few seconds more; what its phone
-  // sends meanwhile is swept once no process can accept it any longer.
-  io.err(`Waiting ${CACHE_S + 1} s until running services have forgotten the account's sessions ...`);
-  await (io.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))))((CACHE_S + 1) * 1000);
+  // A request of the account's phone let in just before may still be writing; what it writes is
+  // swept once every running service has let go of the sessions.
+  io.err(`Waiting ${SESSIONS_LET_GO_S} s until running services have let go of the account's sessions ...`);
+  await (io.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))))(SESSIONS_LET_GO_S * 1000);
   await sweepErasedAccounts(db, (query) => query.execute());
   io.out(`Erased the account ${erased.userId} of ${erased.email}: ${erased.picturesRemoved} picture(s) and ${erased.mailsRemoved} mail(s) deleted, ${erased.alertsKept} alert(s) kept as "erased account"`);
   for (const group of erased.groupsLed) io.err(`Group ${group.id} (${group.name}) has no instructor now: its students' alerts reach nobody until it has one`);

@@ -132,7 +132,7 @@ export const NOT_SEEDED = 'There is no demo to reset: run seed-demo first';
  * New generated passwords for the demo accounts that still exist, each account's sessions ended.
  * For an operator who missed the logins printed at the first start.
  */
-export async function resetDemoPasswords(db: Kysely<DB>): Promise<Pick<DemoSeed, 'users' | 'familyCode'> | Refusal> {
+export async function resetDemoPasswords(db: Kysely<DB>, now: number): Promise<Pick<DemoSeed, 'users' | 'familyCode'> | Refusal> {
   const rows = await db
     .selectFrom('users')
     .select(['id', 'type', 'email', 'email_key', 'fname', 'lname', 'family_id'])
@@ -145,7 +145,7 @@ export async function resetDemoPasswords(db: Kysely<DB>): Promise<Pick<DemoSeed,
     const row = rows.find((r) => r.email_key === emailKey(account.email));
     if (!row) continue;
     const password = generatePassword();
-    await changePassword(db, row.id, password);
+    await changePassword(db, row.id, password, now);
     users.push({ type: row.type, email: row.email, password, id: String(row.id), name: `${row.fname} ${row.lname}` });
     if (row.type === 'p') familyCode = await familyCodeOf(db, row);
   }

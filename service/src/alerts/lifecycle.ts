@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { NotificationPayload } from '../../../common/notices';
+import { NOTICE, type NotificationPayload } from '../../../common/notices';
 import type { DB } from '../db/schema';
 import { findUser } from '../data/users';
-import type { Dispatcher, UsersNotifier } from '../push/dispatch';
+import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs';
+import type { Notice } from '../notices/log';
+import type { Delivery, Dispatcher, UsersNotifier } from '../push/dispatch';
 import type { NoticeLog, PushTarget } from '../push/notifier';
 import { registeredPhones } from '../push/registrations';
 import type { StreamNotifier } from '../push/streamNotifier';
@@ -111,6 +113,7 @@ async function notifyPhones(s: AlertServices, alert: AlertOfSender, responders: 
   const cause = { alertId: alert.id, kind: alert.sender.kind };
   try {
     const deliveries = await s.dispatcher.notify(responders, payload, cause, phones);
+    await streamsTake(s.db, alert.id, deliveries);
     await delivered(s, alert, deliveries, responders, now, { everyPhoneTried: true });
   } catch (error) {
     s.log.warn({ ...cause, err: error }, 'alert delivery could not be recorded');
@@ -134,6 +137,35 @@ async function delivered(
   const added = await recordDeliveries(s.db, alert.id, deliveries, responders, now);
   if (everyPhoneTried) await s.db.updateTable('alerts').set({ tried_at: now }).where('id', '=', alert.id).execute();
   if (added > 0 || everyPhoneTried) await statusChanged(s, alert.sender.id, { alertId: alert.id });
+}
+
+/**
+ * A phone's stream may be held by another process, which notes its delivery (see
+ * streamDelivered): so long is waited for one before the sender hears that nobody has it.
+ */
+export const STREAM_TAKE_MS = 2000;
+const STREAM_LOOK_MS = 50;
+
+/** Resolves once a stream took the alert, or STREAM_TAKE_MS after its stream notices were queued. */
+async function streamsTake(db: Kysely<DB>, alertId: number, deliveries: readonly Delivery[]): Promise<void> {
+  if (!deliveries.some((d) => d.result === 'queued') || deliveries.some((d) => d.result === 'delivered')) return;
+  for (const until = performance.now() + STREAM_TAKE_MS; performance.now() < until; ) {
+    if ((await reachedResponders(db, alertId)).size > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, STREAM_LOOK_MS));
+  }
+}
+
+/**
+ * A responder's stream took an alert's notice, in whichever process holds it, as it was sent or
+ * as the stream reconnected: it counts as delivered to that responder (no mail follows for it).
+ */
+export async function streamDelivered(s: AlertServices, notice: Pick<Notice, 'userId' | 'kind' | 'payload'>, now: number): Promise<void> {
+  if (notice.kind !== NOTICE.studentAlert && notice.kind !== NOTICE.childAlert) return;
+  const alertId = Number((JSON.parse(notice.payload) as NotificationPayload).additionalData.alert_id);
+  const alert = Number.isSafeInteger(alertId) ? await s.db.selectFrom('alerts').select(['user_id', 'kind']).where('id', '=', alertId).executeTakeFirst() : undefined;
+  if (!alert) return;
+  const taken = { userId: notice.userId, channel: 'stream', result: 'delivered' } as const;
+  await delivered(s, { id: alertId, sender: { id: alert.user_id, kind: alert.kind } }, [taken], [notice.userId], now, { everyPhoneTried: false });
 }
 
 /**
@@ -208,11 +240,21 @@ export async function mailUnreachedAlerts(s: AlertServices, now: number): Promis
   return mailed;
 }
 
-/** Runs the mail step every `everyMs`, one sweep at a time, until stopped. */
-export function startMailSweep(s: AlertServices, clock: Clock, everyMs = SWEEP_EVERY_MS): { stop(): Promise<void> } {
+export const MAIL_SWEEP_JOB = 'alert-mail';
+
+/**
+ * Runs the mail step every `everyMs`, one sweep at a time, until stopped; of the processes of a
+ * deployment, the one that claims the period sweeps.
+ */
+export function startMailSweep(s: AlertServices, clock: Clock, write: WriteRunner, everyMs = SWEEP_EVERY_MS): { stop(): Promise<void> } {
+  const periodS = Math.max(1, Math.floor(everyMs / 1000));
+  const sweep = async () => {
+    const now = epochSeconds(clock);
+    if (await claimTimedJob(s.db, write, MAIL_SWEEP_JOB, now, periodS)) await mailUnreachedAlerts(s, now);
+  };
   let sweeping: Promise<unknown> = Promise.resolve();
   const timer = setInterval(() => {
-    sweeping = sweeping.then(() => mailUnreachedAlerts(s, epochSeconds(clock))).catch((err: unknown) => s.log.warn({ err }, 'alert mail sweep failed'));
+    sweeping = sweeping.then(sweep).catch((err: unknown) => s.log.warn({ err }, 'alert mail sweep failed'));
   }, everyMs).unref();
   return {
     async stop() {

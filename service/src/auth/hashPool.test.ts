@@ -14,6 +14,15 @@ describe('the hash pool', () => {
     expect(keys).toEqual(['a', 'b', 'c'].map((p) => scryptSync(p, 'salt', 16, { N: 1024, r: 8, p: 1 })));
   });
 
+  it('ends threads left without work, and starts them again for the next burst', async () => {
+    pool = new HashPool(3, 200);
+    await Promise.all(['a', 'b', 'c'].map((p) => pool.derive(job(p))));
+    expect(pool.threads).toBeGreaterThan(0);
+    await expect.poll(() => pool.threads).toBe(0);
+    expect(await pool.derive(job('d'))).toEqual(scryptSync('d', 'salt', 16, { N: 1024, r: 8, p: 1 }));
+    expect(pool.threads).toBe(1);
+  });
+
   it('takes callers in turns, and callers that have been failing last', async () => {
     pool = new HashPool(1);
     const finished: string[] = [];

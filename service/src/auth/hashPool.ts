@@ -77,15 +77,32 @@ class FairQueue {
   }
 }
 
+/**
+ * How long a thread may wait for work before it ends; the next burst of logins starts them
+ * again. A pool that kept every thread it started held about 25 MiB per core after one burst,
+ * for good: ending the idle ones gives back each thread's own heap, about a third of that. The
+ * rest is scrypt's 16 MiB blocks, which the allocator keeps and hands to the next threads.
+ */
+export const IDLE_THREAD_MS = 30_000;
+
 export class HashPool implements Hasher {
   private readonly idle: Worker[] = [];
   private readonly all = new Set<Worker>();
   private readonly running = new Map<Worker, Queued>();
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private readonly first = new FairQueue();
   private readonly later = new FairQueue();
   private closed = false;
 
-  constructor(readonly size = Math.max(1, os.availableParallelism())) {}
+  constructor(
+    readonly size = Math.max(1, os.availableParallelism()),
+    private readonly idleMs = IDLE_THREAD_MS,
+  ) {}
+
+  /** Threads running now, busy or waiting for work. */
+  get threads(): number {
+    return this.all.size;
+  }
 
   derive(job: ScryptJob, order: HashOrder = { key: '' }): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hash pool is closed'));
@@ -104,6 +121,8 @@ export class HashPool implements Hasher {
     while (this.first.size + this.later.size > 0) {
       const worker = this.idle.pop() ?? (this.all.size < this.size ? this.spawn() : undefined);
       if (!worker) return;
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const item = (this.first.shift() ?? this.later.shift())!;
       this.running.set(worker, item);
       // Only a busy pool keeps the process alive: a command line ends when its work is done.
@@ -127,6 +146,8 @@ export class HashPool implements Hasher {
       this.running.get(worker)?.failed(new Error('the hashing thread ended'));
       this.running.delete(worker);
       this.all.delete(worker);
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       if (!this.closed) this.pump();
@@ -137,7 +158,15 @@ export class HashPool implements Hasher {
   private release(worker: Worker): void {
     worker.unref();
     this.idle.push(worker);
+    this.idleTimers.set(worker, setTimeout(() => this.retire(worker), this.idleMs).unref());
     this.pump();
+  }
+
+  /** Out of the idle list first, so that no job is handed to a thread that is ending. */
+  private retire(worker: Worker): void {
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    void worker.terminate();
   }
 }
 
@@ -156,4 +185,10 @@ let shared: HashPool | undefined;
 export function sharedHashPool(): HashPool {
   shared ??= new HashPool();
   return shared;
+}
+
+/** Sizes the process's pool, before its first use: processes that share a machine share its cores. */
+export function useSharedHashPool(threads: number): void {
+  if (shared) throw new Error('the hash pool is already in use');
+  shared = new HashPool(threads);
 }

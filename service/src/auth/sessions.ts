@@ -1,6 +1,8 @@
 import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { dialectOf } from '../db/connect';
 import type { DB, User, UserKind } from '../db/schema';
+import { appendNotices, SESSIONS_ENDED_KIND } from '../notices/log';
 
 export const SESSION_COOKIE = 'trip_session';
 /** Sliding: every use moves the end this far ahead again. */
@@ -51,12 +53,22 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number,
 }
 
 /**
- * Sessions looked up in the last few seconds, per database. Phones report their position every
- * 3 s, and a lookup per report would queue behind the position writes. Ending a session in this
- * process forgets it at once; another process of the same deployment sees a logout within
- * CACHE_S seconds.
+ * On the embedded database, sessions looked up in the last few seconds. Phones report their
+ * position every 3 s, and a lookup per report would queue behind the position writes. The
+ * service is the only process on that database: an end here forgets the session at once, and
+ * one by an operator's command is heard from the notice log within a second. An entry is kept
+ * only while it can still answer: a session whose phone went quiet (its data cleared, a new
+ * login) would otherwise stay until the cache is full. On PostgreSQL several processes serve one
+ * deployment and nothing is cached: every request reads the table, so a session ended on one is
+ * refused by all at the next request.
  */
 export const CACHE_S = 10;
+/**
+ * Seconds within which every running service has let go of sessions ended by another process
+ * (the embedded database's service looks every OPERATOR_POLL_MS), and a request let in before
+ * has been answered.
+ */
+export const SESSIONS_LET_GO_S = 2;
 const CACHE_MAX = 100_000;
 interface Cached {
   user: SessionUser;
@@ -86,7 +98,7 @@ function heldFor(db: Kysely<DB>): ProcessSessions {
 }
 const cacheOf = (db: Kysely<DB>) => heldFor(db).cache;
 
-/** Tells the listener of every session of `db` that ends in this process; returns its removal. */
+/** Tells the listener of every session of `db` that ends, in any process; returns its removal. */
 export function onSessionsEnded(db: Kysely<DB>, listener: SessionsEndedListener): () => void {
   const { listeners } = heldFor(db);
   listeners.add(listener);
@@ -94,16 +106,32 @@ export function onSessionsEnded(db: Kysely<DB>, listener: SessionsEndedListener)
 }
 
 /**
- * The one step by which this process lets go of ended sessions, once they are gone from the
- * table: the cache forgets them, and every stream or connection they opened here is closed at
- * once (or handed to the successor, see EndedSessions). A notice from another process that
- * ended sessions is to come through here as well.
+ * How this process lets go of sessions that ended, here or in another process (the notice log
+ * tells it): the cache forgets them, and every stream or connection they opened here is closed
+ * at once (or handed to the successor, see EndedSessions).
  */
-export function sessionsEnded(db: Kysely<DB>, ended: EndedSessions): void {
+export function letGoOfEndedSessions(db: Kysely<DB>, ended: EndedSessions): void {
   const { cache, listeners } = heldFor(db);
   if ('tokenHash' in ended) cache.delete(ended.tokenHash);
   else for (const [hash, entry] of cache) if (entry.user.userId === ended.userId) cache.delete(hash);
   for (const listener of listeners) listener(ended);
+}
+
+/**
+ * The one step every end of sessions goes through: `remove` deletes the rows and answers whose
+ * they were; the end is added to the notice log in the same transaction, so every other process
+ * of the deployment hears of it as it commits, and this process lets go of the sessions at once,
+ * also when they could not be deleted now.
+ */
+async function sessionsEnded(db: Kysely<DB>, ended: EndedSessions, now: number, remove: (trx: Transaction<DB>) => Promise<number | undefined>): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const userId = await remove(trx);
+      if (userId !== undefined) await appendNotices(trx, [{ userId, device: null, kind: SESSIONS_ENDED_KIND, payload: JSON.stringify(ended) }], now);
+    });
+  } finally {
+    letGoOfEndedSessions(db, ended);
+  }
 }
 
 /**
@@ -128,19 +156,30 @@ export async function liveSessionHashes(db: Kysely<DB>, tokenHashes: readonly st
 /** Hashes per lookup, far below either dialect's parameter limit. */
 const LOOKUP_CHUNK = 500;
 
+/**
+ * Drops the entries too old to answer. An entry is (re)inserted only when it is checked, so the
+ * map's order is the order of the checks and the stale ones are all at its front.
+ */
+function dropStale(cache: Map<string, Cached>, now: number): void {
+  for (const [hash, entry] of cache) {
+    if (now - entry.checkedAt < CACHE_S) return;
+    cache.delete(hash);
+  }
+}
+
+/** How many sessions this process holds for the database (what the cache costs in memory). */
+export function cachedSessionCount(db: Kysely<DB>): number {
+  return held.get(db)?.cache.size ?? 0;
+}
+
 /** The session's user, or undefined when the token is unknown or expired. */
 export async function findSession(db: Kysely<DB>, token: string, now: number): Promise<SessionUser | undefined> {
   const tokenHash = hashToken(token);
-  const cache = cacheOf(db);
-  const hit = cache.get(tokenHash);
+  const cache = dialectOf(db) === 'sqlite' ? cacheOf(db) : undefined;
+  const hit = cache?.get(tokenHash);
   if (hit && now - hit.checkedAt < CACHE_S && hit.expiresAt > now) return hit.user;
-  cache.delete(tokenHash);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.type'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  cache?.delete(tokenHash);
+  const row = await lookUp(db, tokenHash);
   if (!row || row.expires_at <= now) return undefined;
   if (now - row.last_seen_at >= REFRESH_AFTER_S) {
     await db
@@ -150,9 +189,62 @@ export async function findSession(db: Kysely<DB>, token: string, now: number): P
       .execute();
   }
   const user: SessionUser = { userId: row.user_id, type: row.type };
+  if (!cache) return user;
+  dropStale(cache, now);
   if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
   cache.set(tokenHash, { user, expiresAt: now - row.last_seen_at >= REFRESH_AFTER_S ? now + SESSION_LIFETIME_S : row.expires_at, checkedAt: now });
   return user;
+}
+
+interface SessionRow {
+  user_id: number;
+  expires_at: number;
+  last_seen_at: number;
+  type: UserKind;
+}
+
+/**
+ * The session rows of the lookups asked for in one turn of the event loop, read in one query:
+ * on PostgreSQL every request reads its session, and phones report every few seconds.
+ */
+const lookups = new WeakMap<Kysely<DB>, Map<string, Array<{ found: (row: SessionRow | undefined) => void; failed: (error: unknown) => void }>>>();
+
+function lookUp(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
+  return new Promise((found, failed) => {
+    let pending = lookups.get(db);
+    if (!pending) {
+      lookups.set(db, (pending = new Map()));
+      const asked = pending;
+      setImmediate(() => {
+        lookups.delete(db);
+        void readSessions(db, [...asked.keys()]).then(
+          (rows) => {
+            for (const [hash, waiting] of asked) for (const w of waiting) w.found(rows.get(hash));
+          },
+          (error: unknown) => {
+            for (const waiting of asked.values()) for (const w of waiting) w.failed(error);
+          },
+        );
+      });
+    }
+    const waiting = pending.get(tokenHash) ?? [];
+    waiting.push({ found, failed });
+    pending.set(tokenHash, waiting);
+  });
+}
+
+async function readSessions(db: Kysely<DB>, tokenHashes: string[]): Promise<Map<string, SessionRow>> {
+  const rows = new Map<string, SessionRow>();
+  for (let i = 0; i < tokenHashes.length; i += LOOKUP_CHUNK) {
+    const found = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.token_hash', 'sessions.user_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.type'])
+      .where('sessions.token_hash', 'in', tokenHashes.slice(i, i + LOOKUP_CHUNK))
+      .execute();
+    for (const { token_hash, ...row } of found) rows.set(token_hash, row);
+  }
+  return rows;
 }
 
 /**
@@ -176,14 +268,13 @@ export async function continueSession(db: Kysely<DB>, token: string, emailKey: s
 }
 
 /** Ends one session; `continuedAs`, when a login on the same phone has just started its successor. */
-export async function endSession(db: Kysely<DB>, token: string, continuedAs?: { token: string; userId: number }): Promise<void> {
+export async function endSession(db: Kysely<DB>, token: string, now: number, continuedAs?: { token: string; userId: number }): Promise<void> {
   const tokenHash = hashToken(token);
-  // What the session opened here closes even when the row could not be deleted now.
-  try {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-  } finally {
-    sessionsEnded(db, continuedAs ? { tokenHash, continuedAs: { tokenHash: hashToken(continuedAs.token), userId: continuedAs.userId } } : { tokenHash });
-  }
+  const ended: EndedSessions = continuedAs ? { tokenHash, continuedAs: { tokenHash: hashToken(continuedAs.token), userId: continuedAs.userId } } : { tokenHash };
+  await sessionsEnded(db, ended, now, async (trx) => {
+    const gone = await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();
+    return gone?.user_id;
+  });
 }
 
 /**
@@ -191,13 +282,10 @@ export async function endSession(db: Kysely<DB>, token: string, continuedAs?: { 
  * go too: a phone that someone else holds would still be told of alerts by Web Push. Each
  * phone registers again with its next login, which the new password needs anyway.
  */
-export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
-  try {
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('push_registrations').where('user_id', '=', userId).execute();
-    });
-  } finally {
-    sessionsEnded(db, { userId });
-  }
+export async function endUserSessions(db: Kysely<DB>, userId: number, now: number): Promise<void> {
+  await sessionsEnded(db, { userId }, now, async (trx) => {
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('push_registrations').where('user_id', '=', userId).execute();
+    return userId;
+  });
 }

@@ -40,7 +40,7 @@ describe('live-position channel', () => {
   });
 
   it('delivers what the publish key sends to phones holding the subscribe key', async () => {
-    const keys = channelKeys(service.config);
+    const keys = await channelKeys(service.db, service.config, 0);
     expect(keys.subscribeKey).toMatch(/^sub-c-[0-9a-f-]{36}$/);
     expect(keys.publishKey).toHaveLength(42);
     const phone = await connect(keys.subscribeKey);
@@ -51,7 +51,7 @@ describe('live-position channel', () => {
   });
 
   it('lets a phone neither publish nor listen elsewhere, and refuses a wrong key', async () => {
-    const keys = channelKeys(service.config);
+    const keys = await channelKeys(service.db, service.config, 0);
     const listener = await connect(keys.subscribeKey);
     await listener.subscribeAsync(CHANNEL_TOPIC);
     const heard: unknown[] = [];
@@ -68,7 +68,7 @@ describe('live-position channel', () => {
   });
 
   it('lets only a logged-in phone hear the channel: one with the key or with its session', async () => {
-    const keys = channelKeys(service.config);
+    const keys = await channelKeys(service.db, service.config, 0);
     const heard = async (password: string, options: { cookie?: string }) => {
       const client = await connect(password, options);
       await client.subscribeAsync(CHANNEL_TOPIC);
@@ -106,7 +106,7 @@ describe('live-position channel', () => {
   });
 
   it('gives the subscribe key only to a logged-in phone: with its login, and in the settings script', async () => {
-    const keys = channelKeys(service.config);
+    const keys = await channelKeys(service.db, service.config, 0);
     const script = async (headers: Record<string, string>) => (await service.app.inject({ url: '/settings.js', headers })).body;
     expect(await script({})).not.toContain(keys.subscribeKey);
     expect(await script({ cookie })).toContain(keys.subscribeKey);
@@ -117,7 +117,7 @@ describe('live-position channel', () => {
   });
 
   it('keeps a client id with its connection: another session cannot take it over, the same one reconnects', async () => {
-    const keys = channelKeys(service.config);
+    const keys = await channelKeys(service.db, service.config, 0);
     const phone = await connect(keys.subscribeKey, { cookie, clientId: 'phone-0001' });
     const closed = new Promise<void>((resolve) => phone.once('close', () => resolve()));
     await expect(connect(keys.subscribeKey, { cookie: await phoneCookie(), clientId: 'phone-0001' })).rejects.toThrow(/identifier rejected/i);
@@ -127,7 +127,7 @@ describe('live-position channel', () => {
   });
 
   it('lets the service stop while a phone keeps its channel connection open', async () => {
-    const phone = await connect(channelKeys(service.config).subscribeKey);
+    const phone = await connect((await channelKeys(service.db, service.config, 0)).subscribeKey);
     const dropped = new Promise<void>((resolve) => phone.on('close', () => resolve()));
     await service.app.close();
     await dropped;

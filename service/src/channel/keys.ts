@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import type { Config } from '../config';
+import { keptKey } from '../data/serviceKeys';
+import type { DB } from '../db/schema';
 
 export interface ChannelKeys {
   /** Phones hold this one: it lets a client listen, never publish. */
@@ -10,32 +12,19 @@ export interface ChannelKeys {
   publishKey: string;
 }
 
-const KEY_FILE = 'channel-keys.json';
+/** Where an older version kept the generated keys. */
+const EARLIER_FILE = 'channel-keys.json';
 
 /**
- * The channel keys from the settings; when unset, generated once into the data folder so the
- * service and the operator commands on the same folder agree. A key is a six-character prefix
- * naming its kind and a UUID.
+ * The channel keys from the settings; a key they do not give is generated once for the
+ * deployment and kept in the database, so the service's processes and the operator commands
+ * agree. A key is a six-character prefix naming its kind and a UUID.
  */
-export function channelKeys(config: Pick<Config, 'dataDir' | 'channelSubscribeKey' | 'channelPublishKey'>): ChannelKeys {
+export async function channelKeys(db: Kysely<DB>, config: Pick<Config, 'dataDir' | 'channelSubscribeKey' | 'channelPublishKey'>, now: number): Promise<ChannelKeys> {
   if (config.channelSubscribeKey !== '' && config.channelPublishKey !== '') {
     return { subscribeKey: config.channelSubscribeKey, publishKey: config.channelPublishKey };
   }
-  const file = path.join(config.dataDir, KEY_FILE);
-  let stored: Partial<ChannelKeys> = {};
-  try {
-    stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ChannelKeys>;
-  } catch {
-    // not generated yet
-  }
-  const keys: ChannelKeys = {
-    subscribeKey: config.channelSubscribeKey || stored.subscribeKey || `sub-c-${randomUUID()}`,
-    publishKey: config.channelPublishKey || stored.publishKey || `pub-c-${randomUUID()}`,
-  };
-  if (keys.subscribeKey !== stored.subscribeKey || keys.publishKey !== stored.publishKey) {
-    fs.mkdirSync(config.dataDir, { recursive: true });
-    // Owner-only: the publish key lets its holder move every phone's tracked position.
-    fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
-  }
-  return keys;
+  const generate = () => JSON.stringify({ subscribeKey: `sub-c-${randomUUID()}`, publishKey: `pub-c-${randomUUID()}` });
+  const kept = JSON.parse(await keptKey(db, 'channel', ['subscribeKey', 'publishKey'], generate, now, path.join(config.dataDir, EARLIER_FILE))) as ChannelKeys;
+  return { subscribeKey: config.channelSubscribeKey || kept.subscribeKey, publishKey: config.channelPublishKey || kept.publishKey };
 }

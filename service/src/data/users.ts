@@ -131,14 +131,14 @@ export async function familyCodeOf(db: Kysely<DB>, user: Pick<User, 'family_id'>
 
 /**
  * Sets a new password and ends every session of the account, so a phone that knew the old one is
- * logged out. Another process of the deployment may still accept a cached session for a few seconds.
+ * logged out, on every process of the deployment.
  */
-export async function changePassword(db: Kysely<DB>, userId: number, password: string): Promise<void> {
+export async function changePassword(db: Kysely<DB>, userId: number, password: string, now: number): Promise<void> {
   const passwordHash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   });
-  // Also forgets the sessions this process holds in its cache.
-  await endUserSessions(db, userId);
+  // Tells every process (this one's cache included) that they ended.
+  await endUserSessions(db, userId, now);
 }

@@ -1,13 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../config';
 import { migrateToLatest } from './migrations';
 import type { DB, DialectName } from './schema';
 
 export type { DialectName } from './schema';
+
+/** Which dialect an open database speaks. */
+export function dialectOf(db: Kysely<DB>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
 
 export interface Database {
   db: Kysely<DB>;
@@ -23,6 +28,14 @@ export interface Database {
   onConnectionLost(listener: (error: Error) => void): void;
   close(): Promise<void>;
 }
+
+/**
+ * Page cache of each connection, in KiB (negative: a size, not a page count). The driver's
+ * default of 16 MB per connection fills as the position log grows, so the service's memory
+ * crept up by the cache of two connections over its first hours; what misses it is read from
+ * the operating system's cache, and the writes were no slower in a test at this size.
+ */
+export const PAGE_CACHE_KIB = -2000;
 
 /** Postgres' int8 (COUNT(*), bigint times) would arrive as text; epoch seconds fit a JS number. */
 const INT8_OID = 20;
@@ -75,12 +88,22 @@ export function openDatabase(url: string): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`cache_size = ${PAGE_CACHE_KIB}`);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', file, created, onConnectionLost: () => {}, close: () => db.destroy() };
 }
 
 /** Statements kept per SQL text; the texts are Kysely's compiled queries, so their number is bounded. */
 const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely opens a transaction with a plain `begin`, which takes the write lock only at its first
+ * write. The position writer commits on a connection of its own all the time, and a transaction
+ * that read before such a commit can then not write at all (SQLITE_BUSY_SNAPSHOT, which no busy
+ * timeout waits out): an instructor's acceptance of an alert failed that way under load. Taking
+ * the lock at the start waits for the commit in flight instead, as any single write does.
+ */
+const sqlFor = (text: string) => (text === 'begin' ? 'begin immediate' : text);
 
 /**
  * Kysely prepares every query anew; on a service that answers a position report every few
@@ -97,7 +120,7 @@ function withStatementCache(sqlite: SQLite.Database) {
     prepare(text: string) {
       let statement = cache.get(text);
       if (!statement) {
-        statement = sqlite.prepare(text);
+        statement = sqlite.prepare(sqlFor(text));
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
         cache.set(text, statement);
       }

@@ -353,6 +353,61 @@ const retention: Migration = {
   },
 };
 
+/**
+ * What several service processes on one database share rather than hold each in memory: the
+ * notices sent to phones (so that any process can hand one to the phone's stream, also later to
+ * a phone that reconnects), the counts behind the login and form limits, the keys every process
+ * signs and checks with, and the pictures (no process reads another's folder).
+ */
+function sharedState(dialect: DialectName): Migration {
+  const { id } = columnTypes(dialect);
+  return {
+    async up(db: AnyDb) {
+      // No reference to users: the end of an erased account's sessions is told after its row went.
+      await id(db.schema.createTable('notices'))
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('device', 'text')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('notices_user').on('notices').columns(['user_id', 'id']).execute();
+      await db.schema.createIndex('notices_created').on('notices').column('created_at').execute();
+
+      await db.schema
+        .createTable('attempt_counts')
+        .addColumn('counter', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_ends_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('attempt_counts_pk', ['counter', 'key'])
+        .execute();
+      await db.schema.createIndex('attempt_counts_window').on('attempt_counts').column('window_ends_at').execute();
+      await db.schema
+        .createTable('attempt_turns')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('next_at_ms', TIME, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('service_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('pictures')
+        .addColumn('folder', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('pictures_pk', ['folder', 'name'])
+        .execute();
+    },
+  };
+}
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -366,6 +421,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0008_storage_probe': storageProbe,
     '0009_alert_outcome': alertOutcome,
     '0010_retention': retention,
+    '0011_shared_state': sharedState(dialect),
   };
 }
 

@@ -234,6 +234,52 @@ export interface StorageProbeTable {
   checked_at: number;
 }
 
+/**
+ * Notices sent to phones, kept for NOTICE_RETENTION_HOURS: the event stream sends each with its
+ * id, and a stream that reconnects with the last id it had gets the ones it missed. Also how a
+ * process tells the others that sessions ended (kinds of the service's own, never sent to a phone).
+ */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The phone it is for; null: every running app of the user. */
+  device: string | null;
+  kind: string;
+  /** JSON text: the notification payload, or what the service's own kinds carry. */
+  payload: string;
+  created_at: number;
+}
+
+/** Attempts counted per limit and key (an e-mail address, a network address) in a fixed window. */
+export interface AttemptCountsTable {
+  counter: string;
+  key: string;
+  count: number;
+  window_ends_at: number;
+}
+
+/** When the next attempt on a key may start, for attempts spaced out in time (milliseconds). */
+export interface AttemptTurnsTable {
+  key: string;
+  next_at_ms: number;
+}
+
+/** Keys generated once for the deployment (VAPID, the channel's) when the settings give none. */
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
+/** Pictures kept in the database (on PostgreSQL), by picture folder and generated name. */
+export interface PicturesTable {
+  folder: string;
+  name: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
+
 /** One row per timed job that must run once across every process of the deployment. */
 export interface TimedJobsTable {
   name: string;
@@ -258,6 +304,11 @@ export interface DB {
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;
   storage_probe: StorageProbeTable;
+  notices: NoticesTable;
+  attempt_counts: AttemptCountsTable;
+  attempt_turns: AttemptTurnsTable;
+  service_keys: ServiceKeysTable;
+  pictures: PicturesTable;
   timed_jobs: TimedJobsTable;
 }
 

@@ -2,12 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import { CompiledQuery, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { createTestDatabase, type TestDatabase } from '../testing/testDb';
 import { sqliteWriterThread, startWorkerThread, type StartThread } from './sqliteBatchWriter';
-import type { RowsStatement, WriteTarget } from './writeLane';
+import { PAGE_CACHE_KIB } from './connect';
+import type { RowsStatement, UrgentQuery, WriteTarget } from './writeLane';
+
+/** A statement that only the writer's connection runs. */
+const rawQuery = <R>(text: string): UrgentQuery<R> => ({
+  compile: () => CompiledQuery.raw(text) as CompiledQuery<R>,
+  execute: () => Promise.reject(new Error('run on the writer thread only')),
+});
 
 describe('the embedded database writer thread', () => {
   let database: TestDatabase;
@@ -36,6 +44,13 @@ describe('the embedded database writer thread', () => {
     store = sqliteWriterThread(database.url, recording);
     return store;
   }
+
+  it('keeps the page cache of both connections to the bound, however large the log grows', async () => {
+    const writer = await start();
+    const [onWriter] = await writer.execute(rawQuery<{ cache_size: number }>('pragma cache_size'));
+    const { rows: onService } = await sql<{ cache_size: number }>`pragma cache_size`.execute(database.db);
+    expect([onWriter?.cache_size, onService[0]?.cache_size]).toEqual([PAGE_CACHE_KIB, PAGE_CACHE_KIB]);
+  });
 
   it('fails the writes it held when it dies, starts again, and tells the health check', async () => {
     const writer = await start();

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
-import type { Database } from './connect';
+import { PAGE_CACHE_KIB, type Database } from './connect';
 import { WRITER_AWAY } from './errors';
 import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane';
 
@@ -21,6 +21,7 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = ' + workerData.pageCacheKib);
 // Kept per SQL text: the service sends the same few texts again and again.
 const prepared = new Map();
 const statement = (sql) => {
@@ -63,7 +64,7 @@ export function writeTargetFor(database: Pick<Database, 'db' | 'dialect' | 'file
   return database.dialect === 'sqlite' && file && file !== ':memory:' ? sqliteWriterThread(file) : connectionTarget(database.db);
 }
 
-export type StartThread = (workerData: { file: string; driver: string; cacheSize: number }) => Worker;
+export type StartThread = (workerData: { file: string; driver: string; cacheSize: number; pageCacheKib: number }) => Worker;
 
 export const startWorkerThread: StartThread = (workerData) => new Worker(WORKER, { eval: true, workerData });
 
@@ -120,7 +121,7 @@ export function sqliteWriterThread(file: string, startThread: StartThread = star
 
   const start = () => {
     restartTimer = undefined;
-    const thread = startThread({ file, driver, cacheSize: STATEMENT_CACHE_SIZE });
+    const thread = startThread({ file, driver, cacheSize: STATEMENT_CACHE_SIZE, pageCacheKib: PAGE_CACHE_KIB });
     const startedAt = performance.now();
     worker = thread;
     thread.on('message', (m: { id: number; ok: boolean; rows?: unknown[]; message?: string; code?: string }) => {

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { dialectOf } from './connect';
 import type { DB } from './schema';
 
 /** A built query that can run on the service's connection or on the writer's. */
@@ -28,8 +29,16 @@ export interface WriteTarget {
   execute<R>(query: UrgentQuery<R>): Promise<R[]>;
   /** Whether writes can be taken now, for the health check; absent where nothing can go away by itself. */
   health?(): WriterHealth;
+  /**
+   * Writes it takes at the same time: PostgreSQL commits several transactions together (and
+   * has no single writer to wait for); the embedded database takes one at a time.
+   */
+  readonly parallel?: number;
   close(): Promise<void>;
 }
+
+/** Transactions a PostgreSQL connection target commits at once. */
+const POSTGRES_PARALLEL = 4;
 
 export interface WriterHealth {
   alive: boolean;
@@ -42,6 +51,7 @@ export interface WriterHealth {
 /** The database's own connection (PostgreSQL, or a private in-memory SQLite database). */
 export function connectionTarget(db: Kysely<DB>): WriteTarget {
   return {
+    parallel: dialectOf(db) === 'postgres' ? POSTGRES_PARALLEL : 1,
     transaction: (statements) =>
       db.transaction().execute(async (trx) => {
         for (const statement of statements) await trx.executeQuery(statement.build(statement.rows).compile());
@@ -58,12 +68,20 @@ export function connectionTarget(db: Kysely<DB>): WriteTarget {
  * before the next one (a batch is only formed once the previous one is done). On the embedded
  * database they run on the writer's own thread, so they neither meet that writer's lock (whose
  * busy wait would stall the service's thread) nor hold the service's thread during a disk sync.
+ * On PostgreSQL the lane is `parallel` wide: a batch does not wait for the one before it, and an
+ * urgent write goes at once.
  */
 export class WriteLane {
   /** The write in flight, then whatever was queued behind it. */
   private last: Promise<unknown> = Promise.resolve();
+  /** Writes in flight, where several may be. */
+  private running = new Set<Promise<unknown>>();
+  /** Batches the position writer may have in flight at once. */
+  readonly parallel: number;
 
-  constructor(private readonly target: WriteTarget) {}
+  constructor(private readonly target: WriteTarget) {
+    this.parallel = target.parallel ?? 1;
+  }
 
   /** Commits the statements in one transaction, after the write in flight. */
   commit(statements: readonly RowsStatement[]): Promise<void> {
@@ -82,10 +100,17 @@ export class WriteLane {
   /** Waits for what is queued, then lets the target go. */
   async close(): Promise<void> {
     await this.last;
+    await Promise.all(this.running);
     await this.target.close();
   }
 
   private queue<T>(write: () => Promise<T>): Promise<T> {
+    if (this.parallel > 1) {
+      const done = write();
+      const settled = done.catch(() => undefined).finally(() => this.running.delete(settled));
+      this.running.add(settled);
+      return done;
+    }
     const done = this.last.then(write);
     this.last = done.catch(() => undefined);
     return done;

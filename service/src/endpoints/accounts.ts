@@ -43,8 +43,8 @@ export function registerAccountEndpoints(app: FastifyInstance, deps: AccountsDep
   defineEndpoint(app, deps, {
     path: 'logout.php',
     caller: anyone(),
-    async handle({ sessionToken }) {
-      if (sessionToken !== undefined) await endSession(deps.db, sessionToken);
+    async handle({ sessionToken, now }) {
+      if (sessionToken !== undefined) await endSession(deps.db, sessionToken, now);
       return ok({ msg: 'Logged out', session: null });
     },
   });

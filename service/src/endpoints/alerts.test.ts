@@ -1,15 +1,12 @@
 import zlib from 'node:zlib';
 import { createECDH, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSAL } from '../../../common/envelope';
 import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { mailUnreachedAlerts, NOBODY_REACHED } from '../alerts/lifecycle';
 import { UNDELIVERED_TEXT } from '../alerts/status';
-import { pictureFolders } from '../files';
 import type { Mail, Mailer } from '../mail/mailer';
 import { SENT_WITHOUT_PHOTO } from './alerts';
 import { pngChunk } from '../testing/pictures';
@@ -137,9 +134,9 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       const address = String(notice.image);
       expect(address).toMatch(/\/admin\/assets\/upload\/student_image\/alert_[0-9a-f]+\.png$/);
       expect(field(notice, PREFIXED + 'image')).toBe(address);
-      const file = fs.readFileSync(path.join(pictureFolders(service.config).student, path.basename(address)));
-      expect(file.includes(Buffer.from('GPS'))).toBe(false);
-      expect((await fetch(base + new URL(address).pathname.slice(1))).status).toBe(200);
+      const served = await fetch(base + new URL(address).pathname.slice(1));
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).includes(Buffer.from('GPS'))).toBe(false);
     });
 
     it('without a group to answer for it is stored, logged and refused with "call for help"; nobody is notified', async () => {

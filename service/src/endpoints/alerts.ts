@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { alertByClientId, alertSenderCare, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
-import { checkPicture, removePicture, storePicture } from '../alerts/picture';
+import { checkPicture } from '../pictures';
+import type { PictureStore } from '../pictureStore';
 import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, takeOpenAlerts, type AlertServices } from '../alerts/lifecycle';
 import { alertStatus, statusResult } from '../alerts/status';
 import { all, answersAlert, familyMember, reachesAlert, self } from '../auth/access';
@@ -13,8 +14,8 @@ import { isRefusal, refuse } from '../refusal';
 
 export interface AlertDeps extends EndpointDeps {
   alerts: AlertServices;
-  /** Folder of the student pictures, where alert photos are stored. */
-  pictureFolder: string;
+  /** Alert photos go to the student picture folder. */
+  pictures: PictureStore;
   /** Which Web Push endpoints a phone may register. */
   pushPolicy: PushEndpointPolicy;
 }
@@ -61,13 +62,13 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
       const picture = await checkPicture(image);
       // A photo that is not a picture does not hold the alert back: it goes on without it.
       if (!picture.ok) return raised(base, now, root, SENT_WITHOUT_PHOTO, { picture: 'refused' });
-      const file = storePicture(deps.pictureFolder, picture);
+      const file = await deps.pictures.store('student', picture, 'alert');
       try {
         const outcome = await raised({ ...base, picture: file }, now, root);
-        if (isRefusal(outcome) && !(await alertByClientId(db, fields.user_id, fields.alert_id))) removePicture(deps.pictureFolder, file);
+        if (isRefusal(outcome) && !(await alertByClientId(db, fields.user_id, fields.alert_id))) await deps.pictures.remove('student', file);
         return outcome;
       } catch (error) {
-        removePicture(deps.pictureFolder, file);
+        await deps.pictures.remove('student', file).catch(() => undefined);
         throw error;
       }
     },

@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSAL } from '../../../common/envelope';
 import { NOTICE, type NotificationPayload } from '../../../common/notices';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { placeMember } from '../testing/familyFixtures';
-import { pictureFolders } from '../files';
 import { openStream, type StreamClient } from '../testing/streamClient';
 import { isRefusal } from '../refusal';
 import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
@@ -169,8 +166,8 @@ describe.each(testDatabaseKinds())('instructor endpoints on %s', (kind) => {
       .toBuffer();
     const reply = await as(w.ingrid, 'instructor_image_upload.php', { user_id: id(w.ingrid), profile_picture: photo.toString('base64') });
     expect(reply).toMatchObject({ code: 100, profile_picture: expect.stringMatching(/^instructor_[0-9a-f]+\.jpg$/) });
-    const file = path.join(pictureFolders(service.config).instructor, String(reply.profile_picture));
-    expect(fs.readFileSync(file).includes(Buffer.from('GPS-47.1'))).toBe(false);
+    const served = await service.app.inject({ url: `/admin/assets/upload/instructor_image/${String(reply.profile_picture)}` });
+    expect([served.statusCode, served.rawPayload.includes(Buffer.from('GPS-47.1'))]).toEqual([200, false]);
     const data = await as(w.ingrid, 'fetchInstructorData.php', { instructor_id: id(w.ingrid) });
     expect(data.result).toMatchObject({ profile_picture: reply.profile_picture });
     const bad = await as(w.ingrid, 'instructor_image_upload.php', { user_id: id(w.ingrid), profile_picture: Buffer.from('not a picture').toString('base64') });

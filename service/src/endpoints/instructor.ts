@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { NOTICE, notificationPayload } from '../../../common/notices';
-import { checkPicture, pictureProblemText, removePicture, storePicture } from '../pictures';
+import { checkPicture, pictureProblemText } from '../pictures';
+import type { PictureStore } from '../pictureStore';
 import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
 import { all, eventGroup, eventStudent, leadsGroup, seesCareOf, self, servesEvent } from '../auth/access';
 import { currentEventOfInstructor } from '../data/organisations';
@@ -17,8 +18,8 @@ import { isRefusal, MESSAGES, refuse } from '../refusal';
 
 export interface InstructorDeps extends EndpointDeps {
   dispatcher: Dispatcher;
-  /** Folder of the instructor pictures. */
-  pictureFolder: string;
+  /** Instructor pictures go to their own folder. */
+  pictures: PictureStore;
 }
 
 /** An instructor's event, groups, members, swaps and maps, and a student's own group. */
@@ -64,15 +65,15 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
       const picture = await checkPicture(fields.profile_picture);
       if (!picture.ok) return refuse('badInput', pictureProblemText(picture.problem));
       const before = await findUser(db, session.userId);
-      const file = storePicture(deps.pictureFolder, picture, 'instructor');
+      const file = await deps.pictures.store('instructor', picture, 'instructor');
       try {
         await db.updateTable('users').set({ picture: file }).where('id', '=', session.userId).execute();
       } catch (error) {
-        removePicture(deps.pictureFolder, file);
+        await deps.pictures.remove('instructor', file).catch(() => undefined);
         throw error;
       }
       const old = before?.picture;
-      if (old && old !== DEFAULT_INSTRUCTOR_PICTURE) removePicture(deps.pictureFolder, old);
+      if (old && old !== DEFAULT_INSTRUCTOR_PICTURE) await deps.pictures.remove('instructor', old);
       return ok({ msg: 'Picture saved', top: { profile_picture: file } });
     },
   });

@@ -1,19 +1,16 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSAL } from '../../../common/envelope';
 import { NOTICE } from '../../../common/notices';
 import { addToRoster } from '../data/rosters';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { pictureFolders } from '../files';
 import { openStream, type StreamClient } from '../testing/streamClient';
 import { PHONE_FORMAT_TEXT } from '../../../common/phones';
 import { isRefusal } from '../refusal';
 import { ADDRESS_CODE_NEEDED } from '../accounts/addressConfirmation';
 import { CODE_WRONG } from '../accounts/oneTimeCodes';
 import { addressCodeFor, passwordCodeFor, mailFiles } from '../testing/mailbox';
-import { addTestUser, FIXTURE_PASSWORD, loginCookie, post, startTestService, type TestService, type TestServiceOptions } from '../testing/testApp';
+import { addTestUser, FIXTURE_PASSWORD, loginCookie, post, startTestService, storedPictures, type TestService, type TestServiceOptions } from '../testing/testApp';
 import { testDatabaseKinds } from '../testing/testDb';
 
 const NOON = new Date(2025, 5, 15, 12).getTime();
@@ -268,7 +265,7 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       expect((await sharp(served.rawPayload).metadata()).width).toBe(8);
 
       expect((await complete(student, { ...place, profile_picture: Buffer.from('not a picture').toString('base64') })).envelope).toEqual({ code: REFUSAL.badInput, msg: 'The picture is not an image' });
-      expect(fs.readdirSync(pictureFolders(service.config).student)).toHaveLength(1);
+      expect(await storedPictures(service, 'student')).toHaveLength(1);
     });
 
     it('an update changes the contact data and moves the student to the chosen group of the event', async () => {

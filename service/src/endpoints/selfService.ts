@@ -5,7 +5,9 @@ import { organisationTree } from '../accounts/organisationTree';
 import { CODE_SENT, PASSWORD_CHANGED, requestCode, submitCode } from '../accounts/passwordReset';
 import { register } from '../accounts/registration';
 import { saveProfile, type StoredPicture, type TripData } from '../accounts/studentProfile';
-import { checkPicture, pictureProblemText, removePicture, storePicture } from '../pictures';
+import type { AttemptStore } from '../auth/throttle';
+import { checkPicture, pictureProblemText } from '../pictures';
+import type { PictureStore } from '../pictureStore';
 import { anyone, loggedIn, self } from '../auth/access';
 import { ok } from '../http/envelope';
 import { defineEndpoint, PICTURE_BODY_LIMIT, type EndpointDeps } from '../http/endpoint';
@@ -16,15 +18,17 @@ import { localDate } from '../time';
 
 export interface SelfServiceDeps extends EndpointDeps {
   dispatcher: Dispatcher;
-  /** Folder of the student pictures, where profile pictures are stored. */
-  pictureFolder: string;
+  /** Profile pictures go to the student picture folder. */
+  pictures: PictureStore;
+  /** Where the form limits are counted. */
+  attempts: AttemptStore;
   limits?: Partial<AccountLimits>;
   log: { warn(fields: Record<string, unknown>, message: string): void };
 }
 
 export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfServiceDeps): void {
   const { db } = deps;
-  const counters = accountCounters(deps.limits);
+  const counters = accountCounters(deps.attempts, deps.limits);
   // Building and writing a mail takes a while: the reply does not wait for it, so that its time
   // does not tell whether the address has an account.
   const mailAfterReply = (mail: Mail, kind: string) =>
@@ -62,13 +66,13 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     return async (): Promise<StoredPicture | Refusal> => {
       const picture = await checkPicture(base64);
       if (!picture.ok) return refuse('badInput', pictureProblemText(picture.problem));
-      const file = storePicture(deps.pictureFolder, picture, 'profile');
-      return { file, remove: () => removePicture(deps.pictureFolder, file) };
+      const file = await deps.pictures.store('student', picture, 'profile');
+      return { file, remove: () => deps.pictures.remove('student', file) };
     };
   };
 
-  const afterSave = (replaced: string | null) => {
-    if (replaced) removePicture(deps.pictureFolder, replaced);
+  const afterSave = async (replaced: string | null) => {
+    if (replaced) await deps.pictures.remove('student', replaced);
   };
 
   /** The typed address code, with what its tries count against; none when nothing was typed. */
@@ -105,7 +109,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
         storePicture: pictureStep(fields.profile_picture),
       });
       if (isRefusal(saved)) return saved;
-      afterSave(saved.replacedPicture);
+      await afterSave(saved.replacedPicture);
       return ok({ msg: 'Your profile is saved' });
     },
   });
@@ -131,7 +135,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
         storePicture: pictureStep(fields.profile_picture),
       });
       if (isRefusal(saved)) return saved;
-      afterSave(saved.replacedPicture);
+      await afterSave(saved.replacedPicture);
       return ok({ msg: 'Your profile is updated', top: { profile: String(saved.profile) } });
     },
   });

@@ -1,10 +1,9 @@
 import fp from 'fastify-plugin';
 import type { Hasher } from '../auth/hashPool';
-import { AttemptCounter, Spacing } from '../auth/throttle';
+import { AttemptCounter, SharedSpacing, Spacing } from '../auth/throttle';
 import { registerAccountEndpoints } from '../endpoints/accounts';
 import { registerDataRequestEndpoints } from '../endpoints/dataRequests';
 import { registerSelfServiceEndpoints } from '../endpoints/selfService';
-import { pictureFolders } from '../files';
 import type { Limits } from '../limits';
 import { endpointDeps } from './endpointDeps';
 import type { ServiceOptions } from './options';
@@ -19,21 +18,22 @@ export interface AccountsOptions extends ServiceOptions {
 export const accountsPlugin = fp<AccountsOptions>(
   async (app, options) => {
     const { config, limits } = options;
+    const { db, shared, attempts, pictures } = app.storage;
     const deps = endpointDeps(app, options);
     registerAccountEndpoints(app, {
       ...deps,
       channelSubscribeKey: config.channelSubscribeKey,
       loginCounters: {
-        byAccountAddress: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
-        byAddress: new AttemptCounter(limits.loginFailuresPerAddress, limits.loginFailureWindowS),
-        byAccount: new AttemptCounter(limits.loginFailuresPerEmail, limits.loginFailureWindowS),
-        accountSpacing: new Spacing(limits.loginSpacingMs),
+        byAccountAddress: new AttemptCounter('loginFailuresPerAccountAddress', limits.loginFailuresPerEmail, limits.loginFailureWindowS, attempts),
+        byAddress: new AttemptCounter('loginFailuresPerAddress', limits.loginFailuresPerAddress, limits.loginFailureWindowS, attempts),
+        byAccount: new AttemptCounter('loginFailuresPerAccount', limits.loginFailuresPerEmail, limits.loginFailureWindowS, attempts),
+        accountSpacing: shared ? new SharedSpacing(db, limits.loginSpacingMs) : new Spacing(limits.loginSpacingMs),
         hasher: options.hasher,
       },
       loginRateLimit: { max: limits.loginRequests.max, timeWindow: limits.loginRequests.timeWindowMs },
     });
-    registerSelfServiceEndpoints(app, { ...deps, dispatcher: app.push.dispatcher, pictureFolder: pictureFolders(config).student, limits: limits.accounts, log: app.log });
-    registerDataRequestEndpoints(app, { ...deps, operatorEmail: config.operatorEmail, log: app.log });
+    registerSelfServiceEndpoints(app, { ...deps, dispatcher: app.push.dispatcher, pictures, attempts, limits: limits.accounts, log: app.log });
+    registerDataRequestEndpoints(app, { ...deps, operatorEmail: config.operatorEmail, attempts, log: app.log });
   },
   { name: 'accounts', dependencies: ['storage', 'mail', 'http', 'push'], fastify: '5.x' },
 );

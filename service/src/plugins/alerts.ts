@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
-import { startMailSweep, type AlertServices } from '../alerts/lifecycle';
+import { startMailSweep, streamDelivered, type AlertServices } from '../alerts/lifecycle';
 import { MailNotifier } from '../alerts/mailNotifier';
 import { registerAlertEndpoints } from '../endpoints/alerts';
-import { pictureFolders } from '../files';
+import { epochSeconds } from '../time';
 import { endpointDeps } from './endpointDeps';
 import type { ServiceOptions } from './options';
 
@@ -33,10 +33,14 @@ export const alertsPlugin = fp<AlertsOptions>(
       urgentWrite: (query) => lane.urgent(query),
       serverRoot: config.serverRoot,
     };
-    registerAlertEndpoints(app, { ...endpointDeps(app, options), alerts, pictureFolder: pictureFolders(config).student, pushPolicy: policy });
+    registerAlertEndpoints(app, { ...endpointDeps(app, options), alerts, pictures: app.storage.pictures, pushPolicy: policy });
     app.decorate('alerts', alerts);
+    // A responder's stream, held by this process, took an alert: noted, and the sender told.
+    app.push.notices.onDelivered((notice) =>
+      void streamDelivered(alerts, notice, epochSeconds(clock)).catch((err: unknown) => app.log.warn({ err, notice: notice.id }, 'an alert delivery could not be noted')),
+    );
     // Alerts that reached no responsible person's phone within a minute go out by mail.
-    const mailSweep = startMailSweep(alerts, clock, options.sweepEveryMs);
+    const mailSweep = startMailSweep(alerts, clock, (query) => lane.urgent(query), options.sweepEveryMs);
     app.addHook('preClose', async () => mailSweep.stop());
   },
   { name: 'alerts', dependencies: ['storage', 'mail', 'http', 'push'], fastify: '5.x' },

@@ -4,9 +4,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, type AppSettings } from '../../../common/paths';
+import { SETTINGS_SCRIPT, type AppSettings } from '../../../common/paths';
 import type { Config } from '../config';
-import { pictureFolders } from '../files';
 import { sessionOf } from '../http/endpoint';
 import { channelUrlFor, publicRoot } from '../http/publicRoot';
 import { epochSeconds } from '../time';
@@ -87,15 +86,7 @@ export const applicationPlugin = fp<ServiceOptions>(
       reply.type('text/html; charset=utf-8').send('<!doctype html><title>Closed</title><p>You can close this window.</p>'),
     );
 
-    const folders = pictureFolders(config);
-    const readOnlyFolder = { list: false, index: false, dotfiles: 'deny', redirect: false, wildcard: true } as const;
-    await app.register(fastifyStatic, { ...readOnlyFolder, root: folders.student, prefix: `/${STUDENT_IMAGE_FOLDER}` });
-    await app.register(fastifyStatic, {
-      ...readOnlyFolder,
-      root: folders.instructor,
-      prefix: `/${INSTRUCTOR_IMAGE_FOLDER}`,
-      decorateReply: false,
-    });
+    await app.storage.pictures.serve(app, config.appDist);
 
     const appDist = path.resolve(config.appDist);
     const mainPageFile = path.join(appDist, 'index.html');

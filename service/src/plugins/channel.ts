@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
 import { findSession, hashToken, onSessionsEnded, SESSION_COOKIE } from '../auth/sessions';
 import { startEmbeddedBroker } from '../channel/broker';
-import { channelKeys } from '../channel/keys';
 import { epochSeconds } from '../time';
 import type { ServiceOptions } from './options';
 
@@ -10,7 +9,8 @@ export const channelPlugin = fp<ServiceOptions>(
   async (app, { config, clock }) => {
     if (!config.channelEmbedded) return;
     const { db } = app.storage;
-    const broker = await startEmbeddedBroker(app.server, channelKeys(config), async (request) => {
+    const keys = { subscribeKey: config.channelSubscribeKey, publishKey: config.channelPublishKey };
+    const broker = await startEmbeddedBroker(app.server, keys, async (request) => {
       const token = app.parseCookie(request.headers.cookie ?? '')[SESSION_COOKIE];
       const session = token ? await findSession(db, token, epochSeconds(clock)) : undefined;
       return session && token ? { tokenHash: hashToken(token), userId: session.userId } : undefined;

@@ -7,6 +7,7 @@ import { API_PREFIX } from '../../../common/paths';
 import { isStorageUnavailable } from '../db/errors';
 import { envelopeOf, FAULT_ENVELOPE } from '../http/envelope';
 import { parseFormBody } from '../http/form';
+import { rateLimitStore } from '../http/rateLimitStore';
 import { registerOpenApi } from '../http/openapi';
 import { isCrossOrigin } from '../http/origin';
 import { MESSAGES, Refusal, refuse, tooMany } from '../refusal';
@@ -31,6 +32,8 @@ export const httpPlugin = fp<ServiceOptions>(
     await app.register(fastifyCookie);
     await app.register(fastifyRateLimit, {
       global: false,
+      // Counted where the other limits are, so that they hold for the deployment.
+      store: rateLimitStore(storage.attempts, options.clock),
       // Thrown, and answered in the envelope by the error handler below.
       errorResponseBuilder: (_request, context) => tooMany(MESSAGES.tooManyAttempts, context.ttl / 1000),
     });

@@ -1,11 +1,12 @@
 import fp from 'fastify-plugin';
 import { liveSessionHashes, onSessionsEnded } from '../auth/sessions';
 import { registerEventStream } from '../endpoints/events';
+import { NoticeHub } from '../notices/hub';
+import { OPERATOR_POLL_MS, pollingSignals, postgresSignals } from '../notices/signals';
 import { Dispatcher } from '../push/dispatch';
 import type { PushEndpointPolicy } from '../push/pushEndpoint';
 import { StreamNotifier } from '../push/streamNotifier';
 import { StreamRegistry } from '../push/streamRegistry';
-import { vapidKeys } from '../push/vapid';
 import { vapidSubject, WebPushNotifier } from '../push/webpush';
 import { epochSeconds } from '../time';
 import { endpointDeps } from './endpointDeps';
@@ -14,6 +15,8 @@ import type { ServiceOptions } from './options';
 export interface Push {
   /** Sends a notice to a user's phones, each by its own registration. */
   dispatcher: Dispatcher;
+  /** The notice log, through which every notice reaches the process that holds the phone's stream. */
+  notices: NoticeHub;
   /** The running apps' event streams alone, for notices only a running app needs. */
   streams: StreamNotifier;
   /** Which Web Push endpoints a phone may register. */
@@ -26,24 +29,36 @@ declare module 'fastify' {
   }
 }
 
-/** Notices to phones: Web Push, and the event stream of a running app. */
+/** Notices to phones: Web Push, and the event stream of a running app, whichever process holds it. */
 export const pushPlugin = fp<ServiceOptions>(
   async (app, options) => {
     const { config, clock } = options;
-    const { db } = app.storage;
+    const { db, lane, shared } = app.storage;
     const streams = new StreamRegistry(
       (tokenHashes) => liveSessionHashes(db, tokenHashes, epochSeconds(clock)),
       (err) => app.log.warn({ err }, 'the sessions of the event streams could not be checked'),
     );
-    // Logout, a password reset or `set-password` close the streams the ended sessions opened here.
+    // Logout, a password reset or `set-password`, in any process, close the streams the ended sessions opened here.
     const stopClosingEnded = onSessionsEnded(db, (ended) => streams.closeEnded(ended));
     app.addHook('onClose', async () => stopClosingEnded());
-    registerEventStream(app, endpointDeps(app, options), streams);
+    const notices = new NoticeHub({
+      db,
+      streams,
+      clock,
+      log: app.log,
+      retentionS: config.retention.noticeHours * 3600,
+      run: (query) => lane.urgent(query),
+      signals: shared ? postgresSignals(config.databaseUrl, app.log, () => epochSeconds(clock)) : pollingSignals(db, OPERATOR_POLL_MS, app.log),
+    });
+    await notices.start();
+    app.addHook('onClose', async () => notices.stop());
+    registerEventStream(app, endpointDeps(app, options), streams, notices);
 
     const policy = { allowHttp: config.pushAllowHttp, allowedHosts: config.pushAllowedHosts };
-    const streamNotifier = new StreamNotifier(streams);
-    const webpush = new WebPushNotifier(vapidKeys(config), vapidSubject(config.mailFrom, config.serverRoot), policy);
-    app.decorate('push', { dispatcher: new Dispatcher(db, { stream: streamNotifier, webpush }, app.log), streams: streamNotifier, policy });
+    const streamNotifier = new StreamNotifier(notices);
+    const vapid = { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
+    const webpush = new WebPushNotifier(vapid, vapidSubject(config.mailFrom, config.serverRoot), policy);
+    app.decorate('push', { dispatcher: new Dispatcher(db, { stream: streamNotifier, webpush }, app.log), notices, streams: streamNotifier, policy });
   },
   { name: 'push', dependencies: ['storage', 'mail', 'http'], fastify: '5.x' },
 );

@@ -1,6 +1,4 @@
 import fp from 'fastify-plugin';
-import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
-import { pictureFolders } from '../files';
 import { PruningJob } from '../retention/job';
 import type { ServiceOptions } from './options';
 
@@ -20,15 +18,13 @@ export interface RetentionOptions extends ServiceOptions {
 export const retentionPlugin = fp<RetentionOptions>(
   async (app, { config, clock, pruneEveryMs }) => {
     const { db, lane } = app.storage;
-    const folders = pictureFolders(config);
     const pruning = new PruningJob({
       db,
       // On the embedded database each batch runs on the writer thread, between two position batches.
       write: (query) => lane.urgent(query),
       clock,
       retention: config.retention,
-      pictureFolders: [folders.student, folders.instructor],
-      keepPictures: new Set([DEFAULT_INSTRUCTOR_PICTURE]),
+      pictures: app.storage.pictures,
       log: app.log,
       everyMs: pruneEveryMs,
     });

@@ -5,6 +5,9 @@ import { StorageHealth } from '../db/health';
 import type { DB } from '../db/schema';
 import { writeTargetFor } from '../db/sqliteBatchWriter';
 import { WriteLane, type WriteTarget } from '../db/writeLane';
+import { MemoryAttempts, TableAttempts, type AttemptStore } from '../auth/throttle';
+import { pictureStoreFor, type PictureStore } from '../pictureStore';
+import { epochSeconds } from '../time';
 import type { ServiceOptions } from './options';
 
 /** An open, migrated database as the service uses it. */
@@ -15,6 +18,15 @@ export interface Storage {
   /** Where the position batches, the alerts and the health probe are written (see db/writeLane.ts). */
   lane: WriteLane;
   health: StorageHealth;
+  /**
+   * Whether several service processes may share the database (PostgreSQL): then what they must
+   * agree on lives in it, and is heard of through it.
+   */
+  shared: boolean;
+  /** The counts behind the login and form limits: this process's memory, or the shared database. */
+  attempts: AttemptStore;
+  /** Profile pictures and alert photos: files of the data folder, or rows of the shared database. */
+  pictures: PictureStore;
 }
 
 declare module 'fastify' {
@@ -41,7 +53,10 @@ export const storagePlugin = fp<StorageOptions>(
     const lane = new WriteLane(writeTarget ?? writeTargetFor(database));
     // The health check probes through the lane, where the requests' writes go.
     const health = new StorageHealth(database.db, clock, (query) => lane.urgent(query));
-    app.decorate('storage', { db: database.db, lane, health });
+    const shared = database.dialect === 'postgres';
+    const attempts = shared ? new TableAttempts(database.db) : new MemoryAttempts();
+    const pictures = pictureStoreFor(database.db, config, () => epochSeconds(clock));
+    app.decorate('storage', { db: database.db, lane, health, shared, attempts, pictures });
     app.addHook('onClose', async () => {
       await lane.close();
       await own?.close();

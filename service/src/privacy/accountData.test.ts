@@ -15,6 +15,8 @@ import { placeMember } from '../testing/familyFixtures';
 import { addTestUser, type FixtureUser } from '../testing/testApp';
 import { createTestDatabase, testDatabaseKinds, type TestDatabase } from '../testing/testDb';
 import { localDate } from '../time';
+import { pictureFolders } from '../files';
+import { pictureStoreFor } from '../pictureStore';
 import { accountFiles, type AccountFiles } from './accountFiles';
 import { exportAccount, writeExport } from './accountExport';
 import { eraseAccount, ERASED_NAME, sweepErasedAccounts } from './erase';
@@ -52,8 +54,8 @@ async function buildFixture(db: Kysely<DB>, files: AccountFiles, dataDir: string
   await addToRoster(db, group.id, [student.email], NOW_S);
   must(await addMember(db, group.id, student.id, NOW_S));
 
-  fs.writeFileSync(path.join(files.studentPictures, 'profile_sam.jpg'), 'face');
-  fs.writeFileSync(path.join(files.studentPictures, 'alert_sam.jpg'), 'snow');
+  await files.pictures.put('student', 'profile_sam.jpg', Buffer.from('face'));
+  await files.pictures.put('student', 'alert_sam.jpg', Buffer.from('snow'));
   await db.updateTable('users').set({ picture: 'profile_sam.jpg', medical: 'asthma' }).where('id', '=', student.id).execute();
   await placeMember(db, student.id, 46.1, 8.1, NOW_S - 20);
   await placeMember(db, student.id, 46.2, 8.2, NOW_S - 10);
@@ -88,8 +90,8 @@ describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
   beforeEach(async () => {
     database = await createTestDatabase(kind);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-account-'));
-    files = accountFiles({ dataDir });
-    fs.mkdirSync(files.studentPictures, { recursive: true });
+    fs.mkdirSync(pictureFolders({ dataDir }).student, { recursive: true });
+    files = accountFiles({ dataDir }, pictureStoreFor(database.db, { dataDir }, () => NOW_S));
     f = await buildFixture(database.db, files, dataDir);
   });
   afterEach(async () => {
@@ -145,7 +147,7 @@ describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
     expect(await db.selectFrom('group_members').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('group_roster').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('one_time_codes').selectAll().execute()).toEqual([]);
-    expect(fs.readdirSync(files.studentPictures)).toEqual([]);
+    for (const name of ['profile_sam.jpg', 'alert_sam.jpg']) expect(await files.pictures.read('student', name)).toBeUndefined();
     // The mail to the student and the instructor stays: it is the instructor's too.
     expect(fs.readdirSync(files.mails)).toHaveLength(2);
 

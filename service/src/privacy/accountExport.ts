@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { alertPictureFile, profilePictureFile, type AccountFiles } from './accountFiles';
+import { alertPicture, profilePicture, type AccountFiles, type StoredPictureName } from './accountFiles';
 import { mailsTo } from './mails';
 
 /*
@@ -15,7 +15,7 @@ import { mailsTo } from './mails';
 const iso = (epochS: number | null | undefined) => (epochS === null || epochS === undefined ? null : new Date(Number(epochS) * 1000).toISOString());
 
 /** Files to give out beside the document: its pictures and the mails sent to it, under the names the document uses. */
-type GivenFiles = Array<{ from: string; as: string }>;
+type GivenFiles = Array<{ as: string } & ({ from: string } | { bytes: Buffer })>;
 
 export type AccountExport = NonNullable<Awaited<ReturnType<typeof exportAccount>>>;
 
@@ -27,6 +27,13 @@ export async function exportAccount(db: Kysely<DB>, files: AccountFiles, userId:
   const give = (from: string | undefined, as: string) => {
     if (!from || !fs.existsSync(from)) return null;
     given.push({ from, as });
+    return as;
+  };
+  const givePicture = async (picture: StoredPictureName | undefined) => {
+    const bytes = picture && (await files.pictures.read(picture.folder, picture.name));
+    if (!picture || !bytes) return null;
+    const as = `pictures/${path.basename(picture.name)}`;
+    given.push({ bytes, as });
     return as;
   };
 
@@ -123,7 +130,7 @@ export async function exportAccount(db: Kysely<DB>, files: AccountFiles, userId:
       ...profile,
       organisation: organisation?.name ?? null,
       profile_complete: user.profile === 1,
-      picture: give(profilePictureFile(files, user), `pictures/${path.basename(user.picture ?? '')}`),
+      picture: await givePicture(profilePicture(user)),
       email_confirmed_at: iso(confirmed),
       created_at: iso(user.created_at),
     },
@@ -135,7 +142,7 @@ export async function exportAccount(db: Kysely<DB>, files: AccountFiles, userId:
     },
     trips: [...trips].map(([trip_id, tripPoints]) => ({ trip_id, points: tripPoints })),
     alerts: {
-      raised: raised.map((a) => ({
+      raised: await Promise.all(raised.map(async (a) => ({
         id: a.id,
         kind: a.kind,
         created_at: iso(a.created_at),
@@ -143,12 +150,12 @@ export async function exportAccount(db: Kysely<DB>, files: AccountFiles, userId:
         lng: a.lng,
         position_taken_at: iso(a.fix_at),
         message: a.message,
-        picture: a.picture ? give(alertPictureFile(files, a.picture), `pictures/${path.basename(a.picture)}`) : null,
+        picture: a.picture ? await givePicture(alertPicture(a.picture)) : null,
         answered_by_people: Number(a.responders),
         delivered_to_people: Number(a.delivered ?? 0),
         accepted_by: a.acknowledged ? (a.fname === null ? 'someone' : `${a.fname} ${a.lname ?? ''}`.trim()) : null,
         mailed_at: iso(a.mailed_at),
-      })),
+      }))),
       accepted: accepted.map((a) => ({ id: a.id, kind: a.kind, created_at: iso(a.created_at), raised_by: `${a.fname} ${a.lname}` })),
       received: received.map((d) => ({ alert_id: d.alert_id, channel: d.channel, delivered_at: iso(d.delivered_at) })),
     },
@@ -179,7 +186,8 @@ export function writeExport(exported: { document: unknown; files: GivenFiles }, 
   for (const file of exported.files) {
     const target = path.join(folder, file.as);
     fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-    fs.copyFileSync(file.from, target);
+    if ('bytes' in file) fs.writeFileSync(target, file.bytes, { mode: 0o600 });
+    else fs.copyFileSync(file.from, target);
   }
   const json = path.join(folder, `account-${userId}.json`);
   fs.writeFileSync(json, `${JSON.stringify(exported.document, null, 2)}\n`, { mode: 0o600, flag: 'wx' });

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DataRequest } from '../../../common/dataRequests';
-import { spendAttempt } from '../accounts/limits';
+import { spendAttempt } from '../auth/throttle';
 import type { AttemptCounter } from '../auth/throttle';
 import { findUser } from '../data/users';
 import type { DB, User } from '../db/schema';
@@ -70,7 +70,7 @@ export function operatorMail(to: string, request: DataRequest, requester: User, 
 /** Mails the operator the request; a refusal with the reason when it cannot be sent. */
 export async function askOperator(deps: DataRequestDeps, ask: { requesterId: number; accountId: number; request: DataRequest; now: number }): Promise<Refusal | undefined> {
   if (deps.operatorEmail === '') return refuse('refused', NO_OPERATOR);
-  if (spendAttempt(ask.now, [deps.requestsPerAccount, String(ask.requesterId)])) return refuse('tooManyAttempts', TOO_MANY);
+  if (await spendAttempt(ask.now, [deps.requestsPerAccount, String(ask.requesterId)])) return refuse('tooManyAttempts', TOO_MANY);
   const requester = await findUser(deps.db, ask.requesterId);
   const account = ask.accountId === ask.requesterId ? requester : await findUser(deps.db, ask.accountId);
   if (!requester || !account) return refuse('notAllowed', 'You are not allowed to do this');

@@ -5,7 +5,7 @@ import { endUserSessions } from '../auth/sessions';
 import type { DB } from '../db/schema';
 import type { WriteRunner } from '../jobs/timedJobs';
 import { onWriter } from '../retention/pruning';
-import { alertPictureFile, profilePictureFile, type AccountFiles } from './accountFiles';
+import { alertPicture, profilePicture, type AccountFiles, type StoredPictureName } from './accountFiles';
 import { mailsTo } from './mails';
 
 /*
@@ -43,7 +43,7 @@ export async function eraseAccount(db: Kysely<DB>, files: AccountFiles, userId: 
     if (!user) return undefined;
     const alerts = await trx.selectFrom('alerts').select(['id', 'picture']).where('user_id', '=', userId).execute();
     const groupsLed = await trx.selectFrom('groups').select(['id', 'name']).where('instructor_id', '=', userId).orderBy('id').execute();
-    for (const table of ['push_registrations', 'latest_positions', 'position_log', 'trip_points', 'group_members'] as const) {
+    for (const table of ['push_registrations', 'latest_positions', 'position_log', 'trip_points', 'group_members', 'notices'] as const) {
       await trx.deleteFrom(table).where(table === 'group_members' ? 'student_id' : 'user_id', '=', userId).execute();
     }
     for (const table of ['group_roster', 'one_time_codes'] as const) await trx.deleteFrom(table).where('email_key', '=', user.email_key).execute();
@@ -61,15 +61,15 @@ export async function eraseAccount(db: Kysely<DB>, files: AccountFiles, userId: 
     if (keepRow) await trx.updateTable('users').set(emptied(userId, now)).where('id', '=', userId).execute();
     else await trx.deleteFrom('users').where('id', '=', userId).execute();
 
-    const pictures = [profilePictureFile(files, user), ...alerts.map((a) => (a.picture ? alertPictureFile(files, a.picture) : undefined))];
-    return { user, keepRow, alertsKept: alerts.length, groupsLed, pictures: pictures.filter((p): p is string => p !== undefined) };
+    const pictures = [profilePicture(user), ...alerts.map((a) => (a.picture ? alertPicture(a.picture) : undefined))];
+    return { user, keepRow, alertsKept: alerts.length, groupsLed, pictures: pictures.filter((p): p is StoredPictureName => p !== undefined) };
   });
   if (!done) return undefined;
 
-  // Forgets the sessions this process holds in its cache; other processes forget them within
-  // seconds, and what a phone still sends meanwhile is swept afterwards (sweepErasedAccounts).
-  await endUserSessions(db, userId);
-  for (const file of done.pictures) fs.rmSync(file, { force: true });
+  // Every process of the deployment lets go of the sessions; what a phone sent meanwhile is
+  // swept afterwards (sweepErasedAccounts).
+  await endUserSessions(db, userId, now);
+  for (const picture of done.pictures) await files.pictures.remove(picture.folder, picture.name);
   const sole = mailsTo(files.mails, done.user.email).filter((m) => m.recipients.length === 1);
   for (const mail of sole) fs.rmSync(path.join(files.mails, mail.file), { force: true });
   return {

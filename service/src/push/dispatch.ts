@@ -51,24 +51,34 @@ export class Dispatcher implements UsersNotifier {
     } catch (error) {
       this.log.warn({ ...cause, err: error }, 'push targets could not be read');
     }
-    const deliveries = await Promise.all(
-      phones.map(async (phone): Promise<Delivery> => ({ userId: phone.userId, channel: phone.channel, result: await this.deliver(phone, payload, cause) })),
-    );
-    const reached = new Set(deliveries.filter((d) => d.result === 'delivered').map((d) => d.userId));
+    const byChannel = new Map<PushChannel, PushTarget[]>();
+    for (const phone of phones) byChannel.set(phone.channel, [...(byChannel.get(phone.channel) ?? []), phone]);
+    const results = await Promise.all([...byChannel].map(([channel, targets]) => this.deliver(channel, targets, payload, cause)));
+    const deliveries = results.flat();
+    const reached = new Set(deliveries.filter((d) => d.result === 'delivered' || d.result === 'queued').map((d) => d.userId));
     const unreached = users.filter((u) => !reached.has(u));
     if (unreached.length > 0) this.log.warn({ ...cause, users: unreached }, 'notice reached no phone of these users');
     return deliveries;
   }
 
-  private async deliver(phone: PushTarget, payload: NotificationPayload, cause: NoticeCause): Promise<DeliveryResult> {
-    try {
-      const result = await this.notifiers[phone.channel].deliver(phone, payload);
-      if (result === 'gone') await dropRegistration(this.db, phone);
-      if (result === 'gone' || result === 'failed') this.log.warn({ ...cause, user: phone.userId, channel: phone.channel, result }, 'push delivery failed');
-      return result;
-    } catch (error) {
-      this.log.warn({ ...cause, user: phone.userId, channel: phone.channel, err: error }, 'push delivery failed');
-      return 'failed';
-    }
+  /** The notice to these phones of one channel: at once where its notifier can, else one by one. */
+  private async deliver(channel: PushChannel, phones: PushTarget[], payload: NotificationPayload, cause: NoticeCause): Promise<Delivery[]> {
+    const notifier = this.notifiers[channel];
+    const errors = new Map<number, unknown>();
+    const failed = (i: number) => (error: unknown) => {
+      errors.set(i, error);
+      return 'failed' as const;
+    };
+    const results: DeliveryResult[] = notifier.deliverAll
+      ? await notifier.deliverAll(phones, payload).catch((error: unknown) => phones.map((_p, i) => failed(i)(error)))
+      : await Promise.all(phones.map((phone, i) => notifier.deliver(phone, payload).catch(failed(i))));
+    return Promise.all(
+      phones.map(async (phone, i): Promise<Delivery> => {
+        const result = results[i]!;
+        if (result === 'gone') await dropRegistration(this.db, phone).catch(() => undefined);
+        if (result === 'gone' || result === 'failed') this.log.warn({ ...cause, user: phone.userId, channel, result, err: errors.get(i) }, 'push delivery failed');
+        return { userId: phone.userId, channel, result };
+      }),
+    );
   }
 }

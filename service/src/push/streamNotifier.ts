@@ -1,27 +1,35 @@
-import { STREAM_EVENT, type NotificationPayload } from '../../../common/notices';
+import type { NotificationPayload } from '../../../common/notices';
+import type { NoticeHub } from '../notices/hub';
+import type { NewNotice } from '../notices/log';
 import type { DeliveryResult, Notifier, PushTarget } from './notifier';
-import type { StreamRegistry } from './streamRegistry';
 
-/** One server-sent event carrying a notification. */
-export function streamFrame(id: number, payload: NotificationPayload): string {
-  return `id: ${id}\nevent: ${STREAM_EVENT}\ndata: ${JSON.stringify(payload)}\n\n`;
+/** A notice for the log: its kind is the payload's notice type. */
+export function noticeFor(userId: number, device: string | null, payload: NotificationPayload): NewNotice {
+  return { userId, device, kind: String(payload.additionalData.p_type ?? ''), payload: JSON.stringify(payload) };
 }
 
-/** Delivery to a running app: a frame on the phone's open stream; 'offline' while it has none. */
+/**
+ * Delivery to a running app: the notice goes into the notice log, and whichever process holds
+ * the phone's stream writes it there (and tells of the delivery, see NoticeHub's `delivered`);
+ * a phone whose stream is away gets it when it reconnects. So the answer is 'queued'.
+ */
 export class StreamNotifier implements Notifier {
-  private nextId = 1;
-
-  constructor(private readonly streams: StreamRegistry) {}
+  constructor(private readonly hub: NoticeHub) {}
 
   async deliver(target: PushTarget, payload: NotificationPayload): Promise<DeliveryResult> {
-    return (await this.streams.write(target.userId, streamFrame(this.nextId++, payload), target.device)) ? 'delivered' : 'offline';
+    return (await this.deliverAll([target], payload))[0]!;
+  }
+
+  async deliverAll(targets: PushTarget[], payload: NotificationPayload): Promise<DeliveryResult[]> {
+    await this.hub.send(targets.map((t) => noticeFor(t.userId, t.device, payload)));
+    return targets.map(() => 'queued');
   }
 
   /**
    * A notice only a running app needs (an alert's progress): every open stream of the user.
    * Never throws: a notice that cannot be sent now is left out, the next one tells the same.
    */
-  async toRunningApps(userId: number, payload: NotificationPayload): Promise<boolean> {
-    return this.streams.write(userId, streamFrame(this.nextId++, payload)).catch(() => false);
+  async toRunningApps(userId: number, payload: NotificationPayload): Promise<void> {
+    await this.hub.send([noticeFor(userId, null, payload)]).catch(() => undefined);
   }
 }

@@ -23,8 +23,28 @@ describe('the streams of a session that ended while they were being opened', () 
     const connection: StreamConnection = { userId: 1, device: 'phone', tokenHash: 'a', res };
     registry.add(connection);
     expect([!res.writableEnded, connection.tokenHash]).toEqual([open, now]);
-    expect(await registry.write(1, 'frame')).toBe(open);
+    expect(await registry.write(1, { id: 1, text: 'frame' })).toBe(open);
     expect(written).toEqual(open ? ['frame'] : []);
+    registry.closeAll();
+  });
+});
+
+describe('a stream that is sent what it missed', () => {
+  it('holds the live frames meanwhile, takes each notice once, and then sends the held ones in the order of their ids', async () => {
+    const registry = new StreamRegistry(async (hashes) => new Set(hashes));
+    const { res, written } = response();
+    const connection: StreamConnection = { userId: 1, device: 'phone', tokenHash: 'a', res, resuming: new Map() };
+    registry.add(connection);
+    const frame = (id: number) => ({ id, text: `frame ${id}` });
+    // Live notices come while the log is read: 5, then 3 (committed later), then 4.
+    for (const id of [5, 3, 4]) expect(await registry.write(1, frame(id))).toBe(true);
+    expect(written).toEqual([]);
+    // The log held 2 and 3 after the phone's last id.
+    expect(await registry.writeMissed(connection, [frame(2), frame(3)])).toBe(true);
+    registry.resumed(connection);
+    expect(written).toEqual(['frame 2', 'frame 3', 'frame 4', 'frame 5']);
+    await registry.write(1, frame(6));
+    expect(written.at(-1)).toBe('frame 6');
     registry.closeAll();
   });
 });

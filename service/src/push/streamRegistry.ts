@@ -3,7 +3,7 @@ import type { EndedSessions } from '../auth/sessions';
 
 /** Proxies and phones drop a silent connection; a comment line this often keeps it open. */
 const HEARTBEAT_MS = 20_000;
-/** How often the streams' sessions are looked up, to close those ended by another process. */
+/** How often the streams' sessions are looked up, to close those that expired (ends are told at once). */
 export const SESSION_CHECK_MS = 5000;
 /** Ended sessions remembered for the streams still being opened with them. */
 const RECENT_ENDS_KEPT = 1000;
@@ -14,6 +14,18 @@ export interface StreamConnection {
   /** The session the stream belongs to (the one it was opened with, or that session's successor): the stream lives no longer than it. */
   tokenHash: string;
   res: ServerResponse;
+  /**
+   * While the stream is sent what it missed (see NoticeHub.resume), the frames that come meanwhile
+   * wait here by notice id, so that none is lost between the read of the log and the stream's
+   * first live frame, and none overtakes an older one.
+   */
+  resuming?: Map<number, string>;
+}
+
+/** A notice's frame and the id it carries. */
+export interface Frame {
+  id: number;
+  text: string;
 }
 
 /** Which of these token hashes are live sessions now, as the sessions table says. */
@@ -24,8 +36,9 @@ export type LiveSessions = (tokenHashes: string[]) => Promise<Set<string>>;
  * is; the route that opens streams and the notifier that writes to them both use this.
  *
  * A stream carries names and positions, so it is closed with its session: at once when the
- * session ends in this process (`closeEnded`), and otherwise (a session ended elsewhere, such as
- * by an operator's command) before anything is written to it, and within SESSION_CHECK_MS.
+ * session ends, in whichever process (`closeEnded`, which the notice log tells every process
+ * of), and otherwise (a session that ran out, or an end not heard while the database was away)
+ * before anything is written to it, and within SESSION_CHECK_MS.
  */
 export class StreamRegistry {
   private readonly byUser = new Map<number, Set<StreamConnection>>();
@@ -69,19 +82,60 @@ export class StreamRegistry {
     }
   }
 
-  /**
-   * Writes the frame to the user's open streams (of one phone, when given) whose sessions are
-   * still live; true when any took it. Throws when the sessions cannot be read: nothing is sent.
-   */
-  async write(userId: number, frame: string, device?: string): Promise<boolean> {
-    const open = [...(this.byUser.get(userId) ?? [])].filter((c) => (device === undefined || c.device === device) && !c.res.destroyed && !c.res.writableEnded);
-    if (open.length === 0) return false;
-    const live = await this.keepLive(open);
-    for (const c of live) c.res.write(frame);
-    return live.length > 0;
+  /** Whether any stream of the user is open here. */
+  holds(userId: number): boolean {
+    return this.byUser.has(userId);
   }
 
-  /** Closes the streams of sessions that ended in this process; a session's successor of the same user keeps them. */
+  /**
+   * Writes the frame to the user's open streams (of one phone, when given) whose sessions are
+   * still live; true when any took it (a resuming stream takes it as it resumes). Throws when
+   * the sessions cannot be read: nothing is sent.
+   */
+  async write(userId: number, frame: Frame, device?: string): Promise<boolean> {
+    return (await this.writeAll([{ userId, frame, device }]))[0]!;
+  }
+
+  /** `write` for several frames, the sessions of all their streams read at once; for each, whether any stream took it. */
+  async writeAll(items: ReadonlyArray<{ userId: number; frame: Frame; device?: string }>): Promise<boolean[]> {
+    const open = items.map((item) => this.openOf(item.userId, item.device));
+    const all = [...new Set(open.flat())];
+    if (all.length === 0) return items.map(() => false);
+    const live = new Set(await this.keepLive(all));
+    return items.map((item, i) => {
+      const taking = open[i]!.filter((c) => live.has(c));
+      for (const c of taking) {
+        if (c.resuming) c.resuming.set(item.frame.id, item.frame.text);
+        else c.res.write(item.frame.text);
+      }
+      return taking.length > 0;
+    });
+  }
+
+  /** Writes the frames to this one stream (what it missed), if its session is live; true when it took them. */
+  async writeMissed(connection: StreamConnection, frames: Frame[]): Promise<boolean> {
+    if (frames.length === 0 || !this.openOf(connection.userId, connection.device).includes(connection)) return false;
+    if ((await this.keepLive([connection])).length === 0) return false;
+    for (const frame of frames) {
+      connection.resuming?.delete(frame.id);
+      connection.res.write(frame.text);
+    }
+    return true;
+  }
+
+  /** The stream has been sent what it missed: the frames that waited meanwhile follow, in the order of their ids. */
+  resumed(connection: StreamConnection): void {
+    const waiting = connection.resuming;
+    connection.resuming = undefined;
+    if (!waiting || connection.res.writableEnded) return;
+    for (const id of [...waiting.keys()].sort((a, b) => a - b)) connection.res.write(waiting.get(id)!);
+  }
+
+  private openOf(userId: number, device: string | undefined): StreamConnection[] {
+    return [...(this.byUser.get(userId) ?? [])].filter((c) => (device === undefined || c.device === device) && !c.res.destroyed && !c.res.writableEnded);
+  }
+
+  /** Closes the streams of sessions that ended, here or in another process; a session's successor of the same user keeps them. */
   closeEnded(ended: EndedSessions): void {
     if ('tokenHash' in ended) {
       if (this.recentlyEnded.size >= RECENT_ENDS_KEPT) this.recentlyEnded.delete(this.recentlyEnded.keys().next().value!);

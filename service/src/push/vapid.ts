@@ -1,31 +1,25 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import webpush from 'web-push';
 import type { Config } from '../config';
+import { keptKey } from '../data/serviceKeys';
+import type { DB } from '../db/schema';
 
 export interface VapidKeys {
   publicKey: string;
   privateKey: string;
 }
 
-const KEY_FILE = 'vapid-keys.json';
+/** Where an older version kept a generated pair. */
+const EARLIER_FILE = 'vapid-keys.json';
 
 /**
- * The VAPID key pair: from the settings when both are given, else the pair generated into the
- * data folder on the first start (readable by the service's user only). A changed pair would
- * orphan every phone's subscription, so a generated pair is kept for good.
+ * The VAPID key pair: from the settings when both are given, else the pair generated once for
+ * the deployment and kept in the database. A changed pair would orphan every phone's
+ * subscription, so a generated pair is kept for good.
  */
-export function vapidKeys(config: Pick<Config, 'dataDir' | 'vapidPublicKey' | 'vapidPrivateKey'>): VapidKeys {
+export async function vapidKeys(db: Kysely<DB>, config: Pick<Config, 'dataDir' | 'vapidPublicKey' | 'vapidPrivateKey'>, now: number): Promise<VapidKeys> {
   if (config.vapidPublicKey && config.vapidPrivateKey) return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
-  const file = path.join(config.dataDir, KEY_FILE);
-  if (fs.existsSync(file)) {
-    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-    if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
-      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
-    }
-  }
-  const keys = webpush.generateVAPIDKeys();
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
-  return keys;
+  const kept = JSON.parse(await keptKey(db, 'vapid', ['publicKey', 'privateKey'], () => JSON.stringify(webpush.generateVAPIDKeys()), now, path.join(config.dataDir, EARLIER_FILE))) as VapidKeys;
+  return { publicKey: kept.publicKey, privateKey: kept.privateKey };
 }

@@ -2,9 +2,10 @@ import type { Kysely } from 'kysely';
 import type { Retention } from '../config';
 import type { DB } from '../db/schema';
 import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs';
+import { pruneAttempts } from '../auth/throttle';
+import type { PictureStore } from '../pictureStore';
 import { sweepErasedAccounts } from '../privacy/erase';
 import { epochSeconds, type Clock } from '../time';
-import { removeUnnamedPictures } from './pictures';
 import { PRUNED, pruneTable } from './pruning';
 
 export const PRUNE_JOB = 'prune';
@@ -16,10 +17,8 @@ export interface PruningDeps {
   write: WriteRunner;
   clock: Clock;
   retention: Retention;
-  /** Folders whose files are pictures named by profiles and alerts. */
-  pictureFolders: readonly string[];
-  /** Files of those folders that no row names but that must stay (the default instructor picture). */
-  keepPictures?: ReadonlySet<string>;
+  /** Where the pictures named by profiles and alerts are kept (pictureStore.ts). */
+  pictures: Pick<PictureStore, 'removeUnnamed'>;
   log: { info(fields: Record<string, unknown>, message: string): void; warn(fields: Record<string, unknown>, message: string): void };
   everyMs?: number;
   /** The rest between two batches; tests pass one that does not wait. */
@@ -91,7 +90,8 @@ export class PruningJob {
     let pictures = 0;
     if (finished) {
       await sweepErasedAccounts(db, write);
-      pictures = await removeUnnamedPictures(db, this.deps.pictureFolders, clock(), this.deps.keepPictures);
+      pictures = await this.deps.pictures.removeUnnamed(clock());
+      await pruneAttempts(db, write, now, clock());
     }
     const report = { deleted, pictures, finished };
     if (pictures > 0 || Object.values(deleted).some((n) => n > 0)) this.deps.log.info(report, 'pruned');

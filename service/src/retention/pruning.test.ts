@@ -9,13 +9,13 @@ import { connectionTarget, WriteLane } from '../db/writeLane';
 import { addTestUser } from '../testing/testApp';
 import { createTestDatabase, testDatabaseKinds, type TestDatabase } from '../testing/testDb';
 import { PositionWriter } from '../tracking/positionWriter';
-import { PICTURE_GRACE_S } from './pictures';
+import { PICTURE_GRACE_S, removeUnnamedPictures } from './pictures';
 import { PruningJob, type PruningDeps } from './job';
 import { PRUNE_BATCH_ROWS } from './pruning';
 
 const DAY_S = 86_400;
 const NOW_S = 1_760_000_000;
-const RETENTION: Retention = { positionDays: 30, tripDays: 365, alertDays: 365 };
+const RETENTION: Retention = { positionDays: 30, tripDays: 365, alertDays: 365, noticeHours: 24 };
 const silent = { info() {}, warn() {} };
 
 // On the embedded database the deletes run on the writer thread, as in the service.
@@ -49,8 +49,7 @@ describe.each(setups)('pruning on $kind (writer thread: $thread)', ({ kind, thre
       write: (q) => lane.urgent(q),
       clock: () => nowS * 1000,
       retention: RETENTION,
-      pictureFolders: [pictures],
-      keepPictures: new Set(['default.png']),
+      pictures: { removeUnnamed: (nowMs) => removeUnnamedPictures(database.db, [pictures], nowMs, new Set(['default.png'])) },
       log: silent,
       pause: async () => {},
       ...deps,
@@ -118,7 +117,7 @@ describe.each(setups)('pruning on $kind (writer thread: $thread)', ({ kind, thre
     const { db } = database;
     const student = await addTestUser(db, 's');
     await db.insertInto('position_log').values(logged(student.id, NOW_S - 400 * DAY_S, 3 * PRUNE_BATCH_ROWS)).execute();
-    expect((await jobOn({ retention: { positionDays: 0, tripDays: 0, alertDays: 0 } }).run()).deleted).toEqual({});
+    expect((await jobOn({ retention: { positionDays: 0, tripDays: 0, alertDays: 0, noticeHours: 0 } }).run()).deleted).toEqual({});
     expect(await count('position_log')).toBe(3 * PRUNE_BATCH_ROWS);
 
     // The run's time is up after its first batch.

@@ -35,6 +35,8 @@ export const PRUNED: readonly PruneTarget[] = [
   },
   // Deliveries go with their alert (cascade); its picture goes with the sweep of unnamed pictures.
   { table: 'alerts', keptForS: (r) => r.alertDays * DAY_S },
+  // A phone's stream that reconnects is sent what it missed from here, for so long.
+  { table: 'notices', keptForS: (r) => r.noticeHours * 3600 },
 ];
 
 /** Rows one statement deletes at most: about a millisecond of the writer's time. */

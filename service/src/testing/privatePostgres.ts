@@ -37,7 +37,8 @@ async function asServerOwner(programs: string, program: string, args: string[]):
   else await run(file, args);
 }
 
-export async function startPrivatePostgres(programs: string): Promise<PrivatePostgres> {
+/** `durable`: commits wait for the disk, as on a real server (tests leave that out, for speed). */
+export async function startPrivatePostgres(programs: string, options: { durable?: boolean } = {}): Promise<PrivatePostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-pg-'));
   const data = path.join(dir, 'data');
   if (process.getuid?.() === 0) {
@@ -48,7 +49,7 @@ export async function startPrivatePostgres(programs: string): Promise<PrivatePos
   const port = await freePort();
   await asServerOwner(programs, 'initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
   const server = {
-    start: () => asServerOwner(programs, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']),
+    start: () => asServerOwner(programs, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.durable ? '' : ' -c fsync=off'}`, 'start']),
     stop: () => asServerOwner(programs, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
   };
   await server.start();

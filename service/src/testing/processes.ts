@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import type { Envelope } from '../../../common/envelope';
+import { API_PREFIX } from '../../../common/paths';
+import { SESSION_COOKIE } from '../auth/sessions';
 
 /*
  * The service and the operator commands as separate processes, as an operator runs them: for
@@ -43,19 +46,23 @@ export interface ServiceProcess {
   /** What it wrote, when its output is a pipe. */
   output(): string;
   stop(): Promise<void>;
+  /** Ends it at once, as a crash or an out-of-memory kill would. */
+  kill(): Promise<void>;
 }
 
 /**
- * `npm start` on a free port with these settings (DATA_DIR, DATABASE_URL, ...). `outputFd`, when
+ * `npm start` on a free port with these settings (DATA_DIR, DATABASE_URL, ...; SERVER_ROOT, when
+ * it runs behind a load balancer, else its own address). `outputFd`, when
  * given, is where its standard output and error go (a file on a disk the test fills); else a pipe.
  * Resolves once it answers the health check, whatever the answer.
  */
 export async function startServiceProcess(env: Record<string, string>, outputFd?: number): Promise<ServiceProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  const child = spawn(TSX, ['service/src/main.ts'], {
+  // Node itself with the TypeScript loader, not the tsx command (which runs node as a child of its own): a kill reaches the service.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, APP_DIST: path.join(env.DATA_DIR ?? REPO, 'no-app'), ...env, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: url },
+    env: { ...process.env, APP_DIST: path.join(env.DATA_DIR ?? REPO, 'no-app'), ...env, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: env.SERVER_ROOT ?? url },
     stdio: outputFd === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', outputFd, outputFd],
   });
   let output = '';
@@ -66,13 +73,15 @@ export async function startServiceProcess(env: Record<string, string>, outputFd?
     child,
     exitCode: () => child.exitCode,
     output: () => output,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-    },
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
   };
+  async function end(signal: NodeJS.Signals) {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill(signal);
+    await exited;
+  }
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service exited at its start: ${output}`);
     const answered = await fetch(`${url}health`).then(
@@ -82,4 +91,30 @@ export async function startServiceProcess(env: Record<string, string>, outputFd?
     if (answered) return service;
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+export interface Answer {
+  status: number;
+  envelope?: Envelope;
+  /** "trip_session=<token>" when the reply set the session cookie. */
+  cookie?: string;
+}
+
+/** A form post to an endpoint of the service at `base` (ending in "/"), as a phone sends it. */
+export async function postForm(base: string, endpoint: string, fields: Record<string, string>, cookie?: string): Promise<Answer> {
+  const response = await fetch(`${base}${API_PREFIX}${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const text = await response.text();
+  const session = response.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  return { status: response.status, envelope: text.startsWith('{') ? (JSON.parse(text) as Envelope) : undefined, cookie: session?.split(';')[0] };
+}
+
+/** Logs in at the service at `base`; resolves with the session cookie. */
+export async function logInAt(base: string, user: { email: string; password: string }): Promise<string> {
+  const answer = await postForm(base, 'login.php', { username: user.email, password: user.password });
+  if (answer.envelope?.code !== 100 || !answer.cookie) throw new Error(`login refused: ${JSON.stringify(answer)}`);
+  return answer.cookie;
 }

@@ -17,6 +17,9 @@ import { insertAccount, type CreatedAccount } from '../data/users';
 import type { TlsPair } from '../listen/certificate';
 import type { Mailer } from '../mail/mailer';
 import { isRefusal } from '../refusal';
+import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
+import { pictureFolders } from '../files';
+import type { PictureFolder } from '../pictureStore';
 import { assertDocumented } from './contract';
 import { createTestDatabase, type TestDatabase } from './testDb';
 
@@ -48,7 +51,7 @@ export interface TestServiceOptions {
 export async function startTestService(kind: DialectName, options: TestServiceOptions = {}): Promise<TestService> {
   const database = await createTestDatabase(kind);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-data-'));
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), PORT: '8080', ...options.env });
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), PORT: '8080', DATABASE_URL: database.url, ...options.env });
   let app: FastifyInstance;
   try {
     // As the service runs: an embedded database file gets its writer thread.
@@ -70,6 +73,12 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The names of the pictures stored in a folder: files of the data folder, or rows on PostgreSQL. */
+export async function storedPictures(service: TestService, folder: PictureFolder): Promise<string[]> {
+  if (service.database.kind === 'postgres') return (await service.db.selectFrom('pictures').select('name').where('folder', '=', folder).execute()).map((r) => r.name);
+  return fs.readdirSync(pictureFolders(service.config)[folder]).filter((name) => name !== DEFAULT_INSTRUCTOR_PICTURE);
 }
 
 /** Starts the service listening on a free loopback port; resolves with its address, ending in "/". */

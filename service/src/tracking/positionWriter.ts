@@ -30,7 +30,8 @@ const MAX_BATCH = 1000;
  */
 export class PositionWriter {
   private queue: Pending[] = [];
-  private running = false;
+  private inFlight = 0;
+  private scheduled = false;
   private idle: Array<() => void> = [];
 
   /**
@@ -51,21 +52,30 @@ export class PositionWriter {
   record(report: PositionReport): Promise<void> {
     return new Promise((done, failed) => {
       this.queue.push({ report, done, failed });
-      if (!this.running) {
-        this.running = true;
-        // Let the requests already read in this turn of the event loop join the first batch.
-        setImmediate(() => void this.drain());
-      }
+      this.schedule();
     });
   }
 
   /** Resolves once everything recorded so far is committed; used when the service closes. */
   flushed(): Promise<void> {
-    return this.running ? new Promise((resolve) => this.idle.push(resolve)) : Promise.resolve();
+    return this.queue.length > 0 || this.inFlight > 0 ? new Promise((resolve) => this.idle.push(resolve)) : Promise.resolve();
   }
 
-  private async drain(): Promise<void> {
-    const batch = this.queue.splice(0, MAX_BATCH);
+  /**
+   * Starts the next batch once the requests already read in this turn of the event loop have
+   * joined it, while the lane takes another (on PostgreSQL several commit at once).
+   */
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= this.lane.parallel || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.queue.length > 0 && this.inFlight < this.lane.parallel) void this.commit(this.queue.splice(0, MAX_BATCH));
+    });
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    this.inFlight += 1;
     try {
       await this.write(batch.map((p) => p.report));
       for (const p of batch) p.done();
@@ -73,14 +83,12 @@ export class PositionWriter {
       if (batch.length === 1) batch[0]!.failed(error);
       // One report that cannot be stored (its user just deleted, say) must not fail the others.
       else for (const p of batch) await this.write([p.report]).then(p.done, p.failed);
+    } finally {
+      this.inFlight -= 1;
     }
-    if (this.queue.length > 0) {
-      // Reports that came in meanwhile wait for the next turn, so that those still being read join them.
-      setImmediate(() => void this.drain());
-      return;
-    }
-    this.running = false;
-    for (const resolve of this.idle.splice(0)) resolve();
+    // Reports that came in meanwhile wait for the next turn, so that those still being read join them.
+    this.schedule();
+    if (this.queue.length === 0 && this.inFlight === 0) for (const resolve of this.idle.splice(0)) resolve();
   }
 }
 
@@ -98,7 +106,8 @@ export function positionBatch(db: Kysely<DB>, reports: PositionReport[]): RowsSt
     if (!kept || r.time >= kept.time) latest.set(r.userId, r);
   }
   const logRows = reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt }));
-  const latestRows = [...latest.values()].map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt }));
+  // Batches committed at the same time take the rows of their users in one order: none waits on another in a circle.
+  const latestRows = [...latest.values()].sort((a, b) => a.userId - b.userId).map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt }));
   return [
     { name: 'position_log', rows: logRows, build: (rows: typeof logRows) => db.insertInto('position_log').values(rows) },
     {
