@@ -40,6 +40,8 @@ function serviceProject(name: string, include: string[], env: Record<string, str
 
 export default defineConfig({
   test: {
+    // npm test runs the browser tests beside these, on the other half of the cores.
+    maxWorkers: '50%',
     // Migrates the databases that the service tests copy theirs from.
     globalSetup: ['service/src/testing/globalSetup.ts'],
     projects: [

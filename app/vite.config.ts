@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { relative, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import sharp from 'sharp';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
+import { EVENTS_PATH } from '../common/notices.ts';
+import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER } from '../common/paths.ts';
+import { prerenderFirstScreen } from './build/prerender.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const outDir = resolve(root, 'dist');
@@ -112,10 +115,26 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The dev server (`npm run dev`) serves the application's own files and hands everything else to
+ * the service running beside it. The Host header is kept, so that the service answers with this
+ * server's address (in settings.js, for the channel) and takes its posts as same-origin.
+ */
+function toService(): Record<string, ProxyOptions> {
+  const service: ProxyOptions = { target: process.env.SERVICE_URL ?? `http://localhost:${process.env.PORT ?? 8080}`, changeOrigin: false };
+  const paths = [API_PREFIX, EVENTS_PATH, 'health', SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER, INSTRUCTOR_IMAGE_FOLDER, 'maps/', 'close'];
+  return {
+    ...Object.fromEntries(paths.map((path) => [`/${path}`, service])),
+    // The live-position channel's WebSocket.
+    '/channel': { ...service, ws: true },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), serviceSettingsScript(), appIcons(), shellManifest(), precompress()],
+  server: { port: Number(process.env.DEV_PORT ?? 5173), strictPort: true, proxy: toService() },
+  plugins: [vue(), serviceSettingsScript(), prerenderFirstScreen(root), appIcons(), shellManifest(), precompress()],
   // Every component is written with <script setup>: Vue's options API need not be shipped.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {

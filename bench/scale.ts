@@ -1,5 +1,5 @@
 // Several service processes on one PostgreSQL server (a private one on loopback, commits durable):
-// `npm run bench -- scale [--workers 1,2,4] [--phones 2000] [--seconds 5] [--loaders 4] [--streams 10] [--alerts 100]`.
+// `npm run bench -- scale [--workers 1,2,4] [--phones 2000] [--seconds 5] [--loaders 8] [--streams 10] [--alerts 100]`.
 //
 // For each number of processes, position reports from simulated phones (each process takes its
 // share, as behind a load balancer) are sent with ever more in flight, and the best rate whose
@@ -193,7 +193,7 @@ export async function run(args: string[]): Promise<void> {
       workers: { type: 'string', default: '1,2,4' },
       phones: { type: 'string', default: '2000' },
       seconds: { type: 'string', default: '5' },
-      loaders: { type: 'string', default: '4' },
+      loaders: { type: 'string', default: '8' },
       streams: { type: 'string', default: '10' },
       alerts: { type: 'string', default: '100' },
     },

@@ -257,7 +257,7 @@ class Traffic {
   constructor(
     private readonly base: string,
     private readonly world: World,
-    private readonly streams: Map<number, StreamClient>,
+    streams: Map<number, StreamClient>,
   ) {
     for (const [, stream] of streams) stream.onNotification = (payload) => this.noticed(payload);
   }

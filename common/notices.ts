@@ -76,8 +76,6 @@ export const ALERT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 export const MESSAGE_MAX = 2000;
 /** Whole seconds since the alert's position was taken, sent when it is not a fresh fix. */
 export const FIX_AGE_FIELD = 'fix_age';
-/** When an alert was raised, whole seconds since the epoch: the responder's screen tells its age. */
-export const ALERT_TIME_FIELD = 'time';
 
 /**
  * What `gcm_id_reg.php` carries in `gcm_id`: the phone's id alone, or, where the browser has a

@@ -33,6 +33,7 @@ export type FieldSchema = Readonly<Record<string, FieldRule>>;
 /** What every value of a kind must look like before it is read; a field's own pattern comes on top. */
 export const KIND_PATTERNS: Readonly<Record<FieldKind, RegExp>> = {
   // NUL and the other C0 controls except tab and line breaks never belong in a form value.
+  // eslint-disable-next-line no-control-regex -- the controls are what it refuses
   text: /^[^\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]*$/,
   id: /^[1-9][0-9]*$/,
   decimal: /^[-+]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][-+]?[0-9]+)?$/,

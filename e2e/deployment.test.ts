@@ -61,8 +61,6 @@ test("a child's alert raised while the process holding the parent's stream is ki
   const childUser = demoUser(demo, 'c');
   const cookie = await logInAt(a.url, childUser);
 
-  parent.page.on('request', (r) => r.url().includes('/events') && console.log('events request', Date.now(), r.url(), JSON.stringify(r.headers())));
-  console.log('kill', Date.now());
   // While the balancer fails over, the child's alert reaches the process that is left.
   const release = balancer.hold();
   await b.kill();
@@ -70,7 +68,6 @@ test("a child's alert raised while the process holding the parent's stream is ki
   const parentId = Number(demoUser(demo, 'p').id);
   await expect.poll(async () => (await database.db.selectFrom('notices').select('id').where('user_id', '=', parentId).where('kind', '=', 'child_panic').execute()).length).toBe(1);
   release();
-  console.log('posted', Date.now());
   // The parent's application reconnects by itself, to the process that is left, and is sent what it missed.
   await expect(parent.page.locator('.native-text')).toHaveText(`Please come to my location : ${demoUser(demo, 'c').name}`, { timeout: 15_000 });
   await parent.page.locator('.native-dialog').getByRole('button', { name: 'Ok' }).click();

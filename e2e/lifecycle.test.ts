@@ -178,14 +178,14 @@ test('a trip goes on on screen after a reload, and logout leaves nothing of it b
   // A point is on its way when the student logs out: its reply comes after the store was cleared.
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
-  const reached = new Promise<void>((reachedService) =>
-    context.route('**/api1/studentTracked.php', async (route) => {
-      const response = await route.fetch();
-      reachedService();
-      await released;
-      await route.fulfill({ response });
-    }),
-  );
+  let reachedService!: () => void;
+  const reached = new Promise<void>((r) => (reachedService = r));
+  await context.route('**/api1/studentTracked.php', async (route) => {
+    const response = await route.fetch();
+    reachedService();
+    await released;
+    await route.fulfill({ response });
+  });
   await context.setGeolocation({ latitude: 47.2792, longitude: 11.4041 });
   await page.clock.runFor(16_000);
   await reached;

@@ -1,6 +1,7 @@
-// Runs npm scripts side by side: `node scripts/parallel.mjs build:app test:unit`. Each one's
-// output is held until it ends and then printed whole, so that logs do not interleave; the exit
-// code is the first failure's, after every script has ended.
+// Runs npm scripts side by side: `node scripts/parallel.mjs build:app test:unit`. Scripts joined by
+// `>` run one after the other in one lane, the next only when the one before passed
+// (`build:app>test:e2e`). Each one's output is held until it ends and then printed whole, so that
+// logs do not interleave; the exit code is the first failure's, after every lane has ended.
 import { spawn } from 'node:child_process';
 
 const names = process.argv.slice(2);
@@ -26,5 +27,13 @@ function run(name) {
   });
 }
 
-const codes = await Promise.all(names.map(run));
+async function lane(spec) {
+  for (const name of spec.split('>')) {
+    const code = await run(name);
+    if (code !== 0) return code;
+  }
+  return 0;
+}
+
+const codes = await Promise.all(names.map(lane));
 process.exitCode = codes.find((code) => code !== 0) ?? 0;

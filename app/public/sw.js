@@ -6,6 +6,7 @@ const CACHE = 'shell-v1';
 const HASHED = '/assets/';
 // The build writes a digest of the shell's files here, so that every new build changes this
 // script and is installed anew (the browser installs a worker only when its script changes).
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- read by no code, only by the browser's byte compare
 const SHELL_VERSION = 'unbuilt';
 // Where the worker keeps the list of the shell it installed, for the next build's worker.
 const PREVIOUS_SHELL = 'installed-shell.json';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { notificationPayload, NOTICE } from '../../../common/notices.ts';
 import { startupPush } from '../alerts/pushHandlers.ts';
 import { testApp, type TestApp } from '../testing/testApp.ts';
-import { type HttpResult } from '../platform/http.ts';
+import type { HttpResult } from '../platform/http.ts';
 import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { emptyRegistration, type RegistrationForm } from './store.ts';
 import { PHONE_FORMAT_TEXT } from '../../../common/phones.ts';
@@ -168,7 +168,7 @@ describe('a child joining, on the parent phone', () => {
     app.platform.push.latest().emit('notification', joined);
     await app.settle();
     expect(app.ctx.dialogs.state.native).toMatchObject({ text: 'Kim Bar joined your family' });
-    await app.ctx.dialogs.state.native!.answer(1);
+    app.ctx.dialogs.state.native!.answer(1);
     await app.settle();
     app.platform.push.latest().emit('notification', notificationPayload('Help', { p_type: NOTICE.childAlert, name: 'Kim Bar', child_id: '57' }));
     await app.settle();

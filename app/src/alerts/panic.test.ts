@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing/testApp.ts';
-import { type HttpResult } from '../platform/http.ts';
+import type { HttpResult } from '../platform/http.ts';
 import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { logout, LOGOUT_WAIT_MS } from '../core/logout.ts';
 import { SESSION_ENDED } from '../core/session.ts';
@@ -151,7 +151,7 @@ describe('alerts lost in transport', () => {
 
     const next = testApp({ store: { userid: '9', type: 'c', alert_outbox: outbox } });
     next.platform.http.answer('child_panic.php', jsonReply({ code: 100 }));
-    deviceReady(next.ctx);
+    void deviceReady(next.ctx);
     await next.settle();
     expect(sent(next, 'child_panic.php')).toEqual([{ lat: '1', long: '2', user_id: '9', type: 'c', alert_id: 'alert-00000001' }]);
     expect(next.platform.store.get('alert_outbox')).toBe('[]');

@@ -58,7 +58,7 @@ export function createLifecycle(): Lifecycle {
     async emit(event, ...data) {
       // The login form works before the features are in: what it announces waits for them.
       if (!opened) await ready;
-      const running = (handlers.get(event) ?? []).map((h) => (h as (d: unknown) => void | Promise<unknown>)(data[0]));
+      const running = (handlers.get(event) ?? []).map(async (h) => (h as (d: unknown) => unknown)(data[0]));
       await Promise.all(running);
     },
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PLAIN_KEYS } from './storeKeys.ts';
 import { testApp } from '../testing/testApp.ts';
-import { type HttpResult } from '../platform/http.ts';
+import type { HttpResult } from '../platform/http.ts';
 import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { clears, logout } from './logout.ts';
 import { documentReady } from './startup.ts';

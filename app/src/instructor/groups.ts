@@ -48,8 +48,6 @@ export function acc(ctx: AppContext, key: string): void {
   unfolded[key] = toggleRow(unfolded[key] === true).open;
 }
 
-export const STUDENT_IMAGE_DEFAULT = 'img/profile_image_default.png';
-
 /** The "Group" tab of the student screens: the student's own group on `student_grp`. */
 export async function group(ctx: AppContext): Promise<void> {
   showOverlay(ctx.shell, { tripMap: false, bottomStrip: false, idleText: false });

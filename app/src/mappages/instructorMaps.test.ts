@@ -5,7 +5,7 @@ import { fakeClock } from '../testing/fakes/clock.ts';
 import { fakeMaps } from '../testing/fakeMaps.ts';
 import { scriptedService } from '../testing/scriptedService.ts';
 import { settle as settleAll } from '../testing/settle.ts';
-import { type HttpResult } from '../platform/http.ts';
+import type { HttpResult } from '../platform/http.ts';
 import { jsonReply } from '../testing/fakes/http.ts';
 import { memoryKeyValueStore } from '../testing/fakes/keyValueStore.ts';
 import { fakePositions } from '../testing/fakes/positions.ts';

@@ -3,7 +3,7 @@ import { createServer } from '../core/server.ts';
 import { TEST_SETTINGS } from '../testing/testApp.ts';
 import { fakeGeocoder } from '../testing/fakes/geocoder.ts';
 import { fakeMaps } from '../testing/fakeMaps.ts';
-import { type HttpResult } from '../platform/http.ts';
+import type { HttpResult } from '../platform/http.ts';
 import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { memoryKeyValueStore } from '../testing/fakes/keyValueStore.ts';
 import { fakePositions } from '../testing/fakes/positions.ts';
@@ -60,7 +60,7 @@ describe('map_page', () => {
 
   it('centres on the stored position, then on the fix, with the second address in an open window', async () => {
     const { page, maps, positions, geocoder } = mapPage(noReply);
-    geocoder.answer(ADDRESSES);
+    await geocoder.answer(ADDRESSES);
     const done = showOwnPosition(page);
     const [map] = maps.maps;
     expect(map!.options).toEqual({ center: { lat: 46.5, lng: 8 }, zoom: 25, mapTypeControl: true });
@@ -82,7 +82,7 @@ describe('map_page', () => {
     { name: 'an unreachable geocoder', reply: 'throw' as const, windows: [] },
   ])('with $name still marks the phone, without a blocking alert', async ({ reply, windows }) => {
     const { page, maps, positions, geocoder, plainAlerts } = mapPage(noReply);
-    geocoder.answer(reply);
+    await geocoder.answer(reply);
     const done = showOwnPosition(page);
     positions.emit({ latitude: 46.52, longitude: 8.01 });
     await done;

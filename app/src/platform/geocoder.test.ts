@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { geocodeReplyOf, serviceGeocoder } from './geocoder.ts';
-import { type HttpResult } from './http.ts';
+import type { HttpResult } from './http.ts';
 import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { scriptedService } from '../testing/scriptedService.ts';
 

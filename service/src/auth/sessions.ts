@@ -207,13 +207,14 @@ interface SessionRow {
  * The session rows of the lookups asked for in one turn of the event loop, read in one query:
  * on PostgreSQL every request reads its session, and phones report every few seconds.
  */
-const lookups = new WeakMap<Kysely<DB>, Map<string, Array<{ found: (row: SessionRow | undefined) => void; failed: (error: unknown) => void }>>>();
+type Waiters = Array<{ found: (row: SessionRow | undefined) => void; failed: (error: unknown) => void }>;
+const lookups = new WeakMap<Kysely<DB>, Map<string, Waiters>>();
 
 function lookUp(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
   return new Promise((found, failed) => {
     let pending = lookups.get(db);
     if (!pending) {
-      lookups.set(db, (pending = new Map()));
+      lookups.set(db, (pending = new Map<string, Waiters>()));
       const asked = pending;
       setImmediate(() => {
         lookups.delete(db);

@@ -44,8 +44,8 @@ export async function groupAccess(db: Db, student: Pick<User, 'id' | 'email_key'
     .execute();
   for (const row of rows) {
     // SQLite answers 0 or 1, PostgreSQL a boolean.
-    if (row.open === 1 || Boolean(row.member)) access.set(row.id, 'join');
-    else if (Boolean(row.listed)) access.set(row.id, student.email_confirmed_at === null ? 'confirm' : 'join');
+    if (row.open === 1 || row.member) access.set(row.id, 'join');
+    else if (row.listed) access.set(row.id, student.email_confirmed_at === null ? 'confirm' : 'join');
   }
   return access;
 }

@@ -15,6 +15,7 @@ import type { DialectName } from './schema';
  */
 
 /** Migrations see the schema as it is then, not as the current row types say. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- no row type describes a past schema
 type AnyDb = Kysely<any>;
 type Table = CreateTableBuilder<string, never>;
 

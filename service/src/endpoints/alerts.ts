@@ -116,7 +116,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'openAlerts.php',
     caller: self('user_id', 'i', 'p'),
-    async handle({ fields, session, now, root }) {
+    async handle({ session, now, root }) {
       return ok({ msg: 'Open alerts', result: await takeOpenAlerts(deps.alerts, session, now, root) });
     },
   });
@@ -134,7 +134,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'alertStatus.php',
     caller: self('user_id', 's', 'c'),
-    async handle({ fields, session, now }) {
+    async handle({ session, now }) {
       const status = await alertStatus(db, { senderId: session.userId, sinceS: now - RECENT_S });
       if (!status) return ok({ code: 101, msg: 'No recent alert' });
       return ok({ msg: status.text, result: statusResult(status) });
@@ -144,7 +144,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'getchildpanicResult.php',
     caller: self('user_id', 'p'),
-    async handle({ fields, session, now }) {
+    async handle({ session, now }) {
       const unseen = await unseenChildAlerts(db, session.userId, now);
       // Not 100 when there is nothing unseen: the phone's badge and vibration go by the code.
       if (unseen.count === 0) return ok({ code: 101, msg: 'No new alerts', top: { count: 0 }, result: [] });
@@ -155,7 +155,7 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
   defineEndpoint(app, deps, {
     path: 'getchildpanicup.php',
     caller: self('user_id', 'p'),
-    async handle({ fields, session, now }) {
+    async handle({ session, now }) {
       await markChildAlertsSeen(db, session.userId, now);
       return ok({ msg: 'Seen' });
     },

@@ -191,6 +191,20 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
       return JSON.stringify([rows, files, mails.length], (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
     }
 
+    /** What differs between two snapshots, table by table, so that a failure names what was written. */
+    function changes(before: string, after: string): string[] {
+      if (before === after) return [];
+      const [[rowsBefore, filesBefore, mailsBefore], [rowsAfter, filesAfter, mailsAfter]] = [before, after].map((s) => JSON.parse(s) as [unknown[], string[], number]);
+      const found: string[] = [];
+      for (let i = 0; i < rowsBefore!.length; i += 2) {
+        const [was, is] = [JSON.stringify(rowsBefore![i + 1]), JSON.stringify(rowsAfter![i + 1])];
+        if (was !== is) found.push(`${String(rowsBefore![i])}: ${was.slice(0, 2000)} -> ${is.slice(0, 2000)}`);
+      }
+      if (JSON.stringify(filesBefore) !== JSON.stringify(filesAfter)) found.push(`files: ${JSON.stringify(filesBefore)} -> ${JSON.stringify(filesAfter)}`);
+      if (mailsBefore !== mailsAfter) found.push(`mails: ${mailsBefore} -> ${mailsAfter}`);
+      return found;
+    }
+
     /** The snapshot once what earlier requests set going (notices, their deliveries) has been written. */
     async function settled(db: Kysely<DB>): Promise<string> {
       // An alert's phones are tried in the background, for a while when a stream may take it elsewhere.
@@ -301,7 +315,7 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
           const before = await settled(service.db);
           const reply = await send(endpoint, encode(pairs), { cookie: caller.cookie });
           expect(refusal(endpoint, reply)).toBe(endpoint.envelope ? REFUSAL.notAllowed : 403);
-          expect(await snapshot(service.db)).toBe(before);
+          expect(changes(before, await snapshot(service.db))).toEqual([]);
         });
       }
     });

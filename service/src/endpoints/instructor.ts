@@ -14,7 +14,7 @@ import { eventStudents, groupMembers, instructorGroups, studentGroup, swapTarget
 import { reachableGroup } from '../instructor/reach';
 import { swapMessage, swapStudents } from '../instructor/swap';
 import type { Dispatcher } from '../push/dispatch';
-import { isRefusal, MESSAGES, refuse } from '../refusal';
+import { isRefusal, refuse } from '../refusal';
 
 export interface InstructorDeps extends EndpointDeps {
   dispatcher: Dispatcher;

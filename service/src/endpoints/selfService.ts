@@ -32,7 +32,7 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
   // Building and writing a mail takes a while: the reply does not wait for it, so that its time
   // does not tell whether the address has an account.
   const mailAfterReply = (mail: Mail, kind: string) =>
-    setImmediate(() => deps.mailer.send(mail).catch((err: unknown) => deps.log.warn({ err, kind }, 'mail could not be sent')));
+    setImmediate(() => void deps.mailer.send(mail).catch((err: unknown) => deps.log.warn({ err, kind }, 'mail could not be sent')));
 
   defineEndpoint(app, deps, {
     path: 'registration.php',

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isRefusal } from '../refusal';
-import { decimal, id, optional, text } from '../../../common/wire';
+import { decimal, id, KIND_PATTERNS, optional, text } from '../../../common/wire';
 import { FORM_TEXTS, parseFormBody, readFields } from './form';
 
 const schema = { user_id: id(), lat: decimal(), note: optional(text(10, 'The note')), group: optional(id()) };
@@ -52,7 +52,7 @@ describe('form fields', () => {
 
   it('round-trips any text value up to its limit', () => {
     fc.assert(
-      fc.property(fc.string({ maxLength: 10 }).filter((s) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s)), (note) => {
+      fc.property(fc.string({ maxLength: 10 }).filter((s) => KIND_PATTERNS.text.test(s)), (note) => {
         const outcome = read(new URLSearchParams({ user_id: '3', lat: '1.5', note }).toString());
         return !isRefusal(outcome) && outcome.note === note;
       }),

@@ -38,7 +38,7 @@ export function directionsReplyOf(answer: unknown): { value: DirectionsReply; ke
   const path: Array<[number, number]> = [];
   for (const c of coordinates) {
     if (!Array.isArray(c) || !Number.isFinite(c[0]) || !Number.isFinite(c[1])) return { value: { status: MAPS_UNAVAILABLE }, keep: false };
-    path.push([c[1], c[0]]);
+    path.push([c[1] as number, c[0] as number]);
   }
   return { value: { status: MAPS_OK, path }, keep: true };
 }

@@ -22,7 +22,7 @@ export class WebPushNotifier implements Notifier {
 
   async deliver(target: PushTarget, payload: NotificationPayload): Promise<DeliveryResult> {
     if (!target.subscription) return 'gone';
-    const request = webpush.generateRequestDetails(JSON.parse(target.subscription), JSON.stringify(payload), {
+    const request = webpush.generateRequestDetails(JSON.parse(target.subscription) as webpush.PushSubscription, JSON.stringify(payload), {
       TTL: TTL_S,
       urgency: 'high',
       vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },

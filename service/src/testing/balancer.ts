@@ -24,6 +24,8 @@ export async function startBalancer(backendPorts: () => number[]): Promise<Balan
   const server = net.createServer((client) => {
     open.add(client);
     client.on('close', () => open.delete(client));
+    // A browser's connection may be reset, or written to after its backend ended: it just closes.
+    client.on('error', () => client.destroy());
     client.pause();
     if (held) held.push(() => route(client));
     else route(client);
