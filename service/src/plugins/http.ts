@@ -40,13 +40,15 @@ export const httpPlugin = fp<ServiceOptions>(
     });
 
     const publicOrigin = new URL(options.config.serverRoot).origin;
-    app.addHook('onRequest', async (request, reply) => {
+    // In the callback form, which costs every request less than a promise.
+    app.addHook('onRequest', (request, reply, done) => {
       reply.header('x-content-type-options', 'nosniff');
+      // Answered here, the chain stops: `done` is not called (nor the reply returned, a thenable).
       if (request.method !== 'GET' && request.method !== 'HEAD' && isCrossOrigin(request, publicOrigin)) {
         // The console's endpoints answer refusals with their status; the phone's in the envelope.
-        if (request.url.startsWith(`/${CONSOLE_API}`)) return reply.code(403).send({ msg: MESSAGES.crossOrigin });
-        return reply.code(200).send(envelopeOf(refuse('notAllowed', MESSAGES.crossOrigin)));
-      }
+        if (request.url.startsWith(`/${CONSOLE_API}`)) reply.code(403).send({ msg: MESSAGES.crossOrigin });
+        else reply.code(200).send(envelopeOf(refuse('notAllowed', MESSAGES.crossOrigin)));
+      } else done();
     });
 
     app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
