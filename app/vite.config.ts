@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import { EVENTS_PATH } from '../common/notices.ts';
 import { API_PREFIX, INSTRUCTOR_IMAGE_FOLDER, SETTINGS_SCRIPT, STUDENT_IMAGE_FOLDER } from '../common/paths.ts';
+import { prerenderFirstScreen } from './build/prerender.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const outDir = resolve(root, 'dist');
@@ -133,7 +134,7 @@ export default defineConfig({
   root,
   base: './',
   server: { port: Number(process.env.DEV_PORT ?? 5173), strictPort: true, proxy: toService() },
-  plugins: [vue(), serviceSettingsScript(), appIcons(), shellManifest(), precompress()],
+  plugins: [vue(), serviceSettingsScript(), prerenderFirstScreen(root), appIcons(), shellManifest(), precompress()],
   // Every component is written with <script setup>: Vue's options API need not be shipped.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {

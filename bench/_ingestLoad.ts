@@ -1,6 +1,7 @@
 // What the position-ingest benchmarks share: phones with real sessions, a closed-loop load of
-// reports on loopback with its latency figures, and a server in a process of its own (pinned to
-// one core when `taskset` is there) that prints one JSON line when it is ready.
+// reports on loopback and a paced one (each phone at its own rate) with their latency figures,
+// and a server in a process of its own (pinned to one core when `taskset` is there) that prints
+// one JSON line when it is ready and answers commands on standard input.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -59,14 +60,11 @@ export interface Result {
   latencies: number[];
 }
 
-/** Each phone keeps one report in flight; bounded by a count and a deadline. */
-export async function load(ready: Ready, total: number, seconds: number): Promise<Result> {
+/** Posts one phone's reports, each on its own keep-alive connection, and counts them. */
+function reporter(ready: Ready) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: ready.phones.length });
   const latencies: number[] = [];
-  let sent = 0;
   let failures = 0;
-  const started = performance.now();
-  const deadline = started + seconds * 1000;
   const post = (phone: Phone, n: number) =>
     new Promise<void>((resolve) => {
       const body = new URLSearchParams({ student_id: String(phone.id), lat: (46.5 + (n % 100) / 1e5).toFixed(6), long: '8.012345', type: 's', accuracy: '8' }).toString();
@@ -97,6 +95,19 @@ export async function load(ready: Ready, total: number, seconds: number): Promis
       });
       req.end(body);
     });
+  const result = (started: number): Result => {
+    agent.destroy();
+    return { requests: latencies.length, failures, seconds: (performance.now() - started) / 1000, latencies };
+  };
+  return { post, result };
+}
+
+/** Each phone keeps one report in flight; bounded by a count and a deadline. */
+export async function load(ready: Ready, total: number, seconds: number): Promise<Result> {
+  const { post, result } = reporter(ready);
+  let sent = 0;
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
   await Promise.all(
     ready.phones.map(async (phone) => {
       while (sent < total && performance.now() < deadline) {
@@ -105,9 +116,29 @@ export async function load(ready: Ready, total: number, seconds: number): Promis
       }
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  return { requests: latencies.length, failures, seconds: elapsed, latencies };
+  return result(started);
+}
+
+/**
+ * Each phone posts one report every `everyMs`, as the application's reporter does, without
+ * waiting for the previous reply; the phones start at random points of the first interval.
+ */
+export async function paced(ready: Ready, everyMs: number, seconds: number): Promise<Result> {
+  const { post, result } = reporter(ready);
+  let sent = 0;
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  const inFlight: Array<Promise<void>> = [];
+  await Promise.all(
+    ready.phones.map(async (phone) => {
+      for (let at = started + Math.random() * everyMs; at < deadline; at += everyMs) {
+        await new Promise((r) => setTimeout(r, Math.max(0, at - performance.now())));
+        inFlight.push(post(phone, sent++));
+      }
+    }),
+  );
+  await Promise.all(inFlight);
+  return result(started);
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -132,10 +163,13 @@ export interface ServerProcess {
   dir: string;
 }
 
-/** Runs `bench/run.ts <args> --dir <new folder>` in its own process and waits for its JSON line. */
-export function startServer(args: string[], core: string | undefined): Promise<ServerProcess> {
+/**
+ * Runs `bench/run.ts <args> --dir <new folder>` in its own process and waits for its JSON line.
+ * With `profileDir`, the process writes a CPU profile of each of its threads there when it ends.
+ */
+export function startServer(args: string[], core: string | undefined, profileDir?: string): Promise<ServerProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `trips-bench-${args[0]}-`));
-  const all = ['bench/run.ts', ...args, '--dir', dir];
+  const all = [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), 'bench/run.ts', ...args, '--dir', dir];
   const child = core ? spawn('taskset', ['-c', core, TSX, ...all], { cwd: REPO }) : spawn(TSX, all, { cwd: REPO });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -147,6 +181,38 @@ export function startServer(args: string[], core: string | undefined): Promise<S
     });
     child.on('exit', (code) => reject(new Error(`${args.join(' ')} server exited ${code}`)));
   });
+}
+
+/** Sends a command line to the server and waits for its answer line. */
+export function ask(server: Pick<ServerProcess, 'child'>, line: string): Promise<string> {
+  return new Promise((resolve) => {
+    let out = '';
+    const take = (d: Buffer) => {
+      out += String(d);
+      const end = out.indexOf('\n');
+      if (end < 0) return;
+      server.child.stdout!.off('data', take);
+      resolve(out.slice(0, end));
+    };
+    server.child.stdout!.on('data', take);
+    server.child.stdin!.write(`${line}\n`);
+  });
+}
+
+/** The CPU time a server process has used so far, all its threads together, in microseconds. */
+export async function cpuMicros(server: Pick<ServerProcess, 'child'>): Promise<number> {
+  const usage = JSON.parse(await ask(server, 'cpu')) as NodeJS.CpuUsage;
+  return usage.user + usage.system;
+}
+
+/** The server side of cpuMicros; `other` answers the benchmark's own commands. */
+export async function answerCommands(other: (command: string, args: string[]) => Promise<string | undefined> = async () => undefined): Promise<void> {
+  const readline = await import('node:readline');
+  for await (const line of readline.createInterface({ input: process.stdin })) {
+    const [command = '', ...args] = line.split(' ');
+    const answer = command === 'cpu' ? JSON.stringify(process.cpuUsage()) : await other(command, args);
+    if (answer !== undefined) process.stdout.write(`${answer}\n`);
+  }
 }
 
 export async function stopServer(server: Pick<ServerProcess, 'child' | 'dir'>) {

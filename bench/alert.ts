@@ -124,7 +124,7 @@ export async function run(args: string[]): Promise<void> {
     console.log(`alert → ${streams.length} instructor streams, ${alerts} alerts per phase (${idle.length} deliveries each)`);
     console.log(`  idle (reference)  p50 ${f(i50)} ms   p99 ${f(i99)} ms`);
     console.log(`  under ingest      p50 ${f(l50)} ms   p99 ${f(l99)} ms   (${ingestLoops} loops on another thread, ${Math.round(reports / loadSeconds)} position reports/s over HTTP)`);
-    console.log(`  loaded/idle p99 ratio ${(l99 / i99).toFixed(2)}   goal: p99 ≤ 10 ms under load ${l99 <= 10 ? 'met' : 'NOT met'}, ratio ≤ 2 ${l99 / i99 <= 2 ? 'met' : 'NOT met'}`);
+    console.log(`  loaded/idle p99 ratio ${(l99 / i99).toFixed(2)}   goal: p99 ≤ 5 ms under load ${l99 <= 5 ? 'met' : 'NOT met'}, ratio ≤ 1.2 ${l99 / i99 <= 1.2 ? 'met' : 'NOT met'}`);
   } finally {
     streams.forEach((s) => s.close());
     await service.close();

@@ -1,20 +1,45 @@
-// Position ingest: many simulated phones post their position on loopback to the service's
-// updateStudentLocation.php, and, in the same run, to a bare node:http + better-sqlite3 server
-// that commits one row per request. Prints req/s, p50/p99/max latency and the ratio. Each
-// server runs in its own process, pinned to one core when `taskset` is there; the load comes
-// from this process.
+// Position ingest: simulated phones post their position on loopback to the service's
+// updateStudentLocation.php and, in the same run, to two bare node:http + better-sqlite3 servers
+// at the same durability (WAL, synchronous FULL): one that commits one row per request, and one
+// that commits the requests read in one turn of its event loop together, writing both tables the
+// service writes. Each server runs in its own process, pinned to one core when `taskset` is
+// there; the load comes from this process, in rounds that take the servers in turns, so that the
+// load of a shared machine falls on all of them alike. Two loads each round:
+//
+//   - closed loop: `--phones` connections, each posting its next report when the last one is
+//     answered: req/s, p50/p99/max latency, and the service's ratio to each reference;
+//   - paced: `--paced` phones each posting every `--every-ms` as the application's reporter does:
+//     the server's CPU time per report (all its threads), and its ratio to each reference.
 //
 // Then the bytes one report costs on the wire as Chromium sends it, with the session cookie and
 // every header a browser adds: on plain http (HTTP/1.1) and on https (HTTP/2), counted on the
 // service's side of Chromium's connection, TLS records included.
 //
-//   npm run bench -- ingest [--phones 50] [--requests 20000] [--seconds 20] [--reports 15] [--wire-only]
+//   npm run bench -- ingest [--phones 64] [--requests 50000] [--seconds 10] [--paced 500] [--every-ms 3000]
+//     [--paced-seconds 15] [--rounds 3] [--reports 15] [--profile DIR] [--wire-only | --load-only]
+//
+// `--profile DIR` has each server write a CPU profile of every thread into DIR/<server>/.
 import http from 'node:http';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchChromium, median, startBenchService } from './_browser';
-import { addPhones, ENDPOINT, load, serverCore, startServer, stopServer, summary, type Ready } from './_ingestLoad';
+import {
+  addPhones,
+  answerCommands,
+  cpuMicros,
+  ENDPOINT,
+  load,
+  paced,
+  serverCore,
+  startServer,
+  stopServer,
+  summary,
+  type Ready,
+  type Result,
+  type ServerProcess,
+} from './_ingestLoad';
 
 /** The service as it runs: buildApp on an embedded SQLite file, phones with real sessions. */
 async function serveService(dir: string, phones: number): Promise<Ready> {
@@ -30,29 +55,82 @@ async function serveService(dir: string, phones: number): Promise<Ready> {
   return { port: typeof address === 'object' && address ? address.port : 0, phones: list };
 }
 
-/** The reference: one autocommitted insert per request, same durability settings as the service. */
-async function serveReference(dir: string, phones: number): Promise<Ready> {
+/** A bare server's database, at the service's durability. */
+async function bareDatabase(dir: string) {
   const { default: SQLite } = await import('better-sqlite3');
   const db = new SQLite(path.join(dir, 'reference.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.exec('create table position_log (id integer primary key autoincrement, user_id integer not null, lat double precision not null, lng double precision not null, time bigint not null, created_at bigint not null)');
-  const insert = db.prepare('insert into position_log (user_id, lat, lng, time, created_at) values (?, ?, ?, ?, ?)');
+  return db;
+}
+
+/** A bare server: reads the form body of every request and hands it on with its reply. */
+async function bareServer(phones: number, take: (form: URLSearchParams, reply: () => void) => void): Promise<Ready> {
   const server = http.createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      const form = new URLSearchParams(body);
-      const now = Math.floor(Date.now() / 1000);
-      insert.run(Number(form.get('student_id')), Number(form.get('lat')), Number(form.get('long')), now, now);
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('{"code":100,"msg":"Location updated"}');
-    });
+    req.on('end', () => take(new URLSearchParams(body), () => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('{"code":100,"msg":"Location updated"}')));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
   return { port: typeof address === 'object' && address ? address.port : 0, phones: Array.from({ length: phones }, (_, i) => ({ id: i + 1, cookie: '' })) };
 }
+
+/** The first reference: one autocommitted insert per request into the log. */
+async function servePerRequest(dir: string, phones: number): Promise<Ready> {
+  const db = await bareDatabase(dir);
+  db.exec('create table position_log (id integer primary key autoincrement, user_id integer not null, lat double precision not null, lng double precision not null, time bigint not null, created_at bigint not null)');
+  const insert = db.prepare('insert into position_log (user_id, lat, lng, time, created_at) values (?, ?, ?, ?, ?)');
+  return bareServer(phones, (form, reply) => {
+    const now = Math.floor(Date.now() / 1000);
+    insert.run(Number(form.get('student_id')), Number(form.get('lat')), Number(form.get('long')), now, now);
+    reply();
+  });
+}
+
+/**
+ * The second reference: the reports read in one turn of the event loop are committed in one
+ * transaction, into the log and the latest position of each phone as the service keeps them,
+ * and answered after the commit.
+ */
+async function serveBatched(dir: string, phones: number): Promise<Ready> {
+  const db = await bareDatabase(dir);
+  db.exec(`create table position_log (id integer primary key autoincrement, user_id integer not null, lat double precision not null, lng double precision not null, time bigint not null, created_at bigint not null);
+    create index position_log_user_time on position_log (user_id, time);
+    create table latest_positions (user_id integer primary key, lat double precision not null, lng double precision not null, time bigint not null, updated_at bigint not null)`);
+  const insert = db.prepare('insert into position_log (user_id, lat, lng, time, created_at) values (?, ?, ?, ?, ?)');
+  const latest = db.prepare(
+    'insert into latest_positions (user_id, lat, lng, time, updated_at) values (?, ?, ?, ?, ?) on conflict (user_id) do update set lat = excluded.lat, lng = excluded.lng, time = excluded.time, updated_at = excluded.updated_at where latest_positions.time <= excluded.time',
+  );
+  type Row = [number, number, number, number, number];
+  const commit = db.transaction((rows: Row[]) => {
+    for (const row of rows) insert.run(row);
+    for (const row of rows) latest.run(row);
+  });
+  let rows: Row[] = [];
+  let replies: Array<() => void> = [];
+  return bareServer(phones, (form, reply) => {
+    const now = Math.floor(Date.now() / 1000);
+    if (rows.length === 0) {
+      setImmediate(() => {
+        const batch = rows;
+        const answer = replies;
+        rows = [];
+        replies = [];
+        commit(batch);
+        for (const r of answer) r();
+      });
+    }
+    rows.push([Number(form.get('student_id')), Number(form.get('lat')), Number(form.get('long')), now, now]);
+    replies.push(reply);
+  });
+}
+
+const SERVERS = { perRequest: servePerRequest, batched: serveBatched, service: serveService } as const;
+type ServerKind = keyof typeof SERVERS;
+/** How each is named in the figures. */
+const LABEL: Record<ServerKind, string> = { perRequest: 'per-request reference', batched: 'batched reference', service: 'service' };
 
 interface WireCost {
   /** Per report, counted at the service: what Chromium sent, and what it received. */
@@ -147,6 +225,30 @@ async function printWireCosts(reports: number): Promise<void> {
   console.log(`ratio  ${(total / (plain.up + plain.down)).toFixed(2)}x of plain http (goal <= 500 B/report over HTTP/2: ${total <= 500 ? 'met' : 'not met'})`);
 }
 
+/** Min, median and max of a figure over the rounds. */
+const spread = (values: number[], digits = 2) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(digits)} / ${median(sorted).toFixed(digits)} / ${sorted.at(-1)!.toFixed(digits)}`;
+};
+
+interface Round {
+  closed: ReturnType<typeof summary>;
+  paced: ReturnType<typeof summary>;
+  /** CPU time of the whole server process per paced report, microseconds. */
+  cpuPerReport: number;
+}
+
+/** The server's phones, the first `count` of them. */
+const first = (ready: Ready, count: number): Ready => ({ ...ready, phones: ready.phones.slice(0, count) });
+
+async function measure(server: ServerProcess, o: { phones: number; total: number; seconds: number; pacedPhones: number; everyMs: number; pacedSeconds: number }): Promise<Round> {
+  const closed = summary('', await load(first(server.ready, o.phones), o.total, o.seconds));
+  const before = await cpuMicros(server);
+  const result: Result = await paced(first(server.ready, o.pacedPhones), o.everyMs, o.pacedSeconds);
+  const cpuPerReport = ((await cpuMicros(server)) - before) / Math.max(1, result.requests);
+  return { closed, paced: summary('', result), cpuPerReport };
+}
+
 export async function run(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
@@ -156,37 +258,79 @@ export async function run(argv: string[]): Promise<void> {
       phones: { type: 'string' },
       requests: { type: 'string' },
       seconds: { type: 'string' },
+      paced: { type: 'string' },
+      'every-ms': { type: 'string' },
+      'paced-seconds': { type: 'string' },
+      rounds: { type: 'string' },
       reports: { type: 'string' },
+      profile: { type: 'string' },
       'wire-only': { type: 'boolean' },
+      'load-only': { type: 'boolean' },
     },
   });
-  const phones = Math.max(1, Math.min(2000, Number(values.phones ?? 50)));
+  const phones = Math.max(1, Math.min(2000, Number(values.phones ?? 64)));
+  const pacedPhones = Math.max(1, Math.min(5000, Number(values.paced ?? 500)));
   if (values.serve) {
-    const ready = values.serve === 'service' ? await serveService(values.dir!, phones) : await serveReference(values.dir!, phones);
+    const kind = values.serve as ServerKind;
+    const ready = await SERVERS[kind](values.dir!, Math.max(phones, pacedPhones));
     process.stdout.write(`${JSON.stringify(ready)}\n`);
     process.on('SIGTERM', () => process.exit(0));
-    return;
+    return answerCommands();
   }
   const reports = Math.max(3, Math.min(200, Number(values.reports ?? 15)));
   if (values['wire-only'] === true) return printWireCosts(reports);
-  const total = Math.max(100, Math.min(1_000_000, Number(values.requests ?? 20_000)));
-  const seconds = Math.max(1, Math.min(120, Number(values.seconds ?? 20)));
+  const total = Math.max(100, Math.min(1_000_000, Number(values.requests ?? 50_000)));
+  const seconds = Math.max(1, Math.min(120, Number(values.seconds ?? 10)));
+  const everyMs = Math.max(100, Math.min(60_000, Number(values['every-ms'] ?? 3000)));
+  const pacedSeconds = Math.max(1, Math.min(120, Number(values['paced-seconds'] ?? 15)));
+  const rounds = Math.max(1, Math.min(20, Number(values.rounds ?? 3)));
   const core = serverCore();
-  console.log(`ingest: ${phones} phones, up to ${total} reports or ${seconds} s per server${core ? ', each server on one core' : ''}`);
+  console.log(
+    `ingest: ${rounds} rounds; each server per round: ${phones} connections closed-loop for up to ${total} reports or ${seconds} s, then ${pacedPhones} phones every ${everyMs} ms for ${pacedSeconds} s${core ? '; each server on one core' : ''}`,
+  );
 
-  const results: Record<string, ReturnType<typeof summary>> = {};
-  for (const kind of ['reference', 'service'] as const) {
-    const server = await startServer(['ingest', '--serve', kind, '--phones', String(phones)], core);
-    try {
-      // A short warm-up, so that both are measured with their code compiled.
-      await load(server.ready, Math.min(2000, total / 10), 5);
-      results[kind] = summary(kind, await load(server.ready, total, seconds));
-      console.log(results[kind]!.line);
-    } finally {
-      await stopServer(server);
+  const kinds = Object.keys(SERVERS) as ServerKind[];
+  const servers = new Map<ServerKind, ServerProcess>();
+  const results = new Map<ServerKind, Round[]>(kinds.map((k) => [k, []]));
+  try {
+    for (const kind of kinds) {
+      const profileDir = values.profile && path.resolve(values.profile, kind);
+      if (profileDir) fs.mkdirSync(profileDir, { recursive: true });
+      const server = await startServer(['ingest', '--serve', kind, '--phones', String(phones), '--paced', String(pacedPhones)], core, profileDir);
+      servers.set(kind, server);
+      // A short warm-up, so that each is measured with its code compiled.
+      await load(first(server.ready, phones), Math.min(2000, total / 10), 5);
     }
+    for (let round = 1; round <= rounds; round++) {
+      // Each round takes the servers in another order.
+      for (const kind of round % 2 === 1 ? kinds : [...kinds].reverse()) {
+        const server = servers.get(kind)!;
+        const r = await measure(server, { phones, total, seconds, pacedPhones, everyMs, pacedSeconds });
+        results.get(kind)!.push(r);
+        console.log(`round ${round}  ${LABEL[kind].padEnd(22)} ${r.closed.line.trim()}   paced: ${r.cpuPerReport.toFixed(1)} µs CPU/report, p99 ${r.paced.p99.toFixed(2)} ms`);
+      }
+    }
+  } finally {
+    for (const server of servers.values()) await stopServer(server);
   }
-  const ratio = results.service!.rate / results.reference!.rate;
-  console.log(`ratio      ${ratio.toFixed(2)}x the reference (goal >= 2.0x, p99 <= 30 ms: ${ratio >= 2 && results.service!.p99 <= 30 ? 'met' : 'not met'})`);
-  await printWireCosts(reports);
+
+  const service = results.get('service')!;
+  console.log('min / median / max over the rounds:');
+  for (const kind of kinds) {
+    const rs = results.get(kind)!;
+    console.log(
+      `${LABEL[kind].padEnd(22)} ${spread(rs.map((r) => r.closed.rate), 0)} req/s   p99 ${spread(rs.map((r) => r.closed.p99))} ms   paced ${spread(rs.map((r) => r.cpuPerReport), 1)} µs CPU/report, p99 ${spread(rs.map((r) => r.paced.p99))} ms`,
+    );
+  }
+  const p99 = median(service.map((r) => r.closed.p99));
+  for (const [kind, goal] of [['perRequest', 2], ['batched', 0.8]] as const) {
+    const ratios = service.map((r, i) => r.closed.rate / results.get(kind)![i]!.closed.rate);
+    const met = median(ratios) >= goal && p99 <= 30;
+    console.log(`ratio      req/s ${spread(ratios)}x the ${LABEL[kind]} (goal >= ${goal}x, p99 <= 30 ms: ${met ? 'met' : 'not met'})`);
+  }
+  for (const [kind, goal] of [['perRequest', undefined], ['batched', 1.3]] as const) {
+    const ratios = service.map((r, i) => r.cpuPerReport / results.get(kind)![i]!.cpuPerReport);
+    console.log(`ratio      CPU per paced report ${spread(ratios)}x the ${LABEL[kind]}${goal === undefined ? '' : ` (goal <= ${goal}x: ${median(ratios) <= goal ? 'met' : 'not met'})`}`);
+  }
+  if (values['load-only'] !== true) await printWireCosts(reports);
 }

@@ -6,10 +6,9 @@
 // reference), then with the job deleting the backlog, `rounds` times each: short turns taken in
 // alternation, so that the load of a shared machine falls on both alike. Prints both with
 // the ratio of their p99 latencies and how many rows were pruned meanwhile.
-import readline from 'node:readline';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { addPhones, load, serverCore, startServer, stopServer, summary, type Ready, type Result, type ServerProcess } from './_ingestLoad';
+import { addPhones, answerCommands, ask, load, serverCore, startServer, stopServer, summary, type Ready, type Result } from './_ingestLoad';
 
 const DAY_S = 86_400;
 
@@ -39,32 +38,17 @@ async function serve(dir: string, phones: number, rows: number): Promise<void> {
   const ready: Ready = { port: typeof address === 'object' && address ? address.port : 0, phones: list };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
 
-  for await (const line of readline.createInterface({ input: process.stdin })) {
-    const [command, seconds] = line.split(' ');
+  await answerCommands(async (command, [seconds]) => {
     if (command === 'prune') {
       // The job as it runs in the service, unclaimed, until its time is up.
       void app.pruning.run(Math.floor(Date.now() / 1000) + Number(seconds));
-      process.stdout.write('started\n');
-    } else if (command === 'count') {
-      const left = await database.db.selectFrom('position_log').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '<', cutoff).executeTakeFirstOrThrow();
-      process.stdout.write(`${JSON.stringify({ expired: Number(left.n) })}\n`);
+      return 'started';
     }
-  }
-}
-
-/** Sends a line to the server and waits for its answer line. */
-function ask(server: ServerProcess, line: string): Promise<string> {
-  return new Promise((resolve) => {
-    let out = '';
-    const take = (d: Buffer) => {
-      out += String(d);
-      const end = out.indexOf('\n');
-      if (end < 0) return;
-      server.child.stdout!.off('data', take);
-      resolve(out.slice(0, end));
-    };
-    server.child.stdout!.on('data', take);
-    server.child.stdin!.write(`${line}\n`);
+    if (command === 'count') {
+      const left = await database.db.selectFrom('position_log').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '<', cutoff).executeTakeFirstOrThrow();
+      return JSON.stringify({ expired: Number(left.n) });
+    }
+    return undefined;
   });
 }
 

@@ -131,12 +131,21 @@ export async function run(argv: string[]): Promise<void> {
         times[target.name]!.jsBytes.push(t.jsBytes);
       }
     }
+    // The machine is shared and noisy: the spread of each figure shows beside its median.
+    const spread = (values: number[], digits: number) => `(${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
     for (const visitKind of ['first', 'again'] as const) {
-      const b = median(times.blank![visitKind]);
-      const l = median(times.login![visitKind]);
+      const blankTimes = times.blank![visitKind];
+      const loginTimes = times.login![visitKind];
+      const b = median(blankTimes);
+      const l = median(loginTimes);
       const ratio = l / b;
+      // Each run's two visits were made one right after the other: their ratio is the paired figure.
+      const paired = loginTimes.map((t, i) => t / blankTimes[i]!);
       const label = visitKind === 'first' ? 'first visit' : 'return visit';
-      console.log(`${label.padEnd(13)} blank Vite page ${b.toFixed(0).padStart(5)} ms   login form ${l.toFixed(0).padStart(5)} ms   ratio ${ratio.toFixed(2)}x (goal <= 2.0x: ${ratio <= 2 ? 'met' : 'not met'})`);
+      console.log(
+        `${label.padEnd(13)} blank Vite page ${b.toFixed(0).padStart(5)} ms ${spread(blankTimes, 0).padEnd(11)} login form ${l.toFixed(0).padStart(5)} ms ${spread(loginTimes, 0).padEnd(11)} ` +
+          `ratio ${ratio.toFixed(2)}x, paired ${median(paired).toFixed(2)}x ${spread(paired, 2)} (goal <= 2.0x: ${ratio <= 2 ? 'met' : 'not met'})`,
+      );
     }
     const kib = (name: string) => median(times[name]!.jsBytes) / 1024;
     const js = kib('login');

@@ -74,6 +74,73 @@ test.describe('login and role routing', () => {
   });
 });
 
+test.describe('the login form drawn into the page', () => {
+  /** Holds the application's main script back until `release`: the page shows only what it was built with. */
+  async function holdScripts(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test('the page comes with the form drawn and its settings inline: its first start asks for no settings.js', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => void asked.push(new URL(request.url()).pathname));
+    const html = await (await page.goto(service.url))!.text();
+    expect(html).toMatch(/<form class="login-form"[^>]*>/);
+    expect(html).toMatch(/<script>window\.APP_SETTINGS = \{/);
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    expect(await page.evaluate(() => typeof (window as { APP_SETTINGS?: unknown }).APP_SETTINGS)).toBe('object');
+    expect(asked.filter((p) => p.endsWith('/settings.js'))).toEqual([]);
+  });
+
+  const cases = [
+    { name: 'typed before the scripts run stays typed', sentEarly: false },
+    { name: 'sent before the scripts run logs in once they do', sentEarly: true },
+  ];
+  for (const { name, sentEarly } of cases) {
+    test(`what is ${name}`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+      const release = await holdScripts(page);
+      const user = demoUser(service.demo, 'p');
+      await page.goto(service.url, { waitUntil: 'commit' });
+      await page.getByPlaceholder('Username/Email').fill(user.email);
+      await page.getByPlaceholder('Password').fill(user.password);
+      if (sentEarly) {
+        await page.getByRole('button', { name: 'Login' }).click();
+        // Held for the scripts: the page stays, and no password went into its address.
+        expect(page.url()).toBe(service.url);
+      }
+      // The features load once the application has taken the page over.
+      const started = page.waitForResponse(/\/assets\/features-[^/]*\.js$/);
+      release();
+      if (!sentEarly) {
+        await started;
+        await expect(page.getByPlaceholder('Username/Email')).toHaveValue(user.email);
+        await expect(page.getByPlaceholder('Password')).toHaveValue(user.password);
+        await page.getByRole('button', { name: 'Login' }).click();
+      }
+      await expect(page).toHaveURL(/#\/family_view$/);
+      // The application took the drawn form over as it was (a mismatch is logged as an error).
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('a page opened at another screen shows no login form before its own screen', async ({ page }) => {
+    const release = await holdScripts(page);
+    await page.goto(service.url + '#/forgot', { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.readyState === 'interactive');
+    await expect(page.locator('form.login-form')).toHaveCount(0);
+    release();
+    await expect(page.getByRole('button', { name: 'Send Me the OTP' })).toBeVisible();
+    await expect(page.locator('form.login-form')).toHaveCount(0);
+  });
+});
+
 test.describe('logout and automatic login', () => {
   test('cancel keeps the user; confirm clears the store and returns to login', async ({ page }) => {
     const user = demoUser(service.demo, 'c');

@@ -1,13 +1,12 @@
-import { createApp, h } from 'vue';
 import type { AppSettings } from '../../common/paths.ts';
 import { appSettingsOf } from '../../common/settings.ts';
-import App from './App.vue';
 import { createAppContext } from './core/appContext.ts';
-import { APP_CONTEXT } from './core/context.ts';
 import { deviceReady, documentReady, scriptLoaded } from './core/startup.ts';
+import { drawnLogin } from './platform/drawnLogin.ts';
 import { browserPlatform } from './platform/index.ts';
 import { registerOfflineShell } from './platform/offlineShell.ts';
 import { afterFirstPaint } from './platform/paint.ts';
+import { createRoot } from './root.ts';
 import { createScreenRouter, type ScreenRouter } from './screens/navigation.ts';
 import { routes } from './screens/routes.ts';
 import './screens/screens.css';
@@ -26,19 +25,25 @@ function settingsOf(win: Window): AppSettings {
 
 const settings = settingsOf(window);
 const platform = browserPlatform(settings);
-let screens: ScreenRouter | undefined;
+let made: ScreenRouter | undefined;
 const ctx = createAppContext(platform, settings, (shell) => {
-  screens = createScreenRouter(routes, shell);
-  return screens.nav;
+  made = createScreenRouter(routes, shell);
+  return made.nav;
 });
-const { router, arrival } = screens!;
-
-const app = createApp({ render: () => h(App, { arrival: arrival.value }) });
-app.provide(APP_CONTEXT, ctx);
-app.use(router);
+const screens = made!;
+const { router } = screens;
+// The page comes with the login screen drawn in (see index.html); the application takes it over
+// as it is, with what the user typed meanwhile. Opened at another screen, it draws that instead.
+const container = document.querySelector('#app')!;
+const drawn = drawnLogin(container);
+const app = createRoot(ctx, screens, drawn !== null);
 
 void router.isReady().then(async () => {
-  app.mount('#app');
+  const takeOver = router.currentRoute.value.name === 'login' ? drawn : null;
+  if (!takeOver) container.replaceChildren();
+  ctx.shell.typedBeforeStart = takeOver?.typed() ?? null;
+  app.mount(container);
+  takeOver?.sendHeld();
   // The first screen is drawn with the shell alone; the features come in behind it (the
   // offline worker keeps them, so a phone without a network still has every one).
   await afterFirstPaint();

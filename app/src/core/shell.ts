@@ -15,6 +15,11 @@ export interface EmbeddedPage {
   heightPercent: number;
 }
 
+export interface LoginFields {
+  email: string;
+  password: string;
+}
+
 export interface ShellState {
   loading: boolean;
   /** Login and the profile read hide the spinner element until the flag is next turned on. */
@@ -25,7 +30,12 @@ export interface ShellState {
   name: string;
   email: string;
   family_code: string;
-  loginForm: { email: string; password: string };
+  loginForm: LoginFields;
+  /**
+   * What the user typed into the login form the page was drawn with (see firstScreen.ts) while
+   * the scripts loaded; the login screen's first arrival starts with it instead of empty.
+   */
+  typedBeforeStart: LoginFields | null;
   overlay: Record<OverlayElement, OverlayShow>;
   /** The embedded map page of the current screen's content area. */
   embedded: EmbeddedPage | null;
@@ -47,6 +57,7 @@ export function createShellState(): ShellState {
     email: '',
     family_code: '',
     loginForm: { email: '', password: '' },
+    typedBeforeStart: null,
     overlay: { tripMap: 'hidden', stopwatchBar: 'hidden', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'shown' },
     embedded: null,
     contentClaim: 0,
@@ -69,4 +80,10 @@ export function setLoading(shell: ShellState, on: boolean): void {
 
 export function hideSpinner(shell: ShellState): void {
   shell.spinnerHidden = true;
+}
+
+/** Every arrival at login starts the form empty, but for what was typed before the scripts ran. */
+export function startLoginForm(shell: ShellState): void {
+  Object.assign(shell.loginForm, shell.typedBeforeStart ?? { email: '', password: '' });
+  shell.typedBeforeStart = null;
 }

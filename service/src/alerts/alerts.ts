@@ -234,17 +234,26 @@ export interface AlertDelivery {
 }
 
 /** Notes which responders' phones took the alert; the first delivery of each counts. Returns how many were new. */
-export async function recordDeliveries(db: Kysely<DB>, alertId: number, deliveries: readonly AlertDelivery[], responders: number[], now: number): Promise<number> {
+export async function recordDeliveries(
+  db: Kysely<DB>,
+  alertId: number,
+  deliveries: readonly AlertDelivery[],
+  responders: number[],
+  now: number,
+  run: InsertRunner = (q) => q.execute(),
+): Promise<number> {
   const answerFor = new Set(responders);
   const taken = new Map<number, (typeof deliveries)[number]>();
   for (const d of deliveries) if (d.result === 'delivered' && answerFor.has(d.userId) && !taken.has(d.userId)) taken.set(d.userId, d);
   if (taken.size === 0) return 0;
-  const inserted = await db
-    .insertInto('alert_deliveries')
-    .values([...taken.values()].map((d) => ({ alert_id: alertId, user_id: d.userId, channel: d.channel, delivered_at: now })))
-    .onConflict((oc) => oc.columns(['alert_id', 'user_id']).doNothing())
-    .executeTakeFirst();
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0);
+  const inserted = await run(
+    db
+      .insertInto('alert_deliveries')
+      .values([...taken.values()].map((d) => ({ alert_id: alertId, user_id: d.userId, channel: d.channel, delivered_at: now })))
+      .onConflict((oc) => oc.columns(['alert_id', 'user_id']).doNothing())
+      .returning('user_id'),
+  );
+  return inserted.length;
 }
 
 /** The responders whose phones took the alert. */

@@ -135,14 +135,16 @@ async function delivered(
   now: number,
   { everyPhoneTried }: { everyPhoneTried: boolean },
 ): Promise<void> {
-  const added = await recordDeliveries(s.db, alert.id, deliveries, responders, now);
-  if (everyPhoneTried) await s.db.updateTable('alerts').set({ tried_at: now }).where('id', '=', alert.id).execute();
+  // Through the lane, as the alert's own insert: on the embedded database a write on the
+  // service's connection would wait for the writer's lock with the service's thread held.
+  const added = await recordDeliveries(s.db, alert.id, deliveries, responders, now, s.urgentWrite);
+  if (everyPhoneTried) await s.urgentWrite(s.db.updateTable('alerts').set({ tried_at: now }).where('id', '=', alert.id));
   if (added > 0 || everyPhoneTried) await statusChanged(s, alert.sender.id, { alertId: alert.id });
 }
 
 /**
  * A phone's stream may be held by another process, which notes its delivery (see
- * streamDelivered): so long is waited for one before the sender hears that nobody has it.
+ * streamsDelivered): so long is waited for one before the sender hears that nobody has it.
  */
 export const STREAM_TAKE_MS = 2000;
 const STREAM_LOOK_MS = 50;
@@ -157,16 +159,24 @@ async function streamsTake(db: Kysely<DB>, alertId: number, deliveries: readonly
 }
 
 /**
- * A responder's stream took an alert's notice, in whichever process holds it, as it was sent or
- * as the stream reconnected: it counts as delivered to that responder (no mail follows for it).
+ * Responders' streams took alerts' notices, in whichever process holds them, as they were sent
+ * or as the streams reconnected: each counts as delivered to that responder (no mail follows for
+ * it). The notices one alert's fan-out put on many streams are noted together, with one word to
+ * the sender.
  */
-export async function streamDelivered(s: AlertServices, notice: Pick<Notice, 'userId' | 'kind' | 'payload'>, now: number): Promise<void> {
-  if (notice.kind !== NOTICE.studentAlert && notice.kind !== NOTICE.childAlert) return;
-  const alertId = Number((JSON.parse(notice.payload) as NotificationPayload).additionalData.alert_id);
-  const alert = Number.isSafeInteger(alertId) ? await s.db.selectFrom('alerts').select(['user_id', 'kind']).where('id', '=', alertId).executeTakeFirst() : undefined;
-  if (!alert) return;
-  const taken = { userId: notice.userId, channel: 'stream', result: 'delivered' } as const;
-  await delivered(s, { id: alertId, sender: { id: alert.user_id, kind: alert.kind } }, [taken], [notice.userId], now, { everyPhoneTried: false });
+export async function streamsDelivered(s: AlertServices, notices: ReadonlyArray<Pick<Notice, 'userId' | 'kind' | 'payload'>>, now: number): Promise<void> {
+  const takenBy = new Map<number, number[]>();
+  for (const notice of notices) {
+    if (notice.kind !== NOTICE.studentAlert && notice.kind !== NOTICE.childAlert) continue;
+    const alertId = Number((JSON.parse(notice.payload) as NotificationPayload).additionalData.alert_id);
+    if (Number.isSafeInteger(alertId)) takenBy.set(alertId, [...(takenBy.get(alertId) ?? []), notice.userId]);
+  }
+  for (const [alertId, responders] of takenBy) {
+    const alert = await s.db.selectFrom('alerts').select(['user_id', 'kind']).where('id', '=', alertId).executeTakeFirst();
+    if (!alert) continue;
+    const taken = responders.map((userId) => ({ userId, channel: 'stream', result: 'delivered' }) as const);
+    await delivered(s, { id: alertId, sender: { id: alert.user_id, kind: alert.kind } }, taken, responders, now, { everyPhoneTried: false });
+  }
 }
 
 /**

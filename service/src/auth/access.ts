@@ -253,34 +253,38 @@ export function alsoNaming<F extends string>(rule: CallerRule<F, true>, ...furth
 /**
  * Whether the rule lets this caller name these field values at `now` (epoch seconds). A field
  * left out (an optional field) names nothing and passes; the caller's type is checked first.
+ * Answered at once when no reference needs a query (a caller naming himself, as every position
+ * report does), else as a promise.
  */
-export async function callerAllowed(
+export function callerAllowed(
   db: Kysely<DB>,
   rule: CallerRule,
   session: SessionUser | undefined,
   fields: Record<string, unknown>,
   now: number,
-): Promise<boolean> {
+): boolean | Promise<boolean> {
   if (!rule.needsSession) return true;
   if (!session || !rule.types.includes(session.type)) return false;
+  const queries: Finds[] = [];
   for (const reference of rule.references) {
     const value = fields[reference.field];
     if (value === undefined) continue;
-    if (!(await referenceAllowed(db, session, reference, value, now))) return false;
+    const answer = referenceAllowed(db, session, reference, value, now);
+    if (answer === false) return false;
+    if (answer !== true) queries.push(answer);
   }
+  return queries.length === 0 ? true : allFound(queries);
+}
+
+/** Every query finds its row; asked in order, stopping at the first that finds none. */
+async function allFound(queries: Finds[]): Promise<boolean> {
+  for (const query of queries) if ((await query.executeTakeFirst()) === undefined) return false;
   return true;
 }
 
-async function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference: FieldReference, value: unknown, now: number): Promise<boolean> {
+function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference: FieldReference, value: unknown, now: number): Finds | boolean {
   const entry: ReferenceEntry = REFERENCES[reference.refers];
   const reach = { db, me: session.userId, now, memberTypes: reference.memberTypes ?? ALL_TYPES };
-  let answer: Finds | boolean;
-  if (entry.reads === 'id') {
-    if (typeof value !== 'number') return false;
-    answer = entry.reaches({ ...reach, value });
-  } else {
-    if (typeof value !== 'string') return false;
-    answer = entry.reaches({ ...reach, value });
-  }
-  return typeof answer === 'boolean' ? answer : (await answer.executeTakeFirst()) !== undefined;
+  if (entry.reads === 'id') return typeof value === 'number' && entry.reaches({ ...reach, value });
+  return typeof value === 'string' && entry.reaches({ ...reach, value });
 }

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { dialectOf } from '../db/connect';
 import type { DB, User, UserKind } from '../db/schema';
@@ -17,7 +17,8 @@ export interface SessionUser {
 
 /** Only this hash is stored: a copy of the table does not let anyone log in. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every request with a session hashes its token.
+  return hash('sha256', token, 'hex');
 }
 
 /**

@@ -9,7 +9,7 @@ import { loadConfig } from '../config';
 import { createTestDatabase, type TestDatabase } from '../testing/testDb';
 import { sqliteWriterThread, startWorkerThread, type StartThread } from './sqliteBatchWriter';
 import { PAGE_CACHE_KIB } from './connect';
-import type { RowsStatement, UrgentQuery, WriteTarget } from './writeLane';
+import { WriteLane, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane';
 
 /** A statement that only the writer's connection runs. */
 const rawQuery = <R>(text: string): UrgentQuery<R> => ({
@@ -25,6 +25,7 @@ describe('the embedded database writer thread', () => {
     await store?.close();
     await database?.close();
     threads.length = 0;
+    sent.length = 0;
   });
 
   /** One position of the test's user, as one transaction. */
@@ -33,12 +34,20 @@ describe('the embedded database writer thread', () => {
     return [{ name: 'position_log', rows, build: (given: typeof rows) => database.db.insertInto('position_log').values(given) }];
   };
 
+  /** What the service sent each thread. */
+  const sent: Array<Record<string, unknown>> = [];
+
   async function start(): Promise<WriteTarget> {
     database = await createTestDatabase('sqlite');
     await database.db.insertInto('users').values({ type: 's', email: 'a@b.example', email_key: 'a@b.example', password_hash: 'x', fname: 'A', lname: 'B', family_id: null, dob: null, org_id: null, picture: null, created_at: 1 }).execute();
     const recording: StartThread = (data) => {
       const thread = startWorkerThread(data);
       threads.push(thread);
+      const post = thread.postMessage.bind(thread);
+      thread.postMessage = (message: Record<string, unknown>) => {
+        sent.push(message);
+        post(message);
+      };
       return thread;
     };
     store = sqliteWriterThread(database.url, recording);
@@ -50,6 +59,18 @@ describe('the embedded database writer thread', () => {
     const [onWriter] = await writer.execute(rawQuery<{ cache_size: number }>('pragma cache_size'));
     const { rows: onService } = await sql<{ cache_size: number }>`pragma cache_size`.execute(database.db);
     expect([onWriter?.cache_size, onService[0]?.cache_size]).toEqual([PAGE_CACHE_KIB, PAGE_CACHE_KIB]);
+  });
+
+  it('commits the urgent writes that came while another write ran together, each failing alone', async () => {
+    const lane = new WriteLane(await start());
+    const note = (kind: string) => database.db.insertInto('notices').values({ user_id: 1, device: null, kind, payload: '{}', created_at: 1 }).returning('kind');
+    const batch = lane.commit(onePosition());
+    const writes = [lane.urgent(note('first')), lane.urgent(rawQuery("insert into notices (kind) values ('no user')")), lane.urgent(note('third'))];
+    const settled = await Promise.allSettled([batch, ...writes]);
+    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason)))).toEqual([undefined, [{ kind: 'first' }], expect.stringMatching(/NOT NULL/), [{ kind: 'third' }]]);
+    expect((await database.db.selectFrom('notices').select('kind').orderBy('id').execute()).map((r) => r.kind)).toEqual(['first', 'third']);
+    // One message, and so one commit, for the three.
+    expect(sent.map((m) => Object.keys(m).find((k) => k !== 'id'))).toEqual(['statements', 'queries']);
   });
 
   it('fails the writes it held when it dies, starts again, and tells the health check', async () => {

@@ -39,12 +39,29 @@ const transaction = db.transaction((statements) => {
     for (const values of s.rows) one.run(values);
   }
 });
-parentPort.on('message', ({ id, statements, query }) => {
+const execute = (query) => {
+  const one = statement(query.sql);
+  return one.reader ? one.all(query.parameters) : (one.run(query.parameters), []);
+};
+// Several writes in one commit, each in a savepoint of its own: one that fails leaves the others.
+const oneOfSeveral = db.transaction(execute);
+const several = db.transaction((queries) =>
+  queries.map((query) => {
+    try {
+      return { ok: true, rows: oneOfSeveral(query) };
+    } catch (error) {
+      return { ok: false, message: String(error && error.message || error), code: error && error.code };
+    }
+  }),
+);
+parentPort.on('message', ({ id, statements, query, queries }) => {
   try {
     if (query) {
-      const one = statement(query.sql);
-      const rows = one.reader ? one.all(query.parameters) : (one.run(query.parameters), []);
-      parentPort.postMessage({ id, ok: true, rows });
+      parentPort.postMessage({ id, ok: true, rows: execute(query) });
+      return;
+    }
+    if (queries) {
+      parentPort.postMessage({ id, ok: true, results: several(queries) });
       return;
     }
     transaction(statements);
@@ -95,6 +112,17 @@ function oneRowForms() {
 
 const awayError = (message: string) => Object.assign(new Error(message), { code: WRITER_AWAY });
 
+/** What the thread answers a message, or each write of several. */
+interface Answer {
+  ok: boolean;
+  rows?: unknown[];
+  results?: Answer[];
+  message?: string;
+  code?: string;
+}
+/** The driver's code (SQLITE_FULL, ...) tells a full disk from a bad row. */
+const failure = (answer: Answer) => Object.assign(new Error(answer.message), { code: answer.code });
+
 /** A thread that ends this soon after its start is started again only after a pause, not in a tight loop. */
 const QUICK_DEATH_MS = 1000;
 
@@ -105,7 +133,7 @@ const QUICK_DEATH_MS = 1000;
  */
 export function sqliteWriterThread(file: string, startThread: StartThread = startWorkerThread): WriteTarget {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const waiting = new Map<number, { done: (rows: unknown[]) => void; failed: (e: Error) => void }>();
+  const waiting = new Map<number, { done: (answer: Answer) => void; failed: (e: Error) => void }>();
   const oneRowForm = oneRowForms();
   let next = 1;
   let worker: Worker | undefined;
@@ -124,12 +152,11 @@ export function sqliteWriterThread(file: string, startThread: StartThread = star
     const thread = startThread({ file, driver, cacheSize: STATEMENT_CACHE_SIZE, pageCacheKib: PAGE_CACHE_KIB });
     const startedAt = performance.now();
     worker = thread;
-    thread.on('message', (m: { id: number; ok: boolean; rows?: unknown[]; message?: string; code?: string }) => {
+    thread.on('message', (m: Answer & { id: number }) => {
       const w = waiting.get(m.id);
       waiting.delete(m.id);
-      if (m.ok) w?.done(m.rows ?? []);
-      // The driver's code (SQLITE_FULL, ...) tells a full disk from a bad row.
-      else w?.failed(Object.assign(new Error(m.message), { code: m.code }));
+      if (m.ok) w?.done(m);
+      else w?.failed(failure(m));
     });
     thread.on('error', (error) => {
       lastFault = error.message;
@@ -147,16 +174,22 @@ export function sqliteWriterThread(file: string, startThread: StartThread = star
   start();
 
   // The thread answers its messages in order.
-  const send = <T>(message: object): Promise<T> =>
+  const send = (message: object): Promise<Answer> =>
     new Promise((done, failed) => {
       if (!worker) return failed(awayError('the writer thread is starting again'));
       const id = next++;
-      waiting.set(id, { done: (rows) => done(rows as T), failed });
+      waiting.set(id, { done, failed });
       worker.postMessage({ id, ...message });
     });
   return {
-    transaction: async (statements) => send<void>({ statements: statements.filter((s) => s.rows.length > 0).map(oneRowForm) }),
-    execute: <R>(query: UrgentQuery<R>) => send<R[]>({ query: plain(query.compile()) }),
+    transaction: async (statements) => {
+      await send({ statements: statements.filter((s) => s.rows.length > 0).map(oneRowForm) });
+    },
+    execute: async <R>(query: UrgentQuery<R>) => ((await send({ query: plain(query.compile()) })).rows ?? []) as R[],
+    executeAll: async (queries) => {
+      const { results = [] } = await send({ queries: queries.map((q) => plain(q.compile())) });
+      return results.map((r) => (r.ok ? { rows: r.rows ?? [] } : { error: failure(r) }));
+    },
     health: () => ({ alive: worker !== undefined, restarts, ...(lastFault === undefined ? {} : { lastFault }) }),
     async close() {
       closing = true;

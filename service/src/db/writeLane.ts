@@ -27,6 +27,11 @@ export interface WriteTarget {
   transaction(statements: readonly RowsStatement[]): Promise<void>;
   /** Runs one statement; resolves with its rows. */
   execute<R>(query: UrgentQuery<R>): Promise<R[]>;
+  /**
+   * Runs the statements in one commit, each on its own: one that fails fails alone. Where it is
+   * absent, each is run by `execute`.
+   */
+  executeAll?(queries: ReadonlyArray<UrgentQuery<unknown>>): Promise<Array<{ rows: unknown[] } | { error: Error }>>;
   /** Whether writes can be taken now, for the health check; absent where nothing can go away by itself. */
   health?(): WriterHealth;
   /**
@@ -74,6 +79,12 @@ export function connectionTarget(db: Kysely<DB>): WriteTarget {
 export class WriteLane {
   /** The write in flight, then whatever was queued behind it. */
   private last: Promise<unknown> = Promise.resolve();
+  /**
+   * Urgent writes waiting for their turn in the lane: the ones that come while another write
+   * runs go together in one commit (an alert's fan-out notes its deliveries, tells its sender,
+   * and the next alert must not wait for a commit of each).
+   */
+  private urgentWaiting: Array<{ query: UrgentQuery<unknown>; done: (rows: unknown[]) => void; failed: (error: unknown) => void }> = [];
   /** Writes in flight, where several may be. */
   private running = new Set<Promise<unknown>>();
   /** Batches the position writer may have in flight at once. */
@@ -90,7 +101,17 @@ export class WriteLane {
 
   /** Runs one write after the write in flight, ahead of any batch not yet formed. */
   urgent<R>(query: UrgentQuery<R>): Promise<R[]> {
-    return this.queue(() => this.target.execute(query));
+    const { target } = this;
+    if (this.parallel > 1 || !target.executeAll) return this.queue(() => target.execute(query));
+    return new Promise<R[]>((done, failed) => {
+      // The first one waiting takes its turn in the lane for all that join it until the turn comes.
+      if (this.urgentWaiting.push({ query, done: done as (rows: unknown[]) => void, failed }) > 1) return;
+      void this.queue(async () => {
+        const taken = this.urgentWaiting.splice(0);
+        const results = await target.executeAll!(taken.map((w) => w.query)).catch((error: Error) => taken.map(() => ({ error })));
+        results.forEach((result, i) => ('error' in result ? taken[i]!.failed(result.error) : taken[i]!.done(result.rows)));
+      });
+    });
   }
 
   health(): WriterHealth | undefined {

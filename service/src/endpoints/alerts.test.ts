@@ -385,6 +385,18 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect([call.message, field(call, 'phone')]).toEqual(['Paula Meyer', '+15550104']);
     });
 
+    it('taken by every parent\'s phones at once, is noted for each parent once and tells the child so in one word', async () => {
+      const w = await world();
+      // Two phones of each parent: four streams take the one alert together.
+      await Promise.all([listen(w.parent), listen(w.parent), listen(w.parent2), listen(w.parent2)]);
+      const child = await listen(w.child);
+      await post(service.app, 'child_panic.php', { lat: '48.1', long: '11.5', user_id: String(w.child.id), type: 'c' }, { cookie: await cookieOf(w.child) });
+      await expect.poll(() => progress(child).at(-1)).toBe('Delivered to 2 of 2 parents');
+      const rows = await service.db.selectFrom('alert_deliveries').select(['user_id', 'channel']).orderBy('user_id').execute();
+      expect(rows).toEqual([w.parent, w.parent2].map((p) => ({ user_id: p.id, channel: 'stream' })));
+      expect(progress(child)).not.toContain('Delivered to 1 of 2 parents');
+    });
+
     it('opening the alert list marks every unseen alert of the family seen', async () => {
       const w = await world();
       const parentCookie = await cookieOf(w.parent);

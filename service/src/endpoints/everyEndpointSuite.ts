@@ -15,7 +15,8 @@ import type { FieldRule } from '../../../common/wire';
 import { MESSAGES } from '../refusal';
 import { undocumented } from '../testing/contract';
 import { DEFAULT_LIMITS } from '../limits';
-import { STREAM_TAKE_MS } from '../alerts/lifecycle';
+import { alertsToMail } from '../alerts/alerts';
+import { RECENT_S, STREAM_TAKE_MS, SWEEP_EVERY_MS, UNREACHED_AFTER_S } from '../alerts/lifecycle';
 import type { DialectName } from '../db/connect';
 import { startServiceProcess } from '../testing/processes';
 import { listenOnLoopback, startTestService } from '../testing/testApp';
@@ -104,8 +105,13 @@ interface Setup {
   dataDirs: string[];
   /** Epoch seconds of the service's clock. */
   now: number;
+  /** Whether the service's clock runs: then its mail sweep mails, in the background, the alerts nobody took. */
+  clockRuns?: boolean;
   close(): Promise<void>;
 }
+
+/** Seconds ahead that a test waits for an alert's mail rather than run while it goes out. */
+const MAIL_MARGIN_S = 10;
 
 // Mails go out after the reply; kept in memory, each is there once its request is answered.
 const mails: Mail[] = [];
@@ -128,6 +134,7 @@ export async function twoProcesses(): Promise<Setup> {
     bases: processes.map((p) => p.url),
     dataDirs,
     now: Math.floor(Date.now() / 1000),
+    clockRuns: true,
     async close() {
       await Promise.all(processes.map((p) => p.stop()));
       await database.close();
@@ -210,6 +217,14 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
       // An alert's phones are tried in the background, for a while when a stream may take it elsewhere.
       const delivering = () => db.selectFrom('alerts').select('id').where('responders', '>', 0).where('tried_at', 'is', null).executeTakeFirst();
       for (const until = Date.now() + STREAM_TAKE_MS + 3000; (await delivering()) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
+      if (service.clockRuns) {
+        // An alert that is mailed within the next seconds would be a write in the middle of a test.
+        const dueSoon = async () => {
+          const now = Math.floor(Date.now() / 1000);
+          return (await alertsToMail(db, now - RECENT_S, now - UNREACHED_AFTER_S + MAIL_MARGIN_S)).length > 0;
+        };
+        for (const until = Date.now() + (MAIL_MARGIN_S + 2) * 1000 + SWEEP_EVERY_MS; (await dueSoon()) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 100));
+      }
       for (let last = await snapshot(db); ; ) {
         await new Promise((r) => setTimeout(r, 25));
         const now = await snapshot(db);

@@ -160,12 +160,13 @@ async function admit<S extends FieldSchema, N extends boolean>(
 ): Promise<RequestContext<FieldValues<S>, SessionFor<N>> | Refusal> {
   const now = epochSeconds(deps.clock);
   const sessionToken = request.cookies[SESSION_COOKIE] || undefined;
-  const session = caller.needsSession ? await sessionOf(deps, request, now) : undefined;
+  const session = caller.needsSession && sessionToken !== undefined ? await findSession(deps.db, sessionToken, now) : undefined;
   // Who may ask comes before what was asked: a caller without a session learns nothing of the fields.
   if (caller.needsSession && !session) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
   const fields = readFields(fieldSchema, body);
   if (isRefusal(fields)) return fields;
-  if (!(await callerAllowed(deps.db, caller, session, fields, now))) return refuse('notAllowed', MESSAGES.notAllowed);
+  const allowed = callerAllowed(deps.db, caller, session, fields, now);
+  if (!(typeof allowed === 'boolean' ? allowed : await allowed)) return refuse('notAllowed', MESSAGES.notAllowed);
   return { fields, session: session as SessionFor<N>, now, sessionToken, ip: request.ip, root: deps.publicRoot(request) };
 }
 

@@ -40,6 +40,16 @@ describe('form fields', () => {
     );
   });
 
+  it('splits a body into the pairs URLSearchParams gives, whatever the text', () => {
+    const pieces = fc.constantFrom('a', 'lat', '=', '&', '%', '%2', '%41', '%zz', '+', '?', ' ', 'é', '\u{1F600}', '\ud800', '');
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.array(pieces).map((p) => p.join(''))), (text) => {
+        expect(parseFormBody(text).pairs).toEqual([...new URLSearchParams(text)]);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('round-trips any text value up to its limit', () => {
     fc.assert(
       fc.property(fc.string({ maxLength: 10 }).filter((s) => KIND_PATTERNS.text.test(s)), (note) => {

@@ -16,8 +16,22 @@ export class FormBody {
 }
 
 export function parseFormBody(text: string): FormBody {
-  return new FormBody([...new URLSearchParams(text)]);
+  // Position reports, every few seconds from every phone, carry nothing encoded: their pairs are
+  // the text between the separators, which is what URLSearchParams would give, only faster.
+  if (!PLAIN_FORM.test(text)) return new FormBody([...new URLSearchParams(text)]);
+  const pairs: Array<readonly [string, string]> = [];
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    pairs.push(at < 0 ? [pair, ''] : [pair.slice(0, at), pair.slice(at + 1)]);
+  }
+  return new FormBody(pairs);
 }
+/**
+ * Text with nothing URLSearchParams would change: no percent sign or plus, which a form body
+ * encodes with, no leading "?", which it drops, and no surrogates (a lone one it replaces).
+ */
+const PLAIN_FORM = /^(?!\?)[^%+\ud800-\udfff]*$/;
 
 /** A field's value as read, or undefined when the text is not of the field's kind and form. */
 export function readValue(field: FieldRule, raw: string): unknown {

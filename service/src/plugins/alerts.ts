@@ -1,8 +1,9 @@
 import fp from 'fastify-plugin';
-import { startMailSweep, streamDelivered, type AlertServices } from '../alerts/lifecycle';
+import { startMailSweep, streamsDelivered, type AlertServices } from '../alerts/lifecycle';
 import { MailNotifier } from '../alerts/mailNotifier';
 import { registerAlertEndpoints } from '../endpoints/alerts';
 import { epochSeconds } from '../time';
+import type { Notice } from '../notices/log';
 import { endpointDeps } from './endpointDeps';
 import type { ServiceOptions } from './options';
 
@@ -35,10 +36,21 @@ export const alertsPlugin = fp<AlertsOptions>(
     };
     registerAlertEndpoints(app, { ...endpointDeps(app, options), alerts, pictures: app.storage.pictures, pushPolicy: policy });
     app.decorate('alerts', alerts);
-    // A responder's stream, held by this process, took an alert: noted, and the sender told.
-    app.push.notices.onDelivered((notice) =>
-      void streamDelivered(alerts, notice, epochSeconds(clock)).catch((err: unknown) => app.log.warn({ err, notice: notice.id }, 'an alert delivery could not be noted')),
-    );
+    // A responder's stream, held by this process, took an alert: noted, and the sender told. The
+    // streams one alert went out to take it in one turn, and are noted together.
+    let taken: Notice[] = [];
+    app.push.notices.onDelivered((notice) => {
+      if (taken.length === 0) {
+        setImmediate(() => {
+          const notices = taken;
+          taken = [];
+          streamsDelivered(alerts, notices, epochSeconds(clock)).catch((err: unknown) =>
+            app.log.warn({ err, notices: notices.map((n) => n.id) }, 'alert deliveries could not be noted'),
+          );
+        });
+      }
+      taken.push(notice);
+    });
     // Alerts that reached no responsible person's phone within a minute go out by mail.
     const mailSweep = startMailSweep(alerts, clock, (query) => lane.urgent(query), options.sweepEveryMs);
     app.addHook('preClose', async () => mailSweep.stop());

@@ -39,11 +39,12 @@ export const httpPlugin = fp<ServiceOptions>(
     });
 
     const publicOrigin = new URL(options.config.serverRoot).origin;
-    app.addHook('onRequest', async (request, reply) => {
+    // In the callback form, which costs every request less than a promise.
+    app.addHook('onRequest', (request, reply, done) => {
       reply.header('x-content-type-options', 'nosniff');
-      if (request.method !== 'GET' && request.method !== 'HEAD' && isCrossOrigin(request, publicOrigin)) {
-        return reply.code(200).send(envelopeOf(refuse('notAllowed', MESSAGES.crossOrigin)));
-      }
+      // Answered here, the chain stops: `done` is not called (nor the reply returned, a thenable).
+      if (request.method !== 'GET' && request.method !== 'HEAD' && isCrossOrigin(request, publicOrigin)) reply.code(200).send(envelopeOf(refuse('notAllowed', MESSAGES.crossOrigin)));
+      else done();
     });
 
     app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
