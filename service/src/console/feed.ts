@@ -92,6 +92,9 @@ export async function alertItems(db: Kysely<DB>, query: AlertQuery): Promise<Sco
     ])
     .where('group_members.student_id', 'in', senders)
     .execute();
+  // Each alert's stage is read before its deliveries, so that the list shows at least those the stage counts.
+  const statuses = new Map<number, Awaited<ReturnType<typeof alertStatus>>>();
+  for (const row of rows) statuses.set(row.id, await alertStatus(db, { alertId: row.id }));
   const deliveries = await db
     .selectFrom('alert_deliveries')
     .innerJoin('users', 'users.id', 'alert_deliveries.user_id')
@@ -111,7 +114,7 @@ export async function alertItems(db: Kysely<DB>, query: AlertQuery): Promise<Sco
       localDate(row.created_at),
     );
     if (!event || (query.scope !== null && event.org_id !== query.scope) || (query.eventId !== undefined && event.event_id !== query.eventId)) continue;
-    const status = await alertStatus(db, { alertId: row.id });
+    const status = statuses.get(row.id);
     if (!status) continue;
     const item: AlertItem = {
       kind: 'alert',
