@@ -12,7 +12,10 @@ const realHashes = { PASSWORD_HASH_COST: '' };
 
 /** Whether every test of the suite stands in a block that runs once per database kind. */
 function perDatabaseKind(file: string): boolean {
-  const topLevelBlocks = fs.readFileSync(path.join(root, file), 'utf8').split('\n').filter((line) => /^(describe|it|test)\b/.test(line));
+  const topLevelBlocks = fs
+    .readFileSync(path.join(root, file), 'utf8')
+    .split('\n')
+    .filter((line) => /^(describe|it|test)\b/.test(line));
   return topLevelBlocks.length > 0 && topLevelBlocks.every((line) => line.startsWith('describe.each(testDatabaseKinds())'));
 }
 
@@ -20,7 +23,9 @@ function perDatabaseKind(file: string): boolean {
 // long suite run side by side; any other suite runs whole, on the kinds it asks for itself.
 const splitKinds = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : [];
 const split = (splitKinds.length === 0 ? [] : ['service/src', 'bench'])
-  .flatMap((dir) => fs.readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' }).map((file) => path.posix.join(dir, file.split(path.sep).join('/'))))
+  .flatMap((dir) =>
+    fs.readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' }).map((file) => path.posix.join(dir, file.split(path.sep).join('/'))),
+  )
   .filter((file) => file.endsWith('.test.ts') && perDatabaseKind(file));
 
 function serviceProject(name: string, include: string[], env: Record<string, string>, exclude: string[] = []): TestProjectInlineConfiguration {
@@ -54,10 +59,22 @@ export default defineConfig({
         },
       },
       serviceProject('service', serviceSuites, cheapHashes, [...passwordSuites, ...split]),
-      serviceProject('passwords', passwordSuites.filter((file) => !split.includes(file)), realHashes),
+      serviceProject(
+        'passwords',
+        passwordSuites.filter((file) => !split.includes(file)),
+        realHashes,
+      ),
       ...splitKinds.flatMap((kind) => [
-        serviceProject(`service on ${kind}`, split.filter((file) => !passwordSuites.includes(file)), { ...cheapHashes, TEST_DATABASE_KIND: kind }),
-        serviceProject(`passwords on ${kind}`, split.filter((file) => passwordSuites.includes(file)), { ...realHashes, TEST_DATABASE_KIND: kind }),
+        serviceProject(
+          `service on ${kind}`,
+          split.filter((file) => !passwordSuites.includes(file)),
+          { ...cheapHashes, TEST_DATABASE_KIND: kind },
+        ),
+        serviceProject(
+          `passwords on ${kind}`,
+          split.filter((file) => passwordSuites.includes(file)),
+          { ...realHashes, TEST_DATABASE_KIND: kind },
+        ),
       ]),
     ].filter((project) => project.test?.include?.length !== 0),
   },

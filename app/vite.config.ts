@@ -84,7 +84,10 @@ function appIcons(): Plugin {
     async generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'img/icon.svg', source: readFileSync(resolve(root, 'icons/icon.svg')) });
       for (const icon of icons) {
-        const png = await sharp(resolve(root, 'icons', icon.source)).resize(icon.size, icon.size).png({ compressionLevel: 9 }).toBuffer();
+        const png = await sharp(resolve(root, 'icons', icon.source))
+          .resize(icon.size, icon.size)
+          .png({ compressionLevel: 9 })
+          .toBuffer();
         this.emitFile({ type: 'asset', fileName: icon.fileName, source: png });
       }
       const favicon = await sharp(resolve(root, 'icons/icon.svg')).resize(32, 32).png({ compressionLevel: 9 }).toBuffer();

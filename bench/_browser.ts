@@ -23,7 +23,15 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     // The run's own certificate is not trusted by the browser.
-    args: ['--ignore-certificate-errors', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--ignore-certificate-errors',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -38,13 +46,13 @@ export interface BenchService {
 /** The service as `npm start` runs it (embedded SQLite in a temporary folder), serving `appDist`. */
 export async function startBenchService(options: { appDist: string; tls: boolean; delayMs?: number }): Promise<BenchService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-bench-'));
-  const { buildApp } = await import('../service/src/app');
-  const { loadConfig } = await import('../service/src/config');
-  const { openMigratedDatabase } = await import('../service/src/db/connect');
-  const { keptCertificate } = await import('../service/src/listen/certificate');
-  const { certificateHosts } = await import('../service/src/listen/addresses');
-  const { createAccount } = await import('../service/src/data/users');
-  const { isRefusal } = await import('../service/src/refusal');
+  const { buildApp } = await import('../service/src/app.ts');
+  const { loadConfig } = await import('../service/src/config.ts');
+  const { openMigratedDatabase } = await import('../service/src/db/connect.ts');
+  const { keptCertificate } = await import('../service/src/listen/certificate.ts');
+  const { certificateHosts } = await import('../service/src/listen/addresses.ts');
+  const { createAccount } = await import('../service/src/data/users.ts');
+  const { isRefusal } = await import('../service/src/refusal.ts');
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: options.appDist, HOST: '127.0.0.1', PORT: '0', ...(options.tls ? { HTTPS: 'auto' } : {}) });
   const database = await openMigratedDatabase(config.databaseUrl);
   const tls = options.tls ? await keptCertificate(dir, certificateHosts([]), new Date()) : undefined;

@@ -4,16 +4,16 @@
 // same session and caller rule, seeks each student's newest row in the position log instead.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { self } from '../service/src/auth/access';
-import { addMember, createEvent, createGroup, createOrg, currentEventOfInstructor } from '../service/src/data/organisations';
-import type { DB } from '../service/src/db/schema';
-import { ok } from '../service/src/http/envelope';
-import { defineEndpoint, type EndpointDeps } from '../service/src/http/endpoint';
-import { isRefusal } from '../service/src/refusal';
-import { lastSeen } from '../service/src/tracking/positions';
-import { placeMember } from '../service/src/testing/familyFixtures';
-import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp';
-import { addDays, localDate } from '../service/src/time';
+import { self } from '../service/src/auth/access.ts';
+import { addMember, createEvent, createGroup, createOrg, currentEventOfInstructor } from '../service/src/data/organisations.ts';
+import type { DB } from '../service/src/db/schema.ts';
+import { ok } from '../service/src/http/envelope.ts';
+import { defineEndpoint, type EndpointDeps } from '../service/src/http/endpoint.ts';
+import { isRefusal } from '../service/src/refusal.ts';
+import { lastSeen } from '../service/src/tracking/positions.ts';
+import { placeMember } from '../service/src/testing/familyFixtures.ts';
+import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp.ts';
+import { addDays, localDate } from '../service/src/time.ts';
 
 export const STUDENTS = 200;
 export const GROUPS = 8;
@@ -51,7 +51,17 @@ export function registerReference(app: FastifyInstance, deps: EndpointDeps): voi
       const result = [];
       for (const s of students) {
         const newest = await newestLogged(db, s.id);
-        result.push({ student: { id: String(s.id), fname: s.fname, lname: s.lname, lat: newest?.lat ?? null, long: newest?.lng ?? null, image: '', ...lastSeen(newest?.created_at, now) } });
+        result.push({
+          student: {
+            id: String(s.id),
+            fname: s.fname,
+            lname: s.lname,
+            lat: newest?.lat ?? null,
+            long: newest?.lng ?? null,
+            image: '',
+            ...lastSeen(newest?.created_at, now),
+          },
+        });
       }
       return ok({ result });
     },
@@ -79,8 +89,18 @@ export async function seedEvent(db: Kysely<DB>, now: number): Promise<EventMapWo
   }
   await db.transaction().execute(async (trx) => {
     for (const sid of students) {
-      const rows = Array.from({ length: HISTORY_PER_STUDENT }, (_, k) => ({ user_id: sid, lat: 47 + k * 1e-5, lng: 11, time: now - (HISTORY_PER_STUDENT - k) * 3, created_at: now }));
-      for (let k = 0; k < rows.length; k += 500) await trx.insertInto('position_log').values(rows.slice(k, k + 500)).execute();
+      const rows = Array.from({ length: HISTORY_PER_STUDENT }, (_, k) => ({
+        user_id: sid,
+        lat: 47 + k * 1e-5,
+        lng: 11,
+        time: now - (HISTORY_PER_STUDENT - k) * 3,
+        created_at: now,
+      }));
+      for (let k = 0; k < rows.length; k += 500)
+        await trx
+          .insertInto('position_log')
+          .values(rows.slice(k, k + 500))
+          .execute();
       await trx.insertInto('latest_positions').values({ user_id: sid, lat: 47, lng: 11, time: now, updated_at: now }).execute();
     }
   });

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
-import type { DB } from '../service/src/db/schema';
+import type { DB } from '../service/src/db/schema.ts';
 
 export const REPO = fileURLToPath(new URL('..', import.meta.url));
 const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
@@ -29,14 +29,22 @@ export interface Ready {
  * used), in one group of a running trip, as students are: every report then passes the stray check.
  */
 export async function addPhones(db: Kysely<DB>, count: number, now: number): Promise<Phone[]> {
-  const { createSession, SESSION_COOKIE } = await import('../service/src/auth/sessions');
-  const { addMember, createEvent, createGroup, createOrg } = await import('../service/src/data/organisations');
-  const { addDays, localDate } = await import('../service/src/time');
-  const { isRefusal } = await import('../service/src/refusal');
+  const { createSession, SESSION_COOKIE } = await import('../service/src/auth/sessions.ts');
+  const { addMember, createEvent, createGroup, createOrg } = await import('../service/src/data/organisations.ts');
+  const { addDays, localDate } = await import('../service/src/time.ts');
+  const { isRefusal } = await import('../service/src/refusal.ts');
   const user = (type: 's' | 'i', i: number) =>
     db
       .insertInto('users')
-      .values({ type, email: `${type}${i}@bench.example`, email_key: `${type}${i}@bench.example`, password_hash: 'unused', fname: 'P', lname: String(i), created_at: now })
+      .values({
+        type,
+        email: `${type}${i}@bench.example`,
+        email_key: `${type}${i}@bench.example`,
+        password_hash: 'unused',
+        fname: 'P',
+        lname: String(i),
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
   const org = await createOrg(db, 'Bench School', now);
@@ -67,7 +75,13 @@ function reporter(ready: Ready) {
   let failures = 0;
   const post = (phone: Phone, n: number) =>
     new Promise<void>((resolve) => {
-      const body = new URLSearchParams({ student_id: String(phone.id), lat: (46.5 + (n % 100) / 1e5).toFixed(6), long: '8.012345', type: 's', accuracy: '8' }).toString();
+      const body = new URLSearchParams({
+        student_id: String(phone.id),
+        lat: (46.5 + (n % 100) / 1e5).toFixed(6),
+        long: '8.012345',
+        type: 's',
+        accuracy: '8',
+      }).toString();
       const t0 = performance.now();
       const req = http.request(
         {
@@ -76,7 +90,11 @@ function reporter(ready: Ready) {
           port: ready.port,
           method: 'POST',
           path: ENDPOINT,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...(phone.cookie ? { cookie: phone.cookie } : {}) },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': Buffer.byteLength(body),
+            ...(phone.cookie ? { cookie: phone.cookie } : {}),
+          },
         },
         (res) => {
           let text = '';

@@ -3,10 +3,10 @@
 // [--streams N] [--alerts M] [--ingest K]`. The idle figures are the reference for the loaded ones.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations';
-import { openStream, type StreamClient } from '../service/src/testing/streamClient';
-import { isRefusal } from '../service/src/refusal';
-import { addTestUser, loginCookie, startTestService, type TestService } from '../service/src/testing/testApp';
+import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations.ts';
+import { openStream, type StreamClient } from '../service/src/testing/streamClient.ts';
+import { isRefusal } from '../service/src/refusal.ts';
+import { addTestUser, loginCookie, startTestService, type TestService } from '../service/src/testing/testApp.ts';
 
 const POSITION_ENDPOINT = 'updateStudentLocation.php';
 
@@ -123,8 +123,12 @@ export async function run(args: string[]): Promise<void> {
     const f = (ms: number) => ms.toFixed(2).padStart(7);
     console.log(`alert → ${streams.length} instructor streams, ${alerts} alerts per phase (${idle.length} deliveries each)`);
     console.log(`  idle (reference)  p50 ${f(i50)} ms   p99 ${f(i99)} ms`);
-    console.log(`  under ingest      p50 ${f(l50)} ms   p99 ${f(l99)} ms   (${ingestLoops} loops on another thread, ${Math.round(reports / loadSeconds)} position reports/s over HTTP)`);
-    console.log(`  loaded/idle p99 ratio ${(l99 / i99).toFixed(2)}   goal: p99 ≤ 5 ms under load ${l99 <= 5 ? 'met' : 'NOT met'}, ratio ≤ 1.2 ${l99 / i99 <= 1.2 ? 'met' : 'NOT met'}`);
+    console.log(
+      `  under ingest      p50 ${f(l50)} ms   p99 ${f(l99)} ms   (${ingestLoops} loops on another thread, ${Math.round(reports / loadSeconds)} position reports/s over HTTP)`,
+    );
+    console.log(
+      `  loaded/idle p99 ratio ${(l99 / i99).toFixed(2)}   goal: p99 ≤ 5 ms under load ${l99 <= 5 ? 'met' : 'NOT met'}, ratio ≤ 1.2 ${l99 / i99 <= 1.2 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     streams.forEach((s) => s.close());
     await service.close();

@@ -24,7 +24,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchChromium, median, startBenchService } from './_browser';
+import { launchChromium, median, startBenchService } from './_browser.ts';
 import {
   addPhones,
   answerCommands,
@@ -39,13 +39,13 @@ import {
   type Ready,
   type Result,
   type ServerProcess,
-} from './_ingestLoad';
+} from './_ingestLoad.ts';
 
 /** The service as it runs: buildApp on an embedded SQLite file, phones with real sessions. */
 async function serveService(dir: string, phones: number): Promise<Ready> {
-  const { buildApp } = await import('../service/src/app');
-  const { loadConfig } = await import('../service/src/config');
-  const { openMigratedDatabase } = await import('../service/src/db/connect');
+  const { buildApp } = await import('../service/src/app.ts');
+  const { loadConfig } = await import('../service/src/config.ts');
+  const { openMigratedDatabase } = await import('../service/src/db/connect.ts');
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0', HOST: '127.0.0.1', SERVER_ROOT: 'http://127.0.0.1/' });
   const database = await openMigratedDatabase(config.databaseUrl);
   const list = await addPhones(database.db, phones, Math.floor(Date.now() / 1000));
@@ -70,7 +70,11 @@ async function bareServer(phones: number, take: (form: URLSearchParams, reply: (
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => take(new URLSearchParams(body), () => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('{"code":100,"msg":"Location updated"}')));
+    req.on('end', () =>
+      take(new URLSearchParams(body), () =>
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('{"code":100,"msg":"Location updated"}'),
+      ),
+    );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
@@ -80,7 +84,9 @@ async function bareServer(phones: number, take: (form: URLSearchParams, reply: (
 /** The first reference: one autocommitted insert per request into the log. */
 async function servePerRequest(dir: string, phones: number): Promise<Ready> {
   const db = await bareDatabase(dir);
-  db.exec('create table position_log (id integer primary key autoincrement, user_id integer not null, lat double precision not null, lng double precision not null, time bigint not null, created_at bigint not null)');
+  db.exec(
+    'create table position_log (id integer primary key autoincrement, user_id integer not null, lat double precision not null, lng double precision not null, time bigint not null, created_at bigint not null)',
+  );
   const insert = db.prepare('insert into position_log (user_id, lat, lng, time, created_at) values (?, ?, ?, ?, ?)');
   return bareServer(phones, (form, reply) => {
     const now = Math.floor(Date.now() / 1000);
@@ -165,7 +171,10 @@ async function wireCost(tls: boolean, reports: number): Promise<WireCost> {
       if (e.request.url.endsWith(ENDPOINT)) reportIds.add(e.requestId);
     });
     cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
-      headerBytes.set(e.requestId, Object.entries(e.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0));
+      headerBytes.set(
+        e.requestId,
+        Object.entries(e.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0),
+      );
     });
     cdp.on('Network.responseReceived', (e) => protocols.set(e.requestId, e.response.protocol ?? ''));
     cdp.on('Network.loadingFinished', (e) => encoded.set(e.requestId, e.encodedDataLength));
@@ -175,7 +184,13 @@ async function wireCost(tls: boolean, reports: number): Promise<WireCost> {
       page.evaluate(
         async ({ url, body }) => {
           // The application's own request options (its platform http client).
-          const init = { credentials: 'same-origin', cache: 'no-store', method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body };
+          const init = {
+            credentials: 'same-origin',
+            cache: 'no-store',
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body,
+          };
           const res = await fetch(url, init as RequestInit);
           return res.text();
         },
@@ -190,7 +205,9 @@ async function wireCost(tls: boolean, reports: number): Promise<WireCost> {
     for (let n = 0; n < warmUp + reports; n++) {
       if (n === warmUp) before = service.wireBytes();
       const seen = new Set(reportIds);
-      const reply = JSON.parse(await post(ENDPOINT.slice('/api1/'.length), { student_id: String(id), lat: (46.5 + n / 1e5).toFixed(6), long: '8.012345', type: 's' })) as { code: number };
+      const reply = JSON.parse(
+        await post(ENDPOINT.slice('/api1/'.length), { student_id: String(id), lat: (46.5 + n / 1e5).toFixed(6), long: '8.012345', type: 's' }),
+      ) as { code: number };
       if (reply.code !== 100) throw new Error(`A report was refused: ${JSON.stringify(reply)}`);
       if (n >= warmUp) counted.push(...[...reportIds].filter((r) => !seen.has(r)));
       await new Promise((r) => setTimeout(r, 1100));
@@ -241,7 +258,10 @@ interface Round {
 /** The server's phones, the first `count` of them. */
 const first = (ready: Ready, count: number): Ready => ({ ...ready, phones: ready.phones.slice(0, count) });
 
-async function measure(server: ServerProcess, o: { phones: number; total: number; seconds: number; pacedPhones: number; everyMs: number; pacedSeconds: number }): Promise<Round> {
+async function measure(
+  server: ServerProcess,
+  o: { phones: number; total: number; seconds: number; pacedPhones: number; everyMs: number; pacedSeconds: number },
+): Promise<Round> {
   const closed = summary('', await load(first(server.ready, o.phones), o.total, o.seconds));
   const before = await cpuMicros(server);
   const result: Result = await paced(first(server.ready, o.pacedPhones), o.everyMs, o.pacedSeconds);
@@ -307,7 +327,9 @@ export async function run(argv: string[]): Promise<void> {
         const server = servers.get(kind)!;
         const r = await measure(server, { phones, total, seconds, pacedPhones, everyMs, pacedSeconds });
         results.get(kind)!.push(r);
-        console.log(`round ${round}  ${LABEL[kind].padEnd(22)} ${r.closed.line.trim()}   paced: ${r.cpuPerReport.toFixed(1)} µs CPU/report, p99 ${r.paced.p99.toFixed(2)} ms`);
+        console.log(
+          `round ${round}  ${LABEL[kind].padEnd(22)} ${r.closed.line.trim()}   paced: ${r.cpuPerReport.toFixed(1)} µs CPU/report, p99 ${r.paced.p99.toFixed(2)} ms`,
+        );
       }
     }
   } finally {
@@ -319,18 +341,32 @@ export async function run(argv: string[]): Promise<void> {
   for (const kind of kinds) {
     const rs = results.get(kind)!;
     console.log(
-      `${LABEL[kind].padEnd(22)} ${spread(rs.map((r) => r.closed.rate), 0)} req/s   p99 ${spread(rs.map((r) => r.closed.p99))} ms   paced ${spread(rs.map((r) => r.cpuPerReport), 1)} µs CPU/report, p99 ${spread(rs.map((r) => r.paced.p99))} ms`,
+      `${LABEL[kind].padEnd(22)} ${spread(
+        rs.map((r) => r.closed.rate),
+        0,
+      )} req/s   p99 ${spread(rs.map((r) => r.closed.p99))} ms   paced ${spread(
+        rs.map((r) => r.cpuPerReport),
+        1,
+      )} µs CPU/report, p99 ${spread(rs.map((r) => r.paced.p99))} ms`,
     );
   }
   const p99 = median(service.map((r) => r.closed.p99));
-  for (const [kind, goal] of [['perRequest', 2], ['batched', 0.8]] as const) {
+  for (const [kind, goal] of [
+    ['perRequest', 2],
+    ['batched', 0.8],
+  ] as const) {
     const ratios = service.map((r, i) => r.closed.rate / results.get(kind)![i]!.closed.rate);
     const met = median(ratios) >= goal && p99 <= 30;
     console.log(`ratio      req/s ${spread(ratios)}x the ${LABEL[kind]} (goal >= ${goal}x, p99 <= 30 ms: ${met ? 'met' : 'not met'})`);
   }
-  for (const [kind, goal] of [['perRequest', undefined], ['batched', 1.3]] as const) {
+  for (const [kind, goal] of [
+    ['perRequest', undefined],
+    ['batched', 1.3],
+  ] as const) {
     const ratios = service.map((r, i) => r.cpuPerReport / results.get(kind)![i]!.cpuPerReport);
-    console.log(`ratio      CPU per paced report ${spread(ratios)}x the ${LABEL[kind]}${goal === undefined ? '' : ` (goal <= ${goal}x: ${median(ratios) <= goal ? 'met' : 'not met'})`}`);
+    console.log(
+      `ratio      CPU per paced report ${spread(ratios)}x the ${LABEL[kind]}${goal === undefined ? '' : ` (goal <= ${goal}x: ${median(ratios) <= goal ? 'met' : 'not met'})`}`,
+    );
   }
   if (values['load-only'] !== true) await printWireCosts(reports);
 }

@@ -7,12 +7,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../service/src/app';
-import { HashPool, libuvHasher, type Hasher } from '../service/src/auth/hashPool';
-import { SESSION_COOKIE } from '../service/src/auth/sessions';
-import { loadConfig } from '../service/src/config';
-import { openMigratedDatabase } from '../service/src/db/connect';
-import { addTestUser, FIXTURE_PASSWORD, type FixtureUser } from '../service/src/testing/testApp';
+import { buildApp } from '../service/src/app.ts';
+import { HashPool, libuvHasher, type Hasher } from '../service/src/auth/hashPool.ts';
+import { SESSION_COOKIE } from '../service/src/auth/sessions.ts';
+import { loadConfig } from '../service/src/config.ts';
+import { openMigratedDatabase } from '../service/src/db/connect.ts';
+import { addTestUser, FIXTURE_PASSWORD, type FixtureUser } from '../service/src/testing/testApp.ts';
 
 const ACCOUNTS = 50;
 
@@ -90,7 +90,7 @@ export async function run(args: string[]): Promise<void> {
   const logins = option(args, 'logins', 500);
   console.log(`${logins} logins at once, ${ACCOUNTS} accounts, ${os.availableParallelism()} cores`);
   const reference = await withService(libuvHasher, (port, users) => burst(port, users, logins));
-  show('reference: scrypt on libuv\'s threads', reference);
+  show("reference: scrypt on libuv's threads", reference);
   const pool = new HashPool();
   try {
     const pooled = await withService(pool, (port, users) => burst(port, users, logins));
@@ -102,7 +102,9 @@ export async function run(args: string[]): Promise<void> {
       return burst(port, users, logins, cookies);
     });
     show('service: phones with a live session', again);
-    console.log(`ratio (reference / service): all done ${(reference.totalMs / pooled.totalMs).toFixed(2)}×, p99 ${(reference.p99 / pooled.p99).toFixed(2)}×; with sessions ${(reference.totalMs / again.totalMs).toFixed(1)}×`);
+    console.log(
+      `ratio (reference / service): all done ${(reference.totalMs / pooled.totalMs).toFixed(2)}×, p99 ${(reference.p99 / pooled.p99).toFixed(2)}×; with sessions ${(reference.totalMs / again.totalMs).toFixed(1)}×`,
+    );
   } finally {
     await pool.close();
   }

@@ -8,15 +8,15 @@
 // the ratio of their p99 latencies and how many rows were pruned meanwhile.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { addPhones, answerCommands, ask, load, serverCore, startServer, stopServer, summary, type Ready, type Result } from './_ingestLoad';
+import { addPhones, answerCommands, ask, load, serverCore, startServer, stopServer, summary, type Ready, type Result } from './_ingestLoad.ts';
 
 const DAY_S = 86_400;
 
 /** The service on a database holding the backlog; answers "prune <seconds>" and "count" on standard input. */
 async function serve(dir: string, phones: number, rows: number): Promise<void> {
-  const { buildApp } = await import('../service/src/app');
-  const { loadConfig } = await import('../service/src/config');
-  const { openMigratedDatabase } = await import('../service/src/db/connect');
+  const { buildApp } = await import('../service/src/app.ts');
+  const { loadConfig } = await import('../service/src/config.ts');
+  const { openMigratedDatabase } = await import('../service/src/db/connect.ts');
   const { default: SQLite } = await import('better-sqlite3');
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), PORT: '0', HOST: '127.0.0.1', SERVER_ROOT: 'http://127.0.0.1/' });
   const database = await openMigratedDatabase(config.databaseUrl);
@@ -45,7 +45,11 @@ async function serve(dir: string, phones: number, rows: number): Promise<void> {
       return 'started';
     }
     if (command === 'count') {
-      const left = await database.db.selectFrom('position_log').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '<', cutoff).executeTakeFirstOrThrow();
+      const left = await database.db
+        .selectFrom('position_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '<', cutoff)
+        .executeTakeFirstOrThrow();
       return JSON.stringify({ expired: Number(left.n) });
     }
     return undefined;
@@ -62,7 +66,14 @@ const joined = (results: Result[]): Result => ({
 export async function run(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
-    options: { serve: { type: 'boolean' }, dir: { type: 'string' }, phones: { type: 'string' }, rows: { type: 'string' }, seconds: { type: 'string' }, rounds: { type: 'string' } },
+    options: {
+      serve: { type: 'boolean' },
+      dir: { type: 'string' },
+      phones: { type: 'string' },
+      rows: { type: 'string' },
+      seconds: { type: 'string' },
+      rounds: { type: 'string' },
+    },
   });
   const phones = Math.max(1, Math.min(2000, Number(values.phones ?? 50)));
   const rows = Math.max(1000, Math.min(100_000_000, Number(values.rows ?? 10_000_000)));
@@ -70,7 +81,9 @@ export async function run(argv: string[]): Promise<void> {
   const seconds = Math.max(1, Math.min(120, Number(values.seconds ?? 3)));
   const rounds = Math.max(1, Math.min(20, Number(values.rounds ?? 10)));
   const core = serverCore();
-  console.log(`prune: ${rows} expired position reports, ${phones} phones, ${rounds} x ${seconds} s with the job idle and pruning${core ? ', the service on one core' : ''}`);
+  console.log(
+    `prune: ${rows} expired position reports, ${phones} phones, ${rounds} x ${seconds} s with the job idle and pruning${core ? ', the service on one core' : ''}`,
+  );
 
   const started = performance.now();
   const server = await startServer(['prune', '--serve', '--phones', String(phones), '--rows', String(rows)], core);

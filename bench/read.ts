@@ -8,19 +8,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createMailer } from '../service/src/mail/mailer';
-import { buildApp } from '../service/src/app';
-import { loadConfig } from '../service/src/config';
-import { openMigratedDatabase } from '../service/src/db/connect';
-import { placeMember } from '../service/src/testing/familyFixtures';
-import { familyOf } from '../service/src/family/members';
-import { ok } from '../service/src/http/envelope';
-import { defineEndpoint } from '../service/src/http/endpoint';
-import { loggedIn } from '../service/src/auth/access';
-import { MESSAGES, refuse } from '../service/src/refusal';
-import { lastSeen } from '../service/src/tracking/positions';
-import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp';
-import { GROUPS, newestLogged, registerReference, report, seedEvent, STUDENTS } from './_eventMap';
+import { createMailer } from '../service/src/mail/mailer.ts';
+import { buildApp } from '../service/src/app.ts';
+import { loadConfig } from '../service/src/config.ts';
+import { openMigratedDatabase } from '../service/src/db/connect.ts';
+import { placeMember } from '../service/src/testing/familyFixtures.ts';
+import { familyOf } from '../service/src/family/members.ts';
+import { ok } from '../service/src/http/envelope.ts';
+import { defineEndpoint } from '../service/src/http/endpoint.ts';
+import { loggedIn } from '../service/src/auth/access.ts';
+import { MESSAGES, refuse } from '../service/src/refusal.ts';
+import { lastSeen } from '../service/src/tracking/positions.ts';
+import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp.ts';
+import { GROUPS, newestLogged, registerReference, report, seedEvent, STUDENTS } from './_eventMap.ts';
 
 const MEMBERS = 40;
 const HISTORY_PER_MEMBER = 2000;
@@ -50,7 +50,14 @@ async function load(port: number, endpoint: string, body: string, cookie: string
     new Promise<void>((resolve, reject) => {
       const start = performance.now();
       const req = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: `/api1/${endpoint}`, agent, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: `/api1/${endpoint}`,
+          agent,
+          headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+        },
         (res) => {
           let reply = '';
           res.on('data', (d) => (reply += d));
@@ -105,7 +112,14 @@ export async function run(args: string[]): Promise<void> {
       const result = [];
       for (const m of members) {
         const newest = await newestLogged(db, m.id);
-        result.push({ id: String(m.id), fname: m.fname, lname: m.lname, lat: newest?.lat ?? null, long: newest?.lng ?? null, ...lastSeen(newest?.created_at, now) });
+        result.push({
+          id: String(m.id),
+          fname: m.fname,
+          lname: m.lname,
+          lat: newest?.lat ?? null,
+          long: newest?.lng ?? null,
+          ...lastSeen(newest?.created_at, now),
+        });
       }
       return ok({ result });
     },
@@ -118,8 +132,18 @@ export async function run(args: string[]): Promise<void> {
   for (let i = 0; i < MEMBERS; i++) members.push((await addTestUser(db, 'c', { email: `bench-child${i}@bench.example`, familyCode: parent.familyCode })).id);
   await db.transaction().execute(async (trx) => {
     for (const id of members) {
-      const rows = Array.from({ length: HISTORY_PER_MEMBER }, (_, k) => ({ user_id: id, lat: 48 + k * 1e-5, lng: 11, time: now - (HISTORY_PER_MEMBER - k) * 3, created_at: now }));
-      for (let k = 0; k < rows.length; k += 500) await trx.insertInto('position_log').values(rows.slice(k, k + 500)).execute();
+      const rows = Array.from({ length: HISTORY_PER_MEMBER }, (_, k) => ({
+        user_id: id,
+        lat: 48 + k * 1e-5,
+        lng: 11,
+        time: now - (HISTORY_PER_MEMBER - k) * 3,
+        created_at: now,
+      }));
+      for (let k = 0; k < rows.length; k += 500)
+        await trx
+          .insertInto('position_log')
+          .values(rows.slice(k, k + 500))
+          .execute();
       await trx.insertInto('latest_positions').values({ user_id: id, lat: 48, lng: 11, time: now, updated_at: now }).execute();
     }
   });
@@ -167,7 +191,9 @@ export async function run(args: string[]): Promise<void> {
     console.log(`family read of ${MEMBERS} members, ${concurrency} clients, ${seconds} s each, ~${INGEST_PER_S} position reports/s beside`);
     console.log(line('latest positions (service)', service));
     console.log(line('newest log row per member (ref.)', reference));
-    console.log(`ratio: ${(service.perSecond / reference.perSecond).toFixed(2)}x req/s, ${(reference.p50 / service.p50).toFixed(2)}x p50   (goal: at least 3x)`);
+    console.log(
+      `ratio: ${(service.perSecond / reference.perSecond).toFixed(2)}x req/s, ${(reference.p50 / service.p50).toFixed(2)}x p50   (goal: at least 3x)`,
+    );
 
     await load(port, 'fetchInstructorStudents.php', event.body, instructorCookie, warm, concurrency);
     await load(port, 'reference_event_map.php', event.body, instructorCookie, warm, concurrency);

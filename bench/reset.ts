@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { buildApp } from '../service/src/app';
-import { loadConfig } from '../service/src/config';
-import { openMigratedDatabase } from '../service/src/db/connect';
-import { addTestUser } from '../service/src/testing/testApp';
+import { buildApp } from '../service/src/app.ts';
+import { loadConfig } from '../service/src/config.ts';
+import { openMigratedDatabase } from '../service/src/db/connect.ts';
+import { addTestUser } from '../service/src/testing/testApp.ts';
 
 function option(args: string[], name: string, fallback: number): number {
   const i = args.indexOf(`--${name}`);

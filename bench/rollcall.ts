@@ -13,14 +13,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { NOTICE } from '../common/notices';
-import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations';
-import { isRefusal } from '../service/src/refusal';
-import { openStream, type StreamClient } from '../service/src/testing/streamClient';
-import { addTestUser, FIXTURE_PASSWORD, loginCookie } from '../service/src/testing/testApp';
-import { addDays, localDate } from '../service/src/time';
-import { launchChromium } from './_browser';
-import { REPO } from './_ingestLoad';
+import { NOTICE } from '../common/notices.ts';
+import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations.ts';
+import { isRefusal } from '../service/src/refusal.ts';
+import { openStream, type StreamClient } from '../service/src/testing/streamClient.ts';
+import { addTestUser, FIXTURE_PASSWORD, loginCookie } from '../service/src/testing/testApp.ts';
+import { addDays, localDate } from '../service/src/time.ts';
+import { launchChromium } from './_browser.ts';
+import { REPO } from './_ingestLoad.ts';
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
@@ -36,9 +36,9 @@ export async function run(args: string[]): Promise<void> {
   console.log('rollcall: building the application');
   await build({ configFile: path.join(REPO, 'app/vite.config.ts'), logLevel: 'warn' });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-bench-rollcall-'));
-  const { buildApp } = await import('../service/src/app');
-  const { loadConfig } = await import('../service/src/config');
-  const { openMigratedDatabase } = await import('../service/src/db/connect');
+  const { buildApp } = await import('../service/src/app.ts');
+  const { loadConfig } = await import('../service/src/config.ts');
+  const { openMigratedDatabase } = await import('../service/src/db/connect.ts');
   const config = loadConfig({ DATA_DIR: dir, APP_DIST: path.join(REPO, 'app/dist'), PORT: '0', HOST: '127.0.0.1' });
   const database = await openMigratedDatabase(config.databaseUrl);
   const app = await buildApp(config, { database, limits: { loginRequests: { max: 10_000, timeWindowMs: 60_000 } } });

@@ -1,11 +1,11 @@
 // A class roster through the console: `npm run bench -- roster [--rows N]`. An operator checks a
 // CSV of N addresses (a third of them students with accounts already, one row refused) and then
 // adds it, on the embedded database and, when TEST_DATABASE_URL names a server, on PostgreSQL.
-import { createEvent, createGroup, createOrg } from '../service/src/data/organisations';
-import { isRefusal } from '../service/src/refusal';
-import { addTestOperator, consoleCall, consoleLogin } from '../service/src/testing/consoleApp';
-import { addTestUser, startTestService } from '../service/src/testing/testApp';
-import { testDatabaseKinds } from '../service/src/testing/testDb';
+import { createEvent, createGroup, createOrg } from '../service/src/data/organisations.ts';
+import { isRefusal } from '../service/src/refusal.ts';
+import { addTestOperator, consoleCall, consoleLogin } from '../service/src/testing/consoleApp.ts';
+import { addTestUser, startTestService } from '../service/src/testing/testApp.ts';
+import { testDatabaseKinds } from '../service/src/testing/testDb.ts';
 
 function option(args: string[], name: string, fallback: number): number {
   const i = args.indexOf(`--${name}`);

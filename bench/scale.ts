@@ -15,15 +15,15 @@ import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations';
-import { openMigratedDatabase } from '../service/src/db/connect';
-import type { DB } from '../service/src/db/schema';
-import { isRefusal } from '../service/src/refusal';
-import { postgresPrograms, startPrivatePostgres } from '../service/src/testing/privatePostgres';
-import { logInAt, postForm, startServiceProcess, type ServiceProcess } from '../service/src/testing/processes';
-import { openStream, type StreamClient } from '../service/src/testing/streamClient';
-import { addTestUser } from '../service/src/testing/testApp';
-import { addPhones, ENDPOINT, percentile, type Phone } from './_ingestLoad';
+import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations.ts';
+import { openMigratedDatabase } from '../service/src/db/connect.ts';
+import type { DB } from '../service/src/db/schema.ts';
+import { isRefusal } from '../service/src/refusal.ts';
+import { postgresPrograms, startPrivatePostgres } from '../service/src/testing/privatePostgres.ts';
+import { logInAt, postForm, startServiceProcess, type ServiceProcess } from '../service/src/testing/processes.ts';
+import { openStream, type StreamClient } from '../service/src/testing/streamClient.ts';
+import { addTestUser } from '../service/src/testing/testApp.ts';
+import { addPhones, ENDPOINT, percentile, type Phone } from './_ingestLoad.ts';
 
 const P99_GOAL_MS = 30;
 const NOTICE_P99_GOAL_MS = 50;
@@ -77,7 +77,10 @@ type Routed = Phone & { port: number };
 
 /** Loader threads over these phones; `run` sends reports with `inFlight` in flight in all. */
 function loaders(count: number, phones: Routed[]) {
-  const threads = Array.from({ length: count }, (_, i) => new Worker(LOADER, { eval: true, workerData: { phones: phones.filter((_, k) => k % count === i), endpoint: ENDPOINT } }));
+  const threads = Array.from(
+    { length: count },
+    (_, i) => new Worker(LOADER, { eval: true, workerData: { phones: phones.filter((_, k) => k % count === i), endpoint: ENDPOINT } }),
+  );
   return {
     async run(inFlight: number, seconds: number): Promise<Step> {
       const share = (i: number) => Math.floor(inFlight / count) + (i < inFlight % count ? 1 : 0);
@@ -93,7 +96,13 @@ function loaders(count: number, phones: Routed[]) {
       );
       const elapsed = (performance.now() - started) / 1000;
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-      return { inFlight, rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures: results.reduce((n, r) => n + r.failures, 0) };
+      return {
+        inFlight,
+        rate: latencies.length / elapsed,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        failures: results.reduce((n, r) => n + r.failures, 0),
+      };
     },
     close: () => Promise.all(threads.map((t) => t.terminate())),
   };
@@ -114,7 +123,11 @@ async function postgresAlone(url: string, phones: Phone[], clients: number, batc
           const ids = Array.from({ length: batch }, (_, i) => phones[(c * batch + i + n) % phones.length]!.id);
           const lats = ids.map((_, i) => 46.5 + i / 1e5);
           await client.query('begin');
-          await client.query('insert into position_log (user_id, lat, lng, time, created_at) select unnest($1::int[]), unnest($2::float8[]), 8.01, $3, $3', [ids, lats, now]);
+          await client.query('insert into position_log (user_id, lat, lng, time, created_at) select unnest($1::int[]), unnest($2::float8[]), 8.01, $3, $3', [
+            ids,
+            lats,
+            now,
+          ]);
           await client.query(
             'insert into latest_positions (user_id, lat, lng, time, updated_at) select distinct on (u) u, l, 8.01, $3, $3 from unnest($1::int[], $2::float8[]) as t(u, l) ' +
               'on conflict (user_id) do update set lat = excluded.lat, lng = excluded.lng, time = excluded.time, updated_at = excluded.updated_at where latest_positions.time <= excluded.time',
@@ -199,7 +212,9 @@ export async function run(args: string[]): Promise<void> {
     },
   });
   const workerCounts = values.workers.split(',').map(Number);
-  const [phoneCount, seconds, loaderCount, streamCount, alertCount] = [values.phones, values.seconds, values.loaders, values.streams, values.alerts].map(Number) as [number, number, number, number, number];
+  const [phoneCount, seconds, loaderCount, streamCount, alertCount] = [values.phones, values.seconds, values.loaders, values.streams, values.alerts].map(
+    Number,
+  ) as [number, number, number, number, number];
   const programs = postgresPrograms();
   if (!programs) throw new Error('The scale benchmark runs its own PostgreSQL server: none is installed here');
   const server = await startPrivatePostgres(programs, { durable: true });
@@ -208,7 +223,9 @@ export async function run(args: string[]): Promise<void> {
     const database = await openMigratedDatabase(server.url);
     const phones = await addPhones(database.db, phoneCount, Math.floor(Date.now() / 1000));
     // The figures of a shared machine depend on what else runs: its load is printed with them.
-    console.log(`scale: ${phoneCount} phones, ${seconds} s a step, ${loaderCount} loader threads; PostgreSQL ${path.basename(path.dirname(programs))} on loopback, commits durable; ${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(1)} at the start`);
+    console.log(
+      `scale: ${phoneCount} phones, ${seconds} s a step, ${loaderCount} loader threads; PostgreSQL ${path.basename(path.dirname(programs))} on loopback, commits durable; ${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(1)} at the start`,
+    );
     const alone = await postgresAlone(server.url, phones, 8, 50, seconds);
     console.log(`PostgreSQL alone (reference): ${alone.toFixed(0)} positions/s in batches of 50 from 8 connections`);
 
@@ -227,13 +244,18 @@ export async function run(args: string[]): Promise<void> {
         const { best, steps } = await bestRate(load, seconds);
         figures.push({ workers, best });
         console.log(`${workers} process${workers === 1 ? '' : 'es'}:`);
-        for (const s of steps) console.log(`  ${String(s.inFlight).padStart(4)} in flight  ${s.rate.toFixed(0).padStart(6)} positions/s  p50 ${s.p50.toFixed(2)} ms  p99 ${s.p99.toFixed(2)} ms${s.failures ? `  ${s.failures} failed` : ''}`);
+        for (const s of steps)
+          console.log(
+            `  ${String(s.inFlight).padStart(4)} in flight  ${s.rate.toFixed(0).padStart(6)} positions/s  p50 ${s.p50.toFixed(2)} ms  p99 ${s.p99.toFixed(2)} ms${s.failures ? `  ${s.failures} failed` : ''}`,
+          );
         if (!best) {
           console.log(`  no step kept its p99 within ${P99_GOAL_MS} ms`);
           continue;
         }
         const perWorker = (best.rate * REPORT_EVERY_S) / workers;
-        console.log(`  best within p99 ${P99_GOAL_MS} ms: ${best.rate.toFixed(0)} positions/s = ${Math.floor(best.rate * REPORT_EVERY_S)} phones reporting every ${REPORT_EVERY_S} s, ${Math.floor(perWorker)} per process`);
+        console.log(
+          `  best within p99 ${P99_GOAL_MS} ms: ${best.rate.toFixed(0)} positions/s = ${Math.floor(best.rate * REPORT_EVERY_S)} phones reporting every ${REPORT_EVERY_S} s, ${Math.floor(perWorker)} per process`,
+        );
         // The notice crosses from one process to another, idle (the reference), then while the reports go on at that pace.
         const [at, held] = [processes[0]!, processes[workers > 1 ? 1 : 0]!];
         const where = workers > 1 ? 'posted to one process, streams held by another' : 'one process';
@@ -242,7 +264,9 @@ export async function run(args: string[]): Promise<void> {
         void load.run(best.inFlight, 3600);
         const loaded = await noticeLatency(at, held, database.db, streamCount, alertCount);
         const p99 = percentile(loaded, 99);
-        console.log(`  alert notice under that load: p50 ${percentile(loaded, 50).toFixed(2)} ms  p99 ${p99.toFixed(2)} ms   goal p99 ≤ ${NOTICE_P99_GOAL_MS} ms: ${p99 <= NOTICE_P99_GOAL_MS ? 'met' : 'NOT met'}`);
+        console.log(
+          `  alert notice under that load: p50 ${percentile(loaded, 50).toFixed(2)} ms  p99 ${p99.toFixed(2)} ms   goal p99 ≤ ${NOTICE_P99_GOAL_MS} ms: ${p99 <= NOTICE_P99_GOAL_MS ? 'met' : 'NOT met'}`,
+        );
       } finally {
         await load.close();
         await Promise.all(processes.map((p) => p.stop()));
@@ -252,7 +276,9 @@ export async function run(args: string[]): Promise<void> {
     const most = figures.at(-1);
     if (one && most?.best && most.workers > 1) {
       const ratio = most.best.rate / one;
-      console.log(`${most.workers} processes / 1: ${ratio.toFixed(2)}x (goal ≥ 3x: ${ratio >= 3 ? 'met' : 'not met'}); PostgreSQL alone takes ${(alone / most.best.rate).toFixed(2)}x the ${most.workers} processes' rate`);
+      console.log(
+        `${most.workers} processes / 1: ${ratio.toFixed(2)}x (goal ≥ 3x: ${ratio >= 3 ? 'met' : 'not met'}); PostgreSQL alone takes ${(alone / most.best.rate).toFixed(2)}x the ${most.workers} processes' rate`,
+      );
     }
     await database.close();
   } finally {

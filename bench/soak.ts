@@ -18,16 +18,16 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { sql, type Kysely } from 'kysely';
-import type { NotificationPayload } from '../common/notices';
-import { createSession, SESSION_COOKIE } from '../service/src/auth/sessions';
-import { isPostgresUrl, loadConfig } from '../service/src/config';
-import { openMigratedDatabase, type Database } from '../service/src/db/connect';
-import type { DB, UserKind } from '../service/src/db/schema';
-import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations';
-import { isRefusal } from '../service/src/refusal';
-import { openStream, type StreamClient } from '../service/src/testing/streamClient';
-import { addTestUser } from '../service/src/testing/testApp';
-import { addDays, localDate } from '../service/src/time';
+import type { NotificationPayload } from '../common/notices.ts';
+import { createSession, SESSION_COOKIE } from '../service/src/auth/sessions.ts';
+import { isPostgresUrl, loadConfig } from '../service/src/config.ts';
+import { openMigratedDatabase, type Database } from '../service/src/db/connect.ts';
+import type { DB, UserKind } from '../service/src/db/schema.ts';
+import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations.ts';
+import { isRefusal } from '../service/src/refusal.ts';
+import { openStream, type StreamClient } from '../service/src/testing/streamClient.ts';
+import { addTestUser } from '../service/src/testing/testApp.ts';
+import { addDays, localDate } from '../service/src/time.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const MAIN = path.join(REPO, 'service', 'src', 'main.ts');
@@ -160,7 +160,8 @@ async function startService(env: Record<string, string>, port: number, nodeArgs:
   const faults: string[] = [];
   const keep = (chunk: Buffer) => {
     log.write(chunk);
-    for (const line of chunk.toString('utf8').split('\n')) if (/"level":(40|50|60)/.test(line) || /^(Error|The service could not)/.test(line)) faults.push(line);
+    for (const line of chunk.toString('utf8').split('\n'))
+      if (/"level":(40|50|60)/.test(line) || /^(Error|The service could not)/.test(line)) faults.push(line);
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
@@ -169,7 +170,10 @@ async function startService(env: Record<string, string>, port: number, nodeArgs:
   const deadline = Date.now() + 120_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`The service exited at its start (${child.exitCode}); see ${logFile}`);
-    const up = await fetch(`${base}health`).then((r) => r.status === 200, () => false);
+    const up = await fetch(`${base}health`).then(
+      (r) => r.status === 200,
+      () => false,
+    );
     if (up) return { child, base, faults, exited };
     if (Date.now() > deadline) throw new Error('The service did not start within two minutes');
     await new Promise((r) => setTimeout(r, 250));
@@ -405,7 +409,14 @@ class Storage {
 
   /** Bytes the position log (rows and indexes) takes, and the rows in it, whoever wrote them. */
   async logSize(): Promise<{ bytes: number; rows: number; how: string }> {
-    const rows = Number((await this.db.selectFrom('position_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const rows = Number(
+      (
+        await this.db
+          .selectFrom('position_log')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     if (this.database.dialect === 'postgres') {
       const { rows: size } = await sql<{ bytes: string }>`select pg_total_relation_size('position_log') as bytes`.execute(this.db);
       return { bytes: Number(size[0]!.bytes), rows, how: 'pg_total_relation_size of position_log' };
@@ -480,7 +491,9 @@ export async function run(argv: string[]): Promise<void> {
   const config = loadConfig({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
   const now = Math.floor(Date.now() / 1000);
   const tag = `${now}-${process.pid}`;
-  console.log(`soak: ${phoneCount} phones for ${(hours * 60).toFixed(0)} min, figures every ${(reportEveryMs / 60_000).toFixed(1)} min, on ${databaseUrl ? 'PostgreSQL' : 'embedded SQLite'}`);
+  console.log(
+    `soak: ${phoneCount} phones for ${(hours * 60).toFixed(0)} min, figures every ${(reportEveryMs / 60_000).toFixed(1)} min, on ${databaseUrl ? 'PostgreSQL' : 'embedded SQLite'}`,
+  );
 
   const database = await openMigratedDatabase(config.databaseUrl);
   const world = await seedWorld(database.db, phoneCount, tag, now);
@@ -490,7 +503,12 @@ export async function run(argv: string[]): Promise<void> {
   if (databaseUrl) console.log(`  the run's users and their rows stay in that database (addresses soak-${tag}-*@bench.example)`);
   const storage = new Storage(database, world.userIds);
 
-  const service = await startService({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }, port, values['node-arg'] ?? [], path.join(dataDir, 'service.log'));
+  const service = await startService(
+    { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+    port,
+    values['node-arg'] ?? [],
+    path.join(dataDir, 'service.log'),
+  );
   const pid = service.child.pid!;
   console.log(`  service pid ${pid} on ${service.base}, log in ${path.join(dataDir, 'service.log')}`);
   const streams = new Map<number, StreamClient>();
@@ -570,8 +588,12 @@ export async function run(argv: string[]): Promise<void> {
     const lastP99 = samples.at(-1)!.reportP99;
     const p99s = samples.map((s) => s.reportP99);
 
-    console.log(`end after ${(elapsedMs / 60_000).toFixed(1)} min${service.child.exitCode !== null ? ` (the service EXITED with ${service.child.exitCode})` : ''}`);
-    console.log(`  rows stored ${stored} / acknowledged ${traffic.acknowledgedTotal}: ${lost} acknowledged rows lost, ${unacknowledged} stored without an acknowledgement (goal 0 lost: ${verdict(lost === 0)})`);
+    console.log(
+      `end after ${(elapsedMs / 60_000).toFixed(1)} min${service.child.exitCode !== null ? ` (the service EXITED with ${service.child.exitCode})` : ''}`,
+    );
+    console.log(
+      `  rows stored ${stored} / acknowledged ${traffic.acknowledgedTotal}: ${lost} acknowledged rows lost, ${unacknowledged} stored without an acknowledgement (goal 0 lost: ${verdict(lost === 0)})`,
+    );
     console.log(`  bytes per stored position: ${(size.bytes / Math.max(1, size.rows)).toFixed(1)} (${mb(size.bytes)} for ${size.rows} rows, ${size.how})`);
     console.log(
       `  rss ${mb(reference.rss)} after ${(reference.atMs / 60_000).toFixed(1)} min, ${mb(end.rss)} at the end: ${rssRatio.toFixed(2)}x (goal <= 1.2x: ${verdict(rssRatio <= 1.2)})`,

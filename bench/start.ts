@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium, median, startBenchService, type BenchService } from './_browser';
+import { launchChromium, median, startBenchService, type BenchService } from './_browser.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
@@ -96,7 +96,10 @@ async function visit(browser: Browser, target: Target, throttle: number, rtt: nu
 }
 
 export async function run(argv: string[]): Promise<void> {
-  const { values } = parseArgs({ args: argv, options: { runs: { type: 'string' }, throttle: { type: 'string' }, https: { type: 'boolean' }, rtt: { type: 'string' } } });
+  const { values } = parseArgs({
+    args: argv,
+    options: { runs: { type: 'string' }, throttle: { type: 'string' }, https: { type: 'boolean' }, rtt: { type: 'string' } },
+  });
   const rtt = Math.max(0, Math.min(2000, Number(values.rtt ?? 0)));
   const runs = Math.max(1, Math.min(50, Number(values.runs ?? 7)));
   const throttle = Math.max(1, Math.min(20, Number(values.throttle ?? 4)));
@@ -120,7 +123,10 @@ export async function run(argv: string[]): Promise<void> {
     const network = rtt > 0 ? `loopback with ${rtt} ms per reply and 1.6 MB/s down` : 'loopback';
     console.log(`start: ${runs} runs each, CPU ${throttle}x slower, ${tls ? 'https (HTTP/2)' : 'http'} on ${network}, Chromium ${browser.version()}`);
 
-    const times: Record<string, { first: number[]; again: number[]; jsBytes: number[] }> = { blank: { first: [], again: [], jsBytes: [] }, login: { first: [], again: [], jsBytes: [] } };
+    const times: Record<string, { first: number[]; again: number[]; jsBytes: number[] }> = {
+      blank: { first: [], again: [], jsBytes: [] },
+      login: { first: [], again: [], jsBytes: [] },
+    };
     // One warm-up visit each, then alternating order so neither always goes first.
     for (const target of targets) await visit(browser, target, throttle, rtt);
     for (let i = 0; i < runs; i++) {
@@ -149,7 +155,9 @@ export async function run(argv: string[]): Promise<void> {
     }
     const kib = (name: string) => median(times[name]!.jsBytes) / 1024;
     const js = kib('login');
-    console.log(`JS before the form shows, compressed as served: blank ${kib('blank').toFixed(1)} KiB, login ${js.toFixed(1)} KiB (goal <= 50 KiB: ${js <= 50 ? 'met' : 'not met'})`);
+    console.log(
+      `JS before the form shows, compressed as served: blank ${kib('blank').toFixed(1)} KiB, login ${js.toFixed(1)} KiB (goal <= 50 KiB: ${js <= 50 ? 'met' : 'not met'})`,
+    );
   } finally {
     await browser?.close();
     for (const service of services) await service.close();

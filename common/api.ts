@@ -1,12 +1,22 @@
-import { DATA_REQUESTS } from './dataRequests';
-import { ROLL_CALL_ANSWERS, ROLL_CALL_MARKS, ROLL_CALL_RADIUS_MAX_M, ROLL_CALL_STATUSES } from './groupKeeping';
-import { ALERT_ID_PATTERN, ALERT_STAGES, DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, MESSAGE_MAX, NOTICE_ID_PATTERN, NOTIFICATION_PAYLOAD } from './notices';
-import { DIRECTIONS_PATH, DIRECTIONS_REPLY } from './mapProxy';
-import { API_PREFIX, LOGOUT_ENDPOINT } from './paths';
-import { PHONE_MAX_CHARS } from './phones';
-import { PICTURE_FIELD_MAX } from './pictures';
-import { CHANNEL_KEY_MEMBER, GEOCODE_REPLY, GEOCODER_PATH } from './tracking';
-import { USER_TYPES } from './userTypes';
+import { DATA_REQUESTS } from './dataRequests.ts';
+import { ROLL_CALL_ANSWERS, ROLL_CALL_MARKS, ROLL_CALL_RADIUS_MAX_M, ROLL_CALL_STATUSES } from './groupKeeping.ts';
+import {
+  ALERT_ID_PATTERN,
+  ALERT_STAGES,
+  DEVICE_ID_PATTERN,
+  DEVICE_PARAM,
+  EVENTS_PATH,
+  LAST_EVENT_PARAM,
+  MESSAGE_MAX,
+  NOTICE_ID_PATTERN,
+  NOTIFICATION_PAYLOAD,
+} from './notices.ts';
+import { DIRECTIONS_PATH, DIRECTIONS_REPLY } from './mapProxy.ts';
+import { API_PREFIX, LOGOUT_ENDPOINT } from './paths.ts';
+import { PHONE_MAX_CHARS } from './phones.ts';
+import { PICTURE_FIELD_MAX } from './pictures.ts';
+import { CHANNEL_KEY_MEMBER, GEOCODE_REPLY, GEOCODER_PATH } from './tracking.ts';
+import { USER_TYPES } from './userTypes.ts';
 import {
   anything,
   decimal,
@@ -34,7 +44,7 @@ import {
   type SentFields,
   type Shape,
   type ShapeType,
-} from './wire';
+} from './wire.ts';
 
 /*
  * The wire contract: every endpoint of the service with the fields it takes and the reply it
@@ -277,7 +287,15 @@ export const ROLL_CALL = obj({
     }),
   ),
 });
-export const ROLL_CALL_SUMMARY = obj({ roll_call_id: str, group_id: orNull(str), name: str, instructor_name: str, started_at: int, closed_at: orNull(int), counts: rollCallCounts });
+export const ROLL_CALL_SUMMARY = obj({
+  roll_call_id: str,
+  group_id: orNull(str),
+  name: str,
+  instructor_name: str,
+  started_at: int,
+  closed_at: orNull(int),
+  counts: rollCallCounts,
+});
 /** The roll call a student is asked to answer, with the student's own standing in it. */
 export const STUDENT_ROLL_CALL = obj({ roll_call_id: str, message: str, name: str, started_at: int, status: literal(...ROLL_CALL_STATUSES) });
 /** A student away from the group: where, how far (as measured, when reported), and what that was measured to. */
@@ -345,10 +363,14 @@ export const ENDPOINTS = {
     { top: { user_id: str, user_type: literal('s', 'c', 'p'), family_code: maybe(str) } },
   ),
   'getOrganizations.php': get('The organisations, events and groups a student may choose', {}, { result: listOf(ORGANISATION) }),
-  'user_details.php': post(
-    "Complete a student's profile: trip data and the chosen group",
-    { user_id: id(), org: id(), event: id(), group: id(), ...tripFields, emengency_contact_primary_no: withExample(phone('The first emergency number'), '0123456789') },
-  ),
+  'user_details.php': post("Complete a student's profile: trip data and the chosen group", {
+    user_id: id(),
+    org: id(),
+    event: id(),
+    group: id(),
+    ...tripFields,
+    emengency_contact_primary_no: withExample(phone('The first emergency number'), '0123456789'),
+  }),
   'user_profile_update.php': post(
     "Change a student's profile; the group changes only with all three choices",
     {
@@ -411,26 +433,24 @@ export const ENDPOINTS = {
   'student_push.php': post("Accept a student's alert (the newest open one, or the one named)", { ...userId, type: userType(), alert_id: optional(id()) }),
   'child_push.php': post("Accept a child's alert", { ...userId, type: userType(), child_id: id() }),
   'openAlerts.php': post('The open alerts a responder has to see, as their notices', userId, { result: listOf(NOTIFICATION_PAYLOAD) }),
-  'alertStatus.php': post(
-    "How far the caller's recent alert has come; code 101 when there is none",
-    userId,
-    {
-      // `mailed_at` (epoch seconds) and `mailed_to` (how many) once an alert no phone took has gone out by mail.
-      result: obj({ alert_id: str, status: literal(...ALERT_STAGES), text: str, delivered: int, responders: int, mailed_at: maybe(int), mailed_to: maybe(int) }),
-    },
-  ),
+  'alertStatus.php': post("How far the caller's recent alert has come; code 101 when there is none", userId, {
+    // `mailed_at` (epoch seconds) and `mailed_to` (how many) once an alert no phone took has gone out by mail.
+    result: obj({ alert_id: str, status: literal(...ALERT_STAGES), text: str, delivered: int, responders: int, mailed_at: maybe(int), mailed_to: maybe(int) }),
+  }),
   'alertDetails.php': post(
     "What an alert's screen shows beyond its notice: the sender's care data",
     { ...userId, alert_id: id() },
     { result: obj({ alert_id: str, ...care }) },
   ),
-  'imSafe.php': post("End the caller's open alerts: the sender is safe (an alert id, when sent, must be the caller's own)", { ...userId, alert_id: optional(id()) }),
+  'imSafe.php': post("End the caller's open alerts: the sender is safe (an alert id, when sent, must be the caller's own)", {
+    ...userId,
+    alert_id: optional(id()),
+  }),
   'resolveAlert.php': post('Mark an alert resolved, by the responder who accepted it', { ...userId, alert_id: id() }),
-  'getchildpanicResult.php': post(
-    "The number of the family's unseen child alerts and the children who raised them; code 101 when there are none",
-    userId,
-    { top: { count: int }, result: listOf(obj({ id: str, fname: str, lname: str, email: str, ...place })) },
-  ),
+  'getchildpanicResult.php': post("The number of the family's unseen child alerts and the children who raised them; code 101 when there are none", userId, {
+    top: { count: int },
+    result: listOf(obj({ id: str, fname: str, lname: str, email: str, ...place })),
+  }),
   'getchildpanicup.php': post("Mark the family's child alerts seen", userId),
 
   'getchildTrackedResult.php': post(
@@ -492,11 +512,19 @@ export const ENDPOINTS = {
     // The file name in the instructor picture folder.
     { top: { profile_picture: str } },
   ),
-  'fetchInstructorGroup.php': post('The groups the instructor leads, the most relevant event first', { instructor_id: id() }, { result: listOf(INSTRUCTOR_GROUP) }),
-  'fetchGroupStudent.php': post('The members of a group, with positions while it may be tracked', { group_id: id() }, { top: { grp_id: str }, result: listOf(GROUP_MEMBER) }),
+  'fetchInstructorGroup.php': post(
+    'The groups the instructor leads, the most relevant event first',
+    { instructor_id: id() },
+    { result: listOf(INSTRUCTOR_GROUP) },
+  ),
+  'fetchGroupStudent.php': post(
+    'The members of a group, with positions while it may be tracked',
+    { group_id: id() },
+    { top: { grp_id: str }, result: listOf(GROUP_MEMBER) },
+  ),
   'fetchStudentGroup.php': post("The student's own group", { student_id: id() }, { result: STUDENT_GROUP }),
   'fetchSwapGroupStudent.php': post(
-    "The groups a student of this group may be swapped into: the other groups of its event",
+    'The groups a student of this group may be swapped into: the other groups of its event',
     { group_id: id() },
     { result: listOf(obj({ group_seq_no: str, group_name: str })) },
   ),
@@ -533,20 +561,32 @@ export const ENDPOINTS = {
     { result: ROLL_CALL },
   ),
   'rollCall.php': post('One roll call with every student, live while it is open', { instructor_id: id(), roll_call_id: id() }, { result: ROLL_CALL }),
-  'markPresent.php': post('Mark a student of an open roll call present by hand', { instructor_id: id(), roll_call_id: id(), student_id: id() }, { result: ROLL_CALL }),
-  'closeRollCall.php': post('Close a roll call: it stays as the record of who was there and how each was marked', { instructor_id: id(), roll_call_id: id() }, { result: ROLL_CALL }),
+  'markPresent.php': post(
+    'Mark a student of an open roll call present by hand',
+    { instructor_id: id(), roll_call_id: id(), student_id: id() },
+    { result: ROLL_CALL },
+  ),
+  'closeRollCall.php': post(
+    'Close a roll call: it stays as the record of who was there and how each was marked',
+    { instructor_id: id(), roll_call_id: id() },
+    { result: ROLL_CALL },
+  ),
   'rollCalls.php': post(
     "The roll calls of the instructor's groups and events, newest first (of one group or event when named)",
     { instructor_id: id(), group_id: optional(id()), event_id: optional(id()) },
     { result: listOf(ROLL_CALL_SUMMARY) },
   ),
-  'openRollCall.php': post("The roll call the student is asked to answer now; code 101 when there is none", { ...userId }, { result: STUDENT_ROLL_CALL }),
-  'answerRollCall.php': post("A student's answer to a roll call", {
-    ...userId,
-    roll_call_id: id(),
-    // "help" comes with the alert the phone raises beside it, as its panic button does.
-    answer: withExample(oneOf(ROLL_CALL_ANSWERS, 'here or help'), 'here'),
-  }, { result: STUDENT_ROLL_CALL }),
+  'openRollCall.php': post('The roll call the student is asked to answer now; code 101 when there is none', { ...userId }, { result: STUDENT_ROLL_CALL }),
+  'answerRollCall.php': post(
+    "A student's answer to a roll call",
+    {
+      ...userId,
+      roll_call_id: id(),
+      // "help" comes with the alert the phone raises beside it, as its panic button does.
+      answer: withExample(oneOf(ROLL_CALL_ANSWERS, 'here or help'), 'here'),
+    },
+    { result: STUDENT_ROLL_CALL },
+  ),
   'strays.php': post(
     "The students now away from the instructor's groups (of one group when named)",
     { instructor_id: id(), group_id: optional(id()) },

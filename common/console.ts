@@ -1,8 +1,8 @@
-import { EMAIL_MAX, MEETING_POINT_MAX, NAME_MAX, ROLL_CALL, ROLL_CALL_SUMMARY } from './api';
-import { ALERT_STAGES } from './notices';
-import { PHONE_MAX_CHARS } from './phones';
-import { OPERATOR_PASSWORD_MAX, ROSTER_CSV_MAX } from './consolePaths';
-import { USER_TYPES } from './userTypes';
+import { EMAIL_MAX, MEETING_POINT_MAX, NAME_MAX, ROLL_CALL, ROLL_CALL_SUMMARY } from './api.ts';
+import { ALERT_STAGES } from './notices.ts';
+import { PHONE_MAX_CHARS } from './phones.ts';
+import { OPERATOR_PASSWORD_MAX, ROSTER_CSV_MAX } from './consolePaths.ts';
+import { USER_TYPES } from './userTypes.ts';
 import {
   anything,
   bool,
@@ -29,7 +29,7 @@ import {
   type FieldValues,
   type Shape,
   type ShapeType,
-} from './wire';
+} from './wire.ts';
 
 /*
  * The organiser's console: its page, and its endpoints under /console/api/, which take JSON

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { validateEmail } from './email';
+import { validateEmail } from './email.ts';
 
 describe('validateEmail', () => {
   it.each([
@@ -35,9 +35,14 @@ describe('validateEmail', () => {
 
   it('refuses every address whose last label holds a digit, whatever comes before', () => {
     fc.assert(
-      fc.property(fc.stringMatching(/^[a-z]{1,8}$/), fc.stringMatching(/^[a-z0-9-]{1,8}$/), fc.stringMatching(/^[a-z]*[0-9][a-z0-9]*$/), (local, label, last) => {
-        expect(validateEmail(`${local}@${label}.${last}`)).toBe(false);
-      }),
+      fc.property(
+        fc.stringMatching(/^[a-z]{1,8}$/),
+        fc.stringMatching(/^[a-z0-9-]{1,8}$/),
+        fc.stringMatching(/^[a-z]*[0-9][a-z0-9]*$/),
+        (local, label, last) => {
+          expect(validateEmail(`${local}@${label}.${last}`)).toBe(false);
+        },
+      ),
     );
   });
 });

@@ -1,4 +1,4 @@
-import { listOf, maybe, num, obj, str, tuple, type ShapeType } from './wire';
+import { listOf, maybe, num, obj, str, tuple, type ShapeType } from './wire.ts';
 
 /*
  * The service's proxy for the maps provider's web services. Phones never call the provider

@@ -1,4 +1,4 @@
-import { anything, dict, maybe, obj, str, type ShapeType } from './wire';
+import { anything, dict, maybe, obj, str, type ShapeType } from './wire.ts';
 
 /*
  * Notifications as both sides see them. A notification has a top-level `message` (and `image`

@@ -1,5 +1,5 @@
-import { DEFAULT_SEEN_THRESHOLDS, type SeenThresholds } from './lastSeen';
-import type { AppSettings } from './paths';
+import { DEFAULT_SEEN_THRESHOLDS, type SeenThresholds } from './lastSeen.ts';
+import type { AppSettings } from './paths.ts';
 
 /** The map tiles when the operator sets none. */
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';

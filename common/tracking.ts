@@ -1,4 +1,4 @@
-import { listOf, obj, str, type ShapeType } from './wire';
+import { listOf, obj, str, type ShapeType } from './wire.ts';
 
 /** Names both sides use for positions, trips, the live-position channel and the geocoder. */
 

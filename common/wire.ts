@@ -159,7 +159,9 @@ export function listOf<T>(item: Shape<T>): Shape<T[]> {
 
 /** An object of exactly these members. */
 export function obj<M extends Members>(members: M): Shape<MembersType<M>> {
-  const required = Object.entries(members).filter(([, m]) => !(m as Partial<Maybe<unknown>>).optional).map(([name]) => name);
+  const required = Object.entries(members)
+    .filter(([, m]) => !(m as Partial<Maybe<unknown>>).optional)
+    .map(([name]) => name);
   const properties = Object.fromEntries(Object.entries(members).map(([name, m]) => [name, m.schema]));
   return shape({ type: 'object', properties, required, additionalProperties: false });
 }

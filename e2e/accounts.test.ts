@@ -186,7 +186,7 @@ test('a student made by the operator completes the profile at the next login, or
   await context.close();
 });
 
-test('a student on a rostered group\'s list joins it with the code mailed to the address', async ({ browser }) => {
+test("a student on a rostered group's list joins it with the code mailed to the address", async ({ browser }) => {
   const { groupIds } = service.demo as typeof service.demo & { groupIds: string[] };
   await admin(service, ['add-roster', '--group', groupIds[0]!, '--email', 'lea.listed@school.example']);
   const { context, page } = await phone(browser);

@@ -62,7 +62,7 @@ const systemNotifications = (page: Page) =>
 test.describe('alerts that must get through', () => {
   test.describe.configure({ timeout: 90_000 });
 
-  test('a student\'s and a child\'s panic, half a minute after login, reach the responder whose application is open', async ({ browser }) => {
+  test("a student's and a child's panic, half a minute after login, reach the responder whose application is open", async ({ browser }) => {
     const instructor = await phone(browser, 'i');
     const parent = await phone(browser, 'p');
     const student = await phone(browser, 's');
@@ -145,7 +145,9 @@ test.describe('alerts that must get through', () => {
     await expect(started).toHaveURL(/#\/push_page$/);
     for (const p of [instructor, student]) await p.context.close();
   });
-  test('"Exit" keeps the alert offered on every responder screen, after a restart too, until it is accepted; the alert screen tells where, when, whom to call and the care data', async ({ browser }) => {
+  test('"Exit" keeps the alert offered on every responder screen, after a restart too, until it is accepted; the alert screen tells where, when, whom to call and the care data', async ({
+    browser,
+  }) => {
     const instructor = await phone(browser, 'i');
     const parent = await phone(browser, 'p');
     const student = await phone(browser, 's');
@@ -189,7 +191,7 @@ test.describe('alerts that must get through', () => {
     for (const p of [instructor, parent, student, child]) await p.context.close();
   });
 
-  test('with no responder\'s phone reachable the sender is told at once that nobody has the alert, not that help is coming', async ({ browser }) => {
+  test("with no responder's phone reachable the sender is told at once that nobody has the alert, not that help is coming", async ({ browser }) => {
     const child = await phone(browser, 'c');
     await child.page.getByRole('button', { name: 'panic button' }).click();
     await expect(child.page.locator('.alert-progress')).toHaveText('Your alert: Sent, but nobody has received it yet. Please call for help by telephone.');

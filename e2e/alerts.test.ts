@@ -35,7 +35,7 @@ const native = (page: Page) => page.locator('.native-dialog');
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 test.describe('alerts between phones', () => {
-  test('a student\'s message alert asks the instructor to act, shows the map bubble, and offers the student a call', async ({ browser }) => {
+  test("a student's message alert asks the instructor to act, shows the map bubble, and offers the student a call", async ({ browser }) => {
     const instructor = await phone(browser, 'i');
     const student = await phone(browser, 's');
     const me = demoUser(service.demo, 's');

@@ -32,7 +32,10 @@ async function loggedIn(browser: Browser, type: 's' | 'p'): Promise<Page> {
 
 const dialog = (page: Page) => page.locator('.alert-dialog');
 /** The organiser's mails, as read. */
-const organiserMails = () => mailFiles(service.dataDir).map(readableMail).filter((m) => m.includes(`To: ${OPERATOR}`));
+const organiserMails = () =>
+  mailFiles(service.dataDir)
+    .map(readableMail)
+    .filter((m) => m.includes(`To: ${OPERATOR}`));
 
 test('a student asks for a copy of the own data from the profile, once the connection is back', async ({ browser }) => {
   const page = await loggedIn(browser, 's');

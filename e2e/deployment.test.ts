@@ -24,7 +24,13 @@ test.beforeAll(async () => {
   database = await createTestDatabase('postgres');
   const backends: number[] = [];
   balancer = await startBalancer(() => backends);
-  const env = { DATABASE_URL: database.url, SERVER_ROOT: balancer.url, APP_DIST: join(REPO, 'app', 'dist'), TILE_URL: `${balancer.url}tiles/{z}/{x}/{y}.png`, GEOCODER_URL: `${balancer.url}no-geocoder` };
+  const env = {
+    DATABASE_URL: database.url,
+    SERVER_ROOT: balancer.url,
+    APP_DIST: join(REPO, 'app', 'dist'),
+    TILE_URL: `${balancer.url}tiles/{z}/{x}/{y}.png`,
+    GEOCODER_URL: `${balancer.url}no-geocoder`,
+  };
   const dataDir = () => {
     const dir = mkdtempSync(join(tmpdir(), 'trips-e2e-two-'));
     dataDirs.push(dir);
@@ -51,7 +57,9 @@ async function phone(browser: Browser, type: string) {
   return { context, page };
 }
 
-test("a child's alert raised while the process holding the parent's stream is killed reaches the parent when the application reconnects", async ({ browser }) => {
+test("a child's alert raised while the process holding the parent's stream is killed reaches the parent when the application reconnects", async ({
+  browser,
+}) => {
   test.setTimeout(60_000);
   const [a, b] = processes as [ServiceProcess, ServiceProcess];
   balancer.prefer(1);
@@ -66,7 +74,9 @@ test("a child's alert raised while the process holding the parent's stream is ki
   await b.kill();
   expect((await postForm(a.url, 'child_panic.php', { lat: '47.27', long: '11.4', user_id: childUser.id, type: 'c' }, cookie)).envelope?.code).toBe(100);
   const parentId = Number(demoUser(demo, 'p').id);
-  await expect.poll(async () => (await database.db.selectFrom('notices').select('id').where('user_id', '=', parentId).where('kind', '=', 'child_panic').execute()).length).toBe(1);
+  await expect
+    .poll(async () => (await database.db.selectFrom('notices').select('id').where('user_id', '=', parentId).where('kind', '=', 'child_panic').execute()).length)
+    .toBe(1);
   release();
   // The parent's application reconnects by itself, to the process that is left, and is sent what it missed.
   await expect(parent.page.locator('.native-text')).toHaveText(`Please come to my location : ${demoUser(demo, 'c').name}`, { timeout: 15_000 });

@@ -31,11 +31,19 @@ test.beforeAll(async () => {
   geocoder = await stub((url) => ({ display_name: `Street near ${Number(url.searchParams.get('lat'))}, ${Number(url.searchParams.get('lon'))}` }));
   // A route from the first place to the second with one bend in the middle.
   directions = await stub((url) => {
-    const [from, to] = url.pathname.split('/').pop()!.split(';').map((p) => p.split(',').map(Number));
+    const [from, to] = url.pathname
+      .split('/')
+      .pop()!
+      .split(';')
+      .map((p) => p.split(',').map(Number));
     return { code: 'Ok', routes: [{ geometry: { coordinates: [from, [from![0]!, to![1]!], to] } }] };
   });
   service = await startService({ GEOCODER_URL: `${geocoder.base}/reverse`, DIRECTIONS_URL: `${directions.base}/route/v1/driving/` });
-  const out = await admin(service, ['add-user', '--type', 'c', '--email', sibling.email, '--first', 'Sam', '--last', 'Meyer', '--family', service.demo.familyCode], `${sibling.password}\n`);
+  const out = await admin(
+    service,
+    ['add-user', '--type', 'c', '--email', sibling.email, '--first', 'Sam', '--last', 'Meyer', '--family', service.demo.familyCode],
+    `${sibling.password}\n`,
+  );
   sibling.id = Number(/\d+/.exec(out)![0]);
   database = openDatabase(join(service.dataDir, 'trips.sqlite'));
   const child = Number(demoUser(service.demo, 'c').id);

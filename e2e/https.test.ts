@@ -25,7 +25,11 @@ test('over https the application loads on HTTP/2, logs in, reports positions and
 
   const protocolsOf = (part: string) =>
     page.evaluate(
-      (p) => performance.getEntriesByType('resource').filter((e) => e.name.includes(p)).map((e) => (e as PerformanceResourceTiming).nextHopProtocol),
+      (p) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes(p))
+          .map((e) => (e as PerformanceResourceTiming).nextHopProtocol),
       part,
     );
   expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol)).toBe('h2');

@@ -93,7 +93,9 @@ test('without a network a student screen never shown before still opens, with it
   await context.close();
 });
 
-test('a password changed elsewhere sends both phones to login with the reason; the waiting alert goes out after the child logs in again', async ({ browser }) => {
+test('a password changed elsewhere sends both phones to login with the reason; the waiting alert goes out after the child logs in again', async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   const parentUser = demoUser(service.demo, 'p');
   const childUser = demoUser(service.demo, 'c');

@@ -19,7 +19,11 @@ test.beforeAll(async () => {
   service = await startService();
   // Both demo students in the Blue group, which the first instructor leads.
   await admin(service, ['add-member', '--group', '1', '--student', demoUser(service.demo, 's', 1).id]);
-  const out = await admin(service, ['add-user', '--type', 'c', '--email', 'sibling@family.example', '--first', 'Sam', '--last', 'Meyer', '--family', service.demo.familyCode], 'Sib12345\n');
+  const out = await admin(
+    service,
+    ['add-user', '--type', 'c', '--email', 'sibling@family.example', '--first', 'Sam', '--last', 'Meyer', '--family', service.demo.familyCode],
+    'Sib12345\n',
+  );
   sibling.id = Number(/\d+/.exec(out)![0]);
   database = openDatabase(join(service.dataDir, 'trips.sqlite'));
 });
@@ -42,7 +46,11 @@ async function newPhone(browser: Browser, place: { latitude: number; longitude: 
 }
 
 /** A logged-in phone; without a place its position is unavailable until the test sets one. */
-async function phone(browser: Browser, type: string, place: { latitude: number; longitude: number } | null = HOME): Promise<{ context: BrowserContext; page: Page }> {
+async function phone(
+  browser: Browser,
+  type: string,
+  place: { latitude: number; longitude: number } | null = HOME,
+): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhone(browser, place);
   await logIn(page, service, type);
   return { context, page };
@@ -175,7 +183,9 @@ test.describe("the map pages use the phone's one position watch", () => {
     await page.getByRole('button', { name: 'Location' }).click();
     await expect(mapPage(page).locator('.leaflet-marker-icon[title="Your Location"]')).toHaveCount(1);
 
-    const counted = await Promise.all(page.frames().map(async (frame) => ({ url: frame.url(), ...(await frame.evaluate(() => (window as Counted).watches!)) })));
+    const counted = await Promise.all(
+      page.frames().map(async (frame) => ({ url: frame.url(), ...(await frame.evaluate(() => (window as Counted).watches!)) })),
+    );
     expect(counted.filter((c) => c.url.includes('/mappages/')).map(({ started, ended }) => ({ started, ended }))).toEqual([{ started: 0, ended: 0 }]);
     expect(counted.reduce((running, c) => running + c.started - c.ended, 0)).toBe(1);
     await context.close();

@@ -38,7 +38,11 @@ const WALKS: Record<string, Walk> = {
   p: [
     { screen: 'family_view', ready: (p) => p.locator('.member-row').first() },
     { screen: 'family_view', go: (p) => tab(p, '.family-footer', 'Track').click(), ready: (p) => p.locator('iframe.embedded-page') },
-    { screen: 'family_details_page', go: async (p) => (await tab(p, '.family-footer', 'Family').click(), p.locator('.bell').click()), ready: (p) => p.locator('.member-row, .no-members').first() },
+    {
+      screen: 'family_details_page',
+      go: async (p) => (await tab(p, '.family-footer', 'Family').click(), p.locator('.bell').click()),
+      ready: (p) => p.locator('.member-row, .no-members').first(),
+    },
   ],
   c: [
     { screen: 'child_panic_page', ready: (p) => p.getByRole('button', { name: 'Where am i?' }) },
@@ -47,7 +51,11 @@ const WALKS: Record<string, Walk> = {
   i: [
     { screen: 'instructor_welcome', ready: (p) => p.getByRole('button', { name: 'Go', exact: true }) },
     { screen: 'instructor_details', go: (p) => p.getByRole('button', { name: 'Go', exact: true }).click(), ready: (p) => p.locator('.st-date') },
-    { screen: 'instructor_events', go: (p) => p.getByRole('button', { name: 'Details', exact: true }).first().click(), ready: (p) => p.locator('.event-list-row').first() },
+    {
+      screen: 'instructor_events',
+      go: (p) => p.getByRole('button', { name: 'Details', exact: true }).first().click(),
+      ready: (p) => p.locator('.event-list-row').first(),
+    },
     { screen: 'instructor_group', go: (p) => tab(p, '.instructor-footer', 'Group').click(), ready: (p) => p.locator('.group-row').first() },
     { screen: 'accordion_page', go: (p) => p.locator('.group-row').first().click(), ready: (p) => p.locator('.member-item').first() },
     { screen: 'map_ev_student', go: (p) => tab(p, '.instructor-footer', 'Track').click(), ready: (p) => p.locator('iframe.embedded-page') },

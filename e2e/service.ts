@@ -148,13 +148,23 @@ export function demoUser(demo: Demo, type: string, index = 0): DemoUser {
 }
 
 /** The first screen of each user type after a login. */
-export const FIRST_SCREEN: Record<string, RegExp> = { s: /#\/student_dashboard$/, i: /#\/instructor_welcome$/, c: /#\/child_panic_page$/, p: /#\/family_view$/ };
+export const FIRST_SCREEN: Record<string, RegExp> = {
+  s: /#\/student_dashboard$/,
+  i: /#\/instructor_welcome$/,
+  c: /#\/child_panic_page$/,
+  p: /#\/family_view$/,
+};
 
 /**
  * Logs a demo user in on the login screen and waits for the user's first screen (or `lands`);
  * with `stream`, also for the event stream, on which notices reach a running app.
  */
-export async function logIn(page: Page, service: Pick<RunningService, 'url' | 'demo'>, type: string, options: { lands?: RegExp; stream?: boolean } = {}): Promise<void> {
+export async function logIn(
+  page: Page,
+  service: Pick<RunningService, 'url' | 'demo'>,
+  type: string,
+  options: { lands?: RegExp; stream?: boolean } = {},
+): Promise<void> {
   const user = demoUser(service.demo, type);
   await page.goto(service.url);
   await page.getByPlaceholder('Username/Email').fill(user.email);

@@ -163,7 +163,11 @@ test.describe('logout and automatic login', () => {
 
     // The session is over on the service as well.
     const reply = await page.evaluate(async (root) => {
-      const res = await fetch(root + 'api1/user_profile.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'user_id=1' });
+      const res = await fetch(root + 'api1/user_profile.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'user_id=1',
+      });
       return res.json();
     }, service.url);
     expect(reply.code).toBe(401);

@@ -25,7 +25,10 @@ let geocoder: http.Server;
 test.beforeAll(async () => {
   geocoder = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' }).end(
-      JSON.stringify({ display_name: '5, Seeweg, Dorf, 3800, Schweiz', address: { house_number: '5', road: 'Seeweg', village: 'Dorf', postcode: '3800', country: 'Schweiz' } }),
+      JSON.stringify({
+        display_name: '5, Seeweg, Dorf, 3800, Schweiz',
+        address: { house_number: '5', road: 'Seeweg', village: 'Dorf', postcode: '3800', country: 'Schweiz' },
+      }),
     );
   });
   await new Promise<void>((r) => geocoder.listen(0, '127.0.0.1', r));
@@ -109,7 +112,13 @@ test('a student records a trip from START to STOP, sees it in the history, and s
   await untilStored(page, trip, 2, 15_000);
 
   // A channel message replaces the position of the next point.
-  await admin({ dataDir: service.dataDir, env: { SERVER_ROOT: service.url } }, ['publish-position', '--lat', String(PUBLISHED.lat), '--lng', String(PUBLISHED.lng)]);
+  await admin({ dataDir: service.dataDir, env: { SERVER_ROOT: service.url } }, [
+    'publish-position',
+    '--lat',
+    String(PUBLISHED.lat),
+    '--lng',
+    String(PUBLISHED.lng),
+  ]);
   await untilStored(page, trip, 3, 15_000);
 
   // Beside the trip, the reporter's positions reached the service's latest position and log.

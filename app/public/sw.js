@@ -31,7 +31,10 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       const manifest = await fetch('shell-manifest.json', { cache: 'no-store' }).then((r) => r.json());
-      const previous = await cache.match(PREVIOUS_SHELL).then((r) => (r ? r.json() : { files: [] }), () => ({ files: [] }));
+      const previous = await cache.match(PREVIOUS_SHELL).then(
+        (r) => (r ? r.json() : { files: [] }),
+        () => ({ files: [] }),
+      );
       await cacheAll(cache, ['./', 'settings.js', ...manifest.files]);
       await cache.put(PREVIOUS_SHELL, new Response(JSON.stringify(manifest)));
       // Hashed files of older builds are dropped; the last build's stay, for a page that still

@@ -4,7 +4,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './testing/testApp';
+import { startTestService, type TestService } from './testing/testApp.ts';
 
 describe('what the app serves besides endpoints', () => {
   let service: TestService | undefined;
@@ -15,7 +15,13 @@ describe('what the app serves besides endpoints', () => {
 
   it('settings.js holds only what a phone may hold, and is not cached', async () => {
     service = await startTestService('sqlite', {
-      env: { CHANNEL_PUBLISH_KEY: 'pub-secret', CHANNEL_SUBSCRIBE_KEY: 'sub-key', VAPID_PUBLIC_KEY: 'vapid-pub', VAPID_PRIVATE_KEY: 'vapid-secret', TILE_MAX_ZOOM: '18' },
+      env: {
+        CHANNEL_PUBLISH_KEY: 'pub-secret',
+        CHANNEL_SUBSCRIBE_KEY: 'sub-key',
+        VAPID_PUBLIC_KEY: 'vapid-pub',
+        VAPID_PRIVATE_KEY: 'vapid-secret',
+        TILE_MAX_ZOOM: '18',
+      },
     });
     // Without SERVER_ROOT the phone is told the address it used.
     const reply = await service.app.inject({ url: '/settings.js', headers: { host: 'phone.lan:8080' } });

@@ -1,32 +1,32 @@
 import type { Http2SecureServer } from 'node:http2';
 import Fastify, { LogController, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Hasher } from './auth/hashPool';
-import { channelKeys } from './channel/keys';
-import type { Config } from './config';
-import type { DB } from './db/schema';
-import type { WriteTarget } from './db/writeLane';
-import { prepareDataDir } from './files';
-import { DEFAULT_LIMITS, type Limits } from './limits';
-import type { TlsPair } from './listen/certificate';
-import { redirectPlainHttp } from './listen/plainHttpRedirect';
-import type { Mailer } from './mail/mailer';
-import { accountsPlugin } from './plugins/accounts';
-import { alertsPlugin } from './plugins/alerts';
-import { groupKeepingPlugin } from './plugins/groupKeeping';
-import { applicationPlugin } from './plugins/application';
-import { channelPlugin } from './plugins/channel';
-import { consolePlugin } from './console/plugin';
-import { familyPlugin } from './plugins/family';
-import { httpPlugin } from './plugins/http';
-import { instructorPlugin } from './plugins/instructor';
-import { mailPlugin } from './plugins/mail';
-import { pushPlugin } from './plugins/push';
-import { retentionPlugin } from './plugins/retention';
-import { storagePlugin, type OpenDatabase } from './plugins/storage';
-import { trackingPlugin } from './plugins/tracking';
-import { vapidKeys } from './push/vapid';
-import { epochSeconds, systemClock, type Clock } from './time';
+import type { Hasher } from './auth/hashPool.ts';
+import { channelKeys } from './channel/keys.ts';
+import type { Config } from './config.ts';
+import type { DB } from './db/schema.ts';
+import type { WriteTarget } from './db/writeLane.ts';
+import { prepareDataDir } from './files.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits.ts';
+import type { TlsPair } from './listen/certificate.ts';
+import { redirectPlainHttp } from './listen/plainHttpRedirect.ts';
+import type { Mailer } from './mail/mailer.ts';
+import { accountsPlugin } from './plugins/accounts.ts';
+import { alertsPlugin } from './plugins/alerts.ts';
+import { groupKeepingPlugin } from './plugins/groupKeeping.ts';
+import { applicationPlugin } from './plugins/application.ts';
+import { channelPlugin } from './plugins/channel.ts';
+import { consolePlugin } from './console/plugin.ts';
+import { familyPlugin } from './plugins/family.ts';
+import { httpPlugin } from './plugins/http.ts';
+import { instructorPlugin } from './plugins/instructor.ts';
+import { mailPlugin } from './plugins/mail.ts';
+import { pushPlugin } from './plugins/push.ts';
+import { retentionPlugin } from './plugins/retention.ts';
+import { storagePlugin, type OpenDatabase } from './plugins/storage.ts';
+import { trackingPlugin } from './plugins/tracking.ts';
+import { vapidKeys } from './push/vapid.ts';
+import { epochSeconds, systemClock, type Clock } from './time.ts';
 
 export interface AppOptions {
   /** An open, migrated database, left open; without one the app opens DATABASE_URL and closes it with itself. */
@@ -70,7 +70,13 @@ function newFastify(options: FastifyServerOptions, tls: TlsPair | undefined): Fa
 async function withKeys(db: Kysely<DB>, config: Config, now: number): Promise<Config> {
   const vapid = await vapidKeys(db, config, now);
   const channel = await channelKeys(db, config, now);
-  return { ...config, vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, channelSubscribeKey: channel.subscribeKey, channelPublishKey: channel.publishKey };
+  return {
+    ...config,
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
+    channelSubscribeKey: channel.subscribeKey,
+    channelPublishKey: channel.publishKey,
+  };
 }
 
 /**

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig } from './config.ts';
 
 describe('loadConfig', () => {
   it('gives defaults that work on one machine', () => {
@@ -50,7 +50,9 @@ describe('loadConfig', () => {
 
   it('keeps records 30 days (positions) and a year (trips, alerts) unless told otherwise; 0 keeps them for ever', () => {
     expect(loadConfig({}).retention).toEqual({ positionDays: 30, tripDays: 365, alertDays: 365, noticeHours: 24 });
-    expect(loadConfig({ POSITION_RETENTION_DAYS: '7', TRIP_RETENTION_DAYS: '0', ALERT_RETENTION_DAYS: '730', NOTICE_RETENTION_HOURS: '48' }).retention).toEqual({ positionDays: 7, tripDays: 0, alertDays: 730, noticeHours: 48 });
+    expect(loadConfig({ POSITION_RETENTION_DAYS: '7', TRIP_RETENTION_DAYS: '0', ALERT_RETENTION_DAYS: '730', NOTICE_RETENTION_HOURS: '48' }).retention).toEqual(
+      { positionDays: 7, tripDays: 0, alertDays: 730, noticeHours: 48 },
+    );
     expect(loadConfig({}).operatorEmail).toBe('');
     expect(loadConfig({ OPERATOR_EMAIL: 'organiser@school.example' }).operatorEmail).toBe('organiser@school.example');
   });

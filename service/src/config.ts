@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { validateEmail } from '../../common/email';
-import { DEFAULT_SEEN_THRESHOLDS, type SeenThresholds } from '../../common/lastSeen';
-import { DEFAULT_TILE_MAX_ZOOM, DEFAULT_TILE_URL } from '../../common/settings';
+import { validateEmail } from '../../common/email.ts';
+import { DEFAULT_SEEN_THRESHOLDS, type SeenThresholds } from '../../common/lastSeen.ts';
+import { DEFAULT_TILE_MAX_ZOOM, DEFAULT_TILE_URL } from '../../common/settings.ts';
 
 /** Every deployment setting of the service. Built only by `loadConfig`, so tests build their own. */
 export interface Config {
@@ -130,7 +130,10 @@ export function loadConfig(env: Environment): Config {
     vapidPublicKey: get('VAPID_PUBLIC_KEY') ?? '',
     vapidPrivateKey: get('VAPID_PRIVATE_KEY') ?? '',
     pushAllowHttp: get('PUSH_ALLOW_HTTP') === 'true',
-    pushAllowedHosts: (get('PUSH_ALLOWED_HOSTS') ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
+    pushAllowedHosts: (get('PUSH_ALLOWED_HOSTS') ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== ''),
     smtpUrl: get('SMTP_URL') ?? '',
     mailFrom: get('MAIL_FROM') ?? 'Trip safety <no-reply@localhost>',
     appDist: get('APP_DIST') ?? 'app/dist',
@@ -158,7 +161,8 @@ function seenThresholdsSetting(get: (name: string) => string | undefined): SeenT
     lateS: integerSetting('SEEN_LATE_S', get('SEEN_LATE_S'), d.lateS, 1, MAX_SEEN_S),
     offlineS: integerSetting('SEEN_OFFLINE_S', get('SEEN_OFFLINE_S'), d.offlineS, 1, MAX_SEEN_S),
   };
-  if (!(seen.laggingS < seen.lateS && seen.lateS < seen.offlineS)) throw new ConfigError('SEEN_LAGGING_S, SEEN_LATE_S and SEEN_OFFLINE_S must grow in that order');
+  if (!(seen.laggingS < seen.lateS && seen.lateS < seen.offlineS))
+    throw new ConfigError('SEEN_LAGGING_S, SEEN_LATE_S and SEEN_OFFLINE_S must grow in that order');
   return seen;
 }
 
@@ -189,7 +193,10 @@ function tlsSetting(https: string | undefined, certFile: string | undefined, key
 function trustProxySetting(raw: string | undefined): boolean | string[] {
   if (raw === undefined || raw === 'false') return false;
   if (raw === 'true') return true;
-  return raw.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  return raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
 }
 
 function withTrailingSlash(address: string): string {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pictureFolders, prepareDataDir } from './files';
+import { pictureFolders, prepareDataDir } from './files.ts';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_INSTRUCTOR_PICTURE } from './accounts/profile';
-import type { Config } from './config';
+import { DEFAULT_INSTRUCTOR_PICTURE } from './accounts/profile.ts';
+import type { Config } from './config.ts';
 
 /** Folders of the data directory whose files the service serves read-only. */
 export function pictureFolders(config: Pick<Config, 'dataDir'>) {
@@ -58,10 +58,7 @@ function placeDefaultInstructorPicture(folder: string, appDist: string): void {
 
 /** The picture an instructor has before uploading one: the application's own, else a grey silhouette. */
 export function defaultInstructorPicture(appDist: string): Buffer {
-  const candidates = [
-    path.resolve(appDist, 'img/instructor.png'),
-    fileURLToPath(new URL('../../app/public/img/instructor.png', import.meta.url)),
-  ];
+  const candidates = [path.resolve(appDist, 'img/instructor.png'), fileURLToPath(new URL('../../app/public/img/instructor.png', import.meta.url))];
   const source = candidates.find((file) => fs.existsSync(file));
   return source ? fs.readFileSync(source) : FALLBACK_PNG;
 }

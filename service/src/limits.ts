@@ -1,4 +1,4 @@
-import type { AccountLimits } from './accounts/limits';
+import type { AccountLimits } from './accounts/limits.ts';
 
 export interface Limits {
   /** Requests to login.php per network address per window (@fastify/rate-limit). */

@@ -2,20 +2,20 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { describeSeed, seedDemo } from './admin/seed';
-import { buildApp } from './app';
-import { useSharedHashPool } from './auth/hashPool';
-import { isPostgresUrl, loadConfig, type Config } from './config';
-import { openMigratedDatabase } from './db/connect';
-import { ownerOnlyFiles, prepareDataDir } from './files';
-import { ignoreStandardStreamErrors, LogOutput } from './logging';
-import { addressesToShow, certificateHosts, lanAddresses } from './listen/addresses';
-import { bannerLines, writeAddressQr } from './listen/banner';
-import { givenCertificate, keptCertificate, type KeptCertificate } from './listen/certificate';
-import { superviseWorkers, WORKER_LISTENING } from './listen/workers';
-import { isRefusal } from './refusal';
-import { epochSeconds, localDate, systemClock } from './time';
-import { currentScrypt, DEFAULT_SCRYPT } from './auth/password';
+import { describeSeed, seedDemo } from './admin/seed.ts';
+import { buildApp } from './app.ts';
+import { useSharedHashPool } from './auth/hashPool.ts';
+import { isPostgresUrl, loadConfig, type Config } from './config.ts';
+import { openMigratedDatabase } from './db/connect.ts';
+import { ownerOnlyFiles, prepareDataDir } from './files.ts';
+import { ignoreStandardStreamErrors, LogOutput } from './logging.ts';
+import { addressesToShow, certificateHosts, lanAddresses } from './listen/addresses.ts';
+import { bannerLines, writeAddressQr } from './listen/banner.ts';
+import { givenCertificate, keptCertificate, type KeptCertificate } from './listen/certificate.ts';
+import { superviseWorkers, WORKER_LISTENING } from './listen/workers.ts';
+import { isRefusal } from './refusal.ts';
+import { epochSeconds, localDate, systemClock } from './time.ts';
+import { currentScrypt, DEFAULT_SCRYPT } from './auth/password.ts';
 
 /*
  * `npm start`: one service process, or with WORKERS=N a primary that prepares what is shared

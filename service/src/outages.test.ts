@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addMember, createEvent, createGroup, createOrg } from './data/organisations';
-import { openMigratedDatabase } from './db/connect';
-import { isRefusal } from './refusal';
-import { postgresPrograms, startPrivatePostgres, type PrivatePostgres } from './testing/privatePostgres';
-import { logInAt, postForm, startServiceProcess, type Answer, type ServiceProcess } from './testing/processes';
-import { openStream } from './testing/streamClient';
-import { addTestUser, type FixtureUser } from './testing/testApp';
+import { addMember, createEvent, createGroup, createOrg } from './data/organisations.ts';
+import { openMigratedDatabase } from './db/connect.ts';
+import { isRefusal } from './refusal.ts';
+import { postgresPrograms, startPrivatePostgres, type PrivatePostgres } from './testing/privatePostgres.ts';
+import { logInAt, postForm, startServiceProcess, type Answer, type ServiceProcess } from './testing/processes.ts';
+import { openStream } from './testing/streamClient.ts';
+import { addTestUser, type FixtureUser } from './testing/testApp.ts';
 
 /*
  * The service as a process of its own, as it runs for real, through what it must outlive: its
@@ -28,7 +28,12 @@ function reporter(service: ServiceProcess, student: FixtureUser, cookie: string)
     acknowledged,
     async report(): Promise<Answer> {
       const lat = 46 + ++next / 100_000;
-      const answer = await postForm(service.url, 'updateStudentLocation.php', { student_id: String(student.id), lat: String(lat), long: '8', type: 's' }, cookie).catch(() => ({ status: 0 }));
+      const answer = await postForm(
+        service.url,
+        'updateStudentLocation.php',
+        { student_id: String(student.id), lat: String(lat), long: '8', type: 's' },
+        cookie,
+      ).catch(() => ({ status: 0 }));
       if ((answer as Answer).envelope?.code === 100) acknowledged.push(lat);
       return answer;
     },
@@ -43,7 +48,12 @@ function alerter(service: ServiceProcess, student: FixtureUser, cookie: string) 
     acknowledged,
     async raise(): Promise<Answer> {
       const alertId = `restart-alert-${++next}`;
-      const answer = await postForm(service.url, 'studentPanic.php', { lat: '47.2', long: '11.4', user_id: String(student.id), type: 's', alert_id: alertId }, cookie).catch(() => ({ status: 0 }));
+      const answer = await postForm(
+        service.url,
+        'studentPanic.php',
+        { lat: '47.2', long: '11.4', user_id: String(student.id), type: 's', alert_id: alertId },
+        cookie,
+      ).catch(() => ({ status: 0 }));
       if ((answer as Answer).envelope?.code === 100) acknowledged.push(alertId);
       return answer;
     },
@@ -72,67 +82,71 @@ describe.skipIf(programs === undefined)('a PostgreSQL restart', () => {
     for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('is outlived by two processes under load: refused with 503 while the server is away, carrying on by themselves when it is back, losing nothing acknowledged', { timeout: 90_000 }, async () => {
-    pg = await startPrivatePostgres(programs!);
-    const database = await openMigratedDatabase(pg.url);
-    const [instructor, student] = [await addTestUser(database.db, 'i'), await addTestUser(database.db, 's', { fname: 'Sara', lname: 'Lind' })];
-    const org = await createOrg(database.db, 'School', 0);
-    const event = await createEvent(database.db, { orgId: org.id, name: 'Week', startDate: '2020-01-01', endDate: '2099-12-31' }, 0);
-    const group = !isRefusal(event) && (await createGroup(database.db, { eventId: event.id, name: 'Blue', instructorId: instructor.id }, 0));
-    if (!group || isRefusal(group)) throw new Error('group');
-    await addMember(database.db, group.id, student.id, 0);
-    const start = () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-outage-'));
-      dataDirs.push(dir);
-      return startServiceProcess({ DATA_DIR: dir, DATABASE_URL: pg!.url });
-    };
-    const [a, b] = await Promise.all([start(), start()]);
-    services.push(a, b);
-    const studentCookie = await logIn(a, student);
-    const positions = [reporter(a, student, studentCookie), reporter(b, student, await logIn(b, student))];
-    const alerts = alerter(a, student, studentCookie);
-    const stream = await openStream(b.url, await logIn(b, instructor), 'instructor-phone-0123456789');
-    // Several at once, so that the pools hold idle connections for the server to end.
-    await Promise.all(positions.flatMap((p) => Array.from({ length: 4 }, () => p.report())));
-    expect(positions.map((p) => p.acknowledged.length)).toEqual([4, 4]);
+  it(
+    'is outlived by two processes under load: refused with 503 while the server is away, carrying on by themselves when it is back, losing nothing acknowledged',
+    { timeout: 90_000 },
+    async () => {
+      pg = await startPrivatePostgres(programs!);
+      const database = await openMigratedDatabase(pg.url);
+      const [instructor, student] = [await addTestUser(database.db, 'i'), await addTestUser(database.db, 's', { fname: 'Sara', lname: 'Lind' })];
+      const org = await createOrg(database.db, 'School', 0);
+      const event = await createEvent(database.db, { orgId: org.id, name: 'Week', startDate: '2020-01-01', endDate: '2099-12-31' }, 0);
+      const group = !isRefusal(event) && (await createGroup(database.db, { eventId: event.id, name: 'Blue', instructorId: instructor.id }, 0));
+      if (!group || isRefusal(group)) throw new Error('group');
+      await addMember(database.db, group.id, student.id, 0);
+      const start = () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-outage-'));
+        dataDirs.push(dir);
+        return startServiceProcess({ DATA_DIR: dir, DATABASE_URL: pg!.url });
+      };
+      const [a, b] = await Promise.all([start(), start()]);
+      services.push(a, b);
+      const studentCookie = await logIn(a, student);
+      const positions = [reporter(a, student, studentCookie), reporter(b, student, await logIn(b, student))];
+      const alerts = alerter(a, student, studentCookie);
+      const stream = await openStream(b.url, await logIn(b, instructor), 'instructor-phone-0123456789');
+      // Several at once, so that the pools hold idle connections for the server to end.
+      await Promise.all(positions.flatMap((p) => Array.from({ length: 4 }, () => p.report())));
+      expect(positions.map((p) => p.acknowledged.length)).toEqual([4, 4]);
 
-    let loaded = true;
-    const during: Answer[] = [];
-    const steadily = (work: () => Promise<Answer>) =>
-      (async () => {
-        while (loaded) {
-          during.push(await work());
-          await sleep(50);
-        }
-      })();
-    const load = [...positions.map((p) => steadily(() => p.report())), steadily(() => alerts.raise())];
-    await pg.stop();
-    for (const service of [a, b]) await until(service, () => health(service), 503);
-    const away = await positions[0]!.report();
-    expect(away.status).toBe(503);
-    expect(away.envelope?.code).not.toBe(100);
+      let loaded = true;
+      const during: Answer[] = [];
+      const steadily = (work: () => Promise<Answer>) =>
+        (async () => {
+          while (loaded) {
+            during.push(await work());
+            await sleep(50);
+          }
+        })();
+      const load = [...positions.map((p) => steadily(() => p.report())), steadily(() => alerts.raise())];
+      await pg.stop();
+      for (const service of [a, b]) await until(service, () => health(service), 503);
+      const away = await positions[0]!.report();
+      expect(away.status).toBe(503);
+      expect(away.envelope?.code).not.toBe(100);
 
-    await pg.start();
-    for (const service of [a, b]) await until(service, () => health(service), 200);
-    for (const p of positions) expect((await p.report()).envelope?.code).toBe(100);
-    loaded = false;
-    await Promise.all(load);
-    expect([a.exitCode(), b.exitCode()]).toEqual([null, null]);
-    // Every answer while the server was away was a refusal to try again, never a crash.
-    expect(during.filter((answer) => answer.status !== 200 && answer.status !== 503)).toEqual([]);
+      await pg.start();
+      for (const service of [a, b]) await until(service, () => health(service), 200);
+      for (const p of positions) expect((await p.report()).envelope?.code).toBe(100);
+      loaded = false;
+      await Promise.all(load);
+      expect([a.exitCode(), b.exitCode()]).toEqual([null, null]);
+      // Every answer while the server was away was a refusal to try again, never a crash.
+      expect(during.filter((answer) => answer.status !== 200 && answer.status !== 503)).toEqual([]);
 
-    const stored = await database.db.selectFrom('position_log').select('lat').where('user_id', '=', student.id).execute();
-    const kept = new Set(stored.map((r) => r.lat));
-    expect(positions.flatMap((p) => p.acknowledged).filter((lat) => !kept.has(lat))).toEqual([]);
-    const raised = new Set((await database.db.selectFrom('alerts').select('client_id').where('user_id', '=', student.id).execute()).map((r) => r.client_id));
-    expect(alerts.acknowledged.filter((id) => !raised.has(id))).toEqual([]);
-    // The processes listen again: an alert raised at one reaches the stream the other holds.
-    expect((await alerts.raise()).envelope?.code).toBe(100);
-    const last = await database.db.selectFrom('alerts').select('id').where('client_id', '=', alerts.acknowledged.at(-1)!).executeTakeFirstOrThrow();
-    await expect.poll(() => stream.received.some((n) => n.additionalData.alert_id === String(last.id)), { timeout: 10_000 }).toBe(true);
-    stream.close();
-    await database.close();
-  });
+      const stored = await database.db.selectFrom('position_log').select('lat').where('user_id', '=', student.id).execute();
+      const kept = new Set(stored.map((r) => r.lat));
+      expect(positions.flatMap((p) => p.acknowledged).filter((lat) => !kept.has(lat))).toEqual([]);
+      const raised = new Set((await database.db.selectFrom('alerts').select('client_id').where('user_id', '=', student.id).execute()).map((r) => r.client_id));
+      expect(alerts.acknowledged.filter((id) => !raised.has(id))).toEqual([]);
+      // The processes listen again: an alert raised at one reaches the stream the other holds.
+      expect((await alerts.raise()).envelope?.code).toBe(100);
+      const last = await database.db.selectFrom('alerts').select('id').where('client_id', '=', alerts.acknowledged.at(-1)!).executeTakeFirstOrThrow();
+      await expect.poll(() => stream.received.some((n) => n.additionalData.alert_id === String(last.id)), { timeout: 10_000 }).toBe(true);
+      stream.close();
+      await database.close();
+    },
+  );
 });
 
 /** Whether this process may mount a small tmpfs (root, as CI runs). */
@@ -201,30 +215,34 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
   it.each([
     { output: 'on the full disk, beside the data', logOnDisk: true },
     { output: 'elsewhere', logOnDisk: false },
-  ])('with the log $output: refused with 503 and health 503, never an end of the service, and well again once there is room', { timeout: 60_000 }, async ({ logOnDisk }) => {
-    const dataDir = path.join(mountPoint, 'data');
-    const database = await openMigratedDatabase(path.join(dataDir, 'trips.sqlite'));
-    const student = await addTestUser(database.db, 's');
-    await database.close();
-    const logFile = path.join(mountPoint, 'service.log');
-    const logFd = logOnDisk ? fs.openSync(logFile, 'a') : undefined;
-    service = await startServiceProcess({ DATA_DIR: dataDir }, logFd);
-    if (logFd !== undefined) fs.closeSync(logFd);
-    const positions = reporter(service, student, await logIn(service, student));
-    expect((await positions.report()).envelope?.code).toBe(100);
-    expect(await health(service)).toBe(200);
+  ])(
+    'with the log $output: refused with 503 and health 503, never an end of the service, and well again once there is room',
+    { timeout: 60_000 },
+    async ({ logOnDisk }) => {
+      const dataDir = path.join(mountPoint, 'data');
+      const database = await openMigratedDatabase(path.join(dataDir, 'trips.sqlite'));
+      const student = await addTestUser(database.db, 's');
+      await database.close();
+      const logFile = path.join(mountPoint, 'service.log');
+      const logFd = logOnDisk ? fs.openSync(logFile, 'a') : undefined;
+      service = await startServiceProcess({ DATA_DIR: dataDir }, logFd);
+      if (logFd !== undefined) fs.closeSync(logFd);
+      const positions = reporter(service, student, await logIn(service, student));
+      expect((await positions.report()).envelope?.code).toBe(100);
+      expect(await health(service)).toBe(200);
 
-    const filler = fill(mountPoint, logOnDisk ? [logFile] : []);
-    const refused = await positions.report();
-    expect([refused.status, refused.envelope?.code]).toEqual([503, 500]);
-    expect(await health(service)).toBe(503);
-    // A phone's report and its alert go on failing the same way: the process is still there.
-    for (let i = 0; i < 5; i++) expect((await positions.report()).status).toBe(503);
-    expect(service.exitCode()).toBeNull();
+      const filler = fill(mountPoint, logOnDisk ? [logFile] : []);
+      const refused = await positions.report();
+      expect([refused.status, refused.envelope?.code]).toEqual([503, 500]);
+      expect(await health(service)).toBe(503);
+      // A phone's report and its alert go on failing the same way: the process is still there.
+      for (let i = 0; i < 5; i++) expect((await positions.report()).status).toBe(503);
+      expect(service.exitCode()).toBeNull();
 
-    for (const file of filler) fs.rmSync(file);
-    await until(service, async () => (await positions.report()).envelope?.code, 100);
-    expect(await health(service)).toBe(200);
-    expect(service.exitCode()).toBeNull();
-  });
+      for (const file of filler) fs.rmSync(file);
+      await until(service, async () => (await positions.report()).envelope?.code, 100);
+      expect(await health(service)).toBe(200);
+      expect(service.exitCode()).toBeNull();
+    },
+  );
 });

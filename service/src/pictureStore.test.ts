@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_INSTRUCTOR_PICTURE } from './accounts/profile';
-import { pictureFolders } from './files';
-import { pictureStoreFor, type PictureStore } from './pictureStore';
-import { PICTURE_GRACE_S } from './retention/pictures';
-import { addTestUser } from './testing/testApp';
-import { createTestDatabase, testDatabaseKinds, type TestDatabase } from './testing/testDb';
+import { DEFAULT_INSTRUCTOR_PICTURE } from './accounts/profile.ts';
+import { pictureFolders } from './files.ts';
+import { pictureStoreFor, type PictureStore } from './pictureStore.ts';
+import { PICTURE_GRACE_S } from './retention/pictures.ts';
+import { addTestUser } from './testing/testApp.ts';
+import { createTestDatabase, testDatabaseKinds, type TestDatabase } from './testing/testDb.ts';
 
 const NOW_S = 1_760_000_000;
 

@@ -4,13 +4,13 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { INSTRUCTOR_IMAGE_FOLDER, STUDENT_IMAGE_FOLDER } from '../../common/paths';
-import { DEFAULT_INSTRUCTOR_PICTURE } from './accounts/profile';
-import type { Config } from './config';
-import { dialectOf } from './db/connect';
-import type { DB } from './db/schema';
-import { defaultInstructorPicture, pictureFolders } from './files';
-import { PICTURE_GRACE_S, removeUnnamedPictures } from './retention/pictures';
+import { INSTRUCTOR_IMAGE_FOLDER, STUDENT_IMAGE_FOLDER } from '../../common/paths.ts';
+import { DEFAULT_INSTRUCTOR_PICTURE } from './accounts/profile.ts';
+import type { Config } from './config.ts';
+import { dialectOf } from './db/connect.ts';
+import type { DB } from './db/schema.ts';
+import { defaultInstructorPicture, pictureFolders } from './files.ts';
+import { PICTURE_GRACE_S, removeUnnamedPictures } from './retention/pictures.ts';
 
 /*
  * Where stored pictures live and how they are served, under the two picture folders of the

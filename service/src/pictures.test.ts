@@ -1,8 +1,8 @@
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { checkPicture } from './pictures';
-import { pngChunk as chunk } from './testing/pictures';
+import { checkPicture } from './pictures.ts';
+import { pngChunk as chunk } from './testing/pictures.ts';
 
 /*
  * Where a phone (or someone posing as one) can hide a position in a picture: every placement
@@ -32,10 +32,27 @@ const exif = () => Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from
 
 describe('a picture from a phone', () => {
   it.each([
-    ['EXIF of the JPEG', async () => sharp(jpeg).withExif({ IFD0: { ImageDescription: SECRET } }).jpeg().toBuffer()],
+    [
+      'EXIF of the JPEG',
+      async () =>
+        sharp(jpeg)
+          .withExif({ IFD0: { ImageDescription: SECRET } })
+          .jpeg()
+          .toBuffer(),
+    ],
     ['a comment after the start', async () => Buffer.concat([jpeg.subarray(0, 2), segment(0xfe, Buffer.from(SECRET)), jpeg.subarray(2)])],
     ['an APP1 after the scan', async () => Buffer.concat([jpeg.subarray(0, -2), segment(0xe1, exif()), jpeg.subarray(-2)])],
-    ['a second JPEG appended', async () => Buffer.concat([jpeg, await sharp(jpeg).withExif({ IFD0: { ImageDescription: SECRET } }).jpeg().toBuffer()])],
+    [
+      'a second JPEG appended',
+      async () =>
+        Buffer.concat([
+          jpeg,
+          await sharp(jpeg)
+            .withExif({ IFD0: { ImageDescription: SECRET } })
+            .jpeg()
+            .toBuffer(),
+        ]),
+    ],
     ['a PNG eXIf chunk', async () => beforeIend(png, chunk('eXIf', Buffer.from(`MM\0*${SECRET}`, 'latin1')))],
     ['a PNG text chunk', async () => beforeIend(png, chunk('tEXt', Buffer.from(`Comment\0${SECRET}`, 'latin1')))],
     ['a private PNG chunk', async () => beforeIend(png, chunk('prVt', Buffer.from(SECRET)))],

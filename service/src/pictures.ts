@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { PICTURE_MAX_BYTES, PICTURE_MAX_CHARS } from '../../common/pictures';
+import { PICTURE_MAX_BYTES, PICTURE_MAX_CHARS } from '../../common/pictures.ts';
 
 /*
  * Pictures from phones (alert photos, profile pictures) travel as base64 form fields. Each is

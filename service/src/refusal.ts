@@ -1,4 +1,4 @@
-import type { RefusalKind } from '../../common/envelope';
+import type { RefusalKind } from '../../common/envelope.ts';
 
 /**
  * A refusal the service gives on purpose, with text a person can read. Service functions

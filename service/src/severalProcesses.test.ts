@@ -5,21 +5,21 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REFUSAL } from '../../common/envelope';
-import { NOTICE, type NotificationPayload } from '../../common/notices';
-import { INSTRUCTOR_IMAGE_FOLDER } from '../../common/paths';
-import { MAIL_SWEEP_JOB, SWEEP_EVERY_MS } from './alerts/lifecycle';
-import { addMember, createEvent, createGroup, createOrg } from './data/organisations';
-import { appendNotices } from './notices/log';
-import { SESSION_CHECK_MS } from './push/streamRegistry';
-import { isRefusal } from './refusal';
-import { mailFiles } from './testing/mailbox';
-import { logInAt, postForm, runAdmin, startServiceProcess, type ServiceProcess } from './testing/processes';
-import { addTestOperator, consoleLoginAt } from './testing/consoleApp';
-import { openFeed, type FeedClient } from './testing/consoleStream';
-import { openStream, type StreamClient } from './testing/streamClient';
-import { addTestUser, type FixtureUser } from './testing/testApp';
-import { createTestDatabase, type TestDatabase } from './testing/testDb';
+import { REFUSAL } from '../../common/envelope.ts';
+import { NOTICE, type NotificationPayload } from '../../common/notices.ts';
+import { INSTRUCTOR_IMAGE_FOLDER } from '../../common/paths.ts';
+import { MAIL_SWEEP_JOB, SWEEP_EVERY_MS } from './alerts/lifecycle.ts';
+import { addMember, createEvent, createGroup, createOrg } from './data/organisations.ts';
+import { appendNotices } from './notices/log.ts';
+import { SESSION_CHECK_MS } from './push/streamRegistry.ts';
+import { isRefusal } from './refusal.ts';
+import { mailFiles } from './testing/mailbox.ts';
+import { logInAt, postForm, runAdmin, startServiceProcess, type ServiceProcess } from './testing/processes.ts';
+import { addTestOperator, consoleLoginAt } from './testing/consoleApp.ts';
+import { openFeed, type FeedClient } from './testing/consoleStream.ts';
+import { openStream, type StreamClient } from './testing/streamClient.ts';
+import { addTestUser, type FixtureUser } from './testing/testApp.ts';
+import { createTestDatabase, type TestDatabase } from './testing/testDb.ts';
 
 /*
  * Two service processes on one PostgreSQL database, each with a data folder of its own, as on
@@ -81,34 +81,43 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
     return { ingrid, sara, tom, parent, child, event, blue, red };
   }
 
-  it.concurrent("carries a student's panic posted to one process to the instructor whose stream the other holds, and the student sees it delivered", async ({ expect }) => {
-    const w = await world();
-    const instructor = await listen(b, await logInAt(b.url, w.ingrid));
-    const studentCookie = await logInAt(a.url, w.sara);
-    const student = await listen(a, studentCookie);
-    const posted = await postForm(a.url, 'studentPanic.php', { lat: '47.25', long: '11.39', user_id: id(w.sara), type: 's' }, studentCookie);
-    expect(posted.envelope?.code).toBe(100);
-    // The phone asks no more of it than a second.
-    const alert = await instructor.next(1000);
-    expect([alert.message, alert.additionalData.lat]).toEqual(['Sara Lind needs help', '47.25']);
-    await expect.poll(() => statusTexts(student).at(-1)).toBe('Delivered to 1 of 1 instructor');
-  });
+  it.concurrent(
+    "carries a student's panic posted to one process to the instructor whose stream the other holds, and the student sees it delivered",
+    async ({ expect }) => {
+      const w = await world();
+      const instructor = await listen(b, await logInAt(b.url, w.ingrid));
+      const studentCookie = await logInAt(a.url, w.sara);
+      const student = await listen(a, studentCookie);
+      const posted = await postForm(a.url, 'studentPanic.php', { lat: '47.25', long: '11.39', user_id: id(w.sara), type: 's' }, studentCookie);
+      expect(posted.envelope?.code).toBe(100);
+      // The phone asks no more of it than a second.
+      const alert = await instructor.next(1000);
+      expect([alert.message, alert.additionalData.lat]).toEqual(['Sara Lind needs help', '47.25']);
+      await expect.poll(() => statusTexts(student).at(-1)).toBe('Delivered to 1 of 1 instructor');
+    },
+  );
 
-  it.concurrent("feeds a panic posted to one process to the organiser's console whose stream the other holds, raised, delivered and accepted", async ({ expect }) => {
-    const w = await world();
-    const orgId = (await database.db.selectFrom('events').select('org_id').where('id', '=', w.event.id).executeTakeFirstOrThrow()).org_id;
-    const email = `ops-${randomBytes(4).toString('hex')}@school.example`;
-    await addTestOperator(database.db, email, orgId);
-    const feed = await openFeed(b.url, await consoleLoginAt(b.url, email));
-    feeds.push(feed);
-    await listen(b, await logInAt(b.url, w.ingrid));
-    const studentCookie = await logInAt(a.url, w.sara);
-    const posted = await postForm(a.url, 'studentPanic.php', { lat: '47.25', long: '11.39', user_id: id(w.sara), type: 's' }, studentCookie);
-    const alertId = Number((posted.envelope?.result as { alert_id: string }).alert_id);
-    expect(await feed.waitFor((i) => i.kind === 'alert' && i.id === alertId && i.stage === 'delivered', 5000)).toMatchObject({ sender: { name: 'Sara Lind' }, delivered_to: [{ name: 'Ingrid Berg' }] });
-    await postForm(a.url, 'student_push.php', { user_id: id(w.ingrid), type: 'i', alert_id: String(alertId) }, await logInAt(a.url, w.ingrid));
-    expect(await feed.waitFor((i) => i.kind === 'alert' && i.id === alertId && i.stage === 'accepted', 5000)).toMatchObject({ accepted_by: 'Ingrid Berg' });
-  });
+  it.concurrent(
+    "feeds a panic posted to one process to the organiser's console whose stream the other holds, raised, delivered and accepted",
+    async ({ expect }) => {
+      const w = await world();
+      const orgId = (await database.db.selectFrom('events').select('org_id').where('id', '=', w.event.id).executeTakeFirstOrThrow()).org_id;
+      const email = `ops-${randomBytes(4).toString('hex')}@school.example`;
+      await addTestOperator(database.db, email, orgId);
+      const feed = await openFeed(b.url, await consoleLoginAt(b.url, email));
+      feeds.push(feed);
+      await listen(b, await logInAt(b.url, w.ingrid));
+      const studentCookie = await logInAt(a.url, w.sara);
+      const posted = await postForm(a.url, 'studentPanic.php', { lat: '47.25', long: '11.39', user_id: id(w.sara), type: 's' }, studentCookie);
+      const alertId = Number((posted.envelope?.result as { alert_id: string }).alert_id);
+      expect(await feed.waitFor((i) => i.kind === 'alert' && i.id === alertId && i.stage === 'delivered', 5000)).toMatchObject({
+        sender: { name: 'Sara Lind' },
+        delivered_to: [{ name: 'Ingrid Berg' }],
+      });
+      await postForm(a.url, 'student_push.php', { user_id: id(w.ingrid), type: 'i', alert_id: String(alertId) }, await logInAt(a.url, w.ingrid));
+      expect(await feed.waitFor((i) => i.kind === 'alert' && i.id === alertId && i.stage === 'accepted', 5000)).toMatchObject({ accepted_by: 'Ingrid Berg' });
+    },
+  );
 
   /** Each kind of notice, sent through process A, to a phone whose stream process B holds. */
   it.concurrent.for([
@@ -131,18 +140,32 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
       kind: NOTICE.swap,
       to: 'tom' as const,
       send: async (w: Awaited<ReturnType<typeof world>>) =>
-        postForm(a.url, 'swapStudents.php', { group1: String(w.blue.id), student1: id(w.sara), group2: String(w.red.id), student2: id(w.tom), instructor_id: id(w.ingrid) }, await logInAt(a.url, w.ingrid)),
+        postForm(
+          a.url,
+          'swapStudents.php',
+          { group1: String(w.blue.id), student1: id(w.sara), group2: String(w.red.id), student2: id(w.tom), instructor_id: id(w.ingrid) },
+          await logInAt(a.url, w.ingrid),
+        ),
     },
     {
       kind: NOTICE.childAlert,
       to: 'parent' as const,
-      send: async (w: Awaited<ReturnType<typeof world>>) => postForm(a.url, 'child_panic.php', { lat: '47.1', long: '11.2', user_id: id(w.child), type: 'c' }, await logInAt(a.url, w.child)),
+      send: async (w: Awaited<ReturnType<typeof world>>) =>
+        postForm(a.url, 'child_panic.php', { lat: '47.1', long: '11.2', user_id: id(w.child), type: 'c' }, await logInAt(a.url, w.child)),
     },
     {
       kind: NOTICE.childJoined,
       to: 'parent' as const,
       send: async (w: Awaited<ReturnType<typeof world>>) =>
-        postForm(a.url, 'registration.php', { type: 'c', fname: 'Lou', lname: 'Lind', email: `lou-${randomBytes(4).toString('hex')}@home.example`, mobile: '+4915550', password: 'pass1', family_code: w.parent.familyCode }),
+        postForm(a.url, 'registration.php', {
+          type: 'c',
+          fname: 'Lou',
+          lname: 'Lind',
+          email: `lou-${randomBytes(4).toString('hex')}@home.example`,
+          mobile: '+4915550',
+          password: 'pass1',
+          family_code: w.parent.familyCode,
+        }),
     },
   ])('carries the $kind notice to a stream the other process holds', async ({ kind, to, send }, { expect }) => {
     const w = await world();
@@ -156,7 +179,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
     const cookie = await logInAt(b.url, w.ingrid);
     const panic = async (lat: string) => {
       const studentCookie = await logInAt(a.url, w.sara);
-      expect((await postForm(a.url, 'studentPanic.php', { lat, long: '11', user_id: id(w.sara), type: 's', alert_id: `alert-${lat.replace('.', '_')}-${randomBytes(4).toString('hex')}` }, studentCookie)).envelope?.code).toBe(100);
+      expect(
+        (
+          await postForm(
+            a.url,
+            'studentPanic.php',
+            { lat, long: '11', user_id: id(w.sara), type: 's', alert_id: `alert-${lat.replace('.', '_')}-${randomBytes(4).toString('hex')}` },
+            studentCookie,
+          )
+        ).envelope?.code,
+      ).toBe(100);
     };
     const device = `phone-${randomBytes(8).toString('hex')}`;
     const first = await openStream(b.url, cookie, device);
@@ -184,7 +216,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
     const again = await logInAt(b.url, w.ingrid);
     const [onA, stillB] = [await listen(a, again), await listen(b, again)];
     await runAdmin({ DATABASE_URL: database.url, DATA_DIR: dataDirs[0]! }, ['set-password', '--email', w.ingrid.email], 'newpass9\n');
-    for (const at of [a, b]) expect((await postForm(at.url, 'fetchInstructorData.php', { instructor_id: id(w.ingrid) }, again)).envelope?.code).toBe(REFUSAL.notLoggedIn);
+    for (const at of [a, b])
+      expect((await postForm(at.url, 'fetchInstructorData.php', { instructor_id: id(w.ingrid) }, again)).envelope?.code).toBe(REFUSAL.notLoggedIn);
     expect(await Promise.race([Promise.all([onA.ended, stillB.ended]).then(() => 'closed'), sleep(SESSION_CHECK_MS / 5).then(() => 'open')])).toBe('closed');
   });
 
@@ -210,22 +243,40 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
     const now = Math.floor(Date.now() / 1000);
     const raised = await database.db
       .insertInto('alerts')
-      .values(Array.from({ length: 4 }, (_, i) => ({ kind: 'student' as const, user_id: w.tom.id, lat: 47, lng: 11, message: `Unreached ${i}`, created_at: now - 120, responders: 1 })))
+      .values(
+        Array.from({ length: 4 }, (_, i) => ({
+          kind: 'student' as const,
+          user_id: w.tom.id,
+          lat: 47,
+          lng: 11,
+          message: `Unreached ${i}`,
+          created_at: now - 120,
+          responders: 1,
+        })),
+      )
       .returning('id')
       .execute();
     const mails = () => dataDirs.flatMap((dir) => mailFiles(dir)).filter((mail) => mail.includes(`To: ${w.ingrid.email}`));
     await expect.poll(mails, { timeout: 15_000 }).toHaveLength(raised.length);
     // Another period of the sweep has run since (by either process), and mailed nothing more.
     const mailedBy = Math.floor(Date.now() / 1000);
-    const claimedUntil = async () => Number((await database.db.selectFrom('timed_jobs').select('next_run_at').where('name', '=', MAIL_SWEEP_JOB).executeTakeFirstOrThrow()).next_run_at);
+    const claimedUntil = async () =>
+      Number((await database.db.selectFrom('timed_jobs').select('next_run_at').where('name', '=', MAIL_SWEEP_JOB).executeTakeFirstOrThrow()).next_run_at);
     await expect.poll(claimedUntil, { timeout: 15_000 }).toBeGreaterThan(mailedBy + SWEEP_EVERY_MS / 1000);
     expect(mails()).toHaveLength(raised.length);
   });
 
   it.concurrent('serves a picture stored through one process from the other, and signs with the same keys', async ({ expect }) => {
     const w = await world();
-    const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0a0' } }).png().toBuffer();
-    const uploaded = await postForm(a.url, 'instructor_image_upload.php', { user_id: id(w.ingrid), profile_picture: photo.toString('base64') }, await logInAt(a.url, w.ingrid));
+    const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0a0' } })
+      .png()
+      .toBuffer();
+    const uploaded = await postForm(
+      a.url,
+      'instructor_image_upload.php',
+      { user_id: id(w.ingrid), profile_picture: photo.toString('base64') },
+      await logInAt(a.url, w.ingrid),
+    );
     const served = await fetch(`${b.url}${INSTRUCTOR_IMAGE_FOLDER}${String(uploaded.envelope?.profile_picture)}`);
     expect(served.status).toBe(200);
     expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width).toBe(8);
@@ -245,10 +296,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
   it('catches up with the notices added while its listening connection was away', async () => {
     const w = await world();
     const instructor = await listen(b, await logInAt(b.url, w.ingrid));
-    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = 'trips-notices'`.execute(database.db);
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = 'trips-notices'`.execute(
+      database.db,
+    );
     // Added the moment the listeners are gone: their NOTIFY reaches no one.
     const payload: NotificationPayload = { message: 'Caught up', additionalData: { p_type: NOTICE.event } };
-    await appendNotices(database.db, [{ userId: w.ingrid.id, device: null, kind: NOTICE.event, payload: JSON.stringify(payload) }], Math.floor(Date.now() / 1000));
+    await appendNotices(
+      database.db,
+      [{ userId: w.ingrid.id, device: null, kind: NOTICE.event, payload: JSON.stringify(payload) }],
+      Math.floor(Date.now() / 1000),
+    );
     expect((await instructor.next(10_000)).message).toBe('Caught up');
     expect(b.output()).toMatch(/the notice listener lost its database connection[\s\S]*the notice listener is back/);
   });

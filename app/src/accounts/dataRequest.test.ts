@@ -18,7 +18,10 @@ describe('data requests ("Your data")', () => {
     app.platform.http.answer('dataRequest.php', jsonReply({ code: 100, msg: 'Sent to the organiser' }));
     await data_request_page(app.ctx);
     expect(app.nav.visited).toEqual(['data_request']);
-    expect(app.accounts.dataRequest.accounts).toEqual([{ id: '', name: OWN_ACCOUNT }, { id: '9', name: 'Kim Bar' }]);
+    expect(app.accounts.dataRequest.accounts).toEqual([
+      { id: '', name: OWN_ACCOUNT },
+      { id: '9', name: 'Kim Bar' },
+    ]);
 
     app.accounts.dataRequest.chosen = '9';
     await data_request(app.ctx, 'export');

@@ -58,7 +58,10 @@ export async function passwordchange(ctx: AppContext): Promise<void> {
   const f = accountsStore(ctx).forgot2;
   const problem = passwordChangeProblem(f);
   if (problem) return ctx.dialogs.alert(problem);
-  const outcome = await busy(ctx, ctx.server.post('forgotPasswordSubmit.php', { otp: f.otp, password: f.password, c_password: f.cpassword, email: resetAddress(ctx) }));
+  const outcome = await busy(
+    ctx,
+    ctx.server.post('forgotPasswordSubmit.php', { otp: f.otp, password: f.password, c_password: f.cpassword, email: resetAddress(ctx) }),
+  );
   if (outcome.kind === 'refused') return ctx.dialogs.alert(outcome.msg);
   if (outcome.kind !== 'ok') return;
   ctx.store.set('password_reset', '');

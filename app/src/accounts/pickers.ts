@@ -19,7 +19,8 @@ function sameWholeNumber(a: unknown, b: unknown): boolean {
 /** Preselection compares as text or as number alike. */
 const sameId = (a: unknown, b: unknown) => text(a) === text(b) || sameWholeNumber(a, b);
 
-const choices = (rows: Record<string, unknown>[], value: string, label: string): Choice[] => rows.map((r) => ({ value: text(r[value]), label: text(r[label]) }));
+const choices = (rows: Record<string, unknown>[], value: string, label: string): Choice[] =>
+  rows.map((r) => ({ value: text(r[value]), label: text(r[label]) }));
 const orgChoices = (rows: Record<string, unknown>[]) => choices(rows, 'org_seq_no', 'org_name');
 const eventChoices = (rows: Record<string, unknown>[]) => choices(rows, 'ev_seq_no', 'event_name');
 const groupChoices = (rows: Record<string, unknown>[]): Choice[] =>
@@ -49,7 +50,11 @@ export async function get_event(ctx: AppContext, orgId: string): Promise<void> {
   const result = await tree(ctx);
   if (result === undefined) return;
   const pickers = accountsStore(ctx).pickers;
-  pickers.events = eventChoices(organisations(result).filter((o) => sameWholeNumber(o.org_seq_no, orgId)).flatMap(eventsOf));
+  pickers.events = eventChoices(
+    organisations(result)
+      .filter((o) => sameWholeNumber(o.org_seq_no, orgId))
+      .flatMap(eventsOf),
+  );
   pickers.ename = '';
 }
 
@@ -61,7 +66,12 @@ export async function get_group(ctx: AppContext, eventId: string): Promise<void>
   // Nothing to choose from at all: the selector keeps what it had.
   if (orgs.length === 0) return;
   const pickers = accountsStore(ctx).pickers;
-  pickers.groups = groupChoices(orgs.flatMap(eventsOf).filter((e) => sameWholeNumber(e.ev_seq_no, eventId)).flatMap(groupsOf));
+  pickers.groups = groupChoices(
+    orgs
+      .flatMap(eventsOf)
+      .filter((e) => sameWholeNumber(e.ev_seq_no, eventId))
+      .flatMap(groupsOf),
+  );
   pickers.gname = '';
 }
 
@@ -90,4 +100,3 @@ export async function edt_get_org(ctx: AppContext, orgId: string, groupId: strin
     }),
   ]);
 }
-

@@ -8,8 +8,29 @@ import { buildDob, completionProblem, updateProblem } from './profileForms.ts';
 import { camera, edit_profile, get_group, open_profile_page, profile_page, profile_page_update, send_address_code } from './index.ts';
 import { documentReady } from '../core/startup.ts';
 
-const filled: ProfileForm = { ...emptyProfile(1995), fname: 'Kim', lname: 'Bar', email: 'kim@school.example', mob: '0123', shoe_size: '38', height: '150', weight: '90', medical: 'none', e1: '111', e2: '222', din: '5.5' };
-const chosen = { oname: '1', ename: '3', gname: '10', groups: [{ value: '10', label: 'Blue' }, { value: '11', label: 'Class 4b', needsCode: true }] };
+const filled: ProfileForm = {
+  ...emptyProfile(1995),
+  fname: 'Kim',
+  lname: 'Bar',
+  email: 'kim@school.example',
+  mob: '0123',
+  shoe_size: '38',
+  height: '150',
+  weight: '90',
+  medical: 'none',
+  e1: '111',
+  e2: '222',
+  din: '5.5',
+};
+const chosen = {
+  oname: '1',
+  ename: '3',
+  gname: '10',
+  groups: [
+    { value: '10', label: 'Blue' },
+    { value: '11', label: 'Class 4b', needsCode: true },
+  ],
+};
 
 describe('profile checks', () => {
   it.each<[Partial<ProfileForm>, Partial<typeof chosen>, string | null]>([
@@ -90,9 +111,21 @@ describe('profile completion', () => {
     const sent = app.platform.http.sent.at(-1)!;
     expect(sent.url).toBe('https://trips.example/api1/user_details.php');
     expect(Object.entries(sent.fields!)).toEqual([
-      ['user_id', '57'], ['org', '1'], ['event', '3'], ['group', '10'], ['din_settings', '5.5'], ['age_on_return_to_uk', '0'], ['dob', '1995-1-1'],
-      ['shoe_size', '38.5'], ['height', '150'], ['weight', '90'], ['medical', 'none'], ['ski', 'ski'], ['emengency_contact_primary_no', '111'],
-      ['emergency_contact_secondary_no', '222'], ['profile_picture', ''],
+      ['user_id', '57'],
+      ['org', '1'],
+      ['event', '3'],
+      ['group', '10'],
+      ['din_settings', '5.5'],
+      ['age_on_return_to_uk', '0'],
+      ['dob', '1995-1-1'],
+      ['shoe_size', '38.5'],
+      ['height', '150'],
+      ['weight', '90'],
+      ['medical', 'none'],
+      ['ski', 'ski'],
+      ['emengency_contact_primary_no', '111'],
+      ['emergency_contact_secondary_no', '222'],
+      ['profile_picture', ''],
     ]);
     expect(app.ctx.store.get('profile')).toBe('1');
     expect(app.ctx.dialogs.state.alert?.text).toBe('Your profile is saved');
@@ -134,15 +167,28 @@ describe('profile completion', () => {
 
   it('reads which groups need the mailed code from the organisation tree', async () => {
     const app = await started();
-    const groups = [{ group_seq_no: '10', group_name: 'Blue', needs_code: '0' }, { group_seq_no: '11', group_name: 'Class 4b', needs_code: '1' }, { group_seq_no: '12', group_name: 'Old reply' }];
-    app.platform.http.answer('getOrganizations.php', jsonReply({ code: 100, result: [{ org_seq_no: '1', org_name: 'A', events: [{ ev_seq_no: '3', event_name: 'W', group: groups }] }] }));
+    const groups = [
+      { group_seq_no: '10', group_name: 'Blue', needs_code: '0' },
+      { group_seq_no: '11', group_name: 'Class 4b', needs_code: '1' },
+      { group_seq_no: '12', group_name: 'Old reply' },
+    ];
+    app.platform.http.answer(
+      'getOrganizations.php',
+      jsonReply({ code: 100, result: [{ org_seq_no: '1', org_name: 'A', events: [{ ev_seq_no: '3', event_name: 'W', group: groups }] }] }),
+    );
     await get_group(app.ctx, '3');
     expect(app.accounts.pickers.groups.map((g) => g.needsCode)).toEqual([false, true, false]);
   });
 
   it('shows the group an operator gave, chosen in the three selectors', async () => {
     const app = await started();
-    app.platform.http.answer('getOrganizations.php', jsonReply({ code: 100, result: [{ org_seq_no: '1', org_name: 'A', events: [{ ev_seq_no: '3', event_name: 'W', group: [{ group_seq_no: '10', group_name: 'Blue' }] }] }] }));
+    app.platform.http.answer(
+      'getOrganizations.php',
+      jsonReply({
+        code: 100,
+        result: [{ org_seq_no: '1', org_name: 'A', events: [{ ev_seq_no: '3', event_name: 'W', group: [{ group_seq_no: '10', group_name: 'Blue' }] }] }],
+      }),
+    );
     app.platform.http.answer('user_profile.php', jsonReply({ code: 100, result: { org_id: '1', group_id: '10', events: [{ ev_seq_no: '3' }] } }));
     await open_profile_page(app.ctx);
     const p = app.accounts.pickers;
@@ -167,9 +213,24 @@ describe('profile completion', () => {
 
 describe('profile editing', () => {
   const profile = {
-    dob: '2012-07-03', image: null, org_id: '2', group_id: '20', fname: 'Kim', lname: 'Bar', email: 'kim@school.example', gender: 'female', phone: '0123',
-    shoe_size: '38', height: '150', weight: '90', medical: 'none', emergency_contact_primary_no: '111', emergency_contact_secondary_no: '222', ski: 'snowboard',
-    din_settings: '6.0', events: [{ ev_seq_no: '3' }],
+    dob: '2012-07-03',
+    image: null,
+    org_id: '2',
+    group_id: '20',
+    fname: 'Kim',
+    lname: 'Bar',
+    email: 'kim@school.example',
+    gender: 'female',
+    phone: '0123',
+    shoe_size: '38',
+    height: '150',
+    weight: '90',
+    medical: 'none',
+    emergency_contact_primary_no: '111',
+    emergency_contact_secondary_no: '222',
+    ski: 'snowboard',
+    din_settings: '6.0',
+    events: [{ ev_seq_no: '3' }],
   };
 
   it('fills every field from the profile, dates matched by value, and saves with the chosen gender', async () => {
@@ -177,7 +238,19 @@ describe('profile editing', () => {
     app.platform.http.answer('user_profile.php', jsonReply({ code: 100, result: profile }));
     await edit_profile(app.ctx);
     const f = app.accounts.profile;
-    expect(f).toMatchObject({ org_id: '2', group_id: '20', event_id: '3', year: 2012, month: 7, day: 3, gender: 'female', mob: '0123', ski: 'snowboard', din: '6.0', img: 'img/default_avatar.png' });
+    expect(f).toMatchObject({
+      org_id: '2',
+      group_id: '20',
+      event_id: '3',
+      year: 2012,
+      month: 7,
+      day: 3,
+      gender: 'female',
+      mob: '0123',
+      ski: 'snowboard',
+      din: '6.0',
+      img: 'img/default_avatar.png',
+    });
     expect(app.nav.visited).toEqual(['profile_edit_page']);
 
     app.platform.http.answer('user_profile_update.php', jsonReply({ code: 100, msg: 'Your profile is updated', profile: '1' }));
@@ -187,7 +260,28 @@ describe('profile editing', () => {
     await profile_page_update(app.ctx);
     await app.settle();
     const sent = app.platform.http.sent.at(-1)!.fields!;
-    expect(Object.keys(sent)).toEqual(['fname', 'lname', 'email', 'gender', 'phone', 'user_id', 'org', 'event', 'group', 'din_settings', 'age_on_return_to_uk', 'dob', 'shoe_size', 'height', 'weight', 'medical', 'ski', 'emergency_contact_primary_no', 'emergency_contact_secondary_no', 'profile_picture']);
+    expect(Object.keys(sent)).toEqual([
+      'fname',
+      'lname',
+      'email',
+      'gender',
+      'phone',
+      'user_id',
+      'org',
+      'event',
+      'group',
+      'din_settings',
+      'age_on_return_to_uk',
+      'dob',
+      'shoe_size',
+      'height',
+      'weight',
+      'medical',
+      'ski',
+      'emergency_contact_primary_no',
+      'emergency_contact_secondary_no',
+      'profile_picture',
+    ]);
     expect(sent).toMatchObject({ gender: 'female', dob: '2012-7-3', group: '20' });
     expect(app.ctx.dialogs.state.alert?.text).toBe('Your profile is updated');
     expect(app.nav.visited.at(-1)).toBe('student_dashboard');

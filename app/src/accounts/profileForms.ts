@@ -22,7 +22,11 @@ function tripProblem(f: ProfileForm): string | null {
   if (measureValue(f.height) === undefined) return 'Please enter height in cm';
   if (measureValue(f.weight) === undefined) return 'Please enter weight in kg';
   if (f.medical === '') return 'Please enter medical requirements';
-  return phoneProblem(String(f.e1), EMERGENCY_PRIMARY_TEXTS) ?? phoneProblem(String(f.e2), EMERGENCY_SECONDARY_TEXTS) ?? (f.din === '' ? 'Please select a din setting' : null);
+  return (
+    phoneProblem(String(f.e1), EMERGENCY_PRIMARY_TEXTS) ??
+    phoneProblem(String(f.e2), EMERGENCY_SECONDARY_TEXTS) ??
+    (f.din === '' ? 'Please select a din setting' : null)
+  );
 }
 
 /** Whether the chosen group is rostered and the student's address not yet confirmed by a mailed code. */
@@ -164,7 +168,10 @@ export async function edit_profile(ctx: AppContext): Promise<void> {
   const [year, month, day] = text(r.dob).split('-');
   if (text(r.dob) !== '') {
     form.year = pick(accountsStore(ctx).years, year);
-    form.month = pick(accountsStore(ctx).months.map((m) => m.number), month);
+    form.month = pick(
+      accountsStore(ctx).months.map((m) => m.number),
+      month,
+    );
     form.day = pick(accountsStore(ctx).days, day);
   }
   accountsStore(ctx).profile = form;
@@ -184,15 +191,18 @@ export async function profile_page_update(ctx: AppContext): Promise<void> {
   const problem = updateProblem(f, accountsStore(ctx).pickers);
   if (problem) return ctx.dialogs.alert(problem);
   const { user_id, ...trip } = tripFields(ctx, f, 'emergency_contact_primary_no');
-  const outcome = await busy(ctx, ctx.server.post('user_profile_update.php', {
-    fname: f.fname,
-    lname: f.lname,
-    email: f.email,
-    gender: f.gender,
-    phone: f.mob,
-    user_id,
-    ...trip,
-  }));
+  const outcome = await busy(
+    ctx,
+    ctx.server.post('user_profile_update.php', {
+      fname: f.fname,
+      lname: f.lname,
+      email: f.email,
+      gender: f.gender,
+      phone: f.mob,
+      user_id,
+      ...trip,
+    }),
+  );
   if (outcome.kind === 'failed') {
     if (outcome.reason === 'transport') ctx.dialogs.alert(REGISTRATION_FAILED);
     return;

@@ -3,7 +3,14 @@ import { jsonReply } from '../testing/fakes/http.ts';
 import { testApp } from '../testing/testApp.ts';
 import { profiles } from './index.ts';
 
-const event = { ev_seq_no: '3', event_name: 'Ski week', start_date: '2027-01-10', end_date: '2027-01-17', start_meeting_point: 'School gate', end_meeting_point: 'Station' };
+const event = {
+  ev_seq_no: '3',
+  event_name: 'Ski week',
+  start_date: '2027-01-10',
+  end_date: '2027-01-17',
+  start_meeting_point: 'School gate',
+  end_meeting_point: 'Station',
+};
 
 describe('profiles (the Profile tab)', () => {
   it('sends a student with an incomplete profile to profile completion without asking the service', async () => {
@@ -35,7 +42,11 @@ describe('profiles (the Profile tab)', () => {
   });
 
   it.each([
-    ['no events and a picture', { code: 100, result: { dob: '2008-04-02', image: 'https://trips.example/p.png', events: [] } }, { picture: 'https://trips.example/p.png', event: null }],
+    [
+      'no events and a picture',
+      { code: 100, result: { dob: '2008-04-02', image: 'https://trips.example/p.png', events: [] } },
+      { picture: 'https://trips.example/p.png', event: null },
+    ],
     ['a refusal', { code: 101, msg: 'no' }, { picture: '', nameLine: '', event: null }],
     ['a result that is not an object', { code: 100, result: 'nonsense' }, { picture: 'img/profile_image_default.png', birthLine: 'Dob: ', event: null }],
   ])('with %s', async (_name, reply, expected) => {

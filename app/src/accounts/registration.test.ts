@@ -8,7 +8,16 @@ import { emptyRegistration, type RegistrationForm } from './store.ts';
 import { PHONE_FORMAT_TEXT } from '../../../common/phones.ts';
 import { childreg, parentreg, registrationProblem, studentreg, type RegistrationKind } from './registration.ts';
 
-const valid: RegistrationForm = { ...emptyRegistration(), fname: 'Kim', lname: 'Bar', email: 'kim@school.example', mobile: '01234567890123', password: 'abcd', fc: 'k7m2qx9p', terms: true };
+const valid: RegistrationForm = {
+  ...emptyRegistration(),
+  fname: 'Kim',
+  lname: 'Bar',
+  email: 'kim@school.example',
+  mobile: '01234567890123',
+  password: 'abcd',
+  fc: 'k7m2qx9p',
+  terms: true,
+};
 
 /** Changes to a valid form → the message; the first failing check wins. */
 const common: Array<[Partial<RegistrationForm>, string | null]> = [
@@ -70,7 +79,13 @@ describe('registration requests', () => {
     const [request] = app.platform.http.sent;
     expect(request!.url).toBe('https://trips.example/api1/registration.php');
     expect(Object.entries(request!.fields!)).toEqual([
-      ['type', 's'], ['fname', 'Kim'], ['lname', 'Bar'], ['email', 'kim@school.example'], ['mobile', '01234567890123'], ['gender', 'female'], ['password', 'abcd'],
+      ['type', 's'],
+      ['fname', 'Kim'],
+      ['lname', 'Bar'],
+      ['email', 'kim@school.example'],
+      ['mobile', '01234567890123'],
+      ['gender', 'female'],
+      ['password', 'abcd'],
     ]);
     app.platform.http.answer('gcm_id_reg.php', jsonReply({ code: 100, msg: 'Registered' }));
     app.platform.push.latest().emit('registration', { registrationId: 'device-0000000001' });
@@ -80,7 +95,13 @@ describe('registration requests', () => {
     expect(app.platform.push.latest().handlerCount('notification')).toBe(1);
 
     const { store } = app.ctx;
-    expect([store.get('userid'), store.get('type'), store.get('profile'), store.get('name'), store.get('username')]).toEqual(['57', 's', '0', 'Kim Bar', 'kim@school.example']);
+    expect([store.get('userid'), store.get('type'), store.get('profile'), store.get('name'), store.get('username')]).toEqual([
+      '57',
+      's',
+      '0',
+      'Kim Bar',
+      'kim@school.example',
+    ]);
     expect(await store.password()).toBe('abcd');
     expect(app.ctx.dialogs.state.alert?.text).toBe('Registration successful');
     expect(app.nav.visited).toEqual(['profile_page']);
@@ -101,7 +122,12 @@ describe('registration requests', () => {
     expect(Object.keys(app.platform.http.sent[0]!.fields!)).toEqual(['type', 'fname', 'lname', 'email', 'mobile', 'password']);
     expect(app.ctx.dialogs.state.alert).toBeNull();
     const { store } = app.ctx;
-    expect([store.get('type'), store.get('family_code'), store.get('email'), app.shell.family_code]).toEqual(['p', 'K7M2QX9P', 'kim@school.example', 'K7M2QX9P']);
+    expect([store.get('type'), store.get('family_code'), store.get('email'), app.shell.family_code]).toEqual([
+      'p',
+      'K7M2QX9P',
+      'kim@school.example',
+      'K7M2QX9P',
+    ]);
     expect(app.nav.visited).toEqual(['parent_dashboard']);
   });
 

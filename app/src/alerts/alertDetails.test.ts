@@ -28,13 +28,26 @@ function acceptedAlert(fields: Record<string, string> = {}) {
 describe('what an alert screen tells beside its map', () => {
   it('where as text and as a link into the maps, when, whom to call and the care data, the ages kept current while it is shown', async () => {
     const app = acceptedAlert();
-    app.platform.http.answer('alertDetails.php', jsonReply({ code: 100, result: { alert_id: '12', medical: 'Pollen allergy', emergency_contact_primary_no: '+15550110', emergency_contact_secondary_no: '' } }));
+    app.platform.http.answer(
+      'alertDetails.php',
+      jsonReply({
+        code: 100,
+        result: { alert_id: '12', medical: 'Pollen allergy', emergency_contact_primary_no: '+15550110', emergency_contact_secondary_no: '' },
+      }),
+    );
     void alert_details(app.ctx);
     await app.platform.geocoder.answer({ status: 'OK', results: [{ formatted_address: 'Lift 3, Axams' }] });
     await app.settle();
     expect(app.platform.http.sent.map((s) => s.fields)).toEqual([{ user_id: '42', alert_id: '12' }]);
     const view = app.alerts.alert_details!;
-    expect(view).toMatchObject({ position: '47.25000, 11.39000', mapsLink: 'geo:47.25,11.39', address: 'Lift 3, Axams', phone: '+15550102', medical: 'Pollen allergy', emergency: ['+15550110'] });
+    expect(view).toMatchObject({
+      position: '47.25000, 11.39000',
+      mapsLink: 'geo:47.25,11.39',
+      address: 'Lift 3, Axams',
+      phone: '+15550102',
+      medical: 'Pollen allergy',
+      emergency: ['+15550110'],
+    });
     expect(view.raised).toMatch(/^Alert at \d\d:\d\d, 3 min ago$/);
     expect(view.positionAge).toMatch(/^taken \d\d:\d\d, 7 min ago$/);
 

@@ -7,7 +7,8 @@ import { onError_panic_student } from './studentPanic.ts';
 
 export const CHILD_ALERT_SENT = 'Please be patient,we will be there shortly.';
 /** What a child without a position can do: the child's screen offers no message and no call. */
-export const CHILD_POSITION_UNKNOWN = 'Your alert was sent, but nobody can see where you are. Stay where you are and ask a grown-up near you for help. Turn on location for this app, then tap the button again.';
+export const CHILD_POSITION_UNKNOWN =
+  'Your alert was sent, but nobody can see where you are. Stay where you are and ask a grown-up near you for help. Turn on location for this app, then tap the button again.';
 /** A child in trouble does not wait for a fix longer than this. */
 const CHILD_FIX = { enableHighAccuracy: true, timeout: 10_000 };
 

@@ -49,7 +49,8 @@ export function offerOpenAlert(ctx: AppContext, payload: NotificationPayload): v
 /** Accepted here: the sender's alerts are offered no more. */
 export function closeOpenAlerts(ctx: AppContext, payload: NotificationPayload): void {
   const runtime = alertRuntime(ctx);
-  for (const p of [payload, ...alertsStore(ctx).open_alerts.filter((p) => sameSender(p, payload))]) if (alertIdOf(p)) runtime.acceptedAt.set(alertIdOf(p), runtime.openAsked);
+  for (const p of [payload, ...alertsStore(ctx).open_alerts.filter((p) => sameSender(p, payload))])
+    if (alertIdOf(p)) runtime.acceptedAt.set(alertIdOf(p), runtime.openAsked);
   alertsStore(ctx).open_alerts = alertsStore(ctx).open_alerts.filter((p) => !sameSender(p, payload));
 }
 

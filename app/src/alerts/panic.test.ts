@@ -31,7 +31,9 @@ describe('the student panic sequence', () => {
     expect(app.platform.camera.requests).toEqual([PANIC_CAMERA]);
     app.platform.camera.deliver({ ok: true, base64: 'AAAA' });
     await app.settle();
-    expect(sent(app, 'sendPanicMessage.php')).toEqual([{ panic_image: 'AAAA', user_id: '42', type: 's', status: '1', lat: '47.25', lng: '11.39', alert_id: 'alert-00000002' }]);
+    expect(sent(app, 'sendPanicMessage.php')).toEqual([
+      { panic_image: 'AAAA', user_id: '42', type: 's', status: '1', lat: '47.25', lng: '11.39', alert_id: 'alert-00000002' },
+    ]);
     expect(alertText(app)).toEqual({ text: PHOTO_SENT, kind: 'success' });
   });
 
@@ -122,7 +124,12 @@ describe('a panic without a fix', () => {
 describe('alerts lost in transport', () => {
   it('are kept, retried with the same id until the service answers, and then get their dialog', async () => {
     const app = testApp({ store: { userid: '9', type: 'c' } });
-    const replies: HttpResult[] = [noReply, { kind: 'reply', status: 502, body: 'bad gateway' }, { kind: 'reply', status: 200, body: '<html>portal</html>' }, jsonReply({ code: 100 })];
+    const replies: HttpResult[] = [
+      noReply,
+      { kind: 'reply', status: 502, body: 'bad gateway' },
+      { kind: 'reply', status: 200, body: '<html>portal</html>' },
+      jsonReply({ code: 100 }),
+    ];
     app.platform.http.answer('child_panic.php', () => replies.shift() ?? noReply);
     void child_panic_messege(app.ctx);
     expect(app.platform.positions.requests).toEqual([{ enableHighAccuracy: true, timeout: 10_000 }]);
@@ -177,7 +184,12 @@ describe('the outbox when the service refuses for now', () => {
     // Not logged in: nothing more goes out, however long it waits; with no credentials to log in again, the user is sent to login.
     app.platform.clock.advance(600_000);
     await app.settle();
-    expect([sent(app, 'child_panic.php').length, app.alerts.alerts_pending, app.nav.current(), alertText(app)?.text]).toEqual([2, 1, 'login', SESSION_ENDED + ALERTS_AFTER_LOGIN]);
+    expect([sent(app, 'child_panic.php').length, app.alerts.alerts_pending, app.nav.current(), alertText(app)?.text]).toEqual([
+      2,
+      1,
+      'login',
+      SESSION_ENDED + ALERTS_AFTER_LOGIN,
+    ]);
     alertRuntime(app.ctx).outbox.loggedIn('8');
     await app.settle();
     expect(sent(app, 'child_panic.php')).toHaveLength(2);
@@ -213,7 +225,13 @@ describe('the outbox when the service refuses for now', () => {
 describe('the panic counter poll', () => {
   it('asks only while the stored type is "p"; the code sets the badge and the vibration', async () => {
     const app = testApp({ store: { userid: '5', type: 'i' } });
-    const replies = [jsonReply({ code: '100', count: '3' }), jsonReply({ code: 100, count: 0 }), noReply, { kind: 'reply', status: 200, body: 'x' } as HttpResult, jsonReply({ code: 101, count: 4 })];
+    const replies = [
+      jsonReply({ code: '100', count: '3' }),
+      jsonReply({ code: 100, count: 0 }),
+      noReply,
+      { kind: 'reply', status: 200, body: 'x' } as HttpResult,
+      jsonReply({ code: 101, count: 4 }),
+    ];
     app.platform.http.answer('getchildpanicResult.php', () => replies.shift()!);
     void documentReady(app.ctx);
     app.platform.clock.advance(9000);

@@ -12,12 +12,25 @@ import { login } from '../core/login.ts';
 import { deviceReady, documentReady } from '../core/startup.ts';
 
 const alertPayload = (extra: Record<string, unknown> = {}, fields: Parameters<typeof notificationPayload>[1] = {}): NotificationPayload => {
-  const p = notificationPayload('Sara Lind needs help', { p_type: 'panic', lat: '47.25', lng: '11.39', name: 'Sara Lind', image: 'https://trips.example/pic.png', p_message: 'lost', child_id: '7', phone: '+15550100', alert_id: '12', ...fields });
+  const p = notificationPayload('Sara Lind needs help', {
+    p_type: 'panic',
+    lat: '47.25',
+    lng: '11.39',
+    name: 'Sara Lind',
+    image: 'https://trips.example/pic.png',
+    p_message: 'lost',
+    child_id: '7',
+    phone: '+15550100',
+    alert_id: '12',
+    ...fields,
+  });
   return { ...p, additionalData: { ...p.additionalData, ...extra } };
 };
 const only = (names: string[], payload: NotificationPayload): NotificationPayload => ({
   ...payload,
-  additionalData: Object.fromEntries(Object.entries(payload.additionalData).filter(([k]) => names.some((n) => k === n || k === PREFIXED + n) || k === 'foreground' || k === 'coldstart')),
+  additionalData: Object.fromEntries(
+    Object.entries(payload.additionalData).filter(([k]) => names.some((n) => k === n || k === PREFIXED + n) || k === 'foreground' || k === 'coldstart'),
+  ),
 });
 
 async function phone(setUp: 'startup' | 'login', type: string): Promise<TestApp> {
@@ -79,7 +92,11 @@ describe('notification handlers', () => {
   it('reads the plain names on Android and the prefixed ones elsewhere; the type under either name', async () => {
     const app = await phone('startup', 'i');
     (app.platform.push as { platformName: string }).platformName = 'Android';
-    const payload: NotificationPayload = { message: 'm', image: 'https://a/p.png', additionalData: { coldstart: true, lat: '1', lng: '2', name: 'A', [PREFIXED + 'lat']: '9' } };
+    const payload: NotificationPayload = {
+      message: 'm',
+      image: 'https://a/p.png',
+      additionalData: { coldstart: true, lat: '1', lng: '2', name: 'A', [PREFIXED + 'lat']: '9' },
+    };
     app.platform.push.latest().emit('notification', payload);
     await app.settle();
     expect([app.platform.store.get('panic_lat'), app.platform.store.get('panic_student_image')]).toEqual(['1', 'https://a/p.png']);
@@ -101,7 +118,11 @@ describe('notification handlers', () => {
     await app.settle();
     expect(app.platform.vibrations).toEqual([3000, 3000, 0]);
     expect(sentTo(app, 'child_push.php')).toEqual([{ user_id: '42', type: 'p', child_id: '7' }]);
-    expect([app.platform.store.get('panic_student_name'), app.platform.store.get('panic_message'), app.nav.current()]).toEqual(['Sara Lind', null, 'push_map_parent']);
+    expect([app.platform.store.get('panic_student_name'), app.platform.store.get('panic_message'), app.nav.current()]).toEqual([
+      'Sara Lind',
+      null,
+      'push_map_parent',
+    ]);
   });
 
   it('student: "Call" dials the number; an event notice after a login opens the settings, after a start-up only shows', async () => {
@@ -137,7 +158,7 @@ describe('notification handlers', () => {
   });
 });
 
-describe('alerts that reach the responder later, and the sender\'s view of them', () => {
+describe("alerts that reach the responder later, and the sender's view of them", () => {
   const offered = (app: TestApp) => app.alerts.open_alerts.map((p) => p.additionalData.alert_id);
 
   it('an instructor who logs in after alerts is taken to the newest and offered all; "Exit" keeps an alert offered; a colleague\'s acceptance takes it off', async () => {
@@ -191,7 +212,8 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
   it('a parent\'s "Exit" keeps each child\'s newest alert offered; accepting it takes every alert of that child', async () => {
     const app = await phone('login', 'p');
     const registration = app.platform.push.latest();
-    const childAlert = (id: string, child: string) => alertPayload({ foreground: true }, { p_type: 'child_panic', alert_id: id, child_id: child, name: `Child ${child}` });
+    const childAlert = (id: string, child: string) =>
+      alertPayload({ foreground: true }, { p_type: 'child_panic', alert_id: id, child_id: child, name: `Child ${child}` });
     for (const alert of [childAlert('5', '7'), childAlert('6', '8'), childAlert('9', '7')]) {
       registration.emit('notification', alert);
       await app.settle();
@@ -238,7 +260,11 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
   it('the sender sees each step of the alert, never an older one, with no dialog; a reload asks the service', async () => {
     const app = await phone('login', 's');
     const step = (status: string, text: string, id = '7') => notificationPayload(text, { p_type: NOTICE.alertStatus, alert_id: id, status });
-    for (const [status, text] of [['delivered', 'Delivered to 2 of 2 instructors'], ['sent', 'Sent'], ['accepted', 'Accepted by Sam Berg']]) {
+    for (const [status, text] of [
+      ['delivered', 'Delivered to 2 of 2 instructors'],
+      ['sent', 'Sent'],
+      ['accepted', 'Accepted by Sam Berg'],
+    ]) {
       app.platform.push.latest().emit('notification', step(status!, text!));
     }
     await app.settle();
@@ -246,7 +272,10 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
     expect(app.ctx.dialogs.state.native).toBeNull();
 
     const reloaded = testApp({ store: { type: 's', userid: '42' } });
-    reloaded.platform.http.answer('alertStatus.php', jsonReply({ code: 100, msg: 'Delivered to 1 of 2 instructors', result: { alert_id: '7', status: 'delivered', text: 'Delivered to 1 of 2 instructors' } }));
+    reloaded.platform.http.answer(
+      'alertStatus.php',
+      jsonReply({ code: 100, msg: 'Delivered to 1 of 2 instructors', result: { alert_id: '7', status: 'delivered', text: 'Delivered to 1 of 2 instructors' } }),
+    );
     await alert_status(reloaded.ctx);
     expect(reloaded.alerts.alert_status).toEqual({ alertId: '7', stage: 'delivered', text: 'Delivered to 1 of 2 instructors', mailed: '' });
   });
@@ -277,7 +306,10 @@ describe('alerts that reach the responder later, and the sender\'s view of them'
   it('a "Sent" that no step follows is asked for again', async () => {
     const app = await phone('login', 's');
     app.platform.http.answer('studentPanic.php', jsonReply({ code: 100, result: { alert_id: '7' } }));
-    app.platform.http.answer('alertStatus.php', jsonReply({ code: 100, result: { alert_id: '7', status: 'delivered', text: 'Delivered to 1 of 1 instructor' } }));
+    app.platform.http.answer(
+      'alertStatus.php',
+      jsonReply({ code: 100, result: { alert_id: '7', status: 'delivered', text: 'Delivered to 1 of 1 instructor' } }),
+    );
     void panic_new(app.ctx);
     app.platform.positions.emit({ latitude: 47.25, longitude: 11.39 });
     await app.settle();

@@ -54,7 +54,14 @@ export async function camera_panic(ctx: AppContext): Promise<void> {
 
 export async function cameraaccess_panic(ctx: AppContext, imageData: string): Promise<void> {
   const at = positionNow(ctx);
-  const answer = await alertRuntime(ctx).outbox.send('sendPanicMessage.php', { panic_image: imageData, ...who(ctx), status: 1, lat: at.lat, lng: at.lng, ...age(at) });
+  const answer = await alertRuntime(ctx).outbox.send('sendPanicMessage.php', {
+    panic_image: imageData,
+    ...who(ctx),
+    status: 1,
+    lat: at.lat,
+    lng: at.lng,
+    ...age(at),
+  });
   if (answer.kind !== 'ok') return ctx.dialogs.alert(answer.msg);
   if (!statusSent(ctx, answer.reply)) return;
   // The alert went on without a photo the service could not read; the reply says so.

@@ -27,7 +27,11 @@ describe('dialogs', () => {
 
   it('do not stack a plain alert that is already open or waiting; its callers settle together', async () => {
     const { dialogs } = make();
-    const waits = [dialogs.nativeAlert('Please enable GPS '), dialogs.nativeConfirm('Call?', 'Keep Calm', ['Call', 'Cancel']), dialogs.nativeAlert('Please enable GPS ')];
+    const waits = [
+      dialogs.nativeAlert('Please enable GPS '),
+      dialogs.nativeConfirm('Call?', 'Keep Calm', ['Call', 'Cancel']),
+      dialogs.nativeAlert('Please enable GPS '),
+    ];
     let settled = 0;
     waits.forEach((w) => void w.then(() => settled++));
     dialogs.state.native!.answer(1);

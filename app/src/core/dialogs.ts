@@ -48,7 +48,10 @@ type NativeEntry = NonNullable<DialogState['native']>;
 class DialogQueue<E extends { text: string; title?: string }> {
   private readonly waiting: E[] = [];
 
-  constructor(private readonly show: (entry: E | null) => void, private readonly shown: () => E | null) {}
+  constructor(
+    private readonly show: (entry: E | null) => void,
+    private readonly shown: () => E | null,
+  ) {}
 
   add(entry: E): void {
     if (this.shown() === null) this.show(entry);
@@ -75,7 +78,10 @@ class DialogQueue<E extends { text: string; title?: string }> {
 
 export function createDialogs(clock: Clock, device: Device): Dialogs {
   const state = reactive<DialogState>({ alert: null, native: null });
-  const natives = new DialogQueue<NativeEntry>((e) => (state.native = e), () => state.native);
+  const natives = new DialogQueue<NativeEntry>(
+    (e) => (state.native = e),
+    () => state.native,
+  );
   // Callers of a plain alert that repeated an open one, answered together with it.
   const joined = new WeakMap<object, Array<() => void>>();
 

@@ -7,7 +7,11 @@ import { describe, expect, it } from 'vitest';
  */
 const FEATURES = ['accounts', 'alerts', 'family', 'instructor', 'tracking'];
 
-const sources = import.meta.glob<string>(['../**/*.ts', '../**/*.vue', '!../**/*.test.ts', '!../testing/**'], { query: '?raw', import: 'default', eager: true });
+const sources = import.meta.glob<string>(['../**/*.ts', '../**/*.vue', '!../**/*.test.ts', '!../testing/**'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
 
 /** Paths relative to `app/src/`, as `core/login.ts`. */
 const files = new Map(Object.entries(sources).map(([path, source]) => [path.startsWith('./') ? `core/${path.slice(2)}` : path.slice(3), source]));
@@ -24,7 +28,15 @@ function resolve(from: string, target: string): string {
 }
 
 /** Each file's imports of other application files. */
-const graph = new Map([...files].map(([path, source]) => [path, staticImports(source).filter((t) => t.startsWith('.')).map((t) => resolve(path, t)).filter((t) => files.has(t))]));
+const graph = new Map(
+  [...files].map(([path, source]) => [
+    path,
+    staticImports(source)
+      .filter((t) => t.startsWith('.'))
+      .map((t) => resolve(path, t))
+      .filter((t) => files.has(t)),
+  ]),
+);
 
 const featureOf = (path: string) => FEATURES.find((f) => path.startsWith(`${f}/`));
 

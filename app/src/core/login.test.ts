@@ -54,7 +54,12 @@ describe('login reply handling', () => {
     const app = await loginWith(loginReply('p', '1'));
     const { store } = app.ctx;
     expect([store.get('userid'), store.get('type'), store.get('profile'), store.get('name'), store.get('email'), store.get('family_code')]).toEqual([
-      '42', 'p', '1', 'Ada Lovelace', 'ada@school.example', 'K7M2QX9P',
+      '42',
+      'p',
+      '1',
+      'Ada Lovelace',
+      'ada@school.example',
+      'K7M2QX9P',
     ]);
     expect(store.get('username')).toBe(typed.email);
     expect(await store.password()).toBe(typed.password);
@@ -67,7 +72,10 @@ describe('login reply handling', () => {
   });
 
   it('replaces the remembered credentials even when the service refuses them', async () => {
-    const app = await loginWith(jsonReply({ code: 101, msg: 'Invalid email or password' }), { store: { username: 'old@school.example' }, secrets: { password: 'oldpass' } });
+    const app = await loginWith(jsonReply({ code: 101, msg: 'Invalid email or password' }), {
+      store: { username: 'old@school.example' },
+      secrets: { password: 'oldpass' },
+    });
     expect(app.ctx.dialogs.state.alert?.text).toBe('Invalid email or password');
     expect(app.ctx.store.get('username')).toBe(typed.email);
     expect(await app.ctx.store.password()).toBe(typed.password);

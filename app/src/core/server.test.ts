@@ -25,10 +25,18 @@ describe('the request module', () => {
 
   it('never throws, whatever the status and body', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 0, max: 999 }), fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify({ code: v, msg: v }))), (status, text) => {
-        const outcome = outcomeOf(body(text, status));
-        if (outcome.kind === 'refused') expect(typeof outcome.msg).toBe('string');
-      }),
+      fc.property(
+        fc.integer({ min: 0, max: 999 }),
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify({ code: v, msg: v })),
+        ),
+        (status, text) => {
+          const outcome = outcomeOf(body(text, status));
+          if (outcome.kind === 'refused') expect(typeof outcome.msg).toBe('string');
+        },
+      ),
     );
   });
 

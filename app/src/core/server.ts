@@ -11,9 +11,7 @@ import type { LatLng } from '../platform/mapView.ts';
  * reports the second.
  */
 export type Outcome<R = Envelope> =
-  | { kind: 'ok'; reply: R }
-  | { kind: 'refused'; reply: Envelope; msg: string }
-  | { kind: 'failed'; reason: 'transport' | 'not-json' };
+  { kind: 'ok'; reply: R } | { kind: 'refused'; reply: Envelope; msg: string } | { kind: 'failed'; reason: 'transport' | 'not-json' };
 
 /**
  * A reply as the app gets it: the members the service sends, each of which may be missing, since

@@ -4,7 +4,14 @@ import { jsonReply, noReply } from '../testing/fakes/http.ts';
 import { FAMILY_MAP_PAGE, GPS_OFF, MEMBER_MAP_PAGE } from './family.ts';
 import { child_map, family_map, family_map_det, track_child } from './index.ts';
 
-const member = (id: number, lat: unknown = 48 + id, long: unknown = 11) => ({ id: String(id), fname: `F${id}`, lname: `L${id}`, email: `m${id}@family.example`, lat, long });
+const member = (id: number, lat: unknown = 48 + id, long: unknown = 11) => ({
+  id: String(id),
+  fname: `F${id}`,
+  lname: `L${id}`,
+  email: `m${id}@family.example`,
+  lat,
+  long,
+});
 const found = (address: string) => ({ status: 'OK', results: [{ formatted_address: address }, { formatted_address: 'second' }] });
 
 function parentApp() {
@@ -26,7 +33,12 @@ describe('the family list', () => {
       await geocoder.answer(answer);
     }
     await done;
-    expect(geocoder.asked).toEqual([{ lat: 49, lng: 11 }, { lat: 51, lng: 11 }, { lat: 52, lng: 11 }, { lat: 53, lng: 11 }]);
+    expect(geocoder.asked).toEqual([
+      { lat: 49, lng: 11 },
+      { lat: 51, lng: 11 },
+      { lat: 52, lng: 11 },
+      { lat: 53, lng: 11 },
+    ]);
     expect(app.family.rows).toEqual([
       { id: '1', heading: 'F1 L1', email: 'm1@family.example', address: '1 Main St' },
       { id: '2', heading: 'F2 L2', email: 'm2@family.example', address: '' },

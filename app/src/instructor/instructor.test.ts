@@ -6,14 +6,36 @@ import { displayDate } from '../../../common/dates.ts';
 import { NO_EVENT, NO_MEETING_POINT, NO_PICTURE } from './home.ts';
 import { NOT_TRACKABLE } from './maps.ts';
 import { SWAP_PANEL_MS } from './swap.ts';
-import { acc, details_page_ins, fetch_all_student, fetch_all_student_for_swap, fetch_ev_det, fetch_grp_student_map, gallery_inst, modal_inst_event_details, swap1, swap2, swap_details } from './index.ts';
+import {
+  acc,
+  details_page_ins,
+  fetch_all_student,
+  fetch_all_student_for_swap,
+  fetch_ev_det,
+  fetch_grp_student_map,
+  gallery_inst,
+  modal_inst_event_details,
+  swap1,
+  swap2,
+  swap_details,
+} from './index.ts';
 
-const instructorStore = { instructor_id: '5', userid: '5', type: 'i', name: 'Ingrid Berg', inst_img: 'https://trips.example/admin/assets/upload/instructor_image/me.png' };
+const instructorStore = {
+  instructor_id: '5',
+  userid: '5',
+  type: 'i',
+  name: 'Ingrid Berg',
+  inst_img: 'https://trips.example/admin/assets/upload/instructor_image/me.png',
+};
 const instructorApp = () => testApp({ store: instructorStore });
 const dataReply = (event: unknown) =>
   jsonReply({ code: '100', result: { profile_picture: 'me.png', fname: 'Ingrid', lname: 'Berg', phone: '+1555', email: 'i@school.example', event } });
 const EVENT = { ev_seq_no: '9', event_name: 'Ski Week', start_date: '2017-03-01', end_date: '2017-12-31', start_meeting_point: 'Square' };
-const member = (grp: string, id: string, fname: string) => ({ grp_id: grp, stu_id: id, student: { id, fname, lname: 'L', email: `${fname}@x`, dob: '2009-01-02', image: '' } });
+const member = (grp: string, id: string, fname: string) => ({
+  grp_id: grp,
+  stu_id: id,
+  student: { id, fname, lname: 'L', email: `${fname}@x`, dob: '2009-01-02', image: '' },
+});
 
 describe('date display form', () => {
   it.each([
@@ -41,7 +63,14 @@ describe('the instructor home', () => {
     expect([app.shell.loading, app.instructor.usr_img]).toEqual([true, 'img/instructor.png']);
     await app.platform.http.release('fetchInstructorData.php');
     await done;
-    expect(app.instructor).toMatchObject({ inst_name: 'Ingrid Berg', event_name: 'Ski Week', st_date: '1-3-17', end_date: '31-12-17', start_meeting_point: 'Square', usr_img: instructorStore.inst_img });
+    expect(app.instructor).toMatchObject({
+      inst_name: 'Ingrid Berg',
+      event_name: 'Ski Week',
+      st_date: '1-3-17',
+      end_date: '31-12-17',
+      start_meeting_point: 'Square',
+      usr_img: instructorStore.inst_img,
+    });
     expect([store.get('eventid'), app.shell.loading, app.nav.current()]).toEqual(['9', false, 'instructor_details']);
   });
 
@@ -53,7 +82,12 @@ describe('the instructor home', () => {
     await details_page_ins(app.ctx);
     await app.settle();
     expect(app.ctx.dialogs.state.alert?.text).toBe(NO_EVENT);
-    expect([app.instructor.inst_name, app.instructor.event_name, store.get('eventid'), app.nav.current()]).toEqual(['Ingrid Berg', 'Earlier', null, 'instructor_details']);
+    expect([app.instructor.inst_name, app.instructor.event_name, store.get('eventid'), app.nav.current()]).toEqual([
+      'Ingrid Berg',
+      'Earlier',
+      null,
+      'instructor_details',
+    ]);
   });
 
   it.each([
@@ -131,7 +165,12 @@ describe('groups and members', () => {
     app.instructor.unfolded = { '3': true };
     app.platform.http.answer('fetchGroupStudent.php', jsonReply({ code: 100, grp_id: '77', result: [member('77', '3', 'Sara')] }));
     await fetch_all_student(app.ctx, '7', 'Blue');
-    expect([app.instructor.group_id, app.instructor.students[0]?.fname, app.instructor.unfolded, app.nav.current()]).toEqual(['77', 'Sara', {}, 'accordion_page']);
+    expect([app.instructor.group_id, app.instructor.students[0]?.fname, app.instructor.unfolded, app.nav.current()]).toEqual([
+      '77',
+      'Sara',
+      {},
+      'accordion_page',
+    ]);
     app.platform.http.answer('fetchGroupStudent.php', jsonReply({ code: 403, msg: 'No' }));
     await fetch_all_student(app.ctx, '8', 'Red');
     await app.settle();
@@ -161,7 +200,16 @@ describe('the swap', () => {
     await fetch_all_student_for_swap(app.ctx, '8', 'Red');
     app.platform.http.answer('swapStudents.php', jsonReply({ code: 100, msg: 'Students swapped' }));
     await swap2(app.ctx, '8', '6', 'Tom', 'L');
-    expect(Object.fromEntries(keys.map((k) => [k, store.get(k)]))).toEqual({ g1_name: 'Blue', g1: '7', s1: '4', st1_f_name: 'Ben', st1_l_name: 'L', g2_name: 'Red', st2_f_name: 'Tom', st2_l_name: 'L' });
+    expect(Object.fromEntries(keys.map((k) => [k, store.get(k)]))).toEqual({
+      g1_name: 'Blue',
+      g1: '7',
+      s1: '4',
+      st1_f_name: 'Ben',
+      st1_l_name: 'L',
+      g2_name: 'Red',
+      st2_f_name: 'Tom',
+      st2_l_name: 'L',
+    });
     expect(app.platform.http.sent.at(-1)?.fields).toEqual({ group1: '7', group2: '8', student1: '4', student2: '6', instructor_id: '5' });
   });
 

@@ -99,7 +99,17 @@ const INSTRUCTOR = runSlot<InstructorState>(() =>
     unfolded: {},
     swap: { s1: '', g1: '', s2: '', g2: '' },
     panels: { modal_medit: false, modal_ev_details: false, modal_swap_details: false },
-    studentGroup: { group_name: '', event_name: '', org_name: '', instructor_name: '', instructor_img: '', start_date: '', end_date: '', start_meeting_point: '', students: [] },
+    studentGroup: {
+      group_name: '',
+      event_name: '',
+      org_name: '',
+      instructor_name: '',
+      instructor_img: '',
+      start_date: '',
+      end_date: '',
+      start_meeting_point: '',
+      students: [],
+    },
   }),
 );
 

@@ -23,7 +23,7 @@ describe('the alert map pages', () => {
     },
     {
       // The notification handlers store a field the notice lacked as the text "undefined".
-      name: 'an instructor\'s, from a notice without message or picture, and a position 4 min old',
+      name: "an instructor's, from a notice without message or picture, and a position 4 min old",
       stored: { ...PLACE, panic_student_name: 'Sara Lind', panic_student_image: 'undefined', panic_message: 'undefined', panic_fix_age: '240' },
       instructor: true,
       bubble: { lines: ['Name:Sara Lind', 'position 4 min old'], after: [] },

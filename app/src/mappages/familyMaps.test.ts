@@ -88,13 +88,20 @@ describe('the family map page', () => {
     expect(positions()).toEqual([at(1.5, 1.5), at(2.5, 2.5)]);
     await p.refresh(ENDPOINT, jsonReply({ code: 100, result: [entry('Ann', 1.7, 1.7)] }));
     expect(positions()).toEqual([at(1.7, 1.7), at(2.5, 2.5)]);
-    for (const reply of [jsonReply({ code: 101, msg: 'no', result: [entry('Ann', 5, 5)] }), noReply, jsonReply({ code: 100, result: [entry('Ann', '', '')] })]) {
+    for (const reply of [
+      jsonReply({ code: 101, msg: 'no', result: [entry('Ann', 5, 5)] }),
+      noReply,
+      jsonReply({ code: 100, result: [entry('Ann', '', '')] }),
+    ]) {
       await p.refresh(ENDPOINT, reply);
       expect(positions()).toEqual([at(1.7, 1.7), at(2.5, 2.5)]);
     }
     expect(map.lines[0]!.path()).toEqual([at(1, 1), at(2, 2)]);
     // The windows went with their markers, and every refresh kept all markers in view.
-    expect(map.windows.map((w) => [w.content?.lines[0], w.at])).toEqual([['Name:Ann M', at(1.7, 1.7)], ['Name:Ben M', at(2.5, 2.5)]]);
+    expect(map.windows.map((w) => [w.content?.lines[0], w.at])).toEqual([
+      ['Name:Ann M', at(1.7, 1.7)],
+      ['Name:Ben M', at(2.5, 2.5)],
+    ]);
     expect(map.keptInView[0]).toEqual([at(1.5, 1.5), at(2.5, 2.5)]);
     expect(map.keptInView.at(-1)).toEqual([at(1.7, 1.7), at(2.5, 2.5)]);
   });
@@ -130,7 +137,10 @@ describe('the member map page', () => {
     map.markers[1]!.click();
     expect([map.windows[0]!.at, map.windows[0]!.content?.lines]).toEqual([at(2, 2), ['Ann M']]);
     expect(map.lines[0]!.path()).toEqual([at(1, 1), at(2, 2)]);
-    expect(p.directions.asked.map((a) => [a.origin, a.destination])).toEqual([[at(1, 1), at(2, 2)], [at(2, 2), at(3, 3)]]);
+    expect(p.directions.asked.map((a) => [a.origin, a.destination])).toEqual([
+      [at(1, 1), at(2, 2)],
+      [at(2, 2), at(3, 3)],
+    ]);
     await p.directions.pending[1]!.answer({ status: 'OK', overviewPath: [at(2, 2), at(3, 3)] });
     expect(map.lines[0]!.path()).toEqual([at(1, 1), at(2, 2), at(2, 2), at(3, 3)]);
   });

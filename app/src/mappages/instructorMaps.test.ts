@@ -13,7 +13,9 @@ import { mapPageEvStudent, mapPageStudentOld, NO_PICTURE } from './instructorMap
 import { REFRESH_MS } from './live.ts';
 
 const at = (lat: number, lng: number) => ({ lat, lng });
-const student = (fname: string, lat: number | string | null, long: number | string | null, image = '') => ({ student: { fname, lname: 'L', lat, long, image } });
+const student = (fname: string, lat: number | string | null, long: number | string | null, image = '') => ({
+  student: { fname, lname: 'L', lat, long, image },
+});
 
 function page() {
   const clock = fakeClock();
@@ -45,7 +47,10 @@ describe('the event map page', () => {
 
   it('opens a window per student and moves the markers on each refresh, windows staying on them', async () => {
     const p = page();
-    p.http.answer(ENDPOINT, jsonReply({ code: 100, result: [student('Ann', 47.1, 11.1, 'https://trips.example/a.jpg'), student('Ben', '47.2', '11.2'), student('Cy', 47.3, 11.3)] }));
+    p.http.answer(
+      ENDPOINT,
+      jsonReply({ code: 100, result: [student('Ann', 47.1, 11.1, 'https://trips.example/a.jpg'), student('Ben', '47.2', '11.2'), student('Cy', 47.3, 11.3)] }),
+    );
     mapPageEvStudent(p.context);
     await p.settle();
     expect(p.http.sent[0]?.fields).toEqual({ instructor_id: '5', type: 'i' });

@@ -86,11 +86,15 @@ class StudentMarkers {
  * known yet gets a marker as soon as one is.
  */
 export function mapPageEvStudent(page: InstructorMapPage): void {
-  poll(page.clock, () => page.server.post('fetchInstructorStudents.php', requestOf.eventStudents(page.store)), (first, entries) => {
-    if (first.kind !== 'ok') return;
-    const markers = new StudentMarkers(page, entries.map(studentEntry));
-    return (later) => markers.move(later.map(studentEntry), true);
-  });
+  poll(
+    page.clock,
+    () => page.server.post('fetchInstructorStudents.php', requestOf.eventStudents(page.store)),
+    (first, entries) => {
+      if (first.kind !== 'ok') return;
+      const markers = new StudentMarkers(page, entries.map(studentEntry));
+      return (later) => markers.move(later.map(studentEntry), true);
+    },
+  );
 }
 
 /**
@@ -99,10 +103,14 @@ export function mapPageEvStudent(page: InstructorMapPage): void {
  */
 export function mapPageStudentOld(page: InstructorMapPage): void {
   const placed = (element: Entry) => (latIsEmpty(element) ? null : studentEntry(element));
-  poll(page.clock, () => page.server.post('fetchGroupStudent.php', requestOf.group(page.store)), (first, entries) => {
-    if (first.kind === 'failed') return;
-    if (first.kind === 'refused') return page.plainAlert(first.msg);
-    const markers = new StudentMarkers(page, entries.map(placed));
-    return (later) => markers.move(later.map(placed), false);
-  });
+  poll(
+    page.clock,
+    () => page.server.post('fetchGroupStudent.php', requestOf.group(page.store)),
+    (first, entries) => {
+      if (first.kind === 'failed') return;
+      if (first.kind === 'refused') return page.plainAlert(first.msg);
+      const markers = new StudentMarkers(page, entries.map(placed));
+      return (later) => markers.move(later.map(placed), false);
+    },
+  );
 }

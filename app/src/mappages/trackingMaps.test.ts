@@ -36,9 +36,25 @@ describe('map_page_student', () => {
     expect(http.sent[0]!.fields).toEqual({ user_id: '42', unique_id: '22' });
     const [map] = maps.maps;
     expect(map!.options).toEqual({ center: { lat: 46.6, lng: 8.1 }, zoom: 16 });
-    expect(map!.markers.map((m) => m.position())).toEqual([{ lat: 46.5, lng: 8 }, { lat: 46.6, lng: 8.1 }]);
-    expect(map!.lines.map((l) => [l.path(), l.style])).toEqual([[[{ lat: 46.5, lng: 8 }, { lat: 46.6, lng: 8.1 }], { color: '#FF0000', opacity: 1.0, weight: 2, geodesic: true }]]);
-    expect(map!.fitted).toEqual([[{ lat: 46.5, lng: 8 }, { lat: 46.6, lng: 8.1 }]]);
+    expect(map!.markers.map((m) => m.position())).toEqual([
+      { lat: 46.5, lng: 8 },
+      { lat: 46.6, lng: 8.1 },
+    ]);
+    expect(map!.lines.map((l) => [l.path(), l.style])).toEqual([
+      [
+        [
+          { lat: 46.5, lng: 8 },
+          { lat: 46.6, lng: 8.1 },
+        ],
+        { color: '#FF0000', opacity: 1.0, weight: 2, geodesic: true },
+      ],
+    ]);
+    expect(map!.fitted).toEqual([
+      [
+        { lat: 46.5, lng: 8 },
+        { lat: 46.6, lng: 8.1 },
+      ],
+    ]);
     map!.markers[1]!.click();
     expect(map!.windows).toHaveLength(1);
     expect(map!.windows[0]!.at).toEqual({ lat: 46.6, lng: 8.1 });

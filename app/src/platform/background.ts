@@ -16,10 +16,7 @@ interface WakeLockSentinelLike {
   release(): Promise<void>;
 }
 
-export function browserBackgroundMode(
-  doc: Document = globalThis.document,
-  nav: Navigator = globalThis.navigator,
-): BackgroundMode {
+export function browserBackgroundMode(doc: Document = globalThis.document, nav: Navigator = globalThis.navigator): BackgroundMode {
   let lock: WakeLockSentinelLike | null = null;
   const wakeLock = (nav as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
   return {

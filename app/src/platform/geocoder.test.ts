@@ -18,7 +18,12 @@ describe('geocoder through the service', () => {
     { name: 'no reply', reply: noReply, status: 'UNKNOWN_ERROR', results: 0 },
     { name: 'an HTTP error', reply: jsonReply({ status: 'OK', results: [] }, 502), status: 'UNKNOWN_ERROR', results: 0 },
     { name: 'a page that is not JSON', reply: { kind: 'reply', status: 200, body: '<html>' }, status: 'UNKNOWN_ERROR', results: 0 },
-    { name: 'malformed entries', reply: jsonReply({ status: 'OK', results: [null, { formatted_address: 3 }, { formatted_address: 'Dorf' }] }), status: 'OK', results: 1 },
+    {
+      name: 'malformed entries',
+      reply: jsonReply({ status: 'OK', results: [null, { formatted_address: 3 }, { formatted_address: 'Dorf' }] }),
+      status: 'OK',
+      results: 1,
+    },
   ])('$name gives status $status', async ({ reply, status, results }) => {
     const http = scriptedService();
     http.answer('json?latlng=1%2C2&sensor=true', reply);
@@ -28,11 +33,18 @@ describe('geocoder through the service', () => {
 
   it('never throws on any answer, and only ever yields text addresses', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify({ status: 'OK', results: v }))), (body) => {
-        const reply = geocodeReplyOf(body);
-        expect(typeof reply.status).toBe('string');
-        for (const r of reply.results) expect(typeof r.formatted_address).toBe('string');
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify({ status: 'OK', results: v })),
+        ),
+        (body) => {
+          const reply = geocodeReplyOf(body);
+          expect(typeof reply.status).toBe('string');
+          for (const r of reply.results) expect(typeof r.formatted_address).toBe('string');
+        },
+      ),
     );
   });
 });

@@ -25,7 +25,10 @@ export function geocodeReplyOf(body: string): GeocodeReply {
   return {
     status,
     results: entries
-      .filter((r): r is { formatted_address: string } => typeof r === 'object' && r !== null && typeof (r as { formatted_address?: unknown }).formatted_address === 'string')
+      .filter(
+        (r): r is { formatted_address: string } =>
+          typeof r === 'object' && r !== null && typeof (r as { formatted_address?: unknown }).formatted_address === 'string',
+      )
       .map((r) => ({ formatted_address: r.formatted_address })),
   };
 }

@@ -3,7 +3,17 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import { geodesicPath, infoElement, NO_MAP_IMAGES, type InfoContent, type LatLng, type MapFactory, type MapMarker, type MarkerLook, type TileSettings } from './mapView.ts';
+import {
+  geodesicPath,
+  infoElement,
+  NO_MAP_IMAGES,
+  type InfoContent,
+  type LatLng,
+  type MapFactory,
+  type MapMarker,
+  type MarkerLook,
+  type TileSettings,
+} from './mapView.ts';
 import type { Positions } from './positions.ts';
 import './mapView.css';
 

@@ -161,4 +161,3 @@ export function geodesicPath(path: LatLng[], stepKm = 50): LatLng[] {
   }
   return out;
 }
-

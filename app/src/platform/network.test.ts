@@ -9,7 +9,13 @@ describe('network check', () => {
 
   it.each<{ name: string; onLine: boolean; fetch: typeof fetch; type: string; asked: boolean }>([
     { name: 'a browser that says offline is believed without asking', onLine: false, fetch: async () => new Response(), type: 'none', asked: false },
-    { name: 'online but the service cannot be reached', onLine: true, fetch: async () => Promise.reject(new TypeError('Failed to fetch')), type: 'none', asked: true },
+    {
+      name: 'online but the service cannot be reached',
+      onLine: true,
+      fetch: async () => Promise.reject(new TypeError('Failed to fetch')),
+      type: 'none',
+      asked: true,
+    },
     { name: 'online but the service does not answer in time', onLine: true, fetch: hangs, type: 'none', asked: true },
     { name: 'online and any answer of the service', onLine: true, fetch: async () => new Response(null, { status: 503 }), type: 'wifi', asked: true },
   ])('$name', async ({ onLine, fetch, type, asked }) => {

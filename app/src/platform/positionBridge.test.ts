@@ -25,7 +25,16 @@ describe('the position bridge', () => {
     const positions = framerPositions(page)!;
 
     const fix = positions.current();
-    const [kept, stopped] = [positions.watch(() => {}, () => {}), positions.watch(() => {}, () => {})];
+    const [kept, stopped] = [
+      positions.watch(
+        () => {},
+        () => {},
+      ),
+      positions.watch(
+        () => {},
+        () => {},
+      ),
+    ];
     stopped();
     shared.emit({ latitude: 47.1, longitude: 11.2 });
     expect(await fix).toMatchObject({ ok: true, fix: { latitude: 47.1 } });
@@ -40,7 +49,15 @@ describe('the position bridge', () => {
   it.each([
     { name: 'a document that is not framed', page: unframed },
     { name: 'a framer that offers no source', page: () => framedIn({}) },
-    { name: 'a framer of another origin', page: () => framedIn({ get positionSource() { throw new DOMException('Blocked a frame', 'SecurityError'); } }) },
+    {
+      name: 'a framer of another origin',
+      page: () =>
+        framedIn({
+          get positionSource() {
+            throw new DOMException('Blocked a frame', 'SecurityError');
+          },
+        }),
+    },
   ])('gives $name none, so that it watches on its own', ({ page }) => {
     expect(framerPositions(page())).toBeNull();
   });

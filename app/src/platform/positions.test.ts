@@ -27,7 +27,16 @@ describe('the one position source', () => {
     const clock = fakeClock();
     const geo = scriptedGeolocation();
     const positions = browserPositions(clock, geo.geolocation);
-    const stops = [positions.watch(() => {}, () => {}), positions.watch(() => {}, () => {})];
+    const stops = [
+      positions.watch(
+        () => {},
+        () => {},
+      ),
+      positions.watch(
+        () => {},
+        () => {},
+      ),
+    ];
     expect(geo.watches).toHaveLength(1);
     geo.watchFix(47.1, 11.2);
 
@@ -47,7 +56,10 @@ describe('the one position source', () => {
 
     // A restart that finds the phone where it was answers the request but tells watchers nothing new.
     const heard: number[] = [];
-    const stop = positions.watch((fix) => heard.push(fix.latitude), () => {});
+    const stop = positions.watch(
+      (fix) => heard.push(fix.latitude),
+      () => {},
+    );
     clock.advance(FRESH_FIX_MS);
     heard.length = 0;
     const again = positions.current();
@@ -57,7 +69,10 @@ describe('the one position source', () => {
 
     // A watcher that joins later starts with the position known now, as its own watch would.
     const seen: number[] = [];
-    positions.watch((fix) => seen.push(fix.latitude), () => {});
+    positions.watch(
+      (fix) => seen.push(fix.latitude),
+      () => {},
+    );
     clock.advance(0);
     expect([seen, geo.watches.filter((w) => !w.cleared).length]).toEqual([[47.2], 1]);
   });

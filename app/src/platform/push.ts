@@ -1,4 +1,14 @@
-import { DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, NOTICE, PREFIXED, STREAM_EVENT, STREAM_OPEN_EVENT, type NotificationPayload, type RegistrationText } from '../../../common/notices';
+import {
+  DEVICE_PARAM,
+  EVENTS_PATH,
+  LAST_EVENT_PARAM,
+  NOTICE,
+  PREFIXED,
+  STREAM_EVENT,
+  STREAM_OPEN_EVENT,
+  type NotificationPayload,
+  type RegistrationText,
+} from '../../../common/notices.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import type { IdSource } from './ids.ts';
 import type { KeyValueStore } from './keyValueStore.ts';
@@ -153,7 +163,13 @@ export interface BrowserPushSettings {
  * and Web Push through the service worker for a closed app: tapping its notification opens the
  * app with the payload, delivered here as a cold start.
  */
-export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: IdSource, store: KeyValueStore, win: Window & typeof globalThis = globalThis.window): Push {
+export function browserPush(
+  settings: BrowserPushSettings,
+  clock: Clock,
+  ids: IdSource,
+  store: KeyValueStore,
+  win: Window & typeof globalThis = globalThis.window,
+): Push {
   let coldStart = takeColdStart(win);
   let current: { emitter: Emitter; stop: () => void } | null = null;
   // Per phone id: another account on this phone (a new id) starts afresh.
@@ -214,7 +230,9 @@ export function browserPush(settings: BrowserPushSettings, clock: Clock, ids: Id
       let retry: TimerHandle | null = null;
       let attempt = 0;
       const connect = () => {
-        const stream = new win.EventSource(resume.address(`${settings.serverRoot}${EVENTS_PATH}?${DEVICE_PARAM}=${encodeURIComponent(device)}`), { withCredentials: true });
+        const stream = new win.EventSource(resume.address(`${settings.serverRoot}${EVENTS_PATH}?${DEVICE_PARAM}=${encodeURIComponent(device)}`), {
+          withCredentials: true,
+        });
         source = stream;
         stream.addEventListener('open', () => void (attempt = 0));
         stream.addEventListener(STREAM_OPEN_EVENT, (event) => resume.opened((event as MessageEvent<string>).lastEventId));
@@ -295,7 +313,9 @@ function takeColdStart(win: Window & typeof globalThis): NotificationPayload | n
   win.history.replaceState(win.history.state, '', url.href);
   try {
     const payload = JSON.parse(raw) as NotificationPayload;
-    return typeof payload === 'object' && payload !== null ? { ...payload, message: String(payload.message ?? ''), additionalData: { ...payload.additionalData } } : null;
+    return typeof payload === 'object' && payload !== null
+      ? { ...payload, message: String(payload.message ?? ''), additionalData: { ...payload.additionalData } }
+      : null;
   } catch {
     return null;
   }

@@ -81,7 +81,8 @@ export function testApp(init: Parameters<typeof fakePlatform>[0] = {}): TestApp 
   const scripted = { clock: platform.clock, http: platform.http };
   onTestFinished(() => {
     const due = platform.clock.nextDue();
-    if (due !== null && due <= platform.clock.now()) throw new Error('the test ended before work due now had run (a dialog about to open?): settle before the last checks');
+    if (due !== null && due <= platform.clock.now())
+      throw new Error('the test ended before work due now had run (a dialog about to open?): settle before the last checks');
   });
   return {
     ctx,

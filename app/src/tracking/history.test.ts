@@ -54,7 +54,10 @@ describe('history_list', () => {
 
     it('shows the texts of a service that sends no end instant', () => {
       expect(tripEntries([{ unique_id: '22', added_date: '1484804117', start_time: '06:35:17', end_time: '07:10:00' }])[0]).toEqual({
-        unique_id: '22', added_date: 1484804117, start_time: '06:35:17', end_time: '07:10:00',
+        unique_id: '22',
+        added_date: 1484804117,
+        start_time: '06:35:17',
+        end_time: '07:10:00',
       });
     });
   });

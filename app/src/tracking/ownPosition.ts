@@ -16,7 +16,8 @@ export async function student_map(ctx: AppContext): Promise<void> {
   if (!stillClaimed(ctx.shell, claim)) return;
   if (answer.ok) return onSuccessstudent(ctx, answer.fix);
   const last = ctx.store.get('start') === '1' ? tripState(ctx).lastFix : null;
-  if (last) return onSuccessstudent(ctx, { latitude: last.lat, longitude: last.lng, altitude: null, speed: null, accuracy: 0, timestamp: ctx.platform.clock.now() });
+  if (last)
+    return onSuccessstudent(ctx, { latitude: last.lat, longitude: last.lng, altitude: null, speed: null, accuracy: 0, timestamp: ctx.platform.clock.now() });
   await positionAlert(ctx, GPS_OFF_MESSAGE);
 }
 

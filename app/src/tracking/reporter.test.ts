@@ -108,7 +108,7 @@ describe('position reporter', () => {
   it.each([
     ['while it is shown', false],
     ['once it was answered', true],
-  ])('adds no alert of its own to the home screen\'s position alert, failing %s', async (_, answeredFirst) => {
+  ])("adds no alert of its own to the home screen's position alert, failing %s", async (_, answeredFirst) => {
     const app = testApp({ store: { type: 'c' } });
     scriptLoaded(app.ctx);
     void getcurrentpositions(app.ctx);
@@ -132,19 +132,22 @@ describe('getcurrentpositions', () => {
     { type: 'p', profile: '1', overlay: { bottomStrip: 'hidden', idleText: 'hidden', stopwatchBar: 'hidden' }, banner: true },
     // A trip that went on through a restart: its map, not the invitation to start one.
     { type: 's', profile: '1', start: '1', overlay: { tripMap: 'shown', idleText: 'hidden', stopwatchBar: 'shown' }, banner: false },
-  ])('type $type with profile $profile, trip flag $start, sets the overlay and posts the fix in whole seconds', async ({ type, profile, start, overlay, banner }) => {
-    const app = reporterApp({ type, profile, userid: '7', ...(start ? { start } : {}) });
-    app.tracking.profile_incomplete = true;
-    const done = getcurrentpositions(app.ctx);
-    expect(app.shell.overlay).toMatchObject(overlay);
-    expect(app.tracking.profile_incomplete).toBe(banner);
-    expect(app.platform.positions.requests).toEqual([{}]);
-    app.platform.positions.emit(FIX);
-    await done;
-    const sent = lastSent(app);
-    expect(sent.endpoint).toBe('updateCurrentLocation.php');
-    expect(sent.fields).toEqual({ user_id: '7', type, lat: '46.5', long: '8.25', time: String(Math.floor(app.platform.clock.now() / 1000)) });
-  });
+  ])(
+    'type $type with profile $profile, trip flag $start, sets the overlay and posts the fix in whole seconds',
+    async ({ type, profile, start, overlay, banner }) => {
+      const app = reporterApp({ type, profile, userid: '7', ...(start ? { start } : {}) });
+      app.tracking.profile_incomplete = true;
+      const done = getcurrentpositions(app.ctx);
+      expect(app.shell.overlay).toMatchObject(overlay);
+      expect(app.tracking.profile_incomplete).toBe(banner);
+      expect(app.platform.positions.requests).toEqual([{}]);
+      app.platform.positions.emit(FIX);
+      await done;
+      const sent = lastSent(app);
+      expect(sent.endpoint).toBe('updateCurrentLocation.php');
+      expect(sent.fields).toEqual({ user_id: '7', type, lat: '46.5', long: '8.25', time: String(Math.floor(app.platform.clock.now() / 1000)) });
+    },
+  );
 
   it('opened again while its fix is late waits for that fix, and posts it once', async () => {
     const app = reporterApp({ type: 's', profile: '1', userid: '7' });

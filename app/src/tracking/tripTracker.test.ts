@@ -52,7 +52,11 @@ describe('trip tracker', () => {
     },
     {
       name: 'then a point every 15 s while the position moves, none while it stands still',
-      steps: [{ fix: PASS, wait: 15_000 }, { fix: TOP, wait: 15_000 }, { fix: TOP, wait: 45_000 }],
+      steps: [
+        { fix: PASS, wait: 15_000 },
+        { fix: TOP, wait: 15_000 },
+        { fix: TOP, wait: 45_000 },
+      ],
       uploads: [
         { point_id: '1', lat: '46.51', long: '8', speed: '3', altitude: '1210.5', distance: '0' },
         { point_id: '2', lat: '46.53', long: '8.02', speed: '', altitude: '', distance: distance(PASS, TOP) },
@@ -90,7 +94,11 @@ describe('trip tracker', () => {
     await play(app, [{ fix: TOP }]);
     await stop;
     const times = uploads().map((u) => Number(u.current_time));
-    expect(uploads().map((u) => [u.point_id, u.lat])).toEqual([['1', '46.5'], ['2', '46.51'], ['3', '46.53']]);
+    expect(uploads().map((u) => [u.point_id, u.lat])).toEqual([
+      ['1', '46.5'],
+      ['2', '46.51'],
+      ['3', '46.53'],
+    ]);
     expect(times[0]! - startedAt).toBe(2);
     expect(times.at(-1)).toBe(stoppedAt);
     expect(app.platform.events.at(-1)).toBe('reload');
@@ -101,7 +109,11 @@ describe('trip tracker', () => {
     const { app } = await trackingApp();
     app.platform.http.answer('studentTracked.php', noReply);
     starttrack(app.ctx);
-    await play(app, [{ fix: HOME, wait: 15_000 }, { fix: PASS, wait: 15_000 }, { fix: TOP, wait: 1000 }]);
+    await play(app, [
+      { fix: HOME, wait: 15_000 },
+      { fix: PASS, wait: 15_000 },
+      { fix: TOP, wait: 1000 },
+    ]);
     // The head is tried again and again; nothing behind it overtakes it.
     expect(uploadsOf(app).length).toBeGreaterThan(1);
     expect(new Set(uploadsOf(app).map((u) => u.point_id))).toEqual(new Set(['1']));
@@ -118,7 +130,11 @@ describe('trip tracker', () => {
     await next.settle();
     next.platform.clock.advance(15_000);
     await next.settle();
-    expect(received.map((u) => [u.point_id, u.lat])).toEqual([['1', '46.5'], ['2', '46.51'], ['3', '46.53']]);
+    expect(received.map((u) => [u.point_id, u.lat])).toEqual([
+      ['1', '46.5'],
+      ['2', '46.51'],
+      ['3', '46.53'],
+    ]);
     expect(new Set(received.map((u) => u.unique_id))).toEqual(new Set([app.ctx.store.get('unique_id')]));
     expect(next.ctx.store.get('trip_queue')).toBe('[]');
     expect(next.tracking.trip.recording).toBe(true);
@@ -139,7 +155,10 @@ describe('trip tracker', () => {
     app.platform.http.answer('studentTracked.php', noReply);
     app.platform.http.answer('logout.php', jsonReply({ code: 100 }));
     starttrack(app.ctx);
-    await play(app, [{ fix: HOME, wait: 15_000 }, { fix: PASS, wait: 1000 }]);
+    await play(app, [
+      { fix: HOME, wait: 15_000 },
+      { fix: PASS, wait: 1000 },
+    ]);
     // A point is on its way when the student logs out.
     app.platform.http.hold('studentTracked.php');
     await play(app, [{ wait: 30_000 }]);
@@ -243,15 +262,41 @@ describe('trip tracker', () => {
 
 describe('overlay per operation', () => {
   it.each([
-    { op: 'starttrack', start: null, expected: { tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'hidden', historyButton: 'hidden' }, screen: undefined },
-    { op: 'livetrack', start: '1', expected: { tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'hidden', historyButton: 'x' }, screen: 'student_dashboard' },
-    { op: 'livetrack', start: '0', expected: { tripMap: 'hidden', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown', historyButton: 'x' }, screen: 'student_dashboard' },
-    { op: 'location', start: null, expected: { tripMap: 'hidden', stopwatchBar: 'x', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'x' }, screen: 'location' },
+    {
+      op: 'starttrack',
+      start: null,
+      expected: { tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'hidden', historyButton: 'hidden' },
+      screen: undefined,
+    },
+    {
+      op: 'livetrack',
+      start: '1',
+      expected: { tripMap: 'shown', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'hidden', historyButton: 'x' },
+      screen: 'student_dashboard',
+    },
+    {
+      op: 'livetrack',
+      start: '0',
+      expected: { tripMap: 'hidden', stopwatchBar: 'shown', bottomStrip: 'shown', idleText: 'shown', historyButton: 'x' },
+      screen: 'student_dashboard',
+    },
+    {
+      op: 'location',
+      start: null,
+      expected: { tripMap: 'hidden', stopwatchBar: 'x', bottomStrip: 'hidden', idleText: 'hidden', historyButton: 'x' },
+      screen: 'location',
+    },
     { op: 'init', start: null, expected: { tripMap: 'x', stopwatchBar: 'shown', bottomStrip: 'x', idleText: 'x', historyButton: 'x' }, screen: undefined },
   ] as const)('$op with start $start', ({ op, start, expected, screen }) => {
     const app = testApp({ store: { profile: '1', ...(start ? { start } : {}) } });
     // 'x' marks an element the operation leaves as it was.
-    Object.assign(app.shell.overlay, { tripMap: 'transparent', stopwatchBar: 'transparent', bottomStrip: 'transparent', idleText: 'transparent', historyButton: 'transparent' });
+    Object.assign(app.shell.overlay, {
+      tripMap: 'transparent',
+      stopwatchBar: 'transparent',
+      bottomStrip: 'transparent',
+      idleText: 'transparent',
+      historyButton: 'transparent',
+    });
     ({ starttrack, livetrack, location, init })[op](app.ctx);
     const want = Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, v === 'x' ? 'transparent' : v]));
     expect(app.shell.overlay).toEqual(want);

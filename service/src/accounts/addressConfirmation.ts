@@ -1,12 +1,12 @@
 import type { Kysely, Transaction } from 'kysely';
-import { ADDRESS_CODE_NEEDED } from '../../../common/addressCodes';
-import { findUser } from '../data/users';
-import type { DB, User } from '../db/schema';
-import type { Mail } from '../mail/mailer';
-import { MESSAGES, refuse, tooMany, type Refusal } from '../refusal';
-import { spendAttempt } from '../auth/throttle';
-import type { AccountCounters } from './limits';
-import { checkCode, CODE_WRONG, issueCode, useCode } from './oneTimeCodes';
+import { ADDRESS_CODE_NEEDED } from '../../../common/addressCodes.ts';
+import { findUser } from '../data/users.ts';
+import type { DB, User } from '../db/schema.ts';
+import type { Mail } from '../mail/mailer.ts';
+import { MESSAGES, refuse, tooMany, type Refusal } from '../refusal.ts';
+import { spendAttempt } from '../auth/throttle.ts';
+import type { AccountCounters } from './limits.ts';
+import { checkCode, CODE_WRONG, issueCode, useCode } from './oneTimeCodes.ts';
 
 /*
  * A rostered group lists the addresses that may join it, so joining one needs proof that the

@@ -1,4 +1,4 @@
-import { AttemptCounter, type AttemptStore } from '../auth/throttle';
+import { AttemptCounter, type AttemptStore } from '../auth/throttle.ts';
 
 /** A number of attempts allowed per key in a window of seconds. */
 export interface Allowance {

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { Hasher } from '../auth/hashPool';
-import { verifyAgainstDummy, verifyPassword } from '../auth/password';
-import { continueSession, createSession, endSession, passwordCheck } from '../auth/sessions';
-import type { AttemptCounter, Turns } from '../auth/throttle';
-import { emailKey, familyCodeOf, findUserByEmail } from '../data/users';
-import type { DB, User } from '../db/schema';
-import { MESSAGES, refuse, tooMany, type Refusal } from '../refusal';
+import type { Hasher } from '../auth/hashPool.ts';
+import { verifyAgainstDummy, verifyPassword } from '../auth/password.ts';
+import { continueSession, createSession, endSession, passwordCheck } from '../auth/sessions.ts';
+import type { AttemptCounter, Turns } from '../auth/throttle.ts';
+import { emailKey, familyCodeOf, findUserByEmail } from '../data/users.ts';
+import type { DB, User } from '../db/schema.ts';
+import { MESSAGES, refuse, tooMany, type Refusal } from '../refusal.ts';
 
 /*
  * Guessing is bounded three ways, none of which lets one address lock an account for others:

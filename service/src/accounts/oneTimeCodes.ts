@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { CODE_LIFETIME_S } from '../../../common/passwords';
-import type { DB } from '../db/schema';
+import { CODE_LIFETIME_S } from '../../../common/passwords.ts';
+import type { DB } from '../db/schema.ts';
 
 /*
  * One-time codes mailed to an address, to prove that whoever types one reads its mail: random,
@@ -37,7 +37,14 @@ export async function issueCode(db: Kysely<DB>, emailKey: string, purpose: CodeP
       .execute();
     await trx
       .insertInto('one_time_codes')
-      .values({ email_key: emailKey, purpose, code_hash: codeHash(emailKey, purpose, code).toString('hex'), created_at: now, expires_at: now + CODE_LIFETIME_S, used_at: null })
+      .values({
+        email_key: emailKey,
+        purpose,
+        code_hash: codeHash(emailKey, purpose, code).toString('hex'),
+        created_at: now,
+        expires_at: now + CODE_LIFETIME_S,
+        used_at: null,
+      })
       .execute();
   });
   return code;
@@ -59,7 +66,11 @@ export async function checkCode(db: Kysely<DB>, emailKey: string, purpose: CodeP
   const stored = Buffer.from(row.code_hash, 'hex');
   const typed = codeHash(emailKey, purpose, given.trim());
   if (stored.length !== typed.length || !timingSafeEqual(stored, typed)) {
-    await db.updateTable('one_time_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute();
+    await db
+      .updateTable('one_time_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
     return undefined;
   }
   return row.id;

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { TreeEvent, TreeOrganisation } from '../../../common/api';
-import type { SessionUser } from '../auth/sessions';
-import { groupAccess } from '../data/rosters';
-import { findUser } from '../data/users';
-import type { DB } from '../db/schema';
-import { MESSAGES, refuse, type Refusal } from '../refusal';
+import type { TreeEvent, TreeOrganisation } from '../../../common/api.ts';
+import type { SessionUser } from '../auth/sessions.ts';
+import { groupAccess } from '../data/rosters.ts';
+import { findUser } from '../data/users.ts';
+import type { DB } from '../db/schema.ts';
+import { MESSAGES, refuse, type Refusal } from '../refusal.ts';
 
 /**
  * The organisations, events and groups a student can choose from: events that have not ended
@@ -36,7 +36,11 @@ export async function organisationTree(db: Kysely<DB>, session: SessionUser, tod
     .orderBy('groups.name')
     .orderBy('groups.id')
     .execute();
-  const allowed = await groupAccess(db, caller, rows.map((r) => r.group_id));
+  const allowed = await groupAccess(
+    db,
+    caller,
+    rows.map((r) => r.group_id),
+  );
 
   const orgs = new Map<number, TreeOrganisation>();
   const events = new Map<number, TreeEvent>();

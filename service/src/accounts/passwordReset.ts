@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../auth/password';
-import { endUserSessions } from '../auth/sessions';
-import { emailKey, findUserByEmail } from '../data/users';
-import type { DB } from '../db/schema';
-import type { Mail } from '../mail/mailer';
-import { refuse, tooMany, type Refusal } from '../refusal';
-import { spendAttempt } from '../auth/throttle';
-import type { AccountCounters } from './limits';
-import { checkCode, CODE_WRONG, issueCode, useCode } from './oneTimeCodes';
-import { checkEmail, checkPassword } from './rules';
+import { hashPassword } from '../auth/password.ts';
+import { endUserSessions } from '../auth/sessions.ts';
+import { emailKey, findUserByEmail } from '../data/users.ts';
+import type { DB } from '../db/schema.ts';
+import type { Mail } from '../mail/mailer.ts';
+import { refuse, tooMany, type Refusal } from '../refusal.ts';
+import { spendAttempt } from '../auth/throttle.ts';
+import type { AccountCounters } from './limits.ts';
+import { checkCode, CODE_WRONG, issueCode, useCode } from './oneTimeCodes.ts';
+import { checkEmail, checkPassword } from './rules.ts';
 
 /*
  * A forgotten password is replaced with a one-time code mailed to the account's address (see
@@ -84,7 +84,11 @@ export async function submitCode(db: Kysely<DB>, counters: AccountCounters, subm
     // Taken only once, also by two submits of the same code at the same moment.
     if (!(await useCode(trx, codeId, now))) return false;
     // The code reached the address, so the address is the account holder's.
-    await trx.updateTable('users').set((eb) => ({ password_hash: passwordHash, email_confirmed_at: eb.fn.coalesce('email_confirmed_at', eb.val(now)) })).where('id', '=', user.id).execute();
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ password_hash: passwordHash, email_confirmed_at: eb.fn.coalesce('email_confirmed_at', eb.val(now)) }))
+      .where('id', '=', user.id)
+      .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     return true;
   });

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { EventSummary, InstructorData, StudentProfileView } from '../../../common/api';
-import { displayDate } from '../../../common/dates';
-import { INSTRUCTOR_IMAGE_FOLDER, STUDENT_IMAGE_FOLDER } from '../../../common/paths';
-import { currentEventOfInstructor, eventsOfStudent } from '../data/organisations';
-import { findUser } from '../data/users';
-import type { DB, Event } from '../db/schema';
-import { MESSAGES, refuse, type Refusal } from '../refusal';
+import type { EventSummary, InstructorData, StudentProfileView } from '../../../common/api.ts';
+import { displayDate } from '../../../common/dates.ts';
+import { INSTRUCTOR_IMAGE_FOLDER, STUDENT_IMAGE_FOLDER } from '../../../common/paths.ts';
+import { currentEventOfInstructor, eventsOfStudent } from '../data/organisations.ts';
+import { findUser } from '../data/users.ts';
+import type { DB, Event } from '../db/schema.ts';
+import { MESSAGES, refuse, type Refusal } from '../refusal.ts';
 
 export type { EventSummary };
 
@@ -17,11 +17,7 @@ export function idText(id: number | null | undefined): string {
   return id === null || id === undefined ? '' : String(id);
 }
 
-export async function instructorData(
-  db: Kysely<DB>,
-  instructorId: number,
-  now: number,
-): Promise<InstructorData | Refusal> {
+export async function instructorData(db: Kysely<DB>, instructorId: number, now: number): Promise<InstructorData | Refusal> {
   const user = await findUser(db, instructorId);
   if (!user) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
   const event = await currentEventOfInstructor(db, instructorId, now);
@@ -64,12 +60,7 @@ export function pictureAddress(serverRoot: string, folder: string, file: string 
 }
 
 /** The caller's own profile, events most relevant first (the app shows the first). */
-export async function ownProfile(
-  db: Kysely<DB>,
-  userId: number,
-  now: number,
-  serverRoot: string,
-): Promise<StudentProfileView | Refusal> {
+export async function ownProfile(db: Kysely<DB>, userId: number, now: number, serverRoot: string): Promise<StudentProfileView | Refusal> {
   const user = await findUser(db, userId);
   if (!user) return refuse('notLoggedIn', MESSAGES.notLoggedIn);
   const events = await eventsOfStudent(db, userId, now);

@@ -1,17 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { RequestOf } from '../../../common/api';
-import { notificationPayload, NOTICE, type NotificationPayload } from '../../../common/notices';
-import { MOBILE_TEXTS, phoneProblem } from '../../../common/phones';
-import { hashPassword } from '../auth/password';
-import { endSession, hashToken, SESSION_LIFETIME_S } from '../auth/sessions';
-import { isUniqueViolation } from '../db/errors';
-import { EMAIL_TAKEN, emailKey, insertAccount, NO_SUCH_FAMILY, type CreatedAccount } from '../data/users';
-import type { DB } from '../db/schema';
-import { isRefusal, refuse, tooMany, type Refusal } from '../refusal';
-import { spendAttempt } from '../auth/throttle';
-import type { AccountCounters } from './limits';
-import { checkEmail, checkPassword } from './rules';
+import type { RequestOf } from '../../../common/api.ts';
+import { notificationPayload, NOTICE, type NotificationPayload } from '../../../common/notices.ts';
+import { MOBILE_TEXTS, phoneProblem } from '../../../common/phones.ts';
+import { hashPassword } from '../auth/password.ts';
+import { endSession, hashToken, SESSION_LIFETIME_S } from '../auth/sessions.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { EMAIL_TAKEN, emailKey, insertAccount, NO_SUCH_FAMILY, type CreatedAccount } from '../data/users.ts';
+import type { DB } from '../db/schema.ts';
+import { isRefusal, refuse, tooMany, type Refusal } from '../refusal.ts';
+import { spendAttempt } from '../auth/throttle.ts';
+import type { AccountCounters } from './limits.ts';
+import { checkEmail, checkPassword } from './rules.ts';
 
 /** A registration form as the phone sends it. */
 export type RegistrationForm = RequestOf<'registration.php'>;

@@ -1,6 +1,6 @@
-import { validateEmail } from '../../../common/email';
-import { passwordLengthOk, passwordLengthText } from '../../../common/passwords';
-import { isCalendarDate } from '../time';
+import { validateEmail } from '../../../common/email.ts';
+import { passwordLengthOk, passwordLengthText } from '../../../common/passwords.ts';
+import { isCalendarDate } from '../time.ts';
 
 /*
  * The checks of the account forms, with the texts the phone shows for the same faults. Each

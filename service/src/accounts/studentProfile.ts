@@ -1,13 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
-import { measureValue } from '../../../common/measures';
-import { EMERGENCY_PRIMARY_TEXTS, EMERGENCY_SECONDARY_TEXTS, phoneProblem, PROFILE_PHONE_TEXTS } from '../../../common/phones';
-import { groupAccess } from '../data/rosters';
-import { findUser, type StudentProfile } from '../data/users';
-import type { DB, User } from '../db/schema';
-import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
-import { ADDRESS_CODE_NEEDED, checkAddressCode, confirmAddress, type AddressCodeTry } from './addressConfirmation';
-import { CODE_WRONG } from './oneTimeCodes';
-import { birthDate } from './rules';
+import { measureValue } from '../../../common/measures.ts';
+import { EMERGENCY_PRIMARY_TEXTS, EMERGENCY_SECONDARY_TEXTS, phoneProblem, PROFILE_PHONE_TEXTS } from '../../../common/phones.ts';
+import { groupAccess } from '../data/rosters.ts';
+import { findUser, type StudentProfile } from '../data/users.ts';
+import type { DB, User } from '../db/schema.ts';
+import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal.ts';
+import { ADDRESS_CODE_NEEDED, checkAddressCode, confirmAddress, type AddressCodeTry } from './addressConfirmation.ts';
+import { CODE_WRONG } from './oneTimeCodes.ts';
+import { birthDate } from './rules.ts';
 
 /** The DIN settings a phone offers: 1.5 to 12.0 in steps of 0.5. */
 export const DIN_SETTINGS = Array.from({ length: 22 }, (_, i) => ((i + 3) / 2).toFixed(1));

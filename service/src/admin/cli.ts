@@ -1,14 +1,14 @@
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { channelKeys } from '../channel/keys';
-import { publishPosition } from '../channel/publish';
-import { loadConfig } from '../config';
-import { openMigratedDatabase } from '../db/connect';
-import { ownerOnlyFiles, prepareDataDir } from '../files';
-import { epochSeconds, systemClock } from '../time';
-import { commandActor } from '../organiser/audit';
-import { runAdminCommand } from './commands';
-import { readFirstLine } from './stdin';
+import { channelKeys } from '../channel/keys.ts';
+import { publishPosition } from '../channel/publish.ts';
+import { loadConfig } from '../config.ts';
+import { openMigratedDatabase } from '../db/connect.ts';
+import { ownerOnlyFiles, prepareDataDir } from '../files.ts';
+import { epochSeconds, systemClock } from '../time.ts';
+import { commandActor } from '../organiser/audit.ts';
+import { runAdminCommand } from './commands.ts';
+import { readFirstLine } from './stdin.ts';
 
 /** `npm run admin -- <command>`: the operator commands, on the database the settings name. */
 export async function main(argv: string[]): Promise<number> {
@@ -22,7 +22,8 @@ export async function main(argv: string[]): Promise<number> {
       out: (line) => process.stdout.write(`${line}\n`),
       err: (line) => process.stderr.write(`${line}\n`),
       clock: systemClock,
-      publishPosition: async (position) => publishPosition(config.channelUrl, (await channelKeys(database.db, config, epochSeconds(systemClock))).publishKey, position),
+      publishPosition: async (position) =>
+        publishPosition(config.channelUrl, (await channelKeys(database.db, config, epochSeconds(systemClock))).publishKey, position),
       actor: commandActor(userName()),
       dataDir: config.dataDir,
     });

@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../auth/password';
-import { findUserByEmail } from '../data/users';
-import { placeMember } from '../testing/familyFixtures';
-import { loginCookie, post, startTestService, type TestService } from '../testing/testApp';
-import { testDatabaseKinds } from '../testing/testDb';
-import { EXIT, runAdminCommand } from './commands';
-import type { DemoSeed } from './seed';
-import { commandActor, readAudit } from '../organiser/audit';
-import { readFirstLine } from './stdin';
+import { verifyPassword } from '../auth/password.ts';
+import { findUserByEmail } from '../data/users.ts';
+import { placeMember } from '../testing/familyFixtures.ts';
+import { loginCookie, post, startTestService, type TestService } from '../testing/testApp.ts';
+import { testDatabaseKinds } from '../testing/testDb.ts';
+import { EXIT, runAdminCommand } from './commands.ts';
+import type { DemoSeed } from './seed.ts';
+import { commandActor, readAudit } from '../organiser/audit.ts';
+import { readFirstLine } from './stdin.ts';
 
 describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
   let service: TestService;
@@ -63,15 +63,39 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
 
   it.each([
     ['an empty password', ['add-user', '--type', 's', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], '\n', EXIT.usage, /must not be empty/],
-    ['a password the app cannot type', ['add-user', '--type', 's', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], `${'x'.repeat(65)}\n`, EXIT.usage, /4 to 64/],
+    [
+      'a password the app cannot type',
+      ['add-user', '--type', 's', '--email', 'a@test.example', '--first', 'A', '--last', 'B'],
+      `${'x'.repeat(65)}\n`,
+      EXIT.usage,
+      /4 to 64/,
+    ],
     ['an unknown type', ['add-user', '--type', 'x', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], 'abcd\n', EXIT.usage, /--type/],
     ['a child without family', ['add-user', '--type', 'c', '--email', 'a@test.example', '--first', 'A', '--last', 'B'], 'abcd\n', EXIT.usage, /--family/],
-    ['a child with an unknown family', ['add-user', '--type', 'c', '--email', 'a@test.example', '--first', 'A', '--last', 'B', '--family', 'ZZZZZZZZ'], 'abcd\n', EXIT.refused, /no family/],
+    [
+      'a child with an unknown family',
+      ['add-user', '--type', 'c', '--email', 'a@test.example', '--first', 'A', '--last', 'B', '--family', 'ZZZZZZZZ'],
+      'abcd\n',
+      EXIT.refused,
+      /no family/,
+    ],
     ['an unknown option', ['add-org', 'X', '--colour', 'red'], '', EXIT.usage, /colour/],
     ['a bad date', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-30', '--end', '2025-03-01'], '', EXIT.usage, /--start/],
-    ['an unknown time zone', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-01', '--end', '2025-03-01', '--time-zone', 'Mars/Olympus'], '', EXIT.usage, /--time-zone/],
+    [
+      'an unknown time zone',
+      ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-01', '--end', '2025-03-01', '--time-zone', 'Mars/Olympus'],
+      '',
+      EXIT.usage,
+      /--time-zone/,
+    ],
     ['a bad window', ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--window', '8-17'], '', EXIT.usage, /--window/],
-    ['a stray radius that is no number of metres', ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--stray-radius', 'far'], '', EXIT.usage, /--stray-radius/],
+    [
+      'a stray radius that is no number of metres',
+      ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--stray-radius', 'far'],
+      '',
+      EXIT.usage,
+      /--stray-radius/,
+    ],
     ['no command', [], '', EXIT.usage, /No command/],
   ])('refuses %s', async (_name, argv, stdin, exit, message) => {
     const { code, err, out } = await run(argv, stdin);
@@ -85,12 +109,42 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     const instructor = (await run(['add-user', '--type', 'i', '--email', 'i@test.example', '--first', 'I', '--last', 'N'], 'abcd\n')).out[0];
     const student = (await run(['add-user', '--type', 's', '--email', 's@test.example', '--first', 'S', '--last', 'N'], 'abcd\n')).out[0];
     const org = (await run(['add-org', 'Alpine Club'])).out[0];
-    const event = await run(['add-event', '--org', org, '--name', 'Week', '--start', '2025-01-05', '--end', '2025-01-10', '--meeting-point', 'Hall', '--time-zone', 'Europe/Vienna']);
+    const event = await run([
+      'add-event',
+      '--org',
+      org,
+      '--name',
+      'Week',
+      '--start',
+      '2025-01-05',
+      '--end',
+      '2025-01-10',
+      '--meeting-point',
+      'Hall',
+      '--time-zone',
+      'Europe/Vienna',
+    ]);
     expect(event.code).toBe(EXIT.ok);
     expect(await service.db.selectFrom('events').select('time_zone').executeTakeFirst()).toEqual({ time_zone: 'Europe/Vienna' });
-    const group = await run(['add-group', '--event', event.out[0], '--name', 'Blue', '--instructor', instructor, '--window', '08:30-17:00', '--stray-radius', '250']);
+    const group = await run([
+      'add-group',
+      '--event',
+      event.out[0],
+      '--name',
+      'Blue',
+      '--instructor',
+      instructor,
+      '--window',
+      '08:30-17:00',
+      '--stray-radius',
+      '250',
+    ]);
     expect(group.code).toBe(EXIT.ok);
-    expect(await service.db.selectFrom('groups').select(['window_start', 'window_end', 'stray_radius']).executeTakeFirst()).toEqual({ window_start: 510, window_end: 1020, stray_radius: 250 });
+    expect(await service.db.selectFrom('groups').select(['window_start', 'window_end', 'stray_radius']).executeTakeFirst()).toEqual({
+      window_start: 510,
+      window_end: 1020,
+      stray_radius: 250,
+    });
     const quiet = await run(['add-group', '--event', event.out[0], '--name', 'Quiet', '--instructor', instructor, '--stray-radius', '0']);
     expect(await service.db.selectFrom('groups').select('stray_radius').where('id', '=', Number(quiet.out[0])).executeTakeFirst()).toEqual({ stray_radius: 0 });
     expect((await run(['add-member', '--group', group.out[0], '--student', student])).code).toBe(EXIT.ok);
@@ -110,7 +164,12 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
       ['group.create', 'operator command (user ada)'],
       ['member.add', 'operator command (user ada)'],
     ]);
-    expect(JSON.parse(log.find((e) => e.action === 'group.create' && e.target.includes('Blue'))!.after!)).toMatchObject({ name: 'Blue', window: '08:30-17:00', open: false, stray_radius: 250 });
+    expect(JSON.parse(log.find((e) => e.action === 'group.create' && e.target.includes('Blue'))!.after!)).toMatchObject({
+      name: 'Blue',
+      window: '08:30-17:00',
+      open: false,
+      stray_radius: 250,
+    });
     expect(JSON.stringify(log)).not.toContain('abcd');
   });
 
@@ -184,14 +243,25 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     const parent = await post(service.app, 'login.php', { username: 'parent@demo.example', password: seed.users[4].password });
     expect(parent.envelope).toMatchObject({ result: { appcode: seed.familyCode } });
     const instructor = seed.users[0];
-    const data = await post(service.app, 'fetchInstructorData.php', { instructor_id: instructor.id }, { cookie: await loginCookie(service.app, instructor.email, instructor.password) });
+    const data = await post(
+      service.app,
+      'fetchInstructorData.php',
+      { instructor_id: instructor.id },
+      { cookie: await loginCookie(service.app, instructor.email, instructor.password) },
+    );
     expect(data.envelope.result).toMatchObject({ event: { ev_seq_no: seed.eventId } });
 
     // Registration can be tried: one group is open to any student.
     const newcomer = await loginCookie(service.app, 'student2@demo.example', seed.users[3].password);
     const tree = await service.app.inject({ method: 'GET', url: '/api1/getOrganizations.php', headers: { cookie: newcomer } });
     expect(tree.json().result).toEqual([
-      { org_seq_no: seed.orgId, org_name: 'Demo Ski School', events: [{ ev_seq_no: seed.eventId, event_name: 'Demo Ski Week', group: [{ group_seq_no: seed.groupIds[1], group_name: 'Red group', needs_code: '0' }] }] },
+      {
+        org_seq_no: seed.orgId,
+        org_name: 'Demo Ski School',
+        events: [
+          { ev_seq_no: seed.eventId, event_name: 'Demo Ski Week', group: [{ group_seq_no: seed.groupIds[1], group_name: 'Red group', needs_code: '0' }] },
+        ],
+      },
     ]);
 
     const again = await run(['seed-demo']);
@@ -218,7 +288,10 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     });
     expect((await post(service.app, 'login.php', { username: 'st@test.example', password: 'new2' })).envelope.code).toBe(100);
 
-    expect(await run(['set-password', '--email', 'nobody@test.example'], 'new2\n')).toMatchObject({ code: EXIT.refused, err: [expect.stringMatching(/no account/)] });
+    expect(await run(['set-password', '--email', 'nobody@test.example'], 'new2\n')).toMatchObject({
+      code: EXIT.refused,
+      err: [expect.stringMatching(/no account/)],
+    });
     expect((await run(['set-password', '--email', 'st@test.example'], `${'x'.repeat(65)}\n`)).code).toBe(EXIT.usage);
     expect((await post(service.app, 'login.php', { username: 'st@test.example', password: 'new2' })).envelope.code).toBe(100);
   });

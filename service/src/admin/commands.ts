@@ -2,27 +2,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
-import { STRAY_RADIUS_M } from '../../../common/groupKeeping';
-import { isUserType } from '../../../common/userTypes';
-import { validateEmail } from '../../../common/email';
-import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthOk } from '../../../common/passwords';
-import { SESSIONS_LET_GO_S } from '../auth/sessions';
-import { findUserByEmail } from '../data/users';
-import type { DB } from '../db/schema';
-import { isTimeZone } from '../instructor/eventClock';
-import { createOperator } from '../console/operators';
-import { commandActor, type Actor } from '../organiser/audit';
-import { addMemberTo } from '../organiser/members';
-import { createPerson, erasePerson, exportPerson, setPasswordByEmail } from '../organiser/people';
-import { checkRoster, importRoster, type RefusedRow } from '../organiser/rosters';
-import { createEventIn, createGroupIn, createOrganisation, parseWindow } from '../organiser/setup';
-import { isRefusal, type Refusal } from '../refusal';
-import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time';
-import { pictureStoreFor } from '../pictureStore';
-import { accountFiles } from '../privacy/accountFiles';
-import { writeExport } from '../privacy/accountExport';
-import { sweepErasedAccounts } from '../privacy/erase';
-import { describeSeed, resetDemoPasswords, seedDemo } from './seed';
+import { STRAY_RADIUS_M } from '../../../common/groupKeeping.ts';
+import { isUserType } from '../../../common/userTypes.ts';
+import { validateEmail } from '../../../common/email.ts';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthOk } from '../../../common/passwords.ts';
+import { SESSIONS_LET_GO_S } from '../auth/sessions.ts';
+import { findUserByEmail } from '../data/users.ts';
+import type { DB } from '../db/schema.ts';
+import { isTimeZone } from '../instructor/eventClock.ts';
+import { createOperator } from '../console/operators.ts';
+import { commandActor, type Actor } from '../organiser/audit.ts';
+import { addMemberTo } from '../organiser/members.ts';
+import { createPerson, erasePerson, exportPerson, setPasswordByEmail } from '../organiser/people.ts';
+import { checkRoster, importRoster, type RefusedRow } from '../organiser/rosters.ts';
+import { createEventIn, createGroupIn, createOrganisation, parseWindow } from '../organiser/setup.ts';
+import { isRefusal, type Refusal } from '../refusal.ts';
+import { epochSeconds, isCalendarDate, localDate, type Clock } from '../time.ts';
+import { pictureStoreFor } from '../pictureStore.ts';
+import { accountFiles } from '../privacy/accountFiles.ts';
+import { writeExport } from '../privacy/accountExport.ts';
+import { sweepErasedAccounts } from '../privacy/erase.ts';
+import { describeSeed, resetDemoPasswords, seedDemo } from './seed.ts';
 
 export interface AdminIo {
   /** The password of add-user and set-password: the first line of standard input. */
@@ -49,7 +49,7 @@ export const USAGE = [
   '                       (without --open only the roster may join; a student farther than the stray radius from the group, default 300, is reported; 0 turns that off)',
   '  add-roster --group ID (--email E | --file F.csv)   (addresses that may join a group)',
   '  add-member --group ID --student ID',
-  '  set-password --email E   (new password on standard input; ends the account\'s sessions)',
+  "  set-password --email E   (new password on standard input; ends the account's sessions)",
   '  add-operator --email E [--org ID]   (a console login; password on standard input; with --org it sees only that organisation)',
   '  seed-demo [--json] [--reset-passwords]',
   '  publish-position --lat X --lng Y   (on the live-position channel)',
@@ -153,7 +153,16 @@ export async function runAdminCommand(db: Kysely<DB>, argv: string[], io: AdminI
         return EXIT.ok;
       }
       case 'add-event': {
-        const a = parse(args, { org: str, name: str, start: str, end: str, 'meeting-point': str, 'meeting-place': str, 'end-meeting-point': str, 'time-zone': str });
+        const a = parse(args, {
+          org: str,
+          name: str,
+          start: str,
+          end: str,
+          'meeting-point': str,
+          'meeting-place': str,
+          'end-meeting-point': str,
+          'time-zone': str,
+        });
         const timeZone = a.maybe('time-zone');
         if (timeZone !== undefined && !isTimeZone(timeZone)) throw new UsageError('--time-zone must be a time zone name such as Europe/Vienna');
         const rawPlace = a.maybe('meeting-place');
@@ -308,11 +317,21 @@ function placeArgument(raw: string): { lat: number; lng: number } {
 }
 
 /** export-user and delete-user: the account's data given out, or erased. */
-async function accountDataCommand(db: Kysely<DB>, actor: Actor, command: 'export-user' | 'delete-user', args: string[], io: AdminIo, now: number): Promise<number> {
+async function accountDataCommand(
+  db: Kysely<DB>,
+  actor: Actor,
+  command: 'export-user' | 'delete-user',
+  args: string[],
+  io: AdminIo,
+  now: number,
+): Promise<number> {
   const a = parse(args, command === 'export-user' ? { email: str, out: str } : { email: str });
   const email = emailArgument(a.required('email'));
   if (io.dataDir === undefined) throw new Error('The data folder is not known here');
-  const files = accountFiles({ dataDir: io.dataDir }, pictureStoreFor(db, { dataDir: io.dataDir }, () => now));
+  const files = accountFiles(
+    { dataDir: io.dataDir },
+    pictureStoreFor(db, { dataDir: io.dataDir }, () => now),
+  );
   const user = await findUserByEmail(db, email);
   if (!user) return refusedNoAccount(io);
   if (command === 'export-user') {
@@ -328,7 +347,9 @@ async function accountDataCommand(db: Kysely<DB>, actor: Actor, command: 'export
   io.err(`Waiting ${SESSIONS_LET_GO_S} s until running services have let go of the account's sessions ...`);
   await (io.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))))(SESSIONS_LET_GO_S * 1000);
   await sweepErasedAccounts(db, (query) => query.execute());
-  io.out(`Erased the account ${erased.userId} of ${erased.email}: ${erased.picturesRemoved} picture(s) and ${erased.mailsRemoved} mail(s) deleted, ${erased.alertsKept} alert(s) kept as "erased account"`);
+  io.out(
+    `Erased the account ${erased.userId} of ${erased.email}: ${erased.picturesRemoved} picture(s) and ${erased.mailsRemoved} mail(s) deleted, ${erased.alertsKept} alert(s) kept as "erased account"`,
+  );
   for (const group of erased.groupsLed) io.err(`Group ${group.id} (${group.name}) has no instructor now: its students' alerts reach nobody until it has one`);
   return EXIT.ok;
 }

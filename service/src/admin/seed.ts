@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../auth/password';
-import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { changePassword, emailKey, familyCodeOf, insertAccount, updateUser, type NewAccount } from '../data/users';
-import type { DB, UserKind } from '../db/schema';
-import { OPERATOR_PASSWORD_MIN } from '../../../common/consolePaths';
-import { setOperatorPassword } from '../console/operators';
-import { recordChange, type Actor } from '../organiser/audit';
-import { isRefusal, refuse, type Refusal } from '../refusal';
-import { addDays } from '../time';
+import { hashPassword } from '../auth/password.ts';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations.ts';
+import { changePassword, emailKey, familyCodeOf, insertAccount, updateUser, type NewAccount } from '../data/users.ts';
+import type { DB, UserKind } from '../db/schema.ts';
+import { OPERATOR_PASSWORD_MIN } from '../../../common/consolePaths.ts';
+import { setOperatorPassword } from '../console/operators.ts';
+import { recordChange, type Actor } from '../organiser/audit.ts';
+import { isRefusal, refuse, type Refusal } from '../refusal.ts';
+import { addDays } from '../time.ts';
 
 export interface DemoLogin {
   type: UserKind;
@@ -107,7 +107,10 @@ export async function seedDemo(db: Kysely<DB>, now: number, today: string, actor
     if (isRefusal(event)) throw new Error(event.msg);
     const groups = [];
     // The red group is open, so that a newly registered student can join it.
-    for (const [name, instructor, open] of [['Blue group', 'instructor', false], ['Red group', 'instructor2', true]] as const) {
+    for (const [name, instructor, open] of [
+      ['Blue group', 'instructor', false],
+      ['Red group', 'instructor2', true],
+    ] as const) {
       const group = await createGroup(trx, { eventId: event.id, name, instructorId: idOf(instructor), open }, now);
       if (isRefusal(group)) throw new Error(group.msg);
       groups.push(group);
@@ -129,8 +132,22 @@ export async function seedDemo(db: Kysely<DB>, now: number, today: string, actor
       din_settings: '5.5',
     });
 
-    const made = await trx.insertInto('operators').values({ email: operator.email, email_key: emailKey(operator.email), password_hash: operatorHash, org_id: null, created_at: now }).returning('id').executeTakeFirstOrThrow();
-    await recordChange(trx, actor, { orgId: org.id, action: 'demo.seed', target: `organisation ${org.id} "${org.name}"`, after: { event: event.id, groups: groups.length, users: ACCOUNTS.length, operator: made.id } }, now);
+    const made = await trx
+      .insertInto('operators')
+      .values({ email: operator.email, email_key: emailKey(operator.email), password_hash: operatorHash, org_id: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recordChange(
+      trx,
+      actor,
+      {
+        orgId: org.id,
+        action: 'demo.seed',
+        target: `organisation ${org.id} "${org.name}"`,
+        after: { event: event.id, groups: groups.length, users: ACCOUNTS.length, operator: made.id },
+      },
+      now,
+    );
 
     return {
       operator,
@@ -155,11 +172,19 @@ export const NOT_SEEDED = 'There is no demo to reset: run seed-demo first';
  * New generated passwords for the demo accounts that still exist, each account's sessions ended.
  * For an operator who missed the logins printed at the first start.
  */
-export async function resetDemoPasswords(db: Kysely<DB>, actor: Actor, now: number): Promise<Pick<DemoSeed, 'users' | 'familyCode'> & { operator?: DemoOperator } | Refusal> {
+export async function resetDemoPasswords(
+  db: Kysely<DB>,
+  actor: Actor,
+  now: number,
+): Promise<(Pick<DemoSeed, 'users' | 'familyCode'> & { operator?: DemoOperator }) | Refusal> {
   const rows = await db
     .selectFrom('users')
     .select(['id', 'type', 'email', 'email_key', 'fname', 'lname', 'family_id'])
-    .where('email_key', 'in', ACCOUNTS.map((account) => emailKey(account.email)))
+    .where(
+      'email_key',
+      'in',
+      ACCOUNTS.map((account) => emailKey(account.email)),
+    )
     .execute();
   if (rows.length === 0) return refuse('refused', NOT_SEEDED);
   const users: DemoLogin[] = [];
@@ -175,7 +200,12 @@ export async function resetDemoPasswords(db: Kysely<DB>, actor: Actor, now: numb
   const demoOperator = await db.selectFrom('operators').select('id').where('email_key', '=', DEMO_OPERATOR_EMAIL).executeTakeFirst();
   const operator = demoOperator ? { email: DEMO_OPERATOR_EMAIL, password: operatorPassword() } : undefined;
   if (demoOperator && operator) await setOperatorPassword(db, demoOperator.id, operator.password);
-  await recordChange(db, actor, { orgId: null, action: 'demo.reset-passwords', target: 'the demo accounts', after: { users: users.length, operator: operator !== undefined } }, now);
+  await recordChange(
+    db,
+    actor,
+    { orgId: null, action: 'demo.reset-passwords', target: 'the demo accounts', after: { users: users.length, operator: operator !== undefined } },
+    now,
+  );
   return { users, familyCode, ...(operator ? { operator } : {}) };
 }
 
@@ -186,6 +216,8 @@ export function describeSeed(seed: Pick<DemoSeed, 'users' | 'familyCode'> & { op
     'Demo logins (shown once; only their hashes are stored):',
     ...seed.users.map((u) => `  ${typeNames[u.type].padEnd(10)} ${u.email.padEnd(26)} ${u.password}   (${u.name}, id ${u.id})`),
     ...(seed.familyCode ? [`  family code ${seed.familyCode}`] : []),
-    ...(seed.operator ? [`  ${'operator'.padEnd(10)} ${seed.operator.email.padEnd(26)} ${seed.operator.password}   (the organiser's console, at /console/)`] : []),
+    ...(seed.operator
+      ? [`  ${'operator'.padEnd(10)} ${seed.operator.email.padEnd(26)} ${seed.operator.password}   (the organiser's console, at /console/)`]
+      : []),
   ];
 }

@@ -4,7 +4,10 @@ import type { Readable } from 'node:stream';
  * The first line of a stream, without its line break. On a terminal nothing is echoed, so a
  * typed password does not stay on the screen.
  */
-export async function readFirstLine(input: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => void }, prompt?: (text: string) => void): Promise<string> {
+export async function readFirstLine(
+  input: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => void },
+  prompt?: (text: string) => void,
+): Promise<string> {
   if (input.isTTY && input.setRawMode) return readHidden(input as Readable & { setRawMode: (raw: boolean) => void }, prompt);
   let buffered = '';
   for await (const chunk of input) {

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { UrgentQuery } from '../db/writeLane';
-import type { CareData } from '../../../common/api';
-import type { AlertKind, DB, User } from '../db/schema';
-import type { DeliveryResult } from '../push/notifier';
-import { alertsAnsweredBy, sendersAnsweredBy } from './responders';
+import type { UrgentQuery } from '../db/writeLane.ts';
+import type { CareData } from '../../../common/api.ts';
+import type { AlertKind, DB, User } from '../db/schema.ts';
+import type { DeliveryResult } from '../push/notifier.ts';
+import { alertsAnsweredBy, sendersAnsweredBy } from './responders.ts';
 
 /*
  * Alerts as stored: what was raised, whose phones took it, who accepted it. Who answers for an
@@ -41,7 +41,13 @@ export async function alertByClientId(db: Kysely<DB>, userId: number, clientId: 
 export type InsertRunner = <R>(query: UrgentQuery<R>) => Promise<R[]>;
 
 /** Stores an alert once per phone-made id; a concurrent repeat finds the first one. */
-export async function storeAlert(db: Kysely<DB>, alert: NewAlert, responders: number, now: number, run: InsertRunner = (q) => q.execute()): Promise<StoredAlert> {
+export async function storeAlert(
+  db: Kysely<DB>,
+  alert: NewAlert,
+  responders: number,
+  now: number,
+  run: InsertRunner = (q) => q.execute(),
+): Promise<StoredAlert> {
   const insert = db
     .insertInto('alerts')
     .values({
@@ -152,7 +158,13 @@ export async function unseenChildAlerts(db: Kysely<DB>, parentId: number, now: n
 
 /** Marks the unseen alerts of the family's children seen: the badge counts them no more. */
 export async function markChildAlertsSeen(db: Kysely<DB>, parentId: number, now: number): Promise<void> {
-  await db.updateTable('alerts').set({ seen: 1 }).where('kind', '=', 'child').where('seen', '=', 0).where('user_id', 'in', sendersAnsweredBy(db, parentId, 'child', now)).execute();
+  await db
+    .updateTable('alerts')
+    .set({ seen: 1 })
+    .where('kind', '=', 'child')
+    .where('seen', '=', 0)
+    .where('user_id', 'in', sendersAnsweredBy(db, parentId, 'child', now))
+    .execute();
 }
 
 /**
@@ -183,9 +195,37 @@ export interface OpenAlertRow {
   sender: Pick<User, 'id' | 'fname' | 'lname' | 'picture' | 'phone'>;
 }
 
-const openAlertColumns = ['alerts.id', 'alerts.kind', 'alerts.lat', 'alerts.lng', 'alerts.message', 'alerts.picture', 'alerts.created_at', 'alerts.fix_at', 'u.id as uid', 'u.fname', 'u.lname', 'u.picture as user_picture', 'u.phone'] as const;
+const openAlertColumns = [
+  'alerts.id',
+  'alerts.kind',
+  'alerts.lat',
+  'alerts.lng',
+  'alerts.message',
+  'alerts.picture',
+  'alerts.created_at',
+  'alerts.fix_at',
+  'u.id as uid',
+  'u.fname',
+  'u.lname',
+  'u.picture as user_picture',
+  'u.phone',
+] as const;
 
-function openAlertRow(r: { id: number; kind: AlertKind; lat: number | null; lng: number | null; message: string | null; picture: string | null; created_at: number; fix_at: number | null; uid: number; fname: string; lname: string; user_picture: string | null; phone: string }): OpenAlertRow {
+function openAlertRow(r: {
+  id: number;
+  kind: AlertKind;
+  lat: number | null;
+  lng: number | null;
+  message: string | null;
+  picture: string | null;
+  created_at: number;
+  fix_at: number | null;
+  uid: number;
+  fname: string;
+  lname: string;
+  user_picture: string | null;
+  phone: string;
+}): OpenAlertRow {
   const { uid, fname, lname, user_picture, phone, ...alert } = r;
   return { ...alert, sender: { id: uid, fname, lname, picture: user_picture, phone } };
 }
@@ -220,7 +260,12 @@ export async function alertsToMail(db: Kysely<DB>, since: number, before: number
     .where('alerts.responders', '>', 0)
     .where('alerts.created_at', '<=', before)
     .where('alerts.created_at', '>=', since)
-    .where((eb) => eb.or([eb.and([eb('alerts.kind', '=', 'student'), eb('alerts.acknowledged', '=', 0)]), eb.and([eb('alerts.kind', '=', 'child'), eb('alerts.seen', '=', 0)])]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('alerts.kind', '=', 'student'), eb('alerts.acknowledged', '=', 0)]),
+        eb.and([eb('alerts.kind', '=', 'child'), eb('alerts.seen', '=', 0)]),
+      ]),
+    )
     .orderBy('alerts.id')
     .execute();
   return rows.map(openAlertRow);

@@ -1,15 +1,15 @@
 import type { Kysely } from 'kysely';
-import { NOTICE, type NotificationPayload } from '../../../common/notices';
-import type { AlertKind, AlertResolution, DB, User } from '../db/schema';
-import { findUser } from '../data/users';
-import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs';
-import type { Notice } from '../notices/log';
-import type { Delivery, Dispatcher, UsersNotifier } from '../push/dispatch';
-import type { NoticeLog, PushTarget } from '../push/notifier';
-import { registeredPhones } from '../push/registrations';
-import type { StreamNotifier } from '../push/streamNotifier';
-import { refuse, type Refusal } from '../refusal';
-import { epochSeconds, type Clock } from '../time';
+import { NOTICE, type NotificationPayload } from '../../../common/notices.ts';
+import type { AlertKind, AlertResolution, DB, User } from '../db/schema.ts';
+import { findUser } from '../data/users.ts';
+import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs.ts';
+import type { Notice } from '../notices/log.ts';
+import type { Delivery, Dispatcher, UsersNotifier } from '../push/dispatch.ts';
+import type { NoticeLog, PushTarget } from '../push/notifier.ts';
+import { registeredPhones } from '../push/registrations.ts';
+import type { StreamNotifier } from '../push/streamNotifier.ts';
+import { refuse, type Refusal } from '../refusal.ts';
+import { epochSeconds, type Clock } from '../time.ts';
 import {
   acceptChildAlerts,
   acknowledgeStudentAlert,
@@ -22,10 +22,10 @@ import {
   type InsertRunner,
   type NewAlert,
   type OpenAlertRow,
-} from './alerts';
-import { acceptedNotice, alertClosedNotice, alertNotice, alertRaisedNotice, resolvedNotice, type AlertFacts } from './notices';
-import { respondersOf, type AlertSender } from './responders';
-import { alertStatus, statusNotice } from './status';
+} from './alerts.ts';
+import { acceptedNotice, alertClosedNotice, alertNotice, alertRaisedNotice, resolvedNotice, type AlertFacts } from './notices.ts';
+import { respondersOf, type AlertSender } from './responders.ts';
+import { alertStatus, statusNotice } from './status.ts';
 
 /*
  * The life of an alert, step by step as its sender follows it:
@@ -78,7 +78,15 @@ interface AlertOfSender {
   sender: AlertSender;
 }
 
-const factsOf = (a: OpenAlertRow): AlertFacts => ({ id: a.id, lat: a.lat, lng: a.lng, message: a.message, picture: a.picture, createdAt: a.created_at, fixAt: a.fix_at });
+const factsOf = (a: OpenAlertRow): AlertFacts => ({
+  id: a.id,
+  lat: a.lat,
+  lng: a.lng,
+  message: a.message,
+  picture: a.picture,
+  createdAt: a.created_at,
+  fixAt: a.fix_at,
+});
 
 /* raised */
 
@@ -100,7 +108,15 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
     return refuse('refused', NOBODY_REACHED);
   }
   if (stored.created) {
-    const facts = { id: stored.id, lat: alert.lat, lng: alert.lng, message: alert.message, picture: alert.picture, createdAt: now, fixAt: alert.fixAge === undefined ? null : now - alert.fixAge };
+    const facts = {
+      id: stored.id,
+      lat: alert.lat,
+      lng: alert.lng,
+      message: alert.message,
+      picture: alert.picture,
+      createdAt: now,
+      fixAt: alert.fixAge === undefined ? null : now - alert.fixAge,
+    };
     const raised = { id: stored.id, sender: { id: sender.id, kind: alert.kind } };
     // Those who watch over the trip (the organiser's console) hear of it before any phone is tried.
     void s.streams.toWatchers(sender.id, alertRaisedNotice(stored.id));
@@ -112,7 +128,14 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
 }
 
 /** Tries every phone of the responders, then goes on to `delivered`; never throws. */
-async function notifyPhones(s: AlertServices, alert: AlertOfSender, responders: number[], payload: NotificationPayload, now: number, phones: Promise<PushTarget[]>): Promise<void> {
+async function notifyPhones(
+  s: AlertServices,
+  alert: AlertOfSender,
+  responders: number[],
+  payload: NotificationPayload,
+  now: number,
+  phones: Promise<PushTarget[]>,
+): Promise<void> {
   const cause = { alertId: alert.id, kind: alert.sender.kind };
   try {
     const deliveries = await s.dispatcher.notify(responders, payload, cause, phones);
@@ -154,7 +177,7 @@ const STREAM_LOOK_MS = 50;
 /** Resolves once a stream took the alert, or STREAM_TAKE_MS after its stream notices were queued. */
 async function streamsTake(db: Kysely<DB>, alertId: number, deliveries: readonly Delivery[]): Promise<void> {
   if (!deliveries.some((d) => d.result === 'queued') || deliveries.some((d) => d.result === 'delivered')) return;
-  for (const until = performance.now() + STREAM_TAKE_MS; performance.now() < until; ) {
+  for (const until = performance.now() + STREAM_TAKE_MS; performance.now() < until;) {
     if ((await reachedResponders(db, alertId)).size > 0) return;
     await new Promise((resolve) => setTimeout(resolve, STREAM_LOOK_MS));
   }
@@ -286,7 +309,12 @@ export const ONLY_ACCEPTER = 'Only the one who accepted this alert can mark it r
  * the newest one's id, or undefined when none was open.
  */
 async function endOpenAlerts(db: Kysely<DB>, senderId: number, byId: number, resolution: AlertResolution, now: number): Promise<number | undefined> {
-  const open = db.selectFrom('alerts').where('user_id', '=', senderId).where('resolved_at', 'is', null).where('created_at', '>=', now - RECENT_S).where('created_at', '<=', now);
+  const open = db
+    .selectFrom('alerts')
+    .where('user_id', '=', senderId)
+    .where('resolved_at', 'is', null)
+    .where('created_at', '>=', now - RECENT_S)
+    .where('created_at', '<=', now);
   const newest = await open.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
   if (!newest) return undefined;
   await db
@@ -317,7 +345,11 @@ export async function senderIsSafe(s: AlertServices, sender: User, now: number):
 
 /** The responder who accepted the alert marks it resolved; false when it had ended already. */
 export async function resolveAcceptedAlert(s: AlertServices, responderId: number, alertId: number, now: number): Promise<boolean | Refusal> {
-  const alert = await s.db.selectFrom('alerts').select(['user_id', 'kind', 'acknowledged_by', 'resolved_at']).where('id', '=', alertId).executeTakeFirstOrThrow();
+  const alert = await s.db
+    .selectFrom('alerts')
+    .select(['user_id', 'kind', 'acknowledged_by', 'resolved_at'])
+    .where('id', '=', alertId)
+    .executeTakeFirstOrThrow();
   if (alert.resolved_at !== null) return false;
   if (alert.acknowledged_by !== responderId) return refuse('refused', ONLY_ACCEPTER);
   const sender = await findUser(s.db, alert.user_id);

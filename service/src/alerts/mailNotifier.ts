@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { NotificationPayload, PayloadField } from '../../../common/notices';
-import type { DB } from '../db/schema';
-import type { Mailer } from '../mail/mailer';
-import type { Delivery, NoticeCause, UsersNotifier } from '../push/dispatch';
-import type { DeliveryResult, NoticeLog } from '../push/notifier';
+import type { NotificationPayload, PayloadField } from '../../../common/notices.ts';
+import type { DB } from '../db/schema.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { Delivery, NoticeCause, UsersNotifier } from '../push/dispatch.ts';
+import type { DeliveryResult, NoticeLog } from '../push/notifier.ts';
 
 /*
  * An alert's notice by mail, for the responders whose phones took none: one mail to all of them

@@ -1,7 +1,7 @@
-import { resolvedText } from '../../../common/groupKeeping';
-import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
-import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
-import type { AlertKind, AlertResolution, User } from '../db/schema';
+import { resolvedText } from '../../../common/groupKeeping.ts';
+import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices.ts';
+import { STUDENT_IMAGE_FOLDER } from '../../../common/paths.ts';
+import type { AlertKind, AlertResolution, User } from '../db/schema.ts';
 
 /* What responders and senders are told of an alert, by phone and by mail alike. */
 
@@ -86,7 +86,12 @@ export function alertRaisedNotice(alertId: number): NotificationPayload {
 }
 
 /** What the responders' phones are told when an alert is over: their open alert of this sender ends. */
-export function resolvedNotice(sender: Pick<User, 'id' | 'fname' | 'lname'>, kind: AlertKind, alertId: number, resolution: AlertResolution): NotificationPayload {
+export function resolvedNotice(
+  sender: Pick<User, 'id' | 'fname' | 'lname'>,
+  kind: AlertKind,
+  alertId: number,
+  resolution: AlertResolution,
+): NotificationPayload {
   const name = fullName(sender);
   return notificationPayload(resolvedText(name), {
     p_type: NOTICE.alertResolved,

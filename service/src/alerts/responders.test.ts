@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { isRefusal } from '../refusal';
-import { addTestUser } from '../testing/testApp';
-import { createTestDatabase, testDatabaseKinds, type TestDatabase } from '../testing/testDb';
-import { alertsAnsweredBy, respondersOf } from './responders';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations.ts';
+import { isRefusal } from '../refusal.ts';
+import { addTestUser } from '../testing/testApp.ts';
+import { createTestDatabase, testDatabaseKinds, type TestDatabase } from '../testing/testDb.ts';
+import { alertsAnsweredBy, respondersOf } from './responders.ts';
 
 const NOW_S = Math.floor(new Date(2025, 5, 15, 12).getTime() / 1000);
 
@@ -42,7 +42,12 @@ describe.each(testDatabaseKinds())('who answers for an alert, on %s', (kind) => 
     await groupOf('past', '2025-06-01', '2025-06-14', ['student']);
     await groupOf('colleague', '2025-06-14', '2025-06-20', ['classmate']);
 
-    for (const [sender, alertKind] of [['student', 'student'], ['classmate', 'student'], ['child', 'child'], ['strangerChild', 'child']] as const) {
+    for (const [sender, alertKind] of [
+      ['student', 'student'],
+      ['classmate', 'student'],
+      ['child', 'child'],
+      ['strangerChild', 'child'],
+    ] as const) {
       const row = await db.insertInto('alerts').values({ kind: alertKind, user_id: ids[sender]!, created_at: NOW_S }).returning('id').executeTakeFirstOrThrow();
       alerts[sender] = row.id;
     }
@@ -52,7 +57,7 @@ describe.each(testDatabaseKinds())('who answers for an alert, on %s', (kind) => 
   it.each([
     ['a student: the instructors of his groups in events not ended (on the last day too), each once', 'student', 'student', ['lead', 'lastDay']],
     ['a child: both parents of the family', 'child', 'child', ['parent', 'secondParent']],
-    ['a student under a child\'s kind of alert: nobody', 'student', 'child', []],
+    ["a student under a child's kind of alert: nobody", 'student', 'child', []],
   ] as const)('for %s', async (_case, sender, alertKind, expected) => {
     const responders = await respondersOf(database.db, { id: ids[sender]!, kind: alertKind }, NOW_S);
     expect(responders.sort((a, b) => a - b)).toEqual(expected.map((name) => ids[name]).sort((a, b) => a - b));

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { AlertKind, DB } from '../db/schema';
-import { localDate } from '../time';
+import type { AlertKind, DB } from '../db/schema.ts';
+import { localDate } from '../time.ts';
 
 /*
  * Who answers for whose alerts, defined once: the instructors of a student's groups in events

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { NOTICE, notificationPayload, type AlertStage, type NotificationPayload } from '../../../common/notices';
-import type { AlertKind, DB } from '../db/schema';
-import { fullName } from './notices';
+import { NOTICE, notificationPayload, type AlertStage, type NotificationPayload } from '../../../common/notices.ts';
+import type { AlertKind, DB } from '../db/schema.ts';
+import { fullName } from './notices.ts';
 
 /*
  * What became of an alert, as its sender sees it: sent, then delivered to some of the people
@@ -52,24 +52,54 @@ export async function alertStatus(db: Kysely<DB>, which: { alertId: number } | {
       'alerts.resolved_at',
       'by.fname',
       'by.lname',
-      eb.selectFrom('alert_deliveries').select((d) => d.fn.countAll<number>().as('n')).whereRef('alert_deliveries.alert_id', '=', 'alerts.id').as('delivered'),
+      eb
+        .selectFrom('alert_deliveries')
+        .select((d) => d.fn.countAll<number>().as('n'))
+        .whereRef('alert_deliveries.alert_id', '=', 'alerts.id')
+        .as('delivered'),
     ]);
   if ('alertId' in which) query = query.where('alerts.id', '=', which.alertId);
-  else query = query.where('alerts.user_id', '=', which.senderId).where('alerts.created_at', '>=', which.sinceS).orderBy('alerts.created_at', 'desc').orderBy('alerts.id', 'desc').limit(1);
+  else
+    query = query
+      .where('alerts.user_id', '=', which.senderId)
+      .where('alerts.created_at', '>=', which.sinceS)
+      .orderBy('alerts.created_at', 'desc')
+      .orderBy('alerts.id', 'desc')
+      .limit(1);
   const row = await query.executeTakeFirst();
   if (!row) return undefined;
   const delivered = Number(row.delivered ?? 0);
   const responders = Number(row.responders);
   const acceptedBy = row.acknowledged && row.fname !== null ? fullName({ fname: row.fname, lname: row.lname ?? '' }) : null;
   const tried = row.tried_at !== null || row.mailed_at !== null;
-  const stage: AlertStage = row.resolved_at !== null ? 'resolved' : acceptedBy ? 'accepted' : responders === 0 ? 'unreached' : delivered > 0 ? 'delivered' : tried ? 'undelivered' : 'sent';
+  const stage: AlertStage =
+    row.resolved_at !== null
+      ? 'resolved'
+      : acceptedBy
+        ? 'accepted'
+        : responders === 0
+          ? 'unreached'
+          : delivered > 0
+            ? 'delivered'
+            : tried
+              ? 'undelivered'
+              : 'sent';
   const mailed = row.mailed_at !== null && row.mailed_to !== null;
-  const status = { alertId: row.id, stage, delivered, responders, acceptedBy, mailedAt: mailed ? Number(row.mailed_at) : null, mailedTo: mailed ? Number(row.mailed_to) : null };
+  const status = {
+    alertId: row.id,
+    stage,
+    delivered,
+    responders,
+    acceptedBy,
+    mailedAt: mailed ? Number(row.mailed_at) : null,
+    mailedTo: mailed ? Number(row.mailed_to) : null,
+  };
   return { ...status, text: statusText(row.kind, status) };
 }
 
 /** When and to how many the alert was mailed, while that is still news to the sender. */
-const mailFacts = (s: AlertStatus) => (s.stage === 'undelivered' && s.mailedAt !== null && s.mailedTo !== null ? { mailed_at: s.mailedAt, mailed_to: s.mailedTo } : {});
+const mailFacts = (s: AlertStatus) =>
+  s.stage === 'undelivered' && s.mailedAt !== null && s.mailedTo !== null ? { mailed_at: s.mailedAt, mailed_to: s.mailedTo } : {};
 
 /** The notice that tells the sender's running app how far its alert has come. */
 export function statusNotice(status: AlertStatus): NotificationPayload {
@@ -83,4 +113,11 @@ export function statusNotice(status: AlertStatus): NotificationPayload {
 }
 
 /** The status as the endpoint answers it. */
-export const statusResult = (s: AlertStatus) => ({ alert_id: String(s.alertId), status: s.stage, text: s.text, delivered: s.delivered, responders: s.responders, ...mailFacts(s) });
+export const statusResult = (s: AlertStatus) => ({
+  alert_id: String(s.alertId),
+  status: s.stage,
+  text: s.text,
+  delivered: s.delivered,
+  responders: s.responders,
+  ...mailFacts(s),
+});

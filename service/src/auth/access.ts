@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import { USER_TYPES } from '../../../common/userTypes';
-import { alertsAnsweredBy } from '../alerts/responders';
-import { normalizeFamilyCode } from '../data/families';
-import type { DB, UserKind } from '../db/schema';
-import type { SessionUser } from './sessions';
+import { USER_TYPES } from '../../../common/userTypes.ts';
+import { alertsAnsweredBy } from '../alerts/responders.ts';
+import { normalizeFamilyCode } from '../data/families.ts';
+import type { DB, UserKind } from '../db/schema.ts';
+import type { SessionUser } from './sessions.ts';
 
 /*
  * Caller rules. Requests name users and records in their fields (`user_id`, `group_id`,
@@ -60,7 +60,12 @@ const REFERENCES = {
     callers: ['p', 'c'],
     rule: 'family',
     reaches: ({ db, me, value }) =>
-      db.selectFrom('users').innerJoin('families', 'families.id', 'users.family_id').select('users.id').where('users.id', '=', me).where('families.code', '=', normalizeFamilyCode(value)),
+      db
+        .selectFrom('users')
+        .innerJoin('families', 'families.id', 'users.family_id')
+        .select('users.id')
+        .where('users.id', '=', me)
+        .where('families.code', '=', normalizeFamilyCode(value)),
   },
   /** The id of another member of the caller's family, of `memberTypes`. */
   familyMember: {
@@ -77,24 +82,44 @@ const REFERENCES = {
         .where('member.type', 'in', memberTypes),
   },
   /** A group the calling instructor leads. */
-  ledGroup: { reads: 'id', callers: ['i'], rule: 'leadsGroup', reaches: ({ db, me, value }) => db.selectFrom('groups').select('id').where('id', '=', value).where('instructor_id', '=', me) },
+  ledGroup: {
+    reads: 'id',
+    callers: ['i'],
+    rule: 'leadsGroup',
+    reaches: ({ db, me, value }) => db.selectFrom('groups').select('id').where('id', '=', value).where('instructor_id', '=', me),
+  },
   /** A group of an event in which the calling instructor leads a group (a colleague's group included). */
   eventGroup: {
     reads: 'id',
     callers: ['i'],
     rule: 'eventGroup',
     reaches: ({ db, me, value }) =>
-      db.selectFrom('groups').innerJoin('groups as mine', 'mine.event_id', 'groups.event_id').select('groups.id').where('groups.id', '=', value).where('mine.instructor_id', '=', me),
+      db
+        .selectFrom('groups')
+        .innerJoin('groups as mine', 'mine.event_id', 'groups.event_id')
+        .select('groups.id')
+        .where('groups.id', '=', value)
+        .where('mine.instructor_id', '=', me),
   },
   /** An event in which the calling instructor leads a group. */
-  servedEvent: { reads: 'id', callers: ['i'], rule: 'servesEvent', reaches: ({ db, me, value }) => db.selectFrom('groups').select('id').where('event_id', '=', value).where('instructor_id', '=', me) },
+  servedEvent: {
+    reads: 'id',
+    callers: ['i'],
+    rule: 'servesEvent',
+    reaches: ({ db, me, value }) => db.selectFrom('groups').select('id').where('event_id', '=', value).where('instructor_id', '=', me),
+  },
   /** A student in a group the calling instructor leads. */
   reachedStudent: {
     reads: 'id',
     callers: ['i'],
     rule: 'reachesStudent',
     reaches: ({ db, me, value }) =>
-      db.selectFrom('group_members').innerJoin('groups', 'groups.id', 'group_members.group_id').select('groups.id').where('group_members.student_id', '=', value).where('groups.instructor_id', '=', me),
+      db
+        .selectFrom('group_members')
+        .innerJoin('groups', 'groups.id', 'group_members.group_id')
+        .select('groups.id')
+        .where('group_members.student_id', '=', value)
+        .where('groups.instructor_id', '=', me),
   },
   /** A student in any group of an event in which the calling instructor leads a group. */
   eventStudent: {
@@ -122,7 +147,12 @@ const REFERENCES = {
    */
   answeredAlert: { reads: 'id', callers: ['i', 'p'], rule: 'answersAlert', reaches: answeredAlert },
   /** An alert the caller raised. */
-  sentAlert: { reads: 'id', callers: ['s', 'c'], rule: 'sentAlert', reaches: ({ db, me, value }) => db.selectFrom('alerts').select('id').where('id', '=', value).where('user_id', '=', me) },
+  sentAlert: {
+    reads: 'id',
+    callers: ['s', 'c'],
+    rule: 'sentAlert',
+    reaches: ({ db, me, value }) => db.selectFrom('alerts').select('id').where('id', '=', value).where('user_id', '=', me),
+  },
   /** A roll call of a group the calling instructor leads, or of a whole event he serves. */
   calledRollCall: {
     reads: 'id',
@@ -136,7 +166,10 @@ const REFERENCES = {
         .where((eb) =>
           eb.or([
             eb('roll_calls.group_id', 'in', eb.selectFrom('groups').select('groups.id').where('groups.instructor_id', '=', me)),
-            eb.and([eb('roll_calls.group_id', 'is', null), eb('roll_calls.event_id', 'in', eb.selectFrom('groups').select('groups.event_id').where('groups.instructor_id', '=', me))]),
+            eb.and([
+              eb('roll_calls.group_id', 'is', null),
+              eb('roll_calls.event_id', 'in', eb.selectFrom('groups').select('groups.event_id').where('groups.instructor_id', '=', me)),
+            ]),
           ]),
         ),
   },
@@ -188,7 +221,11 @@ export function loggedIn(...types: UserKind[]): CallerRule<never, true> {
 }
 
 /** The rule that the field names a record of this reference, for the entry's callers or fewer. */
-function naming<F extends string>(refers: Reference, field: F, narrowed: { callers?: readonly UserKind[]; memberTypes?: readonly UserKind[] } = {}): CallerRule<F, true> {
+function naming<F extends string>(
+  refers: Reference,
+  field: F,
+  narrowed: { callers?: readonly UserKind[]; memberTypes?: readonly UserKind[] } = {},
+): CallerRule<F, true> {
   const { callers, memberTypes } = narrowed;
   const entry = REFERENCES[refers];
   const members = memberTypes && memberTypes.length < ALL_TYPES.length ? ` of ${memberTypes.join('|')}` : '';
@@ -203,7 +240,8 @@ function naming<F extends string>(refers: Reference, field: F, narrowed: { calle
 /** The field names the caller, who must be of one of the given types (all when none are given). */
 export const self = <F extends string>(field: F, ...types: UserKind[]) => naming('self', field, { callers: types.length ? types : ALL_TYPES });
 /** The field names a member of the caller's family, of one of the given types (any when none). */
-export const familyMember = <F extends string>(field: F, ...memberTypes: UserKind[]) => naming('familyMember', field, { memberTypes: memberTypes.length ? memberTypes : ALL_TYPES });
+export const familyMember = <F extends string>(field: F, ...memberTypes: UserKind[]) =>
+  naming('familyMember', field, { memberTypes: memberTypes.length ? memberTypes : ALL_TYPES });
 // The field names a record of the reference of the same meaning (see REFERENCES).
 export const family = <F extends string>(field: F) => naming('familyCode', field);
 export const leadsGroup = <F extends string>(field: F) => naming('ledGroup', field);

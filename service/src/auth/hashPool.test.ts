@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HashPool } from './hashPool';
+import { HashPool } from './hashPool.ts';
 
 const job = (password: string) => ({ password, salt: Buffer.from('salt'), N: 1024, r: 8, p: 1, keyLength: 16, maxmem: 32 * 1024 * 1024 });
 

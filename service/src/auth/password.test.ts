@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, parseHash, verifyAgainstDummy, verifyPassword } from './password';
+import { hashPassword, parseHash, verifyAgainstDummy, verifyPassword } from './password.ts';
 
 describe('password hashing', () => {
   it('verifies the password it hashed and nothing else, with its parameters stored', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { sharedHashPool, type HashOrder, type Hasher } from './hashPool';
+import { sharedHashPool, type HashOrder, type Hasher } from './hashPool.ts';
 
 /*
  * Password hashes are stored as "scrypt$<log2 N>$<r>$<p>$<salt base64>$<key base64>", so the

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../testing/testDb';
-import { addTestUser } from '../testing/testApp';
-import { CACHE_S, cachedSessionCount, createSession, findSession } from './sessions';
+import { createTestDatabase, type TestDatabase } from '../testing/testDb.ts';
+import { addTestUser } from '../testing/testApp.ts';
+import { CACHE_S, cachedSessionCount, createSession, findSession } from './sessions.ts';
 
 describe('the session cache', () => {
   let database: TestDatabase;

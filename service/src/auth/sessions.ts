@@ -1,8 +1,8 @@
 import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { dialectOf } from '../db/connect';
-import type { DB, User, UserKind } from '../db/schema';
-import { appendNotices, SESSIONS_ENDED_KIND } from '../notices/log';
+import { dialectOf } from '../db/connect.ts';
+import type { DB, User, UserKind } from '../db/schema.ts';
+import { appendNotices, SESSIONS_ENDED_KIND } from '../notices/log.ts';
 
 export const SESSION_COOKIE = 'trip_session';
 /** Sliding: every use moves the end this far ahead again. */
@@ -271,7 +271,9 @@ export async function continueSession(db: Kysely<DB>, token: string, emailKey: s
 /** Ends one session; `continuedAs`, when a login on the same phone has just started its successor. */
 export async function endSession(db: Kysely<DB>, token: string, now: number, continuedAs?: { token: string; userId: number }): Promise<void> {
   const tokenHash = hashToken(token);
-  const ended: EndedSessions = continuedAs ? { tokenHash, continuedAs: { tokenHash: hashToken(continuedAs.token), userId: continuedAs.userId } } : { tokenHash };
+  const ended: EndedSessions = continuedAs
+    ? { tokenHash, continuedAs: { tokenHash: hashToken(continuedAs.token), userId: continuedAs.userId } }
+    : { tokenHash };
   await sessionsEnded(db, ended, now, async (trx) => {
     const gone = await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();
     return gone?.user_id;

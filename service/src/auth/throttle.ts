@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../db/connect';
-import type { DB } from '../db/schema';
-import type { WriteRunner } from '../jobs/timedJobs';
+import { dialectOf } from '../db/connect.ts';
+import type { DB } from '../db/schema.ts';
+import type { WriteRunner } from '../jobs/timedJobs.ts';
 
 /*
  * The counts behind the login and form limits, and the spacing of attempts. One process on the
@@ -83,7 +83,10 @@ export class AttemptCounter {
 export function spendAttempt(now: number, ...uses: Array<[AttemptCounter, string]>): Promise<number> {
   const [first] = uses;
   if (!first) return Promise.resolve(0);
-  return first[0].store.spend(uses.map(([counter, key]) => ({ counter, key })), now);
+  return first[0].store.spend(
+    uses.map(([counter, key]) => ({ counter, key })),
+    now,
+  );
 }
 
 /** This process's memory: for the one process on the embedded database. */
@@ -148,7 +151,13 @@ export class TableAttempts implements AttemptStore {
   constructor(private readonly db: Kysely<DB>) {}
 
   async window(counter: string, key: string, now: number): Promise<Window | undefined> {
-    const row = await this.db.selectFrom('attempt_counts').select(['count', 'window_ends_at']).where('counter', '=', counter).where('key', '=', key).where('window_ends_at', '>', now).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('attempt_counts')
+      .select(['count', 'window_ends_at'])
+      .where('counter', '=', counter)
+      .where('key', '=', key)
+      .where('window_ends_at', '>', now)
+      .executeTakeFirst();
     return row && { count: row.count, endsAt: Number(row.window_ends_at) };
   }
 
@@ -255,7 +264,11 @@ export class SharedSpacing implements Turns {
     const row = await this.db
       .insertInto('attempt_turns')
       .values({ key, next_at_ms: now + this.spacingMs })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ next_at_ms: sql`case when attempt_turns.next_at_ms > ${now} then attempt_turns.next_at_ms else ${now} end + ${this.spacingMs}` }))
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({ next_at_ms: sql`case when attempt_turns.next_at_ms > ${now} then attempt_turns.next_at_ms else ${now} end + ${this.spacingMs}` }),
+      )
       .returning('next_at_ms')
       .executeTakeFirstOrThrow();
     const at = Number(row.next_at_ms) - this.spacingMs;

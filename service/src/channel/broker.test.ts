@@ -1,10 +1,10 @@
 import mqtt from 'mqtt';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHANNEL_KEY_MEMBER, CHANNEL_TOPIC } from '../../../common/tracking';
-import { addTestUser, loginCookie, post, startTestService, type TestService } from '../testing/testApp';
-import { channelKeys } from './keys';
-import { publishPosition } from './publish';
+import { CHANNEL_KEY_MEMBER, CHANNEL_TOPIC } from '../../../common/tracking.ts';
+import { addTestUser, loginCookie, post, startTestService, type TestService } from '../testing/testApp.ts';
+import { channelKeys } from './keys.ts';
+import { publishPosition } from './publish.ts';
 
 describe('live-position channel', () => {
   let service: TestService;

@@ -3,9 +3,9 @@ import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
-import { CHANNEL_TOPIC } from '../../../common/tracking';
-import type { EndedSessions } from '../auth/sessions';
-import type { ChannelKeys } from './keys';
+import { CHANNEL_TOPIC } from '../../../common/tracking.ts';
+import type { EndedSessions } from '../auth/sessions.ts';
+import type { ChannelKeys } from './keys.ts';
 
 /** The path of the embedded broker on the service's own port. */
 export const CHANNEL_PATH = '/channel';

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import type { Config } from '../config';
-import { keptKey } from '../data/serviceKeys';
-import type { DB } from '../db/schema';
+import type { Config } from '../config.ts';
+import { keptKey } from '../data/serviceKeys.ts';
+import type { DB } from '../db/schema.ts';
 
 export interface ChannelKeys {
   /** Phones hold this one: it lets a client listen, never publish. */
@@ -20,7 +20,11 @@ const EARLIER_FILE = 'channel-keys.json';
  * deployment and kept in the database, so the service's processes and the operator commands
  * agree. A key is a six-character prefix naming its kind and a UUID.
  */
-export async function channelKeys(db: Kysely<DB>, config: Pick<Config, 'dataDir' | 'channelSubscribeKey' | 'channelPublishKey'>, now: number): Promise<ChannelKeys> {
+export async function channelKeys(
+  db: Kysely<DB>,
+  config: Pick<Config, 'dataDir' | 'channelSubscribeKey' | 'channelPublishKey'>,
+  now: number,
+): Promise<ChannelKeys> {
   if (config.channelSubscribeKey !== '' && config.channelPublishKey !== '') {
     return { subscribeKey: config.channelSubscribeKey, publishKey: config.channelPublishKey };
   }

@@ -1,5 +1,5 @@
 import mqtt from 'mqtt';
-import { CHANNEL_TOPIC, type ChannelPosition } from '../../../common/tracking';
+import { CHANNEL_TOPIC, type ChannelPosition } from '../../../common/tracking.ts';
 
 /**
  * Publishes one position on the live-position channel with the publish key (QoS 1, so it

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-import { orgOfEvent, orgOfGroup, orgsOfUser } from '../organiser/scope';
-import type { OperatorSession } from './operators';
+import type { DB } from '../db/schema.ts';
+import { orgOfEvent, orgOfGroup, orgsOfUser } from '../organiser/scope.ts';
+import type { OperatorSession } from './operators.ts';
 
 /*
  * Who may call a console endpoint. Every one but the login needs an operator's console session

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CONSOLE_ENDPOINTS, type AnyConsoleSpec, type ConsolePath, type ConsoleReply, type ConsoleRequest } from '../../../common/console';
-import { CONSOLE_API, CONSOLE_COOKIE, CONSOLE_PATH, CONSOLE_STATUS } from '../../../common/consolePaths';
-import type { FieldSchema } from '../../../common/wire';
-import { FormBody, FORM_TEXTS, readFields } from '../http/form';
-import type { EndpointDeps } from '../http/endpoint';
-import type { Actor } from '../organiser/audit';
-import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
-import { epochSeconds } from '../time';
-import { operatorAllowed, type OperatorRule } from './access';
-import { actorOf, findOperatorSession, OPERATOR_SESSION_IDLE_S, type OperatorSession } from './operators';
+import { CONSOLE_ENDPOINTS, type AnyConsoleSpec, type ConsolePath, type ConsoleReply, type ConsoleRequest } from '../../../common/console.ts';
+import { CONSOLE_API, CONSOLE_COOKIE, CONSOLE_PATH, CONSOLE_STATUS } from '../../../common/consolePaths.ts';
+import type { FieldSchema } from '../../../common/wire.ts';
+import { FormBody, FORM_TEXTS, readFields } from '../http/form.ts';
+import type { EndpointDeps } from '../http/endpoint.ts';
+import type { Actor } from '../organiser/audit.ts';
+import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal.ts';
+import { epochSeconds } from '../time.ts';
+import { operatorAllowed, type OperatorRule } from './access.ts';
+import { actorOf, findOperatorSession, OPERATOR_SESSION_IDLE_S, type OperatorSession } from './operators.ts';
 
 /*
  * The console's endpoints are declared like the phone's: a path in the contract

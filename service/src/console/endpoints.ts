@@ -1,17 +1,17 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { AuditRow, ConsoleRequest, OperatorView, PersonRow } from '../../../common/console';
-import { STRAY_RADIUS_M } from '../../../common/groupKeeping';
-import { OFFLINE_AFTER_S } from '../../../common/consolePaths';
-import { fullName } from '../alerts/notices';
-import { hashToken } from '../auth/sessions';
-import type { EndpointDeps } from '../http/endpoint';
-import { liveRollCall, rollCallsOf } from '../groupKeeping/rollCalls';
-import { readAudit } from '../organiser/audit';
-import { addMemberTo, moveMember, removeMember } from '../organiser/members';
-import { createPerson, endPersonSessions, erasePerson, exportPerson, findPeople, mailPasswordCode, setPersonPassword } from '../organiser/people';
-import type { AccountFiles } from '../privacy/accountFiles';
-import { checkRoster, importRoster, removeFromRoster } from '../organiser/rosters';
+import type { AuditRow, ConsoleRequest, OperatorView, PersonRow } from '../../../common/console.ts';
+import { STRAY_RADIUS_M } from '../../../common/groupKeeping.ts';
+import { OFFLINE_AFTER_S } from '../../../common/consolePaths.ts';
+import { fullName } from '../alerts/notices.ts';
+import { hashToken } from '../auth/sessions.ts';
+import type { EndpointDeps } from '../http/endpoint.ts';
+import { liveRollCall, rollCallsOf } from '../groupKeeping/rollCalls.ts';
+import { readAudit } from '../organiser/audit.ts';
+import { addMemberTo, moveMember, removeMember } from '../organiser/members.ts';
+import { createPerson, endPersonSessions, erasePerson, exportPerson, findPeople, mailPasswordCode, setPersonPassword } from '../organiser/people.ts';
+import type { AccountFiles } from '../privacy/accountFiles.ts';
+import { checkRoster, importRoster, removeFromRoster } from '../organiser/rosters.ts';
 import {
   createEventIn,
   createGroupIn,
@@ -22,15 +22,15 @@ import {
   updateGroup,
   type EventInput,
   type GroupInput,
-} from '../organiser/setup';
-import { isRefusal, refuse, type Refusal } from '../refusal';
-import { checkPassword } from '../accounts/rules';
-import { noOperatorYet, operator, operatorOfEveryOrganisation } from './access';
-import { defineConsoleEndpoint } from './endpoint';
-import { feedItems } from './feed';
-import { endOperatorSession, logInOperator, type OperatorLoginCounters, type OperatorSession } from './operators';
-import { eventRow, eventRows, groupRows, memberRows, organisationRows, personDetail, positionsOf, rosterEntries } from './reads';
-import type { ConsoleStreams } from './stream';
+} from '../organiser/setup.ts';
+import { isRefusal, refuse, type Refusal } from '../refusal.ts';
+import { checkPassword } from '../accounts/rules.ts';
+import { noOperatorYet, operator, operatorOfEveryOrganisation } from './access.ts';
+import { defineConsoleEndpoint } from './endpoint.ts';
+import { feedItems } from './feed.ts';
+import { endOperatorSession, logInOperator, type OperatorLoginCounters, type OperatorSession } from './operators.ts';
+import { eventRow, eventRows, groupRows, memberRows, organisationRows, personDetail, positionsOf, rosterEntries } from './reads.ts';
+import type { ConsoleStreams } from './stream.ts';
 
 export interface ConsoleEndpointDeps extends EndpointDeps {
   counters: OperatorLoginCounters;

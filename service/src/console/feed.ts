@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely';
-import type { AlertItem, FeedItem, RollCallItem, StrayItem } from '../../../common/console';
-import { strayedText } from '../../../common/groupKeeping';
-import { fullName, pictureAddress } from '../alerts/notices';
-import { RECENT_S } from '../alerts/lifecycle';
-import { alertStatus } from '../alerts/status';
-import type { DB } from '../db/schema';
-import { rollCallsOf } from '../groupKeeping/rollCalls';
-import { openStrays } from '../groupKeeping/strays';
-import { localDate } from '../time';
+import type { AlertItem, FeedItem, RollCallItem, StrayItem } from '../../../common/console.ts';
+import { strayedText } from '../../../common/groupKeeping.ts';
+import { fullName, pictureAddress } from '../alerts/notices.ts';
+import { RECENT_S } from '../alerts/lifecycle.ts';
+import { alertStatus } from '../alerts/status.ts';
+import type { DB } from '../db/schema.ts';
+import { rollCallsOf } from '../groupKeeping/rollCalls.ts';
+import { openStrays } from '../groupKeeping/strays.ts';
+import { localDate } from '../time.ts';
 
 /*
  * The watch feed: what happens on an organisation's trips, as items the console shows and

@@ -1,7 +1,7 @@
-import { CONSOLE_REFUSAL } from '../../../common/console';
-import { CONSOLE_COOKIE, CONSOLE_STATUS, FEED_EVENT } from '../../../common/consolePaths';
-import { KIND_PATTERNS, type FieldRule, type JsonSchema } from '../../../common/wire';
-import type { RecordedConsoleEndpoint } from './endpoint';
+import { CONSOLE_REFUSAL } from '../../../common/console.ts';
+import { CONSOLE_COOKIE, CONSOLE_STATUS, FEED_EVENT } from '../../../common/consolePaths.ts';
+import { KIND_PATTERNS, type FieldRule, type JsonSchema } from '../../../common/wire.ts';
+import type { RecordedConsoleEndpoint } from './endpoint.ts';
 
 /*
  * The console's endpoints in the service's OpenAPI document: JSON bodies whose members are typed

@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { OPERATOR_PASSWORD_MAX, OPERATOR_PASSWORD_MIN } from '../../../common/consolePaths';
-import { validateEmail } from '../../../common/email';
-import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password';
-import { hashToken } from '../auth/sessions';
-import type { AttemptCounter, Turns } from '../auth/throttle';
-import { emailKey } from '../data/users';
-import { isUniqueViolation } from '../db/errors';
-import type { DB, Operator } from '../db/schema';
-import { recordChange, type Actor } from '../organiser/audit';
-import { outOfReach } from '../organiser/scope';
-import { MESSAGES, refuse, tooMany, type Refusal } from '../refusal';
+import { OPERATOR_PASSWORD_MAX, OPERATOR_PASSWORD_MIN } from '../../../common/consolePaths.ts';
+import { validateEmail } from '../../../common/email.ts';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password.ts';
+import { hashToken } from '../auth/sessions.ts';
+import type { AttemptCounter, Turns } from '../auth/throttle.ts';
+import { emailKey } from '../data/users.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { DB, Operator } from '../db/schema.ts';
+import { recordChange, type Actor } from '../organiser/audit.ts';
+import { outOfReach } from '../organiser/scope.ts';
+import { MESSAGES, refuse, tooMany, type Refusal } from '../refusal.ts';
 
 /*
  * Operators: the organisers' accounts for the console. They are not phone users (no user type,

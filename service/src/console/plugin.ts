@@ -2,21 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { CONSOLE_PATH } from '../../../common/consolePaths';
-import { NOTICE } from '../../../common/notices';
-import { AttemptCounter, SharedSpacing, Spacing } from '../auth/throttle';
-import { isStorageUnavailable } from '../db/errors';
-import type { Limits } from '../limits';
-import { endpointDeps } from '../plugins/endpointDeps';
-import { RETRY_AFTER_S } from '../plugins/http';
-import type { ServiceOptions } from '../plugins/options';
-import { accountFiles } from '../privacy/accountFiles';
-import { isRefusal, refuse } from '../refusal';
-import { epochSeconds } from '../time';
-import { RawBody, sendRefusal } from './endpoint';
-import { registerConsoleEndpoints } from './endpoints';
-import { liveOperatorSessions } from './operators';
-import { ConsoleStreams } from './stream';
+import { CONSOLE_PATH } from '../../../common/consolePaths.ts';
+import { NOTICE } from '../../../common/notices.ts';
+import { AttemptCounter, SharedSpacing, Spacing } from '../auth/throttle.ts';
+import { isStorageUnavailable } from '../db/errors.ts';
+import type { Limits } from '../limits.ts';
+import { endpointDeps } from '../plugins/endpointDeps.ts';
+import { RETRY_AFTER_S } from '../plugins/http.ts';
+import type { ServiceOptions } from '../plugins/options.ts';
+import { accountFiles } from '../privacy/accountFiles.ts';
+import { isRefusal, refuse } from '../refusal.ts';
+import { epochSeconds } from '../time.ts';
+import { RawBody, sendRefusal } from './endpoint.ts';
+import { registerConsoleEndpoints } from './endpoints.ts';
+import { liveOperatorSessions } from './operators.ts';
+import { ConsoleStreams } from './stream.ts';
 
 export interface ConsoleOptions extends ServiceOptions {
   /** The login's limits are the phones' login's. */

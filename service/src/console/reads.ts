@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { EventRow, GroupRow, MemberRow, OrganisationRow, PersonDetail, PositionsView, RosterEntry } from '../../../common/console';
-import { fullName } from '../alerts/notices';
-import type { DB, Event, Group } from '../db/schema';
-import { eventFacts, windowText } from '../organiser/setup';
+import type { EventRow, GroupRow, MemberRow, OrganisationRow, PersonDetail, PositionsView, RosterEntry } from '../../../common/console.ts';
+import { fullName } from '../alerts/notices.ts';
+import type { DB, Event, Group } from '../db/schema.ts';
+import { eventFacts, windowText } from '../organiser/setup.ts';
 
 /* What the console's screens read: the rows of its lists, in the shapes of the contract. */
 

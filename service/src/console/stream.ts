@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import type { Kysely } from 'kysely';
-import type { FeedItem } from '../../../common/console';
-import { BEAT_EVENT, FEED_EVENT, HEARTBEAT_S } from '../../../common/consolePaths';
-import type { DB } from '../db/schema';
-import type { NoticeLog } from '../push/notifier';
-import { alertItems, alertsOfSameSenders, rollCallItem, strayItems, type ScopedItem } from './feed';
+import type { FeedItem } from '../../../common/console.ts';
+import { BEAT_EVENT, FEED_EVENT, HEARTBEAT_S } from '../../../common/consolePaths.ts';
+import type { DB } from '../db/schema.ts';
+import type { NoticeLog } from '../push/notifier.ts';
+import { alertItems, alertsOfSameSenders, rollCallItem, strayItems, type ScopedItem } from './feed.ts';
 
 /*
  * The consoles' live feed: each console holds one stream (server-sent events), and every item

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { DB, Family } from '../db/schema';
+import type { DB, Family } from '../db/schema.ts';
 
 /*
  * Family codes: 8 symbols of a 32-symbol alphabet without I, L, O and U, i.e. 40 random bits.
@@ -16,7 +16,11 @@ export function newFamilyCode(): string {
 
 /** The canonical form of a typed code; compare only canonical forms. */
 export function normalizeFamilyCode(typed: string): string {
-  return typed.replace(/[\s-]+/g, '').toUpperCase().replace(/O/g, '0').replace(/[IL]/g, '1');
+  return typed
+    .replace(/[\s-]+/g, '')
+    .toUpperCase()
+    .replace(/O/g, '0')
+    .replace(/[IL]/g, '1');
 }
 
 export async function createFamily(trx: Transaction<DB> | Kysely<DB>, now: number): Promise<Family> {

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import { STRAY_RADIUS_M } from '../../../common/groupKeeping';
-import { isUniqueViolation } from '../db/errors';
-import type { DB, Event, Group, Organisation } from '../db/schema';
-import { wallClock } from '../instructor/eventClock';
-import { refuse, type Refusal } from '../refusal';
+import { STRAY_RADIUS_M } from '../../../common/groupKeeping.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { DB, Event, Group, Organisation } from '../db/schema.ts';
+import { wallClock } from '../instructor/eventClock.ts';
+import { refuse, type Refusal } from '../refusal.ts';
 
 export async function createOrg(db: Kysely<DB>, name: string, now: number): Promise<Organisation> {
   return db.insertInto('organisations').values({ name, created_at: now }).returningAll().executeTakeFirstOrThrow();
@@ -81,10 +81,7 @@ export async function addMember(db: Kysely<DB>, groupId: number, studentId: numb
   const student = await db.selectFrom('users').select('type').where('id', '=', studentId).executeTakeFirst();
   if (student?.type !== 's') return refuse('refused', `User ${studentId} is not a student`);
   try {
-    await db
-      .insertInto('group_members')
-      .values({ group_id: groupId, student_id: studentId, event_id: group.event_id, created_at: now })
-      .execute();
+    await db.insertInto('group_members').values({ group_id: groupId, student_id: studentId, event_id: group.event_id, created_at: now }).execute();
   } catch (error) {
     if (isUniqueViolation(error)) return refuse('refused', `Student ${studentId} is already in a group of this event`);
     throw error;

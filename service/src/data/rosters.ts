@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { DB, User } from '../db/schema';
-import { emailKey } from './users';
+import type { DB, User } from '../db/schema.ts';
+import { emailKey } from './users.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -30,7 +30,11 @@ export async function addToRoster(db: Db, groupId: number, emails: string[], now
  */
 export type GroupAccess = 'join' | 'confirm';
 
-export async function groupAccess(db: Db, student: Pick<User, 'id' | 'email_key' | 'email_confirmed_at'>, groupIds: number[]): Promise<Map<number, GroupAccess>> {
+export async function groupAccess(
+  db: Db,
+  student: Pick<User, 'id' | 'email_key' | 'email_confirmed_at'>,
+  groupIds: number[],
+): Promise<Map<number, GroupAccess>> {
   const access = new Map<number, GroupAccess>();
   if (groupIds.length === 0) return access;
   const rows = await db
@@ -38,8 +42,24 @@ export async function groupAccess(db: Db, student: Pick<User, 'id' | 'email_key'
     .select((eb) => [
       'groups.id',
       'groups.open',
-      eb.exists(eb.selectFrom('group_members').select('group_members.group_id').whereRef('group_members.group_id', '=', 'groups.id').where('group_members.student_id', '=', student.id)).as('member'),
-      eb.exists(eb.selectFrom('group_roster').select('group_roster.group_id').whereRef('group_roster.group_id', '=', 'groups.id').where('group_roster.email_key', '=', student.email_key)).as('listed'),
+      eb
+        .exists(
+          eb
+            .selectFrom('group_members')
+            .select('group_members.group_id')
+            .whereRef('group_members.group_id', '=', 'groups.id')
+            .where('group_members.student_id', '=', student.id),
+        )
+        .as('member'),
+      eb
+        .exists(
+          eb
+            .selectFrom('group_roster')
+            .select('group_roster.group_id')
+            .whereRef('group_roster.group_id', '=', 'groups.id')
+            .where('group_roster.email_key', '=', student.email_key),
+        )
+        .as('listed'),
     ])
     .where('groups.id', 'in', groupIds)
     .execute();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { DB } from '../db/schema.ts';
 
 /**
  * A key of the deployment that the settings do not give: generated once and kept in the
@@ -16,7 +16,11 @@ export async function keptKey(db: Kysely<DB>, name: string, members: string[], g
   if (existing !== undefined) return existing;
   const fromFile = earlier === undefined ? undefined : readEarlierFile(earlier);
   const value = fromFile !== undefined && hasMembers(fromFile, members) ? fromFile : generate();
-  await db.insertInto('service_keys').values({ name, value, created_at: now }).onConflict((oc) => oc.column('name').doNothing()).execute();
+  await db
+    .insertInto('service_keys')
+    .values({ name, value, created_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
   const kept = await readKey(db, name);
   if (kept === undefined) throw new Error(`the key ${name} could not be kept`);
   return kept;

@@ -1,10 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
-import { hashPassword } from '../auth/password';
-import { endUserSessions } from '../auth/sessions';
-import { isUniqueViolation } from '../db/errors';
-import type { DB, Family, User, UserKind, UserUpdate } from '../db/schema';
-import { refuse, type Refusal } from '../refusal';
-import { createFamily, findFamilyByCode } from './families';
+import { hashPassword } from '../auth/password.ts';
+import { endUserSessions } from '../auth/sessions.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { DB, Family, User, UserKind, UserUpdate } from '../db/schema.ts';
+import { refuse, type Refusal } from '../refusal.ts';
+import { createFamily, findFamilyByCode } from './families.ts';
 
 /** The unique key of an e-mail address: addresses differing only in case are the same account. */
 export function emailKey(email: string): string {

@@ -5,8 +5,8 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../testing/testDb';
-import { openDatabase, openMigratedDatabase, type Database } from './connect';
+import { createTestDatabase } from '../testing/testDb.ts';
+import { openDatabase, openMigratedDatabase, type Database } from './connect.ts';
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL connection the server ends', () => {
   it('fails the statement on it and leaves the process running, whether it was idle or checked out', async () => {
@@ -16,7 +16,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL connection the ser
     database.onConnectionLost((error) => lost.push(error));
     const admin = new pg.Client({ connectionString: test.url });
     await admin.connect();
-    const endOthers = () => admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    const endOthers = () =>
+      admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
     try {
       // Checked out: a transaction holds its connection between two statements.
       const inTransaction = database.db.transaction().execute(async (trx) => {

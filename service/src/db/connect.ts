@@ -3,11 +3,11 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { isPostgresUrl } from '../config';
-import { migrateToLatest } from './migrations';
-import type { DB, DialectName } from './schema';
+import { isPostgresUrl } from '../config.ts';
+import { migrateToLatest } from './migrations.ts';
+import type { DB, DialectName } from './schema.ts';
 
-export type { DialectName } from './schema';
+export type { DialectName } from './schema.ts';
 
 /** Which dialect an open database speaks. */
 export function dialectOf(db: Kysely<DB>): DialectName {

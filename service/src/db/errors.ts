@@ -18,7 +18,20 @@ const SQLITE_STORAGE = /^SQLITE_(FULL|IOERR|BUSY|READONLY|CANTOPEN|NOMEM|PROTOCO
  */
 const POSTGRES_AWAY = /^(08|53|57P|58)/;
 /** The operating system's word for a peer that is gone or a disk that is full. */
-const SYSTEM_AWAY = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOSPC', 'EDQUOT', 'EIO', 'EROFS', WRITER_AWAY]);
+const SYSTEM_AWAY = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOSPC',
+  'EDQUOT',
+  'EIO',
+  'EROFS',
+  WRITER_AWAY,
+]);
 /** The PostgreSQL client's own faults carry no code, only these texts. */
 const POSTGRES_CLIENT_AWAY = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/;
 

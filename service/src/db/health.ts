@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { epochSeconds, type Clock } from '../time';
-import type { UrgentQuery } from './writeLane';
-import type { DB } from './schema';
+import { epochSeconds, type Clock } from '../time.ts';
+import type { UrgentQuery } from './writeLane.ts';
+import type { DB } from './schema.ts';
 
 /** A fault of the storage seen this recently still makes the service unhealthy. */
 export const FAULT_MEMORY_S = 15;

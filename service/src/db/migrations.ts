@@ -1,13 +1,5 @@
-import {
-  Migrator,
-  sql,
-  type ColumnDefinitionBuilder,
-  type CreateTableBuilder,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-} from 'kysely';
-import type { DialectName } from './schema';
+import { Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectName } from './schema.ts';
 
 /*
  * Migrations live in code, in order; a name once released never changes, and a released
@@ -139,11 +131,7 @@ function initial(dialect: DialectName): Migration {
         .addColumn('time', TIME, (c) => c.notNull())
         .addColumn('created_at', TIME, (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('trip_points_user_trip_time')
-        .on('trip_points')
-        .columns(['user_id', 'trip_id', 'time'])
-        .execute();
+      await db.schema.createIndex('trip_points_user_trip_time').on('trip_points').columns(['user_id', 'trip_id', 'time']).execute();
 
       await id(db.schema.createTable('alerts'))
         .addColumn('client_id', 'text')
@@ -225,7 +213,10 @@ function alertDelivery(dialect: DialectName): Migration {
       await db.schema.createIndex('push_registrations_user_phone').on('push_registrations').columns(['user_id', 'registration']).unique().execute();
 
       await db.schema.alterTable('alerts').addColumn('fix_at', TIME).execute();
-      await db.schema.alterTable('alerts').addColumn('responders', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('alerts')
+        .addColumn('responders', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('alerts').addColumn('mailed_at', TIME).execute();
       await db.schema
         .createTable('alert_deliveries')
@@ -254,7 +245,10 @@ const eventTimeZone: Migration = {
 function groupRosters(): Migration {
   return {
     async up(db: AnyDb) {
-      await db.schema.alterTable('groups').addColumn('open', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('groups')
+        .addColumn('open', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema
         .createTable('group_roster')
         .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id').onDelete('cascade'))
@@ -462,9 +456,15 @@ function groupKeeping(dialect: DialectName): Migration {
     async up(db: AnyDb) {
       await db.schema.alterTable('latest_positions').addColumn('accuracy', DECIMAL).execute();
       await db.schema.alterTable('position_log').addColumn('accuracy', DECIMAL).execute();
-      await db.schema.alterTable('groups').addColumn('stray_radius', 'integer', (c) => c.notNull().defaultTo(300)).execute();
+      await db.schema
+        .alterTable('groups')
+        .addColumn('stray_radius', 'integer', (c) => c.notNull().defaultTo(300))
+        .execute();
       await db.schema.alterTable('alerts').addColumn('resolved_at', TIME).execute();
-      await db.schema.alterTable('alerts').addColumn('resolved_by', 'integer', (c) => c.references('users.id').onDelete('set null')).execute();
+      await db.schema
+        .alterTable('alerts')
+        .addColumn('resolved_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .execute();
       await db.schema.alterTable('alerts').addColumn('resolution', 'text').execute();
 
       await id(db.schema.createTable('roll_calls'))
@@ -503,7 +503,13 @@ function groupKeeping(dialect: DialectName): Migration {
         .addColumn('ref_lng', DECIMAL, (c) => c.notNull())
         .addColumn('ended_at', TIME)
         .execute();
-      await db.schema.createIndex('stray_episodes_open').on('stray_episodes').columns(['group_id', 'student_id']).unique().where(sql.ref('ended_at'), 'is', null).execute();
+      await db.schema
+        .createIndex('stray_episodes_open')
+        .on('stray_episodes')
+        .columns(['group_id', 'student_id'])
+        .unique()
+        .where(sql.ref('ended_at'), 'is', null)
+        .execute();
       await db.schema.createIndex('stray_episodes_group_started').on('stray_episodes').columns(['group_id', 'started_at']).execute();
     },
   };
@@ -539,10 +545,7 @@ class InCodeProvider implements MigrationProvider {
 export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<void> {
   // Kysely looks for its own tables in every schema; naming ours keeps two schemas of one
   // PostgreSQL database (tests, side-by-side deployments) from seeing each other's.
-  const schema =
-    dialect === 'postgres'
-      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
-      : undefined;
+  const schema = dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
   // Migrations are built side by side and may land in any order: each one stands alone.
   const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), migrationTableSchema: schema, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import type { UserType } from '../../../common/userTypes';
+import type { UserType } from '../../../common/userTypes.ts';
 
 /*
  * The row types of every table, in one place.
@@ -381,7 +381,6 @@ export interface PicturesTable {
   bytes: Buffer;
   created_at: number;
 }
-
 
 /** One row per timed job that must run once across every process of the deployment. */
 export interface TimedJobsTable {

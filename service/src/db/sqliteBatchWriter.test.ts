@@ -4,12 +4,12 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { CompiledQuery, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
-import { loadConfig } from '../config';
-import { createTestDatabase, type TestDatabase } from '../testing/testDb';
-import { sqliteWriterThread, startWorkerThread, type StartThread } from './sqliteBatchWriter';
-import { PAGE_CACHE_KIB } from './connect';
-import { WriteLane, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane';
+import { buildApp } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { createTestDatabase, type TestDatabase } from '../testing/testDb.ts';
+import { sqliteWriterThread, startWorkerThread, type StartThread } from './sqliteBatchWriter.ts';
+import { PAGE_CACHE_KIB } from './connect.ts';
+import { WriteLane, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane.ts';
 
 /** A statement that only the writer's connection runs. */
 const rawQuery = <R>(text: string): UrgentQuery<R> => ({
@@ -39,7 +39,22 @@ describe('the embedded database writer thread', () => {
 
   async function start(): Promise<WriteTarget> {
     database = await createTestDatabase('sqlite');
-    await database.db.insertInto('users').values({ type: 's', email: 'a@b.example', email_key: 'a@b.example', password_hash: 'x', fname: 'A', lname: 'B', family_id: null, dob: null, org_id: null, picture: null, created_at: 1 }).execute();
+    await database.db
+      .insertInto('users')
+      .values({
+        type: 's',
+        email: 'a@b.example',
+        email_key: 'a@b.example',
+        password_hash: 'x',
+        fname: 'A',
+        lname: 'B',
+        family_id: null,
+        dob: null,
+        org_id: null,
+        picture: null,
+        created_at: 1,
+      })
+      .execute();
     const recording: StartThread = (data) => {
       const thread = startWorkerThread(data);
       threads.push(thread);
@@ -67,7 +82,12 @@ describe('the embedded database writer thread', () => {
     const batch = lane.commit(onePosition());
     const writes = [lane.urgent(note('first')), lane.urgent(rawQuery("insert into notices (kind) values ('no user')")), lane.urgent(note('third'))];
     const settled = await Promise.allSettled([batch, ...writes]);
-    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason)))).toEqual([undefined, [{ kind: 'first' }], expect.stringMatching(/NOT NULL/), [{ kind: 'third' }]]);
+    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason)))).toEqual([
+      undefined,
+      [{ kind: 'first' }],
+      expect.stringMatching(/NOT NULL/),
+      [{ kind: 'third' }],
+    ]);
     expect((await database.db.selectFrom('notices').select('kind').orderBy('id').execute()).map((r) => r.kind)).toEqual(['first', 'third']);
     // One message, and so one commit, for the three.
     expect(sent.map((m) => Object.keys(m).find((k) => k !== 'id'))).toEqual(['statements', 'queries']);
@@ -95,7 +115,10 @@ describe('the embedded database writer thread', () => {
   it('makes the service report itself unavailable while no writer thread runs', async () => {
     const writer = await start();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-health-'));
-    const app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }), { database: { db: database.db, dialect: 'sqlite' }, writeTarget: writer });
+    const app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }), {
+      database: { db: database.db, dialect: 'sqlite' },
+      writeTarget: writer,
+    });
     try {
       expect((await app.inject({ url: '/health' })).json()).toEqual({ status: 'ok' });
       await threads[0]!.terminate();

@@ -1,9 +1,9 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
-import { PAGE_CACHE_KIB, type Database } from './connect';
-import { WRITER_AWAY } from './errors';
-import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane';
+import { PAGE_CACHE_KIB, type Database } from './connect.ts';
+import { WRITER_AWAY } from './errors.ts';
+import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane.ts';
 
 /*
  * The writes of an embedded SQLite database (see writeLane.ts) are committed on a thread of their

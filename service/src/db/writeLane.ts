@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import { dialectOf } from './connect';
-import type { DB } from './schema';
+import { dialectOf } from './connect.ts';
+import type { DB } from './schema.ts';
 
 /** A built query that can run on the service's connection or on the writer's. */
 export interface UrgentQuery<R> {

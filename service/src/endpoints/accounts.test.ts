@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSAL } from '../../../common/envelope';
-import { libuvHasher, type Hasher } from '../auth/hashPool';
-import { createEvent, createGroup, createOrg, addMember } from '../data/organisations';
-import { updateUser } from '../data/users';
-import { FORM_TEXTS } from '../http/form';
-import { isRefusal } from '../refusal';
-import { addTestUser, FIXTURE_PASSWORD, loginCookie, post, startTestService, type TestService } from '../testing/testApp';
-import { testDatabaseKinds } from '../testing/testDb';
+import { REFUSAL } from '../../../common/envelope.ts';
+import { libuvHasher, type Hasher } from '../auth/hashPool.ts';
+import { createEvent, createGroup, createOrg, addMember } from '../data/organisations.ts';
+import { updateUser } from '../data/users.ts';
+import { FORM_TEXTS } from '../http/form.ts';
+import { isRefusal } from '../refusal.ts';
+import { addTestUser, FIXTURE_PASSWORD, loginCookie, post, startTestService, type TestService } from '../testing/testApp.ts';
+import { testDatabaseKinds } from '../testing/testDb.ts';
 
 /** Noon local time on 15 June 2025: "today" is 2025-06-15 for the event rules. */
 const NOON = new Date(2025, 5, 15, 12).getTime();
@@ -24,7 +24,11 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
 
   async function eventFor(instructorId: number, start: string, end: string, name = `Event ${start}`) {
     const org = await createOrg(service.db, 'Org', NOW_S);
-    const event = await createEvent(service.db, { orgId: org.id, name, startDate: start, endDate: end, startMeetingPoint: `Meet ${name}`, endMeetingPoint: `End ${name}` }, NOW_S);
+    const event = await createEvent(
+      service.db,
+      { orgId: org.id, name, startDate: start, endDate: end, startMeetingPoint: `Meet ${name}`, endMeetingPoint: `End ${name}` },
+      NOW_S,
+    );
     if (isRefusal(event)) throw new Error(event.msg);
     const group = await createGroup(service.db, { eventId: event.id, name: 'G', instructorId }, NOW_S);
     if (isRefusal(group)) throw new Error(group.msg);
@@ -133,7 +137,7 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
       await loginCookie(service.app, student.email, FIXTURE_PASSWORD);
     });
 
-    it('refuses only the failing address, and spaces out the account\'s checks from elsewhere instead of refusing them', async () => {
+    it("refuses only the failing address, and spaces out the account's checks from elsewhere instead of refusing them", async () => {
       await service.close();
       service = await startTestService(kind, { clock, limits: { loginSpacingMs: 1 } });
       const student = await addTestUser(service.db, 's');
@@ -163,10 +167,33 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
 
   describe('form checks', () => {
     it.each([
-      ['a repeated field', [['username', 'a@test.example'], ['username', 'b@test.example'], ['password', 'abcd']], /twice/],
-      ['an unknown field', [['username', 'a@test.example'], ['password', 'abcd'], ['admin', '1']], /does not take/],
+      [
+        'a repeated field',
+        [
+          ['username', 'a@test.example'],
+          ['username', 'b@test.example'],
+          ['password', 'abcd'],
+        ],
+        /twice/,
+      ],
+      [
+        'an unknown field',
+        [
+          ['username', 'a@test.example'],
+          ['password', 'abcd'],
+          ['admin', '1'],
+        ],
+        /does not take/,
+      ],
       ['a missing field', [['username', 'a@test.example']], /^The password is missing$/],
-      ['an oversized value', [['username', `${'a'.repeat(300)}@test.example`], ['password', 'abcd']], /^The email is longer than 254 characters$/],
+      [
+        'an oversized value',
+        [
+          ['username', `${'a'.repeat(300)}@test.example`],
+          ['password', 'abcd'],
+        ],
+        /^The email is longer than 254 characters$/,
+      ],
     ] as Array<[string, Array<[string, string]>, RegExp]>)('refuses %s with 422 before logging in', async (_name, pairs, msg) => {
       const { envelope, response } = await post(service.app, 'login.php', pairs);
       expect(response.statusCode).toBe(200);
@@ -193,7 +220,7 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
     it.each([
       ['fetchInstructorData.php', 'instructor_id'],
       ['user_profile.php', 'user_id'],
-    ])('%s needs a session, and refuses another user\'s id', async (endpoint, field) => {
+    ])("%s needs a session, and refuses another user's id", async (endpoint, field) => {
       const instructor = await addTestUser(service.db, 'i');
       const other = await addTestUser(service.db, 'i');
       const anonymous = await post(service.app, endpoint, { [field]: String(instructor.id) });
@@ -288,7 +315,14 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
     });
 
     it.each([
-      ['the nearest upcoming event when none runs', [['2025-07-01', '2025-07-03'], ['2025-06-16', '2025-06-18']], '2025-06-16'],
+      [
+        'the nearest upcoming event when none runs',
+        [
+          ['2025-07-01', '2025-07-03'],
+          ['2025-06-16', '2025-06-18'],
+        ],
+        '2025-06-16',
+      ],
       ['null when all events are past', [['2025-06-01', '2025-06-14']], null],
       ['null without any event', [], null],
     ] as Array<[string, Array<[string, string]>, string | null]>)('answers %s', async (_name, ranges, expectedStart) => {
@@ -308,9 +342,19 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
       const { org, event, group } = await eventFor(instructor.id, '2025-06-14', '2025-06-20', 'Ski week');
       expect(await addMember(service.db, group.id, student.id, NOW_S)).toBeUndefined();
       await updateUser(service.db, student.id, {
-        profile: 1, org_id: org.id, dob: '2010-01-07', gender: 'male', shoe_size: '40', height: '170', weight: '120',
-        medical: 'none', emergency_contact_primary_no: '111', emergency_contact_secondary_no: '222', ski: 'snowboard',
-        din_settings: '6', picture: 'abc123.jpg',
+        profile: 1,
+        org_id: org.id,
+        dob: '2010-01-07',
+        gender: 'male',
+        shoe_size: '40',
+        height: '170',
+        weight: '120',
+        medical: 'none',
+        emergency_contact_primary_no: '111',
+        emergency_contact_secondary_no: '222',
+        ski: 'snowboard',
+        din_settings: '6',
+        picture: 'abc123.jpg',
       });
       const cookie = await loginCookie(service.app, student.email, FIXTURE_PASSWORD);
       const { envelope } = await post(service.app, 'user_profile.php', { user_id: String(student.id) }, { cookie });
@@ -318,12 +362,31 @@ describe.each(testDatabaseKinds())('accounts on %s', (kind) => {
         dob: '2010-01-07',
         image: 'http://localhost:80/admin/assets/upload/student_image/abc123.jpg',
         // The dates in the one form every screen shows them in.
-        events: [{ ev_seq_no: String(event.id), event_name: 'Ski week', start_date: '14-6-25', end_date: '20-6-25', start_meeting_point: 'Meet Ski week', end_meeting_point: 'End Ski week' }],
+        events: [
+          {
+            ev_seq_no: String(event.id),
+            event_name: 'Ski week',
+            start_date: '14-6-25',
+            end_date: '20-6-25',
+            start_meeting_point: 'Meet Ski week',
+            end_meeting_point: 'End Ski week',
+          },
+        ],
         org_id: String(org.id),
         group_id: String(group.id),
-        fname: 'Sam', lname: 'Snow', email: student.email, gender: 'male', phone: '0123', shoe_size: '40', height: '170',
-        weight: '120', medical: 'none', emergency_contact_primary_no: '111', emergency_contact_secondary_no: '222',
-        ski: 'snowboard', din_settings: '6',
+        fname: 'Sam',
+        lname: 'Snow',
+        email: student.email,
+        gender: 'male',
+        phone: '0123',
+        shoe_size: '40',
+        height: '170',
+        weight: '120',
+        medical: 'none',
+        emergency_contact_primary_no: '111',
+        emergency_contact_secondary_no: '222',
+        ski: 'snowboard',
+        din_settings: '6',
       });
     });
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { CHANNEL_KEY_MEMBER } from '../../../common/tracking';
-import { logIn, type LoginCounters } from '../accounts/login';
-import { instructorData, ownProfile } from '../accounts/profile';
-import { anyone, self } from '../auth/access';
-import { endSession } from '../auth/sessions';
-import { ok } from '../http/envelope';
-import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
-import { isRefusal } from '../refusal';
+import { CHANNEL_KEY_MEMBER } from '../../../common/tracking.ts';
+import { logIn, type LoginCounters } from '../accounts/login.ts';
+import { instructorData, ownProfile } from '../accounts/profile.ts';
+import { anyone, self } from '../auth/access.ts';
+import { endSession } from '../auth/sessions.ts';
+import { ok } from '../http/envelope.ts';
+import { defineEndpoint, type EndpointDeps } from '../http/endpoint.ts';
+import { isRefusal } from '../refusal.ts';
 
 export interface AccountsDeps extends EndpointDeps {
   loginCounters: LoginCounters;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOTICE, type NotificationPayload } from '../../../common/notices';
-import { mailUnreachedAlerts, ONLY_ACCEPTER } from '../alerts/lifecycle';
-import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { isRefusal } from '../refusal';
-import { openStream, type StreamClient } from '../testing/streamClient';
-import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
-import { testDatabaseKinds } from '../testing/testDb';
+import { NOTICE, type NotificationPayload } from '../../../common/notices.ts';
+import { mailUnreachedAlerts, ONLY_ACCEPTER } from '../alerts/lifecycle.ts';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations.ts';
+import { isRefusal } from '../refusal.ts';
+import { openStream, type StreamClient } from '../testing/streamClient.ts';
+import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp.ts';
+import { testDatabaseKinds } from '../testing/testDb.ts';
 
 const NOON = new Date(2025, 5, 15, 12).getTime();
 const NOW_S = Math.floor(NOON / 1000);

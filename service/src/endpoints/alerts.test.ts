@@ -2,18 +2,18 @@ import zlib from 'node:zlib';
 import { createECDH, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSAL } from '../../../common/envelope';
-import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices';
-import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { mailUnreachedAlerts, NOBODY_REACHED } from '../alerts/lifecycle';
-import { UNDELIVERED_TEXT } from '../alerts/status';
-import type { Mail, Mailer } from '../mail/mailer';
-import { SENT_WITHOUT_PHOTO } from './alerts';
-import { pngChunk } from '../testing/pictures';
-import { openStream, type StreamClient } from '../testing/streamClient';
-import { isRefusal } from '../refusal';
-import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
-import { testDatabaseKinds } from '../testing/testDb';
+import { REFUSAL } from '../../../common/envelope.ts';
+import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations.ts';
+import { mailUnreachedAlerts, NOBODY_REACHED } from '../alerts/lifecycle.ts';
+import { UNDELIVERED_TEXT } from '../alerts/status.ts';
+import type { Mail, Mailer } from '../mail/mailer.ts';
+import { SENT_WITHOUT_PHOTO } from './alerts.ts';
+import { pngChunk } from '../testing/pictures.ts';
+import { openStream, type StreamClient } from '../testing/streamClient.ts';
+import { isRefusal } from '../refusal.ts';
+import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp.ts';
+import { testDatabaseKinds } from '../testing/testDb.ts';
 
 const NOON = new Date(2025, 5, 15, 12).getTime();
 const NOW_S = Math.floor(NOON / 1000);
@@ -47,7 +47,10 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
   /** Two groups of one running event, a family with two parents and a child, and an outsider family. */
   async function world() {
     const db = service.db;
-    const [inst, otherInst] = [await addTestUser(db, 'i', { fname: 'Ingrid', lname: 'Berg', phone: '+15550100' }, NOW_S), await addTestUser(db, 'i', {}, NOW_S)];
+    const [inst, otherInst] = [
+      await addTestUser(db, 'i', { fname: 'Ingrid', lname: 'Berg', phone: '+15550100' }, NOW_S),
+      await addTestUser(db, 'i', {}, NOW_S),
+    ];
     const student = await addTestUser(db, 's', { fname: 'Sara', lname: 'Lind' }, NOW_S);
     const org = await createOrg(db, 'Org', NOW_S);
     const event = await createEvent(db, { orgId: org.id, name: 'Week', startDate: '2025-06-14', endDate: '2025-06-20' }, NOW_S);
@@ -83,7 +86,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
   describe('a student alert', () => {
     beforeEach(() => start());
 
-    it('reaches the instructor of the student\'s group only, once per alert id, with the payload fields under both names', async () => {
+    it("reaches the instructor of the student's group only, once per alert id, with the payload fields under both names", async () => {
       const w = await world();
       const [mine, other] = [await listen(w.inst), await listen(w.otherInst)];
       const cookie = await cookieOf(w.student);
@@ -101,7 +104,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect(other.received).toEqual([]);
     });
 
-    it('refuses an alert in another student\'s name and one without a session', async () => {
+    it("refuses an alert in another student's name and one without a session", async () => {
       const w = await world();
       const fields = { lat: '1', long: '2', user_id: String(w.student.id), type: 's' };
       expect((await post(service.app, 'studentPanic.php', fields)).envelope.code).toBe(REFUSAL.notLoggedIn);
@@ -113,7 +116,12 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       const instructor = await listen(w.inst);
       const cookie = await cookieOf(w.student);
       const send = (panic_image: string, alert_id: string) =>
-        post(service.app, 'sendPanicMessage.php', { panic_image, user_id: String(w.student.id), type: 's', status: '1', lat: '47.2', lng: '11.3', alert_id }, { cookie });
+        post(
+          service.app,
+          'sendPanicMessage.php',
+          { panic_image, user_id: String(w.student.id), type: 's', status: '1', lat: '47.2', lng: '11.3', alert_id },
+          { cookie },
+        );
 
       const bad = [
         ['plain text', Buffer.from('hello, not a picture').toString('base64')],
@@ -153,12 +161,26 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       }
       // An ended event leaves its students with nobody too.
       await service.db.updateTable('events').set({ end_date: '2025-06-14' }).execute();
-      const ended = await post(service.app, 'child_panic.php', { lat: '', long: '', user_id: String(w.child.id), type: 'c' }, { cookie: await cookieOf(w.child) });
+      const ended = await post(
+        service.app,
+        'child_panic.php',
+        { lat: '', long: '', user_id: String(w.child.id), type: 'c' },
+        { cookie: await cookieOf(w.child) },
+      );
       expect(ended.envelope.code).toBe(100);
-      const late = await post(service.app, 'studentPanic.php', { lat: '1', long: '2', user_id: String(w.student.id), type: 's' }, { cookie: await cookieOf(w.student) });
+      const late = await post(
+        service.app,
+        'studentPanic.php',
+        { lat: '1', long: '2', user_id: String(w.student.id), type: 's' },
+        { cookie: await cookieOf(w.student) },
+      );
       expect(late.envelope.msg).toBe(NOBODY_REACHED);
       const rows = await service.db.selectFrom('alerts').select(['user_id', 'responders']).where('kind', '=', 'student').execute();
-      expect(rows).toEqual([{ user_id: loner.id, responders: 0 }, { user_id: loner.id, responders: 0 }, { user_id: w.student.id, responders: 0 }]);
+      expect(rows).toEqual([
+        { user_id: loner.id, responders: 0 },
+        { user_id: loner.id, responders: 0 },
+        { user_id: w.student.id, responders: 0 },
+      ]);
       await expect(nextNotice(instructor, 300)).rejects.toThrow();
     });
 
@@ -168,7 +190,12 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       const studentCookie = await cookieOf(w.student);
       const status = async () => (await post(service.app, 'alertStatus.php', { user_id: String(w.student.id) }, { cookie: studentCookie })).envelope;
       expect((await status()).code).toBe(101);
-      await post(service.app, 'sendPanicMessage.php', { user_id: String(w.student.id), type: 's', message: 'At the lift', status: '1', lat: '47.1', lng: '11.2', fix_age: '90' }, { cookie: studentCookie });
+      await post(
+        service.app,
+        'sendPanicMessage.php',
+        { user_id: String(w.student.id), type: 's', message: 'At the lift', status: '1', lat: '47.1', lng: '11.2', fix_age: '90' },
+        { cookie: studentCookie },
+      );
       // No phone of the instructor's took it: the sender hears so at once, not that help is coming.
       await expect.poll(() => progress(sender)).toEqual([UNDELIVERED_TEXT]);
       expect(await status()).toMatchObject({ code: 100, msg: UNDELIVERED_TEXT, result: { status: 'undelivered', delivered: 0, responders: 1 } });
@@ -178,7 +205,12 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       const open = await post(service.app, 'openAlerts.php', { user_id: String(w.inst.id) }, { cookie: instCookie });
       expect(open.envelope.result).toHaveLength(1);
       const [notice] = open.envelope.result as NotificationPayload[];
-      expect([notice.message, field(notice, 'p_message'), field(notice, 'lat'), field(notice, 'fix_age')]).toEqual(['Sara Lind needs help', 'At the lift', '47.1', '90']);
+      expect([notice.message, field(notice, 'p_message'), field(notice, 'lat'), field(notice, 'fix_age')]).toEqual([
+        'Sara Lind needs help',
+        'At the lift',
+        '47.1',
+        '90',
+      ]);
       const other = await post(service.app, 'openAlerts.php', { user_id: String(w.otherInst.id) }, { cookie: await cookieOf(w.otherInst) });
       expect(other.envelope.result).toEqual([]);
       // The instructor's application took it: the sender is told, and no mail will follow.
@@ -188,16 +220,26 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       await listen(w.inst);
       await post(service.app, 'studentPanic.php', { lat: '47.1', long: '11.2', user_id: String(w.student.id), type: 's' }, { cookie: studentCookie });
       await expect.poll(() => progress(sender).at(-1)).toBe('Delivered to 1 of 1 instructor');
-      await post(service.app, 'student_push.php', { user_id: String(w.inst.id), type: 'i', alert_id: field(notice, 'alert_id') as string }, { cookie: instCookie });
+      await post(
+        service.app,
+        'student_push.php',
+        { user_id: String(w.inst.id), type: 'i', alert_id: field(notice, 'alert_id') as string },
+        { cookie: instCookie },
+      );
       await expect.poll(() => progress(sender).at(-1)).toBe('Accepted by Ingrid Berg');
       expect((await status()).msg).toBe('Accepted by Ingrid Berg');
       expect((await post(service.app, 'openAlerts.php', { user_id: String(w.inst.id) }, { cookie: instCookie })).envelope.result).toEqual([]);
     });
-    it('with a message carries it as p_message; the instructor\'s acceptance offers the student a call', async () => {
+    it("with a message carries it as p_message; the instructor's acceptance offers the student a call", async () => {
       const w = await world();
       const [instructor, student] = [await listen(w.inst), await listen(w.student)];
       const cookie = await cookieOf(w.student);
-      await post(service.app, 'sendPanicMessage.php', { user_id: String(w.student.id), type: 's', message: 'I am by the lift ', status: '1', lat: '', lng: '' }, { cookie });
+      await post(
+        service.app,
+        'sendPanicMessage.php',
+        { user_id: String(w.student.id), type: 's', message: 'I am by the lift ', status: '1', lat: '', lng: '' },
+        { cookie },
+      );
       const notice = await instructor.next();
       expect([field(notice, 'p_message'), field(notice, 'lat')]).toEqual(['I am by the lift ', '']);
 
@@ -212,15 +254,34 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       await expect(nextNotice(student, 300)).rejects.toThrow();
     });
 
-    it('gives the alert screen the student\'s care data and number, and the alert\'s time', async () => {
+    it("gives the alert screen the student's care data and number, and the alert's time", async () => {
       const w = await world();
-      await service.db.updateTable('users').set({ phone: '+15550102', medical: 'Asthma', emergency_contact_primary_no: '+4311' }).where('id', '=', w.student.id).execute();
+      await service.db
+        .updateTable('users')
+        .set({ phone: '+15550102', medical: 'Asthma', emergency_contact_primary_no: '+4311' })
+        .where('id', '=', w.student.id)
+        .execute();
       const instructor = await listen(w.inst);
-      await post(service.app, 'studentPanic.php', { lat: '47.1', long: '11.2', user_id: String(w.student.id), type: 's' }, { cookie: await cookieOf(w.student) });
+      await post(
+        service.app,
+        'studentPanic.php',
+        { lat: '47.1', long: '11.2', user_id: String(w.student.id), type: 's' },
+        { cookie: await cookieOf(w.student) },
+      );
       const notice = await nextNotice(instructor);
       expect([field(notice, 'phone'), field(notice, 'time')]).toEqual(['+15550102', String(NOW_S)]);
-      const details = await post(service.app, 'alertDetails.php', { user_id: String(w.inst.id), alert_id: String(field(notice, 'alert_id')) }, { cookie: await cookieOf(w.inst) });
-      expect(details.envelope.result).toEqual({ alert_id: field(notice, 'alert_id'), medical: 'Asthma', emergency_contact_primary_no: '+4311', emergency_contact_secondary_no: '' });
+      const details = await post(
+        service.app,
+        'alertDetails.php',
+        { user_id: String(w.inst.id), alert_id: String(field(notice, 'alert_id')) },
+        { cookie: await cookieOf(w.inst) },
+      );
+      expect(details.envelope.result).toEqual({
+        alert_id: field(notice, 'alert_id'),
+        medical: 'Asthma',
+        emergency_contact_primary_no: '+4311',
+        emergency_contact_secondary_no: '',
+      });
     });
 
     it('cannot be accepted by the instructor of an ended event, who is not told of it either', async () => {
@@ -292,7 +353,12 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       await post(service.app, 'studentPanic.php', { lat: '1', long: '2', user_id: String(w.student.id), type: 's' }, { cookie: studentCookie });
       await post(service.app, 'student_push.php', { user_id: String(w.inst.id), type: 'i' }, { cookie: await cookieOf(w.inst) });
       now += 5_000;
-      await post(service.app, 'sendPanicMessage.php', { user_id: String(w.student.id), type: 's', message: 'Lost in fog', status: '1', lat: '', lng: '' }, { cookie: studentCookie });
+      await post(
+        service.app,
+        'sendPanicMessage.php',
+        { user_id: String(w.student.id), type: 's', message: 'Lost in fog', status: '1', lat: '', lng: '' },
+        { cookie: studentCookie },
+      );
       now += 61_000;
       expect(await sweep()).toBe(1);
       expect(mails[0]!.to).toEqual([w.inst.email]);
@@ -310,7 +376,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect(mails.map((m) => m.to.length)).toEqual([2]);
     });
 
-    it('links the alert\'s own photo, never the profile picture, and tells how old its position was', async () => {
+    it("links the alert's own photo, never the profile picture, and tells how old its position was", async () => {
       const w = await world();
       await service.db.updateTable('users').set({ picture: 'profile.png' }).where('id', '=', w.student.id).execute();
       const cookie = await cookieOf(w.student);
@@ -367,15 +433,30 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       }
       for (const parent of [p1, p2]) {
         const notice = await parent.next();
-        expect([notice.message, field(notice, 'name'), field(notice, 'child_id'), field(notice, 'lat')]).toEqual(['Chris Meyer needs help', 'Chris Meyer', String(w.child.id), '48.1']);
+        expect([notice.message, field(notice, 'name'), field(notice, 'child_id'), field(notice, 'lat')]).toEqual([
+          'Chris Meyer needs help',
+          'Chris Meyer',
+          String(w.child.id),
+          '48.1',
+        ]);
       }
       expect(await count()).toMatchObject({ code: 100, count: 2, result: [{ id: String(w.child.id), fname: 'Chris', lname: 'Meyer', lat: 48.1, long: 11.5 }] });
       expect(stranger.received).toEqual([]);
-      const strangerCount = await post(service.app, 'getchildpanicResult.php', { user_id: String(w.strangerParent.id) }, { cookie: await cookieOf(w.strangerParent) });
+      const strangerCount = await post(
+        service.app,
+        'getchildpanicResult.php',
+        { user_id: String(w.strangerParent.id) },
+        { cookie: await cookieOf(w.strangerParent) },
+      );
       expect(strangerCount.envelope.count).toBe(0);
 
       // A parent of another family may not accept this child's alert.
-      const foreign = await post(service.app, 'child_push.php', { user_id: String(w.strangerParent.id), type: 'p', child_id: String(w.child.id) }, { cookie: await cookieOf(w.strangerParent) });
+      const foreign = await post(
+        service.app,
+        'child_push.php',
+        { user_id: String(w.strangerParent.id), type: 'p', child_id: String(w.child.id) },
+        { cookie: await cookieOf(w.strangerParent) },
+      );
       expect(foreign.envelope.code).toBe(REFUSAL.notAllowed);
       expect((await count()).count).toBe(2);
 
@@ -385,7 +466,7 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect([call.message, field(call, 'phone')]).toEqual(['Paula Meyer', '+15550104']);
     });
 
-    it('taken by every parent\'s phones at once, is noted for each parent once and tells the child so in one word', async () => {
+    it("taken by every parent's phones at once, is noted for each parent once and tells the child so in one word", async () => {
       const w = await world();
       // Two phones of each parent: four streams take the one alert together.
       await Promise.all([listen(w.parent), listen(w.parent), listen(w.parent2), listen(w.parent2)]);
@@ -405,13 +486,15 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       const after = await post(service.app, 'getchildpanicResult.php', { user_id: String(w.parent.id) }, { cookie: parentCookie });
       expect(after.envelope).toMatchObject({ code: 101, count: 0 });
     });
-    it('stays open after the alert list was opened, until a parent accepts it; the other parent\'s application hears it was taken', async () => {
+    it("stays open after the alert list was opened, until a parent accepts it; the other parent's application hears it was taken", async () => {
       const w = await world();
       const other = await listen(w.parent2);
       const [parentCookie, otherCookie] = [await cookieOf(w.parent), await cookieOf(w.parent2)];
-      const open = async (cookie: string, parent: FixtureUser) => (await post(service.app, 'openAlerts.php', { user_id: String(parent.id) }, { cookie })).envelope.result as NotificationPayload[];
+      const open = async (cookie: string, parent: FixtureUser) =>
+        (await post(service.app, 'openAlerts.php', { user_id: String(parent.id) }, { cookie })).envelope.result as NotificationPayload[];
       const childCookie = await cookieOf(w.child);
-      for (const lat of ['1', '3']) await post(service.app, 'child_panic.php', { lat, long: '2', user_id: String(w.child.id), type: 'c' }, { cookie: childCookie });
+      for (const lat of ['1', '3'])
+        await post(service.app, 'child_panic.php', { lat, long: '2', user_id: String(w.child.id), type: 'c' }, { cookie: childCookie });
       await post(service.app, 'getchildpanicup.php', { user_id: String(w.parent.id) }, { cookie: parentCookie });
       // One acceptance takes both: the child's newest alert stands for them.
       expect((await open(parentCookie, w.parent)).map((n) => field(n, 'lat'))).toEqual(['3']);
@@ -461,7 +544,10 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       const device = 'closed-phone-0001';
       expect((await register(w.inst, instCookie, JSON.stringify({ device, subscription: subscription(pushUrl + 'inst') }))).envelope.code).toBe(100);
       expect((await register(w.student, instCookie, device)).envelope.code).toBe(REFUSAL.notAllowed);
-      expect((await register(w.inst, instCookie, JSON.stringify({ device, subscription: { endpoint: 'file:///etc/passwd', keys: { p256dh: 'a', auth: 'b' } } }))).envelope.code).toBe(REFUSAL.badInput);
+      expect(
+        (await register(w.inst, instCookie, JSON.stringify({ device, subscription: { endpoint: 'file:///etc/passwd', keys: { p256dh: 'a', auth: 'b' } } })))
+          .envelope.code,
+      ).toBe(REFUSAL.badInput);
       // Another user who learnt the phone's id gets a registration of its own and takes nothing over.
       expect((await register(w.otherInst, await cookieOf(w.otherInst), device)).envelope.code).toBe(100);
 
@@ -499,14 +585,28 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       await start({ PUSH_ALLOW_HTTP: 'true' });
       const w = await world();
       const cookie = await cookieOf(w.inst);
-      for (const endpoint of [pushUrl + 'x', 'https://127.0.0.1/p', 'https://localhost/p', 'https://10.1.2.3/p', 'https://192.168.0.9/p', 'https://169.254.169.254/p', 'https://[::1]/p', 'https://[fd00::5]/p', 'https://[::ffff:127.0.0.1]/p']) {
+      for (const endpoint of [
+        pushUrl + 'x',
+        'https://127.0.0.1/p',
+        'https://localhost/p',
+        'https://10.1.2.3/p',
+        'https://192.168.0.9/p',
+        'https://169.254.169.254/p',
+        'https://[::1]/p',
+        'https://[fd00::5]/p',
+        'https://[::ffff:127.0.0.1]/p',
+      ]) {
         const reply = await register(w.inst, cookie, JSON.stringify({ device: 'inside-phone-0001', subscription: subscription(endpoint) }));
         expect([endpoint, reply.envelope.code]).toEqual([endpoint, REFUSAL.badInput]);
       }
       await service.close();
       await start({ PUSH_ALLOWED_HOSTS: 'push.example.net' });
       const w2 = await world();
-      const reply = await register(w2.inst, await cookieOf(w2.inst), JSON.stringify({ device: 'listed-phone-0001', subscription: subscription('https://8.8.8.8/p') }));
+      const reply = await register(
+        w2.inst,
+        await cookieOf(w2.inst),
+        JSON.stringify({ device: 'listed-phone-0001', subscription: subscription('https://8.8.8.8/p') }),
+      );
       expect(reply.envelope.code).toBe(REFUSAL.badInput);
     });
   });

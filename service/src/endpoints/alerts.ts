@@ -1,17 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import { alertByClientId, alertSenderCare, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
-import { checkPicture } from '../pictures';
-import type { PictureStore } from '../pictureStore';
-import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, resolveAcceptedAlert, senderIsSafe, takeOpenAlerts, type AlertServices } from '../alerts/lifecycle';
-import { alertStatus, statusResult } from '../alerts/status';
-import { all, answersAlert, familyMember, reachesAlert, self, sentAlert } from '../auth/access';
-import { findUser } from '../data/users';
-import { ok, type Outcome } from '../http/envelope';
-import type { ReplyResult, ReplyTop } from '../../../common/api';
-import { defineEndpoint, PICTURE_BODY_LIMIT, type EndpointDeps } from '../http/endpoint';
-import { checkPushEndpoint, type PushEndpointPolicy } from '../push/pushEndpoint';
-import { parseRegistration, saveRegistration } from '../push/registrations';
-import { isRefusal, refuse } from '../refusal';
+import { alertByClientId, alertSenderCare, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts.ts';
+import { checkPicture } from '../pictures.ts';
+import type { PictureStore } from '../pictureStore.ts';
+import {
+  acceptChildAlert,
+  acceptStudentAlert,
+  raiseAlert,
+  RECENT_S,
+  resolveAcceptedAlert,
+  senderIsSafe,
+  takeOpenAlerts,
+  type AlertServices,
+} from '../alerts/lifecycle.ts';
+import { alertStatus, statusResult } from '../alerts/status.ts';
+import { all, answersAlert, familyMember, reachesAlert, self, sentAlert } from '../auth/access.ts';
+import { findUser } from '../data/users.ts';
+import { ok, type Outcome } from '../http/envelope.ts';
+import type { ReplyResult, ReplyTop } from '../../../common/api.ts';
+import { defineEndpoint, PICTURE_BODY_LIMIT, type EndpointDeps } from '../http/endpoint.ts';
+import { checkPushEndpoint, type PushEndpointPolicy } from '../push/pushEndpoint.ts';
+import { parseRegistration, saveRegistration } from '../push/registrations.ts';
+import { isRefusal, refuse } from '../refusal.ts';
 
 export interface AlertDeps extends EndpointDeps {
   alerts: AlertServices;
@@ -44,7 +53,11 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     path: 'studentPanic.php',
     caller: self('user_id', 's'),
     async handle({ fields, now, root }) {
-      return raised({ kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long, fixAge: fields.fix_age }, now, root);
+      return raised(
+        { kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.long, fixAge: fields.fix_age },
+        now,
+        root,
+      );
     },
   });
 
@@ -55,7 +68,15 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
     async handle({ fields, now, root }) {
       const image = fields.panic_image ?? '';
       if (image === '' && (fields.message === undefined || fields.message === '')) return refuse('badInput', 'Please enter message!');
-      const base: NewAlert = { kind: 'student', userId: fields.user_id, clientId: fields.alert_id, lat: fields.lat, lng: fields.lng, message: fields.message, fixAge: fields.fix_age };
+      const base: NewAlert = {
+        kind: 'student',
+        userId: fields.user_id,
+        clientId: fields.alert_id,
+        lat: fields.lat,
+        lng: fields.lng,
+        message: fields.message,
+        fixAge: fields.fix_age,
+      };
       if (image === '') return raised(base, now, root);
 
       // A repeat of a photo already stored is answered without storing the photo again.

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REFUSAL } from '../../../common/envelope';
-import { NO_OPERATOR, REQUEST_SENT, REQUESTS_PER_DAY, shellQuoted, TOO_MANY } from '../privacy/dataRequest';
-import { mailFiles, readableMail } from '../testing/mailbox';
-import { addTestUser, loginCookie, post, startTestService, type TestService } from '../testing/testApp';
-import { testDatabaseKinds } from '../testing/testDb';
+import { REFUSAL } from '../../../common/envelope.ts';
+import { NO_OPERATOR, REQUEST_SENT, REQUESTS_PER_DAY, shellQuoted, TOO_MANY } from '../privacy/dataRequest.ts';
+import { mailFiles, readableMail } from '../testing/mailbox.ts';
+import { addTestUser, loginCookie, post, startTestService, type TestService } from '../testing/testApp.ts';
+import { testDatabaseKinds } from '../testing/testDb.ts';
 
 const OPERATOR = 'organiser@school.example';
 
@@ -26,7 +26,14 @@ describe.each(testDatabaseKinds())('data requests on %s', (kind) => {
 
   it.each([
     ['a student, for the own account', 'student', undefined, 'export', /copy of everything stored about their own account/, 'export-user'],
-    ['a parent, for a child', 'parent', 'child', 'erase', /erasure of the account of their child Kim npm run admin -- Bar <c\d+@test\.example>, child/, 'delete-user'],
+    [
+      'a parent, for a child',
+      'parent',
+      'child',
+      'erase',
+      /erasure of the account of their child Kim npm run admin -- Bar <c\d+@test\.example>, child/,
+      'delete-user',
+    ],
   ] as const)('mails the operator the request of %s, with the command to run', async (_case, who, forWhom, request, line, command) => {
     const users = await family();
     const caller = users[who];
@@ -44,17 +51,21 @@ describe.each(testDatabaseKinds())('data requests on %s', (kind) => {
     expect(mail).toMatch(new RegExp(`^Subject: Data request: .* account ${account.id}$`, 'm'));
   });
 
-  it('says so when no operator address is set, and refuses what would fill the operator\'s mailbox', async () => {
+  it("says so when no operator address is set, and refuses what would fill the operator's mailbox", async () => {
     const withoutOperator = await family({});
     const asked = { user_id: String(withoutOperator.student.id), action: 'export' };
-    expect((await post(service.app, 'dataRequest.php', asked, { cookie: await withoutOperator.cookie(withoutOperator.student) })).envelope).toEqual({ code: REFUSAL.refused, msg: NO_OPERATOR });
+    expect((await post(service.app, 'dataRequest.php', asked, { cookie: await withoutOperator.cookie(withoutOperator.student) })).envelope).toEqual({
+      code: REFUSAL.refused,
+      msg: NO_OPERATOR,
+    });
     expect(mailFiles(service.config.dataDir)).toEqual([]);
     await service.close();
 
     const users = await family();
     const cookie = await users.cookie(users.parent);
     const codes = [];
-    for (let i = 0; i <= REQUESTS_PER_DAY; i++) codes.push((await post(service.app, 'dataRequest.php', { user_id: String(users.parent.id), action: 'erase' }, { cookie })).envelope);
+    for (let i = 0; i <= REQUESTS_PER_DAY; i++)
+      codes.push((await post(service.app, 'dataRequest.php', { user_id: String(users.parent.id), action: 'erase' }, { cookie })).envelope);
     expect(codes.at(-1)).toEqual({ code: REFUSAL.tooManyAttempts, msg: TOO_MANY });
     expect(mailFiles(service.config.dataDir)).toHaveLength(REQUESTS_PER_DAY);
   });

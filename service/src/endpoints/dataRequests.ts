@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { alsoNaming, familyMember, self } from '../auth/access';
-import { AttemptCounter, type AttemptStore } from '../auth/throttle';
-import { ok } from '../http/envelope';
-import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
-import { askOperator, REQUEST_SENT, REQUESTS_PER_DAY } from '../privacy/dataRequest';
+import { alsoNaming, familyMember, self } from '../auth/access.ts';
+import { AttemptCounter, type AttemptStore } from '../auth/throttle.ts';
+import { ok } from '../http/envelope.ts';
+import { defineEndpoint, type EndpointDeps } from '../http/endpoint.ts';
+import { askOperator, REQUEST_SENT, REQUESTS_PER_DAY } from '../privacy/dataRequest.ts';
 
 export interface DataRequestEndpointDeps extends EndpointDeps {
   operatorEmail: string;

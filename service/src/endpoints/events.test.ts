@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOTICE } from '../../../common/notices';
-import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { SESSION_CHECK_MS } from '../push/streamRegistry';
-import { createSession, SESSION_COOKIE } from '../auth/sessions';
-import { isRefusal } from '../refusal';
-import { runAdmin } from '../testing/processes';
-import { openStream, type StreamClient } from '../testing/streamClient';
-import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
-import { testDatabaseKinds } from '../testing/testDb';
+import { NOTICE } from '../../../common/notices.ts';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations.ts';
+import { SESSION_CHECK_MS } from '../push/streamRegistry.ts';
+import { createSession, SESSION_COOKIE } from '../auth/sessions.ts';
+import { isRefusal } from '../refusal.ts';
+import { runAdmin } from '../testing/processes.ts';
+import { openStream, type StreamClient } from '../testing/streamClient.ts';
+import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp.ts';
+import { testDatabaseKinds } from '../testing/testDb.ts';
 
 const NEW_PASSWORD = 'newpass9';
 
@@ -61,7 +61,11 @@ describe.each(testDatabaseKinds())('the event stream of an ended session on %s',
     {
       how: "the operator's set-password, in another process",
       end: async (inst: FixtureUser) =>
-        void (await runAdmin({ DATABASE_URL: service.database.url, DATA_DIR: service.config.dataDir }, ['set-password', '--email', inst.email], `${NEW_PASSWORD}\n`)),
+        void (await runAdmin(
+          { DATABASE_URL: service.database.url, DATA_DIR: service.config.dataDir },
+          ['set-password', '--email', inst.email],
+          `${NEW_PASSWORD}\n`,
+        )),
       password: () => NEW_PASSWORD,
       // Another process's end is seen within seconds, and before any write to the stream.
       closedAtOnce: false,
@@ -88,7 +92,7 @@ describe.each(testDatabaseKinds())('the event stream of an ended session on %s',
     expect(alerts(old)).toEqual([]);
   });
 
-  it("goes on under the new session when the same phone logs in again, and closes when another account logs in on it", async () => {
+  it('goes on under the new session when the same phone logs in again, and closes when another account logs in on it', async () => {
     const { inst, student } = await group();
     const other = await addTestUser(service.db, 'i');
     // A session without the password's digest (an older one, or a registration's): a login replaces it.

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, NOTICE_ID_PATTERN, STREAM_OPEN_EVENT } from '../../../common/notices';
-import { loggedIn } from '../auth/access';
-import { hashToken } from '../auth/sessions';
-import { defineRoute, type EndpointDeps } from '../http/endpoint';
-import type { NoticeHub } from '../notices/hub';
-import { lastNoticeId } from '../notices/log';
-import { ensureStreamRegistration } from '../push/registrations';
-import type { StreamConnection, StreamRegistry } from '../push/streamRegistry';
+import { DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, NOTICE_ID_PATTERN, STREAM_OPEN_EVENT } from '../../../common/notices.ts';
+import { loggedIn } from '../auth/access.ts';
+import { hashToken } from '../auth/sessions.ts';
+import { defineRoute, type EndpointDeps } from '../http/endpoint.ts';
+import type { NoticeHub } from '../notices/hub.ts';
+import { lastNoticeId } from '../notices/log.ts';
+import { ensureStreamRegistration } from '../push/registrations.ts';
+import type { StreamConnection, StreamRegistry } from '../push/streamRegistry.ts';
 
 /**
  * GET /events: a running app's notification stream (server-sent events), opened with the
@@ -41,7 +41,13 @@ export function registerEventStream(app: FastifyInstance, deps: EndpointDeps, st
       });
       res.write(from === undefined ? ': open\n\n' : `id: ${from}\nevent: ${STREAM_OPEN_EVENT}\ndata: {}\n\n`);
       // A session is needed to get here, so the token is there.
-      const connection: StreamConnection = { userId: session.userId, device: phone, tokenHash: hashToken(sessionToken!), res, resuming: lastId === undefined ? undefined : new Map() };
+      const connection: StreamConnection = {
+        userId: session.userId,
+        device: phone,
+        tokenHash: hashToken(sessionToken!),
+        res,
+        resuming: lastId === undefined ? undefined : new Map(),
+      };
       streams.add(connection);
       reply.request.raw.on('close', () => streams.remove(connection));
       if (lastId === undefined) return;

@@ -1,5 +1,5 @@
-import { testDatabaseKinds } from '../testing/testDb';
-import { describeEveryConsoleEndpoint, describeEveryEndpoint, inProcess } from './everyEndpointSuite';
+import { testDatabaseKinds } from '../testing/testDb.ts';
+import { describeEveryConsoleEndpoint, describeEveryEndpoint, inProcess } from './everyEndpointSuite.ts';
 
 for (const kind of testDatabaseKinds()) {
   describeEveryEndpoint(kind, () => inProcess(kind));

@@ -5,27 +5,27 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REFUSAL } from '../../../common/envelope';
-import { USER_TYPES } from '../../../common/userTypes';
-import { SESSION_COOKIE } from '../auth/sessions';
-import type { DB, UserKind } from '../db/schema';
-import { endpointsOf, type RecordedEndpoint } from '../http/endpoint';
-import { CONSOLE_API, CONSOLE_COOKIE } from '../../../common/consolePaths';
-import type { ConsoleReference } from '../console/access';
-import { consoleEndpointsOf, type RecordedConsoleEndpoint } from '../console/endpoint';
-import { addTestOperator, OPERATOR_PASSWORD } from '../testing/consoleApp';
-import type { Mail, Mailer } from '../mail/mailer';
-import type { FieldRule } from '../../../common/wire';
-import { MESSAGES } from '../refusal';
-import { undocumented } from '../testing/contract';
-import { DEFAULT_LIMITS } from '../limits';
-import { alertsToMail } from '../alerts/alerts';
-import { RECENT_S, STREAM_TAKE_MS, SWEEP_EVERY_MS, UNREACHED_AFTER_S } from '../alerts/lifecycle';
-import type { DialectName } from '../db/connect';
-import { startServiceProcess } from '../testing/processes';
-import { listenOnLoopback, startTestService } from '../testing/testApp';
-import { createTestDatabase } from '../testing/testDb';
-import { buildWorld, CALLER_OF_TYPE, foreignValues, validValue, type World, type WorldUser } from '../testing/world';
+import { REFUSAL } from '../../../common/envelope.ts';
+import { USER_TYPES } from '../../../common/userTypes.ts';
+import { SESSION_COOKIE } from '../auth/sessions.ts';
+import type { DB, UserKind } from '../db/schema.ts';
+import { endpointsOf, type RecordedEndpoint } from '../http/endpoint.ts';
+import { CONSOLE_API, CONSOLE_COOKIE } from '../../../common/consolePaths.ts';
+import type { ConsoleReference } from '../console/access.ts';
+import { consoleEndpointsOf, type RecordedConsoleEndpoint } from '../console/endpoint.ts';
+import { addTestOperator, OPERATOR_PASSWORD } from '../testing/consoleApp.ts';
+import type { Mail, Mailer } from '../mail/mailer.ts';
+import type { FieldRule } from '../../../common/wire.ts';
+import { MESSAGES } from '../refusal.ts';
+import { undocumented } from '../testing/contract.ts';
+import { DEFAULT_LIMITS } from '../limits.ts';
+import { alertsToMail } from '../alerts/alerts.ts';
+import { RECENT_S, STREAM_TAKE_MS, SWEEP_EVERY_MS, UNREACHED_AFTER_S } from '../alerts/lifecycle.ts';
+import type { DialectName } from '../db/connect.ts';
+import { startServiceProcess } from '../testing/processes.ts';
+import { listenOnLoopback, startTestService } from '../testing/testApp.ts';
+import { createTestDatabase } from '../testing/testDb.ts';
+import { buildWorld, CALLER_OF_TYPE, foreignValues, validValue, type World, type WorldUser } from '../testing/world.ts';
 
 /*
  * One suite over every endpoint the service defines, generated from the recorded definitions:
@@ -181,9 +181,18 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
         ...(options.cookie ? { cookie: options.cookie } : {}),
       };
       const oversized = Buffer.byteLength(body) > (endpoint.bodyLimit ?? DEFAULT_LIMITS.bodyBytes);
-      const reply = await exchange(`${base}${endpoint.url}${get && body !== '' ? `?${body}` : ''}`, endpoint.method, headers, get ? undefined : body, !get && oversized);
-    expect(undocumented(DOCUMENTED, endpoint.method, endpoint.url, { ...reply, body: reply.text }), `${label(endpoint)} answered ${reply.status} ${reply.text.slice(0, 300)}`).toEqual([]);
-    return reply;
+      const reply = await exchange(
+        `${base}${endpoint.url}${get && body !== '' ? `?${body}` : ''}`,
+        endpoint.method,
+        headers,
+        get ? undefined : body,
+        !get && oversized,
+      );
+      expect(
+        undocumented(DOCUMENTED, endpoint.method, endpoint.url, { ...reply, body: reply.text }),
+        `${label(endpoint)} answered ${reply.status} ${reply.text.slice(0, 300)}`,
+      ).toEqual([]);
+      return reply;
     }
 
     const encode = (pairs: Array<[string, string]>) => new URLSearchParams(pairs).toString();
@@ -207,7 +216,9 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
     /** What differs between two snapshots, table by table, so that a failure names what was written. */
     function changes(before: string, after: string): string[] {
       if (before === after) return [];
-      const [[rowsBefore, filesBefore, mailsBefore], [rowsAfter, filesAfter, mailsAfter]] = [before, after].map((s) => JSON.parse(s) as [unknown[], string[], number]);
+      const [[rowsBefore, filesBefore, mailsBefore], [rowsAfter, filesAfter, mailsAfter]] = [before, after].map(
+        (s) => JSON.parse(s) as [unknown[], string[], number],
+      );
       const found: string[] = [];
       for (let i = 0; i < rowsBefore!.length; i += 2) {
         const [was, is] = [JSON.stringify(rowsBefore![i + 1]), JSON.stringify(rowsAfter![i + 1])];
@@ -224,16 +235,17 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
       wentThrough = false;
       // An alert's phones are tried in the background, for a while when a stream may take it elsewhere.
       const delivering = () => db.selectFrom('alerts').select('id').where('responders', '>', 0).where('tried_at', 'is', null).executeTakeFirst();
-      for (const until = Date.now() + STREAM_TAKE_MS + 3000; (await delivering()) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
+      for (const until = Date.now() + STREAM_TAKE_MS + 3000; (await delivering()) && Date.now() < until;) await new Promise((r) => setTimeout(r, 50));
       if (service.clockRuns) {
         // An alert that is mailed within the next seconds would be a write in the middle of a test.
         const dueSoon = async () => {
           const now = Math.floor(Date.now() / 1000);
           return (await alertsToMail(db, now - RECENT_S, now - UNREACHED_AFTER_S + MAIL_MARGIN_S)).length > 0;
         };
-        for (const until = Date.now() + (MAIL_MARGIN_S + 2) * 1000 + SWEEP_EVERY_MS; (await dueSoon()) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 100));
+        for (const until = Date.now() + (MAIL_MARGIN_S + 2) * 1000 + SWEEP_EVERY_MS; (await dueSoon()) && Date.now() < until;)
+          await new Promise((r) => setTimeout(r, 100));
       }
-      for (let last = await snapshot(db); ; ) {
+      for (let last = await snapshot(db); ;) {
         await new Promise((r) => setTimeout(r, quietMs));
         const now = await snapshot(db);
         if (now === last) return now;
@@ -265,19 +277,22 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
         const caller = callerOf(endpoint.caller.types[0]!);
         const cookie = endpoint.caller.needsSession ? caller.cookie : undefined;
         await fc.assert(
-          fc.asyncProperty(malformed(endpoint, () => validPairs(endpoint, caller)), async (request) => {
-            const reply = await send(endpoint, request.body, { cookie, contentType: request.contentType });
-            expect(reply.status, request.what).toBeLessThan(500);
-            if (endpoint.envelope) {
-              expect(reply.status, request.what).toBe(200);
-              const envelope = JSON.parse(reply.text) as { code: unknown; msg: unknown };
-              expect(typeof envelope.msg, request.what).toBe('string');
-              expect(wireNamesIn(String(envelope.msg), endpoint), `${request.what}: ${String(envelope.msg)}`).toEqual([]);
-              if (request.refused) expect(envelope.code, request.what).toBe(REFUSAL.badInput);
-            } else if (request.refused) {
-              expect(reply.status, request.what).toBe(400);
-            }
-          }),
+          fc.asyncProperty(
+            malformed(endpoint, () => validPairs(endpoint, caller)),
+            async (request) => {
+              const reply = await send(endpoint, request.body, { cookie, contentType: request.contentType });
+              expect(reply.status, request.what).toBeLessThan(500);
+              if (endpoint.envelope) {
+                expect(reply.status, request.what).toBe(200);
+                const envelope = JSON.parse(reply.text) as { code: unknown; msg: unknown };
+                expect(typeof envelope.msg, request.what).toBe('string');
+                expect(wireNamesIn(String(envelope.msg), endpoint), `${request.what}: ${String(envelope.msg)}`).toEqual([]);
+                if (request.refused) expect(envelope.code, request.what).toBe(REFUSAL.badInput);
+              } else if (request.refused) {
+                expect(reply.status, request.what).toBe(400);
+              }
+            },
+          ),
           { numRuns: 25 },
         );
       });
@@ -398,10 +413,22 @@ export function describeEveryConsoleEndpoint(name: string, setUp: () => Promise<
       const get = endpoint.method === 'GET';
       const base = service.bases[turn++ % service.bases.length]!.replace(/\/$/, '');
       const json = body.json ?? '{}';
-      const headers = { ...(get ? {} : { 'content-type': body.contentType ?? 'application/json', 'content-length': String(Buffer.byteLength(json)) }), ...(cookie ? { cookie } : {}) };
+      const headers = {
+        ...(get ? {} : { 'content-type': body.contentType ?? 'application/json', 'content-length': String(Buffer.byteLength(json)) }),
+        ...(cookie ? { cookie } : {}),
+      };
       const oversized = !get && Buffer.byteLength(json) > (endpoint.bodyLimit ?? DEFAULT_LIMITS.bodyBytes);
-      const reply = await exchange(`${base}${endpoint.url}${get && body.query ? `?${body.query}` : ''}`, endpoint.method, headers, get ? undefined : json, oversized);
-      expect(undocumented(DOCUMENTED, endpoint.method, endpoint.url, { ...reply, body: reply.text }), `${label(endpoint)} answered ${reply.status} ${reply.text.slice(0, 300)}`).toEqual([]);
+      const reply = await exchange(
+        `${base}${endpoint.url}${get && body.query ? `?${body.query}` : ''}`,
+        endpoint.method,
+        headers,
+        get ? undefined : json,
+        oversized,
+      );
+      expect(
+        undocumented(DOCUMENTED, endpoint.method, endpoint.url, { ...reply, body: reply.text }),
+        `${label(endpoint)} answered ${reply.status} ${reply.text.slice(0, 300)}`,
+      ).toEqual([]);
       return reply;
     }
 
@@ -423,7 +450,8 @@ export function describeEveryConsoleEndpoint(name: string, setUp: () => Promise<
       return members;
     }
 
-    const encode = (endpoint: RecordedConsoleEndpoint, members: Record<string, unknown>) => (endpoint.method === 'GET' ? { query: queryText(members) } : { json: JSON.stringify(members) });
+    const encode = (endpoint: RecordedConsoleEndpoint, members: Record<string, unknown>) =>
+      endpoint.method === 'GET' ? { query: queryText(members) } : { json: JSON.stringify(members) };
 
     /** Markers of this organisation's world in a reply. */
     function leaked(reply: Reply): string[] {
@@ -435,10 +463,19 @@ export function describeEveryConsoleEndpoint(name: string, setUp: () => Promise<
         worlds += 2;
         world = await buildWorld(service.db, SESSION_COOKIE, service.now, worlds);
         elsewhere = await buildWorld(service.db, SESSION_COOKIE, service.now, worlds + 1);
-        for (const [who, w] of [['own', world], ['other', elsewhere]] as const) {
+        for (const [who, w] of [
+          ['own', world],
+          ['other', elsewhere],
+        ] as const) {
           const email = `ops${worlds}-${who}@console.example`;
           await addTestOperator(service.db, email, w.org, service.now);
-          const login = await exchange(`${service.bases[0]}${CONSOLE_API}login`, 'POST', { 'content-type': 'application/json' }, JSON.stringify({ email, password: OPERATOR_PASSWORD }), false);
+          const login = await exchange(
+            `${service.bases[0]}${CONSOLE_API}login`,
+            'POST',
+            { 'content-type': 'application/json' },
+            JSON.stringify({ email, password: OPERATOR_PASSWORD }),
+            false,
+          );
           expect(login.status, login.text).toBe(200);
           cookies[who] = login.cookies!.find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))!;
         }
@@ -447,15 +484,18 @@ export function describeEveryConsoleEndpoint(name: string, setUp: () => Promise<
       it('answers malformed requests with a refusal that names no member, never a fault', async () => {
         const cookie = endpoint.caller.needsSession ? cookies.own : undefined;
         await fc.assert(
-          fc.asyncProperty(malformedConsole(endpoint, () => validMembers(endpoint, world)), async (request) => {
-            const reply = await send(endpoint, request, cookie);
-            expect(reply.status, request.what).toBeLessThan(500);
-            if (request.refused) expect(reply.status, request.what).toBe(400);
-            if (reply.status >= 400) {
-              const msg = String((JSON.parse(reply.text) as { msg: unknown }).msg);
-              expect(wireNamesIn(msg, endpoint, CONSOLE_WORDS), `${request.what}: ${msg}`).toEqual([]);
-            }
-          }),
+          fc.asyncProperty(
+            malformedConsole(endpoint, () => validMembers(endpoint, world)),
+            async (request) => {
+              const reply = await send(endpoint, request, cookie);
+              expect(reply.status, request.what).toBeLessThan(500);
+              if (request.refused) expect(reply.status, request.what).toBe(400);
+              if (reply.status >= 400) {
+                const msg = String((JSON.parse(reply.text) as { msg: unknown }).msg);
+                expect(wireNamesIn(msg, endpoint, CONSOLE_WORDS), `${request.what}: ${msg}`).toEqual([]);
+              }
+            },
+          ),
           { numRuns: 25 },
         );
       });
@@ -474,7 +514,10 @@ export function describeEveryConsoleEndpoint(name: string, setUp: () => Promise<
       it('refuses an operator of another organisation everything of this one, writes nothing and shows nothing of it', async () => {
         const problems: string[] = [];
         const theirs = validMembers(endpoint, elsewhere);
-        const attempts: Array<[string, Record<string, unknown>]> = endpoint.caller.references.map((r) => [r.field, { ...theirs, [r.field]: recordOf(world, r.field, r.refers) }]);
+        const attempts: Array<[string, Record<string, unknown>]> = endpoint.caller.references.map((r) => [
+          r.field,
+          { ...theirs, [r.field]: recordOf(world, r.field, r.refers) },
+        ]);
         // Without a record to name, an operator of one organisation may still ask: of its own records alone.
         const ownRecords = 'its own records';
         if (endpoint.caller.everyOrganisation || attempts.length === 0) attempts.push([ownRecords, theirs]);
@@ -501,7 +544,9 @@ export function describeEveryConsoleEndpoint(name: string, setUp: () => Promise<
 
     it('every id field of a console endpoint is read by its caller rule', () => {
       const unchecked = CONSOLE_ENDPOINTS.filter((e) => e.caller.needsSession).flatMap((e) =>
-        Object.entries(e.fields).filter(([field, rule]) => rule.kind === 'id' && field !== 'before' && !e.caller.references.some((r) => r.field === field)).map(([field]) => `${label(e)} ${field}`),
+        Object.entries(e.fields)
+          .filter(([field, rule]) => rule.kind === 'id' && field !== 'before' && !e.caller.references.some((r) => r.field === field))
+          .map(([field]) => `${label(e)} ${field}`),
       );
       expect(unchecked).toEqual([]);
     });
@@ -509,10 +554,33 @@ export function describeEveryConsoleEndpoint(name: string, setUp: () => Promise<
 }
 
 /** JSON members as a query string. */
-const queryText = (members: Record<string, unknown>) => new URLSearchParams(Object.entries(members).map(([k, v]): [string, string] => [k, String(v)])).toString();
+const queryText = (members: Record<string, unknown>) =>
+  new URLSearchParams(Object.entries(members).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
 /** Words of the console's messages that are also its members' names. */
-const CONSOLE_WORDS = new Set(['action', 'actor', 'before', 'email', 'event', 'file', 'from', 'group', 'name', 'open', 'org', 'password', 'person', 'phone', 'student', 'target', 'to', 'type', 'user', 'window', 'instructor']);
+const CONSOLE_WORDS = new Set([
+  'action',
+  'actor',
+  'before',
+  'email',
+  'event',
+  'file',
+  'from',
+  'group',
+  'name',
+  'open',
+  'org',
+  'password',
+  'person',
+  'phone',
+  'student',
+  'target',
+  'to',
+  'type',
+  'user',
+  'window',
+  'instructor',
+]);
 
 type ConsoleMalformed = Malformed & { json?: string; query?: string };
 
@@ -525,30 +593,53 @@ function malformedConsole(endpoint: RecordedConsoleEndpoint, valid: () => Record
   const post = endpoint.method === 'POST';
   const encode = (members: Record<string, unknown>) => (post ? { json: JSON.stringify(members), body: '' } : { query: queryText(members), body: '' });
   const options: Array<fc.Arbitrary<ConsoleMalformed>> = [
-    fc.string({ minLength: 1, maxLength: 12 }).filter((n) => !names.includes(n) && n !== '__proto__').map((n) => ({ what: `unknown member ${JSON.stringify(n)}`, ...encode({ ...valid(), [n]: 1 }), refused: true })),
+    fc
+      .string({ minLength: 1, maxLength: 12 })
+      .filter((n) => !names.includes(n) && n !== '__proto__')
+      .map((n) => ({ what: `unknown member ${JSON.stringify(n)}`, ...encode({ ...valid(), [n]: 1 }), refused: true })),
   ];
   if (required.length > 0) {
-    options.push(fc.constantFrom(...required).map((n) => ({ what: `missing ${n}`, ...encode(Object.fromEntries(Object.entries(valid()).filter(([k]) => k !== n))), refused: true })));
+    options.push(
+      fc
+        .constantFrom(...required)
+        .map((n) => ({ what: `missing ${n}`, ...encode(Object.fromEntries(Object.entries(valid()).filter(([k]) => k !== n))), refused: true })),
+    );
   }
   if (text.length > 0) {
     options.push(
-      fc.tuple(fc.constantFrom(...text), fc.integer({ min: 1, max: 64 })).map(([n, extra]) => ({ what: `oversized ${n}`, ...encode({ ...valid(), [n]: 'a'.repeat(endpoint.fields[n]!.max + extra) }), refused: true })),
-      fc.tuple(fc.constantFrom(...text), fc.constantFrom(...CONTROL_CHARS)).map(([n, c]) => ({ what: `control character in ${n}`, ...encode({ ...valid(), [n]: `a${c}b` }), refused: true })),
+      fc
+        .tuple(fc.constantFrom(...text), fc.integer({ min: 1, max: 64 }))
+        .map(([n, extra]) => ({ what: `oversized ${n}`, ...encode({ ...valid(), [n]: 'a'.repeat(endpoint.fields[n]!.max + extra) }), refused: true })),
+      fc
+        .tuple(fc.constantFrom(...text), fc.constantFrom(...CONTROL_CHARS))
+        .map(([n, c]) => ({ what: `control character in ${n}`, ...encode({ ...valid(), [n]: `a${c}b` }), refused: true })),
       // Not necessarily wrong, but never a fault.
-      fc.tuple(fc.constantFrom(...text), fc.string({ unit: 'grapheme', maxLength: 20 })).map(([n, v]) => ({ what: `unicode in ${n}`, ...encode({ ...valid(), [n]: `ü${v}`.slice(0, endpoint.fields[n]!.max) }), refused: false })),
+      fc
+        .tuple(fc.constantFrom(...text), fc.string({ unit: 'grapheme', maxLength: 20 }))
+        .map(([n, v]) => ({ what: `unicode in ${n}`, ...encode({ ...valid(), [n]: `ü${v}`.slice(0, endpoint.fields[n]!.max) }), refused: false })),
     );
   }
   if (numeric.length > 0) {
     // In a query an empty value is a value left out; in JSON, text where a number belongs.
     const notNumbers = ['abc', '1.2.3', 'NaN', ...(post ? [''] : [])];
-    options.push(fc.tuple(fc.constantFrom(...numeric), fc.constantFrom(...notNumbers)).map(([n, v]) => ({ what: `${n} = ${JSON.stringify(v)}`, ...encode({ ...valid(), [n]: v }), refused: true })));
+    options.push(
+      fc
+        .tuple(fc.constantFrom(...numeric), fc.constantFrom(...notNumbers))
+        .map(([n, v]) => ({ what: `${n} = ${JSON.stringify(v)}`, ...encode({ ...valid(), [n]: v }), refused: true })),
+    );
   }
   if (post) {
-    if (text.length > 0) options.push(fc.constantFrom(...text).map((n) => ({ what: `${n} as a number`, json: JSON.stringify({ ...valid(), [n]: 12 }), body: '', refused: true })));
+    if (text.length > 0)
+      options.push(fc.constantFrom(...text).map((n) => ({ what: `${n} as a number`, json: JSON.stringify({ ...valid(), [n]: 12 }), body: '', refused: true })));
     options.push(
       fc.constantFrom('{', '[]', 'null', '"x"', '{"a":').map((json) => ({ what: `not an object: ${json}`, json, body: '', refused: true })),
       fc.constant({ what: 'a form instead of JSON', json: 'a=1', contentType: 'application/x-www-form-urlencoded', body: '', refused: true }),
-      fc.integer({ min: 1, max: 4096 }).map((extra) => ({ what: 'far too large a body', json: JSON.stringify({ x: 'a'.repeat((endpoint.bodyLimit ?? DEFAULT_LIMITS.bodyBytes) + extra) }), body: '', refused: true })),
+      fc.integer({ min: 1, max: 4096 }).map((extra) => ({
+        what: 'far too large a body',
+        json: JSON.stringify({ x: 'a'.repeat((endpoint.bodyLimit ?? DEFAULT_LIMITS.bodyBytes) + extra) }),
+        body: '',
+        refused: true,
+      })),
     );
   } else if (names.length > 0) {
     options.push(fc.constantFrom(...names).map((n) => ({ what: `repeated ${n}`, query: `${queryText(valid())}&${n}=1&${n}=2`, body: '', refused: true })));
@@ -560,7 +651,32 @@ function malformedConsole(endpoint: RecordedConsoleEndpoint, valid: () => Record
  * Field names that are ordinary words a readable message may use ("Please enter email"); any
  * other field name in a message, or the word "field", names the wire rather than the form.
  */
-const ORDINARY_WORDS = new Set(['altitude', 'destination', 'device', 'distance', 'email', 'event', 'gender', 'group', 'height', 'long', 'medical', 'message', 'mobile', 'origin', 'otp', 'password', 'phone', 'sensor', 'ski', 'speed', 'status', 'time', 'type', 'weight']);
+const ORDINARY_WORDS = new Set([
+  'altitude',
+  'destination',
+  'device',
+  'distance',
+  'email',
+  'event',
+  'gender',
+  'group',
+  'height',
+  'long',
+  'medical',
+  'message',
+  'mobile',
+  'origin',
+  'otp',
+  'password',
+  'phone',
+  'sensor',
+  'ski',
+  'speed',
+  'status',
+  'time',
+  'type',
+  'weight',
+]);
 
 function wireNamesIn(msg: string, endpoint: Pick<RecordedEndpoint, 'fields'>, ordinary: ReadonlySet<string> = ORDINARY_WORDS): string[] {
   const words = new Set(msg.toLowerCase().split(/[^a-z0-9_]+/));
@@ -586,10 +702,18 @@ function malformed(endpoint: RecordedEndpoint, validPairs: () => Array<[string, 
   const numeric = names.filter((n) => endpoint.fields[n]!.kind !== 'text');
   const text = names.filter((n) => endpoint.fields[n]!.kind === 'text');
   const encode = (pairs: Array<[string, string]>) => new URLSearchParams(pairs).toString();
-  const setField = (name: string, value: string) => encode(validPairs().filter(([n]) => n !== name).concat([[name, value]]));
+  const setField = (name: string, value: string) =>
+    encode(
+      validPairs()
+        .filter(([n]) => n !== name)
+        .concat([[name, value]]),
+    );
   const post = endpoint.method === 'POST';
   const options: Array<fc.Arbitrary<Malformed>> = [
-    fc.string({ minLength: 1, maxLength: 12 }).filter((n) => !names.includes(n)).map((n) => ({ what: `unknown field ${JSON.stringify(n)}`, body: encode([...validPairs(), [n, '1']]), refused: true })),
+    fc
+      .string({ minLength: 1, maxLength: 12 })
+      .filter((n) => !names.includes(n))
+      .map((n) => ({ what: `unknown field ${JSON.stringify(n)}`, body: encode([...validPairs(), [n, '1']]), refused: true })),
   ];
   if (required.length > 0) {
     options.push(fc.constantFrom(...required).map((n) => ({ what: `missing ${n}`, body: encode(validPairs().filter(([k]) => k !== n)), refused: true })));
@@ -615,12 +739,18 @@ function malformed(endpoint: RecordedEndpoint, validPairs: () => Array<[string, 
     );
   }
   if (numeric.length > 0) {
-    options.push(fc.tuple(fc.constantFrom(...numeric), fc.constantFrom(...NOT_NUMBERS)).map(([n, v]) => ({ what: `${n} = ${JSON.stringify(v)}`, body: setField(n, v), refused: true })));
+    options.push(
+      fc
+        .tuple(fc.constantFrom(...numeric), fc.constantFrom(...NOT_NUMBERS))
+        .map(([n, v]) => ({ what: `${n} = ${JSON.stringify(v)}`, body: setField(n, v), refused: true })),
+    );
   }
   if (text.length > 0) {
     // Not necessarily wrong, but never a fault.
     options.push(
-      fc.tuple(fc.constantFrom(...text), fc.string({ unit: 'grapheme', maxLength: 20 })).map(([n, s]) => ({ what: `unicode in ${n}`, body: setField(n, `ü${s}`.slice(0, endpoint.fields[n]!.max)), refused: false })),
+      fc
+        .tuple(fc.constantFrom(...text), fc.string({ unit: 'grapheme', maxLength: 20 }))
+        .map(([n, s]) => ({ what: `unicode in ${n}`, body: setField(n, `ü${s}`.slice(0, endpoint.fields[n]!.max)), refused: false })),
     );
   }
   if (post) {
@@ -635,4 +765,3 @@ function malformed(endpoint: RecordedEndpoint, validPairs: () => Array<[string, 
   }
   return fc.oneof(...options);
 }
-

@@ -1,11 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSAL } from '../../../common/envelope';
-import { placeMember, raiseChildAlert } from '../testing/familyFixtures';
-import { TRAIL_POINTS, TRAIL_STEP_S } from '../family/trail';
-import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
-import { testDatabaseKinds } from '../testing/testDb';
+import { REFUSAL } from '../../../common/envelope.ts';
+import { placeMember, raiseChildAlert } from '../testing/familyFixtures.ts';
+import { TRAIL_POINTS, TRAIL_STEP_S } from '../family/trail.ts';
+import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp.ts';
+import { testDatabaseKinds } from '../testing/testDb.ts';
 
 const NOW_S = 1_750_000_000;
 const clock = () => NOW_S * 1000;
@@ -131,10 +131,7 @@ describe.each(testDatabaseKinds())('family reads on %s', (kind) => {
       expect(other.envelope).toMatchObject({ code: 100, count: 1 });
     });
 
-    it.each([
-      ['getchildpanicResult.php'],
-      ['getchildpanicup.php'],
-    ])('%s refuses another parent id and a child caller', async (endpoint) => {
+    it.each([['getchildpanicResult.php'], ['getchildpanicup.php']])('%s refuses another parent id and a child caller', async (endpoint) => {
       await raiseChildAlert(service.db, otherChild.id, null, NOW_S);
       expect((await post(service.app, endpoint, { user_id: String(otherParent.id) }, { cookie })).envelope.code).toBe(REFUSAL.notAllowed);
       const childCookie = await loginCookie(service.app, childA.email, childA.password);
@@ -180,12 +177,35 @@ describe('maps proxy', () => {
     upstream = await stubUpstream((url) =>
       url.pathname.includes('9,9')
         ? { status: 400, body: { code: 'NoRoute' } }
-        : { status: 200, body: { code: 'Ok', routes: [{ geometry: { coordinates: [[11.5, 48.1], [11.55, 48.15], [11.6, 48.2]] } }] } },
+        : {
+            status: 200,
+            body: {
+              code: 'Ok',
+              routes: [
+                {
+                  geometry: {
+                    coordinates: [
+                      [11.5, 48.1],
+                      [11.55, 48.15],
+                      [11.6, 48.2],
+                    ],
+                  },
+                },
+              ],
+            },
+          },
     );
     const cookie = await start({ DIRECTIONS_URL: `${upstream.base}/route/v1/driving/` });
     const route = '/maps/directions?origin=48.1,11.5&destination=48.2,11.6';
     for (let i = 0; i < 3; i++) {
-      expect((await get(route, cookie)).json()).toEqual({ status: 'OK', path: [[48.1, 11.5], [48.15, 11.55], [48.2, 11.6]] });
+      expect((await get(route, cookie)).json()).toEqual({
+        status: 'OK',
+        path: [
+          [48.1, 11.5],
+          [48.15, 11.55],
+          [48.2, 11.6],
+        ],
+      });
     }
     expect(upstream.asked.map((u) => u.pathname)).toEqual(['/route/v1/driving/11.5,48.1;11.6,48.2']);
     expect((await get('/maps/directions?origin=9,9&destination=48.2,11.6', cookie)).json()).toEqual({ status: 'ZERO_RESULTS' });

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { family, familyMember } from '../auth/access';
-import { familyMembers } from '../family/members';
-import { memberTrail } from '../family/trail';
-import { ok } from '../http/envelope';
-import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
-import { lastSeen } from '../tracking/positions';
+import { family, familyMember } from '../auth/access.ts';
+import { familyMembers } from '../family/members.ts';
+import { memberTrail } from '../family/trail.ts';
+import { ok } from '../http/envelope.ts';
+import { defineEndpoint, type EndpointDeps } from '../http/endpoint.ts';
+import { lastSeen } from '../tracking/positions.ts';
 
 /** The family reads: members with their latest positions, and one member's recent trail. */
 export function registerFamilyEndpoints(app: FastifyInstance, deps: EndpointDeps): void {
@@ -15,7 +15,16 @@ export function registerFamilyEndpoints(app: FastifyInstance, deps: EndpointDeps
       const members = await familyMembers(deps.db, session.userId);
       return ok({
         // `type` tells the children apart, for whom a parent may ask about their data.
-        result: members.map((m) => ({ id: String(m.id), type: m.type, fname: m.fname, lname: m.lname, email: m.email, lat: m.lat, long: m.lng, ...lastSeen(m.updatedAt, now) })),
+        result: members.map((m) => ({
+          id: String(m.id),
+          type: m.type,
+          fname: m.fname,
+          lname: m.lname,
+          email: m.email,
+          lat: m.lat,
+          long: m.lng,
+          ...lastSeen(m.updatedAt, now),
+        })),
       });
     },
   });
@@ -35,7 +44,10 @@ export function registerFamilyEndpoints(app: FastifyInstance, deps: EndpointDeps
     caller: familyMember('user_id'),
     async handle({ fields, now }) {
       const trail = await memberTrail(deps.db, fields.user_id);
-      return ok({ top: lastSeen(trail.updatedAt, now), result: trail.points.map((p) => ({ lat: p.lat, long: p.lng, time: p.time, fname: trail.fname, lname: trail.lname })) });
+      return ok({
+        top: lastSeen(trail.updatedAt, now),
+        result: trail.points.map((p) => ({ lat: p.lat, long: p.lng, time: p.time, fname: trail.fname, lname: trail.lname })),
+      });
     },
   });
 }

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RollCallView, StrayEpisodeView, StudentRollCall } from '../../../common/api';
-import { NOTICE } from '../../../common/notices';
-import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { EVENT_NOT_RUNNING, NOT_IN_ROLL_CALL, RADIUS_TOO_LARGE, ROLL_CALL_CLOSED } from '../groupKeeping/rollCalls';
-import { isRefusal } from '../refusal';
-import { placeMember } from '../testing/familyFixtures';
-import { openStream, type StreamClient } from '../testing/streamClient';
-import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
-import { testDatabaseKinds } from '../testing/testDb';
+import type { RollCallView, StrayEpisodeView, StudentRollCall } from '../../../common/api.ts';
+import { NOTICE } from '../../../common/notices.ts';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations.ts';
+import { EVENT_NOT_RUNNING, NOT_IN_ROLL_CALL, RADIUS_TOO_LARGE, ROLL_CALL_CLOSED } from '../groupKeeping/rollCalls.ts';
+import { isRefusal } from '../refusal.ts';
+import { placeMember } from '../testing/familyFixtures.ts';
+import { openStream, type StreamClient } from '../testing/streamClient.ts';
+import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp.ts';
+import { testDatabaseKinds } from '../testing/testDb.ts';
 
 const NOON = new Date(2025, 5, 15, 12).getTime();
 const NOW_S = Math.floor(NOON / 1000);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { all, askedRollCall, callsRollCall, eventStudent, leadsGroup, self, servesEvent } from '../auth/access';
+import { all, askedRollCall, callsRollCall, eventStudent, leadsGroup, self, servesEvent } from '../auth/access.ts';
 import {
   answerRollCall,
   closeRollCall,
@@ -10,11 +10,11 @@ import {
   startRollCall,
   studentRollCall,
   type RollCallServices,
-} from '../groupKeeping/rollCalls';
-import { openStrays } from '../groupKeeping/strays';
-import { ok } from '../http/envelope';
-import { defineEndpoint, type EndpointDeps } from '../http/endpoint';
-import { isRefusal } from '../refusal';
+} from '../groupKeeping/rollCalls.ts';
+import { openStrays } from '../groupKeeping/strays.ts';
+import { ok } from '../http/envelope.ts';
+import { defineEndpoint, type EndpointDeps } from '../http/endpoint.ts';
+import { isRefusal } from '../refusal.ts';
 
 export interface GroupKeepingDeps extends EndpointDeps {
   rollCalls: RollCallServices;

@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { NOTICE, notificationPayload } from '../../../common/notices';
-import { checkPicture, pictureProblemText } from '../pictures';
-import type { PictureStore } from '../pictureStore';
-import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
-import { all, eventGroup, eventStudent, leadsGroup, seesCareOf, self, servesEvent } from '../auth/access';
-import { currentEventOfInstructor } from '../data/organisations';
-import { findUser } from '../data/users';
-import { ok } from '../http/envelope';
-import { defineEndpoint, PICTURE_BODY_LIMIT, type EndpointDeps } from '../http/endpoint';
-import { trackingOpen } from '../instructor/eventClock';
-import { changeMeetingPoint, eventOfInstructor, instructorEvents, meetingPointMessage } from '../instructor/events';
-import { eventStudents, groupMembers, instructorGroups, studentGroup, swapTargets } from '../instructor/groups';
-import { reachableGroup } from '../instructor/reach';
-import { swapMessage, swapStudents } from '../instructor/swap';
-import type { Dispatcher } from '../push/dispatch';
-import { isRefusal, refuse } from '../refusal';
+import { NOTICE, notificationPayload } from '../../../common/notices.ts';
+import { checkPicture, pictureProblemText } from '../pictures.ts';
+import type { PictureStore } from '../pictureStore.ts';
+import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile.ts';
+import { all, eventGroup, eventStudent, leadsGroup, seesCareOf, self, servesEvent } from '../auth/access.ts';
+import { currentEventOfInstructor } from '../data/organisations.ts';
+import { findUser } from '../data/users.ts';
+import { ok } from '../http/envelope.ts';
+import { defineEndpoint, PICTURE_BODY_LIMIT, type EndpointDeps } from '../http/endpoint.ts';
+import { trackingOpen } from '../instructor/eventClock.ts';
+import { changeMeetingPoint, eventOfInstructor, instructorEvents, meetingPointMessage } from '../instructor/events.ts';
+import { eventStudents, groupMembers, instructorGroups, studentGroup, swapTargets } from '../instructor/groups.ts';
+import { reachableGroup } from '../instructor/reach.ts';
+import { swapMessage, swapStudents } from '../instructor/swap.ts';
+import type { Dispatcher } from '../push/dispatch.ts';
+import { isRefusal, refuse } from '../refusal.ts';
 
 export interface InstructorDeps extends EndpointDeps {
   dispatcher: Dispatcher;
@@ -40,7 +40,13 @@ export function registerInstructorEndpoints(app: FastifyInstance, deps: Instruct
     async handle({ fields, session }) {
       const event = await eventOfInstructor(db, session.userId, fields.ev_seq_no);
       if (isRefusal(event)) return event;
-      const view = { event_name: event.name, start_meeting_point: event.start_meeting_point, end_meeting_point: event.end_meeting_point, start_date: event.start_date, end_date: event.end_date };
+      const view = {
+        event_name: event.name,
+        start_meeting_point: event.start_meeting_point,
+        end_meeting_point: event.end_meeting_point,
+        start_date: event.start_date,
+        end_date: event.end_date,
+      };
       return ok({ result: { events: [view] } });
     },
   });

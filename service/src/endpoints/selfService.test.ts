@@ -1,29 +1,53 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSAL } from '../../../common/envelope';
-import { NOTICE } from '../../../common/notices';
-import { addToRoster } from '../data/rosters';
-import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { openStream, type StreamClient } from '../testing/streamClient';
-import { PHONE_FORMAT_TEXT } from '../../../common/phones';
-import { isRefusal } from '../refusal';
-import { ADDRESS_CODE_NEEDED } from '../accounts/addressConfirmation';
-import { CODE_WRONG } from '../accounts/oneTimeCodes';
-import { addressCodeFor, passwordCodeFor, mailFiles } from '../testing/mailbox';
-import { addTestUser, FIXTURE_PASSWORD, loginCookie, post, startTestService, storedPictures, type TestService, type TestServiceOptions } from '../testing/testApp';
-import { testDatabaseKinds } from '../testing/testDb';
+import { REFUSAL } from '../../../common/envelope.ts';
+import { NOTICE } from '../../../common/notices.ts';
+import { addToRoster } from '../data/rosters.ts';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations.ts';
+import { openStream, type StreamClient } from '../testing/streamClient.ts';
+import { PHONE_FORMAT_TEXT } from '../../../common/phones.ts';
+import { isRefusal } from '../refusal.ts';
+import { ADDRESS_CODE_NEEDED } from '../accounts/addressConfirmation.ts';
+import { CODE_WRONG } from '../accounts/oneTimeCodes.ts';
+import { addressCodeFor, passwordCodeFor, mailFiles } from '../testing/mailbox.ts';
+import {
+  addTestUser,
+  FIXTURE_PASSWORD,
+  loginCookie,
+  post,
+  startTestService,
+  storedPictures,
+  type TestService,
+  type TestServiceOptions,
+} from '../testing/testApp.ts';
+import { testDatabaseKinds } from '../testing/testDb.ts';
 
 const NOON = new Date(2025, 5, 15, 12).getTime();
 const NOW_S = Math.floor(NOON / 1000);
 
 const studentForm = (email: string, extra: Record<string, string> = {}) => ({
-  type: 's', fname: 'Kim', lname: 'Bar', email, mobile: '0123456789', gender: 'female', password: 'abcd1234', ...extra,
+  type: 's',
+  fname: 'Kim',
+  lname: 'Bar',
+  email,
+  mobile: '0123456789',
+  gender: 'female',
+  password: 'abcd1234',
+  ...extra,
 });
 
 /** The trip data of a profile save, as the phone sends it. */
 const trip = {
-  din_settings: '5.5', age_on_return_to_uk: '0', dob: '2012-3-7', shoe_size: '38', height: '150', weight: '90',
-  medical: 'none', ski: 'snowboard', emergency_contact_secondary_no: '0987654321', profile_picture: '',
+  din_settings: '5.5',
+  age_on_return_to_uk: '0',
+  dob: '2012-3-7',
+  shoe_size: '38',
+  height: '150',
+  weight: '90',
+  medical: 'none',
+  ski: 'snowboard',
+  emergency_contact_secondary_no: '0987654321',
+  profile_picture: '',
 };
 
 describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
@@ -55,7 +79,13 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       if (isRefusal(made)) throw new Error(made.msg);
       return made;
     };
-    return { org, week, open: await group(week.id, 'Open', true), rostered: await group(week.id, 'Class 4b', false), pastGroup: await group(past.id, 'Old', true) };
+    return {
+      org,
+      week,
+      open: await group(week.id, 'Open', true),
+      rostered: await group(week.id, 'Class 4b', false),
+      pastGroup: await group(past.id, 'Old', true),
+    };
   }
 
   describe('registration.php', () => {
@@ -71,7 +101,14 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
     });
 
     it('gives a parent a new family, and a child typing its code loosely joins it and the parents hear of it', async () => {
-      const parent = await post(service.app, 'registration.php', { type: 'p', fname: 'Pat', lname: 'Bar', email: 'pat@home.example', mobile: '+4915550', password: 'pass1' });
+      const parent = await post(service.app, 'registration.php', {
+        type: 'p',
+        fname: 'Pat',
+        lname: 'Bar',
+        email: 'pat@home.example',
+        mobile: '+4915550',
+        password: 'pass1',
+      });
       expect(parent.envelope).toMatchObject({ code: 100, user_type: 'p', family_code: expect.stringMatching(/^[0-9A-HJKMNP-TV-Z]{8}$/) });
       const code = String(parent.envelope.family_code);
 
@@ -82,7 +119,15 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       streams.push(stream);
 
       const typed = ` ${code.toLowerCase().slice(0, 4)} ${code.toLowerCase().slice(4)} `.replace(/0/g, 'o');
-      const child = await post(service.app, 'registration.php', { type: 'c', fname: 'Kim', lname: 'Bar', email: 'kim@home.example', mobile: '555', password: 'pass2', family_code: typed });
+      const child = await post(service.app, 'registration.php', {
+        type: 'c',
+        fname: 'Kim',
+        lname: 'Bar',
+        email: 'kim@home.example',
+        mobile: '555',
+        password: 'pass2',
+        family_code: typed,
+      });
       expect(child.envelope).toMatchObject({ code: 100, user_type: 'c', family_code: code });
       const notice = await stream.next();
       expect(notice.message).toBe('Kim Bar joined your family');
@@ -93,7 +138,12 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
     });
 
     it.each([
-      ['an address already registered, in another case', { email: 'TAKEN@school.example' }, REFUSAL.refused, 'This email address is already registered; if it is yours, use Forgot Password on the login screen'],
+      [
+        'an address already registered, in another case',
+        { email: 'TAKEN@school.example' },
+        REFUSAL.refused,
+        'This email address is already registered; if it is yours, use Forgot Password on the login screen',
+      ],
       ['a child with a code of no family', { type: 'c', family_code: 'ZZZZZZZZ' }, REFUSAL.refused, 'There is no family with this code'],
       ['a child without a code', { type: 'c', family_code: '' }, REFUSAL.badInput, 'Please select family code'],
       ['a mobile number with letters', { mobile: '0123abc' }, REFUSAL.badInput, PHONE_FORMAT_TEXT],
@@ -131,7 +181,16 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
     it('throttles wrong family codes from an address, even before a right one', async () => {
       await start({ limits: { accounts: { wrongFamilyCodesPerAddress: { max: 3, windowS: 3600 } } } });
       const parent = await addTestUser(service.db, 'p');
-      const child = (i: number, code: string) => post(service.app, 'registration.php', { type: 'c', fname: 'K', lname: 'B', email: `c${i}@home.example`, mobile: '1', password: 'pass', family_code: code });
+      const child = (i: number, code: string) =>
+        post(service.app, 'registration.php', {
+          type: 'c',
+          fname: 'K',
+          lname: 'B',
+          email: `c${i}@home.example`,
+          mobile: '1',
+          password: 'pass',
+          family_code: code,
+        });
       for (let i = 0; i < 3; i++) expect((await child(i, `WRONG00${i}`)).envelope.code).toBe(REFUSAL.refused);
       expect((await child(9, parent.familyCode)).envelope.code).toBe(REFUSAL.tooManyAttempts);
     });
@@ -144,14 +203,17 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
         expect(codes).toEqual([100, 100, 100]);
         now += 61 * 1000;
         expect((await post(service.app, 'forgotPassword.php', { email })).envelope).toEqual({
-          code: REFUSAL.tooManyAttempts, msg: 'Too many codes asked for, please try again in 14 minutes', retry_after: 15 * 60 - 61,
+          code: REFUSAL.tooManyAttempts,
+          msg: 'Too many codes asked for, please try again in 14 minutes',
+          retry_after: 15 * 60 - 61,
         });
       }
     });
 
     it('answers 429 to code tries beyond the allowance, with the wait', async () => {
       await start({ limits: { accounts: { codeSubmitsPerEmail: { max: 2, windowS: 15 * 60 } } } });
-      const submit = () => post(service.app, 'forgotPasswordSubmit.php', { otp: '123456', password: 'new1234', c_password: 'new1234', email: 'pat@home.example' });
+      const submit = () =>
+        post(service.app, 'forgotPasswordSubmit.php', { otp: '123456', password: 'new1234', c_password: 'new1234', email: 'pat@home.example' });
       expect([(await submit()).envelope.code, (await submit()).envelope.code]).toEqual([REFUSAL.refused, REFUSAL.refused]);
       now += 30 * 1000;
       expect((await submit()).envelope).toEqual({ code: REFUSAL.tooManyAttempts, msg: 'Too many tries, please try again in 15 minutes', retry_after: 870 });
@@ -167,7 +229,8 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
     }
     const organisations = async (cookie?: string) =>
       (await service.app.inject({ method: 'GET', url: '/api1/getOrganizations.php', headers: cookie ? { cookie } : {} })).json();
-    const askAddressCode = (student: { id: string; cookie: string }) => post(service.app, 'sendAddressCode.php', { user_id: student.id }, { cookie: student.cookie });
+    const askAddressCode = (student: { id: string; cookie: string }) =>
+      post(service.app, 'sendAddressCode.php', { user_id: student.id }, { cookie: student.cookie });
     const complete = (student: { id: string; cookie: string }, fields: Record<string, string>) =>
       post(service.app, 'user_details.php', { user_id: student.id, ...trip, emengency_contact_primary_no: '0123', ...fields }, { cookie: student.cookie });
 
@@ -177,14 +240,31 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       const tree = (groups: Array<[{ id: number; name: string }, '0' | '1']>) => ({
         code: 100,
         msg: expect.any(String),
-        result: [{ org_seq_no: String(org.id), org_name: 'Alpine School', events: [{ ev_seq_no: String(week.id), event_name: 'Ski week', group: groups.map(([g, needsCode]) => ({ group_seq_no: String(g.id), group_name: g.name, needs_code: needsCode })) }] }],
+        result: [
+          {
+            org_seq_no: String(org.id),
+            org_name: 'Alpine School',
+            events: [
+              {
+                ev_seq_no: String(week.id),
+                event_name: 'Ski week',
+                group: groups.map(([g, needsCode]) => ({ group_seq_no: String(g.id), group_name: g.name, needs_code: needsCode })),
+              },
+            ],
+          },
+        ],
       });
       const stranger = await registeredStudent('stranger@school.example');
       expect(await organisations(stranger.cookie)).toEqual(tree([[open, '0']]));
       await addToRoster(service.db, rostered.id, ['Listed@School.example'], NOW_S);
       const listed = await registeredStudent('listed@school.example');
       // The rostered group asks for the code mailed to the address.
-      expect(await organisations(listed.cookie)).toEqual(tree([[rostered, '1'], [open, '0']]));
+      expect(await organisations(listed.cookie)).toEqual(
+        tree([
+          [rostered, '1'],
+          [open, '0'],
+        ]),
+      );
     });
 
     it.each([
@@ -208,11 +288,21 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       const world = await events();
       const student = await registeredStudent();
       const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.open.id) };
-      const typed = { emengency_contact_primary_no: ' +43 664 2222222', emergency_contact_secondary_no: '(0664) 222-22-22', shoe_size: '38,5', height: '151.25', weight: '41.5' };
+      const typed = {
+        emengency_contact_primary_no: ' +43 664 2222222',
+        emergency_contact_secondary_no: '(0664) 222-22-22',
+        shoe_size: '38,5',
+        height: '151.25',
+        weight: '41.5',
+      };
       expect((await complete(student, { ...place, ...typed })).envelope.code).toBe(100);
       const read = await post(service.app, 'user_profile.php', { user_id: student.id }, { cookie: student.cookie });
       expect(read.envelope.result).toMatchObject({
-        emergency_contact_primary_no: '+43 664 2222222', emergency_contact_secondary_no: '(0664) 222-22-22', shoe_size: '38.5', height: '151.25', weight: '41.5',
+        emergency_contact_primary_no: '+43 664 2222222',
+        emergency_contact_secondary_no: '(0664) 222-22-22',
+        shoe_size: '38.5',
+        height: '151.25',
+        weight: '41.5',
       });
     });
 
@@ -223,7 +313,7 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       [{ shoe_size: '-38' }, 'Please enter shoe size'],
       [{ height: '151.255' }, 'Please enter height in cm'],
       [{ weight: '' }, 'Please enter weight in kg'],
-    ])('refuses %j with the form\'s own text', async (change, msg) => {
+    ])("refuses %j with the form's own text", async (change, msg) => {
       const world = await events();
       const student = await registeredStudent();
       const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.open.id) };
@@ -237,7 +327,10 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.pastGroup.id) };
       expect((await complete(student, place)).envelope.code).toBe(REFUSAL.refused);
       const right = { ...place, group: String(world.open.id) };
-      expect((await complete(student, { ...right, dob: '2012-2-30' })).envelope).toEqual({ code: REFUSAL.badInput, msg: 'Please choose a date of birth that exists' });
+      expect((await complete(student, { ...right, dob: '2012-2-30' })).envelope).toEqual({
+        code: REFUSAL.badInput,
+        msg: 'Please choose a date of birth that exists',
+      });
       expect((await complete(student, { ...right, dob: '12-2-3' })).envelope.code).toBe(REFUSAL.badInput);
       expect((await complete({ ...student, id: other.id }, right)).envelope.code).toBe(REFUSAL.notAllowed);
       expect((await complete(student, { ...right, din_settings: '13.0' })).envelope).toEqual({ code: REFUSAL.badInput, msg: 'Please select a din setting' });
@@ -256,7 +349,14 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
 
       const read = await post(service.app, 'user_profile.php', { user_id: student.id }, { cookie: student.cookie });
       const result = read.envelope.result as Record<string, unknown>;
-      expect(result).toMatchObject({ dob: '2012-03-07', org_id: String(world.org.id), group_id: String(world.open.id), ski: 'snowboard', din_settings: '5.5', shoe_size: '38' });
+      expect(result).toMatchObject({
+        dob: '2012-03-07',
+        org_id: String(world.org.id),
+        group_id: String(world.open.id),
+        ski: 'snowboard',
+        din_settings: '5.5',
+        shoe_size: '38',
+      });
       const address = new URL(String(result.image));
       expect(address.pathname).toMatch(/^\/admin\/assets\/upload\/student_image\/[^/]+\.jpg$/);
       const served = await service.app.inject({ url: address.pathname });
@@ -264,7 +364,10 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       expect(served.rawPayload.toString('latin1')).not.toContain('GPS 47.26');
       expect((await sharp(served.rawPayload).metadata()).width).toBe(8);
 
-      expect((await complete(student, { ...place, profile_picture: Buffer.from('not a picture').toString('base64') })).envelope).toEqual({ code: REFUSAL.badInput, msg: 'The picture is not an image' });
+      expect((await complete(student, { ...place, profile_picture: Buffer.from('not a picture').toString('base64') })).envelope).toEqual({
+        code: REFUSAL.badInput,
+        msg: 'The picture is not an image',
+      });
       expect(await storedPictures(service, 'student')).toHaveLength(1);
     });
 
@@ -275,17 +378,31 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       const place = (group: number) => ({ org: String(world.org.id), event: String(world.week.id), group: String(group) });
       expect((await complete(student, place(world.open.id))).envelope.code).toBe(100);
       const update = (fields: Record<string, string>) =>
-        post(service.app, 'user_profile_update.php', {
-          fname: 'Kimberly', lname: 'Bar', email: 'KIM@school.example', gender: 'female', phone: '0111', user_id: student.id,
-          ...place(world.rostered.id), ...trip, emergency_contact_primary_no: '0222', ...fields,
-        }, { cookie: student.cookie });
+        post(
+          service.app,
+          'user_profile_update.php',
+          {
+            fname: 'Kimberly',
+            lname: 'Bar',
+            email: 'KIM@school.example',
+            gender: 'female',
+            phone: '0111',
+            user_id: student.id,
+            ...place(world.rostered.id),
+            ...trip,
+            emergency_contact_primary_no: '0222',
+            ...fields,
+          },
+          { cookie: student.cookie },
+        );
 
       // Moving into the rostered group asks for the code mailed to the address, here as on completion.
       expect((await update({})).envelope).toEqual({ code: REFUSAL.refused, msg: ADDRESS_CODE_NEEDED });
       await askAddressCode(student);
       const code = await addressCodeFor(service.config.dataDir, 'kim@school.example');
       expect((await update({ address_code: code })).envelope).toEqual({ code: 100, msg: expect.any(String), profile: '1' });
-      const read = async () => (await post(service.app, 'user_profile.php', { user_id: student.id }, { cookie: student.cookie })).envelope.result as Record<string, unknown>;
+      const read = async () =>
+        (await post(service.app, 'user_profile.php', { user_id: student.id }, { cookie: student.cookie })).envelope.result as Record<string, unknown>;
       expect(await read()).toMatchObject({ fname: 'Kimberly', phone: '0111', group_id: String(world.rostered.id), emergency_contact_primary_no: '0222' });
       // Without a whole choice in the pickers the group stays.
       expect((await update({ group: '', fname: 'Kim' })).envelope.code).toBe(100);
@@ -312,15 +429,21 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       await addToRoster(service.db, world.rostered.id, ['kim@school.example'], NOW_S);
       const student = await registeredStudent();
       const place = { org: String(world.org.id), event: String(world.week.id), group: String(world.rostered.id) };
-      const members = async () => (await service.db.selectFrom('group_members').select('group_id').where('student_id', '=', Number(student.id)).execute()).map((m) => m.group_id);
+      const members = async () =>
+        (await service.db.selectFrom('group_members').select('group_id').where('student_id', '=', Number(student.id)).execute()).map((m) => m.group_id);
 
       expect((await complete(student, place)).envelope).toEqual({ code: REFUSAL.refused, msg: ADDRESS_CODE_NEEDED });
       expect((await askAddressCode(student)).envelope).toEqual({ code: 100, msg: 'We mailed a code to kim@school.example' });
       const code = await addressCodeFor(service.config.dataDir, 'kim@school.example');
       // A wrong code, and a password code, prove nothing; the right one is stored only as a hash.
-      expect((await complete(student, { ...place, address_code: code === '000000' ? '111111' : '000000' })).envelope).toEqual({ code: REFUSAL.refused, msg: CODE_WRONG });
+      expect((await complete(student, { ...place, address_code: code === '000000' ? '111111' : '000000' })).envelope).toEqual({
+        code: REFUSAL.refused,
+        msg: CODE_WRONG,
+      });
       await post(service.app, 'forgotPassword.php', { email: 'kim@school.example' });
-      expect((await complete(student, { ...place, address_code: await passwordCodeFor(service.config.dataDir, 'kim@school.example') })).envelope.code).toBe(REFUSAL.refused);
+      expect((await complete(student, { ...place, address_code: await passwordCodeFor(service.config.dataDir, 'kim@school.example') })).envelope.code).toBe(
+        REFUSAL.refused,
+      );
       expect(JSON.stringify(await service.db.selectFrom('one_time_codes').selectAll().execute())).not.toContain(code);
       expect(await members()).toEqual([]);
 
@@ -346,7 +469,10 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       expect((await post(service.app, 'registration.php', studentForm('Kim@school.example'))).envelope.msg).toMatch(/use Forgot Password/);
       await post(service.app, 'forgotPassword.php', { email: 'kim@school.example' });
       const reset = await passwordCodeFor(service.config.dataDir, 'kim@school.example');
-      expect((await post(service.app, 'forgotPasswordSubmit.php', { otp: reset, password: 'mine1234', c_password: 'mine1234', email: 'kim@school.example' })).envelope.code).toBe(100);
+      expect(
+        (await post(service.app, 'forgotPasswordSubmit.php', { otp: reset, password: 'mine1234', c_password: 'mine1234', email: 'kim@school.example' }))
+          .envelope.code,
+      ).toBe(100);
       expect((await complete(impostor, place)).envelope.code).toBe(REFUSAL.notLoggedIn);
       const owner = { id: impostor.id, cookie: await loginCookie(service.app, 'kim@school.example', 'mine1234') };
       expect((await complete(owner, place)).envelope.code).toBe(100);
@@ -381,20 +507,29 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
     });
 
     it.each([
-      ['expired after 10 minutes', async (code: string) => {
-        now += 10 * 60 * 1000;
-        return submit(code);
-      }],
-      ['dead after five wrong tries', async (code: string) => {
-        const wrong = code === '000000' ? '111111' : '000000';
-        for (let i = 0; i < 5; i++) expect((await submit(wrong)).envelope.code).toBe(REFUSAL.refused);
-        return submit(code);
-      }],
-      ['replaced by a newer code', async (code: string) => {
-        await ask();
-        await passwordCodeFor(mailDir(), 'pat@home.example', 2);
-        return submit(code);
-      }],
+      [
+        'expired after 10 minutes',
+        async (code: string) => {
+          now += 10 * 60 * 1000;
+          return submit(code);
+        },
+      ],
+      [
+        'dead after five wrong tries',
+        async (code: string) => {
+          const wrong = code === '000000' ? '111111' : '000000';
+          for (let i = 0; i < 5; i++) expect((await submit(wrong)).envelope.code).toBe(REFUSAL.refused);
+          return submit(code);
+        },
+      ],
+      [
+        'replaced by a newer code',
+        async (code: string) => {
+          await ask();
+          await passwordCodeFor(mailDir(), 'pat@home.example', 2);
+          return submit(code);
+        },
+      ],
       ['sent with another address', async (code: string) => submit(code, 'new1234', 'pat2@home.example')],
     ])('refuses a code %s and keeps the password', async (_name, use) => {
       await account();
@@ -420,7 +555,13 @@ describe.each(testDatabaseKinds())('self-service accounts on %s', (kind) => {
       [{ c_password: 'x'.repeat(65) }, 'Your Confirm Password must be 4 to 64 Character'],
       [{ c_password: 'abcdefgh' }, 'New Password and Confirm Password must be same.'],
     ])('refuses %j with %j', async (change, msg) => {
-      const { envelope } = await post(service.app, 'forgotPasswordSubmit.php', { otp: '123456', password: '12345678', c_password: '12345678', email: 'pat@home.example', ...change });
+      const { envelope } = await post(service.app, 'forgotPasswordSubmit.php', {
+        otp: '123456',
+        password: '12345678',
+        c_password: '12345678',
+        email: 'pat@home.example',
+        ...change,
+      });
       expect(envelope).toEqual({ code: REFUSAL.badInput, msg });
     });
   });

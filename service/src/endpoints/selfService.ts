@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { requestAddressCode, type AddressCodeTry } from '../accounts/addressConfirmation';
-import { accountCounters, type AccountLimits } from '../accounts/limits';
-import { organisationTree } from '../accounts/organisationTree';
-import { CODE_SENT, PASSWORD_CHANGED, requestCode, submitCode } from '../accounts/passwordReset';
-import { register } from '../accounts/registration';
-import { saveProfile, type StoredPicture, type TripData } from '../accounts/studentProfile';
-import type { AttemptStore } from '../auth/throttle';
-import { checkPicture, pictureProblemText } from '../pictures';
-import type { PictureStore } from '../pictureStore';
-import { anyone, loggedIn, self } from '../auth/access';
-import { ok } from '../http/envelope';
-import { defineEndpoint, PICTURE_BODY_LIMIT, type EndpointDeps } from '../http/endpoint';
-import type { Mail } from '../mail/mailer';
-import type { Dispatcher } from '../push/dispatch';
-import { isRefusal, refuse, type Refusal } from '../refusal';
-import { localDate } from '../time';
+import { requestAddressCode, type AddressCodeTry } from '../accounts/addressConfirmation.ts';
+import { accountCounters, type AccountLimits } from '../accounts/limits.ts';
+import { organisationTree } from '../accounts/organisationTree.ts';
+import { CODE_SENT, PASSWORD_CHANGED, requestCode, submitCode } from '../accounts/passwordReset.ts';
+import { register } from '../accounts/registration.ts';
+import { saveProfile, type StoredPicture, type TripData } from '../accounts/studentProfile.ts';
+import type { AttemptStore } from '../auth/throttle.ts';
+import { checkPicture, pictureProblemText } from '../pictures.ts';
+import type { PictureStore } from '../pictureStore.ts';
+import { anyone, loggedIn, self } from '../auth/access.ts';
+import { ok } from '../http/envelope.ts';
+import { defineEndpoint, PICTURE_BODY_LIMIT, type EndpointDeps } from '../http/endpoint.ts';
+import type { Mail } from '../mail/mailer.ts';
+import type { Dispatcher } from '../push/dispatch.ts';
+import { isRefusal, refuse, type Refusal } from '../refusal.ts';
+import { localDate } from '../time.ts';
 
 export interface SelfServiceDeps extends EndpointDeps {
   dispatcher: Dispatcher;
@@ -79,7 +79,19 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
   const addressCodeOf = (code: string | undefined, ip: string): AddressCodeTry | undefined =>
     code === undefined || code.trim() === '' ? undefined : { code, counters, ip };
 
-  const tripOf = (f: { din_settings: string; dob: string; shoe_size: string; height: string; weight: string; medical: string; ski: string; emergency_contact_secondary_no: string }, primary: string): TripData => ({
+  const tripOf = (
+    f: {
+      din_settings: string;
+      dob: string;
+      shoe_size: string;
+      height: string;
+      weight: string;
+      medical: string;
+      ski: string;
+      emergency_contact_secondary_no: string;
+    },
+    primary: string,
+  ): TripData => ({
     dinSettings: f.din_settings,
     dob: f.dob,
     shoeSize: f.shoe_size,
@@ -167,7 +179,14 @@ export function registerSelfServiceEndpoints(app: FastifyInstance, deps: SelfSer
     path: 'forgotPasswordSubmit.php',
     caller: anyone(),
     async handle({ fields, ip, now }) {
-      const refused = await submitCode(db, counters, { email: fields.email, otp: fields.otp, password: fields.password, confirmation: fields.c_password, ip, now });
+      const refused = await submitCode(db, counters, {
+        email: fields.email,
+        otp: fields.otp,
+        password: fields.password,
+        confirmation: fields.c_password,
+        ip,
+        now,
+      });
       return refused ?? ok({ msg: PASSWORD_CHANGED });
     },
   });

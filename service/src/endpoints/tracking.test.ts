@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSAL } from '../../../common/envelope';
-import { GEOCODER_PATH, NO_TRIPS_MESSAGE } from '../../../common/tracking';
-import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp';
-import { testDatabaseKinds } from '../testing/testDb';
+import { REFUSAL } from '../../../common/envelope.ts';
+import { GEOCODER_PATH, NO_TRIPS_MESSAGE } from '../../../common/tracking.ts';
+import { addTestUser, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp.ts';
+import { testDatabaseKinds } from '../testing/testDb.ts';
 
 const NOW_MS = new Date(2025, 5, 15, 12).getTime();
 const NOW_S = Math.floor(NOW_MS / 1000);
@@ -43,8 +43,16 @@ describe.each(testDatabaseKinds())('tracking on %s', (kind) => {
       { path: 'updateStudentLocation.php', fields: (id: string) => ({ student_id: id, lat: '46.5', long: '8.25', type: 's' }), time: NOW_S },
       { path: 'updateInstructorLocation.php', fields: (id: string) => ({ instructor_id: id, lat: '46.5', long: '8.25' }), time: NOW_S },
       // The reporter sends milliseconds, a home screen whole seconds: both land as seconds.
-      { path: 'updateCurrentLocation.php', fields: (id: string) => ({ user_id: id, lat: '46.5', long: '8.25', type: 's', time: String(NOW_MS - 4000) }), time: NOW_S - 4 },
-      { path: 'updateCurrentLocation.php', fields: (id: string) => ({ user_id: id, type: 's', lat: '46.5', long: '8.25', time: String(NOW_S - 9) }), time: NOW_S - 9 },
+      {
+        path: 'updateCurrentLocation.php',
+        fields: (id: string) => ({ user_id: id, lat: '46.5', long: '8.25', type: 's', time: String(NOW_MS - 4000) }),
+        time: NOW_S - 4,
+      },
+      {
+        path: 'updateCurrentLocation.php',
+        fields: (id: string) => ({ user_id: id, type: 's', lat: '46.5', long: '8.25', time: String(NOW_S - 9) }),
+        time: NOW_S - 9,
+      },
     ];
 
     it.each(endpoints)('$path stores the latest position and logs it', async ({ path, fields, time }) => {
@@ -85,7 +93,12 @@ describe.each(testDatabaseKinds())('tracking on %s', (kind) => {
     });
 
     it('refuses a position off the earth', async () => {
-      const { envelope } = await post(service.app, 'updateStudentLocation.php', { student_id: String(student.id), lat: '91', long: '8', type: 's' }, { cookie });
+      const { envelope } = await post(
+        service.app,
+        'updateStudentLocation.php',
+        { student_id: String(student.id), lat: '91', long: '8', type: 's' },
+        { cookie },
+      );
       expect(envelope.code).toBe(REFUSAL.badInput);
     });
 
@@ -108,15 +121,30 @@ describe.each(testDatabaseKinds())('tracking on %s', (kind) => {
         service.app,
         'studentTracked.php',
         {
-          user_id: String(student.id), unique_id: tripId, type: 's', distance: String((lat - 46) * 111), device: 'ios',
-          current_time: String(time), lat: String(lat), long: '8.1', speed: '3', altitude: '512.5', ...extra,
+          user_id: String(student.id),
+          unique_id: tripId,
+          type: 's',
+          distance: String((lat - 46) * 111),
+          device: 'ios',
+          current_time: String(time),
+          lat: String(lat),
+          long: '8.1',
+          speed: '3',
+          altitude: '512.5',
+          ...extra,
         },
         { cookie },
       );
 
     it('lists trips newest first with the first and last times, and returns one trip in order', async () => {
       const older = NOW_S - 86_400;
-      for (const [trip, time, lat] of [['500', older, 46.0], ['500', older + 30, 46.01], ['900', NOW_S - 60, 46.1], ['900', NOW_S - 30, 46.2], ['900', NOW_S - 45, 46.15]] as const) {
+      for (const [trip, time, lat] of [
+        ['500', older, 46.0],
+        ['500', older + 30, 46.01],
+        ['900', NOW_S - 60, 46.1],
+        ['900', NOW_S - 30, 46.2],
+        ['900', NOW_S - 45, 46.15],
+      ] as const) {
         expect((await upload(trip, time, lat, trip === '900' && time === NOW_S - 30 ? { speed: '', altitude: '' } : {})).envelope.code).toBe(100);
       }
       const list = await post(service.app, 'getTrackedResult.php', { user_id: String(student.id) }, { cookie });
@@ -155,7 +183,18 @@ describe.each(testDatabaseKinds())('tracking on %s', (kind) => {
       const forged = await post(
         service.app,
         'studentTracked.php',
-        { user_id: String(student.id), unique_id: '77', type: 's', distance: '0', device: 'ios', current_time: String(NOW_S), lat: '1', long: '1', speed: '', altitude: '' },
+        {
+          user_id: String(student.id),
+          unique_id: '77',
+          type: 's',
+          distance: '0',
+          device: 'ios',
+          current_time: String(NOW_S),
+          lat: '1',
+          long: '1',
+          speed: '',
+          altitude: '',
+        },
         { cookie: otherCookie },
       );
       expect(forged.envelope.code).toBe(REFUSAL.notAllowed);

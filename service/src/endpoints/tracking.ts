@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { GEOCODER_PATH } from '../../../common/tracking';
-import { loggedIn, self } from '../auth/access';
-import { ok } from '../http/envelope';
-import { defineEndpoint, defineRoute, type EndpointDeps } from '../http/endpoint';
-import { isRefusal } from '../refusal';
-import type { Geocoder } from '../maps/geocoder';
-import { parsePlace } from '../maps/upstream';
-import type { PositionWriter } from '../tracking/positionWriter';
-import { reportPosition } from '../tracking/positions';
-import { listTrips, storeTripPoint, tripPositions } from '../tracking/trips';
+import { GEOCODER_PATH } from '../../../common/tracking.ts';
+import { loggedIn, self } from '../auth/access.ts';
+import { ok } from '../http/envelope.ts';
+import { defineEndpoint, defineRoute, type EndpointDeps } from '../http/endpoint.ts';
+import { isRefusal } from '../refusal.ts';
+import type { Geocoder } from '../maps/geocoder.ts';
+import { parsePlace } from '../maps/upstream.ts';
+import type { PositionWriter } from '../tracking/positionWriter.ts';
+import { reportPosition } from '../tracking/positions.ts';
+import { listTrips, storeTripPoint, tripPositions } from '../tracking/trips.ts';
 
 export interface TrackingDeps extends EndpointDeps {
   positions: PositionWriter;

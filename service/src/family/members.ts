@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DB, UserKind } from '../db/schema';
+import type { DB, UserKind } from '../db/schema.ts';
 
 /** A member of the caller's family with the last position the member's phone reported. */
 export interface MemberPosition {
@@ -26,7 +26,16 @@ export async function familyMembers(db: Kysely<DB>, userId: number, withCaller =
     .selectFrom('users as me')
     .innerJoin('users as member', 'member.family_id', 'me.family_id')
     .leftJoin('latest_positions', 'latest_positions.user_id', 'member.id')
-    .select(['member.id', 'member.type', 'member.fname', 'member.lname', 'member.email', 'latest_positions.lat', 'latest_positions.lng', 'latest_positions.updated_at'])
+    .select([
+      'member.id',
+      'member.type',
+      'member.fname',
+      'member.lname',
+      'member.email',
+      'latest_positions.lat',
+      'latest_positions.lng',
+      'latest_positions.updated_at',
+    ])
     .where('me.id', '=', userId)
     .orderBy('member.id')
     .execute();

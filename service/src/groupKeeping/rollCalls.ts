@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { RollCallSummary, RollCallView, StudentRollCall } from '../../../common/api';
+import type { RollCallSummary, RollCallView, StudentRollCall } from '../../../common/api.ts';
 import {
   FRESH_FIX_S,
   ROLL_CALL_RADIUS_M,
@@ -8,16 +8,16 @@ import {
   rollCallQuestion,
   USABLE_ACCURACY_M,
   type RollCallAnswer,
-} from '../../../common/groupKeeping';
-import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
-import { fullName } from '../alerts/notices';
-import type { DB, RollCall, RollCallStatus } from '../db/schema';
-import { eventRunning } from '../instructor/eventClock';
-import type { Dispatcher } from '../push/dispatch';
-import type { StreamNotifier } from '../push/streamNotifier';
-import { refuse, type Refusal } from '../refusal';
-import { lastSeen, positionProblem } from '../tracking/positions';
-import { metresBetween, type Place } from './geo';
+} from '../../../common/groupKeeping.ts';
+import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices.ts';
+import { fullName } from '../alerts/notices.ts';
+import type { DB, RollCall, RollCallStatus } from '../db/schema.ts';
+import { eventRunning } from '../instructor/eventClock.ts';
+import type { Dispatcher } from '../push/dispatch.ts';
+import type { StreamNotifier } from '../push/streamNotifier.ts';
+import { refuse, type Refusal } from '../refusal.ts';
+import { lastSeen, positionProblem } from '../tracking/positions.ts';
+import { metresBetween, type Place } from './geo.ts';
 
 /*
  * A roll call: an instructor asks every student of a group, or of a whole event, whether they
@@ -300,7 +300,13 @@ export async function markPresentByHand(
 
 /** Closes the roll call: from now on it is a record. Closing it again changes nothing. */
 export async function closeRollCall(s: RollCallServices, rollCallId: number, now: number): Promise<void> {
-  const done = await s.db.updateTable('roll_calls').set({ closed_at: now }).where('id', '=', rollCallId).where('closed_at', 'is', null).returning('instructor_id').executeTakeFirst();
+  const done = await s.db
+    .updateTable('roll_calls')
+    .set({ closed_at: now })
+    .where('id', '=', rollCallId)
+    .where('closed_at', 'is', null)
+    .returning('instructor_id')
+    .executeTakeFirst();
   if (!done) return;
   // Students whose roll call screen is open let it go.
   const students = await s.db.selectFrom('roll_call_entries').select('student_id').where('roll_call_id', '=', rollCallId).execute();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { metresBetween } from './geo';
-import { groupReferences, strayStep, type KnownFix, type StrayAction, type StrayState } from './strayRule';
+import { metresBetween } from './geo.ts';
+import { groupReferences, strayStep, type KnownFix, type StrayAction, type StrayState } from './strayRule.ts';
 
 const RADIUS = 300;
 

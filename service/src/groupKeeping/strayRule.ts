@@ -1,5 +1,5 @@
-import { FRESH_FIX_S, STRAY_CONFIRM_S, USABLE_ACCURACY_M } from '../../../common/groupKeeping';
-import { metresBetween, sortedMedian, type Place } from './geo';
+import { FRESH_FIX_S, STRAY_CONFIRM_S, USABLE_ACCURACY_M } from '../../../common/groupKeeping.ts';
+import { metresBetween, sortedMedian, type Place } from './geo.ts';
 
 /*
  * When a student counts as away from the group, as functions of what is known and the fix at

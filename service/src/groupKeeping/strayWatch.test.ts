@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STRAY_RADIUS_M } from '../../../common/groupKeeping';
-import { NOTICE, type NotificationPayload } from '../../../common/notices';
-import { API_PREFIX } from '../../../common/paths';
-import { createSession, SESSION_COOKIE } from '../auth/sessions';
-import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { isRefusal } from '../refusal';
-import { openStream, type StreamClient } from '../testing/streamClient';
-import { placeMember } from '../testing/familyFixtures';
-import { addTestUser, listenOnLoopback, startTestService, type TestService } from '../testing/testApp';
-import { createTestDatabase, testDatabaseKinds } from '../testing/testDb';
-import { localDate } from '../time';
-import { metresBetween, type Place } from './geo';
-import { StrayWatch } from './strayWatch';
+import { STRAY_RADIUS_M } from '../../../common/groupKeeping.ts';
+import { NOTICE, type NotificationPayload } from '../../../common/notices.ts';
+import { API_PREFIX } from '../../../common/paths.ts';
+import { createSession, SESSION_COOKIE } from '../auth/sessions.ts';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations.ts';
+import { isRefusal } from '../refusal.ts';
+import { openStream, type StreamClient } from '../testing/streamClient.ts';
+import { placeMember } from '../testing/familyFixtures.ts';
+import { addTestUser, listenOnLoopback, startTestService, type TestService } from '../testing/testApp.ts';
+import { createTestDatabase, testDatabaseKinds } from '../testing/testDb.ts';
+import { localDate } from '../time.ts';
+import { metresBetween, type Place } from './geo.ts';
+import { StrayWatch } from './strayWatch.ts';
 
 /*
  * A replay through the service on a scripted clock: phones post their fixes every 3 s as the

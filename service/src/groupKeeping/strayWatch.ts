@@ -1,16 +1,16 @@
 import type { Kysely } from 'kysely';
-import { backText, strayedText } from '../../../common/groupKeeping';
-import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
-import type { InsertRunner } from '../alerts/alerts';
-import type { DB } from '../db/schema';
-import { trackingOpen } from '../instructor/eventClock';
-import type { Dispatcher } from '../push/dispatch';
-import type { NoticeLog } from '../push/notifier';
-import type { StreamNotifier } from '../push/streamNotifier';
-import { addDays, localDate } from '../time';
-import type { PositionReport } from '../tracking/positionWriter';
-import { metresBetween, type Place } from './geo';
-import { distanceFromGroup, groupReferences, isPrecise, strayStep, type KnownFix, type StrayState } from './strayRule';
+import { backText, strayedText } from '../../../common/groupKeeping.ts';
+import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices.ts';
+import type { InsertRunner } from '../alerts/alerts.ts';
+import type { DB } from '../db/schema.ts';
+import { trackingOpen } from '../instructor/eventClock.ts';
+import type { Dispatcher } from '../push/dispatch.ts';
+import type { NoticeLog } from '../push/notifier.ts';
+import type { StreamNotifier } from '../push/streamNotifier.ts';
+import { addDays, localDate } from '../time.ts';
+import type { PositionReport } from '../tracking/positionWriter.ts';
+import { metresBetween, type Place } from './geo.ts';
+import { distanceFromGroup, groupReferences, isPrecise, strayStep, type KnownFix, type StrayState } from './strayRule.ts';
 
 /*
  * The stray check, off the write path: the position writer hands over each committed batch and

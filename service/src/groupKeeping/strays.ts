@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { StrayEpisodeView } from '../../../common/api';
-import type { DB } from '../db/schema';
+import type { StrayEpisodeView } from '../../../common/api.ts';
+import type { DB } from '../db/schema.ts';
 
 /** Which episodes: of the groups an instructor leads, of one group, of one event; any together. */
 export interface StrayFilter {

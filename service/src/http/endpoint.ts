@@ -14,18 +14,18 @@ import {
   type RoutePath,
   type RouteRefusal,
   type RouteReply,
-} from '../../../common/api';
-import { API_PREFIX } from '../../../common/paths';
-import { PICTURE_FIELD_MAX } from '../../../common/pictures';
-import type { FieldSchema, FieldValues } from '../../../common/wire';
-import { callerAllowed, type CallerRule } from '../auth/access';
-import { findSession, SESSION_COOKIE, SESSION_LIFETIME_S, type SessionUser } from '../auth/sessions';
-import type { DB } from '../db/schema';
-import type { Mailer } from '../mail/mailer';
-import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
-import { epochSeconds, type Clock } from '../time';
-import { envelopeOf, type Outcome } from './envelope';
-import { FormBody, readFields } from './form';
+} from '../../../common/api.ts';
+import { API_PREFIX } from '../../../common/paths.ts';
+import { PICTURE_FIELD_MAX } from '../../../common/pictures.ts';
+import type { FieldSchema, FieldValues } from '../../../common/wire.ts';
+import { callerAllowed, type CallerRule } from '../auth/access.ts';
+import { findSession, SESSION_COOKIE, SESSION_LIFETIME_S, type SessionUser } from '../auth/sessions.ts';
+import type { DB } from '../db/schema.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal.ts';
+import { epochSeconds, type Clock } from '../time.ts';
+import { envelopeOf, type Outcome } from './envelope.ts';
+import { FormBody, readFields } from './form.ts';
 
 /*
  * Every endpoint is declared with its path in the wire contract (common/api.ts), which gives
@@ -170,7 +170,13 @@ async function admit<S extends FieldSchema, N extends boolean>(
   return { fields, session: session as SessionFor<N>, now, sessionToken, ip: request.ip, root: deps.publicRoot(request) };
 }
 
-function recordedCommon(method: 'GET' | 'POST', url: string, fields: FieldSchema, declared: Declared<FieldSchema, boolean>, bodyLimit?: number): RecordedCommon {
+function recordedCommon(
+  method: 'GET' | 'POST',
+  url: string,
+  fields: FieldSchema,
+  declared: Declared<FieldSchema, boolean>,
+  bodyLimit?: number,
+): RecordedCommon {
   const examples = Object.fromEntries(Object.entries(fields).flatMap(([name, rule]) => (rule.example === undefined ? [] : [[name, rule.example]])));
   return { method, url, fields, caller: declared.caller, examples, publicIds: declared.publicIds ?? [], bodyLimit };
 }

@@ -1,5 +1,5 @@
-import { CODE_OK, REFUSAL, type Envelope } from '../../../common/envelope';
-import { Refusal } from '../refusal';
+import { CODE_OK, REFUSAL, type Envelope } from '../../../common/envelope.ts';
+import { Refusal } from '../refusal.ts';
 
 /**
  * What a handler answers on success, with the members its endpoint declares in the wire contract.

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isRefusal } from '../refusal';
-import { decimal, id, KIND_PATTERNS, optional, text } from '../../../common/wire';
-import { FORM_TEXTS, parseFormBody, readFields } from './form';
+import { isRefusal } from '../refusal.ts';
+import { decimal, id, KIND_PATTERNS, optional, text } from '../../../common/wire.ts';
+import { FORM_TEXTS, parseFormBody, readFields } from './form.ts';
 
 const schema = { user_id: id(), lat: decimal(), note: optional(text(10, 'The note')), group: optional(id()) };
 const read = (body: string) => readFields(schema, parseFormBody(body));
@@ -33,7 +33,12 @@ describe('form fields', () => {
   it('never lets a repeated field through, whatever the values', () => {
     fc.assert(
       fc.property(fc.string(), fc.string(), (first, second) => {
-        const body = new URLSearchParams([['note', first], ['user_id', '1'], ['lat', '1'], ['note', second]]).toString();
+        const body = new URLSearchParams([
+          ['note', first],
+          ['user_id', '1'],
+          ['lat', '1'],
+          ['note', second],
+        ]).toString();
         const outcome = read(body);
         return isRefusal(outcome) && outcome.msg === FORM_TEXTS.repeated;
       }),
@@ -43,19 +48,28 @@ describe('form fields', () => {
   it('splits a body into the pairs URLSearchParams gives, whatever the text', () => {
     const pieces = fc.constantFrom('a', 'lat', '=', '&', '%', '%2', '%41', '%zz', '+', '?', ' ', 'é', '\u{1F600}', '\ud800', '');
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.array(pieces).map((p) => p.join(''))), (text) => {
-        expect(parseFormBody(text).pairs).toEqual([...new URLSearchParams(text)]);
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.array(pieces).map((p) => p.join('')),
+        ),
+        (text) => {
+          expect(parseFormBody(text).pairs).toEqual([...new URLSearchParams(text)]);
+        },
+      ),
       { numRuns: 2000 },
     );
   });
 
   it('round-trips any text value up to its limit', () => {
     fc.assert(
-      fc.property(fc.string({ maxLength: 10 }).filter((s) => KIND_PATTERNS.text.test(s)), (note) => {
-        const outcome = read(new URLSearchParams({ user_id: '3', lat: '1.5', note }).toString());
-        return !isRefusal(outcome) && outcome.note === note;
-      }),
+      fc.property(
+        fc.string({ maxLength: 10 }).filter((s) => KIND_PATTERNS.text.test(s)),
+        (note) => {
+          const outcome = read(new URLSearchParams({ user_id: '3', lat: '1.5', note }).toString());
+          return !isRefusal(outcome) && outcome.note === note;
+        },
+      ),
     );
   });
 });

@@ -1,5 +1,5 @@
-import { KIND_PATTERNS, type FieldRule, type FieldSchema, type FieldValues } from '../../../common/wire';
-import { refuse, type Refusal } from '../refusal';
+import { KIND_PATTERNS, type FieldRule, type FieldSchema, type FieldValues } from '../../../common/wire.ts';
+import { refuse, type Refusal } from '../refusal.ts';
 
 /*
  * Form bodies. Every route's fields are declared in the wire contract (common/api.ts); a body

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { OPENAPI_PATH, type AnyEndpointSpec, type AnyRouteSpec } from '../../../common/api';
-import { CODE_OK, REFUSAL } from '../../../common/envelope';
-import { STREAM_EVENT } from '../../../common/notices';
-import { KIND_PATTERNS, type FieldRule, type JsonSchema } from '../../../common/wire';
-import { anyone, type CallerRule } from '../auth/access';
-import { SESSION_COOKIE } from '../auth/sessions';
-import type { Refusal } from '../refusal';
-import { consoleEndpointsOf, type RecordedConsoleEndpoint } from '../console/endpoint';
-import { CONSOLE_SECURITY, consoleOperation } from '../console/openapi';
-import { defineRoute, endpointsOf, ROUTE_STATUS, type EndpointDeps, type RecordedEndpoint } from './endpoint';
-import { FAULT_ENVELOPE } from './envelope';
+import { OPENAPI_PATH, type AnyEndpointSpec, type AnyRouteSpec } from '../../../common/api.ts';
+import { CODE_OK, REFUSAL } from '../../../common/envelope.ts';
+import { STREAM_EVENT } from '../../../common/notices.ts';
+import { KIND_PATTERNS, type FieldRule, type JsonSchema } from '../../../common/wire.ts';
+import { anyone, type CallerRule } from '../auth/access.ts';
+import { SESSION_COOKIE } from '../auth/sessions.ts';
+import type { Refusal } from '../refusal.ts';
+import { consoleEndpointsOf, type RecordedConsoleEndpoint } from '../console/endpoint.ts';
+import { CONSOLE_SECURITY, consoleOperation } from '../console/openapi.ts';
+import { defineRoute, endpointsOf, ROUTE_STATUS, type EndpointDeps, type RecordedEndpoint } from './endpoint.ts';
+import { FAULT_ENVELOPE } from './envelope.ts';
 
 /*
  * The service's endpoints as an OpenAPI 3.1 document, built from the recorded definitions and
@@ -28,7 +28,7 @@ const KIND_TEXT: Record<FieldRule['kind'], string> = {
 const REFUSAL_TEXT: Record<keyof typeof REFUSAL, string> = {
   refused: 'refused (or, where the endpoint says so, nothing to report)',
   notLoggedIn: 'not logged in',
-  notAllowed: 'not allowed (a record out of the caller\'s reach, or a post from another origin)',
+  notAllowed: "not allowed (a record out of the caller's reach, or a post from another origin)",
   badInput: 'bad input (a field missing, repeated, unknown, too long or of the wrong form)',
   tooManyAttempts: 'too many attempts (`retry_after` seconds to wait)',
 };
@@ -59,14 +59,23 @@ function requestOf(endpoint: RecordedEndpoint): Record<string, unknown> {
   if (endpoint.method === 'GET') {
     return { parameters: entries.map(([name, rule]) => ({ name, in: 'query', required: !rule.optional, schema: fieldSchema(rule) })) };
   }
-  const schema = { type: 'object', properties: Object.fromEntries(entries.map(([name, rule]) => [name, fieldSchema(rule)])), required, additionalProperties: false };
+  const schema = {
+    type: 'object',
+    properties: Object.fromEntries(entries.map(([name, rule]) => [name, fieldSchema(rule)])),
+    required,
+    additionalProperties: false,
+  };
   return { requestBody: { required: required.length > 0, content: { 'application/x-www-form-urlencoded': { schema } } } };
 }
 
 /** A successful reply of an endpoint under /api1/: code 100, `msg`, its own members and `result`. */
 function successSchema(spec: AnyEndpointSpec): JsonSchema {
   const top = Object.entries(spec.top);
-  const properties: Record<string, unknown> = { code: { const: CODE_OK }, msg: { type: 'string' }, ...Object.fromEntries(top.map(([name, shape]) => [name, shape.schema])) };
+  const properties: Record<string, unknown> = {
+    code: { const: CODE_OK },
+    msg: { type: 'string' },
+    ...Object.fromEntries(top.map(([name, shape]) => [name, shape.schema])),
+  };
   const required = ['code', 'msg', ...top.filter(([, shape]) => !('optional' in shape)).map(([name]) => name)];
   if (spec.result) {
     properties.result = spec.result.schema;
@@ -105,9 +114,13 @@ function responsesOf(endpoint: RecordedEndpoint): Record<string, unknown> {
     };
   }
   const { spec } = endpoint;
-  const success = spec.reply === 'event-stream'
-    ? { description: `Server-sent events until the app or the service closes the stream: each notice an event "${STREAM_EVENT}" whose data is the notice as JSON (as openAlerts.php lists them); comment lines keep the connection open`, content: { 'text/event-stream': { schema: { type: 'string' } } } }
-    : { description: 'The answer', content: json(spec.reply.schema) };
+  const success =
+    spec.reply === 'event-stream'
+      ? {
+          description: `Server-sent events until the app or the service closes the stream: each notice an event "${STREAM_EVENT}" whose data is the notice as JSON (as openAlerts.php lists them); comment lines keep the connection open`,
+          content: { 'text/event-stream': { schema: { type: 'string' } } },
+        }
+      : { description: 'The answer', content: json(spec.reply.schema) };
   return { 200: success, ...routeRefusals(endpoint, spec), 500: FAULT };
 }
 
@@ -129,7 +142,11 @@ function operationOf(endpoint: RecordedEndpoint): Record<string, unknown> {
 const refusalCodes = Object.entries(REFUSAL) as Array<[keyof typeof REFUSAL, number]>;
 
 /** The document; `root` is the public address the service was reached at, ending in "/". */
-export function openApiDocument(endpoints: readonly RecordedEndpoint[], root: string, consoleEndpoints: readonly RecordedConsoleEndpoint[] = []): Record<string, unknown> {
+export function openApiDocument(
+  endpoints: readonly RecordedEndpoint[],
+  root: string,
+  consoleEndpoints: readonly RecordedConsoleEndpoint[] = [],
+): Record<string, unknown> {
   const paths: Record<string, Record<string, unknown>> = {};
   for (const endpoint of endpoints) (paths[endpoint.url] ??= {})[endpoint.method.toLowerCase()] = operationOf(endpoint);
   for (const endpoint of consoleEndpoints) (paths[endpoint.url] ??= {})[endpoint.method.toLowerCase()] = consoleOperation(endpoint);
@@ -139,7 +156,7 @@ export function openApiDocument(endpoints: readonly RecordedEndpoint[], root: st
       title: 'Trip safety service',
       version: '1',
       description:
-        'Endpoints under /api1/ take form posts and answer the reply envelope with HTTP 200, also for a refusal, since the app reads an HTTP error as a lost connection; any other path there answers 404. The routes outside /api1/ answer in their own shape, with HTTP status codes. The organiser\'s console, under /console/api/, takes JSON and answers JSON, a refusal as `{ msg }` with its status.',
+        "Endpoints under /api1/ take form posts and answer the reply envelope with HTTP 200, also for a refusal, since the app reads an HTTP error as a lost connection; any other path there answers 404. The routes outside /api1/ answer in their own shape, with HTTP status codes. The organiser's console, under /console/api/, takes JSON and answers JSON, a refusal as `{ msg }` with its status.",
       license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
     },
     servers: [{ url: root.replace(/\/$/, ''), description: 'This service' }],
@@ -159,7 +176,12 @@ export function openApiDocument(endpoints: readonly RecordedEndpoint[], root: st
             retry_after: { type: 'integer', description: 'Seconds to wait before trying again' },
           },
         },
-        Fault: { type: 'object', required: ['code', 'msg'], properties: { code: { const: FAULT_ENVELOPE.code }, msg: { type: 'string' } }, additionalProperties: false },
+        Fault: {
+          type: 'object',
+          required: ['code', 'msg'],
+          properties: { code: { const: FAULT_ENVELOPE.code }, msg: { type: 'string' } },
+          additionalProperties: false,
+        },
       },
     },
   };

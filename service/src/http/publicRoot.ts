@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { embeddedChannelUrl, type Config } from '../config';
+import { embeddedChannelUrl, type Config } from '../config.ts';
 
 /** The address the phone reached the service at, unless SERVER_ROOT fixes it. */
 export function publicRoot(config: Config, request: FastifyRequest): string {

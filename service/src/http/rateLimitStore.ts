@@ -1,4 +1,4 @@
-import type { AttemptStore } from '../auth/throttle';
+import type { AttemptStore } from '../auth/throttle.ts';
 
 /*
  * @fastify/rate-limit's counts, kept where the service's other attempt counts are: in memory for

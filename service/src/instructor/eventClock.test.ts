@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inDailyWindow, wallClock } from './eventClock';
+import { inDailyWindow, wallClock } from './eventClock.ts';
 
 const at = (hh: number, mm = 0) => hh * 60 + mm;
 

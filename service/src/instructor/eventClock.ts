@@ -70,11 +70,7 @@ export function eventRunning(event: TrackedEvent, epochS: number): boolean {
 }
 
 /** A group may be followed on the map while its event runs and the time of day lies in its window. */
-export function trackingOpen(
-  event: TrackedEvent,
-  group: { window_start: number | null; window_end: number | null },
-  epochS: number,
-): boolean {
+export function trackingOpen(event: TrackedEvent, group: { window_start: number | null; window_end: number | null }, epochS: number): boolean {
   const { date, minutes } = wallClock(epochS, event.time_zone);
   if (date < event.start_date || date > event.end_date) return false;
   return inDailyWindow(minutes, { start: group.window_start, end: group.window_end });

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { eventSummary, type EventSummary } from '../accounts/profile';
-import { byRelevance, eventsOfInstructor } from '../data/organisations';
-import type { DB, Event } from '../db/schema';
-import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal';
+import { eventSummary, type EventSummary } from '../accounts/profile.ts';
+import { byRelevance, eventsOfInstructor } from '../data/organisations.ts';
+import type { DB, Event } from '../db/schema.ts';
+import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal.ts';
 
 /** The events in which the instructor leads a group, most relevant first (running, upcoming, past). */
 export async function instructorEvents(db: Kysely<DB>, instructorId: number, now: number): Promise<EventSummary[]> {
@@ -15,7 +15,9 @@ export async function eventOfInstructor(db: Kysely<DB>, instructorId: number, ev
     .selectFrom('events')
     .selectAll()
     .where('id', '=', eventId)
-    .where((eb) => eb.exists(eb.selectFrom('groups').select('groups.id').whereRef('groups.event_id', '=', 'events.id').where('groups.instructor_id', '=', instructorId)))
+    .where((eb) =>
+      eb.exists(eb.selectFrom('groups').select('groups.id').whereRef('groups.event_id', '=', 'events.id').where('groups.instructor_id', '=', instructorId)),
+    )
     .executeTakeFirst();
   return event ?? refuse('notAllowed', MESSAGES.notAllowed);
 }

@@ -1,16 +1,16 @@
 import type { Kysely } from 'kysely';
-import type { EventMapRow, InstructorGroupRow, MemberRow, StudentGroupView } from '../../../common/api';
-import { displayDate } from '../../../common/dates';
-import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
-import { DEFAULT_INSTRUCTOR_PICTURE, idText, pictureAddress } from '../accounts/profile';
-import { byRelevance, eventsOfStudent, notEnded } from '../data/organisations';
-import { careOf } from '../alerts/alerts';
-import type { DB } from '../db/schema';
-import { refuse, type Refusal } from '../refusal';
-import { addDays, localDate } from '../time';
-import { lastSeen } from '../tracking/positions';
-import { eventRunning, trackingOpen } from './eventClock';
-import type { GroupInEvent } from './reach';
+import type { EventMapRow, InstructorGroupRow, MemberRow, StudentGroupView } from '../../../common/api.ts';
+import { displayDate } from '../../../common/dates.ts';
+import { STUDENT_IMAGE_FOLDER } from '../../../common/paths.ts';
+import { DEFAULT_INSTRUCTOR_PICTURE, idText, pictureAddress } from '../accounts/profile.ts';
+import { byRelevance, eventsOfStudent, notEnded } from '../data/organisations.ts';
+import { careOf } from '../alerts/alerts.ts';
+import type { DB } from '../db/schema.ts';
+import { refuse, type Refusal } from '../refusal.ts';
+import { addDays, localDate } from '../time.ts';
+import { lastSeen } from '../tracking/positions.ts';
+import { eventRunning, trackingOpen } from './eventClock.ts';
+import type { GroupInEvent } from './reach.ts';
 
 /*
  * Group and member reads. Every list keeps one order in every reply (the maps move their markers
@@ -23,7 +23,15 @@ export async function instructorGroups(db: Kysely<DB>, instructorId: number, now
     await db
       .selectFrom('groups')
       .innerJoin('events', 'events.id', 'groups.event_id')
-      .select(['groups.id as group_id', 'groups.name as group_name', 'events.id', 'events.name as event_name', 'events.start_date', 'events.end_date', 'events.time_zone'])
+      .select([
+        'groups.id as group_id',
+        'groups.name as group_name',
+        'events.id',
+        'events.name as event_name',
+        'events.start_date',
+        'events.end_date',
+        'events.time_zone',
+      ])
       .where('groups.instructor_id', '=', instructorId)
       // No zone's calendar is more than two days behind the service's.
       .where('events.end_date', '>=', addDays(localDate(now), -2))
@@ -84,13 +92,7 @@ export async function groupMembers(db: Kysely<DB>, group: GroupInEvent, now: num
 
 /** The groups a student of `group` may be swapped into: the other groups of its event. */
 export async function swapTargets(db: Kysely<DB>, group: GroupInEvent): Promise<Array<{ group_seq_no: string; group_name: string }>> {
-  const rows = await db
-    .selectFrom('groups')
-    .select(['id', 'name'])
-    .where('event_id', '=', group.event_id)
-    .where('id', '<>', group.id)
-    .orderBy('id')
-    .execute();
+  const rows = await db.selectFrom('groups').select(['id', 'name']).where('event_id', '=', group.event_id).where('id', '<>', group.id).orderBy('id').execute();
   return rows.map((r) => ({ group_seq_no: idText(r.id), group_name: r.name }));
 }
 
@@ -116,7 +118,14 @@ export async function studentGroup(db: Kysely<DB>, studentId: number, now: numbe
     .execute();
   return {
     groups: [{ group_name: head.name }],
-    events: [{ event_name: event.name, start_date: displayDate(event.start_date), end_date: displayDate(event.end_date), start_meeting_point: event.start_meeting_point }],
+    events: [
+      {
+        event_name: event.name,
+        start_date: displayDate(event.start_date),
+        end_date: displayDate(event.end_date),
+        start_meeting_point: event.start_meeting_point,
+      },
+    ],
     org_name: org?.name ?? '',
     instructor_name: `${head.fname} ${head.lname}`,
     instructor_img: head.picture ?? DEFAULT_INSTRUCTOR_PICTURE,
@@ -130,7 +139,12 @@ export async function studentGroup(db: Kysely<DB>, studentId: number, now: numbe
  * student's whereabouts ends with the trip. One query; positions come from latest_positions by
  * key, never from the log.
  */
-export async function eventStudents(db: Kysely<DB>, event: { id: number; start_date: string; end_date: string; time_zone: string | null }, now: number, root: string): Promise<EventMapRow[]> {
+export async function eventStudents(
+  db: Kysely<DB>,
+  event: { id: number; start_date: string; end_date: string; time_zone: string | null },
+  now: number,
+  root: string,
+): Promise<EventMapRow[]> {
   const running = eventRunning(event, now);
   const rows = await db
     .selectFrom('group_members')

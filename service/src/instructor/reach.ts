@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { DB } from '../db/schema.ts';
 
 /*
  * What an instructor reaches: the events in which he leads a group, and every group of those
@@ -37,11 +37,7 @@ export async function reachableGroup(db: Kysely<DB>, instructorId: number, group
     .where('groups.id', '=', groupId)
     .where((eb) =>
       eb.exists(
-        eb
-          .selectFrom('groups as mine')
-          .select('mine.id')
-          .whereRef('mine.event_id', '=', 'groups.event_id')
-          .where('mine.instructor_id', '=', instructorId),
+        eb.selectFrom('groups as mine').select('mine.id').whereRef('mine.event_id', '=', 'groups.event_id').where('mine.instructor_id', '=', instructorId),
       ),
     )
     .executeTakeFirst();

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-import { refuse, type Refusal } from '../refusal';
-import { reachableGroup } from './reach';
+import type { DB } from '../db/schema.ts';
+import { refuse, type Refusal } from '../refusal.ts';
+import { reachableGroup } from './reach.ts';
 
 export interface SwapRequest {
   instructorId: number;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-import type { UrgentQuery } from '../db/writeLane';
+import type { DB } from '../db/schema.ts';
+import type { UrgentQuery } from '../db/writeLane.ts';
 
 /** Runs a write where it cannot meet the writer thread's lock (see WriteLane.urgent). */
 export type WriteRunner = <R>(query: UrgentQuery<R>) => Promise<R[]>;
@@ -20,6 +20,13 @@ export async function claimTimedJob(db: Kysely<DB>, write: WriteRunner, name: st
       .returning('name'),
   );
   if (first.length > 0) return true;
-  const claimed = await write(db.updateTable('timed_jobs').set({ next_run_at: now + periodS }).where('name', '=', name).where('next_run_at', '<=', now).returning('name'));
+  const claimed = await write(
+    db
+      .updateTable('timed_jobs')
+      .set({ next_run_at: now + periodS })
+      .where('name', '=', name)
+      .where('next_run_at', '<=', now)
+      .returning('name'),
+  );
   return claimed.length > 0;
 }

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import type { CertificateHosts } from './certificate';
+import type { CertificateHosts } from './certificate.ts';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
@@ -30,7 +30,10 @@ export function certificateHosts(lan: string[], hostname: string = os.hostname()
 }
 
 /** The address to print and to put in the QR code: a fixed public one, or this machine's on the network. */
-export function addressesToShow(options: { serverRoot: string; serverRootFromRequest: boolean; host: string; port: number; secure: boolean }, lan: string[]): string[] {
+export function addressesToShow(
+  options: { serverRoot: string; serverRootFromRequest: boolean; host: string; port: number; secure: boolean },
+  lan: string[],
+): string[] {
   if (!options.serverRootFromRequest) return [options.serverRoot];
   const scheme = options.secure ? 'https' : 'http';
   const hosts = listensEverywhere(options.host) ? lan : [options.host].filter((h) => h !== '127.0.0.1' && h !== 'localhost' && h !== '::1');

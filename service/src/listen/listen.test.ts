@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { addTestUser, FIXTURE_PASSWORD, startTestService, type TestService } from '../testing/testApp';
+import { addTestUser, FIXTURE_PASSWORD, startTestService, type TestService } from '../testing/testApp.ts';
 import sharp from 'sharp';
-import { addressesToShow, certificateHosts, lanAddresses } from './addresses';
-import { bannerLines, QR_FILE, writeAddressQr } from './banner';
-import { certificateFiles, givenCertificate, keptCertificate } from './certificate';
+import { addressesToShow, certificateHosts, lanAddresses } from './addresses.ts';
+import { bannerLines, QR_FILE, writeAddressQr } from './banner.ts';
+import { certificateFiles, givenCertificate, keptCertificate } from './certificate.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 const hostsWith = (...lan: string[]) => certificateHosts(lan, 'classroom-pc');
@@ -34,10 +34,13 @@ describe('the certificate kept in the data folder', () => {
   it.each([
     ['a new network address', (now: Date) => ({ hosts: hostsWith('192.168.1.20', '10.0.0.7'), now })],
     ['the last month of its validity', (now: Date) => ({ hosts: hostsWith('192.168.1.20'), now: new Date(now.getTime() + 340 * DAY_MS) })],
-    ['a key file that does not belong to it', (now: Date) => {
-      fs.writeFileSync(certificateFiles(dataDir).key, '-----BEGIN PRIVATE KEY-----\nbroken\n-----END PRIVATE KEY-----\n');
-      return { hosts: hostsWith('192.168.1.20'), now };
-    }],
+    [
+      'a key file that does not belong to it',
+      (now: Date) => {
+        fs.writeFileSync(certificateFiles(dataDir).key, '-----BEGIN PRIVATE KEY-----\nbroken\n-----END PRIVATE KEY-----\n');
+        return { hosts: hostsWith('192.168.1.20'), now };
+      },
+    ],
   ])('is made anew for %s', async (_case, change) => {
     const now = new Date();
     const first = await keptCertificate(dataDir, hostsWith('192.168.1.20'), now);
@@ -147,10 +150,12 @@ describe('the service on TLS', () => {
     }
 
     const health = await new Promise<{ version: string; status: number }>((resolve, reject) => {
-      https.get(`${origin}/health`, { rejectUnauthorized: false }, (res) => {
-        res.resume();
-        resolve({ version: res.httpVersion, status: res.statusCode ?? 0 });
-      }).on('error', reject);
+      https
+        .get(`${origin}/health`, { rejectUnauthorized: false }, (res) => {
+          res.resume();
+          resolve({ version: res.httpVersion, status: res.statusCode ?? 0 });
+        })
+        .on('error', reject);
     });
     expect(health).toEqual({ version: '1.1', status: 200 });
 

@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNEL_TOPIC } from '../../../common/tracking';
-import { mosquittoInstalled, startMosquitto, type Mosquitto } from '../testing/mosquitto';
-import { logInAt, runAdmin, startServiceProcess, type ServiceProcess } from '../testing/processes';
-import { addTestUser } from '../testing/testApp';
-import { createTestDatabase, type TestDatabase } from '../testing/testDb';
+import { CHANNEL_TOPIC } from '../../../common/tracking.ts';
+import { mosquittoInstalled, startMosquitto, type Mosquitto } from '../testing/mosquitto.ts';
+import { logInAt, runAdmin, startServiceProcess, type ServiceProcess } from '../testing/processes.ts';
+import { addTestUser } from '../testing/testApp.ts';
+import { createTestDatabase, type TestDatabase } from '../testing/testDb.ts';
 
 /*
  * `WORKERS=2 npm start` as an operator runs it: on PostgreSQL, with Mosquitto carrying the
@@ -38,7 +38,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !mosquittoInstalled())('WORKER
     database = await createTestDatabase('postgres');
     broker = await startMosquitto(keys);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-workers-'));
-    env = { DATA_DIR: dataDir, DATABASE_URL: database.url, CHANNEL_URL: broker.url, CHANNEL_SUBSCRIBE_KEY: keys.subscribeKey, CHANNEL_PUBLISH_KEY: keys.publishKey };
+    env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: database.url,
+      CHANNEL_URL: broker.url,
+      CHANNEL_SUBSCRIBE_KEY: keys.subscribeKey,
+      CHANNEL_PUBLISH_KEY: keys.publishKey,
+    };
     service = await startServiceProcess({ ...env, WORKERS: '2' });
     // The primary tells once both listen.
     while (!service.output().includes('2 service processes share this port and the database.')) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMailer, mailFolder } from './mailer';
+import { createMailer, mailFolder } from './mailer.ts';
 
 describe('mailer without a mail server', () => {
   const dirs: string[] = [];

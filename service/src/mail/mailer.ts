@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { Config } from '../config';
+import type { Config } from '../config.ts';
 
 /** One outgoing mail. Plain text always; the HTML part is optional. */
 export interface Mail {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { DIRECTIONS_PATH, MAPS_INVALID_REQUEST, MAPS_OK, MAPS_UNAVAILABLE, MAPS_ZERO_RESULTS, type DirectionsReply } from '../../../common/mapProxy';
-import { loggedIn } from '../auth/access';
-import { defineRoute, type EndpointDeps } from '../http/endpoint';
-import { TtlCache } from './cache';
-import { fetchJson, parsePlace, placeKey, type Place } from './upstream';
+import { DIRECTIONS_PATH, MAPS_INVALID_REQUEST, MAPS_OK, MAPS_UNAVAILABLE, MAPS_ZERO_RESULTS, type DirectionsReply } from '../../../common/mapProxy.ts';
+import { loggedIn } from '../auth/access.ts';
+import { defineRoute, type EndpointDeps } from '../http/endpoint.ts';
+import { TtlCache } from './cache.ts';
+import { fetchJson, parsePlace, placeKey, type Place } from './upstream.ts';
 
 /*
  * Driving routes between two places from an OSRM-compatible upstream (DIRECTIONS_URL, ending in

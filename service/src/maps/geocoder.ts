@@ -1,5 +1,5 @@
-import type { GeocodeReply } from '../../../common/tracking';
-import { TtlCache } from './cache';
+import type { GeocodeReply } from '../../../common/tracking.ts';
+import { TtlCache } from './cache.ts';
 
 /*
  * Reverse geocoding through a Nominatim-compatible upstream (GEOCODER_URL, its /reverse
@@ -72,7 +72,11 @@ export function nominatimGeocoder(
     reverse(lat, lng) {
       const [la, ln] = [lat.toFixed(KEY_DECIMALS), lng.toFixed(KEY_DECIMALS)];
       // Only real answers are kept: an upstream that was down is asked again next time.
-      return cache.getOrLoad(`${la},${ln}`, () => ask(la, ln), (reply) => reply.status === 'OK');
+      return cache.getOrLoad(
+        `${la},${ln}`,
+        () => ask(la, ln),
+        (reply) => reply.status === 'OK',
+      );
     },
   };
 }

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
-import { STREAM_EVENT, type NotificationPayload } from '../../../common/notices';
-import { letGoOfEndedSessions, type EndedSessions } from '../auth/sessions';
-import type { DB } from '../db/schema';
-import type { Frame, StreamConnection, StreamRegistry } from '../push/streamRegistry';
-import { epochSeconds, type Clock } from '../time';
-import type { WriteRunner } from '../jobs/timedJobs';
-import { appendNotices, missedNotices, noticesByIds, noticesSince, SESSIONS_ENDED_KIND, WATCHERS_ONLY, type NewNotice, type Notice } from './log';
-import type { NoticeSignals, SignalLog } from './signals';
+import { STREAM_EVENT, type NotificationPayload } from '../../../common/notices.ts';
+import { letGoOfEndedSessions, type EndedSessions } from '../auth/sessions.ts';
+import type { DB } from '../db/schema.ts';
+import type { Frame, StreamConnection, StreamRegistry } from '../push/streamRegistry.ts';
+import { epochSeconds, type Clock } from '../time.ts';
+import type { WriteRunner } from '../jobs/timedJobs.ts';
+import { appendNotices, missedNotices, noticesByIds, noticesSince, SESSIONS_ENDED_KIND, WATCHERS_ONLY, type NewNotice, type Notice } from './log.ts';
+import type { NoticeSignals, SignalLog } from './signals.ts';
 
 /*
  * Every notice for a phone goes through the notice log, whichever process holds the phone's
@@ -139,7 +139,7 @@ export class NoticeHub {
   /** The listener was away since `sinceS`: what was added meanwhile and not handled here is handed out now. */
   private async catchUp(sinceS: number): Promise<void> {
     try {
-      for (let from = sinceS; ; ) {
+      for (let from = sinceS; ;) {
         const batch = await noticesSince(this.o.db, from, READ_LIMIT);
         const fresh = batch.filter((n) => !this.handled.has(n.id));
         for (const notice of fresh) this.note(notice.id);
@@ -170,7 +170,11 @@ export class NoticeHub {
     const held = notices.filter((n) => n.kind !== SESSIONS_ENDED_KIND && n.device !== WATCHERS_ONLY && this.o.streams.holds(n.userId));
     if (held.length === 0) return;
     try {
-      const items = held.map((n) => ({ userId: n.userId, device: n.device ?? undefined, frame: streamFrame(n.id, JSON.parse(n.payload) as NotificationPayload) }));
+      const items = held.map((n) => ({
+        userId: n.userId,
+        device: n.device ?? undefined,
+        frame: streamFrame(n.id, JSON.parse(n.payload) as NotificationPayload),
+      }));
       const taken = await this.o.streams.writeAll(items);
       held.forEach((notice, i) => taken[i] && this.delivered(notice));
     } catch (error) {

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../db/connect';
-import type { DB } from '../db/schema';
-import type { WriteRunner } from '../jobs/timedJobs';
+import { dialectOf } from '../db/connect.ts';
+import type { DB } from '../db/schema.ts';
+import type { WriteRunner } from '../jobs/timedJobs.ts';
 
 /*
  * The notice log: every notice for a phone, and every end of sessions, is a row here first. The
@@ -35,19 +35,38 @@ export interface Notice extends NewNotice {
   createdAt: number;
 }
 
-
 const COLUMNS = ['id', 'user_id', 'device', 'kind', 'payload', 'created_at'] as const;
 type Row = { id: number; user_id: number; device: string | null; kind: string; payload: string; created_at: number };
-const noticeOf = (r: Row): Notice => ({ id: Number(r.id), userId: r.user_id, device: r.device, kind: r.kind, payload: r.payload, createdAt: Number(r.created_at) });
+const noticeOf = (r: Row): Notice => ({
+  id: Number(r.id),
+  userId: r.user_id,
+  device: r.device,
+  kind: r.kind,
+  payload: r.payload,
+  createdAt: Number(r.created_at),
+});
 
 /** Adds the notices; on PostgreSQL every process hears of each once it has committed. `run` runs the embedded database's insert. */
 export async function appendNotices(db: Kysely<DB>, notices: NewNotice[], now: number, run: WriteRunner = (q) => q.execute()): Promise<Notice[]> {
   if (notices.length === 0) return [];
   const values = notices.map((n) => ({ user_id: n.userId, device: n.device, kind: n.kind, payload: n.payload, created_at: now }));
-  if (dialectOf(db) === 'sqlite') return (await run(db.insertInto('notices').values(values).returning([...COLUMNS]))).map(noticeOf);
+  if (dialectOf(db) === 'sqlite')
+    return (
+      await run(
+        db
+          .insertInto('notices')
+          .values(values)
+          .returning([...COLUMNS]),
+      )
+    ).map(noticeOf);
   // One statement: the rows and their signals commit together, and nothing is signalled that did not.
   const added = await db
-    .with('added', (d) => d.insertInto('notices').values(values).returning([...COLUMNS]))
+    .with('added', (d) =>
+      d
+        .insertInto('notices')
+        .values(values)
+        .returning([...COLUMNS]),
+    )
     .selectFrom('added')
     .select([...COLUMNS, sql<string>`pg_notify(${NOTICE_CHANNEL}, added.id || ':' || added.kind)`.as('signal')])
     .execute();
@@ -62,12 +81,27 @@ export function parseSignal(text: string): { id: number; kind: string } | undefi
 
 export async function noticesByIds(db: Kysely<DB>, ids: number[]): Promise<Notice[]> {
   if (ids.length === 0) return [];
-  return (await db.selectFrom('notices').select([...COLUMNS]).where('id', 'in', ids).orderBy('id').execute()).map(noticeOf);
+  return (
+    await db
+      .selectFrom('notices')
+      .select([...COLUMNS])
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .execute()
+  ).map(noticeOf);
 }
 
 /** Rows added since `sinceS` (a listener that was away catches up with them). */
 export async function noticesSince(db: Kysely<DB>, sinceS: number, limit: number): Promise<Notice[]> {
-  return (await db.selectFrom('notices').select([...COLUMNS]).where('created_at', '>=', sinceS).orderBy('id').limit(limit).execute()).map(noticeOf);
+  return (
+    await db
+      .selectFrom('notices')
+      .select([...COLUMNS])
+      .where('created_at', '>=', sinceS)
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+  ).map(noticeOf);
 }
 
 /** Ids above `afterId`, oldest first: on the embedded database ids commit in order, so nothing is skipped. */
@@ -76,7 +110,10 @@ export async function idsAfter(db: Kysely<DB>, afterId: number, limit: number): 
 }
 
 export async function lastNoticeId(db: Kysely<DB>): Promise<number> {
-  const row = await db.selectFrom('notices').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const row = await db
+    .selectFrom('notices')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
   return Number(row?.id ?? 0);
 }
 
@@ -85,7 +122,13 @@ export async function lastNoticeId(db: Kysely<DB>): Promise<number> {
  * id, and also those from the few seconds before that one, since notices raised at once by two
  * processes can commit out of the order of their ids (the phone drops the ids it has).
  */
-export async function missedNotices(db: Kysely<DB>, to: { userId: number; device: string }, afterId: number, notBeforeS: number, limit: number): Promise<Notice[]> {
+export async function missedNotices(
+  db: Kysely<DB>,
+  to: { userId: number; device: string },
+  afterId: number,
+  notBeforeS: number,
+  limit: number,
+): Promise<Notice[]> {
   const last = await db.selectFrom('notices').select('created_at').where('id', '=', afterId).executeTakeFirst();
   const overlapFrom = last === undefined ? undefined : Math.max(notBeforeS, Number(last.created_at) - OUT_OF_ORDER_S);
   const rows = await db

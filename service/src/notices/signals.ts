@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import type { DB } from '../db/schema';
-import { idsAfter, lastNoticeId, NOTICE_CHANNEL, parseSignal } from './log';
+import type { DB } from '../db/schema.ts';
+import { idsAfter, lastNoticeId, NOTICE_CHANNEL, parseSignal } from './log.ts';
 
 /*
  * How a process hears of the notices other processes add. On PostgreSQL: LISTEN on a connection

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import { holdsText, startsWithText } from '../db/search';
-import type { AuditEntry, DB } from '../db/schema';
+import { holdsText, startsWithText } from '../db/search.ts';
+import type { AuditEntry, DB } from '../db/schema.ts';
 
 /*
  * The audit log: every change an operator makes, through the console or an operator command,

@@ -1,10 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
-import { addMember } from '../data/organisations';
-import type { DB } from '../db/schema';
-import { isRefusal, refuse, type Refusal } from '../refusal';
-import { recordChange, type Actor } from './audit';
-import { orgOfGroup, outOfReach, reaches, userInOrg } from './scope';
-import { groupTarget } from './setup';
+import { addMember } from '../data/organisations.ts';
+import type { DB } from '../db/schema.ts';
+import { isRefusal, refuse, type Refusal } from '../refusal.ts';
+import { recordChange, type Actor } from './audit.ts';
+import { orgOfGroup, outOfReach, reaches, userInOrg } from './scope.ts';
+import { groupTarget } from './setup.ts';
 
 /* The students of a group: put in, moved to another group of the same event, or taken out. */
 

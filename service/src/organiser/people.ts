@@ -1,17 +1,17 @@
 import type { Kysely } from 'kysely';
-import { holdsText } from '../db/search';
-import { codeMail } from '../accounts/passwordReset';
-import { issueCode } from '../accounts/oneTimeCodes';
-import { endUserSessions } from '../auth/sessions';
-import { changePassword, createAccount, findUser, findUserByEmail, type CreatedAccount, type NewAccount } from '../data/users';
-import type { DB, User, UserKind } from '../db/schema';
-import type { Mailer } from '../mail/mailer';
-import type { AccountFiles } from '../privacy/accountFiles';
-import { exportAccount, type AccountExport } from '../privacy/accountExport';
-import { eraseAccount, type Erased } from '../privacy/erase';
-import { isRefusal, refuse, type Refusal } from '../refusal';
-import { recordChange, type Actor } from './audit';
-import { logOrgOfUser, outOfReach, peopleOf, reaches, userInOrg } from './scope';
+import { holdsText } from '../db/search.ts';
+import { codeMail } from '../accounts/passwordReset.ts';
+import { issueCode } from '../accounts/oneTimeCodes.ts';
+import { endUserSessions } from '../auth/sessions.ts';
+import { changePassword, createAccount, findUser, findUserByEmail, type CreatedAccount, type NewAccount } from '../data/users.ts';
+import type { DB, User, UserKind } from '../db/schema.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { AccountFiles } from '../privacy/accountFiles.ts';
+import { exportAccount, type AccountExport } from '../privacy/accountExport.ts';
+import { eraseAccount, type Erased } from '../privacy/erase.ts';
+import { isRefusal, refuse, type Refusal } from '../refusal.ts';
+import { recordChange, type Actor } from './audit.ts';
+import { logOrgOfUser, outOfReach, peopleOf, reaches, userInOrg } from './scope.ts';
 
 /*
  * The people of the trips: accounts made by an operator (an instructor, or any kind from the

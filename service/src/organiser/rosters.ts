@@ -1,13 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
-import { validateEmail } from '../../../common/email';
-import { EMAIL_MAX } from '../../../common/api';
-import { addToRoster } from '../data/rosters';
-import { emailKey } from '../data/users';
-import type { DB, UserKind } from '../db/schema';
-import { isRefusal, refuse, type Refusal } from '../refusal';
-import { recordChange, type Actor } from './audit';
-import { orgOfGroup, outOfReach, reaches } from './scope';
-import { groupTarget } from './setup';
+import { validateEmail } from '../../../common/email.ts';
+import { EMAIL_MAX } from '../../../common/api.ts';
+import { addToRoster } from '../data/rosters.ts';
+import { emailKey } from '../data/users.ts';
+import type { DB, UserKind } from '../db/schema.ts';
+import { isRefusal, refuse, type Refusal } from '../refusal.ts';
+import { recordChange, type Actor } from './audit.ts';
+import { orgOfGroup, outOfReach, reaches } from './scope.ts';
+import { groupTarget } from './setup.ts';
 
 /*
  * A group's roster from a CSV file: the addresses that may join it. The file is checked as a

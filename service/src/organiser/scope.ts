@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema';
-import { MESSAGES, refuse, type Refusal } from '../refusal';
-import type { Actor } from './audit';
+import type { DB } from '../db/schema.ts';
+import { MESSAGES, refuse, type Refusal } from '../refusal.ts';
+import type { Actor } from './audit.ts';
 
 /*
  * Which organisation a record belongs to. An operator bound to one organisation sees and changes

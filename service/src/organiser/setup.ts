@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import { createEvent, createGroup, createOrg } from '../data/organisations';
-import type { DB, Event, Group, Organisation } from '../db/schema';
-import { isTimeZone } from '../instructor/eventClock';
-import { isRefusal, refuse, type Refusal } from '../refusal';
-import { isCalendarDate } from '../time';
-import { changedFields, recordChange, type Actor, type AuditValues } from './audit';
-import { orgOfEvent, orgOfGroup, outOfReach, reaches, userInOrg } from './scope';
+import { createEvent, createGroup, createOrg } from '../data/organisations.ts';
+import type { DB, Event, Group, Organisation } from '../db/schema.ts';
+import { isTimeZone } from '../instructor/eventClock.ts';
+import { isRefusal, refuse, type Refusal } from '../refusal.ts';
+import { isCalendarDate } from '../time.ts';
+import { changedFields, recordChange, type Actor, type AuditValues } from './audit.ts';
+import { orgOfEvent, orgOfGroup, outOfReach, reaches, userInOrg } from './scope.ts';
 
 /*
  * Setting up a trip: organisations, their events and the events' groups. The operator commands

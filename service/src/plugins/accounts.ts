@@ -1,12 +1,12 @@
 import fp from 'fastify-plugin';
-import type { Hasher } from '../auth/hashPool';
-import { AttemptCounter, SharedSpacing, Spacing } from '../auth/throttle';
-import { registerAccountEndpoints } from '../endpoints/accounts';
-import { registerDataRequestEndpoints } from '../endpoints/dataRequests';
-import { registerSelfServiceEndpoints } from '../endpoints/selfService';
-import type { Limits } from '../limits';
-import { endpointDeps } from './endpointDeps';
-import type { ServiceOptions } from './options';
+import type { Hasher } from '../auth/hashPool.ts';
+import { AttemptCounter, SharedSpacing, Spacing } from '../auth/throttle.ts';
+import { registerAccountEndpoints } from '../endpoints/accounts.ts';
+import { registerDataRequestEndpoints } from '../endpoints/dataRequests.ts';
+import { registerSelfServiceEndpoints } from '../endpoints/selfService.ts';
+import type { Limits } from '../limits.ts';
+import { endpointDeps } from './endpointDeps.ts';
+import type { ServiceOptions } from './options.ts';
 
 export interface AccountsOptions extends ServiceOptions {
   limits: Limits;

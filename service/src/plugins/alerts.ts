@@ -1,11 +1,11 @@
 import fp from 'fastify-plugin';
-import { startMailSweep, streamsDelivered, type AlertServices } from '../alerts/lifecycle';
-import { MailNotifier } from '../alerts/mailNotifier';
-import { registerAlertEndpoints } from '../endpoints/alerts';
-import { epochSeconds } from '../time';
-import type { Notice } from '../notices/log';
-import { endpointDeps } from './endpointDeps';
-import type { ServiceOptions } from './options';
+import { startMailSweep, streamsDelivered, type AlertServices } from '../alerts/lifecycle.ts';
+import { MailNotifier } from '../alerts/mailNotifier.ts';
+import { registerAlertEndpoints } from '../endpoints/alerts.ts';
+import { epochSeconds } from '../time.ts';
+import type { Notice } from '../notices/log.ts';
+import { endpointDeps } from './endpointDeps.ts';
+import type { ServiceOptions } from './options.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

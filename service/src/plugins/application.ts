@@ -4,12 +4,12 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { SETTINGS_SCRIPT, type AppSettings } from '../../../common/paths';
-import type { Config } from '../config';
-import { sessionOf } from '../http/endpoint';
-import { channelUrlFor, publicRoot } from '../http/publicRoot';
-import { epochSeconds } from '../time';
-import type { ServiceOptions } from './options';
+import { SETTINGS_SCRIPT, type AppSettings } from '../../../common/paths.ts';
+import type { Config } from '../config.ts';
+import { sessionOf } from '../http/endpoint.ts';
+import { channelUrlFor, publicRoot } from '../http/publicRoot.ts';
+import { epochSeconds } from '../time.ts';
+import type { ServiceOptions } from './options.ts';
 
 /** What a phone may hold; never a publish key or a private key. */
 export function appSettings(config: Config, root = config.serverRoot): AppSettings {
@@ -81,7 +81,11 @@ export const applicationPlugin = fp<ServiceOptions>(
       return `window.APP_SETTINGS = ${settings};\n`;
     };
     app.get(`/${SETTINGS_SCRIPT}`, async (request, reply) =>
-      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'cookie').send(await settingsScript(request)),
+      reply
+        .type('text/javascript; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('vary', 'cookie')
+        .send(await settingsScript(request)),
     );
 
     // The terms window links here to be closed by the application that opened it.
@@ -120,9 +124,7 @@ export const applicationPlugin = fp<ServiceOptions>(
         },
       });
     } else {
-      app.get('/', async (_request, reply) =>
-        reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(MISSING_BUILD_PAGE),
-      );
+      app.get('/', async (_request, reply) => reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(MISSING_BUILD_PAGE));
     }
   },
   { name: 'application', dependencies: ['storage', 'http'], fastify: '5.x' },

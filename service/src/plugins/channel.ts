@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
-import { findSession, hashToken, onSessionsEnded, SESSION_COOKIE } from '../auth/sessions';
-import { startEmbeddedBroker } from '../channel/broker';
-import { epochSeconds } from '../time';
-import type { ServiceOptions } from './options';
+import { findSession, hashToken, onSessionsEnded, SESSION_COOKIE } from '../auth/sessions.ts';
+import { startEmbeddedBroker } from '../channel/broker.ts';
+import { epochSeconds } from '../time.ts';
+import type { ServiceOptions } from './options.ts';
 
 /** The live-position channel embedded on the service's port, unless an external broker serves it. */
 export const channelPlugin = fp<ServiceOptions>(

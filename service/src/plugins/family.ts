@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
-import { registerFamilyEndpoints } from '../endpoints/family';
-import { endpointDeps } from './endpointDeps';
-import type { ServiceOptions } from './options';
+import { registerFamilyEndpoints } from '../endpoints/family.ts';
+import { endpointDeps } from './endpointDeps.ts';
+import type { ServiceOptions } from './options.ts';
 
 /** What parents and children read of their family. */
 export const familyPlugin = fp<ServiceOptions>(async (app, options) => registerFamilyEndpoints(app, endpointDeps(app, options)), {

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
-import { registerGroupKeepingEndpoints } from '../endpoints/groupKeeping';
-import { StrayWatch } from '../groupKeeping/strayWatch';
-import { endpointDeps } from './endpointDeps';
-import type { ServiceOptions } from './options';
+import { registerGroupKeepingEndpoints } from '../endpoints/groupKeeping.ts';
+import { StrayWatch } from '../groupKeeping/strayWatch.ts';
+import { endpointDeps } from './endpointDeps.ts';
+import type { ServiceOptions } from './options.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

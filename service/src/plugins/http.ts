@@ -3,17 +3,17 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { CONSOLE_API } from '../../../common/consolePaths';
-import { API_PREFIX } from '../../../common/paths';
-import { isStorageUnavailable } from '../db/errors';
-import { envelopeOf, FAULT_ENVELOPE } from '../http/envelope';
-import { parseFormBody } from '../http/form';
-import { rateLimitStore } from '../http/rateLimitStore';
-import { registerOpenApi } from '../http/openapi';
-import { isCrossOrigin } from '../http/origin';
-import { MESSAGES, Refusal, refuse, tooMany } from '../refusal';
-import { endpointDeps } from './endpointDeps';
-import type { ServiceOptions } from './options';
+import { CONSOLE_API } from '../../../common/consolePaths.ts';
+import { API_PREFIX } from '../../../common/paths.ts';
+import { isStorageUnavailable } from '../db/errors.ts';
+import { envelopeOf, FAULT_ENVELOPE } from '../http/envelope.ts';
+import { parseFormBody } from '../http/form.ts';
+import { rateLimitStore } from '../http/rateLimitStore.ts';
+import { registerOpenApi } from '../http/openapi.ts';
+import { isCrossOrigin } from '../http/origin.ts';
+import { MESSAGES, Refusal, refuse, tooMany } from '../refusal.ts';
+import { endpointDeps } from './endpointDeps.ts';
+import type { ServiceOptions } from './options.ts';
 
 /** What a 503 asks the phone to wait before it tries again. */
 export const RETRY_AFTER_S = 5;
@@ -57,13 +57,12 @@ export const httpPlugin = fp<ServiceOptions>(
       const api = request.url.startsWith(`/${API_PREFIX}`);
       if (status >= 400 && status < 500) {
         // The app reads an HTTP error as a transport failure, so its endpoints refuse in the envelope.
-        if (!api) return reply.code(status).type('text/plain; charset=utf-8').send(status === 404 ? 'Not found' : 'Bad request');
-        const msg =
-          status === 413
-            ? 'The request is too large'
-            : status === 415
-              ? 'The fields must be sent form-encoded'
-              : 'The request could not be read';
+        if (!api)
+          return reply
+            .code(status)
+            .type('text/plain; charset=utf-8')
+            .send(status === 404 ? 'Not found' : 'Bad request');
+        const msg = status === 413 ? 'The request is too large' : status === 415 ? 'The fields must be sent form-encoded' : 'The request could not be read';
         return reply.code(200).send(envelopeOf(refuse('badInput', msg)));
       }
       // The database is away or its disk is full: the phone tries again (its alerts are kept

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import { createMailer, type Mailer } from '../mail/mailer';
-import type { ServiceOptions } from './options';
+import { createMailer, type Mailer } from '../mail/mailer.ts';
+import type { ServiceOptions } from './options.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
-import type { Config } from '../config';
-import type { Clock } from '../time';
+import type { Config } from '../config.ts';
+import type { Clock } from '../time.ts';
 
 /** What every plugin of the service is registered with. */
 export interface ServiceOptions {

@@ -1,16 +1,16 @@
 import fp from 'fastify-plugin';
-import { liveSessionHashes, onSessionsEnded } from '../auth/sessions';
-import { registerEventStream } from '../endpoints/events';
-import { NoticeHub } from '../notices/hub';
-import { OPERATOR_POLL_MS, pollingSignals, postgresSignals } from '../notices/signals';
-import { Dispatcher } from '../push/dispatch';
-import type { PushEndpointPolicy } from '../push/pushEndpoint';
-import { StreamNotifier } from '../push/streamNotifier';
-import { StreamRegistry } from '../push/streamRegistry';
-import { vapidSubject, WebPushNotifier } from '../push/webpush';
-import { epochSeconds } from '../time';
-import { endpointDeps } from './endpointDeps';
-import type { ServiceOptions } from './options';
+import { liveSessionHashes, onSessionsEnded } from '../auth/sessions.ts';
+import { registerEventStream } from '../endpoints/events.ts';
+import { NoticeHub } from '../notices/hub.ts';
+import { OPERATOR_POLL_MS, pollingSignals, postgresSignals } from '../notices/signals.ts';
+import { Dispatcher } from '../push/dispatch.ts';
+import type { PushEndpointPolicy } from '../push/pushEndpoint.ts';
+import { StreamNotifier } from '../push/streamNotifier.ts';
+import { StreamRegistry } from '../push/streamRegistry.ts';
+import { vapidSubject, WebPushNotifier } from '../push/webpush.ts';
+import { epochSeconds } from '../time.ts';
+import { endpointDeps } from './endpointDeps.ts';
+import type { ServiceOptions } from './options.ts';
 
 export interface Push {
   /** Sends a notice to a user's phones, each by its own registration. */

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import { PruningJob } from '../retention/job';
-import type { ServiceOptions } from './options';
+import { PruningJob } from '../retention/job.ts';
+import type { ServiceOptions } from './options.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

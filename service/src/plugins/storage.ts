@@ -1,14 +1,14 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
-import { openMigratedDatabase, type Database } from '../db/connect';
-import { StorageHealth } from '../db/health';
-import type { DB } from '../db/schema';
-import { writeTargetFor } from '../db/sqliteBatchWriter';
-import { WriteLane, type WriteTarget } from '../db/writeLane';
-import { MemoryAttempts, TableAttempts, type AttemptStore } from '../auth/throttle';
-import { pictureStoreFor, type PictureStore } from '../pictureStore';
-import { epochSeconds } from '../time';
-import type { ServiceOptions } from './options';
+import { openMigratedDatabase, type Database } from '../db/connect.ts';
+import { StorageHealth } from '../db/health.ts';
+import type { DB } from '../db/schema.ts';
+import { writeTargetFor } from '../db/sqliteBatchWriter.ts';
+import { WriteLane, type WriteTarget } from '../db/writeLane.ts';
+import { MemoryAttempts, TableAttempts, type AttemptStore } from '../auth/throttle.ts';
+import { pictureStoreFor, type PictureStore } from '../pictureStore.ts';
+import { epochSeconds } from '../time.ts';
+import type { ServiceOptions } from './options.ts';
 
 /** An open, migrated database as the service uses it. */
 export type OpenDatabase = Pick<Database, 'db' | 'dialect' | 'file'>;

@@ -1,11 +1,11 @@
 import fp from 'fastify-plugin';
-import { registerTrackingEndpoints } from '../endpoints/tracking';
-import { registerDirectionsProxy } from '../maps/directions';
-import { nominatimGeocoder } from '../maps/geocoder';
-import { PositionWriter } from '../tracking/positionWriter';
-import { endpointDeps } from './endpointDeps';
-import { RETRY_AFTER_S } from './http';
-import type { ServiceOptions } from './options';
+import { registerTrackingEndpoints } from '../endpoints/tracking.ts';
+import { registerDirectionsProxy } from '../maps/directions.ts';
+import { nominatimGeocoder } from '../maps/geocoder.ts';
+import { PositionWriter } from '../tracking/positionWriter.ts';
+import { endpointDeps } from './endpointDeps.ts';
+import { RETRY_AFTER_S } from './http.ts';
+import type { ServiceOptions } from './options.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,7 +44,8 @@ export const trackingPlugin = fp<TrackingOptions>(
       reply.header('cache-control', 'no-store');
       const writer = lane.health();
       if (writer && !writer.alive) return reply.code(503).send({ status: 'unavailable', positionWriter: writer });
-      if (!(await health.writable())) return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ status: 'unavailable', storage: 'cannot store now' });
+      if (!(await health.writable()))
+        return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ status: 'unavailable', storage: 'cannot store now' });
       const droppedLogLines = logOutput?.dropped ?? 0;
       return reply.send({
         status: 'ok',

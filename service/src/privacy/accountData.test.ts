@@ -3,23 +3,23 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { respondersOf } from '../alerts/responders';
-import { createSession } from '../auth/sessions';
-import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import { addToRoster } from '../data/rosters';
-import { createAccount, findUser } from '../data/users';
-import type { DB } from '../db/schema';
-import { createMailer } from '../mail/mailer';
-import { isRefusal } from '../refusal';
-import { placeMember } from '../testing/familyFixtures';
-import { addTestUser, type FixtureUser } from '../testing/testApp';
-import { createTestDatabase, testDatabaseKinds, type TestDatabase } from '../testing/testDb';
-import { localDate } from '../time';
-import { pictureFolders } from '../files';
-import { pictureStoreFor } from '../pictureStore';
-import { accountFiles, type AccountFiles } from './accountFiles';
-import { exportAccount, writeExport } from './accountExport';
-import { eraseAccount, ERASED_NAME, sweepErasedAccounts } from './erase';
+import { respondersOf } from '../alerts/responders.ts';
+import { createSession } from '../auth/sessions.ts';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations.ts';
+import { addToRoster } from '../data/rosters.ts';
+import { createAccount, findUser } from '../data/users.ts';
+import type { DB } from '../db/schema.ts';
+import { createMailer } from '../mail/mailer.ts';
+import { isRefusal } from '../refusal.ts';
+import { placeMember } from '../testing/familyFixtures.ts';
+import { addTestUser, type FixtureUser } from '../testing/testApp.ts';
+import { createTestDatabase, testDatabaseKinds, type TestDatabase } from '../testing/testDb.ts';
+import { localDate } from '../time.ts';
+import { pictureFolders } from '../files.ts';
+import { pictureStoreFor } from '../pictureStore.ts';
+import { accountFiles, type AccountFiles } from './accountFiles.ts';
+import { exportAccount, writeExport } from './accountExport.ts';
+import { eraseAccount, ERASED_NAME, sweepErasedAccounts } from './erase.ts';
 
 const NOW_S = 1_760_000_000;
 const TABLES_OF_A_USER = ['sessions', 'push_registrations', 'latest_positions', 'position_log', 'trip_points'] as const;
@@ -60,20 +60,63 @@ async function buildFixture(db: Kysely<DB>, files: AccountFiles, dataDir: string
   await placeMember(db, student.id, 46.1, 8.1, NOW_S - 20);
   await placeMember(db, student.id, 46.2, 8.2, NOW_S - 10);
   const trip = (trip_id: string, time: number) => ({ user_id: student.id, trip_id, lat: 46, lng: 8, time, created_at: time });
-  await db.insertInto('trip_points').values([trip('t1', NOW_S - 900), trip('t1', NOW_S - 800), trip('t2', NOW_S - 100)]).execute();
+  await db
+    .insertInto('trip_points')
+    .values([trip('t1', NOW_S - 900), trip('t1', NOW_S - 800), trip('t2', NOW_S - 100)])
+    .execute();
   const alert = await db
     .insertInto('alerts')
-    .values({ kind: 'student', user_id: student.id, lat: 46.2, lng: 8.2, message: 'knee', picture: 'alert_sam.jpg', acknowledged: 1, acknowledged_by: instructor.id, responders: 1, created_at: NOW_S - 5 })
+    .values({
+      kind: 'student',
+      user_id: student.id,
+      lat: 46.2,
+      lng: 8.2,
+      message: 'knee',
+      picture: 'alert_sam.jpg',
+      acknowledged: 1,
+      acknowledged_by: instructor.id,
+      responders: 1,
+      created_at: NOW_S - 5,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('alert_deliveries').values({ alert_id: alert.id, user_id: instructor.id, channel: 'stream', delivered_at: NOW_S - 4 }).execute();
-  const rollCall = await db.insertInto('roll_calls').values({ event_id: event.id, group_id: group.id, instructor_id: instructor.id, radius: 100, started_at: NOW_S - 60, closed_at: NOW_S - 30 }).returning('id').executeTakeFirstOrThrow();
-  await db.insertInto('roll_call_entries').values({ roll_call_id: rollCall.id, student_id: student.id, group_id: group.id, status: 'present', marked_by: 'hand', marked_at: NOW_S - 40 }).execute();
-  await db.insertInto('stray_episodes').values({ group_id: group.id, student_id: student.id, started_at: NOW_S - 50, distance: 410, lat: 46.3, lng: 8.3, ref_lat: 46.2, ref_lng: 8.2, ended_at: NOW_S - 45 }).execute();
+  await db
+    .insertInto('alert_deliveries')
+    .values({ alert_id: alert.id, user_id: instructor.id, channel: 'stream', delivered_at: NOW_S - 4 })
+    .execute();
+  const rollCall = await db
+    .insertInto('roll_calls')
+    .values({ event_id: event.id, group_id: group.id, instructor_id: instructor.id, radius: 100, started_at: NOW_S - 60, closed_at: NOW_S - 30 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('roll_call_entries')
+    .values({ roll_call_id: rollCall.id, student_id: student.id, group_id: group.id, status: 'present', marked_by: 'hand', marked_at: NOW_S - 40 })
+    .execute();
+  await db
+    .insertInto('stray_episodes')
+    .values({
+      group_id: group.id,
+      student_id: student.id,
+      started_at: NOW_S - 50,
+      distance: 410,
+      lat: 46.3,
+      lng: 8.3,
+      ref_lat: 46.2,
+      ref_lng: 8.2,
+      ended_at: NOW_S - 45,
+    })
+    .execute();
   await createSession(db, student.id, NOW_S);
   const subscription = JSON.stringify({ endpoint: 'https://push.example/send/SECRETPATH', keys: { p256dh: 'P256DHKEY', auth: 'AUTHKEY' } });
-  await db.insertInto('push_registrations').values({ user_id: student.id, channel: 'webpush', registration: 'phone-1', subscription, created_at: NOW_S, updated_at: NOW_S }).execute();
-  await db.insertInto('one_time_codes').values({ email_key: student.email, purpose: 'password', code_hash: 'CODEHASH', created_at: NOW_S, expires_at: NOW_S + 600 }).execute();
+  await db
+    .insertInto('push_registrations')
+    .values({ user_id: student.id, channel: 'webpush', registration: 'phone-1', subscription, created_at: NOW_S, updated_at: NOW_S })
+    .execute();
+  await db
+    .insertInto('one_time_codes')
+    .values({ email_key: student.email, purpose: 'password', code_hash: 'CODEHASH', created_at: NOW_S, expires_at: NOW_S + 600 })
+    .execute();
 
   const mailer = createMailer({ smtpUrl: '', mailFrom: 'Trips <no-reply@localhost>', dataDir });
   await mailer.send({ to: student.email, subject: 'Your password code 123456', text: 'code' });
@@ -85,7 +128,7 @@ async function buildFixture(db: Kysely<DB>, files: AccountFiles, dataDir: string
   return { student, instructor, parent, child, groupId: group.id, alertId: alert.id, passwordHash };
 }
 
-describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
+describe.each(testDatabaseKinds())("an account's data on %s", (kind) => {
   let database: TestDatabase;
   let dataDir: string;
   let files: AccountFiles;
@@ -94,7 +137,10 @@ describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
     database = await createTestDatabase(kind);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-account-'));
     fs.mkdirSync(pictureFolders({ dataDir }).student, { recursive: true });
-    files = accountFiles({ dataDir }, pictureStoreFor(database.db, { dataDir }, () => NOW_S));
+    files = accountFiles(
+      { dataDir },
+      pictureStoreFor(database.db, { dataDir }, () => NOW_S),
+    );
     f = await buildFixture(database.db, files, dataDir);
   });
   afterEach(async () => {
@@ -104,20 +150,34 @@ describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
 
   const rowsOf = async (userId: number) => {
     const counts: Record<string, number> = {};
-    for (const table of TABLES_OF_A_USER) counts[table] = (await database.db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).length;
+    for (const table of TABLES_OF_A_USER)
+      counts[table] = (await database.db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).length;
     return counts;
   };
 
   it('gives out everything stored about a student, with its pictures and mails, and none of its secrets', async () => {
     const exported = (await exportAccount(database.db, files, f.student.id, NOW_S))!;
     const doc = exported.document;
-    expect(doc.account).toMatchObject({ id: f.student.id, type: 's', email: f.student.email, fname: 'Sam', medical: 'asthma', picture: 'pictures/profile_sam.jpg', profile_complete: false });
+    expect(doc.account).toMatchObject({
+      id: f.student.id,
+      type: 's',
+      email: f.student.email,
+      fname: 'Sam',
+      medical: 'asthma',
+      picture: 'pictures/profile_sam.jpg',
+      profile_complete: false,
+    });
     expect(doc.groups.member_of).toEqual([expect.objectContaining({ group: 'Red', event: 'Ski week' })]);
     expect(doc.groups.on_roster_of).toEqual([expect.objectContaining({ group: 'Red' })]);
     expect(doc.positions.latest).toMatchObject({ lat: 46.2, lng: 8.2 });
     expect(doc.positions.log).toHaveLength(2);
-    expect(doc.trips.map((t) => [t.trip_id, t.points.length])).toEqual([['t1', 2], ['t2', 1]]);
-    expect(doc.alerts.raised).toEqual([expect.objectContaining({ message: 'knee', picture: 'pictures/alert_sam.jpg', accepted_by: 'Ida Berg', delivered_to_people: 1 })]);
+    expect(doc.trips.map((t) => [t.trip_id, t.points.length])).toEqual([
+      ['t1', 2],
+      ['t2', 1],
+    ]);
+    expect(doc.alerts.raised).toEqual([
+      expect.objectContaining({ message: 'knee', picture: 'pictures/alert_sam.jpg', accepted_by: 'Ida Berg', delivered_to_people: 1 }),
+    ]);
     expect(doc.roll_calls).toEqual([expect.objectContaining({ status: 'present', marked_by: 'hand' })]);
     expect(doc.away_from_group).toEqual([expect.objectContaining({ metres: 410 })]);
     expect(doc.sessions).toHaveLength(1);
@@ -158,7 +218,20 @@ describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
     // The mail to the student and the instructor stays: it is the instructor's too.
     expect(fs.readdirSync(files.mails)).toHaveLength(2);
 
-    const kept = await db.selectFrom('alerts').innerJoin('users', 'users.id', 'alerts.user_id').select(['alerts.picture', 'alerts.message', 'alerts.acknowledged_by', 'users.fname', 'users.lname', 'users.email', 'users.medical', 'users.password_hash']).execute();
+    const kept = await db
+      .selectFrom('alerts')
+      .innerJoin('users', 'users.id', 'alerts.user_id')
+      .select([
+        'alerts.picture',
+        'alerts.message',
+        'alerts.acknowledged_by',
+        'users.fname',
+        'users.lname',
+        'users.email',
+        'users.medical',
+        'users.password_hash',
+      ])
+      .execute();
     expect(kept).toEqual([{ picture: null, message: 'knee', acknowledged_by: f.instructor.id, ...ERASED_NAME, email: '', medical: '', password_hash: '' }]);
     expect(`${ERASED_NAME.fname} ${ERASED_NAME.lname}`).toBe('erased account');
     expect(await exportAccount(db, files, f.student.id, NOW_S)).toBeUndefined();
@@ -171,7 +244,12 @@ describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
     const { db } = database;
     expect(await eraseAccount(db, files, f.parent.id, NOW_S)).toMatchObject({ rowDeleted: true, mailsRemoved: 1 });
     expect(await findUser(db, f.parent.id)).toBeUndefined();
-    const child = await db.selectFrom('users').innerJoin('families', 'families.id', 'users.family_id').select('families.code').where('users.id', '=', f.child.id).executeTakeFirst();
+    const child = await db
+      .selectFrom('users')
+      .innerJoin('families', 'families.id', 'users.family_id')
+      .select('families.code')
+      .where('users.id', '=', f.child.id)
+      .executeTakeFirst();
     expect(child).toEqual({ code: f.parent.familyCode });
 
     expect(await respondersOf(db, { id: f.student.id, kind: 'student' }, NOW_S)).toEqual([f.instructor.id]);

@@ -1,8 +1,8 @@
-import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
-import type { Config } from '../config';
-import type { UserKind } from '../db/schema';
-import { mailFolder } from '../mail/mailer';
-import type { PictureFolder, PictureStore } from '../pictureStore';
+import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile.ts';
+import type { Config } from '../config.ts';
+import type { UserKind } from '../db/schema.ts';
+import { mailFolder } from '../mail/mailer.ts';
+import type { PictureFolder, PictureStore } from '../pictureStore.ts';
 
 /** Where what belongs to accounts is kept outside the database's rows. */
 export interface AccountFiles {

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { DataRequest } from '../../../common/dataRequests';
-import { spendAttempt } from '../auth/throttle';
-import type { AttemptCounter } from '../auth/throttle';
-import { findUser } from '../data/users';
-import type { DB, User } from '../db/schema';
-import type { Mail, Mailer } from '../mail/mailer';
-import { refuse, type Refusal } from '../refusal';
+import type { DataRequest } from '../../../common/dataRequests.ts';
+import { spendAttempt } from '../auth/throttle.ts';
+import type { AttemptCounter } from '../auth/throttle.ts';
+import { findUser } from '../data/users.ts';
+import type { DB, User } from '../db/schema.ts';
+import type { Mail, Mailer } from '../mail/mailer.ts';
+import { refuse, type Refusal } from '../refusal.ts';
 
 /*
  * A user asks from the application for a copy of an account's data or for its erasure: the
@@ -14,7 +14,8 @@ import { refuse, type Refusal } from '../refusal';
  */
 
 export const REQUEST_SENT = 'Your request has been sent to the organiser, who will answer you by e-mail';
-export const NO_OPERATOR = 'Requests about your data cannot be sent from the app here: there is no organiser address set up. Please ask the organiser of your trip.';
+export const NO_OPERATOR =
+  'Requests about your data cannot be sent from the app here: there is no organiser address set up. Please ask the organiser of your trip.';
 export const NOT_SENT = 'Your request could not be sent now, please try again later';
 export const TOO_MANY = 'You have sent several requests today already; the organiser will answer them';
 
@@ -68,7 +69,10 @@ export function operatorMail(to: string, request: DataRequest, requester: User, 
 }
 
 /** Mails the operator the request; a refusal with the reason when it cannot be sent. */
-export async function askOperator(deps: DataRequestDeps, ask: { requesterId: number; accountId: number; request: DataRequest; now: number }): Promise<Refusal | undefined> {
+export async function askOperator(
+  deps: DataRequestDeps,
+  ask: { requesterId: number; accountId: number; request: DataRequest; now: number },
+): Promise<Refusal | undefined> {
   if (deps.operatorEmail === '') return refuse('refused', NO_OPERATOR);
   if (await spendAttempt(ask.now, [deps.requestsPerAccount, String(ask.requesterId)])) return refuse('tooManyAttempts', TOO_MANY);
   const requester = await findUser(deps.db, ask.requesterId);

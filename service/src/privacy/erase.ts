@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import { endUserSessions } from '../auth/sessions';
-import type { DB } from '../db/schema';
-import type { WriteRunner } from '../jobs/timedJobs';
-import { onWriter } from '../retention/pruning';
-import { alertPicture, profilePicture, type AccountFiles, type StoredPictureName } from './accountFiles';
-import { mailsTo } from './mails';
+import { endUserSessions } from '../auth/sessions.ts';
+import type { DB } from '../db/schema.ts';
+import type { WriteRunner } from '../jobs/timedJobs.ts';
+import { onWriter } from '../retention/pruning.ts';
+import { alertPicture, profilePicture, type AccountFiles, type StoredPictureName } from './accountFiles.ts';
+import { mailsTo } from './mails.ts';
 
 /*
  * Erasing an account deletes it and everything stored about it, in one transaction. The alerts
@@ -44,7 +44,10 @@ export async function eraseAccount(db: Kysely<DB>, files: AccountFiles, userId: 
     const alerts = await trx.selectFrom('alerts').select(['id', 'picture']).where('user_id', '=', userId).execute();
     const groupsLed = await trx.selectFrom('groups').select(['id', 'name']).where('instructor_id', '=', userId).orderBy('id').execute();
     for (const table of ['push_registrations', 'latest_positions', 'position_log', 'trip_points', 'group_members', 'notices'] as const) {
-      await trx.deleteFrom(table).where(table === 'group_members' ? 'student_id' : 'user_id', '=', userId).execute();
+      await trx
+        .deleteFrom(table)
+        .where(table === 'group_members' ? 'student_id' : 'user_id', '=', userId)
+        .execute();
     }
     // Roll calls keep who was there; a student erased leaves them, as he leaves his strays.
     for (const table of ['roll_call_entries', 'stray_episodes'] as const) await trx.deleteFrom(table).where('student_id', '=', userId).execute();
@@ -54,7 +57,14 @@ export async function eraseAccount(db: Kysely<DB>, files: AccountFiles, userId: 
     const named = await trx
       .selectFrom('users')
       .select((eb) => [
-        eb.exists(eb.selectFrom('alerts').select('id').where((w) => w.or([w('user_id', '=', userId), w('acknowledged_by', '=', userId)]))).as('alerts'),
+        eb
+          .exists(
+            eb
+              .selectFrom('alerts')
+              .select('id')
+              .where((w) => w.or([w('user_id', '=', userId), w('acknowledged_by', '=', userId)])),
+          )
+          .as('alerts'),
         eb.exists(eb.selectFrom('alert_deliveries').select('alert_id').where('user_id', '=', userId)).as('deliveries'),
       ])
       .where('id', '=', userId)

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { emailKey } from '../data/users';
+import { emailKey } from '../data/users.ts';
 
 /*
  * Without a mail server the service writes each mail as an .eml file (mail/mailer.ts); those
@@ -38,14 +38,16 @@ function headers(text: string): Map<string, string> {
 
 /** Decodes the encoded words of a header ("=?UTF-8?Q?J=C3=BCrgen?="). */
 export function decodeHeader(value: string): string {
-  return value
-    .replace(/\?=\s+=\?/g, '?==?')
-    .replace(/=\?([^?]+)\?([bBqQ])\?([^?]*)\?=/g, (_all, _charset: string, kind: string, data: string) => {
-      const bytes = kind.toUpperCase() === 'B'
+  return value.replace(/\?=\s+=\?/g, '?==?').replace(/=\?([^?]+)\?([bBqQ])\?([^?]*)\?=/g, (_all, _charset: string, kind: string, data: string) => {
+    const bytes =
+      kind.toUpperCase() === 'B'
         ? Buffer.from(data, 'base64')
-        : Buffer.from(data.replace(/_/g, ' ').replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
-      return bytes.toString('utf8');
-    });
+        : Buffer.from(
+            data.replace(/_/g, ' ').replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+            'latin1',
+          );
+    return bytes.toString('utf8');
+  });
 }
 
 function addresses(field: string | undefined): string[] {
@@ -57,7 +59,10 @@ function addresses(field: string | undefined): string[] {
 export function mailsTo(folder: string, email: string): RecordedMail[] {
   let names: string[];
   try {
-    names = fs.readdirSync(folder).filter((n) => n.endsWith('.eml')).sort();
+    names = fs
+      .readdirSync(folder)
+      .filter((n) => n.endsWith('.eml'))
+      .sort();
   } catch {
     return [];
   }

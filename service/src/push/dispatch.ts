@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { NotificationPayload } from '../../../common/notices';
-import type { DB, PushChannel } from '../db/schema';
-import type { DeliveryResult, NoticeLog, Notifier, PushTarget } from './notifier';
-import { dropRegistration, registeredPhones } from './registrations';
+import type { NotificationPayload } from '../../../common/notices.ts';
+import type { DB, PushChannel } from '../db/schema.ts';
+import type { DeliveryResult, NoticeLog, Notifier, PushTarget } from './notifier.ts';
+import { dropRegistration, registeredPhones } from './registrations.ts';
 
 /** What caused a notice, for the log of a failed delivery. */
 export interface NoticeCause {
@@ -76,7 +76,8 @@ export class Dispatcher implements UsersNotifier {
       phones.map(async (phone, i): Promise<Delivery> => {
         const result = results[i]!;
         if (result === 'gone') await dropRegistration(this.db, phone).catch(() => undefined);
-        if (result === 'gone' || result === 'failed') this.log.warn({ ...cause, user: phone.userId, channel, result, err: errors.get(i) }, 'push delivery failed');
+        if (result === 'gone' || result === 'failed')
+          this.log.warn({ ...cause, user: phone.userId, channel, result, err: errors.get(i) }, 'push delivery failed');
         return { userId: phone.userId, channel, result };
       }),
     );

@@ -1,5 +1,5 @@
-import type { NotificationPayload } from '../../../common/notices';
-import type { PushChannel } from '../db/schema';
+import type { NotificationPayload } from '../../../common/notices.ts';
+import type { PushChannel } from '../db/schema.ts';
 
 /** One phone of one user, as its registration row names it. */
 export interface PushTarget {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { DEVICE_ID_PATTERN, type RegistrationText } from '../../../common/notices';
-import type { DB } from '../db/schema';
-import type { PushTarget } from './notifier';
+import { DEVICE_ID_PATTERN, type RegistrationText } from '../../../common/notices.ts';
+import type { DB } from '../db/schema.ts';
+import type { PushTarget } from './notifier.ts';
 
 /**
  * Reads what a phone registered: its id, and a Web Push subscription when it has one. The

@@ -1,7 +1,7 @@
-import type { NotificationPayload } from '../../../common/notices';
-import type { NoticeHub } from '../notices/hub';
-import { WATCHERS_ONLY, type NewNotice } from '../notices/log';
-import type { DeliveryResult, Notifier, PushTarget } from './notifier';
+import type { NotificationPayload } from '../../../common/notices.ts';
+import type { NoticeHub } from '../notices/hub.ts';
+import { WATCHERS_ONLY, type NewNotice } from '../notices/log.ts';
+import type { DeliveryResult, Notifier, PushTarget } from './notifier.ts';
 
 /** A notice for the log: its kind is the payload's notice type. */
 export function noticeFor(userId: number, device: string | null, payload: NotificationPayload): NewNotice {

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { StreamRegistry, type StreamConnection } from './streamRegistry';
+import { StreamRegistry, type StreamConnection } from './streamRegistry.ts';
 
 /** A response that records what was written and whether it was ended. */
 function response() {

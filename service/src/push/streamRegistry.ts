@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { EndedSessions } from '../auth/sessions';
+import type { EndedSessions } from '../auth/sessions.ts';
 
 /** Proxies and phones drop a silent connection; a comment line this often keeps it open. */
 const HEARTBEAT_MS = 20_000;

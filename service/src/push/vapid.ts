@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import webpush from 'web-push';
-import type { Config } from '../config';
-import { keptKey } from '../data/serviceKeys';
-import type { DB } from '../db/schema';
+import type { Config } from '../config.ts';
+import { keptKey } from '../data/serviceKeys.ts';
+import type { DB } from '../db/schema.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -20,6 +20,8 @@ const EARLIER_FILE = 'vapid-keys.json';
  */
 export async function vapidKeys(db: Kysely<DB>, config: Pick<Config, 'dataDir' | 'vapidPublicKey' | 'vapidPrivateKey'>, now: number): Promise<VapidKeys> {
   if (config.vapidPublicKey && config.vapidPrivateKey) return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
-  const kept = JSON.parse(await keptKey(db, 'vapid', ['publicKey', 'privateKey'], () => JSON.stringify(webpush.generateVAPIDKeys()), now, path.join(config.dataDir, EARLIER_FILE))) as VapidKeys;
+  const kept = JSON.parse(
+    await keptKey(db, 'vapid', ['publicKey', 'privateKey'], () => JSON.stringify(webpush.generateVAPIDKeys()), now, path.join(config.dataDir, EARLIER_FILE)),
+  ) as VapidKeys;
   return { publicKey: kept.publicKey, privateKey: kept.privateKey };
 }

@@ -2,10 +2,10 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import webpush from 'web-push';
-import type { NotificationPayload } from '../../../common/notices';
-import type { DeliveryResult, Notifier, PushTarget } from './notifier';
-import { endpointShape, isInternalAddress, publicOnlyLookup, type PushEndpointPolicy } from './pushEndpoint';
-import type { VapidKeys } from './vapid';
+import type { NotificationPayload } from '../../../common/notices.ts';
+import type { DeliveryResult, Notifier, PushTarget } from './notifier.ts';
+import { endpointShape, isInternalAddress, publicOnlyLookup, type PushEndpointPolicy } from './pushEndpoint.ts';
+import type { VapidKeys } from './vapid.ts';
 
 /** A notice that waits longer than this at the push service is no use to anyone. */
 const TTL_S = 3600;

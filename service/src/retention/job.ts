@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { Retention } from '../config';
-import type { DB } from '../db/schema';
-import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs';
-import { pruneAttempts } from '../auth/throttle';
-import type { PictureStore } from '../pictureStore';
-import { sweepErasedAccounts } from '../privacy/erase';
-import { epochSeconds, type Clock } from '../time';
-import { PRUNED, pruneTable } from './pruning';
+import type { Retention } from '../config.ts';
+import type { DB } from '../db/schema.ts';
+import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs.ts';
+import { pruneAttempts } from '../auth/throttle.ts';
+import type { PictureStore } from '../pictureStore.ts';
+import { sweepErasedAccounts } from '../privacy/erase.ts';
+import { epochSeconds, type Clock } from '../time.ts';
+import { PRUNED, pruneTable } from './pruning.ts';
 
 export const PRUNE_JOB = 'prune';
 /** How often a run is claimed; a run that has not finished by then stops, and the next goes on. */

@@ -1,8 +1,8 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Retention } from '../config';
-import type { DB } from '../db/schema';
-import type { UrgentQuery } from '../db/writeLane';
-import type { WriteRunner } from '../jobs/timedJobs';
+import type { Retention } from '../config.ts';
+import type { DB } from '../db/schema.ts';
+import type { UrgentQuery } from '../db/writeLane.ts';
+import type { WriteRunner } from '../jobs/timedJobs.ts';
 
 /*
  * Records are kept only as long as the settings say. Rows are deleted oldest first, a short
@@ -81,7 +81,9 @@ export async function pruneTable(deps: PruneDeps, target: PruneTarget, cutoff: n
     if (!window || window.last === null) break;
     const last = Number(window.last);
     const started = performance.now();
-    const gone = await deps.write(onWriter(deps.db, sql<{ id: number }>`delete from ${table} where id > ${after} and id <= ${last} and created_at < ${cutoff}${stays} returning id`));
+    const gone = await deps.write(
+      onWriter(deps.db, sql<{ id: number }>`delete from ${table} where id > ${after} and id <= ${last} and created_at < ${cutoff}${stays} returning id`),
+    );
     deleted += gone.length;
     if (Number(window.newest) >= cutoff || Number(window.rows) < PRUNE_BATCH_ROWS) break;
     after = last;

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { freePort } from './processes';
+import { freePort } from './processes.ts';
 
 /*
  * A load balancer in front of several service processes, as a deployment has one: each new

@@ -1,11 +1,11 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
-import { CONSOLE_ENDPOINTS, type ConsolePath } from '../../../common/console';
-import { CONSOLE_API, CONSOLE_COOKIE } from '../../../common/consolePaths';
-import { hashPassword } from '../auth/password';
-import { emailKey } from '../data/users';
-import type { DB } from '../db/schema';
-import { assertDocumented } from './contract';
+import { CONSOLE_ENDPOINTS, type ConsolePath } from '../../../common/console.ts';
+import { CONSOLE_API, CONSOLE_COOKIE } from '../../../common/consolePaths.ts';
+import { hashPassword } from '../auth/password.ts';
+import { emailKey } from '../data/users.ts';
+import type { DB } from '../db/schema.ts';
+import { assertDocumented } from './contract.ts';
 
 /** Every operator fixture has this password (hashed once per run). */
 export const OPERATOR_PASSWORD = 'operator pass 1';

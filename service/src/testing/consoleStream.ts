@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { FeedItem } from '../../../common/console';
-import { CONSOLE_API, FEED_EVENT } from '../../../common/consolePaths';
+import type { FeedItem } from '../../../common/console.ts';
+import { CONSOLE_API, FEED_EVENT } from '../../../common/consolePaths.ts';
 
 /** A console's live feed as the page holds it: the items as they arrive. */
 export interface FeedClient {

@@ -1,8 +1,8 @@
 import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
 import type { FastifyInstance } from 'fastify';
-import { consoleEndpointsOf } from '../console/endpoint';
-import { endpointsOf } from '../http/endpoint';
-import { openApiDocument } from '../http/openapi';
+import { consoleEndpointsOf } from '../console/endpoint.ts';
+import { endpointsOf } from '../http/endpoint.ts';
+import { openApiDocument } from '../http/openapi.ts';
 
 /*
  * Replies held against the service's own OpenAPI document: a status, a media type or a body the
@@ -35,9 +35,13 @@ function inline(schema: unknown, components: Record<string, unknown>): unknown {
 function checkerOf(app: FastifyInstance): Checker {
   let checker = checkers.get(app.server);
   if (!checker) {
-    const doc = openApiDocument(endpointsOf(app), 'http://localhost/', consoleEndpointsOf(app)) as { paths: Record<string, Record<string, Operation>>; components: { schemas: Record<string, unknown> } };
+    const doc = openApiDocument(endpointsOf(app), 'http://localhost/', consoleEndpointsOf(app)) as {
+      paths: Record<string, Record<string, Operation>>;
+      components: { schemas: Record<string, unknown> };
+    };
     const operations = new Map<string, Operation>();
-    for (const [url, methods] of Object.entries(doc.paths)) for (const [method, operation] of Object.entries(methods)) operations.set(`${method.toUpperCase()} ${url}`, operation);
+    for (const [url, methods] of Object.entries(doc.paths))
+      for (const [method, operation] of Object.entries(methods)) operations.set(`${method.toUpperCase()} ${url}`, operation);
     checker = { operations, validators: new Map(), components: doc.components.schemas };
     checkers.set(app.server, checker);
   }

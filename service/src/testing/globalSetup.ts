@@ -1,4 +1,4 @@
-import { prepareTemplates } from './testDb';
+import { prepareTemplates } from './testDb.ts';
 
 /** Migrates once per run the templates that every service test's database is copied from. */
 export default async function setup(): Promise<() => Promise<void>> {

@@ -4,8 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { CHANNEL_TOPIC } from '../../../common/tracking';
-import { freePort } from './processes';
+import { CHANNEL_TOPIC } from '../../../common/tracking.ts';
+import { freePort } from './processes.ts';
 
 /*
  * An external MQTT broker (Debian's Mosquitto) for the live-position channel of a deployment of

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from './processes';
+import { freePort } from './processes.ts';
 
 /*
  * A PostgreSQL server of a test's own, in a temporary folder on a free port, that the test may
@@ -49,7 +49,17 @@ export async function startPrivatePostgres(programs: string, options: { durable?
   const port = await freePort();
   await asServerOwner(programs, 'initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
   const server = {
-    start: () => asServerOwner(programs, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.durable ? '' : ' -c fsync=off'}`, 'start']),
+    start: () =>
+      asServerOwner(programs, 'pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        path.join(dir, 'server.log'),
+        '-w',
+        '-o',
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.durable ? '' : ' -c fsync=off'}`,
+        'start',
+      ]),
     stop: () => asServerOwner(programs, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
   };
   await server.start();

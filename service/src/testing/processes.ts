@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import type { Envelope } from '../../../common/envelope';
-import { API_PREFIX } from '../../../common/paths';
-import { SESSION_COOKIE } from '../auth/sessions';
+import type { Envelope } from '../../../common/envelope.ts';
+import { API_PREFIX } from '../../../common/paths.ts';
+import { SESSION_COOKIE } from '../auth/sessions.ts';
 
 /*
  * The service and the operator commands as separate processes, as an operator runs them: for
@@ -62,7 +62,14 @@ export async function startServiceProcess(env: Record<string, string>, outputFd?
   // Node itself with the TypeScript loader, not the tsx command (which runs node as a child of its own): a kill reaches the service.
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, APP_DIST: path.join(env.DATA_DIR ?? REPO, 'no-app'), ...env, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: env.SERVER_ROOT ?? url },
+    env: {
+      ...process.env,
+      APP_DIST: path.join(env.DATA_DIR ?? REPO, 'no-app'),
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SERVER_ROOT: env.SERVER_ROOT ?? url,
+    },
     stdio: outputFd === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', outputFd, outputFd],
   });
   let output = '';

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { DEVICE_PARAM, EVENTS_PATH, STREAM_EVENT, type NotificationPayload } from '../../../common/notices';
+import { DEVICE_PARAM, EVENTS_PATH, STREAM_EVENT, type NotificationPayload } from '../../../common/notices.ts';
 
 /** A reader of the notification stream, as a phone holds it; for tests and the benchmark. */
 export interface StreamClient {
@@ -60,7 +60,10 @@ export function openStream(baseUrl: string, cookie: string, device: string, resu
           buffer = buffer.slice(end + 2);
           const lines = frame.split('\n');
           if (!lines.includes(`event: ${STREAM_EVENT}`)) continue;
-          const data = lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n');
+          const data = lines
+            .filter((l) => l.startsWith('data: '))
+            .map((l) => l.slice(6))
+            .join('\n');
           const id = lines.find((l) => l.startsWith('id: '))?.slice(4) ?? '';
           // A notice sent again on a reconnect is taken once, as the application takes it.
           if (id !== '' && (had.has(id) || client.ids.includes(id))) continue;

@@ -3,25 +3,25 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Envelope } from '../../../common/envelope';
-import { API_PREFIX } from '../../../common/paths';
-import { buildApp } from '../app';
-import type { Hasher } from '../auth/hashPool';
-import { hashPassword } from '../auth/password';
-import { SESSION_COOKIE } from '../auth/sessions';
-import { loadConfig, type Config } from '../config';
-import type { DialectName } from '../db/connect';
-import type { DB, UserKind } from '../db/schema';
-import type { Limits } from '../limits';
-import { insertAccount, type CreatedAccount } from '../data/users';
-import type { TlsPair } from '../listen/certificate';
-import type { Mailer } from '../mail/mailer';
-import { isRefusal } from '../refusal';
-import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile';
-import { pictureFolders } from '../files';
-import type { PictureFolder } from '../pictureStore';
-import { assertDocumented } from './contract';
-import { createTestDatabase, type TestDatabase } from './testDb';
+import type { Envelope } from '../../../common/envelope.ts';
+import { API_PREFIX } from '../../../common/paths.ts';
+import { buildApp } from '../app.ts';
+import type { Hasher } from '../auth/hashPool.ts';
+import { hashPassword } from '../auth/password.ts';
+import { SESSION_COOKIE } from '../auth/sessions.ts';
+import { loadConfig, type Config } from '../config.ts';
+import type { DialectName } from '../db/connect.ts';
+import type { DB, UserKind } from '../db/schema.ts';
+import type { Limits } from '../limits.ts';
+import { insertAccount, type CreatedAccount } from '../data/users.ts';
+import type { TlsPair } from '../listen/certificate.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { isRefusal } from '../refusal.ts';
+import { DEFAULT_INSTRUCTOR_PICTURE } from '../accounts/profile.ts';
+import { pictureFolders } from '../files.ts';
+import type { PictureFolder } from '../pictureStore.ts';
+import { assertDocumented } from './contract.ts';
+import { createTestDatabase, type TestDatabase } from './testDb.ts';
 
 /** A service built in-process on a fresh database and data folder, for `inject`. */
 export interface TestService {
@@ -56,7 +56,15 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
   try {
     // As the service runs: an embedded database file gets its writer thread.
     const open = { db: database.db, dialect: kind, file: kind === 'sqlite' ? database.url : undefined };
-    app = await buildApp(config, { database: open, clock: options.clock, limits: options.limits, tls: options.tls, hasher: options.hasher, mailer: options.mailer, sweepEveryMs: options.sweepEveryMs });
+    app = await buildApp(config, {
+      database: open,
+      clock: options.clock,
+      limits: options.limits,
+      tls: options.tls,
+      hasher: options.hasher,
+      mailer: options.mailer,
+      sweepEveryMs: options.sweepEveryMs,
+    });
   } catch (error) {
     await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -77,7 +85,8 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
 
 /** The names of the pictures stored in a folder: files of the data folder, or rows on PostgreSQL. */
 export async function storedPictures(service: TestService, folder: PictureFolder): Promise<string[]> {
-  if (service.database.kind === 'postgres') return (await service.db.selectFrom('pictures').select('name').where('folder', '=', folder).execute()).map((r) => r.name);
+  if (service.database.kind === 'postgres')
+    return (await service.db.selectFrom('pictures').select('name').where('folder', '=', folder).execute()).map((r) => r.name);
   return fs.readdirSync(pictureFolders(service.config)[folder]).filter((name) => name !== DEFAULT_INSTRUCTOR_PICTURE);
 }
 
@@ -109,14 +118,16 @@ export async function addTestUser(
   fixtureHash ??= hashPassword(FIXTURE_PASSWORD);
   fixtureCount += 1;
   const email = fields.email ?? `${type}${fixtureCount}@test.example`;
-  const created = await db.transaction().execute(async (trx) =>
-    insertAccount(
-      trx,
-      { type, email, fname: fields.fname ?? `First${fixtureCount}`, lname: fields.lname ?? 'Tester', phone: fields.phone, familyCode: fields.familyCode },
-      await fixtureHash!,
-      now,
-    ),
-  );
+  const created = await db
+    .transaction()
+    .execute(async (trx) =>
+      insertAccount(
+        trx,
+        { type, email, fname: fields.fname ?? `First${fixtureCount}`, lname: fields.lname ?? 'Tester', phone: fields.phone, familyCode: fields.familyCode },
+        await fixtureHash!,
+        now,
+      ),
+    );
   if (isRefusal(created)) throw new Error(created.msg);
   return { ...created, email, password: FIXTURE_PASSWORD };
 }
@@ -147,7 +158,11 @@ export async function post(
     payload: new URLSearchParams(pairs).toString(),
     ...(options.ip ? { remoteAddress: options.ip } : {}),
   });
-  assertDocumented(app, 'POST', `/${API_PREFIX}${endpoint}`, { status: response.statusCode, contentType: String(response.headers['content-type'] ?? ''), body: response.body });
+  assertDocumented(app, 'POST', `/${API_PREFIX}${endpoint}`, {
+    status: response.statusCode,
+    contentType: String(response.headers['content-type'] ?? ''),
+    body: response.body,
+  });
   const set = response.cookies.find((c) => c.name === SESSION_COOKIE);
   return {
     envelope: response.json() as Envelope,

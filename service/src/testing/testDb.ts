@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openMigratedDatabase, type DialectName } from '../db/connect';
+import { openMigratedDatabase, type DialectName } from '../db/connect.ts';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { DB } from '../db/schema.ts';
 
 /*
  * Fresh databases for tests: nothing is shared between two of them. SQLite always; PostgreSQL

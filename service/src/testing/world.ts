@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { Reference } from '../auth/access';
-import { createSession } from '../auth/sessions';
-import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
-import type { DB, UserKind } from '../db/schema';
-import { placeMember } from './familyFixtures';
-import { isRefusal } from '../refusal';
-import { addTestUser } from './testApp';
+import type { Reference } from '../auth/access.ts';
+import { createSession } from '../auth/sessions.ts';
+import { addMember, createEvent, createGroup, createOrg } from '../data/organisations.ts';
+import type { DB, UserKind } from '../db/schema.ts';
+import { placeMember } from './familyFixtures.ts';
+import { isRefusal } from '../refusal.ts';
+import { addTestUser } from './testApp.ts';
 
 /*
  * A small world for the access tests: two events with two groups each, an event that has ended
@@ -104,7 +104,18 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
     await placeMember(db, user.id, 40 + k / 1000, 8 + k / 1000, now - 10);
     await db
       .insertInto('trip_points')
-      .values({ user_id: user.id, trip_id: 'trip-1', lat: 40, lng: 8, distance: 1, speed: null, altitude: null, device: user.marker, time: now - 20, created_at: now - 20 })
+      .values({
+        user_id: user.id,
+        trip_id: 'trip-1',
+        lat: 40,
+        lng: 8,
+        distance: 1,
+        speed: null,
+        altitude: null,
+        device: user.marker,
+        time: now - 20,
+        created_at: now - 20,
+      })
       .execute();
   }
   const alert = async (userId: number, kind: 'student' | 'child', message: string) => {
@@ -139,10 +150,16 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
   };
   const rollCalls = {
     led: await rollCall(served.id, groups.led, instructor.id, [[student.id, groups.led]]),
-    servedEvent: await rollCall(served.id, null, instructorB.id, [[student.id, groups.led], [studentB.id, groups.sameEventOther]]),
+    servedEvent: await rollCall(served.id, null, instructorB.id, [
+      [student.id, groups.led],
+      [studentB.id, groups.sameEventOther],
+    ]),
     sameEventOther: await rollCall(served.id, groups.sameEventOther, instructorB.id, [[studentB.id, groups.sameEventOther]]),
     otherEvent: await rollCall(other.id, groups.otherEvent, instructorC.id, [[studentC.id, groups.otherEvent]]),
-    otherEventWhole: await rollCall(other.id, null, instructorC.id, [[studentC.id, groups.otherEvent], [studentD.id, groups.otherEventSecond]]),
+    otherEventWhole: await rollCall(other.id, null, instructorC.id, [
+      [studentC.id, groups.otherEvent],
+      [studentD.id, groups.otherEventSecond],
+    ]),
   };
 
   return {
@@ -205,7 +222,10 @@ export function foreignValues(world: World, caller: WorldUser, refers: Reference
       return [[`another ${CALLER_OF_TYPE[caller.type]}`, String(sameType[1].id)], [`the caller's ${close}`, String(u[close]!.id)], missing];
     }
     case 'familyCode':
-      return [['another family code', world.families.other], ['an unknown family code', 'ZZZZZZZZ']];
+      return [
+        ['another family code', world.families.other],
+        ['an unknown family code', 'ZZZZZZZZ'],
+      ];
     case 'familyMember': {
       const values: Array<[string, string]> = [
         ['a member of another family', String(u.otherChild!.id)],
@@ -218,31 +238,49 @@ export function foreignValues(world: World, caller: WorldUser, refers: Reference
       return values;
     }
     case 'ledGroup':
-      return [['another instructor\'s group of the same event', String(world.groups.sameEventOther)], ['a group of another event', String(world.groups.otherEvent)], missing];
+      return [
+        ["another instructor's group of the same event", String(world.groups.sameEventOther)],
+        ['a group of another event', String(world.groups.otherEvent)],
+        missing,
+      ];
     case 'eventGroup':
-      return [['a group of another event', String(world.groups.otherEvent)], ['another group of another event', String(world.groups.otherEventSecond)], missing];
+      return [
+        ['a group of another event', String(world.groups.otherEvent)],
+        ['another group of another event', String(world.groups.otherEventSecond)],
+        missing,
+      ];
     case 'eventStudent':
-      return [['a student of another event', String(u.studentC!.id)], ['a student without a group', String(u.loneStudent!.id)], ['an instructor', String(u.instructorB!.id)], missing];
+      return [
+        ['a student of another event', String(u.studentC!.id)],
+        ['a student without a group', String(u.loneStudent!.id)],
+        ['an instructor', String(u.instructorB!.id)],
+        missing,
+      ];
     case 'servedEvent':
       return [['an event the instructor does not serve', String(world.events.other)], missing];
     case 'reachedStudent':
-      return [['a student of another group of the event', String(u.studentB!.id)], ['a student of another event', String(u.studentC!.id)], ['a student without a group', String(u.loneStudent!.id)], missing];
+      return [
+        ['a student of another group of the event', String(u.studentB!.id)],
+        ['a student of another event', String(u.studentC!.id)],
+        ['a student without a group', String(u.loneStudent!.id)],
+        missing,
+      ];
     case 'reachedAlert':
       return [
         ['an alert of another group of the event', String(world.alerts.sameEventOther)],
         ['an alert of another event', String(world.alerts.otherEvent)],
-        ['an alert of the instructor\'s own group in an event that has ended', String(world.alerts.endedEvent)],
-        ['a child\'s alert', String(world.alerts.child)],
+        ["an alert of the instructor's own group in an event that has ended", String(world.alerts.endedEvent)],
+        ["a child's alert", String(world.alerts.child)],
         missing,
       ];
     case 'answeredAlert':
       return caller.type === 'p'
-        ? [['an alert of another family\'s child', String(world.alerts.child)], ['a student\'s alert', String(world.alerts.reached)], missing]
+        ? [["an alert of another family's child", String(world.alerts.child)], ["a student's alert", String(world.alerts.reached)], missing]
         : [
             ['an alert of another group of the event', String(world.alerts.sameEventOther)],
             ['an alert of another event', String(world.alerts.otherEvent)],
-            ['an alert of the instructor\'s own group in an event that has ended', String(world.alerts.endedEvent)],
-            ['a child\'s alert of a family', String(world.alerts.ownChild)],
+            ["an alert of the instructor's own group in an event that has ended", String(world.alerts.endedEvent)],
+            ["a child's alert of a family", String(world.alerts.ownChild)],
             missing,
           ];
     case 'sentAlert':

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-import type { RowsStatement, WriteLane } from '../db/writeLane';
+import type { DB } from '../db/schema.ts';
+import type { RowsStatement, WriteLane } from '../db/writeLane.ts';
 
 export interface PositionReport {
   userId: number;

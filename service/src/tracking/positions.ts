@@ -1,5 +1,5 @@
-import { refuse, type Refusal } from '../refusal';
-import type { PositionWriter } from './positionWriter';
+import { refuse, type Refusal } from '../refusal.ts';
+import type { PositionWriter } from './positionWriter.ts';
 
 export interface ReportedPosition {
   /** Whose position it is. */

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { TripEntry, TripPosition } from '../../../common/api';
-import { NO_TRIPS_MESSAGE } from '../../../common/tracking';
-import type { DB } from '../db/schema';
-import { refuse, type Refusal } from '../refusal';
-import { positionProblem } from './positions';
+import type { TripEntry, TripPosition } from '../../../common/api.ts';
+import { NO_TRIPS_MESSAGE } from '../../../common/tracking.ts';
+import type { DB } from '../db/schema.ts';
+import { refuse, type Refusal } from '../refusal.ts';
+import { positionProblem } from './positions.ts';
 
 export interface TripPoint {
   userId: number;
