@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 import { PAGE_CACHE_KIB, type Database } from './connect';
 import { WRITER_AWAY } from './errors';
-import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane';
+import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarget, type WriteWithId } from './writeLane';
 
 /*
  * The writes of an embedded SQLite database (see writeLane.ts) are committed on a thread of their
@@ -54,8 +54,25 @@ const several = db.transaction((queries) =>
     }
   }),
 );
-parentPort.on('message', ({ id, statements, query, queries }) => {
+// A write, and one that takes the id of the row it added (its marker parameters become the id).
+const followed = db.transaction((query, then) => {
+  const rows = execute(query);
+  if (rows.length === 0) return { ok: true, rows };
+  // As text: a number would be bound as a real, and read back as "12.0" where text is made of it.
+  const added = String(rows[0].id);
+  const parameters = then.parameters.map((p) => (p === then.marker ? added : p));
   try {
+    return { ok: true, rows, then: { ok: true, rows: oneOfSeveral({ sql: then.sql, parameters }) } };
+  } catch (error) {
+    return { ok: true, rows, then: { ok: false, message: String(error && error.message || error), code: error && error.code } };
+  }
+});
+parentPort.on('message', ({ id, statements, query, queries, then }) => {
+  try {
+    if (query && then) {
+      parentPort.postMessage({ id, ...followed(query, then) });
+      return;
+    }
     if (query) {
       parentPort.postMessage({ id, ok: true, rows: execute(query) });
       return;
@@ -117,6 +134,7 @@ interface Answer {
   ok: boolean;
   rows?: unknown[];
   results?: Answer[];
+  then?: Answer;
   message?: string;
   code?: string;
 }
@@ -189,6 +207,12 @@ export function sqliteWriterThread(file: string, startThread: StartThread = star
     executeAll: async (queries) => {
       const { results = [] } = await send({ queries: queries.map((q) => plain(q.compile())) });
       return results.map((r) => (r.ok ? { rows: r.rows ?? [] } : { error: failure(r) }));
+    },
+    executeThen: async <R, S>(first: UrgentQuery<R>, then: WriteWithId<S>) => {
+      const answer = await send({ query: plain(first.compile()), then: { ...plain(then.query.compile()), marker: then.marker } });
+      const rows = (answer.rows ?? []) as R[];
+      if (!answer.then) return { rows };
+      return { rows, then: answer.then.ok ? { rows: (answer.then.rows ?? []) as S[] } : { error: failure(answer.then) } };
     },
     health: () => ({ alive: worker !== undefined, restarts, ...(lastFault === undefined ? {} : { lastFault }) }),
     async close() {

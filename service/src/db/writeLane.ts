@@ -32,6 +32,12 @@ export interface WriteTarget {
    * absent, each is run by `execute`.
    */
   executeAll?(queries: ReadonlyArray<UrgentQuery<unknown>>): Promise<Array<{ rows: unknown[] } | { error: Error }>>;
+  /**
+   * Runs `first` and, when it returned a row, `then` with that row's id in place of its marker
+   * parameters, in one commit; a `then` that fails fails alone. Where it is absent, the lane
+   * runs `first` alone and leaves `then` to its caller.
+   */
+  executeThen?<R, S>(first: UrgentQuery<R>, then: WriteWithId<S>): Promise<{ rows: R[]; then?: FollowingResult<S> }>;
   /** Whether writes can be taken now, for the health check; absent where nothing can go away by itself. */
   health?(): WriterHealth;
   /**
@@ -41,6 +47,15 @@ export interface WriteTarget {
   readonly parallel?: number;
   close(): Promise<void>;
 }
+
+/** A write that takes the id of the row the write before it added: each parameter equal to `marker` becomes that id, as text. */
+export interface WriteWithId<S> {
+  query: UrgentQuery<S>;
+  marker: string;
+}
+
+/** How the write that followed fared: its rows, or why it failed (the write before it stands). */
+export type FollowingResult<S> = { rows: S[] } | { error: Error };
 
 /** Transactions a PostgreSQL connection target commits at once. */
 const POSTGRES_PARALLEL = 4;
@@ -112,6 +127,22 @@ export class WriteLane {
         results.forEach((result, i) => ('error' in result ? taken[i]!.failed(result.error) : taken[i]!.done(result.rows)));
       });
     });
+  }
+
+  /** Whether urgentThen commits both writes together here. */
+  get commitsFollowingWrites(): boolean {
+    return this.parallel === 1 && this.target.executeThen !== undefined;
+  }
+
+  /**
+   * Runs `first` as `urgent` does and, where the target can, `then` in the same commit with the
+   * id `first` returned (see WriteTarget.executeThen): one disk sync for both. `then` is
+   * undefined when it did not run (the target cannot, or `first` added no row).
+   */
+  urgentThen<R, S>(first: UrgentQuery<R>, then: WriteWithId<S>): Promise<{ rows: R[]; then?: FollowingResult<S> }> {
+    const { target } = this;
+    if (!this.commitsFollowingWrites) return this.urgent(first).then((rows) => ({ rows }));
+    return this.queue(() => target.executeThen!(first, then));
   }
 
   health(): WriterHealth | undefined {

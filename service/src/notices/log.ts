@@ -37,6 +37,20 @@ const COLUMNS = ['id', 'user_id', 'device', 'kind', 'payload', 'created_at'] as 
 type Row = { id: number; user_id: number; device: string | null; kind: string; payload: string; created_at: number };
 const noticeOf = (r: Row): Notice => ({ id: Number(r.id), userId: r.user_id, device: r.device, kind: r.kind, payload: r.payload, createdAt: Number(r.created_at) });
 
+/**
+ * The embedded database's insert of notices whose payloads name a row not yet added (an alert
+ * written in the same commit): each payload is given as the texts between the places of that
+ * row's id, and every `marker` parameter becomes the id (see WriteLane.urgentThen).
+ */
+export function noticesNamingInsert(db: Kysely<DB>, notices: Array<Omit<NewNotice, 'payload'> & { payload: string[] }>, marker: string, now: number) {
+  const payloadOf = (parts: string[]) => sql.join(parts.flatMap((part, i) => (i === 0 ? [part] : [marker, part])), sql` || `);
+  const values = notices.map((n) => ({ user_id: n.userId, device: n.device, kind: n.kind, payload: sql<string>`${payloadOf(n.payload)}`, created_at: now }));
+  return db.insertInto('notices').values(values).returning([...COLUMNS]);
+}
+
+/** The notices of the rows such an insert returned. */
+export const addedNotices = (rows: readonly Row[]): Notice[] => rows.map(noticeOf);
+
 /** Adds the notices; on PostgreSQL every process hears of each once it has committed. `run` runs the embedded database's insert. */
 export async function appendNotices(db: Kysely<DB>, notices: NewNotice[], now: number, run: WriteRunner = (q) => q.execute()): Promise<Notice[]> {
   if (notices.length === 0) return [];

@@ -1,6 +1,6 @@
 import type { NotificationPayload } from '../../../common/notices';
 import type { NoticeHub } from '../notices/hub';
-import type { NewNotice } from '../notices/log';
+import type { NewNotice, Notice } from '../notices/log';
 import type { DeliveryResult, Notifier, PushTarget } from './notifier';
 
 /** A notice for the log: its kind is the payload's notice type. */
@@ -23,6 +23,11 @@ export class StreamNotifier implements Notifier {
   async deliverAll(targets: PushTarget[], payload: NotificationPayload): Promise<DeliveryResult[]> {
     await this.hub.send(targets.map((t) => noticeFor(t.userId, t.device, payload)));
     return targets.map(() => 'queued');
+  }
+
+  /** Writes notices already added to the log (with the write that caused them) to the streams of this process. */
+  sent(added: Notice[]): void {
+    this.hub.sent(added);
   }
 
   /**
