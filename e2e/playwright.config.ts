@@ -22,7 +22,9 @@ export default defineConfig({
   // A worker drives one Chromium against the service of its file; half the cores leave room for both.
   workers: '50%',
   retries: 0,
-  timeout: 30_000,
+  // A file's set-up starts a service and runs operator commands, each a process of its own: on a
+  // loaded machine that alone can take half a minute.
+  timeout: 60_000,
   // A loaded CI machine can take a few seconds to pass a notice through the service, the stream
   // and the page; waiting longer costs nothing while the expectation holds.
   expect: { timeout: 10_000 },
