@@ -56,7 +56,7 @@ export class Dispatcher implements UsersNotifier {
     for (const phone of phones) byChannel.set(phone.channel, [...(byChannel.get(phone.channel) ?? []), phone]);
     const results = await Promise.all(
       [...byChannel].map(([channel, targets]) =>
-        queuedAlready.includes(channel) ? targets.map((t): Delivery => ({ userId: t.userId, channel, result: 'queued' })) : this.deliver(channel, targets, payload, cause),
+        queuedAlready.includes(channel) ? Promise.resolve(targets.map((t): Delivery => ({ userId: t.userId, channel, result: 'queued' }))) : this.deliver(channel, targets, payload, cause),
       ),
     );
     const deliveries = results.flat();
