@@ -8,7 +8,7 @@ import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs';
 import { addedNotices, noticesNamingInsert, type Notice } from '../notices/log';
 import type { Delivery, Dispatcher, UsersNotifier } from '../push/dispatch';
 import type { NoticeLog, PushTarget } from '../push/notifier';
-import { registeredPhones } from '../push/registrations';
+import { registeredPhones, streamPhonesOf } from '../push/registrations';
 import { noticeFor, type StreamNotifier } from '../push/streamNotifier';
 import { refuse, type Refusal } from '../refusal';
 import { epochSeconds, type Clock } from '../time';
@@ -97,13 +97,12 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   const sender = await findUser(s.db, alert.userId);
   if (!sender) return refuse('notAllowed', 'You are not allowed to do this');
   const responders = await respondersOf(s.db, { id: sender.id, kind: alert.kind }, now);
+  // Their phones are read while the alert is written, so that notifying waits for neither twice;
+  // where the database can, the log rows of the stream notices are written with the alert.
   const phones = registeredPhones(s.db, responders);
   phones.catch(() => {});
   const facts = (id: number) => ({ id, lat: alert.lat, lng: alert.lng, message: alert.message, picture: alert.picture, createdAt: now, fixAt: alert.fixAge === undefined ? null : now - alert.fixAge });
-  // Where the alert's stream notices can go into its own commit, the phones are read first;
-  // else they are read while the alert is written, so that notifying waits for neither twice.
-  const streamPhones = s.urgentWriteThen && responders.length > 0 ? (await phones.catch(() => [])).filter((p) => p.channel === 'stream') : [];
-  const withNotices = streamPhones.length > 0 ? streamNoticesInsert(s.db, streamPhones, alertNotice(alert.kind, sender, facts(0), root), now) : undefined;
+  const withNotices = s.urgentWriteThen && responders.length > 0 ? streamNoticesInsert(s.db, responders, alertNotice(alert.kind, sender, facts(0), root), now) : undefined;
   let logged: FollowingResult<unknown> | undefined;
   const run: InsertRunner = withNotices
     ? async <R>(insert: UrgentQuery<R>) => {
@@ -136,15 +135,12 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
 const ALERT_ID_MARKER = `alert-id-${randomUUID()}`;
 const ALERT_ID_FIELDS = ['alert_id', PREFIXED + 'alert_id'];
 
-/** The log rows of an alert's notice for these streams, naming the alert about to be written in the same commit. */
-function streamNoticesInsert(db: Kysely<DB>, streams: PushTarget[], notice: NotificationPayload, now: number): WriteWithId<unknown> {
+/** The log rows of an alert's notice for the responders' streams, naming the alert about to be written in the same commit. */
+function streamNoticesInsert(db: Kysely<DB>, responders: number[], notice: NotificationPayload, now: number): WriteWithId<unknown> {
   const template: NotificationPayload = { ...notice, additionalData: { ...notice.additionalData } };
   for (const field of ALERT_ID_FIELDS) template.additionalData[field] = ALERT_ID_MARKER;
-  const notices = streams.map((phone) => {
-    const { payload, ...rest } = noticeFor(phone.userId, phone.device, template);
-    return { ...rest, payload: payload.split(ALERT_ID_MARKER) };
-  });
-  return { query: noticesNamingInsert(db, notices, ALERT_ID_MARKER, now), marker: ALERT_ID_MARKER };
+  const { kind, payload } = noticeFor(0, null, template);
+  return { query: noticesNamingInsert(db, streamPhonesOf(db, responders), { kind, payload: payload.split(ALERT_ID_MARKER) }, ALERT_ID_MARKER, now), marker: ALERT_ID_MARKER };
 }
 
 /** Tries every phone of the responders, then goes on to `delivered`; never throws. */

@@ -77,7 +77,8 @@ describe('the embedded database writer thread', () => {
   it('commits a write and the one naming the row it added together; the second fails alone, and waits for a row', async () => {
     const lane = new WriteLane(await start());
     const first = (kind: string) => database.db.insertInto('notices').values({ user_id: 1, device: null, kind, payload: '{}', created_at: 1 }).returning('id');
-    const naming = { query: noticesNamingInsert(database.db, [{ userId: 1, device: 'p', kind: 'named', payload: ['{"of":"', '","again":"', '"}'] }], 'MARK', 1), marker: 'MARK' };
+    const phone = database.db.selectFrom('users').select(['id as user_id', sql<string>`'p'`.as('device')]);
+    const naming = { query: noticesNamingInsert(database.db, phone, { kind: 'named', payload: ['{"of":"', '","again":"', '"}'] }, 'MARK', 1), marker: 'MARK' };
     const named = await lane.urgentThen(first('first'), naming);
     const id = named.rows[0]!.id;
     expect(named.then).toEqual({ rows: [expect.objectContaining({ payload: `{"of":"${id}","again":"${id}"}`, device: 'p' })] });

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { dialectOf } from '../db/connect';
 import type { DB } from '../db/schema';
 import type { WriteRunner } from '../jobs/timedJobs';
@@ -38,14 +38,23 @@ type Row = { id: number; user_id: number; device: string | null; kind: string; p
 const noticeOf = (r: Row): Notice => ({ id: Number(r.id), userId: r.user_id, device: r.device, kind: r.kind, payload: r.payload, createdAt: Number(r.created_at) });
 
 /**
- * The embedded database's insert of notices whose payloads name a row not yet added (an alert
- * written in the same commit): each payload is given as the texts between the places of that
- * row's id, and every `marker` parameter becomes the id (see WriteLane.urgentThen).
+ * The embedded database's insert of one notice for each phone `to` selects (user_id, device),
+ * whose payload names a row not yet added (an alert written in the same commit): the payload is
+ * given as the texts between the places of that row's id, and every `marker` parameter becomes
+ * the id (see WriteLane.urgentThen). Answers the rows as `addedNotices` reads them.
  */
-export function noticesNamingInsert(db: Kysely<DB>, notices: Array<Omit<NewNotice, 'payload'> & { payload: string[] }>, marker: string, now: number) {
-  const payloadOf = (parts: string[]) => sql.join(parts.flatMap((part, i) => (i === 0 ? [part] : [marker, part])), sql` || `);
-  const values = notices.map((n) => ({ user_id: n.userId, device: n.device, kind: n.kind, payload: sql<string>`${payloadOf(n.payload)}`, created_at: now }));
-  return db.insertInto('notices').values(values).returning([...COLUMNS]);
+export function noticesNamingInsert(
+  db: Kysely<DB>,
+  to: SelectQueryBuilder<DB, keyof DB, { user_id: number; device: string | null }>,
+  notice: { kind: string; payload: string[] },
+  marker: string,
+  now: number,
+) {
+  const payload = sql.join(notice.payload.flatMap((part, i) => (i === 0 ? [part] : [marker, part])), sql` || `);
+  const rows = db
+    .selectFrom(to.as('phone'))
+    .select(['phone.user_id', 'phone.device', sql<string>`${notice.kind}`.as('kind'), sql<string>`${payload}`.as('payload'), sql<number>`${now}`.as('created_at')]);
+  return db.insertInto('notices').columns(['user_id', 'device', 'kind', 'payload', 'created_at']).expression(rows).returning([...COLUMNS]);
 }
 
 /** The notices of the rows such an insert returned. */
