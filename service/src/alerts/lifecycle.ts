@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices';
 import type { DB, PushChannel } from '../db/schema';
-import type { FollowingResult, UrgentQuery, WriteWithId } from '../db/writeLane';
+import type { FollowingResult, UrgentQuery, UrgentResult, WriteWithId } from '../db/writeLane';
 import { findUser } from '../data/users';
 import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs';
 import { addedNotices, noticesNamingInsert, type Notice } from '../notices/log';
@@ -60,7 +60,7 @@ export interface AlertServices {
    * Runs an alert's insert and the log rows of its stream notices in one commit, where the
    * database can (see WriteLane.urgentThen): the responders' streams wait for one disk sync.
    */
-  urgentWriteThen?: <R, S>(first: UrgentQuery<R>, then: WriteWithId<S>) => Promise<{ rows: R[]; then?: FollowingResult<S> }>;
+  urgentWriteThen?: <R, S>(first: UrgentQuery<R>, then: WriteWithId<S>) => Promise<UrgentResult<R, S>>;
   /** The public address, for the links of a mailed alert. */
   serverRoot: string;
 }

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 import { PAGE_CACHE_KIB, type Database } from './connect';
 import { WRITER_AWAY } from './errors';
-import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarget, type WriteWithId } from './writeLane';
+import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane';
 
 /*
  * The writes of an embedded SQLite database (see writeLane.ts) are committed on a thread of their
@@ -45,15 +45,7 @@ const execute = (query) => {
 };
 // Several writes in one commit, each in a savepoint of its own: one that fails leaves the others.
 const oneOfSeveral = db.transaction(execute);
-const several = db.transaction((queries) =>
-  queries.map((query) => {
-    try {
-      return { ok: true, rows: oneOfSeveral(query) };
-    } catch (error) {
-      return { ok: false, message: String(error && error.message || error), code: error && error.code };
-    }
-  }),
-);
+const failed = (error) => ({ ok: false, message: String(error && error.message || error), code: error && error.code });
 // A write, and one that takes the id of the row it added (its marker parameters become the id).
 const followed = db.transaction((query, then) => {
   const rows = execute(query);
@@ -64,15 +56,20 @@ const followed = db.transaction((query, then) => {
   try {
     return { ok: true, rows, then: { ok: true, rows: oneOfSeveral({ sql: then.sql, parameters }) } };
   } catch (error) {
-    return { ok: true, rows, then: { ok: false, message: String(error && error.message || error), code: error && error.code } };
+    return { ok: true, rows, then: failed(error) };
   }
 });
-parentPort.on('message', ({ id, statements, query, queries, then }) => {
-  try {
-    if (query && then) {
-      parentPort.postMessage({ id, ...followed(query, then) });
-      return;
+const several = db.transaction((queries) =>
+  queries.map((query) => {
+    try {
+      return query.then ? followed(query, query.then) : { ok: true, rows: oneOfSeveral(query) };
+    } catch (error) {
+      return failed(error);
     }
+  }),
+);
+parentPort.on('message', ({ id, statements, query, queries }) => {
+  try {
     if (query) {
       parentPort.postMessage({ id, ok: true, rows: execute(query) });
       return;
@@ -204,15 +201,10 @@ export function sqliteWriterThread(file: string, startThread: StartThread = star
       await send({ statements: statements.filter((s) => s.rows.length > 0).map(oneRowForm) });
     },
     execute: async <R>(query: UrgentQuery<R>) => ((await send({ query: plain(query.compile()) })).rows ?? []) as R[],
-    executeAll: async (queries) => {
-      const { results = [] } = await send({ queries: queries.map((q) => plain(q.compile())) });
-      return results.map((r) => (r.ok ? { rows: r.rows ?? [] } : { error: failure(r) }));
-    },
-    executeThen: async <R, S>(first: UrgentQuery<R>, then: WriteWithId<S>) => {
-      const answer = await send({ query: plain(first.compile()), then: { ...plain(then.query.compile()), marker: then.marker } });
-      const rows = (answer.rows ?? []) as R[];
-      if (!answer.then) return { rows };
-      return { rows, then: answer.then.ok ? { rows: (answer.then.rows ?? []) as S[] } : { error: failure(answer.then) } };
+    executeAll: async (writes) => {
+      const message = writes.map((w) => ({ ...plain(w.query.compile()), ...(w.then ? { then: { ...plain(w.then.query.compile()), marker: w.then.marker } } : {}) }));
+      const { results = [] } = await send({ queries: message });
+      return results.map((r) => (r.ok ? { rows: r.rows ?? [], ...(r.then ? { then: r.then.ok ? { rows: r.then.rows ?? [] } : { error: failure(r.then) } } : {}) } : { error: failure(r) }));
     },
     health: () => ({ alive: worker !== undefined, restarts, ...(lastFault === undefined ? {} : { lastFault }) }),
     async close() {

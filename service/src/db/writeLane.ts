@@ -28,16 +28,10 @@ export interface WriteTarget {
   /** Runs one statement; resolves with its rows. */
   execute<R>(query: UrgentQuery<R>): Promise<R[]>;
   /**
-   * Runs the statements in one commit, each on its own: one that fails fails alone. Where it is
-   * absent, each is run by `execute`.
+   * Runs the writes in one commit, each on its own: one that fails fails alone; a write's `then`
+   * runs after it, as WriteLane.urgentThen tells. Where it is absent, each is run by `execute`.
    */
-  executeAll?(queries: ReadonlyArray<UrgentQuery<unknown>>): Promise<Array<{ rows: unknown[] } | { error: Error }>>;
-  /**
-   * Runs `first` and, when it returned a row, `then` with that row's id in place of its marker
-   * parameters, in one commit; a `then` that fails fails alone. Where it is absent, the lane
-   * runs `first` alone and leaves `then` to its caller.
-   */
-  executeThen?<R, S>(first: UrgentQuery<R>, then: WriteWithId<S>): Promise<{ rows: R[]; then?: FollowingResult<S> }>;
+  executeAll?(writes: ReadonlyArray<UrgentWrite>): Promise<Array<UrgentResult | { error: Error }>>;
   /** Whether writes can be taken now, for the health check; absent where nothing can go away by itself. */
   health?(): WriterHealth;
   /**
@@ -56,6 +50,18 @@ export interface WriteWithId<S> {
 
 /** How the write that followed fared: its rows, or why it failed (the write before it stands). */
 export type FollowingResult<S> = { rows: S[] } | { error: Error };
+
+/** An urgent write, and the one that takes the id of the row it added, if any. */
+export interface UrgentWrite {
+  query: UrgentQuery<unknown>;
+  then?: WriteWithId<unknown>;
+}
+
+/** The rows an urgent write answered; `then` once the write that followed it ran. */
+export interface UrgentResult<R = unknown, S = unknown> {
+  rows: R[];
+  then?: FollowingResult<S>;
+}
 
 /** Transactions a PostgreSQL connection target commits at once. */
 const POSTGRES_PARALLEL = 4;
@@ -99,7 +105,7 @@ export class WriteLane {
    * runs go together in one commit (an alert's fan-out notes its deliveries, tells its sender,
    * and the next alert must not wait for a commit of each).
    */
-  private urgentWaiting: Array<{ query: UrgentQuery<unknown>; done: (rows: unknown[]) => void; failed: (error: unknown) => void }> = [];
+  private urgentWaiting: Array<{ write: UrgentWrite; done: (result: UrgentResult) => void; failed: (error: unknown) => void }> = [];
   /** Writes in flight, where several may be. */
   private running = new Set<Promise<unknown>>();
   /** Batches the position writer may have in flight at once. */
@@ -118,31 +124,35 @@ export class WriteLane {
   urgent<R>(query: UrgentQuery<R>): Promise<R[]> {
     const { target } = this;
     if (this.parallel > 1 || !target.executeAll) return this.queue(() => target.execute(query));
-    return new Promise<R[]>((done, failed) => {
-      // The first one waiting takes its turn in the lane for all that join it until the turn comes.
-      if (this.urgentWaiting.push({ query, done: done as (rows: unknown[]) => void, failed }) > 1) return;
-      void this.queue(async () => {
-        const taken = this.urgentWaiting.splice(0);
-        const results = await target.executeAll!(taken.map((w) => w.query)).catch((error: Error) => taken.map(() => ({ error })));
-        results.forEach((result, i) => ('error' in result ? taken[i]!.failed(result.error) : taken[i]!.done(result.rows)));
-      });
-    });
+    return this.join({ query }).then((result) => result.rows as R[]);
   }
 
   /** Whether urgentThen commits both writes together here. */
   get commitsFollowingWrites(): boolean {
-    return this.parallel === 1 && this.target.executeThen !== undefined;
+    return this.parallel === 1 && this.target.executeAll !== undefined;
   }
 
   /**
    * Runs `first` as `urgent` does and, where the target can, `then` in the same commit with the
-   * id `first` returned (see WriteTarget.executeThen): one disk sync for both. `then` is
-   * undefined when it did not run (the target cannot, or `first` added no row).
+   * id `first` returned: one disk sync for both. `then` is undefined when it did not run (the
+   * target cannot, or `first` added no row).
    */
-  urgentThen<R, S>(first: UrgentQuery<R>, then: WriteWithId<S>): Promise<{ rows: R[]; then?: FollowingResult<S> }> {
-    const { target } = this;
+  urgentThen<R, S>(first: UrgentQuery<R>, then: WriteWithId<S>): Promise<UrgentResult<R, S>> {
     if (!this.commitsFollowingWrites) return this.urgent(first).then((rows) => ({ rows }));
-    return this.queue(() => target.executeThen!(first, then));
+    return this.join({ query: first, then }) as Promise<UrgentResult<R, S>>;
+  }
+
+  /** The first write waiting takes its turn in the lane for all that join it until the turn comes. */
+  private join(write: UrgentWrite): Promise<UrgentResult> {
+    const target = this.target as Required<Pick<WriteTarget, 'executeAll'>>;
+    return new Promise((done, failed) => {
+      if (this.urgentWaiting.push({ write, done, failed }) > 1) return;
+      void this.queue(async () => {
+        const taken = this.urgentWaiting.splice(0);
+        const results = await target.executeAll(taken.map((w) => w.write)).catch((error: Error) => taken.map(() => ({ error })));
+        results.forEach((result, i) => ('error' in result ? taken[i]!.failed(result.error) : taken[i]!.done(result)));
+      });
+    });
   }
 
   health(): WriterHealth | undefined {
