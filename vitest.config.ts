@@ -49,7 +49,7 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'app',
-          include: ['app/src/**/*.test.ts', 'common/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'app/console/**/*.test.ts', 'common/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

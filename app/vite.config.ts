@@ -15,6 +15,9 @@ const outDir = resolve(root, 'dist');
 const mapPagesDir = resolve(root, 'mappages');
 const mapPages = existsSync(mapPagesDir) ? readdirSync(mapPagesDir).filter((f) => f.endsWith('.html')) : [];
 
+/** The console's page and the files only it loads (its entry is named "console", see the inputs). */
+const isConsoleFile = (file: string) => file.startsWith('console/') || /^assets\/console-/.test(file);
+
 /** Lists every built file for the service worker, so that the shell can be cached whole. */
 function shellManifest(): Plugin {
   return {
@@ -23,7 +26,9 @@ function shellManifest(): Plugin {
     writeBundle() {
       const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
         .filter((entry) => entry.isFile() && !['sw.js', 'shell-manifest.json'].includes(entry.name) && !/\.(map|br|gz)$/.test(entry.name))
-        .map((entry) => relative(outDir, resolve(entry.parentPath, entry.name)));
+        .map((entry) => relative(outDir, resolve(entry.parentPath, entry.name)))
+        // The organiser's console is no part of the phone's offline shell.
+        .filter((file) => !isConsoleFile(file));
       writeFileSync(resolve(outDir, 'shell-manifest.json'), JSON.stringify({ files }));
       // A new build gives the worker a new script, so phones install the new shell.
       const hash = createHash('sha256');
@@ -146,6 +151,8 @@ export default defineConfig({
       input: {
         index: resolve(root, 'index.html'),
         term: resolve(root, 'term.html'),
+        // The organiser's console: a page of its own that loads none of the phone application.
+        console: resolve(root, 'console/index.html'),
         ...Object.fromEntries(mapPages.map((f) => [`mappages/${f.replace(/\.html$/, '')}`, resolve(root, 'mappages', f)])),
       },
     },

@@ -10,6 +10,7 @@ import type { DB } from '../service/src/db/schema';
 import { ok } from '../service/src/http/envelope';
 import { defineEndpoint, type EndpointDeps } from '../service/src/http/endpoint';
 import { isRefusal } from '../service/src/refusal';
+import { lastSeen } from '../service/src/tracking/positions';
 import { placeMember } from '../service/src/testing/familyFixtures';
 import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp';
 import { addDays, localDate } from '../service/src/time';
@@ -26,8 +27,8 @@ export interface EventMapWorld {
 }
 
 /** The user's newest logged position: one seek of the (user_id, time) index, from its newest end. */
-export function newestLogged(db: Kysely<DB>, userId: number): Promise<{ lat: number; lng: number } | undefined> {
-  return db.selectFrom('position_log').select(['lat', 'lng']).where('user_id', '=', userId).orderBy('time', 'desc').limit(1).executeTakeFirst();
+export function newestLogged(db: Kysely<DB>, userId: number): Promise<{ lat: number; lng: number; created_at: number } | undefined> {
+  return db.selectFrom('position_log').select(['lat', 'lng', 'created_at']).where('user_id', '=', userId).orderBy('time', 'desc').limit(1).executeTakeFirst();
 }
 
 /** The reference read: the same reply, each student's position from the newest row of the log. */
@@ -50,7 +51,7 @@ export function registerReference(app: FastifyInstance, deps: EndpointDeps): voi
       const result = [];
       for (const s of students) {
         const newest = await newestLogged(db, s.id);
-        result.push({ student: { id: String(s.id), fname: s.fname, lname: s.lname, lat: newest?.lat ?? null, long: newest?.lng ?? null, image: '' } });
+        result.push({ student: { id: String(s.id), fname: s.fname, lname: s.lname, lat: newest?.lat ?? null, long: newest?.lng ?? null, image: '', ...lastSeen(newest?.created_at, now) } });
       }
       return ok({ result });
     },

@@ -24,17 +24,31 @@ export interface Ready {
   phones: Phone[];
 }
 
-/** Students with live sessions, which is what the endpoint checks; the password hash is never used. */
+/**
+ * Students with live sessions, which is what the endpoint checks (the password hash is never
+ * used), in one group of a running trip, as students are: every report then passes the stray check.
+ */
 export async function addPhones(db: Kysely<DB>, count: number, now: number): Promise<Phone[]> {
   const { createSession, SESSION_COOKIE } = await import('../service/src/auth/sessions');
-  const list: Phone[] = [];
-  for (let i = 0; i < count; i++) {
-    const user = await db
+  const { addMember, createEvent, createGroup, createOrg } = await import('../service/src/data/organisations');
+  const { addDays, localDate } = await import('../service/src/time');
+  const { isRefusal } = await import('../service/src/refusal');
+  const user = (type: 's' | 'i', i: number) =>
+    db
       .insertInto('users')
-      .values({ type: 's', email: `phone${i}@bench.example`, email_key: `phone${i}@bench.example`, password_hash: 'unused', fname: 'P', lname: String(i), created_at: now })
+      .values({ type, email: `${type}${i}@bench.example`, email_key: `${type}${i}@bench.example`, password_hash: 'unused', fname: 'P', lname: String(i), created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    list.push({ id: user.id, cookie: `${SESSION_COOKIE}=${await createSession(db, user.id, now)}` });
+  const org = await createOrg(db, 'Bench School', now);
+  const event = await createEvent(db, { orgId: org.id, name: 'Bench week', startDate: localDate(now), endDate: addDays(localDate(now), 5) }, now);
+  if (isRefusal(event)) throw new Error(event.msg);
+  const group = await createGroup(db, { eventId: event.id, name: 'Class', instructorId: (await user('i', 0)).id }, now);
+  if (isRefusal(group)) throw new Error(group.msg);
+  const list: Phone[] = [];
+  for (let i = 0; i < count; i++) {
+    const { id } = await user('s', i);
+    await addMember(db, group.id, id, now);
+    list.push({ id, cookie: `${SESSION_COOKIE}=${await createSession(db, id, now)}` });
   }
   return list;
 }
@@ -53,7 +67,7 @@ function reporter(ready: Ready) {
   let failures = 0;
   const post = (phone: Phone, n: number) =>
     new Promise<void>((resolve) => {
-      const body = new URLSearchParams({ student_id: String(phone.id), lat: (46.5 + (n % 1000) / 1e5).toFixed(6), long: '8.012345', type: 's' }).toString();
+      const body = new URLSearchParams({ student_id: String(phone.id), lat: (46.5 + (n % 100) / 1e5).toFixed(6), long: '8.012345', type: 's', accuracy: '8' }).toString();
       const t0 = performance.now();
       const req = http.request(
         {

@@ -18,6 +18,7 @@ import { ok } from '../service/src/http/envelope';
 import { defineEndpoint } from '../service/src/http/endpoint';
 import { loggedIn } from '../service/src/auth/access';
 import { MESSAGES, refuse } from '../service/src/refusal';
+import { lastSeen } from '../service/src/tracking/positions';
 import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp';
 import { GROUPS, newestLogged, registerReference, report, seedEvent, STUDENTS } from './_eventMap';
 
@@ -90,7 +91,7 @@ export async function run(args: string[]): Promise<void> {
     path: 'getchildTrackedResult_map.php',
     at: 'reference_family_read.php',
     caller: loggedIn(),
-    async handle({ fields, session }) {
+    async handle({ fields, session, now }) {
       const family = await familyOf(db, session.userId);
       const code = family === null ? undefined : await db.selectFrom('families').select('code').where('id', '=', family).executeTakeFirst();
       if (!code || code.code !== fields.appcode) return refuse('notAllowed', MESSAGES.notAllowed);
@@ -104,7 +105,7 @@ export async function run(args: string[]): Promise<void> {
       const result = [];
       for (const m of members) {
         const newest = await newestLogged(db, m.id);
-        result.push({ id: String(m.id), fname: m.fname, lname: m.lname, lat: newest?.lat ?? null, long: newest?.lng ?? null });
+        result.push({ id: String(m.id), fname: m.fname, lname: m.lname, lat: newest?.lat ?? null, long: newest?.lng ?? null, ...lastSeen(newest?.created_at, now) });
       }
       return ok({ result });
     },

@@ -1,4 +1,5 @@
 import { DATA_REQUESTS } from './dataRequests';
+import { ROLL_CALL_ANSWERS, ROLL_CALL_MARKS, ROLL_CALL_RADIUS_MAX_M, ROLL_CALL_STATUSES } from './groupKeeping';
 import { ALERT_ID_PATTERN, ALERT_STAGES, DEVICE_ID_PATTERN, DEVICE_PARAM, EVENTS_PATH, LAST_EVENT_PARAM, MESSAGE_MAX, NOTICE_ID_PATTERN, NOTIFICATION_PAYLOAD } from './notices';
 import { DIRECTIONS_PATH, DIRECTIONS_REPLY } from './mapProxy';
 import { API_PREFIX, LOGOUT_ENDPOINT } from './paths';
@@ -136,6 +137,8 @@ const placementFields = { org: optional(id()), event: optional(id()), group: opt
 
 /** A position as the reporters send it. */
 const position = { lat: decimal(), long: decimal() };
+/** Metres the fix may be off, as the phone's position service says. */
+const accuracy = () => optional(decimal());
 /** The phone stores the type letter; a little room for anything else it might hold. */
 const reporterType = () => optional(text(8));
 
@@ -149,6 +152,11 @@ const EVENT_SUMMARY = obj({ ev_seq_no: str, event_name: str, start_date: str, en
 const alertRaised = { result: obj({ alert_id: str }) };
 /** Numbers, or null while a member's phone has reported no position (never 0,0). */
 const place = { lat: orNull(num), long: orNull(num) };
+/**
+ * When the phone last reported (epoch seconds) and how many seconds before this reply that was,
+ * by the service's clock; null where no position is given. The phone counts the age on.
+ */
+const seen = { seen_at: orNull(int), seen_age: orNull(int) };
 /** What those who answer for a student or child need in an emergency. */
 const care = { medical: str, emergency_contact_primary_no: str, emergency_contact_secondary_no: str };
 export const CARE_DATA = obj(care);
@@ -219,6 +227,7 @@ export const GROUP_MEMBER = obj({
     image: str,
     lat: either(num, literal('')),
     long: either(num, literal('')),
+    ...seen,
     medical: maybe(str),
     emergency_contact_primary_no: maybe(str),
     emergency_contact_secondary_no: maybe(str),
@@ -234,7 +243,59 @@ export const STUDENT_GROUP = obj({
   /** The group's members, the student included; `img` is a file name in the student picture folder. */
   all_student: listOf(obj({ name: str, img: str })),
 });
-export const EVENT_STUDENT = obj({ student: obj({ id: str, fname: str, lname: str, ...place, image: str }) });
+export const EVENT_STUDENT = obj({ student: obj({ id: str, fname: str, lname: str, ...place, image: str, ...seen }) });
+
+const rollCallCounts = obj({ present: int, help: int, waiting: int, total: int });
+/** A roll call with every student in it; positions (of those not yet present) only while it is open. */
+export const ROLL_CALL = obj({
+  roll_call_id: str,
+  event_id: str,
+  /** null: the whole event. */
+  group_id: orNull(str),
+  /** The group's name, or the event's for a whole event. */
+  name: str,
+  instructor_name: str,
+  radius: int,
+  lat: orNull(num),
+  long: orNull(num),
+  started_at: int,
+  closed_at: orNull(int),
+  counts: rollCallCounts,
+  students: listOf(
+    obj({
+      id: str,
+      fname: str,
+      lname: str,
+      group_name: str,
+      status: literal(...ROLL_CALL_STATUSES),
+      marked_by: orNull(literal(...ROLL_CALL_MARKS)),
+      marked_at: orNull(int),
+      /** The line the screen shows: "present (position)", "Need help", "Not answered", ... */
+      mark: str,
+      ...place,
+      ...seen,
+    }),
+  ),
+});
+export const ROLL_CALL_SUMMARY = obj({ roll_call_id: str, group_id: orNull(str), name: str, instructor_name: str, started_at: int, closed_at: orNull(int), counts: rollCallCounts });
+/** The roll call a student is asked to answer, with the student's own standing in it. */
+export const STUDENT_ROLL_CALL = obj({ roll_call_id: str, message: str, name: str, started_at: int, status: literal(...ROLL_CALL_STATUSES) });
+/** A student away from the group: where, how far (as measured, when reported), and what that was measured to. */
+export const STRAY_EPISODE = obj({
+  id: str,
+  student_id: str,
+  fname: str,
+  lname: str,
+  group_id: str,
+  group_name: str,
+  started_at: int,
+  distance: num,
+  lat: num,
+  long: num,
+  ref_lat: num,
+  ref_long: num,
+  ended_at: orNull(int),
+});
 
 export type CareData = ShapeType<typeof CARE_DATA>;
 export type InstructorData = ShapeType<typeof INSTRUCTOR_DATA>;
@@ -249,6 +310,10 @@ export type InstructorGroupRow = ShapeType<typeof INSTRUCTOR_GROUP>;
 export type MemberRow = ShapeType<typeof GROUP_MEMBER>;
 export type StudentGroupView = ShapeType<typeof STUDENT_GROUP>;
 export type EventMapRow = ShapeType<typeof EVENT_STUDENT>;
+export type RollCallView = ShapeType<typeof ROLL_CALL>;
+export type RollCallSummary = ShapeType<typeof ROLL_CALL_SUMMARY>;
+export type StudentRollCall = ShapeType<typeof STUDENT_ROLL_CALL>;
+export type StrayEpisodeView = ShapeType<typeof STRAY_EPISODE>;
 
 /** Every endpoint under /api1/, by its path there. */
 export const ENDPOINTS = {
@@ -359,6 +424,8 @@ export const ENDPOINTS = {
     { ...userId, alert_id: id() },
     { result: obj({ alert_id: str, ...care }) },
   ),
+  'imSafe.php': post("End the caller's open alerts: the sender is safe (an alert id, when sent, must be the caller's own)", { ...userId, alert_id: optional(id()) }),
+  'resolveAlert.php': post('Mark an alert resolved, by the responder who accepted it', { ...userId, alert_id: id() }),
   'getchildpanicResult.php': post(
     "The number of the family's unseen child alerts and the children who raised them; code 101 when there are none",
     userId,
@@ -370,27 +437,29 @@ export const ENDPOINTS = {
     "The other members of the caller's family with their latest positions",
     { appcode: text(APPCODE_MAX) },
     // `type` tells the children apart, for whom a parent may ask about their data.
-    { result: listOf(obj({ id: str, type: literal(...USER_TYPES), fname: str, lname: str, email: str, ...place })) },
+    { result: listOf(obj({ id: str, type: literal(...USER_TYPES), fname: str, lname: str, email: str, ...place, ...seen })) },
   ),
   'getchildTrackedResult_map.php': post(
     "The members of the caller's family with their latest positions, for the map (a child is on its own map too)",
     { appcode: text(APPCODE_MAX) },
-    { result: listOf(obj({ id: str, fname: str, lname: str, ...place })) },
+    { result: listOf(obj({ id: str, fname: str, lname: str, ...place, ...seen })) },
   ),
   'getchildTrackedResultindividual.php': post(
     "A family member's recent trail, oldest first",
     userId,
-    { result: listOf(obj({ lat: num, long: num, time: int, fname: str, lname: str })) },
+    // When the member's phone last reported.
+    { top: seen, result: listOf(obj({ lat: num, long: num, time: int, fname: str, lname: str })) },
   ),
 
-  'updateStudentLocation.php': post("Report a student's position", { student_id: id(), ...position, type: reporterType() }),
-  'updateInstructorLocation.php': post("Report an instructor's position", { instructor_id: id(), ...position }),
+  'updateStudentLocation.php': post("Report a student's position", { student_id: id(), ...position, type: reporterType(), accuracy: accuracy() }),
+  'updateInstructorLocation.php': post("Report an instructor's position", { instructor_id: id(), ...position, accuracy: accuracy() }),
   'updateCurrentLocation.php': post("Report a child's or parent's position", {
     ...userId,
     ...position,
     type: reporterType(),
     // When the phone took the fix, by its own clock.
     time: optional(integer()),
+    accuracy: accuracy(),
   }),
   'studentTracked.php': post('Store one point of a tracked trip', {
     ...userId,
@@ -448,6 +517,40 @@ export const ENDPOINTS = {
     "Every student of the instructor's current event, with positions while it runs",
     { instructor_id: id(), type: optional(text(1)) },
     { result: listOf(EVENT_STUDENT) },
+  ),
+
+  'startRollCall.php': post(
+    'Start a roll call of a group the instructor leads, or of a whole event he serves; its students are asked',
+    {
+      instructor_id: id(),
+      group_id: optional(id()),
+      event_id: optional(id()),
+      radius: optional(matching(integer(), new RegExp(`^[0-9]{1,${String(ROLL_CALL_RADIUS_MAX_M).length}}$`), 'a number of metres')),
+      // Where it is held: the instructor's phone.
+      lat: optional(decimal()),
+      long: optional(decimal()),
+    },
+    { result: ROLL_CALL },
+  ),
+  'rollCall.php': post('One roll call with every student, live while it is open', { instructor_id: id(), roll_call_id: id() }, { result: ROLL_CALL }),
+  'markPresent.php': post('Mark a student of an open roll call present by hand', { instructor_id: id(), roll_call_id: id(), student_id: id() }, { result: ROLL_CALL }),
+  'closeRollCall.php': post('Close a roll call: it stays as the record of who was there and how each was marked', { instructor_id: id(), roll_call_id: id() }, { result: ROLL_CALL }),
+  'rollCalls.php': post(
+    "The roll calls of the instructor's groups and events, newest first (of one group or event when named)",
+    { instructor_id: id(), group_id: optional(id()), event_id: optional(id()) },
+    { result: listOf(ROLL_CALL_SUMMARY) },
+  ),
+  'openRollCall.php': post("The roll call the student is asked to answer now; code 101 when there is none", { ...userId }, { result: STUDENT_ROLL_CALL }),
+  'answerRollCall.php': post("A student's answer to a roll call", {
+    ...userId,
+    roll_call_id: id(),
+    // "help" comes with the alert the phone raises beside it, as its panic button does.
+    answer: withExample(oneOf(ROLL_CALL_ANSWERS, 'here or help'), 'here'),
+  }, { result: STUDENT_ROLL_CALL }),
+  'strays.php': post(
+    "The students now away from the instructor's groups (of one group when named)",
+    { instructor_id: id(), group_id: optional(id()) },
+    { result: listOf(STRAY_EPISODE) },
   ),
 };
 

@@ -19,8 +19,16 @@ export const NOTICE = {
   alertStatus: 'alert_status',
   /** Someone accepted an alert: the other responders' open-alert lists have changed. */
   alertClosed: 'alert_closed',
+  /** An alert was raised: only for those who watch over the trip (the organiser's console), never sent to a phone. */
+  alertRaised: 'alert_raised',
   /** A child registered with the family's code: the parents are told, as a plain message. */
   childJoined: 'child_joined',
+  /** A roll call began (`status` open), was answered (to the caller's screen) or ended. */
+  rollCall: 'roll_call',
+  /** A student is away from the group (`status` away) or back with it (back); never an alert. */
+  stray: 'stray',
+  /** An alert ended: its sender is safe. Responders drop it from their open alerts. */
+  alertResolved: 'alert_resolved',
 } as const;
 export type NoticeType = (typeof NOTICE)[keyof typeof NOTICE];
 
@@ -28,7 +36,29 @@ export type NoticeType = (typeof NOTICE)[keyof typeof NOTICE];
 export const PREFIXED = 'gcm.notification.';
 
 /** Fields of `additionalData` that the service fills (besides `foreground` and `coldstart`). */
-export const PAYLOAD_FIELDS = ['image', 'p_type', 'phone', 'lat', 'lng', 'name', 'p_message', 'child_id', 'student_id', 'alert_id', 'fix_age', 'time', 'status', 'mailed_at', 'mailed_to'] as const;
+export const PAYLOAD_FIELDS = [
+  'image',
+  'p_type',
+  'phone',
+  'lat',
+  'lng',
+  'name',
+  'p_message',
+  'child_id',
+  'student_id',
+  'alert_id',
+  'fix_age',
+  'time',
+  'status',
+  'mailed_at',
+  'mailed_to',
+  'roll_call_id',
+  'group_id',
+  // A stray notice: what the distance was measured to (the instructor, or the middle of the group), and the metres.
+  'ref_lat',
+  'ref_lng',
+  'distance',
+] as const;
 export type PayloadField = (typeof PAYLOAD_FIELDS)[number];
 
 export const NOTIFICATION_PAYLOAD = obj({ message: str, image: maybe(str), additionalData: dict(anything) });
@@ -47,9 +77,10 @@ export function notificationPayload(message: string, fields: Partial<Record<Payl
 
 /**
  * The stages of an alert as its sender sees them. 'undelivered': the service tried and no
- * responder's phone took it; 'unreached': nobody answers for the sender at all.
+ * responder's phone took it; 'unreached': nobody answers for the sender at all; 'resolved': it
+ * ended (the sender is safe), whatever came before.
  */
-export const ALERT_STAGES = ['sent', 'undelivered', 'delivered', 'accepted', 'unreached'] as const;
+export const ALERT_STAGES = ['sent', 'undelivered', 'delivered', 'accepted', 'unreached', 'resolved'] as const;
 export type AlertStage = (typeof ALERT_STAGES)[number];
 
 /** The service's own notification stream for a running app (server-sent events). */

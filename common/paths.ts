@@ -15,4 +15,8 @@ export interface AppSettings {
   CHANNEL_URL: string;
   CHANNEL_SUBSCRIBE_KEY: string;
   VAPID_PUBLIC_KEY: string;
+  /** Ages in seconds at which a marker turns lagging, late and offline (common/lastSeen.ts). */
+  SEEN_LAGGING_S: number;
+  SEEN_LATE_S: number;
+  SEEN_OFFLINE_S: number;
 }

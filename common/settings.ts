@@ -1,3 +1,4 @@
+import { DEFAULT_SEEN_THRESHOLDS, type SeenThresholds } from './lastSeen';
 import type { AppSettings } from './paths';
 
 /** The map tiles when the operator sets none. */
@@ -17,6 +18,14 @@ export function appSettingsOf(serverRoot: string, served: Partial<AppSettings> |
     CHANNEL_URL: '',
     CHANNEL_SUBSCRIBE_KEY: '',
     VAPID_PUBLIC_KEY: '',
+    SEEN_LAGGING_S: DEFAULT_SEEN_THRESHOLDS.laggingS,
+    SEEN_LATE_S: DEFAULT_SEEN_THRESHOLDS.lateS,
+    SEEN_OFFLINE_S: DEFAULT_SEEN_THRESHOLDS.offlineS,
     ...served,
   };
+}
+
+/** The last-seen bands the settings give. */
+export function seenThresholdsOf(settings: Pick<AppSettings, 'SEEN_LAGGING_S' | 'SEEN_LATE_S' | 'SEEN_OFFLINE_S'>): SeenThresholds {
+  return { laggingS: settings.SEEN_LAGGING_S, lateS: settings.SEEN_LATE_S, offlineS: settings.SEEN_OFFLINE_S };
 }

@@ -5,7 +5,8 @@
  */
 
 /** What a field holds on the wire. Every value travels as text; the kind says how it is read. */
-export type FieldKind = 'text' | 'id' | 'decimal' | 'integer';
+/** `flag` is a yes or no (the console's JSON bodies send it as a boolean). */
+export type FieldKind = 'text' | 'id' | 'decimal' | 'integer' | 'flag';
 
 export interface FieldRule<T = unknown, Optional extends boolean = boolean> {
   readonly kind: FieldKind;
@@ -38,6 +39,7 @@ export const KIND_PATTERNS: Readonly<Record<FieldKind, RegExp>> = {
   id: /^[1-9][0-9]*$/,
   decimal: /^[-+]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][-+]?[0-9]+)?$/,
   integer: /^[-+]?[0-9]+$/,
+  flag: /^(true|false)$/,
 };
 
 function rule<T>(kind: FieldKind, expected: string, max: number, emptyIsAbsent: boolean): FieldRule<T, false> {
@@ -62,6 +64,11 @@ export function decimal(): FieldRule<number, false> {
 /** A whole number within the exact range of a double, possibly negative. */
 export function integer(): FieldRule<number, false> {
   return rule('integer', 'a whole number', 16, true);
+}
+
+/** A yes or no. */
+export function flag(label?: string): FieldRule<boolean, false> {
+  return { ...rule<boolean>('flag', 'yes or no', 5, true), ...(label ? { label } : {}) };
 }
 
 /** The same field, with a narrower form of its own. */
@@ -130,6 +137,7 @@ const shape = <T>(schema: JsonSchema): Shape<T> => ({ schema });
 export const str = shape<string>({ type: 'string' });
 export const num = shape<number>({ type: 'number' });
 export const int = shape<number>({ type: 'integer' });
+export const bool = shape<boolean>({ type: 'boolean' });
 /** Anything at all (a payload passed on as it is). */
 export const anything = shape<unknown>({});
 

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { axeViolations } from './axe.ts';
 import { logIn, startService, type RunningService } from './service.ts';
 
 /*
@@ -15,18 +14,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service?.stop();
 });
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** The rules axe finds broken on the screen shown, with the elements that break them. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 async function loggedIn(browser: Browser, type: string): Promise<Page> {
   const context = await browser.newContext();

@@ -20,6 +20,8 @@ export interface DemoUser {
 export interface Demo {
   users: DemoUser[];
   familyCode: string;
+  /** The console's login, an operator of every organisation. */
+  operator: { email: string; password: string };
 }
 
 export interface RunningService {

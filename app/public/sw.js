@@ -11,7 +11,7 @@ const SHELL_VERSION = 'unbuilt';
 // Where the worker keeps the list of the shell it installed, for the next build's worker.
 const PREVIOUS_SHELL = 'installed-shell.json';
 // Map proxy answers are per position: cached, they would pile up and answer the wrong place offline.
-const NEVER_CACHED = ['/api1/', '/admin/', '/events', '/maps/'];
+const NEVER_CACHED = ['/api1/', '/admin/', '/events', '/maps/', '/console/'];
 // The shell is fetched a few files at a time: on plain http a browser opens six connections to
 // the service, and the page's own requests (the next screen's script, a login) must not wait
 // behind a hundred files of the shell.
@@ -118,7 +118,9 @@ self.addEventListener('push', (event) => {
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       for (const w of windows) w.postMessage({ type: 'push', payload });
-      const quiet = (payload.additionalData || {}).p_type === 'alert_status';
+      const data = payload.additionalData || {};
+      // What only updates a screen: an alert's progress, a roll call's answers or end.
+      const quiet = data.p_type === 'alert_status' || (data.p_type === 'roll_call' && data.status !== 'open');
       if (quiet || windows.some((w) => w.visibilityState === 'visible')) return;
       const { title, options } = notificationOf(payload);
       await self.registration.showNotification(title, options);

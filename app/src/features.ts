@@ -2,6 +2,7 @@ import { install as installAccounts } from './accounts/index.ts';
 import { install as installAlerts } from './alerts/index.ts';
 import type { AppContext } from './core/context.ts';
 import { install as installFamily } from './family/index.ts';
+import { install as installGroupKeeping } from './groupKeeping/index.ts';
 import { install as installInstructor } from './instructor/index.ts';
 import { install as installTracking } from './tracking/index.ts';
 
@@ -15,6 +16,7 @@ export function installFeatures(ctx: AppContext): void {
   installAlerts(ctx);
   installFamily(ctx);
   installInstructor(ctx);
+  installGroupKeeping(ctx);
   installAccounts(ctx);
   ctx.lifecycle.open();
 }

@@ -32,6 +32,9 @@ describe('what the app serves besides endpoints', () => {
       // Only a logged-in phone gets the channel's key.
       CHANNEL_SUBSCRIBE_KEY: '',
       VAPID_PUBLIC_KEY: 'vapid-pub',
+      SEEN_LAGGING_S: 10,
+      SEEN_LATE_S: 60,
+      SEEN_OFFLINE_S: 300,
     });
   });
 

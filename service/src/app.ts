@@ -13,8 +13,10 @@ import { redirectPlainHttp } from './listen/plainHttpRedirect';
 import type { Mailer } from './mail/mailer';
 import { accountsPlugin } from './plugins/accounts';
 import { alertsPlugin } from './plugins/alerts';
+import { groupKeepingPlugin } from './plugins/groupKeeping';
 import { applicationPlugin } from './plugins/application';
 import { channelPlugin } from './plugins/channel';
+import { consolePlugin } from './console/plugin';
 import { familyPlugin } from './plugins/family';
 import { httpPlugin } from './plugins/http';
 import { instructorPlugin } from './plugins/instructor';
@@ -102,7 +104,9 @@ export async function buildApp(given: Config, options: AppOptions = {}): Promise
     await app.register(trackingPlugin, { ...service, logOutput: options.logOutput });
     await app.register(instructorPlugin, service);
     await app.register(alertsPlugin, { ...service, sweepEveryMs: options.sweepEveryMs });
+    await app.register(groupKeepingPlugin, service);
     await app.register(retentionPlugin, { ...service, pruneEveryMs: options.pruneEveryMs });
+    await app.register(consolePlugin, { ...service, limits });
     await app.register(applicationPlugin, service);
   } catch (error) {
     // What the plugins before the failing one opened (a database, a writer thread) is let go.

@@ -55,6 +55,11 @@ describe('loadConfig', () => {
     expect(loadConfig({ OPERATOR_EMAIL: 'organiser@school.example' }).operatorEmail).toBe('organiser@school.example');
   });
 
+  it('draws members lagging from 10 s, late from a minute and offline after 5 minutes unless told otherwise', () => {
+    expect(loadConfig({}).seen).toEqual({ laggingS: 10, lateS: 60, offlineS: 300 });
+    expect(loadConfig({ SEEN_LAGGING_S: '20', SEEN_LATE_S: '120', SEEN_OFFLINE_S: '600' }).seen).toEqual({ laggingS: 20, lateS: 120, offlineS: 600 });
+  });
+
   it.each([
     ['true', true],
     ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
@@ -73,6 +78,8 @@ describe('loadConfig', () => {
     [{ POSITION_RETENTION_DAYS: '-1' }, /POSITION_RETENTION_DAYS/],
     [{ TRIP_RETENTION_DAYS: 'a year' }, /TRIP_RETENTION_DAYS/],
     [{ OPERATOR_EMAIL: 'organiser' }, /OPERATOR_EMAIL/],
+    [{ SEEN_OFFLINE_S: '30' }, /grow in that order/],
+    [{ SEEN_LAGGING_S: '0' }, /SEEN_LAGGING_S/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { validateEmail } from '../../common/email';
+import { DEFAULT_SEEN_THRESHOLDS, type SeenThresholds } from '../../common/lastSeen';
 import { DEFAULT_TILE_MAX_ZOOM, DEFAULT_TILE_URL } from '../../common/settings';
 
 /** Every deployment setting of the service. Built only by `loadConfig`, so tests build their own. */
@@ -55,6 +56,8 @@ export interface Config {
   retention: Retention;
   /** Where the application's requests for an account's data or its erasure are mailed; empty: nowhere. */
   operatorEmail: string;
+  /** Ages at which the phones draw a member as lagging, late and offline; handed to them with the settings. */
+  seen: SeenThresholds;
 }
 
 /** Days the pruning job keeps each kind of record; 0: for ever. */
@@ -141,7 +144,22 @@ export function loadConfig(env: Environment): Config {
       noticeHours: integerSetting('NOTICE_RETENTION_HOURS', get('NOTICE_RETENTION_HOURS'), 24, 1, MAX_RETENTION_DAYS * 24),
     },
     operatorEmail: operatorEmailSetting(get('OPERATOR_EMAIL')),
+    seen: seenThresholdsSetting(get),
   };
+}
+
+/** A day: a phone silent for longer is offline however the bands are set. */
+const MAX_SEEN_S = 86_400;
+
+function seenThresholdsSetting(get: (name: string) => string | undefined): SeenThresholds {
+  const d = DEFAULT_SEEN_THRESHOLDS;
+  const seen = {
+    laggingS: integerSetting('SEEN_LAGGING_S', get('SEEN_LAGGING_S'), d.laggingS, 1, MAX_SEEN_S),
+    lateS: integerSetting('SEEN_LATE_S', get('SEEN_LATE_S'), d.lateS, 1, MAX_SEEN_S),
+    offlineS: integerSetting('SEEN_OFFLINE_S', get('SEEN_OFFLINE_S'), d.offlineS, 1, MAX_SEEN_S),
+  };
+  if (!(seen.laggingS < seen.lateS && seen.lateS < seen.offlineS)) throw new ConfigError('SEEN_LAGGING_S, SEEN_LATE_S and SEEN_OFFLINE_S must grow in that order');
+  return seen;
 }
 
 /** A hundred years: anything longer is a typing mistake, not a policy. */

@@ -15,6 +15,8 @@ import { SESSION_CHECK_MS } from './push/streamRegistry';
 import { isRefusal } from './refusal';
 import { mailFiles } from './testing/mailbox';
 import { logInAt, postForm, runAdmin, startServiceProcess, type ServiceProcess } from './testing/processes';
+import { addTestOperator, consoleLoginAt } from './testing/consoleApp';
+import { openFeed, type FeedClient } from './testing/consoleStream';
 import { openStream, type StreamClient } from './testing/streamClient';
 import { addTestUser, type FixtureUser } from './testing/testApp';
 import { createTestDatabase, type TestDatabase } from './testing/testDb';
@@ -30,6 +32,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
   let b: ServiceProcess;
   const dataDirs: string[] = [];
   const streams: StreamClient[] = [];
+  const feeds: FeedClient[] = [];
 
   beforeAll(async () => {
     database = await createTestDatabase('postgres');
@@ -42,6 +45,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
   }, 60_000);
   afterAll(async () => {
     streams.forEach((s) => s.close());
+    feeds.forEach((f) => f.close());
     await Promise.all([a?.stop(), b?.stop()]);
     await database?.close();
     for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
@@ -88,6 +92,22 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
     const alert = await instructor.next(1000);
     expect([alert.message, alert.additionalData.lat]).toEqual(['Sara Lind needs help', '47.25']);
     await expect.poll(() => statusTexts(student).at(-1)).toBe('Delivered to 1 of 1 instructor');
+  });
+
+  it.concurrent("feeds a panic posted to one process to the organiser's console whose stream the other holds, raised, delivered and accepted", async ({ expect }) => {
+    const w = await world();
+    const orgId = (await database.db.selectFrom('events').select('org_id').where('id', '=', w.event.id).executeTakeFirstOrThrow()).org_id;
+    const email = `ops-${randomBytes(4).toString('hex')}@school.example`;
+    await addTestOperator(database.db, email, orgId);
+    const feed = await openFeed(b.url, await consoleLoginAt(b.url, email));
+    feeds.push(feed);
+    await listen(b, await logInAt(b.url, w.ingrid));
+    const studentCookie = await logInAt(a.url, w.sara);
+    const posted = await postForm(a.url, 'studentPanic.php', { lat: '47.25', long: '11.39', user_id: id(w.sara), type: 's' }, studentCookie);
+    const alertId = Number((posted.envelope?.result as { alert_id: string }).alert_id);
+    expect(await feed.waitFor((i) => i.kind === 'alert' && i.id === alertId && i.stage === 'delivered', 5000)).toMatchObject({ sender: { name: 'Sara Lind' }, delivered_to: [{ name: 'Ingrid Berg' }] });
+    await postForm(a.url, 'student_push.php', { user_id: id(w.ingrid), type: 'i', alert_id: String(alertId) }, await logInAt(a.url, w.ingrid));
+    expect(await feed.waitFor((i) => i.kind === 'alert' && i.id === alertId && i.stage === 'accepted', 5000)).toMatchObject({ accepted_by: 'Ingrid Berg' });
   });
 
   /** Each kind of notice, sent through process A, to a phone whose stream process B holds. */

@@ -48,6 +48,7 @@ export async function alert_details(ctx: AppContext): Promise<void> {
     phone: stored(ctx, 'panic_phone'),
     medical: '',
     emergency: [],
+    resolved: '',
   };
   const shown = model.alert_details;
   keepAgesCurrent(ctx);

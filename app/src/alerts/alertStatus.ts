@@ -13,7 +13,7 @@ import { alertsStore, type AlertStatusView } from './store.ts';
  * app and answers the latest on request, so a reload shows it again.
  */
 
-const STAGE_ORDER = ['sent', 'undelivered', 'delivered', 'accepted'];
+const STAGE_ORDER = ['sent', 'undelivered', 'delivered', 'accepted', 'resolved'];
 /** A "Sent" that no later step followed within this long is asked for again: a step sent meanwhile may have been missed. */
 export const SENT_RECHECK_MS = 5_000;
 
@@ -32,7 +32,7 @@ function mailedLine(ctx: AppContext, fields: Record<string, unknown>): string {
  * older step. Hearing that nobody has the alert is news the sender must not miss: it is told in
  * the alert dialog too, over the "help is coming" of the send.
  */
-function show(ctx: AppContext, next: AlertStatusView): void {
+export function showStatus(ctx: AppContext, next: AlertStatusView): void {
   const shown = alertsStore(ctx).alert_status;
   const same = shown !== null && shown.alertId === next.alertId;
   if (same && STAGE_ORDER.indexOf(next.stage) < STAGE_ORDER.indexOf(shown.stage)) return;
@@ -42,7 +42,7 @@ function show(ctx: AppContext, next: AlertStatusView): void {
 
 export function statusFromNotice(ctx: AppContext, payload: NotificationPayload): void {
   const data = payload.additionalData ?? {};
-  show(ctx, { alertId: text(data.alert_id), stage: text(data.status), text: payload.message, mailed: mailedLine(ctx, data) });
+  showStatus(ctx, { alertId: text(data.alert_id), stage: text(data.status), text: payload.message, mailed: mailedLine(ctx, data) });
 }
 
 /**
@@ -52,10 +52,10 @@ export function statusFromNotice(ctx: AppContext, payload: NotificationPayload):
 export function statusSent(ctx: AppContext, reply: Record<string, unknown>): boolean {
   const alertId = text(record(reply.result).alert_id);
   if (!alertId) return true;
-  show(ctx, { alertId, stage: 'sent', text: 'Sent', mailed: '' });
+  showStatus(ctx, { alertId, stage: 'sent', text: 'Sent', mailed: '' });
   ctx.platform.clock.setTimeout(() => {
     const shown = alertsStore(ctx).alert_status;
-    if (shown?.alertId === alertId && shown.stage === 'sent') void latestStatus(ctx).then((latest) => latest && show(ctx, latest));
+    if (shown?.alertId === alertId && shown.stage === 'sent') void latestStatus(ctx).then((latest) => latest && showStatus(ctx, latest));
   }, SENT_RECHECK_MS);
   return alertsStore(ctx).alert_status?.stage !== 'undelivered';
 }

@@ -10,12 +10,13 @@ import { alertRuntime } from './runtime.ts';
 import { alertsStore } from './store.ts';
 
 export { alert_details } from './alertDetails.ts';
+export { im_safe, resolve_alert } from './alertEnd.ts';
 export { push_map, push_map_parent } from './alertMaps.ts';
 export { alert_status } from './alertStatus.ts';
 export { child_panic_messege } from './childPanic.ts';
 export { alertIdOf } from './openAlertList.ts';
 export { accept_open_alert } from './openAlerts.ts';
-export { loginPush, registrationPush } from './pushHandlers.ts';
+export { deliveryState, handleNotices, loginPush, registrationPush } from './pushHandlers.ts';
 export { alertsStore, type AlertsState } from './store.ts';
 export { camera_panic, panic_messege, panic_new } from './studentPanic.ts';
 

@@ -1,7 +1,8 @@
 import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
-import type { AppContext } from '../core/context.ts';
+import { runSlot, slotOf, type AppContext } from '../core/context.ts';
 import { payloadField, type PushOptions, type PushRegistration } from '../platform/push.ts';
 import { alert_dialog } from '../core/sharedOperations.ts';
+import { isResolvedNotice, resolvedFromNotice } from './alertEnd.ts';
 import { isStatusNotice, statusFromNotice } from './alertStatus.ts';
 import { alertIdOf, closeOpenAlerts, offerOpenAlert, refreshOpenAlerts } from './openAlertList.ts';
 import { alertRuntime } from './runtime.ts';
@@ -163,16 +164,27 @@ export function chooseHandler(ctx: AppContext, type: string | null, setUp: SetUp
   return type === 'c' ? childHandler(ctx) : parentHandler(ctx, 'login');
 }
 
+/** Notices a feature answers itself, by their type (a roll call, a student away from the group). */
+const OWN_NOTICES = runSlot(() => new Map<string, (payload: NotificationPayload) => void>());
+
+/** The feature that owns notices of this type handles them; no type handler sees them. */
+export function handleNotices(ctx: AppContext, type: string, handle: (payload: NotificationPayload) => void): void {
+  slotOf(ctx, OWN_NOTICES).set(type, handle);
+}
+
 /**
  * Every handler sees what the phone is notified of, except an alert's progress, which only
- * updates the sender's screen, and news that an alert was taken, which only updates the open
- * alerts offered. An alert is offered from its arrival until it is accepted, whatever its
- * dialog is answered.
+ * updates the sender's screen, news that an alert was taken or is over, which only updates the
+ * open alerts offered, and the notices a feature handles itself. An alert is offered from its
+ * arrival until it is accepted, whatever its dialog is answered.
  */
 function attachNotifications(ctx: AppContext, registration: PushRegistration, handler: Handler): void {
   registration.on('notification', (payload) => {
     if (isStatusNotice(payload)) return statusFromNotice(ctx, payload);
     if (noticeType(payload) === NOTICE.alertClosed) return void refreshOpenAlerts(ctx);
+    if (isResolvedNotice(payload)) return resolvedFromNotice(ctx, payload);
+    const own = slotOf(ctx, OWN_NOTICES).get(String(noticeType(payload)));
+    if (own) return own(payload);
     const id = alertIdOf(payload);
     if (id) alertRuntime(ctx).notified.add(id);
     offerOpenAlert(ctx, payload);

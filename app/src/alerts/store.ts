@@ -28,6 +28,8 @@ export interface AlertDetailsView {
   phone: string;
   medical: string;
   emergency: string[];
+  /** "Resolved: Sara Lind is safe" once the alert has ended; empty while it is open. */
+  resolved: string;
 }
 
 /** What the alert screens show, for a sender and for a responder. */

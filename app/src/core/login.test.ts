@@ -153,7 +153,8 @@ describe('automatic login', () => {
     app.platform.http.answer('login.php', loginReply('s'));
     await documentReady(app.ctx);
     await app.settle();
-    expect(app.platform.http.sent.map((s) => s.url.split('/').pop())).toEqual(logsIn ? ['login.php'] : []);
+    // What a student's phone asks once logged in (a roll call waiting for it) is not the login's.
+    expect(app.platform.http.sent.map((s) => s.url.split('/').pop()).filter((name) => name === 'login.php')).toEqual(logsIn ? ['login.php'] : []);
   });
 
   it('does not rewrite the credentials and leaves the idle text as start-up drew it', async () => {

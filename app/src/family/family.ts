@@ -62,7 +62,7 @@ async function showList(ctx: AppContext, outcome: Outcome, claim: number): Promi
   if (outcome.kind === 'failed') return;
   const entries = memberEntries(outcome.reply.result);
   if (!entries) return;
-  const rows = await buildMemberRows(ctx.platform.geocoder, entries);
+  const rows = await buildMemberRows(ctx, entries);
   if (!stillClaimed(ctx.shell, claim)) return;
   ctx.shell.embedded = null;
   familyStore(ctx).rows = rows;

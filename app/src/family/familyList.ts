@@ -1,4 +1,6 @@
+import type { AppContext } from '../core/context.ts';
 import { entryPosition, record, text } from '../core/server.ts';
+import { stampOf, type SeenStamp } from '../groupKeeping/index.ts';
 import type { Geocoder } from '../platform/geocoder.ts';
 import type { LatLng } from '../platform/mapView.ts';
 
@@ -10,6 +12,8 @@ export interface MemberRow {
   email: string;
   /** Street address of the last position; its coordinates when no address is found; empty without a position. */
   address: string;
+  /** When the member's phone last reported; absent when the reply does not say. */
+  seen?: SeenStamp;
 }
 
 export const NO_MEMBERS = 'No members present at this moment';
@@ -42,11 +46,13 @@ async function addressOf(geocoder: Geocoder, entry: Record<string, unknown>): Pr
  * The rows of a reply's entries, in reply order. Lookups run one after another, so a large
  * family does not fire a burst at the geocoder; the rows come back only when all have finished.
  */
-export async function buildMemberRows(geocoder: Geocoder, entries: Array<Record<string, unknown>>): Promise<MemberRow[]> {
+export async function buildMemberRows(ctx: AppContext, entries: Array<Record<string, unknown>>): Promise<MemberRow[]> {
   const rows: MemberRow[] = [];
   for (const entry of entries) {
-    const address = await addressOf(geocoder, entry);
-    rows.push({ id: text(entry.id), heading: `${text(entry.fname)} ${text(entry.lname)}`, email: text(entry.email), address });
+    const address = await addressOf(ctx.platform.geocoder, entry);
+    // The age counts from when the reply came, not from the end of the lookups.
+    const seen = stampOf(ctx, entry);
+    rows.push({ id: text(entry.id), heading: `${text(entry.fname)} ${text(entry.lname)}`, email: text(entry.email), address, ...(seen ? { seen } : {}) });
   }
   return rows;
 }

@@ -1,6 +1,7 @@
 import { entryPosition, record, text } from '../core/server.ts';
 import type { InfoContent, LatLng } from '../platform/mapView.ts';
 import { phonePlace, requestOf } from './handOver.ts';
+import { belowPicture, SeenMarkers, seenOf, type Seen } from './lastSeen.ts';
 import { IndexedMarkers, poll, type Entry } from './live.ts';
 import type { MapPageContext } from './page.ts';
 
@@ -16,6 +17,7 @@ interface StudentEntry {
   name: string;
   at: LatLng | null;
   picture: string;
+  seen: Seen;
 }
 
 /** One student of a reply, from `student.fname`, `student.lname`, `student.lat`, `student.long`, `student.image`. */
@@ -25,6 +27,7 @@ function studentEntry(element: Entry): StudentEntry {
     name: `Name:${text(student.fname)} ${text(student.lname)}`,
     at: entryPosition(student),
     picture: text(student.image),
+    seen: seenOf(student),
   };
 }
 
@@ -34,9 +37,11 @@ const latIsEmpty = (element: Entry) => text(record(element.student).lat) === '';
  * The students of one page on its map, by their place in the reply. A marker keeps its info
  * window open as it moves; a refresh moves markers and draws nothing else, but brings the view
  * along when a student walks out of it, so that the instructor never loses one off the edge.
+ * Below each picture, how long ago the student's phone reported.
  */
 class StudentMarkers {
   private readonly markers: IndexedMarkers;
+  private readonly seen: SeenMarkers;
 
   /**
    * The map, centred on the first student with a place (or the phone's last fix), then fitted to
@@ -48,6 +53,7 @@ class StudentMarkers {
   ) {
     const center = entries.find((e) => e?.at)?.at ?? phonePlace(page.store) ?? { lat: 0, lng: 0 };
     this.markers = new IndexedMarkers(page.maps.create(page.element, { center, zoom: ZOOM }));
+    this.seen = new SeenMarkers(page.clock, page.settings);
     entries.forEach((entry, index) => {
       if (entry?.at) this.add(index, entry, entry.at);
     });
@@ -61,16 +67,17 @@ class StudentMarkers {
       students.map((s) => s?.at ?? null),
       create ? add : undefined,
     );
+    students.forEach((s, index) => s && this.seen.update(index, s.seen));
     this.markers.keepInView();
   }
 
   private add(index: number, entry: StudentEntry, at: LatLng): void {
     const marker = this.markers.add(index, at);
     this.page.store.set(`student_img${index}`, entry.picture);
-    const content: InfoContent = { lines: [entry.name], image: entry.picture === '' ? NO_PICTURE : entry.picture, imageWidth: PICTURE_WIDTH };
+    const plain: InfoContent = { lines: [entry.name], image: entry.picture === '' ? NO_PICTURE : entry.picture, imageWidth: PICTURE_WIDTH };
     const info = this.markers.map.infoWindow({ maxWidth: INFO_MAX_WIDTH });
-    info.open(marker, content);
-    marker.onClick(() => info.open(marker, content));
+    info.open(marker, this.seen.track(index, marker, info, plain, belowPicture, entry.seen));
+    marker.onClick(() => info.open(marker, this.seen.contentOf(index)));
   }
 }
 

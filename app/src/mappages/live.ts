@@ -11,8 +11,8 @@ export type Entry = Record<string, unknown>;
 /** The outcome of a request whose reply lists its entries in `result`. */
 export type ListOutcome = Outcome<{ result?: unknown }>;
 
-/** Moves what a page drew to the entries of a later reply. */
-export type Refresh = (entries: Entry[]) => void;
+/** Moves what a page drew to the entries of a later reply (the reply itself for what it says beside them). */
+export type Refresh = (entries: Entry[], reply: Entry) => void;
 
 /**
  * Asks at once, and again every 5 s while the page is shown (the page's clock ends with it),
@@ -25,7 +25,7 @@ export function poll(clock: Pick<Clock, 'setInterval'>, ask: () => Promise<ListO
   let refresh: Refresh | undefined;
   clock.setInterval(() => {
     void ask().then((outcome) => {
-      if (refresh && outcome.kind === 'ok') refresh(list(outcome.reply.result));
+      if (refresh && outcome.kind === 'ok') refresh(list(outcome.reply.result), outcome.reply);
     });
   }, REFRESH_MS);
   void ask().then((outcome) => {

@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import { geodesicPath, infoElement, NO_MAP_IMAGES, type InfoContent, type LatLng, type MapFactory, type MapMarker, type TileSettings } from './mapView.ts';
+import { geodesicPath, infoElement, NO_MAP_IMAGES, type InfoContent, type LatLng, type MapFactory, type MapMarker, type MarkerLook, type TileSettings } from './mapView.ts';
 import type { Positions } from './positions.ts';
 import './mapView.css';
 
@@ -18,6 +18,7 @@ const defaultIcon = L.icon({
 });
 
 const toLeaflet = (p: LatLng) => L.latLng(p.lat, p.lng);
+const MARKER_LOOKS: readonly MarkerLook[] = ['fresh', 'lagging', 'late', 'offline'];
 
 /*
  * The room a fitted view keeps clear around its markers, in pixels: an open bubble stands above
@@ -82,6 +83,12 @@ export function leafletMaps(tiles: TileSettings, positions: Pick<Positions, 'cur
             position: () => fromLeaflet(marker.getLatLng()),
             setPosition: (q) => void marker.setLatLng(toLeaflet(q)),
             onClick: (step) => void marker.on('click', step),
+            setLook(look) {
+              const icon = marker.getElement();
+              if (!icon) return;
+              for (const other of MARKER_LOOKS) icon.classList.toggle(`marker-${other}`, other === look);
+            },
+            remove: () => void marker.remove(),
           };
           leafletMarkers.set(view, marker);
           return view;
@@ -109,13 +116,20 @@ export function leafletMaps(tiles: TileSettings, positions: Pick<Positions, 'cur
             followed?.off('move', follow);
             followed = null;
           };
+          const draw = () => {
+            const box = infoElement(content);
+            // A picture changes the bubble's size when it arrives.
+            box.querySelector('img')?.addEventListener('load', () => popup.update());
+            popup.setContent(box);
+          };
           return {
+            setContent(next) {
+              content = next;
+              if (map.hasLayer(popup)) draw();
+            },
             open(at, next) {
               if (next) content = next;
-              const box = infoElement(content);
-              // A picture changes the bubble's size when it arrives.
-              box.querySelector('img')?.addEventListener('load', () => popup.update());
-              popup.setContent(box);
+              draw();
               // On a marker the bubble stands above its icon rather than over it.
               popup.options.offset = 'position' in at ? L.point(defaultIcon.options.popupAnchor ?? [0, 0]) : L.point(0, 7);
               unfollow();

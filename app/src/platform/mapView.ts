@@ -20,10 +20,16 @@ export interface LineStyle {
   geodesic?: boolean;
 }
 
+/** How a marker is drawn by the age of its position: plain, quietly faded, faded, or grey (offline). */
+export type MarkerLook = 'fresh' | 'lagging' | 'late' | 'offline';
+
 export interface MapMarker {
   position(): LatLng;
   setPosition(p: LatLng): void;
   onClick(step: () => void): void;
+  setLook(look: MarkerLook): void;
+  /** Takes the marker off the map. */
+  remove(): void;
 }
 
 export interface MapLine {
@@ -37,6 +43,8 @@ export interface MapLine {
  */
 export interface InfoWindow {
   open(at: MapMarker | LatLng, content?: InfoContent): void;
+  /** New content, drawn at once where the window is open; it does not open a closed one. */
+  setContent(content: InfoContent): void;
   close(): void;
   isOpen(): boolean;
 }

@@ -78,7 +78,10 @@ export function payloadField(payload: NotificationPayload, name: string): unknow
 }
 
 /** Notices that only update what a screen shows: never a dialog or a system notification. */
-const isQuiet = (payload: NotificationPayload) => payload.additionalData?.p_type === NOTICE.alertStatus || payload.additionalData?.p_type === NOTICE.alertClosed;
+const isQuiet = (payload: NotificationPayload) => {
+  const type = payload.additionalData?.p_type;
+  return type === NOTICE.alertStatus || type === NOTICE.alertClosed || (type === NOTICE.rollCall && payload.additionalData?.status !== 'open');
+};
 
 /** One arrival per notice, though the stream and Web Push may both bring it. */
 const arrivalKey = (payload: NotificationPayload) => {

@@ -39,4 +39,8 @@ export const routes: RouteRecordRaw[] = [
   screen('forgot2', () => import('./forgot2.vue')),
   screen('profile_edit_page', () => import('./profile_edit_page.vue')),
   screen('data_request', () => import('./data_request.vue')),
+  screen('roll_call', () => import('./roll_call.vue')),
+  screen('roll_calls', () => import('./roll_calls.vue')),
+  screen('roll_call_answer', () => import('./roll_call_answer.vue')),
+  screen('stray_notice', () => import('./stray_notice.vue')),
 ];

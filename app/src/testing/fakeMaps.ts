@@ -1,7 +1,9 @@
-import type { InfoContent, InfoWindow, LatLng, LineStyle, MapFactory, MapMarker, MapOptions, MapView } from '../platform/mapView.ts';
+import type { InfoContent, InfoWindow, LatLng, LineStyle, MapFactory, MapMarker, MapOptions, MapView, MarkerLook } from '../platform/mapView.ts';
 
 export interface FakeMarker extends MapMarker {
   title: string;
+  look: MarkerLook;
+  removed: boolean;
   click(): void;
 }
 export interface FakeLine {
@@ -54,9 +56,13 @@ export function fakeMaps(maxZoom = 19): MapFactory & { maps: FakeMap[] } {
           const clicks: Array<() => void> = [];
           const marker: FakeMarker = {
             title: markerOptions.title ?? '',
+            look: 'fresh',
+            removed: false,
             position: () => position,
             setPosition: (q) => void (position = q),
             onClick: (step) => void clicks.push(step),
+            setLook: (look) => void (marker.look = look),
+            remove: () => void (marker.removed = true),
             click: () => clicks.forEach((s) => s()),
           };
           map.markers.push(marker);
@@ -91,6 +97,7 @@ export function fakeMaps(maxZoom = 19): MapFactory & { maps: FakeMap[] } {
               }
               if (content) w.content = content;
             },
+            setContent: (content) => void (w.content = content),
             close: () => void (w.at = null),
             isOpen: () => w.at !== null,
           };

@@ -8,6 +8,7 @@ import { claimContent } from '../core/contentArea.ts';
 import type { AppContext } from '../core/context.ts';
 import type { ShellState } from '../core/shell.ts';
 import { familyStore, type FamilyState } from '../family/index.ts';
+import { groupKeepingStore, type GroupKeepingState } from '../groupKeeping/index.ts';
 import { installFeatures } from '../features.ts';
 import { instructorStore, type InstructorState } from '../instructor/index.ts';
 import { trackingStore, type TrackingState } from '../tracking/index.ts';
@@ -22,6 +23,9 @@ export const TEST_SETTINGS: AppSettings = {
   CHANNEL_URL: 'wss://trips.example/mqtt',
   CHANNEL_SUBSCRIBE_KEY: '',
   VAPID_PUBLIC_KEY: '',
+  SEEN_LAGGING_S: 10,
+  SEEN_LATE_S: 60,
+  SEEN_OFFLINE_S: 300,
 };
 
 export interface TestNavigation extends Navigation {
@@ -52,6 +56,7 @@ export interface TestApp {
   family: FamilyState;
   instructor: InstructorState;
   accounts: AccountsState;
+  groupKeeping: GroupKeepingState;
   platform: FakePlatform;
   nav: TestNavigation;
   /** Runs everything that can happen without the test: replies, the steps they start, timers due now. */
@@ -71,6 +76,8 @@ export function testApp(init: Parameters<typeof fakePlatform>[0] = {}): TestApp 
   let nav!: TestNavigation;
   const ctx = createAppContext(platform, TEST_SETTINGS, (shell) => (nav = testNavigation(shell)));
   installFeatures(ctx);
+  // A student's phone asks at every login whether a roll call waits for an answer: unless a test says otherwise, none does.
+  platform.http.answer('openRollCall.php', jsonReply({ code: 101, msg: 'No roll call now' }));
   const scripted = { clock: platform.clock, http: platform.http };
   onTestFinished(() => {
     const due = platform.clock.nextDue();
@@ -84,6 +91,7 @@ export function testApp(init: Parameters<typeof fakePlatform>[0] = {}): TestApp 
     family: familyStore(ctx),
     instructor: instructorStore(ctx),
     accounts: accountsStore(ctx),
+    groupKeeping: groupKeepingStore(ctx),
     platform,
     nav,
     settle: () => settle(scripted),

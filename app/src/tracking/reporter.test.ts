@@ -19,15 +19,16 @@ const lastSent = (app: ReturnType<typeof testApp>) => {
 };
 
 describe('position reporter', () => {
-  // The branch follows the type read when the script loaded; the fields are read when the fix arrives.
+  // The branch follows the type read when the script loaded; the fields are read when the fix
+  // arrives. Each post ends with how far off the fix may be, after the fields of the protocol.
   it.each([
-    { atStart: 's', now: 's', endpoint: 'updateStudentLocation.php', fields: ['student_id', 'lat', 'long', 'type'], time: false },
-    { atStart: 'i', now: 'i', endpoint: 'updateInstructorLocation.php', fields: ['instructor_id', 'lat', 'long'], time: false },
-    { atStart: 'c', now: 'c', endpoint: 'updateCurrentLocation.php', fields: ['user_id', 'lat', 'long', 'type', 'time'], time: true },
-    { atStart: 'p', now: 'p', endpoint: 'updateCurrentLocation.php', fields: ['user_id', 'lat', 'long', 'type', 'time'], time: true },
-    { atStart: null, now: 's', endpoint: 'updateCurrentLocation.php', fields: ['user_id', 'lat', 'long', 'type', 'time'], time: true },
-    { atStart: 's', now: 'i', endpoint: 'updateStudentLocation.php', fields: ['student_id', 'lat', 'long', 'type'], time: false },
-    { atStart: 'i', now: null, endpoint: 'updateInstructorLocation.php', fields: ['instructor_id', 'lat', 'long'], time: false },
+    { atStart: 's', now: 's', endpoint: 'updateStudentLocation.php', fields: ['student_id', 'lat', 'long', 'type', 'accuracy'], time: false },
+    { atStart: 'i', now: 'i', endpoint: 'updateInstructorLocation.php', fields: ['instructor_id', 'lat', 'long', 'accuracy'], time: false },
+    { atStart: 'c', now: 'c', endpoint: 'updateCurrentLocation.php', fields: ['user_id', 'lat', 'long', 'type', 'time', 'accuracy'], time: true },
+    { atStart: 'p', now: 'p', endpoint: 'updateCurrentLocation.php', fields: ['user_id', 'lat', 'long', 'type', 'time', 'accuracy'], time: true },
+    { atStart: null, now: 's', endpoint: 'updateCurrentLocation.php', fields: ['user_id', 'lat', 'long', 'type', 'time', 'accuracy'], time: true },
+    { atStart: 's', now: 'i', endpoint: 'updateStudentLocation.php', fields: ['student_id', 'lat', 'long', 'type', 'accuracy'], time: false },
+    { atStart: 'i', now: null, endpoint: 'updateInstructorLocation.php', fields: ['instructor_id', 'lat', 'long', 'accuracy'], time: false },
   ])('started as $atStart, now $now: posts $endpoint', ({ atStart, now, endpoint, fields, time }) => {
     const app = reporterApp(atStart === null ? {} : { type: atStart });
     scriptLoaded(app.ctx);

@@ -35,9 +35,11 @@ function report(ctx: AppContext, branch: string, fix: Fix, firedAt: number): voi
   const userid = store.get('userid');
   const type = store.get('type');
   const at = { lat: fix.latitude, long: fix.longitude };
-  if (branch === 's') void ctx.server.post('updateStudentLocation.php', { student_id: userid, ...at, type });
-  else if (branch === 'i') void ctx.server.post('updateInstructorLocation.php', { instructor_id: userid, ...at });
-  else void ctx.server.post('updateCurrentLocation.php', { user_id: userid, ...at, type, time: firedAt });
+  // How far off the fix may be, after the fields of the protocol: the service trusts only precise fixes.
+  const accuracy = Number.isFinite(fix.accuracy) && fix.accuracy >= 0 ? fix.accuracy : undefined;
+  if (branch === 's') void ctx.server.post('updateStudentLocation.php', { student_id: userid, ...at, type, accuracy });
+  else if (branch === 'i') void ctx.server.post('updateInstructorLocation.php', { instructor_id: userid, ...at, accuracy });
+  else void ctx.server.post('updateCurrentLocation.php', { user_id: userid, ...at, type, time: firedAt, accuracy });
 }
 
 /**

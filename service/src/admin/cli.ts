@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { channelKeys } from '../channel/keys';
 import { publishPosition } from '../channel/publish';
@@ -5,6 +6,7 @@ import { loadConfig } from '../config';
 import { openMigratedDatabase } from '../db/connect';
 import { ownerOnlyFiles, prepareDataDir } from '../files';
 import { epochSeconds, systemClock } from '../time';
+import { commandActor } from '../organiser/audit';
 import { runAdminCommand } from './commands';
 import { readFirstLine } from './stdin';
 
@@ -21,10 +23,20 @@ export async function main(argv: string[]): Promise<number> {
       err: (line) => process.stderr.write(`${line}\n`),
       clock: systemClock,
       publishPosition: async (position) => publishPosition(config.channelUrl, (await channelKeys(database.db, config, epochSeconds(systemClock))).publishKey, position),
+      actor: commandActor(userName()),
       dataDir: config.dataDir,
     });
   } finally {
     await database.close();
+  }
+}
+
+/** Who runs the command, for the audit log. */
+function userName(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env.USER ?? '';
   }
 }
 

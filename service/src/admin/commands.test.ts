@@ -9,6 +9,7 @@ import { loginCookie, post, startTestService, type TestService } from '../testin
 import { testDatabaseKinds } from '../testing/testDb';
 import { EXIT, runAdminCommand } from './commands';
 import type { DemoSeed } from './seed';
+import { commandActor, readAudit } from '../organiser/audit';
 import { readFirstLine } from './stdin';
 
 describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
@@ -31,6 +32,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
       out: (line) => out.push(line),
       err: (line) => err.push(line),
       clock: Date.now,
+      actor: commandActor('ada'),
       dataDir: service.config.dataDir,
       sleep: () => whileWaiting(),
     });
@@ -69,6 +71,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     ['a bad date', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-30', '--end', '2025-03-01'], '', EXIT.usage, /--start/],
     ['an unknown time zone', ['add-event', '--org', '1', '--name', 'E', '--start', '2025-02-01', '--end', '2025-03-01', '--time-zone', 'Mars/Olympus'], '', EXIT.usage, /--time-zone/],
     ['a bad window', ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--window', '8-17'], '', EXIT.usage, /--window/],
+    ['a stray radius that is no number of metres', ['add-group', '--event', '1', '--name', 'G', '--instructor', '1', '--stray-radius', 'far'], '', EXIT.usage, /--stray-radius/],
     ['no command', [], '', EXIT.usage, /No command/],
   ])('refuses %s', async (_name, argv, stdin, exit, message) => {
     const { code, err, out } = await run(argv, stdin);
@@ -85,14 +88,49 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
     const event = await run(['add-event', '--org', org, '--name', 'Week', '--start', '2025-01-05', '--end', '2025-01-10', '--meeting-point', 'Hall', '--time-zone', 'Europe/Vienna']);
     expect(event.code).toBe(EXIT.ok);
     expect(await service.db.selectFrom('events').select('time_zone').executeTakeFirst()).toEqual({ time_zone: 'Europe/Vienna' });
-    const group = await run(['add-group', '--event', event.out[0], '--name', 'Blue', '--instructor', instructor, '--window', '08:30-17:00']);
+    const group = await run(['add-group', '--event', event.out[0], '--name', 'Blue', '--instructor', instructor, '--window', '08:30-17:00', '--stray-radius', '250']);
     expect(group.code).toBe(EXIT.ok);
-    expect(await service.db.selectFrom('groups').select(['window_start', 'window_end']).executeTakeFirst()).toEqual({ window_start: 510, window_end: 1020 });
+    expect(await service.db.selectFrom('groups').select(['window_start', 'window_end', 'stray_radius']).executeTakeFirst()).toEqual({ window_start: 510, window_end: 1020, stray_radius: 250 });
+    const quiet = await run(['add-group', '--event', event.out[0], '--name', 'Quiet', '--instructor', instructor, '--stray-radius', '0']);
+    expect(await service.db.selectFrom('groups').select('stray_radius').where('id', '=', Number(quiet.out[0])).executeTakeFirst()).toEqual({ stray_radius: 0 });
     expect((await run(['add-member', '--group', group.out[0], '--student', student])).code).toBe(EXIT.ok);
 
     expect((await run(['add-member', '--group', group.out[0], '--student', student])).code).toBe(EXIT.refused);
     expect((await run(['add-group', '--event', event.out[0], '--name', 'Red', '--instructor', student])).err[0]).toMatch(/not an instructor/);
     expect((await run(['add-event', '--org', '999', '--name', 'X', '--start', '2025-01-05', '--end', '2025-01-06'])).code).toBe(EXIT.refused);
+
+    // Each change is in the audit log, naming who ran the command; the refused ones are not.
+    const log = await readAudit(service.db, null, { limit: 100 });
+    expect(log.map((e) => [e.action, e.actor]).reverse()).toEqual([
+      ['user.create', 'operator command (user ada)'],
+      ['user.create', 'operator command (user ada)'],
+      ['organisation.create', 'operator command (user ada)'],
+      ['event.create', 'operator command (user ada)'],
+      ['group.create', 'operator command (user ada)'],
+      ['group.create', 'operator command (user ada)'],
+      ['member.add', 'operator command (user ada)'],
+    ]);
+    expect(JSON.parse(log.find((e) => e.action === 'group.create' && e.target.includes('Blue'))!.after!)).toMatchObject({ name: 'Blue', window: '08:30-17:00', open: false, stray_radius: 250 });
+    expect(JSON.stringify(log)).not.toContain('abcd');
+  });
+
+  it('add-operator makes a console login, bound to an organisation when given', async () => {
+    const org = (await run(['add-org', 'School'])).out[0];
+    const all = await run(['add-operator', '--email', 'Boss@School.example'], 'long enough pass\n');
+    const bound = await run(['add-operator', '--email', 'teacher@school.example', '--org', org], 'another long one\n');
+    expect([all.code, bound.code]).toEqual([EXIT.ok, EXIT.ok]);
+    const operators = await service.db.selectFrom('operators').select(['id', 'email_key', 'org_id', 'password_hash']).orderBy('id').execute();
+    expect(operators.map((o) => [String(o.id), o.email_key, o.org_id])).toEqual([
+      [all.out[0], 'boss@school.example', null],
+      [bound.out[0], 'teacher@school.example', Number(org)],
+    ]);
+    expect(await verifyPassword('long enough pass', operators[0]!.password_hash)).toBe(true);
+    // A phone's login knows nothing of operators.
+    expect((await post(service.app, 'login.php', { username: 'boss@school.example', password: 'long enough pass' })).envelope.code).not.toBe(100);
+
+    expect((await run(['add-operator', '--email', 'short@school.example'], 'short\n')).code).toBe(EXIT.usage);
+    expect((await run(['add-operator', '--email', 'boss@school.example'], 'long enough pass\n')).code).toBe(EXIT.refused);
+    expect((await run(['add-operator', '--email', 'x@school.example', '--org', '999'], 'long enough pass\n')).code).toBe(EXIT.refused);
   });
 
   it('makes groups rostered unless opened, and fills a roster from an address or a CSV file', async () => {
@@ -115,7 +153,7 @@ describe.each(testDatabaseKinds())('operator commands on %s', (kind) => {
 
     fs.writeFileSync(csv, 'dora@school.example\nnot an address\n');
     const bad = await run(['add-roster', '--group', rostered, '--file', csv]);
-    expect([bad.code, bad.err[0]]).toEqual([EXIT.usage, 'Not e-mail addresses: not an address']);
+    expect([bad.code, bad.err]).toEqual([EXIT.usage, ['Nothing added: 1 row(s) refused', '  row 2: not an address: not an e-mail address']]);
     expect((await run(['add-roster', '--group', '999', '--email', 'x@school.example'])).code).toBe(EXIT.refused);
     expect((await run(['add-roster', '--group', rostered])).code).toBe(EXIT.usage);
     expect(await service.db.selectFrom('group_roster').select('email_key').execute()).toHaveLength(3);

@@ -4,6 +4,9 @@ import { hashPassword } from '../auth/password';
 import { addMember, createEvent, createGroup, createOrg } from '../data/organisations';
 import { changePassword, emailKey, familyCodeOf, insertAccount, updateUser, type NewAccount } from '../data/users';
 import type { DB, UserKind } from '../db/schema';
+import { OPERATOR_PASSWORD_MIN } from '../../../common/consolePaths';
+import { setOperatorPassword } from '../console/operators';
+import { recordChange, type Actor } from '../organiser/audit';
 import { isRefusal, refuse, type Refusal } from '../refusal';
 import { addDays } from '../time';
 
@@ -17,8 +20,15 @@ export interface DemoLogin {
   name: string;
 }
 
+/** The console's demo login: an operator of every organisation. */
+export interface DemoOperator {
+  email: string;
+  password: string;
+}
+
 export interface DemoSeed {
   users: DemoLogin[];
+  operator: DemoOperator;
   familyCode: string;
   orgId: string;
   eventId: string;
@@ -47,6 +57,13 @@ const ACCOUNTS: DemoAccount[] = [
   { role: 'child', type: 'c', email: 'child@demo.example', fname: 'Chris', lname: 'Meyer', phone: '+15550105' },
 ];
 
+export const DEMO_OPERATOR_EMAIL = 'operator@demo.example';
+/** The operator's reaches every organisation: longer than a phone's, as the console asks. */
+const operatorPassword = () => generatePassword(Math.max(OPERATOR_PASSWORD_MIN, 14));
+
+/** Who seeded the demo when no operator command did: the service's first start. */
+export const FIRST_START: Actor = { label: 'first start (demo seed)', operatorId: null, orgId: null };
+
 export const ALREADY_SEEDED = 'The demo is already seeded (instructor@demo.example exists)';
 
 /**
@@ -54,9 +71,11 @@ export const ALREADY_SEEDED = 'The demo is already seeded (instructor@demo.examp
  * an instructor (the second open to any student), a student with a complete profile in the first
  * group, a student who still has to complete the profile, and a parent and a child in one family. All in one transaction.
  */
-export async function seedDemo(db: Kysely<DB>, now: number, today: string): Promise<DemoSeed | Refusal> {
+export async function seedDemo(db: Kysely<DB>, now: number, today: string, actor: Actor = FIRST_START): Promise<DemoSeed | Refusal> {
   const passwords = ACCOUNTS.map(() => generatePassword());
   const hashes = await Promise.all(passwords.map((password) => hashPassword(password)));
+  const operator = { email: DEMO_OPERATOR_EMAIL, password: operatorPassword() };
+  const operatorHash = await hashPassword(operator.password);
 
   return db.transaction().execute(async (trx) => {
     const seeded = await trx.selectFrom('users').select('id').where('email_key', '=', emailKey(ACCOUNTS[0].email)).executeTakeFirst();
@@ -110,7 +129,11 @@ export async function seedDemo(db: Kysely<DB>, now: number, today: string): Prom
       din_settings: '5.5',
     });
 
+    const made = await trx.insertInto('operators').values({ email: operator.email, email_key: emailKey(operator.email), password_hash: operatorHash, org_id: null, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    await recordChange(trx, actor, { orgId: org.id, action: 'demo.seed', target: `organisation ${org.id} "${org.name}"`, after: { event: event.id, groups: groups.length, users: ACCOUNTS.length, operator: made.id } }, now);
+
     return {
+      operator,
       users: ACCOUNTS.map((account, index) => ({
         type: account.type,
         email: account.email,
@@ -132,7 +155,7 @@ export const NOT_SEEDED = 'There is no demo to reset: run seed-demo first';
  * New generated passwords for the demo accounts that still exist, each account's sessions ended.
  * For an operator who missed the logins printed at the first start.
  */
-export async function resetDemoPasswords(db: Kysely<DB>, now: number): Promise<Pick<DemoSeed, 'users' | 'familyCode'> | Refusal> {
+export async function resetDemoPasswords(db: Kysely<DB>, actor: Actor, now: number): Promise<Pick<DemoSeed, 'users' | 'familyCode'> & { operator?: DemoOperator } | Refusal> {
   const rows = await db
     .selectFrom('users')
     .select(['id', 'type', 'email', 'email_key', 'fname', 'lname', 'family_id'])
@@ -149,15 +172,20 @@ export async function resetDemoPasswords(db: Kysely<DB>, now: number): Promise<P
     users.push({ type: row.type, email: row.email, password, id: String(row.id), name: `${row.fname} ${row.lname}` });
     if (row.type === 'p') familyCode = await familyCodeOf(db, row);
   }
-  return { users, familyCode };
+  const demoOperator = await db.selectFrom('operators').select('id').where('email_key', '=', DEMO_OPERATOR_EMAIL).executeTakeFirst();
+  const operator = demoOperator ? { email: DEMO_OPERATOR_EMAIL, password: operatorPassword() } : undefined;
+  if (demoOperator && operator) await setOperatorPassword(db, demoOperator.id, operator.password);
+  await recordChange(db, actor, { orgId: null, action: 'demo.reset-passwords', target: 'the demo accounts', after: { users: users.length, operator: operator !== undefined } }, now);
+  return { users, familyCode, ...(operator ? { operator } : {}) };
 }
 
 /** The lines an operator reads: one login per line. */
-export function describeSeed(seed: Pick<DemoSeed, 'users' | 'familyCode'>): string[] {
+export function describeSeed(seed: Pick<DemoSeed, 'users' | 'familyCode'> & { operator?: DemoOperator }): string[] {
   const typeNames: Record<UserKind, string> = { s: 'student', c: 'child', i: 'instructor', p: 'parent' };
   return [
     'Demo logins (shown once; only their hashes are stored):',
     ...seed.users.map((u) => `  ${typeNames[u.type].padEnd(10)} ${u.email.padEnd(26)} ${u.password}   (${u.name}, id ${u.id})`),
     ...(seed.familyCode ? [`  family code ${seed.familyCode}`] : []),
+    ...(seed.operator ? [`  ${'operator'.padEnd(10)} ${seed.operator.email.padEnd(26)} ${seed.operator.password}   (the organiser's console, at /console/)`] : []),
   ];
 }

@@ -92,7 +92,11 @@ export async function alertSenderCare(db: Kysely<DB>, alertId: number): Promise<
  */
 export async function acknowledgeStudentAlert(db: Kysely<DB>, instructorId: number, alertId: number | undefined, now: number): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
-    let query = alertsAnsweredBy(trx, instructorId, now).select(['alerts.user_id']).where('alerts.kind', '=', 'student').where('alerts.acknowledged', '=', 0);
+    let query = alertsAnsweredBy(trx, instructorId, now)
+      .select(['alerts.user_id'])
+      .where('alerts.kind', '=', 'student')
+      .where('alerts.acknowledged', '=', 0)
+      .where('alerts.resolved_at', 'is', null);
     if (alertId !== undefined) query = query.where('alerts.id', '=', alertId);
     const newest = await query.orderBy('alerts.created_at', 'desc').orderBy('alerts.id', 'desc').limit(1).executeTakeFirst();
     if (!newest) return undefined;
@@ -125,6 +129,8 @@ export async function unseenChildAlerts(db: Kysely<DB>, parentId: number, now: n
     ])
     .where('alerts.kind', '=', 'child')
     .where('alerts.seen', '=', 0)
+    // A child who is safe again needs no parent's phone vibrating.
+    .where('alerts.resolved_at', 'is', null)
     .orderBy('alerts.created_at', 'desc')
     .orderBy('alerts.id', 'desc')
     .execute();
@@ -191,6 +197,7 @@ export async function openAlertsFor(db: Kysely<DB>, responderId: number, since: 
     .select(openAlertColumns)
     // Open until accepted: a parent seeing it in the alert list does not close it.
     .where('alerts.acknowledged', '=', 0)
+    .where('alerts.resolved_at', 'is', null)
     .where('alerts.created_at', '>=', since)
     .orderBy('alerts.created_at', 'desc')
     .orderBy('alerts.id', 'desc')
@@ -208,6 +215,8 @@ export async function alertsToMail(db: Kysely<DB>, since: number, before: number
     .innerJoin('users as u', 'u.id', 'alerts.user_id')
     .select(openAlertColumns)
     .where('alerts.mailed_at', 'is', null)
+    // Over before anyone was mailed: its sender is safe.
+    .where('alerts.resolved_at', 'is', null)
     .where('alerts.responders', '>', 0)
     .where('alerts.created_at', '<=', before)
     .where('alerts.created_at', '>=', since)

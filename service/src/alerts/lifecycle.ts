@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices';
-import type { DB, PushChannel } from '../db/schema';
+import type { AlertKind, AlertResolution, DB, PushChannel, User } from '../db/schema';
 import type { FollowingResult, UrgentQuery, UrgentResult, WriteWithId } from '../db/writeLane';
 import { findUser } from '../data/users';
 import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs';
@@ -25,7 +25,7 @@ import {
   type NewAlert,
   type OpenAlertRow,
 } from './alerts';
-import { acceptedNotice, alertClosedNotice, alertNotice, type AlertFacts } from './notices';
+import { acceptedNotice, alertClosedNotice, alertNotice, alertRaisedNotice, resolvedNotice, type AlertFacts } from './notices';
 import { respondersOf, type AlertSender } from './responders';
 import { alertStatus, statusNotice } from './status';
 
@@ -38,7 +38,8 @@ import { alertStatus, statusNotice } from './status';
  *   accepted   a responder takes it: the sender is offered a call, and the other responders'
  *              lists let it go
  *   mailed     a minute on, it is mailed to the responders whose phones took nothing
- *   resolved   (to come) the alert is over: a step of its own here, ending like the others
+ *   resolved   it is over: its sender says "I'm safe", or the responder who took it resolves it;
+ *              every responder's phone is told, and it is mailed no more
  *
  * Every step ends in statusChanged, the one place that tells the sender how far the alert has
  * come. Phones and mail are both UsersNotifiers. Handlers and the mail sweep call these steps;
@@ -118,6 +119,8 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   }
   if (stored.created) {
     const raised = { id: stored.id, sender: { id: sender.id, kind: alert.kind } };
+    // Those who watch over the trip (the organiser's console) hear of it before any phone is tried.
+    void s.streams.toWatchers(sender.id, alertRaisedNotice(stored.id));
     // Stream notices that failed with the alert are sent again as any notice is.
     const queuedAlready: PushChannel[] = [];
     if (logged && 'rows' in logged) {
@@ -315,6 +318,55 @@ export function startMailSweep(s: AlertServices, clock: Clock, write: WriteRunne
       await sweeping;
     },
   };
+}
+
+/* resolved */
+
+export const ONLY_ACCEPTER = 'Only the one who accepted this alert can mark it resolved';
+
+/**
+ * Ends the sender's open alerts raised in the last day (as one acceptance takes them all):
+ * the newest one's id, or undefined when none was open.
+ */
+async function endOpenAlerts(db: Kysely<DB>, senderId: number, byId: number, resolution: AlertResolution, now: number): Promise<number | undefined> {
+  const open = db.selectFrom('alerts').where('user_id', '=', senderId).where('resolved_at', 'is', null).where('created_at', '>=', now - RECENT_S).where('created_at', '<=', now);
+  const newest = await open.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if (!newest) return undefined;
+  await db
+    .updateTable('alerts')
+    .set({ resolved_at: now, resolved_by: byId, resolution })
+    .where('user_id', '=', senderId)
+    .where('resolved_at', 'is', null)
+    .where('created_at', '>=', now - RECENT_S)
+    .where('created_at', '<=', now)
+    .execute();
+  return newest.id;
+}
+
+/** Tells every responder's phone that it is over, and the sender that it reads "Resolved". */
+async function resolved(s: AlertServices, sender: User, kind: AlertKind, alertId: number, resolution: AlertResolution, now: number): Promise<void> {
+  const responders = await respondersOf(s.db, { id: sender.id, kind }, now);
+  void s.dispatcher.notify(responders, resolvedNotice(sender, kind, alertId, resolution), { alertId, kind: `${kind}-resolved` });
+  await statusChanged(s, sender.id, { alertId });
+}
+
+/** "I'm safe" from the sender; false when nothing was open. */
+export async function senderIsSafe(s: AlertServices, sender: User, now: number): Promise<boolean> {
+  const alertId = await endOpenAlerts(s.db, sender.id, sender.id, 'safe', now);
+  if (alertId === undefined) return false;
+  await resolved(s, sender, sender.type === 'c' ? 'child' : 'student', alertId, 'safe', now);
+  return true;
+}
+
+/** The responder who accepted the alert marks it resolved; false when it had ended already. */
+export async function resolveAcceptedAlert(s: AlertServices, responderId: number, alertId: number, now: number): Promise<boolean | Refusal> {
+  const alert = await s.db.selectFrom('alerts').select(['user_id', 'kind', 'acknowledged_by', 'resolved_at']).where('id', '=', alertId).executeTakeFirstOrThrow();
+  if (alert.resolved_at !== null) return false;
+  if (alert.acknowledged_by !== responderId) return refuse('refused', ONLY_ACCEPTER);
+  const sender = await findUser(s.db, alert.user_id);
+  if (!sender || (await endOpenAlerts(s.db, sender.id, responderId, 'resolved', now)) === undefined) return false;
+  await resolved(s, sender, alert.kind, alertId, 'resolved', now);
+  return true;
 }
 
 /* The end of every step */

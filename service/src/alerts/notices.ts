@@ -1,6 +1,7 @@
+import { resolvedText } from '../../../common/groupKeeping';
 import { NOTICE, notificationPayload, type NotificationPayload } from '../../../common/notices';
 import { STUDENT_IMAGE_FOLDER } from '../../../common/paths';
-import type { AlertKind, User } from '../db/schema';
+import type { AlertKind, AlertResolution, User } from '../db/schema';
 
 /* What responders and senders are told of an alert, by phone and by mail alike. */
 
@@ -77,4 +78,21 @@ export function acceptedNotice(by: Pick<User, 'fname' | 'lname' | 'phone'>): Not
 /** Tells the other responders' open-alert lists that the alert (or every alert of its sender) was taken. */
 export function alertClosedNotice(alertId: number | undefined): NotificationPayload {
   return notificationPayload('', { p_type: NOTICE.alertClosed, ...(alertId !== undefined ? { alert_id: String(alertId) } : {}) });
+}
+
+/** That an alert was raised, for those who watch over the trip; no phone is sent it. */
+export function alertRaisedNotice(alertId: number): NotificationPayload {
+  return notificationPayload('', { p_type: NOTICE.alertRaised, alert_id: String(alertId) });
+}
+
+/** What the responders' phones are told when an alert is over: their open alert of this sender ends. */
+export function resolvedNotice(sender: Pick<User, 'id' | 'fname' | 'lname'>, kind: AlertKind, alertId: number, resolution: AlertResolution): NotificationPayload {
+  const name = fullName(sender);
+  return notificationPayload(resolvedText(name), {
+    p_type: NOTICE.alertResolved,
+    name,
+    alert_id: String(alertId),
+    status: resolution,
+    ...(kind === 'child' ? { child_id: String(sender.id) } : { student_id: String(sender.id) }),
+  });
 }

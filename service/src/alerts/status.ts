@@ -28,6 +28,7 @@ export const UNDELIVERED_TEXT = 'Sent, but nobody has received it yet. Please ca
 const responderWord = (kind: AlertKind, n: number) => (kind === 'student' ? (n === 1 ? 'instructor' : 'instructors') : n === 1 ? 'parent' : 'parents');
 
 export function statusText(kind: AlertKind, s: Pick<AlertStatus, 'stage' | 'delivered' | 'responders' | 'acceptedBy'>): string {
+  if (s.stage === 'resolved') return 'Resolved';
   if (s.stage === 'accepted') return `Accepted by ${s.acceptedBy ?? ''}`.trim();
   if (s.stage === 'unreached') return 'Nobody could be reached. Please call for help by telephone.';
   if (s.stage === 'undelivered') return UNDELIVERED_TEXT;
@@ -48,6 +49,7 @@ export async function alertStatus(db: Kysely<DB>, which: { alertId: number } | {
       'alerts.tried_at',
       'alerts.mailed_at',
       'alerts.mailed_to',
+      'alerts.resolved_at',
       'by.fname',
       'by.lname',
       eb.selectFrom('alert_deliveries').select((d) => d.fn.countAll<number>().as('n')).whereRef('alert_deliveries.alert_id', '=', 'alerts.id').as('delivered'),
@@ -60,7 +62,7 @@ export async function alertStatus(db: Kysely<DB>, which: { alertId: number } | {
   const responders = Number(row.responders);
   const acceptedBy = row.acknowledged && row.fname !== null ? fullName({ fname: row.fname, lname: row.lname ?? '' }) : null;
   const tried = row.tried_at !== null || row.mailed_at !== null;
-  const stage: AlertStage = acceptedBy ? 'accepted' : responders === 0 ? 'unreached' : delivered > 0 ? 'delivered' : tried ? 'undelivered' : 'sent';
+  const stage: AlertStage = row.resolved_at !== null ? 'resolved' : acceptedBy ? 'accepted' : responders === 0 ? 'unreached' : delivered > 0 ? 'delivered' : tried ? 'undelivered' : 'sent';
   const mailed = row.mailed_at !== null && row.mailed_to !== null;
   const status = { alertId: row.id, stage, delivered, responders, acceptedBy, mailedAt: mailed ? Number(row.mailed_at) : null, mailedTo: mailed ? Number(row.mailed_to) : null };
   return { ...status, text: statusText(row.kind, status) };

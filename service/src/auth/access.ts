@@ -121,6 +121,32 @@ const REFERENCES = {
    * among it) is for them only.
    */
   answeredAlert: { reads: 'id', callers: ['i', 'p'], rule: 'answersAlert', reaches: answeredAlert },
+  /** An alert the caller raised. */
+  sentAlert: { reads: 'id', callers: ['s', 'c'], rule: 'sentAlert', reaches: ({ db, me, value }) => db.selectFrom('alerts').select('id').where('id', '=', value).where('user_id', '=', me) },
+  /** A roll call of a group the calling instructor leads, or of a whole event he serves. */
+  calledRollCall: {
+    reads: 'id',
+    callers: ['i'],
+    rule: 'callsRollCall',
+    reaches: ({ db, me, value }) =>
+      db
+        .selectFrom('roll_calls')
+        .select('roll_calls.id')
+        .where('roll_calls.id', '=', value)
+        .where((eb) =>
+          eb.or([
+            eb('roll_calls.group_id', 'in', eb.selectFrom('groups').select('groups.id').where('groups.instructor_id', '=', me)),
+            eb.and([eb('roll_calls.group_id', 'is', null), eb('roll_calls.event_id', 'in', eb.selectFrom('groups').select('groups.event_id').where('groups.instructor_id', '=', me))]),
+          ]),
+        ),
+  },
+  /** A roll call the calling student is asked to answer. */
+  askedRollCall: {
+    reads: 'id',
+    callers: ['s'],
+    rule: 'askedRollCall',
+    reaches: ({ db, me, value }) => db.selectFrom('roll_call_entries').select('student_id').where('roll_call_id', '=', value).where('student_id', '=', me),
+  },
 } satisfies Record<string, ReferenceEntry>;
 
 /** What a field named by a rule refers to. */
@@ -187,6 +213,9 @@ export const servesEvent = <F extends string>(field: F) => naming('servedEvent',
 export const reachesStudent = <F extends string>(field: F) => naming('reachedStudent', field);
 export const reachesAlert = <F extends string>(field: F) => naming('reachedAlert', field);
 export const answersAlert = <F extends string>(field: F) => naming('answeredAlert', field);
+export const sentAlert = <F extends string>(field: F) => naming('sentAlert', field);
+export const callsRollCall = <F extends string>(field: F) => naming('calledRollCall', field);
+export const askedRollCall = <F extends string>(field: F) => naming('askedRollCall', field);
 
 /**
  * A student's care data (medical requirements, emergency numbers) is shown to the instructors

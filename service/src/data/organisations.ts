@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { STRAY_RADIUS_M } from '../../../common/groupKeeping';
 import { isUniqueViolation } from '../db/errors';
 import type { DB, Event, Group, Organisation } from '../db/schema';
 import { wallClock } from '../instructor/eventClock';
@@ -48,6 +49,8 @@ export interface NewGroup {
   window?: { start: number; end: number };
   /** Any student may join; otherwise only the addresses on the group's roster. */
   open?: boolean;
+  /** Metres from the group past which a student is reported as strayed; 0 turns that off. */
+  strayRadius?: number;
 }
 
 export async function createGroup(db: Kysely<DB>, group: NewGroup, now: number): Promise<Group | Refusal> {
@@ -64,6 +67,7 @@ export async function createGroup(db: Kysely<DB>, group: NewGroup, now: number):
       window_start: group.window?.start ?? null,
       window_end: group.window?.end ?? null,
       open: group.open ? 1 : 0,
+      stray_radius: group.strayRadius ?? STRAY_RADIUS_M,
       created_at: now,
     })
     .returningAll()

@@ -4,11 +4,12 @@ import { emailKey } from './users';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
-/** Adds addresses to a group's roster; returns how many were not on it yet. */
-export async function addToRoster(db: Kysely<DB>, groupId: number, emails: string[], now: number): Promise<number> {
+/** Adds addresses to a group's roster (in the caller's transaction, when given one); returns how many were not on it yet. */
+export async function addToRoster(db: Db, groupId: number, emails: string[], now: number): Promise<number> {
   const keys = [...new Set(emails.map(emailKey))];
   if (keys.length === 0) return 0;
-  return db.transaction().execute(async (trx) => {
+  const inTransaction = <R>(work: (trx: Transaction<DB>) => Promise<R>) => (db.isTransaction ? work(db as Transaction<DB>) : db.transaction().execute(work));
+  return inTransaction(async (trx) => {
     const present = await trx.selectFrom('group_roster').select('email_key').where('group_id', '=', groupId).where('email_key', 'in', keys).execute();
     const known = new Set(present.map((r) => r.email_key));
     const fresh = keys.filter((k) => !known.has(k));

@@ -334,6 +334,47 @@ const alertOutcome: Migration = {
 };
 
 /**
+ * The organiser's console: operators are accounts of their own (never phone users), with
+ * sessions of their own; every change made through the console or the operator commands is kept
+ * in the audit log. Events get the place of their meeting point, for the maps.
+ */
+function organiserConsole(dialect: DialectName): Migration {
+  const { id } = columnTypes(dialect);
+  return {
+    async up(db: AnyDb) {
+      await id(db.schema.createTable('operators'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('org_id', 'integer', (c) => c.references('organisations.id').onDelete('cascade'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .addColumn('last_seen_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute();
+      await id(db.schema.createTable('audit_log'))
+        .addColumn('at', TIME, (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('operator_id', 'integer', (c) => c.references('operators.id').onDelete('set null'))
+        .addColumn('org_id', 'integer', (c) => c.references('organisations.id').onDelete('set null'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_org_at').on('audit_log').columns(['org_id', 'at']).execute();
+      await db.schema.alterTable('events').addColumn('meeting_lat', DECIMAL).execute();
+      await db.schema.alterTable('events').addColumn('meeting_lng', DECIMAL).execute();
+    },
+  };
+}
+/**
  * What the pruning job and account erasure need: the job's claim shared by every process, the
  * mark of an erased account (kept only while records of others name it), and indexes, so that
  * none of the job's statements reads a whole table: whether a trip still has points younger
@@ -409,6 +450,65 @@ function sharedState(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Keeping a group together: how far off each fix may be (as the phone says), each group's stray
+ * radius, roll calls with how each student was marked, the episodes of students away from their
+ * group (at most one open per student and group, which every process relies on to report it
+ * once), and how an alert ended.
+ */
+function groupKeeping(dialect: DialectName): Migration {
+  const { id } = columnTypes(dialect);
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('latest_positions').addColumn('accuracy', DECIMAL).execute();
+      await db.schema.alterTable('position_log').addColumn('accuracy', DECIMAL).execute();
+      await db.schema.alterTable('groups').addColumn('stray_radius', 'integer', (c) => c.notNull().defaultTo(300)).execute();
+      await db.schema.alterTable('alerts').addColumn('resolved_at', TIME).execute();
+      await db.schema.alterTable('alerts').addColumn('resolved_by', 'integer', (c) => c.references('users.id').onDelete('set null')).execute();
+      await db.schema.alterTable('alerts').addColumn('resolution', 'text').execute();
+
+      await id(db.schema.createTable('roll_calls'))
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('group_id', 'integer', (c) => c.references('groups.id').onDelete('cascade'))
+        .addColumn('instructor_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('radius', 'integer', (c) => c.notNull())
+        .addColumn('lat', DECIMAL)
+        .addColumn('lng', DECIMAL)
+        .addColumn('started_at', TIME, (c) => c.notNull())
+        .addColumn('closed_at', TIME)
+        .execute();
+      await db.schema.createIndex('roll_calls_group').on('roll_calls').columns(['group_id', 'started_at']).execute();
+      await db.schema.createIndex('roll_calls_event').on('roll_calls').columns(['event_id', 'started_at']).execute();
+      await db.schema
+        .createTable('roll_call_entries')
+        .addColumn('roll_call_id', 'integer', (c) => c.notNull().references('roll_calls.id').onDelete('cascade'))
+        .addColumn('student_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('group_id', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('waiting', 'present', 'help')`))
+        .addColumn('marked_by', 'text', (c) => c.check(sql`marked_by in ('position', 'answer', 'hand')`))
+        .addColumn('marked_at', TIME)
+        .addColumn('marked_by_user', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addPrimaryKeyConstraint('roll_call_entries_pk', ['roll_call_id', 'student_id'])
+        .execute();
+      await db.schema.createIndex('roll_call_entries_student').on('roll_call_entries').column('student_id').execute();
+
+      await id(db.schema.createTable('stray_episodes'))
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id').onDelete('cascade'))
+        .addColumn('student_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('started_at', TIME, (c) => c.notNull())
+        .addColumn('distance', DECIMAL, (c) => c.notNull())
+        .addColumn('lat', DECIMAL, (c) => c.notNull())
+        .addColumn('lng', DECIMAL, (c) => c.notNull())
+        .addColumn('ref_lat', DECIMAL, (c) => c.notNull())
+        .addColumn('ref_lng', DECIMAL, (c) => c.notNull())
+        .addColumn('ended_at', TIME)
+        .execute();
+      await db.schema.createIndex('stray_episodes_open').on('stray_episodes').columns(['group_id', 'student_id']).unique().where(sql.ref('ended_at'), 'is', null).execute();
+      await db.schema.createIndex('stray_episodes_group_started').on('stray_episodes').columns(['group_id', 'started_at']).execute();
+    },
+  };
+}
+
 /** All migrations by name, in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -423,6 +523,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0009_alert_outcome': alertOutcome,
     '0010_retention': retention,
     '0011_shared_state': sharedState(dialect),
+    '0012_group_keeping': groupKeeping(dialect),
+    '0013_organiser_console': organiserConsole(dialect),
   };
 }
 

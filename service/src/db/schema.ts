@@ -78,6 +78,9 @@ export interface EventsTable {
   end_meeting_point: Generated<string>;
   /** IANA zone name the event's dates and tracking windows are read in; null: the service's zone. */
   time_zone: string | null;
+  /** Where the start meeting point is, for the maps; null until the operator places it. */
+  meeting_lat: number | null;
+  meeting_lng: number | null;
   created_at: number;
 }
 
@@ -91,6 +94,8 @@ export interface GroupsTable {
   window_end: number | null;
   /** 1: any student may pick the group; 0: only the addresses on its roster. */
   open: Generated<Flag>;
+  /** Metres from the group past which a student is reported as strayed; 0: never. */
+  stray_radius: Generated<number>;
   created_at: number;
 }
 
@@ -119,6 +124,8 @@ export interface LatestPositionsTable {
   /** When the phone took the fix. */
   time: number;
   updated_at: number;
+  /** Metres the fix may be off, as the phone said; null when it did not say. */
+  accuracy: number | null;
 }
 
 export interface PositionLogTable {
@@ -128,6 +135,7 @@ export interface PositionLogTable {
   lng: number;
   time: number;
   created_at: number;
+  accuracy: number | null;
 }
 
 export interface TripPointsTable {
@@ -178,6 +186,62 @@ export interface AlertsTable {
   mailed_to: number | null;
   /** When every responder's phone had been tried; null while the first delivery runs. */
   tried_at: number | null;
+  /** When the alert was ended: its sender said "I'm safe", or the responder who took it resolved it. */
+  resolved_at: number | null;
+  resolved_by: number | null;
+  resolution: AlertResolution | null;
+}
+
+/** 'safe': the sender ended it; 'resolved': the responder who accepted it did. */
+export type AlertResolution = 'safe' | 'resolved';
+
+/** A roll call of one group, or of a whole event (group_id null); closed, it is a record that stays as it is. */
+export interface RollCallsTable {
+  id: Generated<number>;
+  event_id: number;
+  group_id: number | null;
+  /** Who called it; null once that account is gone. */
+  instructor_id: number | null;
+  /** Metres from the place or the instructor within which a fresh fix counts as present. */
+  radius: number;
+  /** Where the roll call is held (the caller's phone when it began); null when it had no fix. */
+  lat: number | null;
+  lng: number | null;
+  started_at: number;
+  closed_at: number | null;
+}
+
+export type RollCallStatus = 'waiting' | 'present' | 'help';
+/** How a student was marked: by a fresh position, by the student's answer, or by the instructor's hand. */
+export type RollCallMark = 'position' | 'answer' | 'hand';
+
+/** One student of a roll call, as its start found the groups. */
+export interface RollCallEntriesTable {
+  roll_call_id: number;
+  student_id: number;
+  /** The student's group when the roll call began. */
+  group_id: number;
+  status: RollCallStatus;
+  marked_by: RollCallMark | null;
+  marked_at: number | null;
+  /** The instructor who marked by hand. */
+  marked_by_user: number | null;
+}
+
+/** One time a student was farther from the group than its radius; open while ended_at is null. */
+export interface StrayEpisodesTable {
+  id: Generated<number>;
+  group_id: number;
+  student_id: number;
+  started_at: number;
+  /** Metres from the group, as measured, when it was reported. */
+  distance: number;
+  lat: number;
+  lng: number;
+  /** What the distance was measured to: the instructor, or the middle of the group. */
+  ref_lat: number;
+  ref_lng: number;
+  ended_at: number | null;
 }
 
 /** One row per responsible person whose phone (its app, or its push service) took the alert. */
@@ -226,6 +290,45 @@ export interface OneTimeCodesTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+}
+
+/** An organiser's account for the console; never a phone user. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  /** Lower-cased e-mail: the unique key. */
+  email_key: string;
+  password_hash: string;
+  /** The one organisation the operator sees and changes; null: every organisation. */
+  org_id: number | null;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie token, hex. */
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+  last_seen_at: number;
+}
+
+/** One change made through the console or an operator command; never changed afterwards. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** Who, as a person reads it: "ops@school.example" or "operator command (user ada)". */
+  actor: string;
+  operator_id: number | null;
+  /** The organisation the change belongs to; null for changes outside any (an operator's own account). */
+  org_id: number | null;
+  /** What was done, e.g. "group.create". */
+  action: string;
+  /** The record, as a person reads it: 'group 12 "Blue group"'. */
+  target: string;
+  /** The values before and after, JSON; null where there were none (a record created or removed). */
+  before: string | null;
+  after: string | null;
 }
 
 /** One row, rewritten by the health check (db/health.ts). */
@@ -304,12 +407,18 @@ export interface DB {
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;
   storage_probe: StorageProbeTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
   notices: NoticesTable;
   attempt_counts: AttemptCountsTable;
   attempt_turns: AttemptTurnsTable;
   service_keys: ServiceKeysTable;
   pictures: PicturesTable;
   timed_jobs: TimedJobsTable;
+  roll_calls: RollCallsTable;
+  roll_call_entries: RollCallEntriesTable;
+  stray_episodes: StrayEpisodesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -321,3 +430,8 @@ export type Event = Selectable<EventsTable>;
 export type Group = Selectable<GroupsTable>;
 export type Session = Selectable<SessionsTable>;
 export type Alert = Selectable<AlertsTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditEntry = Selectable<AuditLogTable>;
+export type RollCall = Selectable<RollCallsTable>;
+export type RollCallEntry = Selectable<RollCallEntriesTable>;
+export type StrayEpisode = Selectable<StrayEpisodesTable>;

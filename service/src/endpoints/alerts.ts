@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { alertByClientId, alertSenderCare, markChildAlertsSeen, unseenChildAlerts, type NewAlert } from '../alerts/alerts';
 import { checkPicture } from '../pictures';
 import type { PictureStore } from '../pictureStore';
-import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, takeOpenAlerts, type AlertServices } from '../alerts/lifecycle';
+import { acceptChildAlert, acceptStudentAlert, raiseAlert, RECENT_S, resolveAcceptedAlert, senderIsSafe, takeOpenAlerts, type AlertServices } from '../alerts/lifecycle';
 import { alertStatus, statusResult } from '../alerts/status';
-import { all, answersAlert, familyMember, reachesAlert, self } from '../auth/access';
+import { all, answersAlert, familyMember, reachesAlert, self, sentAlert } from '../auth/access';
+import { findUser } from '../data/users';
 import { ok, type Outcome } from '../http/envelope';
 import type { ReplyResult, ReplyTop } from '../../../common/api';
 import { defineEndpoint, PICTURE_BODY_LIMIT, type EndpointDeps } from '../http/endpoint';
@@ -138,6 +139,26 @@ export function registerAlertEndpoints(app: FastifyInstance, deps: AlertDeps): v
       const status = await alertStatus(db, { senderId: session.userId, sinceS: now - RECENT_S });
       if (!status) return ok({ code: 101, msg: 'No recent alert' });
       return ok({ msg: status.text, result: statusResult(status) });
+    },
+  });
+
+  // The sender ends its own alerts: every open one, as one acceptance takes them all.
+  defineEndpoint(app, deps, {
+    path: 'imSafe.php',
+    caller: all(self('user_id', 's', 'c'), sentAlert('alert_id')),
+    async handle({ session, now }) {
+      const sender = (await findUser(db, session.userId))!;
+      return (await senderIsSafe(deps.alerts, sender, now)) ? ok({ msg: 'Resolved' }) : ok({ msg: 'No open alert' });
+    },
+  });
+
+  defineEndpoint(app, deps, {
+    path: 'resolveAlert.php',
+    caller: all(self('user_id', 'i', 'p'), answersAlert('alert_id')),
+    async handle({ fields, session, now }) {
+      const done = await resolveAcceptedAlert(deps.alerts, session.userId, fields.alert_id, now);
+      if (isRefusal(done)) return done;
+      return ok({ msg: done ? 'Resolved' : 'The alert had ended already' });
     },
   });
 

@@ -1,4 +1,7 @@
 import { testDatabaseKinds } from '../testing/testDb';
-import { describeEveryEndpoint, inProcess } from './everyEndpointSuite';
+import { describeEveryConsoleEndpoint, describeEveryEndpoint, inProcess } from './everyEndpointSuite';
 
-for (const kind of testDatabaseKinds()) describeEveryEndpoint(kind, () => inProcess(kind));
+for (const kind of testDatabaseKinds()) {
+  describeEveryEndpoint(kind, () => inProcess(kind));
+  describeEveryConsoleEndpoint(kind, () => inProcess(kind));
+}

@@ -10,6 +10,10 @@ import { USER_TYPES } from '../../../common/userTypes';
 import { SESSION_COOKIE } from '../auth/sessions';
 import type { DB, UserKind } from '../db/schema';
 import { endpointsOf, type RecordedEndpoint } from '../http/endpoint';
+import { CONSOLE_API, CONSOLE_COOKIE } from '../../../common/consolePaths';
+import type { ConsoleReference } from '../console/access';
+import { consoleEndpointsOf, type RecordedConsoleEndpoint } from '../console/endpoint';
+import { addTestOperator, OPERATOR_PASSWORD } from '../testing/consoleApp';
 import type { Mail, Mailer } from '../mail/mailer';
 import type { FieldRule } from '../../../common/wire';
 import { MESSAGES } from '../refusal';
@@ -39,10 +43,10 @@ import { buildWorld, CALLER_OF_TYPE, foreignValues, validValue, type World, type
 const NOW_S = 1_750_000_000;
 
 /** The endpoints as the service defines them, and the app whose OpenAPI document every reply is held against. */
-const [ENDPOINTS, DOCUMENTED] = await (async () => {
+const [ENDPOINTS, CONSOLE_ENDPOINTS, DOCUMENTED] = await (async () => {
   const service = await startTestService('sqlite');
   try {
-    return [[...endpointsOf(service.app)], service.app] as const;
+    return [[...endpointsOf(service.app)], [...consoleEndpointsOf(service.app)], service.app] as const;
   } finally {
     await service.close();
   }
@@ -55,6 +59,8 @@ interface Reply {
   status: number;
   text: string;
   contentType: string;
+  /** The cookies the reply set, as "name=value". */
+  cookies?: string[];
 }
 
 /** How long a body over the limit is held back, for the answer its length alone gets. */
@@ -82,7 +88,8 @@ function exchange(url: string, method: string, headers: Record<string, string>, 
       response.on('data', (chunk: string) => (text += chunk));
       response.on('end', () => {
         answered = true;
-        resolve({ status: response.statusCode ?? 0, text, contentType });
+        const cookies = (response.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]!);
+        resolve({ status: response.statusCode ?? 0, text, contentType, cookies });
       });
     });
     request.on('error', (error) => answered || reject(error));
@@ -94,7 +101,7 @@ function exchange(url: string, method: string, headers: Record<string, string>, 
 
 /** A value of this field type that the field accepts, for fields without an example. */
 function plainValue(rule: FieldRule<unknown>, now: number): string {
-  return { id: '1', decimal: '47.37', integer: String(now), text: 'x' }[rule.kind];
+  return { id: '1', decimal: '47.37', integer: String(now), text: 'x', flag: 'true' }[rule.kind];
 }
 
 /** What the suite runs against: the service's addresses, its database and its data folders. */
@@ -154,8 +161,7 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
     let worlds = 0;
     beforeAll(async () => {
       service = await setUp();
-      // The timed jobs note their periods on their own clock: not something a request wrote.
-      tables = (await service.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_') && n !== 'timed_jobs');
+      tables = await requestTables(service.db);
     }, 60_000);
     afterAll(async () => {
       await service?.close();
@@ -190,13 +196,7 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
       return pairs;
     }
 
-    /** Every row of every table, the stored files and the mails sent: what a refused request must leave as it was. */
-    async function snapshot(db: Kysely<DB>): Promise<string> {
-      const rows = [];
-      for (const table of tables) rows.push(table, (await sql`select * from ${sql.table(table)} order by 1`.execute(db)).rows);
-      const files = service.dataDirs.flatMap((dir) => fs.readdirSync(dir, { recursive: true }).map(String)).sort();
-      return JSON.stringify([rows, files, mails.length], (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
-    }
+    const snapshot = (db: Kysely<DB>) => snapshotOf(db, tables, service.dataDirs);
 
     /** What differs between two snapshots, table by table, so that a failure names what was written. */
     function changes(before: string, after: string): string[] {
@@ -346,15 +346,216 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
   });
 }
 
+/** The tables whose rows a request may write; the timed jobs note their periods on their own clock. */
+async function requestTables(db: Kysely<DB>): Promise<string[]> {
+  return (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_') && n !== 'timed_jobs');
+}
+
+/** Every row of every table, the stored files and the mails sent: what a refused request must leave as it was. */
+async function snapshotOf(db: Kysely<DB>, tables: string[], dataDirs: string[]): Promise<string> {
+  const rows = [];
+  for (const table of tables) rows.push(table, (await sql`select * from ${sql.table(table)} order by 1`.execute(db)).rows);
+  const files = dataDirs.flatMap((dir) => fs.readdirSync(dir, { recursive: true }).map(String)).sort();
+  return JSON.stringify([rows, files, mails.length], (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
+}
+
+/*
+ * The console's endpoints, by the same plan: a second organisation's operator is refused every
+ * record of the first (as is any phone user, whose session is no console session), writes
+ * nothing and sees nothing of it; the first organisation's own operator gets through; and a body
+ * that is not JSON of the declared members is refused, never a fault.
+ */
+export function describeEveryConsoleEndpoint(name: string, setUp: () => Promise<Setup>): void {
+  describe(`every console endpoint on ${name}`, () => {
+    let service: Setup;
+    let tables: string[];
+    let world: World;
+    let elsewhere: World;
+    let turn = 0;
+    const cookies: Record<'own' | 'other', string> = { own: '', other: '' };
+
+    let worlds = 0;
+    beforeAll(async () => {
+      service = await setUp();
+      tables = await requestTables(service.db);
+    }, 60_000);
+    afterAll(async () => {
+      await service?.close();
+    });
+
+    const label = (e: RecordedConsoleEndpoint) => `${e.method} ${e.url}`;
+
+    async function send(endpoint: RecordedConsoleEndpoint, body: { json?: string; query?: string; contentType?: string }, cookie?: string): Promise<Reply> {
+      const get = endpoint.method === 'GET';
+      const base = service.bases[turn++ % service.bases.length]!.replace(/\/$/, '');
+      const json = body.json ?? '{}';
+      const headers = { ...(get ? {} : { 'content-type': body.contentType ?? 'application/json', 'content-length': String(Buffer.byteLength(json)) }), ...(cookie ? { cookie } : {}) };
+      const oversized = !get && Buffer.byteLength(json) > (endpoint.bodyLimit ?? DEFAULT_LIMITS.bodyBytes);
+      const reply = await exchange(`${base}${endpoint.url}${get && body.query ? `?${body.query}` : ''}`, endpoint.method, headers, get ? undefined : json, oversized);
+      expect(undocumented(DOCUMENTED, endpoint.method, endpoint.url, { ...reply, body: reply.text }), `${label(endpoint)} answered ${reply.status} ${reply.text.slice(0, 300)}`).toEqual([]);
+      return reply;
+    }
+
+    /** A record of this world that the field may name. */
+    function recordOf(w: World, field: string, refers: ConsoleReference): number {
+      if (refers === 'person') return field === 'instructor' ? w.users.instructor!.id : w.users.student!.id;
+      return { org: w.org, event: w.events.served, group: w.groups.led, rollCall: w.rollCalls.led }[refers];
+    }
+
+    /** The members of a request the operator of `w` may send, as JSON values. */
+    function validMembers(endpoint: RecordedConsoleEndpoint, w: World): Record<string, unknown> {
+      const members: Record<string, unknown> = {};
+      for (const [field, rule] of Object.entries(endpoint.fields)) {
+        const reference = endpoint.caller.references.find((r) => r.field === field);
+        const text = endpoint.examples[field] ?? (rule.optional ? undefined : plainValue(rule, service.now));
+        if (reference) members[field] = recordOf(w, field, reference.refers);
+        else if (text !== undefined) members[field] = rule.kind === 'text' ? text : rule.kind === 'flag' ? text === 'true' : Number(text);
+      }
+      return members;
+    }
+
+    const encode = (endpoint: RecordedConsoleEndpoint, members: Record<string, unknown>) => (endpoint.method === 'GET' ? { query: queryText(members) } : { json: JSON.stringify(members) });
+
+    /** Markers of this organisation's world in a reply. */
+    function leaked(reply: Reply): string[] {
+      return [...world.markers.keys(), `MkOrg${worlds}Zq`].filter((m) => reply.text.includes(m));
+    }
+
+    describe.each(CONSOLE_ENDPOINTS.map((e) => [label(e), e] as const))('%s', (_name, endpoint) => {
+      beforeAll(async () => {
+        worlds += 2;
+        world = await buildWorld(service.db, SESSION_COOKIE, service.now, worlds);
+        elsewhere = await buildWorld(service.db, SESSION_COOKIE, service.now, worlds + 1);
+        for (const [who, w] of [['own', world], ['other', elsewhere]] as const) {
+          const email = `ops${worlds}-${who}@console.example`;
+          await addTestOperator(service.db, email, w.org, service.now);
+          const login = await exchange(`${service.bases[0]}${CONSOLE_API}login`, 'POST', { 'content-type': 'application/json' }, JSON.stringify({ email, password: OPERATOR_PASSWORD }), false);
+          expect(login.status, login.text).toBe(200);
+          cookies[who] = login.cookies!.find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))!;
+        }
+      });
+
+      it('answers malformed requests with a refusal that names no member, never a fault', async () => {
+        const cookie = endpoint.caller.needsSession ? cookies.own : undefined;
+        await fc.assert(
+          fc.asyncProperty(malformedConsole(endpoint, () => validMembers(endpoint, world)), async (request) => {
+            const reply = await send(endpoint, request, cookie);
+            expect(reply.status, request.what).toBeLessThan(500);
+            if (request.refused) expect(reply.status, request.what).toBe(400);
+            if (reply.status >= 400) {
+              const msg = String((JSON.parse(reply.text) as { msg: unknown }).msg);
+              expect(wireNamesIn(msg, endpoint, CONSOLE_WORDS), `${request.what}: ${msg}`).toEqual([]);
+            }
+          }),
+          { numRuns: 25 },
+        );
+      });
+
+      if (!endpoint.caller.needsSession) return;
+
+      it('refuses a caller without a console session, a phone user among them', async () => {
+        const request = encode(endpoint, validMembers(endpoint, world));
+        const phone = world.users.instructor!.cookie;
+        for (const cookie of [undefined, `${CONSOLE_COOKIE}=not-a-session`, phone, phone.replace(SESSION_COOKIE, CONSOLE_COOKIE)]) {
+          const reply = await send(endpoint, request, cookie);
+          expect([reply.status, JSON.parse(reply.text)], String(cookie)).toEqual([401, { msg: MESSAGES.notLoggedIn }]);
+        }
+      });
+
+      it('refuses an operator of another organisation everything of this one, writes nothing and shows nothing of it', async () => {
+        const problems: string[] = [];
+        const theirs = validMembers(endpoint, elsewhere);
+        const attempts: Array<[string, Record<string, unknown>]> = endpoint.caller.references.map((r) => [r.field, { ...theirs, [r.field]: recordOf(world, r.field, r.refers) }]);
+        // Without a record to name, an operator of one organisation may still ask: of its own records alone.
+        const ownRecords = 'its own records';
+        if (endpoint.caller.everyOrganisation || attempts.length === 0) attempts.push([ownRecords, theirs]);
+        for (const [what, members] of attempts) {
+          const before = await snapshotOf(service.db, tables, service.dataDirs);
+          const reply = await send(endpoint, encode(endpoint, members), cookies.other);
+          const wrote = (await snapshotOf(service.db, tables, service.dataDirs)) !== before;
+          const shown = leaked(reply);
+          const mustRefuse = what !== ownRecords || endpoint.caller.everyOrganisation;
+          if ((mustRefuse && (reply.status !== 403 || wrote)) || shown.length > 0) {
+            problems.push(`${what}: status ${reply.status}${wrote ? ', wrote' : ''}${shown.length ? `, showed ${shown.join(', ')}` : ''}`);
+          }
+        }
+        expect(problems).toEqual([]);
+      });
+
+      if (endpoint.caller.everyOrganisation) return;
+
+      it("lets the organisation's own operator through", async () => {
+        const reply = await send(endpoint, encode(endpoint, validMembers(endpoint, world)), cookies.own);
+        expect([400, 401, 403], reply.text).not.toContain(reply.status);
+      });
+    });
+
+    it('every id field of a console endpoint is read by its caller rule', () => {
+      const unchecked = CONSOLE_ENDPOINTS.filter((e) => e.caller.needsSession).flatMap((e) =>
+        Object.entries(e.fields).filter(([field, rule]) => rule.kind === 'id' && field !== 'before' && !e.caller.references.some((r) => r.field === field)).map(([field]) => `${label(e)} ${field}`),
+      );
+      expect(unchecked).toEqual([]);
+    });
+  });
+}
+
+/** JSON members as a query string. */
+const queryText = (members: Record<string, unknown>) => new URLSearchParams(Object.entries(members).map(([k, v]): [string, string] => [k, String(v)])).toString();
+
+/** Words of the console's messages that are also its members' names. */
+const CONSOLE_WORDS = new Set(['action', 'actor', 'before', 'email', 'event', 'file', 'from', 'group', 'name', 'open', 'org', 'password', 'person', 'phone', 'student', 'target', 'to', 'type', 'user', 'window', 'instructor']);
+
+type ConsoleMalformed = Malformed & { json?: string; query?: string };
+
+/** Console requests that break the declaration in one way each: as JSON for a post, in the query for a get. */
+function malformedConsole(endpoint: RecordedConsoleEndpoint, valid: () => Record<string, unknown>): fc.Arbitrary<ConsoleMalformed> {
+  const names = Object.keys(endpoint.fields);
+  const required = names.filter((n) => !endpoint.fields[n]!.optional);
+  const text = names.filter((n) => endpoint.fields[n]!.kind === 'text');
+  const numeric = names.filter((n) => ['id', 'integer', 'decimal'].includes(endpoint.fields[n]!.kind));
+  const post = endpoint.method === 'POST';
+  const encode = (members: Record<string, unknown>) => (post ? { json: JSON.stringify(members), body: '' } : { query: queryText(members), body: '' });
+  const options: Array<fc.Arbitrary<ConsoleMalformed>> = [
+    fc.string({ minLength: 1, maxLength: 12 }).filter((n) => !names.includes(n) && n !== '__proto__').map((n) => ({ what: `unknown member ${JSON.stringify(n)}`, ...encode({ ...valid(), [n]: 1 }), refused: true })),
+  ];
+  if (required.length > 0) {
+    options.push(fc.constantFrom(...required).map((n) => ({ what: `missing ${n}`, ...encode(Object.fromEntries(Object.entries(valid()).filter(([k]) => k !== n))), refused: true })));
+  }
+  if (text.length > 0) {
+    options.push(
+      fc.tuple(fc.constantFrom(...text), fc.integer({ min: 1, max: 64 })).map(([n, extra]) => ({ what: `oversized ${n}`, ...encode({ ...valid(), [n]: 'a'.repeat(endpoint.fields[n]!.max + extra) }), refused: true })),
+      fc.tuple(fc.constantFrom(...text), fc.constantFrom(...CONTROL_CHARS)).map(([n, c]) => ({ what: `control character in ${n}`, ...encode({ ...valid(), [n]: `a${c}b` }), refused: true })),
+      // Not necessarily wrong, but never a fault.
+      fc.tuple(fc.constantFrom(...text), fc.string({ unit: 'grapheme', maxLength: 20 })).map(([n, v]) => ({ what: `unicode in ${n}`, ...encode({ ...valid(), [n]: `ü${v}`.slice(0, endpoint.fields[n]!.max) }), refused: false })),
+    );
+  }
+  if (numeric.length > 0) {
+    // In a query an empty value is a value left out; in JSON, text where a number belongs.
+    const notNumbers = ['abc', '1.2.3', 'NaN', ...(post ? [''] : [])];
+    options.push(fc.tuple(fc.constantFrom(...numeric), fc.constantFrom(...notNumbers)).map(([n, v]) => ({ what: `${n} = ${JSON.stringify(v)}`, ...encode({ ...valid(), [n]: v }), refused: true })));
+  }
+  if (post) {
+    if (text.length > 0) options.push(fc.constantFrom(...text).map((n) => ({ what: `${n} as a number`, json: JSON.stringify({ ...valid(), [n]: 12 }), body: '', refused: true })));
+    options.push(
+      fc.constantFrom('{', '[]', 'null', '"x"', '{"a":').map((json) => ({ what: `not an object: ${json}`, json, body: '', refused: true })),
+      fc.constant({ what: 'a form instead of JSON', json: 'a=1', contentType: 'application/x-www-form-urlencoded', body: '', refused: true }),
+      fc.integer({ min: 1, max: 4096 }).map((extra) => ({ what: 'far too large a body', json: JSON.stringify({ x: 'a'.repeat((endpoint.bodyLimit ?? DEFAULT_LIMITS.bodyBytes) + extra) }), body: '', refused: true })),
+    );
+  } else if (names.length > 0) {
+    options.push(fc.constantFrom(...names).map((n) => ({ what: `repeated ${n}`, query: `${queryText(valid())}&${n}=1&${n}=2`, body: '', refused: true })));
+  }
+  return fc.oneof(...options);
+}
+
 /*
  * Field names that are ordinary words a readable message may use ("Please enter email"); any
  * other field name in a message, or the word "field", names the wire rather than the form.
  */
 const ORDINARY_WORDS = new Set(['altitude', 'destination', 'device', 'distance', 'email', 'event', 'gender', 'group', 'height', 'long', 'medical', 'message', 'mobile', 'origin', 'otp', 'password', 'phone', 'sensor', 'ski', 'speed', 'status', 'time', 'type', 'weight']);
 
-function wireNamesIn(msg: string, endpoint: RecordedEndpoint): string[] {
+function wireNamesIn(msg: string, endpoint: Pick<RecordedEndpoint, 'fields'>, ordinary: ReadonlySet<string> = ORDINARY_WORDS): string[] {
   const words = new Set(msg.toLowerCase().split(/[^a-z0-9_]+/));
-  const named = Object.keys(endpoint.fields).filter((name) => !ORDINARY_WORDS.has(name) && words.has(name.toLowerCase()));
+  const named = Object.keys(endpoint.fields).filter((name) => !ordinary.has(name) && words.has(name.toLowerCase()));
   return words.has('field') ? [...named, 'field'] : named;
 }
 

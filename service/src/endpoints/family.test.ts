@@ -33,13 +33,14 @@ describe.each(testDatabaseKinds())('family reads on %s', (kind) => {
     const list = await post(service.app, 'getchildTrackedResult.php', { appcode: parent.familyCode.toLowerCase() }, { cookie });
     expect(list.envelope).toMatchObject({ code: 100 });
     expect(list.envelope.result).toEqual([
-      { id: String(childA.id), type: 'c', fname: 'Ann', lname: 'Meyer', email: childA.email, lat: 48.2, long: 11.6 },
-      { id: String(childB.id), type: 'c', fname: 'Ben', lname: 'Meyer', email: childB.email, lat: null, long: null },
+      // When each phone last reported, and how long ago by the service's clock.
+      { id: String(childA.id), type: 'c', fname: 'Ann', lname: 'Meyer', email: childA.email, lat: 48.2, long: 11.6, seen_at: NOW_S - 3, seen_age: 3 },
+      { id: String(childB.id), type: 'c', fname: 'Ben', lname: 'Meyer', email: childB.email, lat: null, long: null, seen_at: null, seen_age: null },
     ]);
     const map = await post(service.app, 'getchildTrackedResult_map.php', { appcode: parent.familyCode }, { cookie });
     expect(map.envelope.result).toEqual([
-      { id: String(childA.id), fname: 'Ann', lname: 'Meyer', lat: 48.2, long: 11.6 },
-      { id: String(childB.id), fname: 'Ben', lname: 'Meyer', lat: null, long: null },
+      { id: String(childA.id), fname: 'Ann', lname: 'Meyer', lat: 48.2, long: 11.6, seen_at: NOW_S - 3, seen_age: 3 },
+      { id: String(childB.id), fname: 'Ben', lname: 'Meyer', lat: null, long: null, seen_at: null, seen_age: null },
     ]);
     // A child's family map shows the child as well, in the same order; the child's list does not.
     const childCookie = await loginCookie(service.app, childA.email, childA.password);
@@ -97,10 +98,11 @@ describe.each(testDatabaseKinds())('family reads on %s', (kind) => {
 
   it('gives an empty trail for a member who never reported, and the caller may follow itself', async () => {
     const none = await post(service.app, 'getchildTrackedResultindividual.php', { user_id: String(childB.id) }, { cookie });
-    expect(none.envelope).toMatchObject({ code: 100, result: [] });
-    await placeMember(service.db, parent.id, 10, 20, NOW_S);
+    expect(none.envelope).toMatchObject({ code: 100, result: [], seen_at: null, seen_age: null });
+    await placeMember(service.db, parent.id, 10, 20, NOW_S - 40);
     const own = await post(service.app, 'getchildTrackedResultindividual.php', { user_id: String(parent.id) }, { cookie });
-    expect(own.envelope.result).toEqual(Array(TRAIL_POINTS).fill({ lat: 10, long: 20, time: NOW_S, fname: 'Pat', lname: 'Meyer' }));
+    expect(own.envelope).toMatchObject({ seen_at: NOW_S - 40, seen_age: 40 });
+    expect(own.envelope.result).toEqual(Array(TRAIL_POINTS).fill({ lat: 10, long: 20, time: NOW_S - 40, fname: 'Pat', lname: 'Meyer' }));
   });
 
   describe('unseen child alerts', () => {

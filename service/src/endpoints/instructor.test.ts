@@ -224,18 +224,19 @@ describe.each(testDatabaseKinds())('instructor endpoints on %s', (kind) => {
   });
 
   it('opens the tracking window on the service clock in the event zone, whatever time the phone sends', async () => {
-    await placeMember(service.db, w.sara.id, 35.68, 139.76, Math.floor(nowMs / 1000));
-    type Member = { student: { fname: string; lat: number | ''; long: number | '' } };
-    const positions = async () => ((await as(w.ingrid, 'fetchGroupStudent.php', { group_id: id(w.blue) })).result as Member[]).map((m) => [m.student.fname, m.student.lat, m.student.long]);
+    await placeMember(service.db, w.sara.id, 35.68, 139.76, Math.floor(nowMs / 1000) - 20);
+    type Member = { student: { fname: string; lat: number | ''; long: number | ''; seen_age: number | null } };
+    const positions = async () =>
+      ((await as(w.ingrid, 'fetchGroupStudent.php', { group_id: id(w.blue) })).result as Member[]).map((m) => [m.student.fname, m.student.lat, m.student.long, m.student.seen_age]);
     const status = async (group: { id: number }, time: string) => (await as(w.ingrid, 'fetch_group_session.php', { group_id: id(group), time })).status;
 
     // 21:00 in Tokyo: open, though the phone says it is early morning.
     expect(await status(w.blue, '05:00')).toBe(1);
-    expect(await positions()).toEqual([['Sara', 35.68, 139.76], ['Ben', '', '']]);
-    // 23:00 in Tokyo: closed, though the phone claims 21:00; the member list hides positions too.
+    expect(await positions()).toEqual([['Sara', 35.68, 139.76, 20], ['Ben', '', '', null]]);
+    // 23:00 in Tokyo: closed, though the phone claims 21:00; the member list hides positions, and when they were taken, too.
     nowMs = NOON_UTC + 2 * HOUR;
     expect(await status(w.blue, '21:00')).toBe(0);
-    expect(await positions()).toEqual([['Sara', '', ''], ['Ben', '', '']]);
+    expect(await positions()).toEqual([['Sara', '', '', null], ['Ben', '', '', null]]);
     // A group without a window is open all day, but not once its event has ended in its zone.
     expect(await status(w.red, '')).toBe(1);
     nowMs = Date.UTC(2025, 5, 20, 16);
@@ -249,8 +250,8 @@ describe.each(testDatabaseKinds())('instructor endpoints on %s', (kind) => {
     const byId = [w.sara, w.tom, w.ben].sort((a, b) => a.id - b.id);
     const running = await map();
     expect(running.map((r) => r.student.id)).toEqual(byId.map(id));
-    expect(running.find((r) => r.student.fname === 'Tom')?.student).toMatchObject({ lat: 35.6, long: 139.7, image: '' });
-    expect(running.find((r) => r.student.fname === 'Ben')?.student).toMatchObject({ lat: null, long: null });
+    expect(running.find((r) => r.student.fname === 'Tom')?.student).toMatchObject({ lat: 35.6, long: 139.7, image: '', seen_at: Math.floor(nowMs / 1000), seen_age: 0 });
+    expect(running.find((r) => r.student.fname === 'Ben')?.student).toMatchObject({ lat: null, long: null, seen_at: null, seen_age: null });
     // The last day is over in Tokyo while the service's own date is still the 20th: the event is
     // no longer the current one, and nobody's position is given.
     nowMs = Date.UTC(2025, 5, 20, 16);

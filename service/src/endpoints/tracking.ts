@@ -24,7 +24,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
     path: 'updateStudentLocation.php',
     caller: self('student_id'),
     async handle({ fields, now }) {
-      const refused = await reportPosition(deps.positions, { userId: fields.student_id, lat: fields.lat, lng: fields.long }, now);
+      const refused = await reportPosition(deps.positions, { userId: fields.student_id, lat: fields.lat, lng: fields.long, accuracy: fields.accuracy }, now);
       return refused ?? ok(stored);
     },
   });
@@ -33,7 +33,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
     path: 'updateInstructorLocation.php',
     caller: self('instructor_id'),
     async handle({ fields, now }) {
-      const refused = await reportPosition(deps.positions, { userId: fields.instructor_id, lat: fields.lat, lng: fields.long }, now);
+      const refused = await reportPosition(deps.positions, { userId: fields.instructor_id, lat: fields.lat, lng: fields.long, accuracy: fields.accuracy }, now);
       return refused ?? ok(stored);
     },
   });
@@ -44,7 +44,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
     async handle({ fields, now }) {
       const refused = await reportPosition(
         deps.positions,
-        { userId: fields.user_id, lat: fields.lat, lng: fields.long, phoneTime: fields.time },
+        { userId: fields.user_id, lat: fields.lat, lng: fields.long, phoneTime: fields.time, accuracy: fields.accuracy },
         now,
       );
       return refused ?? ok(stored);

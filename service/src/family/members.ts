@@ -11,6 +11,8 @@ export interface MemberPosition {
   /** null while the member's phone has reported no position. */
   lat: number | null;
   lng: number | null;
+  /** When the member's phone last reported, epoch seconds. */
+  updatedAt: number | null;
 }
 
 /**
@@ -24,13 +26,13 @@ export async function familyMembers(db: Kysely<DB>, userId: number, withCaller =
     .selectFrom('users as me')
     .innerJoin('users as member', 'member.family_id', 'me.family_id')
     .leftJoin('latest_positions', 'latest_positions.user_id', 'member.id')
-    .select(['member.id', 'member.type', 'member.fname', 'member.lname', 'member.email', 'latest_positions.lat', 'latest_positions.lng'])
+    .select(['member.id', 'member.type', 'member.fname', 'member.lname', 'member.email', 'latest_positions.lat', 'latest_positions.lng', 'latest_positions.updated_at'])
     .where('me.id', '=', userId)
     .orderBy('member.id')
     .execute();
   return rows
     .filter((r) => withCaller || r.id !== userId)
-    .map((r) => ({ id: r.id, type: r.type, fname: r.fname, lname: r.lname, email: r.email, lat: r.lat, lng: r.lng }));
+    .map((r) => ({ id: r.id, type: r.type, fname: r.fname, lname: r.lname, email: r.email, lat: r.lat, lng: r.lng, updatedAt: r.updated_at }));
 }
 
 /** The caller's family id, or null for a user without a family. */

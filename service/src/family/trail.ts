@@ -29,6 +29,8 @@ export interface Trail {
   lname: string;
   /** Oldest first; the last point is the member's latest position. */
   points: TrailPoint[];
+  /** When the member's phone last reported, epoch seconds; null when it never did. */
+  updatedAt: number | null;
 }
 
 /**
@@ -54,10 +56,10 @@ export async function memberTrail(db: Kysely<DB>, memberId: number): Promise<Tra
   const member = await db
     .selectFrom('users')
     .leftJoin('latest_positions', 'latest_positions.user_id', 'users.id')
-    .select(['users.fname', 'users.lname', 'latest_positions.lat', 'latest_positions.lng', 'latest_positions.time'])
+    .select(['users.fname', 'users.lname', 'latest_positions.lat', 'latest_positions.lng', 'latest_positions.time', 'latest_positions.updated_at'])
     .where('users.id', '=', memberId)
     .executeTakeFirstOrThrow();
-  if (member.lat === null || member.lng === null || member.time === null) return { fname: member.fname, lname: member.lname, points: [] };
+  if (member.lat === null || member.lng === null || member.time === null) return { fname: member.fname, lname: member.lname, points: [], updatedAt: null };
   const latest: TrailPoint = { lat: member.lat, lng: member.lng, time: member.time };
   // Seeks the (user_id, time) index from the newest end and reads a bounded number of rows.
   const logged = await db
@@ -69,5 +71,5 @@ export async function memberTrail(db: Kysely<DB>, memberId: number): Promise<Tra
     .orderBy('time', 'desc')
     .limit(TRAIL_SCAN_ROWS)
     .execute();
-  return { fname: member.fname, lname: member.lname, points: sampleTrail([latest, ...logged]) };
+  return { fname: member.fname, lname: member.lname, points: sampleTrail([latest, ...logged]), updatedAt: member.updated_at };
 }

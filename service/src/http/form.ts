@@ -38,6 +38,7 @@ export function readValue(field: FieldRule, raw: string): unknown {
   if (!KIND_PATTERNS[field.kind].test(raw) || (field.pattern && !field.pattern.test(raw))) return undefined;
   if (field.choices && !field.choices.includes(raw)) return undefined;
   if (field.kind === 'text') return raw;
+  if (field.kind === 'flag') return raw === 'true';
   const value = Number(raw);
   const exact = field.kind === 'decimal' ? Number.isFinite(value) : Number.isSafeInteger(value);
   return exact ? value : undefined;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/testApp';
+import { consoleEndpointsOf } from '../console/endpoint';
 import { endpointsOf } from './endpoint';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -30,6 +31,14 @@ describe('the endpoint listing', () => {
       content: { 'application/x-www-form-urlencoded': { schema: { required: ['user_id', 'type', 'child_id'], properties: { child_id: { pattern: '^[1-9][0-9]*$' } } } } },
     });
     expect(doc.paths['/maps/directions']!.get!.parameters).toHaveLength(2);
+
+    // The console's endpoints take JSON, with their members typed as JSON.
+    const consoleEndpoints = consoleEndpointsOf(service.app);
+    expect(consoleEndpoints.length).toBeGreaterThan(20);
+    for (const endpoint of consoleEndpoints) expect(doc.paths[endpoint.url]?.[endpoint.method.toLowerCase()]?.['x-caller'].rule, endpoint.url).toBe(endpoint.caller.summary);
+    expect(doc.paths['/console/api/group/create']!.post!.requestBody).toMatchObject({
+      content: { 'application/json': { schema: { required: ['event', 'name', 'instructor', 'open'], properties: { event: { type: 'integer' }, open: { type: 'boolean' }, stray_radius: { type: ['integer', 'null'] } } } } },
+    });
   });
 
   it('lints clean with the recommended rules', async () => {

@@ -6,6 +6,8 @@ import { KIND_PATTERNS, type FieldRule, type JsonSchema } from '../../../common/
 import { anyone, type CallerRule } from '../auth/access';
 import { SESSION_COOKIE } from '../auth/sessions';
 import type { Refusal } from '../refusal';
+import { consoleEndpointsOf, type RecordedConsoleEndpoint } from '../console/endpoint';
+import { CONSOLE_SECURITY, consoleOperation } from '../console/openapi';
 import { defineRoute, endpointsOf, ROUTE_STATUS, type EndpointDeps, type RecordedEndpoint } from './endpoint';
 import { FAULT_ENVELOPE } from './envelope';
 
@@ -20,6 +22,7 @@ const KIND_TEXT: Record<FieldRule['kind'], string> = {
   id: 'A record id: a positive whole number',
   decimal: 'A finite decimal number',
   integer: 'A whole number, at most 2^53 - 1 either side of 0',
+  flag: 'true or false',
 };
 
 const REFUSAL_TEXT: Record<keyof typeof REFUSAL, string> = {
@@ -126,16 +129,17 @@ function operationOf(endpoint: RecordedEndpoint): Record<string, unknown> {
 const refusalCodes = Object.entries(REFUSAL) as Array<[keyof typeof REFUSAL, number]>;
 
 /** The document; `root` is the public address the service was reached at, ending in "/". */
-export function openApiDocument(endpoints: readonly RecordedEndpoint[], root: string): Record<string, unknown> {
+export function openApiDocument(endpoints: readonly RecordedEndpoint[], root: string, consoleEndpoints: readonly RecordedConsoleEndpoint[] = []): Record<string, unknown> {
   const paths: Record<string, Record<string, unknown>> = {};
   for (const endpoint of endpoints) (paths[endpoint.url] ??= {})[endpoint.method.toLowerCase()] = operationOf(endpoint);
+  for (const endpoint of consoleEndpoints) (paths[endpoint.url] ??= {})[endpoint.method.toLowerCase()] = consoleOperation(endpoint);
   return {
     openapi: '3.1.0',
     info: {
       title: 'Trip safety service',
       version: '1',
       description:
-        'Endpoints under /api1/ take form posts and answer the reply envelope with HTTP 200, also for a refusal, since the app reads an HTTP error as a lost connection; any other path there answers 404. The routes outside /api1/ answer in their own shape, with HTTP status codes.',
+        'Endpoints under /api1/ take form posts and answer the reply envelope with HTTP 200, also for a refusal, since the app reads an HTTP error as a lost connection; any other path there answers 404. The routes outside /api1/ answer in their own shape, with HTTP status codes. The organiser\'s console, under /console/api/, takes JSON and answers JSON, a refusal as `{ msg }` with its status.',
       license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
     },
     servers: [{ url: root.replace(/\/$/, ''), description: 'This service' }],
@@ -143,6 +147,7 @@ export function openApiDocument(endpoints: readonly RecordedEndpoint[], root: st
     components: {
       securitySchemes: {
         session: { type: 'apiKey', in: 'cookie', name: SESSION_COOKIE, description: 'Set by login.php and registration.php, ended by logout.php' },
+        console: CONSOLE_SECURITY,
       },
       schemas: {
         Refusal: {
@@ -167,7 +172,7 @@ export function registerOpenApi(app: FastifyInstance, deps: EndpointDeps): void 
     caller: anyone(),
     refusedBody: (refusal) => ({ msg: refusal.msg }),
     async handle({ root }) {
-      return openApiDocument(endpointsOf(app), root);
+      return openApiDocument(endpointsOf(app), root, consoleEndpointsOf(app));
     },
   });
 }

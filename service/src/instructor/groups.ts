@@ -8,6 +8,7 @@ import { careOf } from '../alerts/alerts';
 import type { DB } from '../db/schema';
 import { refuse, type Refusal } from '../refusal';
 import { addDays, localDate } from '../time';
+import { lastSeen } from '../tracking/positions';
 import { eventRunning, trackingOpen } from './eventClock';
 import type { GroupInEvent } from './reach';
 
@@ -58,6 +59,7 @@ export async function groupMembers(db: Kysely<DB>, group: GroupInEvent, now: num
       'users.emergency_contact_secondary_no',
       'latest_positions.lat',
       'latest_positions.lng',
+      'latest_positions.updated_at',
     ])
     .where('group_members.group_id', '=', group.id)
     .orderBy('users.id')
@@ -74,6 +76,7 @@ export async function groupMembers(db: Kysely<DB>, group: GroupInEvent, now: num
       image: pictureAddress(root, STUDENT_IMAGE_FOLDER, r.picture) ?? '',
       lat: open && r.lat !== null ? r.lat : '',
       long: open && r.lng !== null ? r.lng : '',
+      ...lastSeen(r.updated_at, now, open),
       ...(care ? careOf(r) : {}),
     },
   }));
@@ -133,7 +136,7 @@ export async function eventStudents(db: Kysely<DB>, event: { id: number; start_d
     .selectFrom('group_members')
     .innerJoin('users', 'users.id', 'group_members.student_id')
     .leftJoin('latest_positions', 'latest_positions.user_id', 'group_members.student_id')
-    .select(['users.id', 'users.fname', 'users.lname', 'users.picture', 'latest_positions.lat', 'latest_positions.lng'])
+    .select(['users.id', 'users.fname', 'users.lname', 'users.picture', 'latest_positions.lat', 'latest_positions.lng', 'latest_positions.updated_at'])
     .where('group_members.event_id', '=', event.id)
     .orderBy('group_members.student_id')
     .execute();
@@ -145,6 +148,7 @@ export async function eventStudents(db: Kysely<DB>, event: { id: number; start_d
       lat: running ? r.lat : null,
       long: running ? r.lng : null,
       image: pictureAddress(root, STUDENT_IMAGE_FOLDER, r.picture) ?? '',
+      ...lastSeen(r.updated_at, now, running),
     },
   }));
 }

@@ -5,7 +5,7 @@ import type { DB } from '../db/schema';
 import type { Frame, StreamConnection, StreamRegistry } from '../push/streamRegistry';
 import { epochSeconds, type Clock } from '../time';
 import type { WriteRunner } from '../jobs/timedJobs';
-import { appendNotices, missedNotices, noticesByIds, noticesSince, SESSIONS_ENDED_KIND, type NewNotice, type Notice } from './log';
+import { appendNotices, missedNotices, noticesByIds, noticesSince, SESSIONS_ENDED_KIND, WATCHERS_ONLY, type NewNotice, type Notice } from './log';
 import type { NoticeSignals, SignalLog } from './signals';
 
 /*
@@ -44,8 +44,19 @@ export class NoticeHub {
   private reading: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private readonly deliveredListeners: Array<(notice: Notice) => void> = [];
+  private readonly watchers = new Set<{ kinds: ReadonlySet<string>; listener: (notice: Notice) => void }>();
 
   constructor(private readonly o: NoticeHubOptions) {}
+
+  /**
+   * Tells `listener` of every notice of these kinds that any process of the deployment sends,
+   * whoever holds its stream (the organiser's console follows the alerts by it); returns the removal.
+   */
+  watch(kinds: readonly string[], listener: (notice: Notice) => void): () => void {
+    const watcher = { kinds: new Set(kinds), listener };
+    this.watchers.add(watcher);
+    return () => void this.watchers.delete(watcher);
+  }
 
   /** Tells `listener` of every notice a phone's stream here took, as it was sent or as the stream reconnected. */
   onDelivered(listener: (notice: Notice) => void): void {
@@ -159,8 +170,9 @@ export class NoticeHub {
   private async handOut(notices: Notice[]): Promise<void> {
     for (const notice of notices) {
       if (notice.kind === SESSIONS_ENDED_KIND) letGoOfEndedSessions(this.o.db, JSON.parse(notice.payload) as EndedSessions);
+      for (const watcher of this.watchers) if (watcher.kinds.has(notice.kind)) watcher.listener(notice);
     }
-    const held = notices.filter((n) => n.kind !== SESSIONS_ENDED_KIND && this.o.streams.holds(n.userId));
+    const held = notices.filter((n) => n.kind !== SESSIONS_ENDED_KIND && n.device !== WATCHERS_ONLY && this.o.streams.holds(n.userId));
     if (held.length === 0) return;
     try {
       const items = held.map((n) => ({ userId: n.userId, device: n.device ?? undefined, frame: streamFrame(n.id, JSON.parse(n.payload) as NotificationPayload) }));

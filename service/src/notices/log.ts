@@ -17,6 +17,9 @@ export const NOTICE_CHANNEL = 'trip_notices';
 export const SESSIONS_ENDED_KIND = 'sessions_ended';
 const SERVICE_KINDS = [SESSIONS_ENDED_KIND];
 
+/** The device of a notice for the watchers of the log alone: no phone's id is one (see DEVICE_ID_PATTERN). */
+export const WATCHERS_ONLY = 'watchers';
+
 export interface NewNotice {
   userId: number;
   /** The phone it is for; null: every running app of the user. */

@@ -20,6 +20,9 @@ export function appSettings(config: Config, root = config.serverRoot): AppSettin
     CHANNEL_URL: channelUrlFor(config, root),
     CHANNEL_SUBSCRIBE_KEY: config.channelSubscribeKey,
     VAPID_PUBLIC_KEY: config.vapidPublicKey,
+    SEEN_LAGGING_S: config.seen.laggingS,
+    SEEN_LATE_S: config.seen.lateS,
+    SEEN_OFFLINE_S: config.seen.offlineS,
   };
 }
 

@@ -3,6 +3,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
+import { CONSOLE_API } from '../../../common/consolePaths';
 import { API_PREFIX } from '../../../common/paths';
 import { isStorageUnavailable } from '../db/errors';
 import { envelopeOf, FAULT_ENVELOPE } from '../http/envelope';
@@ -43,8 +44,11 @@ export const httpPlugin = fp<ServiceOptions>(
     app.addHook('onRequest', (request, reply, done) => {
       reply.header('x-content-type-options', 'nosniff');
       // Answered here, the chain stops: `done` is not called (nor the reply returned, a thenable).
-      if (request.method !== 'GET' && request.method !== 'HEAD' && isCrossOrigin(request, publicOrigin)) reply.code(200).send(envelopeOf(refuse('notAllowed', MESSAGES.crossOrigin)));
-      else done();
+      if (request.method !== 'GET' && request.method !== 'HEAD' && isCrossOrigin(request, publicOrigin)) {
+        // The console's endpoints answer refusals with their status; the phone's in the envelope.
+        if (request.url.startsWith(`/${CONSOLE_API}`)) reply.code(403).send({ msg: MESSAGES.crossOrigin });
+        else reply.code(200).send(envelopeOf(refuse('notAllowed', MESSAGES.crossOrigin)));
+      } else done();
     });
 
     app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {

@@ -7,6 +7,13 @@ import { endpointDeps } from './endpointDeps';
 import { RETRY_AFTER_S } from './http';
 import type { ServiceOptions } from './options';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The position reports' group commit; hands each committed batch to whoever listens (the stray check). */
+    positions: PositionWriter;
+  }
+}
+
 export interface TrackingOptions extends ServiceOptions {
   /** Where the log goes, when it counts the lines it could not write (shown by the health check). */
   logOutput?: { dropped: number };
@@ -24,6 +31,7 @@ export const trackingPlugin = fp<TrackingOptions>(
     const positions = new PositionWriter(db, lane, () => health.noteWritten());
     // Reports still queued are committed before the lane closes.
     app.addHook('onClose', async () => positions.flushed());
+    app.decorate('positions', positions);
 
     const deps = endpointDeps(app, options);
     registerDirectionsProxy(app, deps, { directionsUrl: config.directionsUrl });

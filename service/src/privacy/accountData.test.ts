@@ -67,6 +67,9 @@ async function buildFixture(db: Kysely<DB>, files: AccountFiles, dataDir: string
     .returning('id')
     .executeTakeFirstOrThrow();
   await db.insertInto('alert_deliveries').values({ alert_id: alert.id, user_id: instructor.id, channel: 'stream', delivered_at: NOW_S - 4 }).execute();
+  const rollCall = await db.insertInto('roll_calls').values({ event_id: event.id, group_id: group.id, instructor_id: instructor.id, radius: 100, started_at: NOW_S - 60, closed_at: NOW_S - 30 }).returning('id').executeTakeFirstOrThrow();
+  await db.insertInto('roll_call_entries').values({ roll_call_id: rollCall.id, student_id: student.id, group_id: group.id, status: 'present', marked_by: 'hand', marked_at: NOW_S - 40 }).execute();
+  await db.insertInto('stray_episodes').values({ group_id: group.id, student_id: student.id, started_at: NOW_S - 50, distance: 410, lat: 46.3, lng: 8.3, ref_lat: 46.2, ref_lng: 8.2, ended_at: NOW_S - 45 }).execute();
   await createSession(db, student.id, NOW_S);
   const subscription = JSON.stringify({ endpoint: 'https://push.example/send/SECRETPATH', keys: { p256dh: 'P256DHKEY', auth: 'AUTHKEY' } });
   await db.insertInto('push_registrations').values({ user_id: student.id, channel: 'webpush', registration: 'phone-1', subscription, created_at: NOW_S, updated_at: NOW_S }).execute();
@@ -115,6 +118,8 @@ describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
     expect(doc.positions.log).toHaveLength(2);
     expect(doc.trips.map((t) => [t.trip_id, t.points.length])).toEqual([['t1', 2], ['t2', 1]]);
     expect(doc.alerts.raised).toEqual([expect.objectContaining({ message: 'knee', picture: 'pictures/alert_sam.jpg', accepted_by: 'Ida Berg', delivered_to_people: 1 })]);
+    expect(doc.roll_calls).toEqual([expect.objectContaining({ status: 'present', marked_by: 'hand' })]);
+    expect(doc.away_from_group).toEqual([expect.objectContaining({ metres: 410 })]);
     expect(doc.sessions).toHaveLength(1);
     expect(doc.one_time_codes).toEqual([expect.objectContaining({ purpose: 'password', used_at: null })]);
     expect(doc.push_registrations).toEqual([expect.objectContaining({ channel: 'webpush', push_service: 'https://push.example' })]);
@@ -146,6 +151,8 @@ describe.each(testDatabaseKinds())('an account\'s data on %s', (kind) => {
     expect(await rowsOf(f.student.id)).toEqual(Object.fromEntries(TABLES_OF_A_USER.map((t) => [t, 0])));
     expect(await db.selectFrom('group_members').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('group_roster').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('roll_call_entries').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('stray_episodes').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('one_time_codes').selectAll().execute()).toEqual([]);
     for (const name of ['profile_sam.jpg', 'alert_sam.jpg']) expect(await files.pictures.read('student', name)).toBeUndefined();
     // The mail to the student and the instructor stays: it is the instructor's too.

@@ -70,7 +70,15 @@ export async function exportAccount(db: Kysely<DB>, files: AccountFiles, userId:
   const withTime = <T extends { created_at: number }>(rows: T[]) => rows.map(({ created_at, ...row }) => ({ ...row, since: iso(created_at) }));
 
   const latest = await db.selectFrom('latest_positions').selectAll().where('user_id', '=', userId).executeTakeFirst();
-  const log = await db.selectFrom('position_log').select(['lat', 'lng', 'time', 'created_at']).where('user_id', '=', userId).orderBy('id').execute();
+  const log = await db.selectFrom('position_log').select(['lat', 'lng', 'accuracy', 'time', 'created_at']).where('user_id', '=', userId).orderBy('id').execute();
+  const rollCalls = await db
+    .selectFrom('roll_call_entries')
+    .innerJoin('roll_calls', 'roll_calls.id', 'roll_call_entries.roll_call_id')
+    .select(['roll_calls.id', 'roll_calls.started_at', 'roll_calls.closed_at', 'roll_call_entries.status', 'roll_call_entries.marked_by', 'roll_call_entries.marked_at'])
+    .where('roll_call_entries.student_id', '=', userId)
+    .orderBy('roll_calls.id')
+    .execute();
+  const strays = await db.selectFrom('stray_episodes').select(['started_at', 'ended_at', 'distance', 'lat', 'lng']).where('student_id', '=', userId).orderBy('id').execute();
   const points = await db
     .selectFrom('trip_points')
     .select(['trip_id', 'lat', 'lng', 'distance', 'speed', 'altitude', 'device', 'time', 'created_at'])
@@ -101,6 +109,8 @@ export async function exportAccount(db: Kysely<DB>, files: AccountFiles, userId:
       'alerts.acknowledged',
       'alerts.responders',
       'alerts.mailed_at',
+      'alerts.resolved_at',
+      'alerts.resolution',
       'by.fname',
       'by.lname',
       eb.selectFrom('alert_deliveries').select((d) => d.fn.countAll<number>().as('n')).whereRef('alert_deliveries.alert_id', '=', 'alerts.id').as('delivered'),
@@ -137,9 +147,11 @@ export async function exportAccount(db: Kysely<DB>, files: AccountFiles, userId:
     family: family ? { code: family.code, created_at: iso(family.created_at), other_members: familyMembers } : null,
     groups: { member_of: withTime(memberships), leads: withTime(led), on_roster_of: withTime(rosters) },
     positions: {
-      latest: latest ? { lat: latest.lat, lng: latest.lng, time: iso(latest.time), received_at: iso(latest.updated_at) } : null,
-      log: log.map((p) => ({ lat: p.lat, lng: p.lng, time: iso(p.time), received_at: iso(p.created_at) })),
+      latest: latest ? { lat: latest.lat, lng: latest.lng, accuracy: latest.accuracy, time: iso(latest.time), received_at: iso(latest.updated_at) } : null,
+      log: log.map((p) => ({ lat: p.lat, lng: p.lng, accuracy: p.accuracy, time: iso(p.time), received_at: iso(p.created_at) })),
     },
+    roll_calls: rollCalls.map((r) => ({ id: r.id, started_at: iso(r.started_at), closed_at: iso(r.closed_at), status: r.status, marked_by: r.marked_by, marked_at: iso(r.marked_at) })),
+    away_from_group: strays.map((e) => ({ started_at: iso(e.started_at), ended_at: iso(e.ended_at), metres: Math.round(e.distance), lat: e.lat, lng: e.lng })),
     trips: [...trips].map(([trip_id, tripPoints]) => ({ trip_id, points: tripPoints })),
     alerts: {
       raised: await Promise.all(raised.map(async (a) => ({
@@ -155,6 +167,8 @@ export async function exportAccount(db: Kysely<DB>, files: AccountFiles, userId:
         delivered_to_people: Number(a.delivered ?? 0),
         accepted_by: a.acknowledged ? (a.fname === null ? 'someone' : `${a.fname} ${a.lname ?? ''}`.trim()) : null,
         mailed_at: iso(a.mailed_at),
+        resolved_at: iso(a.resolved_at),
+        resolution: a.resolution,
       }))),
       accepted: accepted.map((a) => ({ id: a.id, kind: a.kind, created_at: iso(a.created_at), raised_by: `${a.fname} ${a.lname}` })),
       received: received.map((d) => ({ alert_id: d.alert_id, channel: d.channel, delivered_at: iso(d.delivered_at) })),

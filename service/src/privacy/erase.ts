@@ -46,6 +46,8 @@ export async function eraseAccount(db: Kysely<DB>, files: AccountFiles, userId: 
     for (const table of ['push_registrations', 'latest_positions', 'position_log', 'trip_points', 'group_members', 'notices'] as const) {
       await trx.deleteFrom(table).where(table === 'group_members' ? 'student_id' : 'user_id', '=', userId).execute();
     }
+    // Roll calls keep who was there; a student erased leaves them, as he leaves his strays.
+    for (const table of ['roll_call_entries', 'stray_episodes'] as const) await trx.deleteFrom(table).where('student_id', '=', userId).execute();
     for (const table of ['group_roster', 'one_time_codes'] as const) await trx.deleteFrom(table).where('email_key', '=', user.email_key).execute();
     await trx.updateTable('alerts').set({ picture: null }).where('user_id', '=', userId).execute();
 

@@ -1,6 +1,6 @@
 import type { NotificationPayload } from '../../../common/notices';
 import type { NoticeHub } from '../notices/hub';
-import type { NewNotice, Notice } from '../notices/log';
+import { WATCHERS_ONLY, type NewNotice, type Notice } from '../notices/log';
 import type { DeliveryResult, Notifier, PushTarget } from './notifier';
 
 /** A notice for the log: its kind is the payload's notice type. */
@@ -28,6 +28,16 @@ export class StreamNotifier implements Notifier {
   /** Writes notices already added to the log (with the write that caused them) to the streams of this process. */
   sent(added: Notice[]): void {
     this.hub.sent(added);
+  }
+
+  /** Hears every notice of these kinds sent on this path, by whichever process; returns the removal. */
+  watch(kinds: readonly string[], watcher: (userId: number, payload: NotificationPayload) => void): () => void {
+    return this.hub.watch(kinds, (notice) => watcher(notice.userId, JSON.parse(notice.payload) as NotificationPayload));
+  }
+
+  /** A notice for the watchers of this path alone (the consoles): no phone is sent it. Never throws. */
+  async toWatchers(userId: number, payload: NotificationPayload): Promise<void> {
+    await this.hub.send([noticeFor(userId, WATCHERS_ONLY, payload)]).catch(() => undefined);
   }
 
   /**

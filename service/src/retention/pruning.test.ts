@@ -99,7 +99,7 @@ describe.each(setups)('pruning on $kind (writer thread: $thread)', ({ kind, thre
     picture('default.png', 400 * DAY_S);
 
     // Reports go on while the job runs, and are all stored.
-    const reports = Array.from({ length: 20 }, (_, i) => writer.record({ userId: student.id, lat: 47, lng: 8, time: NOW_S + i, receivedAt: NOW_S }));
+    const reports = Array.from({ length: 20 }, (_, i) => writer.record({ userId: student.id, lat: 47, lng: 8, time: NOW_S + i, receivedAt: NOW_S, accuracy: null }));
     const report = await jobOn().run();
     await Promise.all(reports);
 

@@ -1,5 +1,6 @@
 import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
 import type { FastifyInstance } from 'fastify';
+import { consoleEndpointsOf } from '../console/endpoint';
 import { endpointsOf } from '../http/endpoint';
 import { openApiDocument } from '../http/openapi';
 
@@ -34,7 +35,7 @@ function inline(schema: unknown, components: Record<string, unknown>): unknown {
 function checkerOf(app: FastifyInstance): Checker {
   let checker = checkers.get(app.server);
   if (!checker) {
-    const doc = openApiDocument(endpointsOf(app), 'http://localhost/') as { paths: Record<string, Record<string, Operation>>; components: { schemas: Record<string, unknown> } };
+    const doc = openApiDocument(endpointsOf(app), 'http://localhost/', consoleEndpointsOf(app)) as { paths: Record<string, Record<string, Operation>>; components: { schemas: Record<string, unknown> } };
     const operations = new Map<string, Operation>();
     for (const [url, methods] of Object.entries(doc.paths)) for (const [method, operation] of Object.entries(methods)) operations.set(`${method.toUpperCase()} ${url}`, operation);
     checker = { operations, validators: new Map(), components: doc.components.schemas };

@@ -7,14 +7,14 @@ import type { DB } from '../db/schema';
  */
 
 /** A position report: the member's latest position and one row of the log. */
-export async function placeMember(db: Kysely<DB>, userId: number, lat: number, lng: number, time: number): Promise<void> {
+export async function placeMember(db: Kysely<DB>, userId: number, lat: number, lng: number, time: number, accuracy: number | null = null): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('latest_positions')
-      .values({ user_id: userId, lat, lng, time, updated_at: time })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ lat, lng, time, updated_at: time }))
+      .values({ user_id: userId, lat, lng, time, updated_at: time, accuracy })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ lat, lng, time, updated_at: time, accuracy }))
       .execute();
-    await trx.insertInto('position_log').values({ user_id: userId, lat, lng, time, created_at: time }).execute();
+    await trx.insertInto('position_log').values({ user_id: userId, lat, lng, time, created_at: time, accuracy }).execute();
   });
 }
 

@@ -28,8 +28,12 @@ export interface World {
   users: Record<string, WorldUser>;
   families: { own: string; other: string };
   groups: { led: number; sameEventOther: number; otherEvent: number; otherEventSecond: number };
+  /** The world's one organisation, whose events both are. */
+  org: number;
   events: { served: number; other: number };
   alerts: { reached: number; sameEventOther: number; otherEvent: number; endedEvent: number; child: number; ownChild: number };
+  /** Open roll calls: of the caller's group and of his whole event, of a colleague's group, and of another event's group and whole event. */
+  rollCalls: { led: number; servedEvent: number; sameEventOther: number; otherEvent: number; otherEventWhole: number };
   /** Every marker of the world, with the label of the user or record it belongs to. */
   markers: Map<string, string>;
 }
@@ -121,12 +125,34 @@ export async function buildWorld(db: Kysely<DB>, cookieName: string, now: number
     ownChild: await alert(child.id, 'child', `MkOwnChildAlert${n}Zq`),
   };
 
+  const rollCall = async (eventId: number, groupId: number | null, instructorId: number, entries: Array<[number, number]>) => {
+    const row = await db
+      .insertInto('roll_calls')
+      .values({ event_id: eventId, group_id: groupId, instructor_id: instructorId, radius: 100, lat: 40, lng: 8, started_at: now - 5 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('roll_call_entries')
+      .values(entries.map(([studentId, groupOf]) => ({ roll_call_id: row.id, student_id: studentId, group_id: groupOf, status: 'waiting' as const })))
+      .execute();
+    return row.id;
+  };
+  const rollCalls = {
+    led: await rollCall(served.id, groups.led, instructor.id, [[student.id, groups.led]]),
+    servedEvent: await rollCall(served.id, null, instructorB.id, [[student.id, groups.led], [studentB.id, groups.sameEventOther]]),
+    sameEventOther: await rollCall(served.id, groups.sameEventOther, instructorB.id, [[studentB.id, groups.sameEventOther]]),
+    otherEvent: await rollCall(other.id, groups.otherEvent, instructorC.id, [[studentC.id, groups.otherEvent]]),
+    otherEventWhole: await rollCall(other.id, null, instructorC.id, [[studentC.id, groups.otherEvent], [studentD.id, groups.otherEventSecond]]),
+  };
+
   return {
     users,
     families: { own: parent.familyCode, other: otherParent.familyCode },
     groups,
+    org: org.id,
     events: { served: served.id, other: other.id },
     alerts,
+    rollCalls,
     markers,
   };
 }
@@ -159,6 +185,11 @@ export function validValue(world: World, caller: WorldUser, refers: Reference, m
       return String(world.alerts.reached);
     case 'answeredAlert':
       return String(caller.type === 'p' ? world.alerts.ownChild : world.alerts.reached);
+    case 'sentAlert':
+      return String(caller.type === 'c' ? world.alerts.ownChild : world.alerts.reached);
+    case 'calledRollCall':
+    case 'askedRollCall':
+      return String(world.rollCalls.led);
   }
 }
 
@@ -214,5 +245,22 @@ export function foreignValues(world: World, caller: WorldUser, refers: Reference
             ['a child\'s alert of a family', String(world.alerts.ownChild)],
             missing,
           ];
+    case 'sentAlert':
+      return caller.type === 'c'
+        ? [["another family's child's alert", String(world.alerts.child)], ["a student's alert", String(world.alerts.reached)], missing]
+        : [["a classmate's alert", String(world.alerts.sameEventOther)], ["a child's alert", String(world.alerts.ownChild)], missing];
+    case 'calledRollCall':
+      return [
+        ["a roll call of a colleague's group of the same event", String(world.rollCalls.sameEventOther)],
+        ['a roll call of a group of another event', String(world.rollCalls.otherEvent)],
+        ['a roll call of another whole event', String(world.rollCalls.otherEventWhole)],
+        missing,
+      ];
+    case 'askedRollCall':
+      return [
+        ["a roll call of another group of the student's event", String(world.rollCalls.sameEventOther)],
+        ['a roll call of another event', String(world.rollCalls.otherEventWhole)],
+        missing,
+      ];
   }
 }

@@ -26,8 +26,8 @@ describe.each(writers)('position writer on $kind (writer thread: $thread)', ({ k
   });
 
   /** Reports recorded in one turn, so that they are committed in one transaction. */
-  const burst = (reports: Array<[userId: number, lat: number, time: number]>) =>
-    Promise.allSettled(reports.map(([userId, lat, time]) => writer.record({ userId, lat, lng: 8, time, receivedAt: 2000 })));
+  const burst = (reports: Array<[userId: number, lat: number, time: number, accuracy?: number]>) =>
+    Promise.allSettled(reports.map(([userId, lat, time, accuracy]) => writer.record({ userId, lat, lng: 8, time, receivedAt: 2000, accuracy: accuracy ?? null })));
   const latest = () => database.db.selectFrom('latest_positions').select(['user_id', 'lat']).orderBy('user_id').execute();
   const loggedLats = async () => (await database.db.selectFrom('position_log').select('lat').orderBy('id').execute()).map((r) => r.lat);
 
@@ -40,6 +40,17 @@ describe.each(writers)('position writer on $kind (writer thread: $thread)', ({ k
     expect(await latest()).toEqual([{ user_id: a, lat: 3 }, { user_id: b, lat: 7 }]);
     // Every report is logged, whether it became the latest or not.
     expect(await loggedLats()).toEqual([1, 2, 3, 5, 4, 6, 7]);
+  });
+
+  it("keeps each fix's accuracy with it, and hands the committed batch on", async () => {
+    const [a, b] = (await Promise.all([addTestUser(database.db, 's'), addTestUser(database.db, 's')])).map((u) => u.id) as [number, number];
+    const handed: number[][] = [];
+    writer.onCommitted((reports) => handed.push(reports.map((r) => r.lat)));
+    await burst([[a, 1, 1001, 12.5], [b, 2, 1002], [a, 3, 1003, 40]]);
+    const rows = await database.db.selectFrom('latest_positions').select(['user_id', 'accuracy']).orderBy('user_id').execute();
+    expect(rows).toEqual([{ user_id: a, accuracy: 40 }, { user_id: b, accuracy: null }]);
+    expect((await database.db.selectFrom('position_log').select('accuracy').orderBy('id').execute()).map((r) => r.accuracy)).toEqual([12.5, null, 40]);
+    expect(handed).toEqual([[1, 2, 3]]);
   });
 
   it('fails a report that cannot be stored alone, and stores the others of its burst', async () => {

@@ -10,6 +10,8 @@ export interface PositionReport {
   time: number;
   /** When the service received it, epoch seconds. */
   receivedAt: number;
+  /** Metres the fix may be off, as the phone said; null when it did not say. */
+  accuracy: number | null;
 }
 
 interface Pending {
@@ -18,7 +20,7 @@ interface Pending {
   failed: (error: unknown) => void;
 }
 
-/** Rows per transaction: five parameters each stays far below either dialect's parameter limit. */
+/** Rows per transaction: six parameters each stays far below either dialect's parameter limit. */
 const MAX_BATCH = 1000;
 
 /**
@@ -33,6 +35,7 @@ export class PositionWriter {
   private inFlight = 0;
   private scheduled = false;
   private idle: Array<() => void> = [];
+  private readonly listeners = new Set<(reports: readonly PositionReport[]) => void>();
 
   /**
    * `db` builds the statements, `lane` commits them (alerts share it, see db/writeLane.ts).
@@ -47,6 +50,16 @@ export class PositionWriter {
   private async write(reports: PositionReport[]): Promise<void> {
     await this.lane.commit(positionBatch(this.db, reports));
     this.committed();
+    for (const listener of this.listeners) listener(reports);
+  }
+
+  /**
+   * Hands every batch, once committed, to `listener` (the stray check), which must return at
+   * once: what it does with the fixes comes after their replies. Returns the means to stop.
+   */
+  onCommitted(listener: (reports: readonly PositionReport[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   record(report: PositionReport): Promise<void> {
@@ -105,9 +118,11 @@ export function positionBatch(db: Kysely<DB>, reports: PositionReport[]): RowsSt
     const kept = latest.get(r.userId);
     if (!kept || r.time >= kept.time) latest.set(r.userId, r);
   }
-  const logRows = reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt }));
+  const logRows = reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt, accuracy: r.accuracy }));
   // Batches committed at the same time take the rows of their users in one order: none waits on another in a circle.
-  const latestRows = [...latest.values()].sort((a, b) => a.userId - b.userId).map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt }));
+  const latestRows = [...latest.values()]
+    .sort((a, b) => a.userId - b.userId)
+    .map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt, accuracy: r.accuracy }));
   return [
     { name: 'position_log', rows: logRows, build: (rows: typeof logRows) => db.insertInto('position_log').values(rows) },
     {
@@ -125,6 +140,7 @@ export function positionBatch(db: Kysely<DB>, reports: PositionReport[]): RowsSt
                 lng: eb.ref('excluded.lng'),
                 time: eb.ref('excluded.time'),
                 updated_at: eb.ref('excluded.updated_at'),
+                accuracy: eb.ref('excluded.accuracy'),
               }))
               // A batch committed later, or a row run later in this one, may carry an older fix.
               .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),

@@ -8,6 +8,8 @@ export interface ReportedPosition {
   lng: number;
   /** `time` as the phone sent it: milliseconds from the reporter, whole seconds from a home screen. */
   phoneTime?: number;
+  /** Metres the fix may be off, as the phone's position service said. */
+  accuracy?: number;
 }
 
 /** Anything above this is milliseconds: as seconds it would lie after the year 5000. */
@@ -19,14 +21,15 @@ export function fixTimeSeconds(phoneTime: number | undefined, now: number): numb
   return phoneTime >= MILLISECONDS_FROM ? Math.floor(phoneTime / 1000) : Math.floor(phoneTime);
 }
 
-export function positionProblem(lat: number, lng: number): Refusal | undefined {
+export function positionProblem(lat: number, lng: number, accuracy?: number): Refusal | undefined {
   if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return refuse('badInput', 'The position lies outside the earth');
+  if (accuracy !== undefined && accuracy < 0) return refuse('badInput', 'The accuracy of a position cannot be negative');
   return undefined;
 }
 
 /** Stores one report as the user's latest position and in the log; settles once committed. */
 export async function reportPosition(writer: PositionWriter, position: ReportedPosition, now: number): Promise<Refusal | undefined> {
-  const problem = positionProblem(position.lat, position.lng);
+  const problem = positionProblem(position.lat, position.lng, position.accuracy);
   if (problem) return problem;
   await writer.record({
     userId: position.userId,
@@ -34,6 +37,17 @@ export async function reportPosition(writer: PositionWriter, position: ReportedP
     lng: position.lng,
     time: fixTimeSeconds(position.phoneTime, now),
     receivedAt: now,
+    accuracy: position.accuracy ?? null,
   });
   return undefined;
+}
+
+/**
+ * When a phone last reported and how long before `now` that was, by the service's clock (a
+ * phone's own clock may be off); nulls when it never did or may not be shown.
+ */
+export function lastSeen(updatedAt: number | null | undefined, now: number, shown = true): { seen_at: number | null; seen_age: number | null } {
+  if (!shown || updatedAt === null || updatedAt === undefined) return { seen_at: null, seen_age: null };
+  const at = Number(updatedAt);
+  return { seen_at: at, seen_age: Math.max(0, now - at) };
 }
