@@ -18,5 +18,8 @@ export const OPERATOR_PASSWORD_MAX = 128;
 export const ROSTER_CSV_MAX = 512 * 1024;
 /** The event-stream event of one feed item. */
 export const FEED_EVENT = 'feed';
+/** The event-stream event the service sends every HEARTBEAT_S seconds, so that a page can tell a dead connection. */
+export const BEAT_EVENT = 'beat';
+export const HEARTBEAT_S = 20;
 /** HTTP statuses of the console's refusals. */
 export const CONSOLE_STATUS = { badInput: 400, notLoggedIn: 401, notAllowed: 403, refused: 409, tooManyAttempts: 429 } as const;

@@ -92,7 +92,8 @@ test('a class of forty answers a roll call from their phones, and the instructor
     await memberList(page);
     await page.getByRole('button', { name: 'Roll call', exact: true }).click();
     await expect(page).toHaveURL(/#\/roll_call$/);
-    await expect(page.locator('.roll-call-counts .waiting .count-number')).toHaveText('40');
+    // The phones start answering at once: the whole class is listed, however many have answered yet.
+    await expect(page.locator('.roll-call-student')).toHaveCount(40);
     await expect(page.locator('.roll-call-counts .present .count-number')).toHaveText('40', { timeout: 60_000 });
     await expect(page.locator('.roll-call-counts .waiting .count-number')).toHaveText('0');
     expect(answered).toBe(40);

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlertItem, FeedItem, OperatorView } from '../../../common/console.ts';
 import type { Announcer } from './announce.ts';
 import type { ConsoleApi, Outcome } from './api.ts';
-import { createConsole, type StreamFactory } from './session.ts';
+import { createConsole, SILENCE_MS, type StreamFactory } from './session.ts';
 
 const OPERATOR: OperatorView = { email: 'ops@school.example', org: null, tile_url: '', tile_max_zoom: 19, offline_after_s: 300 };
 const alert = (id: number): AlertItem => ({
@@ -48,7 +48,37 @@ function fakeStreams() {
   return { made, factory, fire };
 }
 
+const quietAnnouncer: Announcer = { unlock: () => {}, announce: () => {}, notifications: () => 'granted', askForNotifications: async () => 'granted' };
+const okApi = (listed: FeedItem[] = []) =>
+  ({
+    get: async (path: string) => ({ kind: 'ok', reply: path === 'me' ? OPERATOR : listed }) as Outcome<unknown>,
+    post: async () => ({ kind: 'ok', reply: OPERATOR }) as Outcome<unknown>,
+    onLoggedOut: () => {},
+  }) as unknown as ConsoleApi;
+
 describe('the console session', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('opens the stream again when it carried nothing, not even a beat, for too long', async () => {
+    vi.useFakeTimers();
+    const streams = fakeStreams();
+    const console = createConsole(okApi(), quietAnnouncer, 'http://service.example/', streams.factory);
+    await console.resume();
+    streams.fire('open');
+    // Beats keep a quiet stream open.
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(SILENCE_MS - 1000);
+      streams.fire('beat');
+    }
+    expect(streams.made).toHaveLength(1);
+    // The connection died without a word: no error, no beat.
+    await vi.advanceTimersByTimeAsync(SILENCE_MS);
+    expect(streams.made.map((s) => s.closed)).toEqual([true, false]);
+    expect(console.state.stream).toBe('connecting');
+    streams.fire('open');
+    expect(console.state.stream).toBe('live');
+  });
+
   it('announces what arrives on the stream, and what happened while the stream was away once it is back', async () => {
     let listed: FeedItem[] = [alert(1)];
     const api = {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { FeedItem, OperatorView } from '../../../common/console.ts';
-import { CONSOLE_API, FEED_EVENT } from '../../../common/consolePaths.ts';
+import { BEAT_EVENT, CONSOLE_API, FEED_EVENT, HEARTBEAT_S } from '../../../common/consolePaths.ts';
 import type { Announcer } from './announce.ts';
 import type { ConsoleApi } from './api.ts';
 import { emptyFeed, headline, isAlarm, takeItems, type FeedBook } from './feed.ts';
@@ -14,6 +14,12 @@ import { emptyFeed, headline, isAlarm, takeItems, type FeedBook } from './feed.t
 
 /** How soon a console whose stream the service refused asks again. */
 const RETRY_MS = 5000;
+/**
+ * A stream that carried nothing, not even the service's beat, for this long is taken as dead
+ * (a connection dropped without a word, as behind a sleeping laptop's network): it is opened
+ * again, and the feed read whole once it is back.
+ */
+export const SILENCE_MS = 2 * HEARTBEAT_S * 1000 + 5000;
 
 export interface ConsoleState {
   operator: OperatorView | null;
@@ -49,6 +55,7 @@ export function createConsole(api: ConsoleApi, announcer: Announcer, root: strin
     notifications: announcer.notifications(),
   });
   let stream: ReturnType<StreamFactory> | undefined;
+  let silence: ReturnType<typeof setTimeout> | undefined;
 
   const news = (items: FeedItem[]) => {
     for (const item of items) {
@@ -62,6 +69,7 @@ export function createConsole(api: ConsoleApi, announcer: Announcer, root: strin
     if (listed.kind === 'ok') news(takeItems(state.feed, listed.reply));
   };
   const closeStream = () => {
+    clearTimeout(silence);
     stream?.close();
     stream = undefined;
     state.stream = 'off';
@@ -71,11 +79,23 @@ export function createConsole(api: ConsoleApi, announcer: Announcer, root: strin
     state.stream = 'connecting';
     const source = openStream(new URL(`${CONSOLE_API}stream`, root).href);
     stream = source;
+    const heard = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => {
+        if (stream !== source) return;
+        state.stream = 'away';
+        openFeed();
+      }, SILENCE_MS);
+    };
+    heard();
     source.addEventListener('open', () => {
+      heard();
       state.stream = 'live';
       void reload();
     });
+    source.addEventListener(BEAT_EVENT, heard);
     source.addEventListener(FEED_EVENT, (event) => {
+      heard();
       try {
         news(takeItems(state.feed, [JSON.parse((event as MessageEvent<string>).data) as FeedItem]));
       } catch {

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Kysely } from 'kysely';
 import type { FeedItem } from '../../../common/console';
-import { FEED_EVENT } from '../../../common/consolePaths';
+import { BEAT_EVENT, FEED_EVENT, HEARTBEAT_S } from '../../../common/consolePaths';
 import type { DB } from '../db/schema';
 import type { NoticeLog } from '../push/notifier';
 import { alertItems, alertsOfSameSenders, rollCallItem, strayItems, type ScopedItem } from './feed';
@@ -14,7 +14,9 @@ import { alertItems, alertsOfSameSenders, rollCallItem, strayItems, type ScopedI
  * hears of what any process did.
  */
 
-const HEARTBEAT_MS = 20_000;
+/** An event, not a comment: the page sees it, and takes a stream that carries none for long as dead. */
+const BEAT_FRAME = `event: ${BEAT_EVENT}\ndata: 1\n\n`;
+
 /** How often the streams' sessions are looked up, to close those that ended. */
 const SESSION_CHECK_MS = 5000;
 
@@ -57,7 +59,7 @@ export class ConsoleStreams {
     this.open.add(stream);
     if (this.timers.length === 0) {
       this.timers = [
-        setInterval(() => this.each((s) => s.res.write(': beat\n\n')), HEARTBEAT_MS).unref(),
+        setInterval(() => this.each((s) => s.res.write(BEAT_FRAME)), HEARTBEAT_S * 1000).unref(),
         setInterval(() => void this.closeEnded(), SESSION_CHECK_MS).unref(),
       ];
     }

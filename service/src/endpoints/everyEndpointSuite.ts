@@ -114,6 +114,8 @@ interface Setup {
   now: number;
   /** Whether the service's clock runs: then its mail sweep mails, in the background, the alerts nobody took. */
   clockRuns?: boolean;
+  /** How long nothing must change after a request that went through before its work counts as done. */
+  quietAfterWriteMs?: number;
   close(): Promise<void>;
 }
 
@@ -142,6 +144,8 @@ export async function twoProcesses(): Promise<Setup> {
     dataDirs,
     now: Math.floor(Date.now() / 1000),
     clockRuns: true,
+    // A mail sent after the reply is written by another process's file system, seen here late under load.
+    quietAfterWriteMs: 250,
     async close() {
       await Promise.all(processes.map((p) => p.stop()));
       await database.close();
@@ -159,6 +163,8 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
     let turn = 0;
 
     let worlds = 0;
+    /** Whether the last request went through, so that what it set going may still be under way. */
+    let wentThrough = false;
     beforeAll(async () => {
       service = await setUp();
       tables = await requestTables(service.db);
@@ -214,6 +220,8 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
 
     /** The snapshot once what earlier requests set going (notices, their deliveries) has been written. */
     async function settled(db: Kysely<DB>): Promise<string> {
+      const quietMs = wentThrough ? (service.quietAfterWriteMs ?? 25) : 25;
+      wentThrough = false;
       // An alert's phones are tried in the background, for a while when a stream may take it elsewhere.
       const delivering = () => db.selectFrom('alerts').select('id').where('responders', '>', 0).where('tried_at', 'is', null).executeTakeFirst();
       for (const until = Date.now() + STREAM_TAKE_MS + 3000; (await delivering()) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
@@ -226,7 +234,7 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
         for (const until = Date.now() + (MAIL_MARGIN_S + 2) * 1000 + SWEEP_EVERY_MS; (await dueSoon()) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 100));
       }
       for (let last = await snapshot(db); ; ) {
-        await new Promise((r) => setTimeout(r, 25));
+        await new Promise((r) => setTimeout(r, quietMs));
         const now = await snapshot(db);
         if (now === last) return now;
         last = now;
@@ -314,6 +322,7 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
 
           // The same request in the caller's reach goes through, so the refusals were the rule's.
           const reply = await send(endpoint, encode(valid), { cookie: caller.cookie });
+          wentThrough = true;
           const code = refusal(endpoint, reply);
           expect([REFUSAL.notLoggedIn, REFUSAL.notAllowed, REFUSAL.badInput, 400, 401, 403], reply.text).not.toContain(code);
         },
