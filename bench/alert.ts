@@ -3,10 +3,17 @@
 // [--streams N] [--alerts M] [--ingest K]`. The idle figures are the reference for the loaded ones.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+<<<<<<< HEAD
 import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations.ts';
 import { openStream, type StreamClient } from '../service/src/testing/streamClient.ts';
 import { isRefusal } from '../service/src/refusal.ts';
 import { addTestUser, loginCookie, startTestService, type TestService } from '../service/src/testing/testApp.ts';
+=======
+import { DEVICE_PARAM, EVENTS_PATH, STREAM_EVENT } from '../common/notices';
+import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations';
+import { isRefusal } from '../service/src/refusal';
+import { addTestUser, loginCookie, startTestService, type TestService } from '../service/src/testing/testApp';
+>>>>>>> main
 
 const POSITION_ENDPOINT = 'updateStudentLocation.php';
 
@@ -33,6 +40,76 @@ parentPort.on('message', async () => {
 });
 `;
 
+/**
+ * The phones of the alert: the instructors' streams and the student who raises the alert, on a
+ * thread of their own like the ingest load, so that reading the streams and posting is not
+ * counted as the service's time. Told a count, it raises that many alerts one after another
+ * and answers each delivery's time from the post to the notification read off its stream.
+ */
+const PHONES_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { base, cookies, student, device, events } = workerData;
+const open = (cookie, phone) => new Promise((resolve, reject) => {
+  const url = new URL(events.path + '?' + events.deviceParam + '=' + phone, base);
+  const request = http.get(url, { headers: { cookie, accept: 'text/event-stream' } }, (res) => {
+    if (res.statusCode !== 200) {
+      res.resume();
+      reject(new Error('stream refused: ' + res.statusCode));
+      return;
+    }
+    const stream = { onNotification: undefined, close: () => request.destroy() };
+    let buffer = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk) => {
+      buffer += chunk;
+      let end;
+      while ((end = buffer.indexOf('\\n\\n')) >= 0) {
+        const lines = buffer.slice(0, end).split('\\n');
+        buffer = buffer.slice(end + 2);
+        if (!lines.includes('event: ' + events.name)) continue;
+        JSON.parse(lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\\n'));
+        stream.onNotification?.();
+      }
+    });
+    resolve(stream);
+  });
+  request.on('error', reject);
+});
+const panic = () => fetch(base + 'api1/studentPanic.php', {
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: student.cookie },
+  body: new URLSearchParams({ lat: '47.26', long: '11.39', user_id: student.id, type: 's' }).toString(),
+}).then((r) => r.text());
+const streams = Promise.all(cookies.map((cookie, i) => open(cookie, device + String(i).padStart(8, '0'))));
+streams.then(() => parentPort.postMessage({ ready: true }), (error) => parentPort.postMessage({ error: String(error) }));
+parentPort.on('message', async (m) => {
+  const all = await streams;
+  if (m.close) {
+    all.forEach((s) => s.close());
+    parentPort.postMessage({ closed: true });
+    return;
+  }
+  const latencies = [];
+  for (let a = 0; a < m.count; a++) {
+    let arrived = 0;
+    let started = 0;
+    const delivered = new Promise((done) => {
+      for (const s of all) {
+        s.onNotification = () => {
+          latencies.push(performance.now() - started);
+          if (++arrived === all.length) done();
+        };
+      }
+    });
+    started = performance.now();
+    await panic();
+    await delivered;
+  }
+  parentPort.postMessage({ latencies });
+});
+`;
+
 function option(args: string[], name: string, fallback: number): number {
   const at = args.indexOf(`--${name}`);
   const value = at >= 0 ? Number(args[at + 1]) : fallback;
@@ -52,12 +129,13 @@ export async function run(args: string[]): Promise<void> {
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const address = service.app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  const streams: StreamClient[] = [];
+  let phones: Worker | undefined;
   try {
     // One student in N events, each with a group led by another instructor: every alert fans out to N streams.
     const db = service.db;
     const student = await addTestUser(db, 's', {}, now);
     const org = await createOrg(db, 'Bench', now);
+    const cookies: string[] = [];
     for (let i = 0; i < streamsWanted; i++) {
       const instructor = await addTestUser(db, 'i', {}, now);
       const event = await createEvent(db, { orgId: org.id, name: `E${i}`, startDate: today, endDate: '2999-12-31' }, now);
@@ -65,34 +143,20 @@ export async function run(args: string[]): Promise<void> {
       const group = await createGroup(db, { eventId: event.id, name: `G${i}`, instructorId: instructor.id }, now);
       if (isRefusal(group)) throw new Error(group.msg);
       await addMember(db, group.id, student.id, now);
-      streams.push(await openStream(base, await loginCookie(service.app, instructor.email, instructor.password), `bench-phone-${String(i).padStart(8, '0')}`));
+      cookies.push(await loginCookie(service.app, instructor.email, instructor.password));
     }
     const cookie = await loginCookie(service.app, student.email, student.password);
-
-    const post = (endpoint: string, fields: Record<string, string>) =>
-      fetch(base + 'api1/' + endpoint, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        body: new URLSearchParams(fields).toString(),
-      }).then((r) => r.text());
+    const worker = (phones = new Worker(PHONES_WORKER, {
+      eval: true,
+      workerData: { base, cookies, student: { id: String(student.id), cookie }, device: 'bench-phone-', events: { path: EVENTS_PATH, deviceParam: DEVICE_PARAM, name: STREAM_EVENT } },
+    }));
+    const answer = <T>() => new Promise<T>((done) => worker.once('message', done));
+    const opened = await answer<{ ready?: true; error?: string }>();
+    if (opened.error) throw new Error(opened.error);
 
     async function measure(count: number): Promise<number[]> {
-      const latencies: number[] = [];
-      for (let a = 0; a < count; a++) {
-        let arrived = 0;
-        let started = 0;
-        const all = new Promise<void>((done) => {
-          for (const s of streams) {
-            s.onNotification = () => {
-              latencies.push(performance.now() - started);
-              if (++arrived === streams.length) done();
-            };
-          }
-        });
-        started = performance.now();
-        await post('studentPanic.php', { lat: '47.26', long: '11.39', user_id: String(student.id), type: 's' });
-        await all;
-      }
+      worker.postMessage({ count });
+      const { latencies } = await answer<{ latencies: number[] }>();
       return latencies.sort((x, y) => x - y);
     }
 
@@ -121,7 +185,7 @@ export async function run(args: string[]): Promise<void> {
 
     const [i50, i99, l50, l99] = [quantile(idle, 0.5), quantile(idle, 0.99), quantile(loaded, 0.5), quantile(loaded, 0.99)];
     const f = (ms: number) => ms.toFixed(2).padStart(7);
-    console.log(`alert → ${streams.length} instructor streams, ${alerts} alerts per phase (${idle.length} deliveries each)`);
+    console.log(`alert → ${streamsWanted} instructor streams, ${alerts} alerts per phase (${idle.length} deliveries each; the phones on a thread of their own)`);
     console.log(`  idle (reference)  p50 ${f(i50)} ms   p99 ${f(i99)} ms`);
     console.log(
       `  under ingest      p50 ${f(l50)} ms   p99 ${f(l99)} ms   (${ingestLoops} loops on another thread, ${Math.round(reports / loadSeconds)} position reports/s over HTTP)`,
@@ -130,7 +194,12 @@ export async function run(args: string[]): Promise<void> {
       `  loaded/idle p99 ratio ${(l99 / i99).toFixed(2)}   goal: p99 ≤ 5 ms under load ${l99 <= 5 ? 'met' : 'NOT met'}, ratio ≤ 1.2 ${l99 / i99 <= 1.2 ? 'met' : 'NOT met'}`,
     );
   } finally {
-    streams.forEach((s) => s.close());
+    if (phones) {
+      const closed = new Promise((done) => phones!.once('message', done));
+      phones.postMessage({ close: true });
+      await closed;
+      await phones.terminate();
+    }
     await service.close();
   }
 }

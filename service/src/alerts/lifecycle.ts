@@ -1,13 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { NOTICE, type NotificationPayload } from '../../../common/notices.ts';
-import type { AlertKind, AlertResolution, DB, User } from '../db/schema.ts';
+import { NOTICE, PREFIXED, type NotificationPayload } from '../../../common/notices.ts';
+import type { AlertKind, AlertResolution, DB, PushChannel, User } from '../db/schema.ts';
+import type { FollowingResult, UrgentQuery, UrgentResult, WriteWithId } from '../db/writeLane.ts';
 import { findUser } from '../data/users.ts';
 import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs.ts';
-import type { Notice } from '../notices/log.ts';
+import { addedNotices, noticesNamingInsert, type Notice } from '../notices/log.ts';
 import type { Delivery, Dispatcher, UsersNotifier } from '../push/dispatch.ts';
 import type { NoticeLog, PushTarget } from '../push/notifier.ts';
-import { registeredPhones } from '../push/registrations.ts';
-import type { StreamNotifier } from '../push/streamNotifier.ts';
+import { registeredPhones, streamPhonesOf } from '../push/registrations.ts';
+import { noticeFor, type StreamNotifier } from '../push/streamNotifier.ts';
 import { refuse, type Refusal } from '../refusal.ts';
 import { epochSeconds, type Clock } from '../time.ts';
 import {
@@ -55,6 +57,11 @@ export interface AlertServices {
   log: NoticeLog;
   /** Runs an alert's insert ahead of the queued position batches. */
   urgentWrite: InsertRunner;
+  /**
+   * Runs an alert's insert and the log rows of its stream notices in one commit, where the
+   * database can (see WriteLane.urgentThen): the responders' streams wait for one disk sync.
+   */
+  urgentWriteThen?: <R, S>(first: UrgentQuery<R>, then: WriteWithId<S>) => Promise<UrgentResult<R, S>>;
   /** The public address, for the links of a mailed alert. */
   serverRoot: string;
 }
@@ -99,32 +106,64 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   const sender = await findUser(s.db, alert.userId);
   if (!sender) return refuse('notAllowed', 'You are not allowed to do this');
   const responders = await respondersOf(s.db, { id: sender.id, kind: alert.kind }, now);
-  // Their phones are read while the alert is written, so that notifying waits for neither twice.
+  // Their phones are read while the alert is written, so that notifying waits for neither twice;
+  // where the database can, the log rows of the stream notices are written with the alert.
   const phones = registeredPhones(s.db, responders);
   phones.catch(() => {});
-  const stored = await storeAlert(s.db, alert, responders.length, now, s.urgentWrite);
+  const facts = (id: number) => ({
+    id,
+    lat: alert.lat,
+    lng: alert.lng,
+    message: alert.message,
+    picture: alert.picture,
+    createdAt: now,
+    fixAt: alert.fixAge === undefined ? null : now - alert.fixAge,
+  });
+  const withNotices =
+    s.urgentWriteThen && responders.length > 0 ? streamNoticesInsert(s.db, responders, alertNotice(alert.kind, sender, facts(0), root), now) : undefined;
+  let logged: FollowingResult<unknown> | undefined;
+  const run: InsertRunner = withNotices
+    ? async <R>(insert: UrgentQuery<R>) => {
+        const written = await s.urgentWriteThen!(insert, withNotices);
+        logged = written.then;
+        return written.rows;
+      }
+    : s.urgentWrite;
+  const stored = await storeAlert(s.db, alert, responders.length, now, run);
   if (responders.length === 0) {
     s.log.warn({ alertId: stored.id, kind: alert.kind, user: sender.id }, 'alert has nobody to answer for it');
     return refuse('refused', NOBODY_REACHED);
   }
   if (stored.created) {
-    const facts = {
-      id: stored.id,
-      lat: alert.lat,
-      lng: alert.lng,
-      message: alert.message,
-      picture: alert.picture,
-      createdAt: now,
-      fixAt: alert.fixAge === undefined ? null : now - alert.fixAge,
-    };
     const raised = { id: stored.id, sender: { id: sender.id, kind: alert.kind } };
     // Those who watch over the trip (the organiser's console) hear of it before any phone is tried.
     void s.streams.toWatchers(sender.id, alertRaisedNotice(stored.id));
-    const delivery = notifyPhones(s, raised, responders, alertNotice(alert.kind, sender, facts, root), now, phones);
+    // Stream notices that failed with the alert are sent again as any notice is.
+    const queuedAlready: PushChannel[] = [];
+    if (logged && 'rows' in logged) {
+      s.streams.sent(addedNotices(logged.rows as Parameters<typeof addedNotices>[0]));
+      queuedAlready.push('stream');
+    }
+    const delivery = notifyPhones(s, raised, responders, alertNotice(alert.kind, sender, facts(stored.id), root), now, phones, queuedAlready);
     // No phone to try: the outcome is known at once, and the reply waits for it to be written.
     if ((await phones.catch(() => undefined))?.length === 0) await delivery;
   }
   return { alertId: stored.id };
+}
+
+/** Stands for the alert's id in its notices until the alert is written; nobody can send it. */
+const ALERT_ID_MARKER = `alert-id-${randomUUID()}`;
+const ALERT_ID_FIELDS = ['alert_id', PREFIXED + 'alert_id'];
+
+/** The log rows of an alert's notice for the responders' streams, naming the alert about to be written in the same commit. */
+function streamNoticesInsert(db: Kysely<DB>, responders: number[], notice: NotificationPayload, now: number): WriteWithId<unknown> {
+  const template: NotificationPayload = { ...notice, additionalData: { ...notice.additionalData } };
+  for (const field of ALERT_ID_FIELDS) template.additionalData[field] = ALERT_ID_MARKER;
+  const { kind, payload } = noticeFor(0, null, template);
+  return {
+    query: noticesNamingInsert(db, streamPhonesOf(db, responders), { kind, payload: payload.split(ALERT_ID_MARKER) }, ALERT_ID_MARKER, now),
+    marker: ALERT_ID_MARKER,
+  };
 }
 
 /** Tries every phone of the responders, then goes on to `delivered`; never throws. */
@@ -135,10 +174,11 @@ async function notifyPhones(
   payload: NotificationPayload,
   now: number,
   phones: Promise<PushTarget[]>,
+  queuedAlready: readonly PushChannel[],
 ): Promise<void> {
   const cause = { alertId: alert.id, kind: alert.sender.kind };
   try {
-    const deliveries = await s.dispatcher.notify(responders, payload, cause, phones);
+    const deliveries = await s.dispatcher.notify(responders, payload, cause, phones, queuedAlready);
     await streamsTake(s.db, alert.id, deliveries);
     await delivered(s, alert, deliveries, responders, now, { everyPhoneTried: true });
   } catch (error) {

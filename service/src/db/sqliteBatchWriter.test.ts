@@ -9,6 +9,7 @@ import { loadConfig } from '../config.ts';
 import { createTestDatabase, type TestDatabase } from '../testing/testDb.ts';
 import { sqliteWriterThread, startWorkerThread, type StartThread } from './sqliteBatchWriter.ts';
 import { PAGE_CACHE_KIB } from './connect.ts';
+import { noticesNamingInsert } from '../notices/log.ts';
 import { WriteLane, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane.ts';
 
 /** A statement that only the writer's connection runs. */
@@ -91,6 +92,30 @@ describe('the embedded database writer thread', () => {
     expect((await database.db.selectFrom('notices').select('kind').orderBy('id').execute()).map((r) => r.kind)).toEqual(['first', 'third']);
     // One message, and so one commit, for the three.
     expect(sent.map((m) => Object.keys(m).find((k) => k !== 'id'))).toEqual(['statements', 'queries']);
+  });
+
+  it('commits a write and the one naming the row it added together; the second fails alone, and waits for a row', async () => {
+    const lane = new WriteLane(await start());
+    const first = (kind: string) => database.db.insertInto('notices').values({ user_id: 1, device: null, kind, payload: '{}', created_at: 1 }).returning('id');
+    const phone = database.db.selectFrom('users').select(['id as user_id', sql<string>`'p'`.as('device')]);
+    const naming = { query: noticesNamingInsert(database.db, phone, { kind: 'named', payload: ['{"of":"', '","again":"', '"}'] }, 'MARK', 1), marker: 'MARK' };
+    // Behind a batch, the two go together in one commit, the second's naming write failing alone.
+    const batch = lane.commit(onePosition());
+    const [named, failed] = await Promise.all([
+      lane.urgentThen(first('first'), naming),
+      lane.urgentThen(first('stands'), { query: rawQuery("insert into notices (kind) values ('no user')"), marker: 'MARK' }),
+      batch,
+    ]);
+    const id = named.rows[0]!.id;
+    expect(named.then).toEqual({ rows: [expect.objectContaining({ payload: `{"of":"${id}","again":"${id}"}`, device: 'p' })] });
+    expect(failed.then).toEqual({ error: expect.objectContaining({ message: expect.stringMatching(/NOT NULL/) }) });
+    const nothing = await lane.urgentThen(
+      rawQuery<{ id: number }>("insert into notices (user_id, kind, payload, created_at) select 1, 'none', '{}', 1 where 0 returning id"),
+      naming,
+    );
+    expect(nothing).toEqual({ rows: [] });
+    expect((await database.db.selectFrom('notices').select('kind').orderBy('id').execute()).map((r) => r.kind)).toEqual(['first', 'named', 'stands']);
+    expect(sent.map((m) => Object.keys(m).find((k) => k !== 'id'))).toEqual(['statements', 'queries', 'queries']);
   });
 
   it('fails the writes it held when it dies, starts again, and tells the health check', async () => {

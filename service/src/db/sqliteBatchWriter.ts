@@ -45,12 +45,26 @@ const execute = (query) => {
 };
 // Several writes in one commit, each in a savepoint of its own: one that fails leaves the others.
 const oneOfSeveral = db.transaction(execute);
+const failed = (error) => ({ ok: false, message: String(error && error.message || error), code: error && error.code });
+// A write, and one that takes the id of the row it added (its marker parameters become the id).
+const followed = db.transaction((query, then) => {
+  const rows = execute(query);
+  if (rows.length === 0) return { ok: true, rows };
+  // As text: a number would be bound as a real, and read back as "12.0" where text is made of it.
+  const added = String(rows[0].id);
+  const parameters = then.parameters.map((p) => (p === then.marker ? added : p));
+  try {
+    return { ok: true, rows, then: { ok: true, rows: oneOfSeveral({ sql: then.sql, parameters }) } };
+  } catch (error) {
+    return { ok: true, rows, then: failed(error) };
+  }
+});
 const several = db.transaction((queries) =>
   queries.map((query) => {
     try {
-      return { ok: true, rows: oneOfSeveral(query) };
+      return query.then ? followed(query, query.then) : { ok: true, rows: oneOfSeveral(query) };
     } catch (error) {
-      return { ok: false, message: String(error && error.message || error), code: error && error.code };
+      return failed(error);
     }
   }),
 );
@@ -117,6 +131,7 @@ interface Answer {
   ok: boolean;
   rows?: unknown[];
   results?: Answer[];
+  then?: Answer;
   message?: string;
   code?: string;
 }
@@ -186,9 +201,17 @@ export function sqliteWriterThread(file: string, startThread: StartThread = star
       await send({ statements: statements.filter((s) => s.rows.length > 0).map(oneRowForm) });
     },
     execute: async <R>(query: UrgentQuery<R>) => ((await send({ query: plain(query.compile()) })).rows ?? []) as R[],
-    executeAll: async (queries) => {
-      const { results = [] } = await send({ queries: queries.map((q) => plain(q.compile())) });
-      return results.map((r) => (r.ok ? { rows: r.rows ?? [] } : { error: failure(r) }));
+    executeAll: async (writes) => {
+      const message = writes.map((w) => ({
+        ...plain(w.query.compile()),
+        ...(w.then ? { then: { ...plain(w.then.query.compile()), marker: w.then.marker } } : {}),
+      }));
+      const { results = [] } = await send({ queries: message });
+      return results.map((r) =>
+        r.ok
+          ? { rows: r.rows ?? [], ...(r.then ? { then: r.then.ok ? { rows: r.then.rows ?? [] } : { error: failure(r.then) } } : {}) }
+          : { error: failure(r) },
+      );
     },
     health: () => ({ alive: worker !== undefined, restarts, ...(lastFault === undefined ? {} : { lastFault }) }),
     async close() {

@@ -28,10 +28,10 @@ export interface WriteTarget {
   /** Runs one statement; resolves with its rows. */
   execute<R>(query: UrgentQuery<R>): Promise<R[]>;
   /**
-   * Runs the statements in one commit, each on its own: one that fails fails alone. Where it is
-   * absent, each is run by `execute`.
+   * Runs the writes in one commit, each on its own: one that fails fails alone; a write's `then`
+   * runs after it, as WriteLane.urgentThen tells. Where it is absent, each is run by `execute`.
    */
-  executeAll?(queries: ReadonlyArray<UrgentQuery<unknown>>): Promise<Array<{ rows: unknown[] } | { error: Error }>>;
+  executeAll?(writes: ReadonlyArray<UrgentWrite>): Promise<Array<UrgentResult | { error: Error }>>;
   /** Whether writes can be taken now, for the health check; absent where nothing can go away by itself. */
   health?(): WriterHealth;
   /**
@@ -40,6 +40,27 @@ export interface WriteTarget {
    */
   readonly parallel?: number;
   close(): Promise<void>;
+}
+
+/** A write that takes the id of the row the write before it added: each parameter equal to `marker` becomes that id, as text. */
+export interface WriteWithId<S> {
+  query: UrgentQuery<S>;
+  marker: string;
+}
+
+/** How the write that followed fared: its rows, or why it failed (the write before it stands). */
+export type FollowingResult<S> = { rows: S[] } | { error: Error };
+
+/** An urgent write, and the one that takes the id of the row it added, if any. */
+export interface UrgentWrite {
+  query: UrgentQuery<unknown>;
+  then?: WriteWithId<unknown>;
+}
+
+/** The rows an urgent write answered; `then` once the write that followed it ran. */
+export interface UrgentResult<R = unknown, S = unknown> {
+  rows: R[];
+  then?: FollowingResult<S>;
 }
 
 /** Transactions a PostgreSQL connection target commits at once. */
@@ -84,7 +105,7 @@ export class WriteLane {
    * runs go together in one commit (an alert's fan-out notes its deliveries, tells its sender,
    * and the next alert must not wait for a commit of each).
    */
-  private urgentWaiting: Array<{ query: UrgentQuery<unknown>; done: (rows: unknown[]) => void; failed: (error: unknown) => void }> = [];
+  private urgentWaiting: Array<{ write: UrgentWrite; done: (result: UrgentResult) => void; failed: (error: unknown) => void }> = [];
   /** Writes in flight, where several may be. */
   private running = new Set<Promise<unknown>>();
   /** Batches the position writer may have in flight at once. */
@@ -103,13 +124,33 @@ export class WriteLane {
   urgent<R>(query: UrgentQuery<R>): Promise<R[]> {
     const { target } = this;
     if (this.parallel > 1 || !target.executeAll) return this.queue(() => target.execute(query));
-    return new Promise<R[]>((done, failed) => {
-      // The first one waiting takes its turn in the lane for all that join it until the turn comes.
-      if (this.urgentWaiting.push({ query, done: done as (rows: unknown[]) => void, failed }) > 1) return;
+    return this.join({ query }).then((result) => result.rows as R[]);
+  }
+
+  /** Whether urgentThen commits both writes together here. */
+  get commitsFollowingWrites(): boolean {
+    return this.parallel === 1 && this.target.executeAll !== undefined;
+  }
+
+  /**
+   * Runs `first` as `urgent` does and, where the target can, `then` in the same commit with the
+   * id `first` returned: one disk sync for both. `then` is undefined when it did not run (the
+   * target cannot, or `first` added no row).
+   */
+  urgentThen<R, S>(first: UrgentQuery<R>, then: WriteWithId<S>): Promise<UrgentResult<R, S>> {
+    if (!this.commitsFollowingWrites) return this.urgent(first).then((rows) => ({ rows }));
+    return this.join({ query: first, then }) as Promise<UrgentResult<R, S>>;
+  }
+
+  /** The first write waiting takes its turn in the lane for all that join it until the turn comes. */
+  private join(write: UrgentWrite): Promise<UrgentResult> {
+    const target = this.target as Required<Pick<WriteTarget, 'executeAll'>>;
+    return new Promise((done, failed) => {
+      if (this.urgentWaiting.push({ write, done, failed }) > 1) return;
       void this.queue(async () => {
         const taken = this.urgentWaiting.splice(0);
-        const results = await target.executeAll!(taken.map((w) => w.query)).catch((error: Error) => taken.map(() => ({ error })));
-        results.forEach((result, i) => ('error' in result ? taken[i]!.failed(result.error) : taken[i]!.done(result.rows)));
+        const results = await target.executeAll(taken.map((w) => w.write)).catch((error: Error) => taken.map(() => ({ error })));
+        results.forEach((result, i) => ('error' in result ? taken[i]!.failed(result.error) : taken[i]!.done(result)));
       });
     });
   }

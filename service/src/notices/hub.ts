@@ -81,9 +81,14 @@ export class NoticeHub {
   /** Adds notices to the log, and writes them to the streams this process holds; resolves once they are in the log. */
   async send(notices: NewNotice[]): Promise<Notice[]> {
     const added = await appendNotices(this.o.db, notices, epochSeconds(this.o.clock), this.o.run);
+    this.sent(added);
+    return added;
+  }
+
+  /** Writes notices that were added to the log with another write (see noticesNamingInsert) to the streams this process holds. */
+  sent(added: Notice[]): void {
     for (const notice of added) this.note(notice.id);
     void this.handOut(added);
-    return added;
   }
 
   /**

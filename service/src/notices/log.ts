@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { dialectOf } from '../db/connect.ts';
 import type { DB } from '../db/schema.ts';
 import type { WriteRunner } from '../jobs/timedJobs.ts';
@@ -45,6 +45,42 @@ const noticeOf = (r: Row): Notice => ({
   payload: r.payload,
   createdAt: Number(r.created_at),
 });
+
+/**
+ * The embedded database's insert of one notice for each phone `to` selects (user_id, device),
+ * whose payload names a row not yet added (an alert written in the same commit): the payload is
+ * given as the texts between the places of that row's id, and every `marker` parameter becomes
+ * the id (see WriteLane.urgentThen). Answers the rows as `addedNotices` reads them.
+ */
+export function noticesNamingInsert(
+  db: Kysely<DB>,
+  to: SelectQueryBuilder<DB, keyof DB, { user_id: number; device: string | null }>,
+  notice: { kind: string; payload: string[] },
+  marker: string,
+  now: number,
+) {
+  const payload = sql.join(
+    notice.payload.flatMap((part, i) => (i === 0 ? [part] : [marker, part])),
+    sql` || `,
+  );
+  const rows = db
+    .selectFrom(to.as('phone'))
+    .select([
+      'phone.user_id',
+      'phone.device',
+      sql<string>`${notice.kind}`.as('kind'),
+      sql<string>`${payload}`.as('payload'),
+      sql<number>`${now}`.as('created_at'),
+    ]);
+  return db
+    .insertInto('notices')
+    .columns(['user_id', 'device', 'kind', 'payload', 'created_at'])
+    .expression(rows)
+    .returning([...COLUMNS]);
+}
+
+/** The notices of the rows such an insert returned. */
+export const addedNotices = (rows: readonly Row[]): Notice[] => rows.map(noticeOf);
 
 /** Adds the notices; on PostgreSQL every process hears of each once it has committed. `run` runs the embedded database's insert. */
 export async function appendNotices(db: Kysely<DB>, notices: NewNotice[], now: number, run: WriteRunner = (q) => q.execute()): Promise<Notice[]> {

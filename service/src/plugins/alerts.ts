@@ -32,6 +32,7 @@ export const alertsPlugin = fp<AlertsOptions>(
       streams,
       log: app.log,
       urgentWrite: (query) => lane.urgent(query),
+      ...(lane.commitsFollowingWrites ? { urgentWriteThen: (first, then) => lane.urgentThen(first, then) } : {}),
       serverRoot: config.serverRoot,
     };
     registerAlertEndpoints(app, { ...endpointDeps(app, options), alerts, pictures: app.storage.pictures, pushPolicy: policy });

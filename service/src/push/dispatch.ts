@@ -42,8 +42,15 @@ export class Dispatcher implements UsersNotifier {
   /**
    * Resolves when every delivery has been tried, with each phone's result. `phones`, when given,
    * are these users' registrations read ahead (beside the write that caused the notice).
+   * `queuedAlready`: channels whose notices were queued with that write (the stream's log rows).
    */
-  async notify(userIds: number[], payload: NotificationPayload, cause: NoticeCause, phonesAhead?: Promise<PushTarget[]>): Promise<Delivery[]> {
+  async notify(
+    userIds: number[],
+    payload: NotificationPayload,
+    cause: NoticeCause,
+    phonesAhead?: Promise<PushTarget[]>,
+    queuedAlready: readonly PushChannel[] = [],
+  ): Promise<Delivery[]> {
     const users = [...new Set(userIds)];
     let phones: PushTarget[] = [];
     try {
@@ -53,7 +60,13 @@ export class Dispatcher implements UsersNotifier {
     }
     const byChannel = new Map<PushChannel, PushTarget[]>();
     for (const phone of phones) byChannel.set(phone.channel, [...(byChannel.get(phone.channel) ?? []), phone]);
-    const results = await Promise.all([...byChannel].map(([channel, targets]) => this.deliver(channel, targets, payload, cause)));
+    const results = await Promise.all(
+      [...byChannel].map(([channel, targets]) =>
+        queuedAlready.includes(channel)
+          ? Promise.resolve(targets.map((t): Delivery => ({ userId: t.userId, channel, result: 'queued' })))
+          : this.deliver(channel, targets, payload, cause),
+      ),
+    );
     const deliveries = results.flat();
     const reached = new Set(deliveries.filter((d) => d.result === 'delivered' || d.result === 'queued').map((d) => d.userId));
     const unreached = users.filter((u) => !reached.has(u));

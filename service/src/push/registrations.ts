@@ -72,6 +72,10 @@ export async function registeredPhones(db: Kysely<DB>, userIds: number[]): Promi
   return rows.map((r) => ({ userId: r.user_id, device: r.registration, channel: r.channel, subscription: r.subscription }));
 }
 
+/** The event-stream registrations of these users, as the notice log's rows name the phone. */
+export const streamPhonesOf = (db: Kysely<DB>, userIds: number[]) =>
+  db.selectFrom('push_registrations').select(['user_id', 'registration as device']).where('channel', '=', 'stream').where('user_id', 'in', userIds);
+
 export async function dropRegistration(db: Kysely<DB>, target: Pick<PushTarget, 'userId' | 'device'>): Promise<void> {
   await db.deleteFrom('push_registrations').where('user_id', '=', target.userId).where('registration', '=', target.device).execute();
 }

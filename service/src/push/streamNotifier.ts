@@ -1,6 +1,6 @@
 import type { NotificationPayload } from '../../../common/notices.ts';
 import type { NoticeHub } from '../notices/hub.ts';
-import { WATCHERS_ONLY, type NewNotice } from '../notices/log.ts';
+import { WATCHERS_ONLY, type NewNotice, type Notice } from '../notices/log.ts';
 import type { DeliveryResult, Notifier, PushTarget } from './notifier.ts';
 
 /** A notice for the log: its kind is the payload's notice type. */
@@ -23,6 +23,11 @@ export class StreamNotifier implements Notifier {
   async deliverAll(targets: PushTarget[], payload: NotificationPayload): Promise<DeliveryResult[]> {
     await this.hub.send(targets.map((t) => noticeFor(t.userId, t.device, payload)));
     return targets.map(() => 'queued');
+  }
+
+  /** Writes notices already added to the log (with the write that caused them) to the streams of this process. */
+  sent(added: Notice[]): void {
+    this.hub.sent(added);
   }
 
   /** Hears every notice of these kinds sent on this path, by whichever process; returns the removal. */
