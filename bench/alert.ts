@@ -3,17 +3,10 @@
 // [--streams N] [--alerts M] [--ingest K]`. The idle figures are the reference for the loaded ones.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-<<<<<<< HEAD
+import { DEVICE_PARAM, EVENTS_PATH, STREAM_EVENT } from '../common/notices.ts';
 import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations.ts';
-import { openStream, type StreamClient } from '../service/src/testing/streamClient.ts';
 import { isRefusal } from '../service/src/refusal.ts';
 import { addTestUser, loginCookie, startTestService, type TestService } from '../service/src/testing/testApp.ts';
-=======
-import { DEVICE_PARAM, EVENTS_PATH, STREAM_EVENT } from '../common/notices';
-import { addMember, createEvent, createGroup, createOrg } from '../service/src/data/organisations';
-import { isRefusal } from '../service/src/refusal';
-import { addTestUser, loginCookie, startTestService, type TestService } from '../service/src/testing/testApp';
->>>>>>> main
 
 const POSITION_ENDPOINT = 'updateStudentLocation.php';
 
@@ -148,7 +141,13 @@ export async function run(args: string[]): Promise<void> {
     const cookie = await loginCookie(service.app, student.email, student.password);
     const worker = (phones = new Worker(PHONES_WORKER, {
       eval: true,
-      workerData: { base, cookies, student: { id: String(student.id), cookie }, device: 'bench-phone-', events: { path: EVENTS_PATH, deviceParam: DEVICE_PARAM, name: STREAM_EVENT } },
+      workerData: {
+        base,
+        cookies,
+        student: { id: String(student.id), cookie },
+        device: 'bench-phone-',
+        events: { path: EVENTS_PATH, deviceParam: DEVICE_PARAM, name: STREAM_EVENT },
+      },
     }));
     const answer = <T>() => new Promise<T>((done) => worker.once('message', done));
     const opened = await answer<{ ready?: true; error?: string }>();
@@ -185,7 +184,9 @@ export async function run(args: string[]): Promise<void> {
 
     const [i50, i99, l50, l99] = [quantile(idle, 0.5), quantile(idle, 0.99), quantile(loaded, 0.5), quantile(loaded, 0.99)];
     const f = (ms: number) => ms.toFixed(2).padStart(7);
-    console.log(`alert → ${streamsWanted} instructor streams, ${alerts} alerts per phase (${idle.length} deliveries each; the phones on a thread of their own)`);
+    console.log(
+      `alert → ${streamsWanted} instructor streams, ${alerts} alerts per phase (${idle.length} deliveries each; the phones on a thread of their own)`,
+    );
     console.log(`  idle (reference)  p50 ${f(i50)} ms   p99 ${f(i99)} ms`);
     console.log(
       `  under ingest      p50 ${f(l50)} ms   p99 ${f(l99)} ms   (${ingestLoops} loops on another thread, ${Math.round(reports / loadSeconds)} position reports/s over HTTP)`,

@@ -17,6 +17,9 @@ import { isRefusal } from './refusal.ts';
 import { epochSeconds, localDate, systemClock } from './time.ts';
 import { currentScrypt, DEFAULT_SCRYPT } from './auth/password.ts';
 
+/** How long a shutdown waits for open requests and streams before it cuts their connections. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
 /*
  * `npm start`: one service process, or with WORKERS=N a primary that prepares what is shared
  * (the data folder, the migrated database, the certificate) and runs N service processes on
@@ -95,6 +98,18 @@ async function serve(
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // A client that keeps a request open must not keep the process: after a grace its
+    // connections are cut, and a shutdown that still hangs ends the process. What was
+    // acknowledged is committed already; what was not is refused as the process ends.
+    setTimeout(() => {
+      app.log.warn('connections still open: closing them');
+      app.server.closeAllConnections?.();
+    }, SHUTDOWN_GRACE_MS).unref();
+    setTimeout(() => {
+      app.log.error('shutdown did not finish: ending the process');
+      output.flushSync();
+      process.exit(1);
+    }, 2 * SHUTDOWN_GRACE_MS).unref();
     // The database closes after the app, whose last writes go through it.
     const closed = app.close().then(() => database.close());
     closed.then(
