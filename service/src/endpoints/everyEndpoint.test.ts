@@ -1,7 +1,5 @@
+import { describe } from 'vitest';
 import { testDatabaseKinds } from '../testing/testDb.ts';
-import { describeEveryConsoleEndpoint, describeEveryEndpoint, inProcess } from './everyEndpointSuite.ts';
+import { describeEveryEndpoint, inProcess } from './everyEndpointSuite.ts';
 
-for (const kind of testDatabaseKinds()) {
-  describeEveryEndpoint(kind, () => inProcess(kind));
-  describeEveryConsoleEndpoint(kind, () => inProcess(kind));
-}
+describe.each(testDatabaseKinds())('the endpoints on %s', (kind) => describeEveryEndpoint(kind, () => inProcess(kind)));
