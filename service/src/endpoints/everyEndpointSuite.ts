@@ -154,8 +154,11 @@ export async function twoProcesses(): Promise<Setup> {
   };
 }
 
-/** The suite, against what `setUp` starts. */
-export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>): void {
+/**
+ * The suite, against what `setUp` starts: every endpoint, or with `share` one of `of` shares of
+ * them, so that files running side by side can split a slow set-up's endpoints between them.
+ */
+export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>, share = { index: 0, of: 1 }): void {
   describe(`every endpoint on ${name}`, () => {
     let service: Setup;
     let world: World;
@@ -267,7 +270,8 @@ export function describeEveryEndpoint(name: string, setUp: () => Promise<Setup>)
 
     // Each endpoint gets a world of its own: what one endpoint changes (a swap, an acknowledged
     // alert) does not change what the next one is tested against.
-    describe.each(ENDPOINTS.map((e) => [label(e), e] as const))('%s', (_name, endpoint) => {
+    const shared = ENDPOINTS.filter((_, i) => i % share.of === share.index);
+    describe.each(shared.map((e) => [label(e), e] as const))('%s', (_name, endpoint) => {
       beforeAll(async () => {
         worlds += 1;
         world = await buildWorld(service.db, SESSION_COOKIE, service.now, worlds);
