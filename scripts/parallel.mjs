@@ -27,8 +27,8 @@ function run(name) {
   });
 }
 
-async function lane(spec) {
-  for (const name of spec.split('>')) {
+async function lane(sequence) {
+  for (const name of sequence.split('>')) {
     const code = await run(name);
     if (code !== 0) return code;
   }

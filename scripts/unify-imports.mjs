@@ -66,15 +66,15 @@ for (const file of files) {
   const text = readFileSync(absolute, 'utf8');
   const edits = [];
   for (const block of scriptBlocks(file, text)) {
-    for (const spec of moduleSpecifiers(block.text)) {
-      if (!spec.value.startsWith('./') && !spec.value.startsWith('../')) continue;
-      const start = block.offset + spec.start;
-      const wanted = explicit(absolute, spec.value);
+    for (const found of moduleSpecifiers(block.text)) {
+      if (!found.value.startsWith('./') && !found.value.startsWith('../')) continue;
+      const start = block.offset + found.start;
+      const wanted = explicit(absolute, found.value);
       if (wanted === null) {
         unresolved++;
-        console.error(`${file}:${lineOf(text, start)}: cannot find the file of '${spec.value}'`);
-      } else if (wanted !== spec.value) {
-        edits.push({ start, end: block.offset + spec.end, from: spec.value, to: wanted });
+        console.error(`${file}:${lineOf(text, start)}: cannot find the file of '${found.value}'`);
+      } else if (wanted !== found.value) {
+        edits.push({ start, end: block.offset + found.end, from: found.value, to: wanted });
       }
     }
   }
