@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import vue from '@vitejs/plugin-vue';
 
 const root = import.meta.dirname;
@@ -43,10 +44,44 @@ function serviceProject(name: string, include: string[], env: Record<string, str
   };
 }
 
+// The suites that run longest, longest first. Vitest orders by the durations it noted last time;
+// a clean checkout has none, and a long suite that starts last would run on alone at the end.
+const longSuites = [
+  'service/src/endpoints/everyEndpoint.test.ts',
+  'service/src/endpoints/everyEndpointTwoProcessesSecondHalf.test.ts',
+  'service/src/endpoints/everyEndpointTwoProcessesFirstHalf.test.ts',
+  'service/src/endpoints/selfService.test.ts',
+  'service/src/groupKeeping/strayWatch.test.ts',
+  'service/src/endpoints/accounts.test.ts',
+  'service/src/endpoints/instructor.test.ts',
+  'service/src/endpoints/everyConsoleEndpoint.test.ts',
+  'service/src/endpoints/alerts.test.ts',
+];
+
+/** Runs the longest suites first, whichever project they belong to. */
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const noted = (spec: TestSpecification): number | undefined =>
+      this.ctx.cache.getFileTestResults(`${spec.project.name}:${path.relative(root, spec.moduleId)}`)?.duration;
+    const known = files.every((spec) => noted(spec) !== undefined);
+    const rank = (spec: TestSpecification): number => {
+      if (known) return -(noted(spec) ?? 0);
+      const index = longSuites.indexOf(path.relative(root, spec.moduleId).split(path.sep).join('/'));
+      return index === -1 ? longSuites.length : index;
+    };
+    const sorted = await super.sort(files);
+    return sorted
+      .map((spec, order) => ({ spec, order, rank: rank(spec) }))
+      .sort((a, b) => a.rank - b.rank || a.order - b.order)
+      .map(({ spec }) => spec);
+  }
+}
+
 export default defineConfig({
   test: {
     // npm test runs the browser tests beside these, on the other half of the cores.
     maxWorkers: '50%',
+    sequence: { sequencer: LongestFirst },
     // Migrates the databases that the service tests copy theirs from.
     globalSetup: ['service/src/testing/globalSetup.ts'],
     projects: [

@@ -1,6 +1,7 @@
 // Runs npm scripts side by side: `node scripts/parallel.mjs build:app test:unit`. Scripts joined by
 // `>` run one after the other in one lane, the next only when the one before passed
-// (`build:app>test:e2e`). Each one's output is held until it ends and then printed whole, so that
+// (`build:app>test:e2e`). A script named in several lanes runs once, and each of those lanes goes
+// on when it has passed (`native>test:unit` beside `build:app>native>test:e2e`). Each one's output is held until it ends and then printed whole, so that
 // logs do not interleave; the exit code is the first failure's, after every lane has ended.
 import { spawn } from 'node:child_process';
 
@@ -27,9 +28,15 @@ function run(name) {
   });
 }
 
+const runs = new Map();
+function runOnce(name) {
+  if (!runs.has(name)) runs.set(name, run(name));
+  return runs.get(name);
+}
+
 async function lane(sequence) {
   for (const name of sequence.split('>')) {
-    const code = await run(name);
+    const code = await runOnce(name);
     if (code !== 0) return code;
   }
   return 0;
