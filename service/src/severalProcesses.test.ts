@@ -307,6 +307,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
       Math.floor(Date.now() / 1000),
     );
     expect((await instructor.next(10_000)).message).toBe('Caught up');
-    expect(b.output()).toMatch(/the notice listener lost its database connection[\s\S]*the notice listener is back/);
+    // The log comes through the process's pipe, which may lag behind the stream's frame.
+    await expect.poll(() => b.output(), { timeout: 5000 }).toMatch(/the notice listener lost its database connection[\s\S]*the notice listener is back/);
   });
 });
