@@ -1,8 +1,9 @@
 // Runs npm scripts side by side: `node scripts/parallel.mjs build:app test:unit`. Scripts joined by
 // `>` run one after the other in one lane, the next only when the one before passed
 // (`build:app>test:e2e`). A script named in several lanes runs once, and each of those lanes goes
-// on when it has passed (`native>test:unit` beside `build:app>native>test:e2e`). Each one's output is held until it ends and then printed whole, so that
-// logs do not interleave; the exit code is the first failure's, after every lane has ended.
+// on when it has passed (`native>test:unit` beside `build:app>native>test:e2e`). Each one's output
+// is held until it ends and then printed whole, so that logs do not interleave; the exit code is
+// the first failure's, after every lane has ended.
 import { spawn } from 'node:child_process';
 
 const names = process.argv.slice(2);
