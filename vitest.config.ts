@@ -61,19 +61,19 @@ const longSuites = [
 /** Runs the longest suites first, whichever project they belong to. */
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const noted = (spec: TestSpecification): number | undefined =>
-      this.ctx.cache.getFileTestResults(`${spec.project.name}:${path.relative(root, spec.moduleId)}`)?.duration;
-    const known = files.every((spec) => noted(spec) !== undefined);
-    const rank = (spec: TestSpecification): number => {
-      if (known) return -(noted(spec) ?? 0);
-      const index = longSuites.indexOf(path.relative(root, spec.moduleId).split(path.sep).join('/'));
+    const noted = (suite: TestSpecification): number | undefined =>
+      this.ctx.cache.getFileTestResults(`${suite.project.name}:${path.relative(root, suite.moduleId)}`)?.duration;
+    const known = files.every((suite) => noted(suite) !== undefined);
+    const rank = (suite: TestSpecification): number => {
+      if (known) return -(noted(suite) ?? 0);
+      const index = longSuites.indexOf(path.relative(root, suite.moduleId).split(path.sep).join('/'));
       return index === -1 ? longSuites.length : index;
     };
     const sorted = await super.sort(files);
     return sorted
-      .map((spec, order) => ({ spec, order, rank: rank(spec) }))
+      .map((suite, order) => ({ suite, order, rank: rank(suite) }))
       .sort((a, b) => a.rank - b.rank || a.order - b.order)
-      .map(({ spec }) => spec);
+      .map(({ suite }) => suite);
   }
 }
 

@@ -68,6 +68,21 @@ export function registerReference(app: FastifyInstance, deps: EndpointDeps): voi
   });
 }
 
+/** `perUser` logged positions a few seconds apart for each user, ending now, and the latest of each. */
+export async function seedHistory(db: Kysely<DB>, userIds: number[], perUser: number, lat: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const id of userIds) {
+      const rows = Array.from({ length: perUser }, (_, k) => ({ user_id: id, lat: lat + k * 1e-5, lng: 11, time: now - (perUser - k) * 3, created_at: now }));
+      for (let k = 0; k < rows.length; k += 500)
+        await trx
+          .insertInto('position_log')
+          .values(rows.slice(k, k + 500))
+          .execute();
+      await trx.insertInto('latest_positions').values({ user_id: id, lat, lng: 11, time: now, updated_at: now }).execute();
+    }
+  });
+}
+
 /** An instructor leading 8 groups of a running event, 200 students with a logged history each. */
 export async function seedEvent(db: Kysely<DB>, now: number): Promise<EventMapWorld> {
   const today = localDate(now);
@@ -87,23 +102,7 @@ export async function seedEvent(db: Kysely<DB>, now: number): Promise<EventMapWo
     await addMember(db, groups[i % GROUPS]!, student.id, now);
     students.push(student.id);
   }
-  await db.transaction().execute(async (trx) => {
-    for (const sid of students) {
-      const rows = Array.from({ length: HISTORY_PER_STUDENT }, (_, k) => ({
-        user_id: sid,
-        lat: 47 + k * 1e-5,
-        lng: 11,
-        time: now - (HISTORY_PER_STUDENT - k) * 3,
-        created_at: now,
-      }));
-      for (let k = 0; k < rows.length; k += 500)
-        await trx
-          .insertInto('position_log')
-          .values(rows.slice(k, k + 500))
-          .execute();
-      await trx.insertInto('latest_positions').values({ user_id: sid, lat: 47, lng: 11, time: now, updated_at: now }).execute();
-    }
-  });
+  await seedHistory(db, students, HISTORY_PER_STUDENT, 47, now);
   return {
     instructorEmail: instructor.email,
     password: FIXTURE_PASSWORD,

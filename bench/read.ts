@@ -20,7 +20,7 @@ import { loggedIn } from '../service/src/auth/access.ts';
 import { MESSAGES, refuse } from '../service/src/refusal.ts';
 import { lastSeen } from '../service/src/tracking/positions.ts';
 import { addTestUser, FIXTURE_PASSWORD } from '../service/src/testing/testApp.ts';
-import { GROUPS, newestLogged, registerReference, report, seedEvent, STUDENTS } from './_eventMap.ts';
+import { GROUPS, newestLogged, registerReference, report, seedEvent, seedHistory, STUDENTS } from './_eventMap.ts';
 
 const MEMBERS = 40;
 const HISTORY_PER_MEMBER = 2000;
@@ -130,23 +130,7 @@ export async function run(args: string[]): Promise<void> {
   const parent = await addTestUser(db, 'p', { email: 'bench-parent@bench.example' });
   const members: number[] = [];
   for (let i = 0; i < MEMBERS; i++) members.push((await addTestUser(db, 'c', { email: `bench-child${i}@bench.example`, familyCode: parent.familyCode })).id);
-  await db.transaction().execute(async (trx) => {
-    for (const id of members) {
-      const rows = Array.from({ length: HISTORY_PER_MEMBER }, (_, k) => ({
-        user_id: id,
-        lat: 48 + k * 1e-5,
-        lng: 11,
-        time: now - (HISTORY_PER_MEMBER - k) * 3,
-        created_at: now,
-      }));
-      for (let k = 0; k < rows.length; k += 500)
-        await trx
-          .insertInto('position_log')
-          .values(rows.slice(k, k + 500))
-          .execute();
-      await trx.insertInto('latest_positions').values({ user_id: id, lat: 48, lng: 11, time: now, updated_at: now }).execute();
-    }
-  });
+  await seedHistory(db, members, HISTORY_PER_MEMBER, 48, now);
 
   console.log(`seeding an event of ${STUDENTS} students in ${GROUPS} groups ...`);
   const event = await seedEvent(db, now);

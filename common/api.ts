@@ -68,7 +68,7 @@ export const MEETING_POINT_MAX = 500;
 export const REGISTRATION_MAX = 2048;
 
 /** One endpoint under /api1/: a form post (or a get with the same fields in the query) answered by the reply envelope. */
-export interface EndpointSpec<M extends 'GET' | 'POST', F extends FieldSchema, T extends Members, R extends Shape<unknown> | undefined> {
+export interface EndpointContract<M extends 'GET' | 'POST', F extends FieldSchema, T extends Members, R extends Shape<unknown> | undefined> {
   readonly method: M;
   readonly summary: string;
   readonly fields: F;
@@ -77,20 +77,20 @@ export interface EndpointSpec<M extends 'GET' | 'POST', F extends FieldSchema, T
   /** The shape of `result`, where a successful reply carries one. */
   readonly result: R;
 }
-export type AnyEndpointSpec = EndpointSpec<'GET' | 'POST', FieldSchema, Members, Shape<unknown> | undefined>;
+export type AnyEndpointContract = EndpointContract<'GET' | 'POST', FieldSchema, Members, Shape<unknown> | undefined>;
 
 function endpoint<M extends 'GET' | 'POST'>(method: M) {
   return <F extends FieldSchema, T extends Members = {}, R extends Shape<unknown> | undefined = undefined>(
     summary: string,
     fields: F,
     reply: { top?: T; result?: R } = {},
-  ): EndpointSpec<M, F, T, R> => ({ method, summary, fields, top: (reply.top ?? {}) as T, result: reply.result as R });
+  ): EndpointContract<M, F, T, R> => ({ method, summary, fields, top: (reply.top ?? {}) as T, result: reply.result as R });
 }
 const post = endpoint('POST');
 const get = endpoint('GET');
 
 /** A GET route outside the envelope, answering in its own shape; its HTTP status tells a refusal's kind. */
-export interface RouteSpec<F extends FieldSchema, R, X> {
+export interface RouteContract<F extends FieldSchema, R, X> {
   readonly summary: string;
   readonly fields: F;
   /** What a success answers: JSON of this shape, or a stream of server-sent events. */
@@ -100,10 +100,10 @@ export interface RouteSpec<F extends FieldSchema, R, X> {
   /** Other statuses the route answers, as plain text, with what each means. */
   readonly also?: Readonly<Record<number, string>>;
 }
-export type AnyRouteSpec = RouteSpec<FieldSchema, unknown, unknown>;
+export type AnyRouteContract = RouteContract<FieldSchema, unknown, unknown>;
 
 /** A route; one that streams has no reply body, and one that refuses in text answers the message. */
-const route = <F extends FieldSchema, R = never, X = string>(spec: RouteSpec<F, R, X>): RouteSpec<F, R, X> => spec;
+const route = <F extends FieldSchema, R = never, X = string>(contract: RouteContract<F, R, X>): RouteContract<F, R, X> => contract;
 
 /* Fields and shapes that several endpoints share. */
 
@@ -650,5 +650,5 @@ export type SuccessReply<P extends EndpointPath> = { code: number | string; msg:
   ([ReplyResult<P>] extends [never] ? {} : { result: ReplyResult<P> });
 
 export type RouteFields<P extends RoutePath> = (typeof ROUTES)[P]['fields'];
-export type RouteReply<P extends RoutePath> = (typeof ROUTES)[P] extends RouteSpec<FieldSchema, infer R, unknown> ? R : never;
-export type RouteRefusal<P extends RoutePath> = (typeof ROUTES)[P] extends RouteSpec<FieldSchema, unknown, infer X> ? X : never;
+export type RouteReply<P extends RoutePath> = (typeof ROUTES)[P] extends RouteContract<FieldSchema, infer R, unknown> ? R : never;
+export type RouteRefusal<P extends RoutePath> = (typeof ROUTES)[P] extends RouteContract<FieldSchema, unknown, infer X> ? X : never;

@@ -41,18 +41,18 @@ import {
 /** What every refusal answers: the text to show, and for too many attempts the seconds to wait. */
 export const CONSOLE_REFUSAL = obj({ msg: str, retry_after: maybe(int) });
 
-export interface ConsoleSpec<M extends 'GET' | 'POST', F extends FieldSchema, R> {
+export interface ConsoleContract<M extends 'GET' | 'POST', F extends FieldSchema, R> {
   readonly method: M;
   readonly summary: string;
   readonly fields: F;
   /** The JSON of a success, or a stream of server-sent events. */
   readonly reply: Shape<R> | 'event-stream';
 }
-export type AnyConsoleSpec = ConsoleSpec<'GET' | 'POST', FieldSchema, unknown>;
+export type AnyConsoleContract = ConsoleContract<'GET' | 'POST', FieldSchema, unknown>;
 
 const endpoint =
   <M extends 'GET' | 'POST'>(method: M) =>
-  <F extends FieldSchema, R>(summary: string, fields: F, reply: Shape<R> | 'event-stream'): ConsoleSpec<M, F, R> => ({ method, summary, fields, reply });
+  <F extends FieldSchema, R>(summary: string, fields: F, reply: Shape<R> | 'event-stream'): ConsoleContract<M, F, R> => ({ method, summary, fields, reply });
 const get = endpoint('GET');
 const post = endpoint('POST');
 
@@ -350,4 +350,4 @@ export const CONSOLE_ENDPOINTS = {
 export type ConsolePath = keyof typeof CONSOLE_ENDPOINTS;
 export type ConsoleFields<P extends ConsolePath> = (typeof CONSOLE_ENDPOINTS)[P]['fields'];
 export type ConsoleRequest<P extends ConsolePath> = FieldValues<ConsoleFields<P>>;
-export type ConsoleReply<P extends ConsolePath> = (typeof CONSOLE_ENDPOINTS)[P] extends ConsoleSpec<'GET' | 'POST', FieldSchema, infer R> ? R : never;
+export type ConsoleReply<P extends ConsolePath> = (typeof CONSOLE_ENDPOINTS)[P] extends ConsoleContract<'GET' | 'POST', FieldSchema, infer R> ? R : never;

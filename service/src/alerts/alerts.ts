@@ -211,21 +211,10 @@ const openAlertColumns = [
   'u.phone',
 ] as const;
 
-function openAlertRow(r: {
-  id: number;
-  kind: AlertKind;
-  lat: number | null;
-  lng: number | null;
-  message: string | null;
-  picture: string | null;
-  created_at: number;
-  fix_at: number | null;
-  uid: number;
-  fname: string;
-  lname: string;
-  user_picture: string | null;
-  phone: string;
-}): OpenAlertRow {
+/** A row of openAlertColumns: the alert's own columns, and its sender's under their selected names. */
+type OpenAlertColumns = Omit<OpenAlertRow, 'sender'> & { uid: number; fname: string; lname: string; user_picture: string | null; phone: string };
+
+function openAlertRow(r: OpenAlertColumns): OpenAlertRow {
   const { uid, fname, lname, user_picture, phone, ...alert } = r;
   return { ...alert, sender: { id: uid, fname, lname, picture: user_picture, phone } };
 }

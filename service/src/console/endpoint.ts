@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CONSOLE_ENDPOINTS, type AnyConsoleSpec, type ConsolePath, type ConsoleReply, type ConsoleRequest } from '../../../common/console.ts';
+import { CONSOLE_ENDPOINTS, type AnyConsoleContract, type ConsolePath, type ConsoleReply, type ConsoleRequest } from '../../../common/console.ts';
 import { CONSOLE_API, CONSOLE_COOKIE, CONSOLE_PATH, CONSOLE_STATUS } from '../../../common/consolePaths.ts';
 import type { FieldSchema } from '../../../common/wire.ts';
 import { FormBody, FORM_TEXTS, readFields } from '../http/form.ts';
@@ -57,7 +57,7 @@ export interface RecordedConsoleEndpoint {
   fields: FieldSchema;
   caller: OperatorRule;
   examples: Readonly<Record<string, string>>;
-  spec: AnyConsoleSpec;
+  contract: AnyConsoleContract;
   bodyLimit?: number;
 }
 
@@ -137,18 +137,18 @@ export function defineConsoleEndpoint<P extends ConsolePath, N extends boolean>(
   deps: EndpointDeps,
   endpoint: ConsoleDefinition<P, N>,
 ): void {
-  const spec: AnyConsoleSpec = CONSOLE_ENDPOINTS[endpoint.path];
+  const contract: AnyConsoleContract = CONSOLE_ENDPOINTS[endpoint.path];
   const url = `/${CONSOLE_API}${endpoint.path}`;
   const rule = endpoint.caller as OperatorRule;
-  const examples = Object.fromEntries(Object.entries(spec.fields).flatMap(([name, field]) => (field.example === undefined ? [] : [[name, field.example]])));
+  const examples = Object.fromEntries(Object.entries(contract.fields).flatMap(([name, field]) => (field.example === undefined ? [] : [[name, field.example]])));
   const list = recorded.get(app.server) ?? [];
   if (list.some((e) => e.url === url)) throw new Error(`${url} is defined twice`);
-  list.push({ method: spec.method, url, fields: spec.fields, caller: rule, examples, spec, bodyLimit: endpoint.bodyLimit });
+  list.push({ method: contract.method, url, fields: contract.fields, caller: rule, examples, contract, bodyLimit: endpoint.bodyLimit });
   recorded.set(app.server, list);
 
   const handle = endpoint.handle as unknown as (ctx: ConsoleContext<unknown, OperatorSession | undefined>, reply: FastifyReply) => Promise<unknown>;
   app.route({
-    method: spec.method,
+    method: contract.method,
     url,
     bodyLimit: endpoint.bodyLimit,
     config: endpoint.rateLimit ? { rateLimit: endpoint.rateLimit } : { rateLimit: false },
@@ -159,7 +159,7 @@ export function defineConsoleEndpoint<P extends ConsolePath, N extends boolean>(
       const operator = rule.needsSession ? await consoleSessionOf(deps, request, now) : undefined;
       // Who may ask comes before what was asked.
       if (rule.needsSession && !operator) return sendRefusal(reply, refuse('notLoggedIn', MESSAGES.notLoggedIn));
-      const fields = spec.method === 'GET' ? readFields(spec.fields, queryOf(request)) : readJsonFields(spec.fields, request.body);
+      const fields = contract.method === 'GET' ? readFields(contract.fields, queryOf(request)) : readJsonFields(contract.fields, request.body);
       if (isRefusal(fields)) return sendRefusal(reply, fields);
       if (!(await operatorAllowed(deps.db, rule, operator, fields))) return sendRefusal(reply, refuse('notAllowed', MESSAGES.notAllowed));
       const ctx: ConsoleContext<unknown, OperatorSession | undefined> = {

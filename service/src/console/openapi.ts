@@ -62,14 +62,14 @@ export function consoleOperation(endpoint: RecordedConsoleEndpoint): Record<stri
             },
           },
         };
-  const { spec, caller } = endpoint;
+  const { contract, caller } = endpoint;
   const success =
-    spec.reply === 'event-stream'
+    contract.reply === 'event-stream'
       ? {
           description: `Server-sent events: each an event "${FEED_EVENT}" whose data is a feed item as JSON; comment lines keep the connection open`,
           content: { 'text/event-stream': { schema: { type: 'string' } } },
         }
-      : { description: 'The answer', content: { 'application/json': { schema: spec.reply.schema } } };
+      : { description: 'The answer', content: { 'application/json': { schema: contract.reply.schema } } };
   const refusals: Record<string, unknown> = {
     [CONSOLE_STATUS.badInput]: refusalBody('Bad input (a member missing, unknown, too long or of the wrong type, or a body that is not JSON)'),
     [CONSOLE_STATUS.refused]: refusalBody('Refused by the data (an address taken, a student in a group already)'),
@@ -80,14 +80,16 @@ export function consoleOperation(endpoint: RecordedConsoleEndpoint): Record<stri
   if (!caller.needsSession) refusals[CONSOLE_STATUS.tooManyAttempts] = refusalBody('Too many attempts (`retry_after` seconds to wait)');
   return {
     operationId: `console-${endpoint.url.split('/api/')[1]!.replaceAll('/', '-')}`,
-    summary: spec.summary,
+    summary: contract.summary,
     security: caller.needsSession ? [{ console: [] }] : [],
     'x-caller': { rule: caller.summary, fields: caller.references },
     ...request,
     responses: {
       200: success,
       ...refusals,
-      ...(spec.reply === 'event-stream' ? { 503: { description: 'The service is stopping', content: { 'text/plain': { schema: { type: 'string' } } } } } : {}),
+      ...(contract.reply === 'event-stream'
+        ? { 503: { description: 'The service is stopping', content: { 'text/plain': { schema: { type: 'string' } } } } }
+        : {}),
       500: refusalBody('A fault of the service itself'),
     },
   };

@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely';
 import {
   ENDPOINTS,
   ROUTES,
-  type AnyEndpointSpec,
-  type AnyRouteSpec,
+  type AnyEndpointContract,
+  type AnyRouteContract,
   type EndpointFields,
   type EndpointPath,
   type ReplyResult,
@@ -117,7 +117,7 @@ interface RecordedCommon {
  * One endpoint as recorded for the listing and the tests, with its contract entry. `envelope`
  * tells whether it answers the reply envelope (else its own shape, with HTTP status codes).
  */
-export type RecordedEndpoint = RecordedCommon & ({ envelope: true; spec: AnyEndpointSpec } | { envelope: false; spec: AnyRouteSpec });
+export type RecordedEndpoint = RecordedCommon & ({ envelope: true; contract: AnyEndpointContract } | { envelope: false; contract: AnyRouteContract });
 
 const recorded = new WeakMap<object, RecordedEndpoint[]>();
 
@@ -186,12 +186,12 @@ function recordedCommon(
  * the handler and answers the envelope (HTTP 200 also for refusals).
  */
 export function defineEndpoint<P extends EndpointPath, N extends boolean>(app: FastifyInstance, deps: EndpointDeps, endpoint: EndpointDefinition<P, N>): void {
-  const spec: AnyEndpointSpec = ENDPOINTS[endpoint.path];
-  const { method } = spec;
+  const contract: AnyEndpointContract = ENDPOINTS[endpoint.path];
+  const { method } = contract;
   const url = `/${API_PREFIX}${endpoint.at ?? endpoint.path}`;
   // Typed by its contract entry where it is defined; recorded and run, it is any endpoint.
   const declared = endpoint as unknown as Declared<FieldSchema, N>;
-  record(app, { ...recordedCommon(method, url, spec.fields, declared, endpoint.bodyLimit), envelope: true, spec });
+  record(app, { ...recordedCommon(method, url, contract.fields, declared, endpoint.bodyLimit), envelope: true, contract });
   const handle = endpoint.handle as (ctx: RequestContext<FieldValues<FieldSchema>, SessionFor<N>>) => Promise<Outcome<object, unknown>>;
   app.route({
     method,
@@ -200,7 +200,7 @@ export function defineEndpoint<P extends EndpointPath, N extends boolean>(app: F
     config: endpoint.rateLimit ? { rateLimit: endpoint.rateLimit } : { rateLimit: false },
     async handler(request: FastifyRequest, reply: FastifyReply) {
       const body = method === 'GET' ? queryOf(request) : request.body instanceof FormBody ? request.body : undefined;
-      const ctx = await admit(deps, spec.fields, declared.caller, request, body);
+      const ctx = await admit(deps, contract.fields, declared.caller, request, body);
       const outcome = isRefusal(ctx) ? ctx : await handle(ctx);
       if (!isRefusal(outcome) && outcome.session !== undefined) {
         if (outcome.session === null) reply.clearCookie(SESSION_COOKIE, cookieOptions(deps.secureCookies));
@@ -217,14 +217,14 @@ export const ROUTE_STATUS: Record<Refusal['kind'], number> = { notLoggedIn: 401,
 
 /** Registers a GET route that answers in its own shape, with the same checks as an endpoint. */
 export function defineRoute<P extends RoutePath, N extends boolean>(app: FastifyInstance, deps: EndpointDeps, route: RouteDefinition<P, N>): void {
-  const spec: AnyRouteSpec = ROUTES[route.path];
+  const contract: AnyRouteContract = ROUTES[route.path];
   const url = `/${route.path}`;
   const declared = route as unknown as Declared<FieldSchema, N>;
-  record(app, { ...recordedCommon('GET', url, spec.fields, declared), envelope: false, spec });
+  record(app, { ...recordedCommon('GET', url, contract.fields, declared), envelope: false, contract });
   const handle = route.handle as (ctx: RequestContext<FieldValues<FieldSchema>, SessionFor<N>>, reply: FastifyReply) => Promise<unknown>;
   app.get(url, { config: { rateLimit: false } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const ctx = await admit(deps, spec.fields, declared.caller, request, queryOf(request));
+    const ctx = await admit(deps, contract.fields, declared.caller, request, queryOf(request));
     if (isRefusal(ctx)) {
       if (ctx.retryAfterS !== undefined) reply.header('retry-after', ctx.retryAfterS);
       return reply.code(ROUTE_STATUS[ctx.kind]).send(route.refusedBody(ctx));

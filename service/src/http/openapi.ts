@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { OPENAPI_PATH, type AnyEndpointSpec, type AnyRouteSpec } from '../../../common/api.ts';
+import { OPENAPI_PATH, type AnyEndpointContract, type AnyRouteContract } from '../../../common/api.ts';
 import { CODE_OK, REFUSAL } from '../../../common/envelope.ts';
 import { STREAM_EVENT } from '../../../common/notices.ts';
 import { KIND_PATTERNS, type FieldRule, type JsonSchema } from '../../../common/wire.ts';
@@ -69,16 +69,16 @@ function requestOf(endpoint: RecordedEndpoint): Record<string, unknown> {
 }
 
 /** A successful reply of an endpoint under /api1/: code 100, `msg`, its own members and `result`. */
-function successSchema(spec: AnyEndpointSpec): JsonSchema {
-  const top = Object.entries(spec.top);
+function successSchema(contract: AnyEndpointContract): JsonSchema {
+  const top = Object.entries(contract.top);
   const properties: Record<string, unknown> = {
     code: { const: CODE_OK },
     msg: { type: 'string' },
     ...Object.fromEntries(top.map(([name, shape]) => [name, shape.schema])),
   };
   const required = ['code', 'msg', ...top.filter(([, shape]) => !('optional' in shape)).map(([name]) => name)];
-  if (spec.result) {
-    properties.result = spec.result.schema;
+  if (contract.result) {
+    properties.result = contract.result.schema;
     required.push('result');
   }
   return { type: 'object', properties, required, additionalProperties: false };
@@ -92,14 +92,14 @@ const FAULT = { description: 'A fault of the service itself', content: json({ $r
 const canRefuse = (caller: CallerRule) => caller.references.length > 0 || caller.types.length < anyone().types.length;
 
 /** The statuses a route's checks answer, each with what it means. */
-function routeRefusals(endpoint: RecordedEndpoint, spec: AnyRouteSpec): Record<string, unknown> {
-  const body = spec.refusal === 'text' ? plainText : json(spec.refusal.schema);
+function routeRefusals(endpoint: RecordedEndpoint, contract: AnyRouteContract): Record<string, unknown> {
+  const body = contract.refusal === 'text' ? plainText : json(contract.refusal.schema);
   const refusal = (kind: Refusal['kind'], description: string) => [String(ROUTE_STATUS[kind]), { description, content: body }] as const;
   return Object.fromEntries([
     refusal('badInput', 'Bad input (a field missing, repeated, unknown, too long or of the wrong form)'),
     ...(endpoint.caller.needsSession ? [refusal('notLoggedIn', 'Not logged in')] : []),
     ...(canRefuse(endpoint.caller) ? [refusal('notAllowed', 'Not allowed')] : []),
-    ...Object.entries(spec.also ?? {}).map(([status, description]) => [status, { description, content: plainText }] as const),
+    ...Object.entries(contract.also ?? {}).map(([status, description]) => [status, { description, content: plainText }] as const),
   ]);
 }
 
@@ -108,20 +108,20 @@ function responsesOf(endpoint: RecordedEndpoint): Record<string, unknown> {
     return {
       200: {
         description: `The reply envelope, also for refusals: code ${CODE_OK} with the members below, or a refusal with its msg`,
-        content: json({ oneOf: [successSchema(endpoint.spec), { $ref: '#/components/schemas/Refusal' }] }),
+        content: json({ oneOf: [successSchema(endpoint.contract), { $ref: '#/components/schemas/Refusal' }] }),
       },
       500: FAULT,
     };
   }
-  const { spec } = endpoint;
+  const { contract } = endpoint;
   const success =
-    spec.reply === 'event-stream'
+    contract.reply === 'event-stream'
       ? {
           description: `Server-sent events until the app or the service closes the stream: each notice an event "${STREAM_EVENT}" whose data is the notice as JSON (as openAlerts.php lists them); comment lines keep the connection open`,
           content: { 'text/event-stream': { schema: { type: 'string' } } },
         }
-      : { description: 'The answer', content: json(spec.reply.schema) };
-  return { 200: success, ...routeRefusals(endpoint, spec), 500: FAULT };
+      : { description: 'The answer', content: json(contract.reply.schema) };
+  return { 200: success, ...routeRefusals(endpoint, contract), 500: FAULT };
 }
 
 /** An id from the path: the endpoint's name as the app uses it ("login.php"), a route's with dashes. */
@@ -131,7 +131,7 @@ function operationOf(endpoint: RecordedEndpoint): Record<string, unknown> {
   const { caller } = endpoint;
   return {
     operationId: operationId(endpoint),
-    summary: endpoint.spec.summary,
+    summary: endpoint.contract.summary,
     security: caller.needsSession ? [{ session: [] }] : [],
     'x-caller': { rule: caller.summary, types: caller.types, fields: caller.references },
     ...requestOf(endpoint),
