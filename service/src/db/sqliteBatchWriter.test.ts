@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import SQLite from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -7,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { createTestDatabase, type TestDatabase } from '../testing/testDb.ts';
-import { sqliteWriterThread, startWorkerThread, type StartThread } from './sqliteBatchWriter.ts';
+import { DIRECT_MOST_ROWS, sqliteWriterThread, startWorkerThread, type StartThread } from './sqliteBatchWriter.ts';
 import { PAGE_CACHE_KIB } from './connect.ts';
 import { noticesNamingInsert } from '../notices/log.ts';
 import { WriteLane, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane.ts';
@@ -29,16 +30,16 @@ describe('the embedded database writer thread', () => {
     sent.length = 0;
   });
 
-  /** One position of the test's user, as one transaction. */
-  const onePosition = (): RowsStatement[] => {
-    const rows = [{ user_id: 1, lat: 1, lng: 2, time: 100, created_at: 100 }];
+  /** Positions of the test's user (one by default), as one transaction. */
+  const onePosition = (count = 1): RowsStatement[] => {
+    const rows = Array.from({ length: count }, () => ({ user_id: 1, lat: 1, lng: 2, time: 100, created_at: 100 }));
     return [{ name: 'position_log', rows, build: (given: typeof rows) => database.db.insertInto('position_log').values(given) }];
   };
 
   /** What the service sent each thread. */
   const sent: Array<Record<string, unknown>> = [];
 
-  async function start(): Promise<WriteTarget> {
+  async function start(options?: Parameters<typeof sqliteWriterThread>[2]): Promise<WriteTarget> {
     database = await createTestDatabase('sqlite');
     await database.db
       .insertInto('users')
@@ -66,9 +67,57 @@ describe('the embedded database writer thread', () => {
       };
       return thread;
     };
-    store = sqliteWriterThread(database.url, recording);
+    store = sqliteWriterThread(database.url, recording, options);
     return store;
   }
+
+  const messages = () => sent.map((m) => Object.keys(m).find((k) => k !== 'id'));
+  const logged = async () => (await database.db.selectFrom('position_log').select('id').execute()).length;
+
+  it('commits a small transaction on the service thread, and a larger one or one a lock holds up on the thread', async () => {
+    const writer = await start();
+    await writer.transaction(onePosition(DIRECT_MOST_ROWS));
+    expect(messages()).toEqual([]);
+    await writer.transaction(onePosition(DIRECT_MOST_ROWS + 1));
+    expect(messages()).toEqual(['statements']);
+
+    // Another connection writing: the service thread does not wait for its lock, the writer thread does.
+    const other = new SQLite(database.url);
+    try {
+      other.exec('begin immediate');
+      let settled = false;
+      const held = writer.transaction(onePosition()).finally(() => (settled = true));
+      await expect.poll(() => messages()).toEqual(['statements', 'statements']);
+      expect(settled).toBe(false);
+      other.exec('commit');
+      await held;
+    } finally {
+      other.close();
+    }
+    expect(await logged()).toBe(2 * DIRECT_MOST_ROWS + 2);
+  });
+
+  it('fails a small transaction that cannot be stored, and commits nothing of it', async () => {
+    const writer = await start();
+    const rows = [
+      { user_id: 1, lat: 1, lng: 2, time: 100, created_at: 100 },
+      { user_id: 999, lat: 1, lng: 2, time: 100, created_at: 100 },
+    ];
+    const batch: RowsStatement[] = [{ name: 'position_log', rows, build: (given: typeof rows) => database.db.insertInto('position_log').values(given) }];
+    await expect(writer.transaction(batch)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
+    expect(await logged()).toBe(0);
+  });
+
+  it('keeps the log of a quiet service short: the writer thread checkpoints after the service thread commits', async () => {
+    const writer = await start({ checkpointEvery: 20 });
+    const walBytes = () => fs.statSync(`${database.url}-wal`).size;
+    for (let i = 0; i < 20; i++) await writer.transaction(onePosition());
+    const afterCheckpointEvery = walBytes();
+    for (let i = 0; i < 200; i++) await writer.transaction(onePosition());
+    // Unchecked, the log would hold all 220 commits: about eleven times as much.
+    expect(walBytes()).toBeLessThan(3 * afterCheckpointEvery);
+    expect(messages().filter((m) => m === 'checkpoint')).toHaveLength(11);
+  });
 
   it('keeps the page cache of both connections to the bound, however large the log grows', async () => {
     const writer = await start();
@@ -90,8 +139,8 @@ describe('the embedded database writer thread', () => {
       [{ kind: 'third' }],
     ]);
     expect((await database.db.selectFrom('notices').select('kind').orderBy('id').execute()).map((r) => r.kind)).toEqual(['first', 'third']);
-    // One message, and so one commit, for the three.
-    expect(sent.map((m) => Object.keys(m).find((k) => k !== 'id'))).toEqual(['statements', 'queries']);
+    // The batch on the service thread, then one message, and so one commit, for the three.
+    expect(messages()).toEqual(['queries']);
   });
 
   it('commits a write and the one naming the row it added together; the second fails alone, and waits for a row', async () => {
@@ -115,11 +164,11 @@ describe('the embedded database writer thread', () => {
     );
     expect(nothing).toEqual({ rows: [] });
     expect((await database.db.selectFrom('notices').select('kind').orderBy('id').execute()).map((r) => r.kind)).toEqual(['first', 'named', 'stands']);
-    expect(sent.map((m) => Object.keys(m).find((k) => k !== 'id'))).toEqual(['statements', 'queries', 'queries']);
+    expect(messages()).toEqual(['queries', 'queries']);
   });
 
   it('fails the writes it held when it dies, starts again, and tells the health check', async () => {
-    const writer = await start();
+    const writer = await start({ directMostRows: 0 });
     await writer.transaction(onePosition());
     expect(writer.health!()).toEqual({ alive: true, restarts: 0 });
 
@@ -133,8 +182,7 @@ describe('the embedded database writer thread', () => {
     await expect.poll(() => writer.health!().alive).toBe(true);
     await writer.transaction(onePosition());
     expect(threads).toHaveLength(2);
-    const logged = await database.db.selectFrom('position_log').select('id').execute();
-    expect(logged.length).toBeGreaterThanOrEqual(2);
+    expect(await logged()).toBeGreaterThanOrEqual(2);
   });
 
   it('makes the service report itself unavailable while no writer thread runs', async () => {

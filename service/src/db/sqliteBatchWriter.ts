@@ -8,10 +8,16 @@ import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarge
 /*
  * The writes of an embedded SQLite database (see writeLane.ts) are committed on a thread of their
  * own, with a connection of its own. better-sqlite3 waits for the disk's sync on the calling
- * thread; here the service's thread goes on reading the next reports meanwhile, so commits and
- * request handling overlap instead of taking turns. WAL mode lets both connections work on one
+ * thread; there the service's thread goes on reading the next reports meanwhile, so commits and
+ * request handling overlap instead of taking turns. WAL mode lets the connections work on one
  * file. The thread runs the statements the service built (see RowsStatement), so each write is
  * written once.
+ *
+ * A small transaction is committed on the service's own thread instead (see DIRECT_MOST_ROWS): at a
+ * phone's rate a batch holds a report or two, and handing each to the thread and its answer back
+ * cost more than the commit itself (three threads woken for every report instead of one). While
+ * the service's thread waits for that sync the next reports queue up, so under load the batches
+ * grow past the bound and go to the thread again.
  */
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -68,8 +74,13 @@ const several = db.transaction((queries) =>
     }
   }),
 );
-parentPort.on('message', ({ id, statements, query, queries }) => {
+parentPort.on('message', ({ id, statements, query, queries, checkpoint }) => {
   try {
+    if (checkpoint) {
+      db.pragma('wal_checkpoint(PASSIVE)');
+      parentPort.postMessage({ id, ok: true });
+      return;
+    }
     if (query) {
       parentPort.postMessage({ id, ok: true, rows: execute(query) });
       return;
@@ -88,6 +99,23 @@ parentPort.on('message', ({ id, statements, query, queries }) => {
 
 /** Statements the thread keeps prepared. */
 const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Transactions of at most this many rows commit on the service's thread. A sync costs the same
+ * wherever it runs; a batch this small is what a quiet moment brings, while a busy one brings more.
+ */
+export const DIRECT_MOST_ROWS = 8;
+
+/**
+ * The service's connection commits without checkpointing (that copy and its sync would hold the
+ * service's thread); after this many of its commits the thread checkpoints, at about the log
+ * length SQLite would checkpoint by itself. The next transaction waits for it, as it would wait
+ * for the checkpoint that follows a commit: the log starts over only once all of it is copied.
+ */
+const CHECKPOINT_EVERY = 200;
+
+/** The driver's code of a write lock held by another connection. */
+const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
 
 /** Where the write lane of this database runs: a writer thread for an embedded database file, else the connection. */
 export function writeTargetFor(database: Pick<Database, 'db' | 'dialect' | 'file'>): WriteTarget {
@@ -126,6 +154,46 @@ function oneRowForms() {
 
 const awayError = (message: string) => Object.assign(new Error(message), { code: WRITER_AWAY });
 
+/**
+ * The service thread's own writing connection. It never waits for a lock (another process, or a
+ * write the thread runs): a transaction that would wait goes to the thread, which may.
+ */
+function directConnection(file: string) {
+  const SQLite = createRequire(import.meta.url)('better-sqlite3') as typeof import('better-sqlite3');
+  const db = new SQLite(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 0');
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`cache_size = ${PAGE_CACHE_KIB}`);
+  const prepared = new Map<string, import('better-sqlite3').Statement>();
+  const statement = (text: string) => {
+    let kept = prepared.get(text);
+    if (!kept) prepared.set(text, (kept = db.prepare(text)));
+    return kept;
+  };
+  const transaction = db.transaction((statements: ReadonlyArray<{ sql: string; rows: unknown[][] }>) => {
+    for (const s of statements) {
+      const one = statement(s.sql);
+      for (const values of s.rows) one.run(values);
+    }
+  });
+  return {
+    /** Commits, or answers false when another connection holds the write lock (nothing was written). */
+    commit(statements: ReadonlyArray<{ sql: string; rows: unknown[][] }>): boolean {
+      try {
+        transaction.immediate(statements);
+        return true;
+      } catch (error) {
+        if (isBusy(error)) return false;
+        throw error;
+      }
+    },
+    close: () => db.close(),
+  };
+}
+
 /** What the thread answers a message, or each write of several. */
 interface Answer {
   ok: boolean;
@@ -146,8 +214,14 @@ const QUICK_DEATH_MS = 1000;
  * driver): the writes it held fail at once, so no request waits for an answer that cannot come,
  * and writes sent while no thread runs fail at once too.
  */
-export function sqliteWriterThread(file: string, startThread: StartThread = startWorkerThread): WriteTarget {
+export function sqliteWriterThread(
+  file: string,
+  startThread: StartThread = startWorkerThread,
+  { directMostRows = DIRECT_MOST_ROWS, checkpointEvery = CHECKPOINT_EVERY }: { directMostRows?: number; checkpointEvery?: number } = {},
+): WriteTarget {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const direct = directMostRows > 0 ? directConnection(file) : undefined;
+  let directCommits = 0;
   const waiting = new Map<number, { done: (answer: Answer) => void; failed: (e: Error) => void }>();
   const oneRowForm = oneRowForms();
   let next = 1;
@@ -196,9 +270,22 @@ export function sqliteWriterThread(file: string, startThread: StartThread = star
       waiting.set(id, { done, failed });
       worker.postMessage({ id, ...message });
     });
+  let checkpointing: Promise<unknown> | undefined;
+  const checkpoint = () => {
+    checkpointing = send({ checkpoint: true })
+      // A thread that is starting again checkpoints with its first commits.
+      .catch(() => undefined)
+      .finally(() => (checkpointing = undefined));
+  };
   return {
     transaction: async (statements) => {
-      await send({ statements: statements.filter((s) => s.rows.length > 0).map(oneRowForm) });
+      if (checkpointing) await checkpointing;
+      const forms = statements.filter((s) => s.rows.length > 0).map(oneRowForm);
+      if (direct && forms.reduce((n, f) => n + f.rows.length, 0) <= directMostRows && direct.commit(forms)) {
+        if (++directCommits % checkpointEvery === 0) checkpoint();
+        return;
+      }
+      await send({ statements: forms });
     },
     execute: async <R>(query: UrgentQuery<R>) => ((await send({ query: plain(query.compile()) })).rows ?? []) as R[],
     executeAll: async (writes) => {
@@ -218,6 +305,7 @@ export function sqliteWriterThread(file: string, startThread: StartThread = star
       closing = true;
       clearTimeout(restartTimer);
       await worker?.terminate();
+      direct?.close();
     },
   };
 }
