@@ -170,9 +170,24 @@ export function summary(name: string, r: Result) {
   return { rate, p99: percentile(sorted, 99), line };
 }
 
+/** A core for each of `count` servers, when `taskset` is there and the machine has one more for the load. */
+export function serverCores(count: number): string[] | undefined {
+  if (spawnSync('taskset', ['-V']).status !== 0 || os.availableParallelism() <= count) return undefined;
+  return Array.from({ length: count }, (_, i) => String(i + 1));
+}
+
 /** The core a server is pinned to, when `taskset` is there and the machine has more than one. */
 export function serverCore(): string | undefined {
-  return spawnSync('taskset', ['-V']).status === 0 && os.availableParallelism() > 1 ? '1' : undefined;
+  return serverCores(1)?.[0];
+}
+
+/** Moves a running server, every thread of its processes, to another core. */
+export function pinServer(server: Pick<ServerProcess, 'child'>, core: string): void {
+  const tree = (pid: number): number[] => {
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return [pid, ...(children ? children.split(' ').flatMap((c) => tree(Number(c))) : [])];
+  };
+  for (const pid of tree(server.child.pid!)) spawnSync('taskset', ['-a', '-p', '-c', core, String(pid)]);
 }
 
 export interface ServerProcess {

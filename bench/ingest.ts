@@ -2,21 +2,29 @@
 // updateStudentLocation.php and, in the same run, to two bare node:http + better-sqlite3 servers
 // at the same durability (WAL, synchronous FULL): one that commits one row per request, and one
 // that commits the requests read in one turn of its event loop together, writing both tables the
-// service writes. Each server runs in its own process, pinned to one core when `taskset` is
-// there; the load comes from this process, in rounds that take the servers in turns, so that the
-// load of a shared machine falls on all of them alike. Two loads each round:
+// service writes. Each server runs in its own process, pinned to a core of its own when `taskset`
+// is there; the load comes from this process, in rounds. Two loads each round:
 //
 //   - closed loop: `--phones` connections, each posting its next report when the last one is
-//     answered: req/s, p50/p99/max latency, and the service's ratio to each reference;
-//   - paced: `--paced` phones each posting every `--every-ms` as the application's reporter does:
-//     the server's CPU time per report (all its threads), and its ratio to each reference.
+//     answered: req/s, p50/p99/max latency, and the service's ratio to each reference. The servers
+//     take it in turns (the load needs all of this process), in another order each round.
+//   - paced: `--paced` phones on each server at once, each phone posting every `--every-ms` as the
+//     application's reporter does: the server's CPU time per report (all its threads), and its
+//     ratio to each reference. At once, so that the load of a shared machine falls on all of them
+//     alike, and none is measured just after sitting idle while the others were; the servers
+//     change cores each round.
+//
+// Before the rounds the servers take the paced load for `--warm-seconds`: at a phone's rate V8
+// goes on compiling a server's code for the better part of a minute (the service's far longer
+// than the bare servers'), and phones report for hours, so it is the figure after that which
+// counts.
 //
 // Then the bytes one report costs on the wire as Chromium sends it, with the session cookie and
 // every header a browser adds: on plain http (HTTP/1.1) and on https (HTTP/2), counted on the
 // service's side of Chromium's connection, TLS records included.
 //
 //   npm run bench -- ingest [--phones 64] [--requests 50000] [--seconds 10] [--paced 500] [--every-ms 3000]
-//     [--paced-seconds 15] [--rounds 3] [--reports 15] [--profile DIR] [--wire-only | --load-only]
+//     [--paced-seconds 15] [--warm-seconds 60] [--rounds 3] [--reports 15] [--profile DIR] [--wire-only | --load-only]
 //
 // `--profile DIR` has each server write a CPU profile of every thread into DIR/<server>/.
 import http from 'node:http';
@@ -32,7 +40,8 @@ import {
   ENDPOINT,
   load,
   paced,
-  serverCore,
+  pinServer,
+  serverCores,
   startServer,
   stopServer,
   summary,
@@ -258,15 +267,11 @@ interface Round {
 /** The server's phones, the first `count` of them. */
 const first = (ready: Ready, count: number): Ready => ({ ...ready, phones: ready.phones.slice(0, count) });
 
-async function measure(
-  server: ServerProcess,
-  o: { phones: number; total: number; seconds: number; pacedPhones: number; everyMs: number; pacedSeconds: number },
-): Promise<Round> {
-  const closed = summary('', await load(first(server.ready, o.phones), o.total, o.seconds));
+/** The paced load on one server: its latency figures, and its CPU time per report. */
+async function measurePaced(server: ServerProcess, o: { pacedPhones: number; everyMs: number; pacedSeconds: number }) {
   const before = await cpuMicros(server);
   const result: Result = await paced(first(server.ready, o.pacedPhones), o.everyMs, o.pacedSeconds);
-  const cpuPerReport = ((await cpuMicros(server)) - before) / Math.max(1, result.requests);
-  return { closed, paced: summary('', result), cpuPerReport };
+  return { paced: summary('', result), cpuPerReport: ((await cpuMicros(server)) - before) / Math.max(1, result.requests) };
 }
 
 export async function run(argv: string[]): Promise<void> {
@@ -281,6 +286,7 @@ export async function run(argv: string[]): Promise<void> {
       paced: { type: 'string' },
       'every-ms': { type: 'string' },
       'paced-seconds': { type: 'string' },
+      'warm-seconds': { type: 'string' },
       rounds: { type: 'string' },
       reports: { type: 'string' },
       profile: { type: 'string' },
@@ -303,29 +309,38 @@ export async function run(argv: string[]): Promise<void> {
   const seconds = Math.max(1, Math.min(120, Number(values.seconds ?? 10)));
   const everyMs = Math.max(100, Math.min(60_000, Number(values['every-ms'] ?? 3000)));
   const pacedSeconds = Math.max(1, Math.min(120, Number(values['paced-seconds'] ?? 15)));
+  const warmSeconds = Math.max(0, Math.min(600, Number(values['warm-seconds'] ?? 60)));
   const rounds = Math.max(1, Math.min(20, Number(values.rounds ?? 3)));
-  const core = serverCore();
+  const kinds = Object.keys(SERVERS) as ServerKind[];
+  const cores = serverCores(kinds.length);
   console.log(
-    `ingest: ${rounds} rounds; each server per round: ${phones} connections closed-loop for up to ${total} reports or ${seconds} s, then ${pacedPhones} phones every ${everyMs} ms for ${pacedSeconds} s${core ? '; each server on one core' : ''}`,
+    `ingest: ${warmSeconds} s of paced warm-up, then ${rounds} rounds; each server per round: ${phones} connections closed-loop for up to ${total} reports or ${seconds} s, then ${pacedPhones} phones every ${everyMs} ms for ${pacedSeconds} s on all at once${cores ? '; each server on a core of its own' : ''}`,
   );
 
-  const kinds = Object.keys(SERVERS) as ServerKind[];
   const servers = new Map<ServerKind, ServerProcess>();
   const results = new Map<ServerKind, Round[]>(kinds.map((k) => [k, []]));
   try {
-    for (const kind of kinds) {
+    for (const [i, kind] of kinds.entries()) {
       const profileDir = values.profile && path.resolve(values.profile, kind);
       if (profileDir) fs.mkdirSync(profileDir, { recursive: true });
-      const server = await startServer(['ingest', '--serve', kind, '--phones', String(phones), '--paced', String(pacedPhones)], core, profileDir);
+      const server = await startServer(['ingest', '--serve', kind, '--phones', String(phones), '--paced', String(pacedPhones)], cores?.[i], profileDir);
       servers.set(kind, server);
       // A short warm-up, so that each is measured with its code compiled.
       await load(first(server.ready, phones), Math.min(2000, total / 10), 5);
     }
+    if (warmSeconds > 0) {
+      console.log(`warming up: ${pacedPhones} phones every ${everyMs} ms on each server for ${warmSeconds} s`);
+      await Promise.all([...servers.values()].map((server) => paced(first(server.ready, pacedPhones), everyMs, warmSeconds)));
+    }
     for (let round = 1; round <= rounds; round++) {
-      // Each round takes the servers in another order.
+      const closed = new Map<ServerKind, ReturnType<typeof summary>>();
       for (const kind of round % 2 === 1 ? kinds : [...kinds].reverse()) {
-        const server = servers.get(kind)!;
-        const r = await measure(server, { phones, total, seconds, pacedPhones, everyMs, pacedSeconds });
+        closed.set(kind, summary('', await load(first(servers.get(kind)!.ready, phones), total, seconds)));
+      }
+      if (cores) kinds.forEach((kind, i) => pinServer(servers.get(kind)!, cores[(i + round) % cores.length]!));
+      const pacedRuns = await Promise.all(kinds.map((kind) => measurePaced(servers.get(kind)!, { pacedPhones, everyMs, pacedSeconds })));
+      for (const [i, kind] of kinds.entries()) {
+        const r = { closed: closed.get(kind)!, ...pacedRuns[i]! };
         results.get(kind)!.push(r);
         console.log(
           `round ${round}  ${LABEL[kind].padEnd(22)} ${r.closed.line.trim()}   paced: ${r.cpuPerReport.toFixed(1)} µs CPU/report, p99 ${r.paced.p99.toFixed(2)} ms`,

@@ -21,6 +21,8 @@ export interface Database {
   file?: string;
   /** True when the embedded database file did not exist before it was opened. */
   created: boolean;
+  /** The embedded database's connection under `db`; the service thread's small commits use it too (see sqliteBatchWriter.ts). */
+  connection?: SQLite.Database;
   /**
    * Called with each fault of a PostgreSQL connection that no query was waiting on (the server
    * restarted, an operator ended the connection); never for SQLite.
@@ -90,7 +92,7 @@ export function openDatabase(url: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`cache_size = ${PAGE_CACHE_KIB}`);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', file, created, onConnectionLost: () => {}, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', file, created, connection: sqlite, onConnectionLost: () => {}, close: () => db.destroy() };
 }
 
 /** Statements kept per SQL text; the texts are Kysely's compiled queries, so their number is bounded. */

@@ -39,7 +39,7 @@ describe('the embedded database writer thread', () => {
   /** What the service sent each thread. */
   const sent: Array<Record<string, unknown>> = [];
 
-  async function start(options?: Parameters<typeof sqliteWriterThread>[2]): Promise<WriteTarget> {
+  async function start(options?: Parameters<typeof sqliteWriterThread>[3]): Promise<WriteTarget> {
     database = await createTestDatabase('sqlite');
     await database.db
       .insertInto('users')
@@ -67,7 +67,7 @@ describe('the embedded database writer thread', () => {
       };
       return thread;
     };
-    store = sqliteWriterThread(database.url, recording, options);
+    store = sqliteWriterThread(database.url, database.connection!, recording, options);
     return store;
   }
 

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type SQLite from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
 import { PAGE_CACHE_KIB, type Database } from './connect.ts';
 import { WRITER_AWAY } from './errors.ts';
@@ -8,16 +9,17 @@ import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarge
 /*
  * The writes of an embedded SQLite database (see writeLane.ts) are committed on a thread of their
  * own, with a connection of its own. better-sqlite3 waits for the disk's sync on the calling
- * thread; there the service's thread goes on reading the next reports meanwhile, so commits and
- * request handling overlap instead of taking turns. WAL mode lets the connections work on one
+ * thread; here the service's thread goes on reading the next reports meanwhile, so commits and
+ * request handling overlap instead of taking turns. WAL mode lets both connections work on one
  * file. The thread runs the statements the service built (see RowsStatement), so each write is
  * written once.
  *
- * A small transaction is committed on the service's own thread instead (see DIRECT_MOST_ROWS): at a
- * phone's rate a batch holds a report or two, and handing each to the thread and its answer back
- * cost more than the commit itself (three threads woken for every report instead of one). While
- * the service's thread waits for that sync the next reports queue up, so under load the batches
- * grow past the bound and go to the thread again.
+ * A small transaction is committed on the service's own connection instead (see DIRECT_MOST_ROWS):
+ * at a phone's rate a batch holds a report or two, and handing each to the thread and its answer
+ * back cost more than the commit itself (three threads woken for every report instead of one),
+ * and every commit of the thread's connection made the service's connection read its pages anew.
+ * While the service's thread waits for that sync the next reports queue up, so under load the
+ * batches grow past the bound and go to the thread again.
  */
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -114,13 +116,10 @@ export const DIRECT_MOST_ROWS = 8;
  */
 const CHECKPOINT_EVERY = 200;
 
-/** The driver's code of a write lock held by another connection. */
-const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
-
 /** Where the write lane of this database runs: a writer thread for an embedded database file, else the connection. */
-export function writeTargetFor(database: Pick<Database, 'db' | 'dialect' | 'file'>): WriteTarget {
-  const { file } = database;
-  return database.dialect === 'sqlite' && file && file !== ':memory:' ? sqliteWriterThread(file) : connectionTarget(database.db);
+export function writeTargetFor(database: Pick<Database, 'db' | 'dialect' | 'file' | 'connection'>): WriteTarget {
+  const { file, connection } = database;
+  return database.dialect === 'sqlite' && file && file !== ':memory:' && connection ? sqliteWriterThread(file, connection) : connectionTarget(database.db);
 }
 
 export type StartThread = (workerData: { file: string; driver: string; cacheSize: number; pageCacheKib: number }) => Worker;
@@ -154,43 +153,49 @@ function oneRowForms() {
 
 const awayError = (message: string) => Object.assign(new Error(message), { code: WRITER_AWAY });
 
+/** The driver's code of a write lock held by another connection. */
+const isBusy = (error: unknown) => String((error as { code?: unknown } | undefined)?.code).startsWith('SQLITE_BUSY');
+
+interface OneRowForm {
+  sql: string;
+  rows: unknown[][];
+}
+
 /**
- * The service thread's own writing connection. It never waits for a lock (another process, or a
- * write the thread runs): a transaction that would wait goes to the thread, which may.
+ * Commits on the service's connection, which the service's other queries share. It does not wait
+ * for a lock there (another process, or a write the thread runs): a transaction that would wait,
+ * or that would join one the service has open, is left to the thread, which may.
  */
-function directConnection(file: string) {
-  const SQLite = createRequire(import.meta.url)('better-sqlite3') as typeof import('better-sqlite3');
-  const db = new SQLite(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 0');
-  db.pragma('wal_autocheckpoint = 0');
-  db.pragma(`cache_size = ${PAGE_CACHE_KIB}`);
-  const prepared = new Map<string, import('better-sqlite3').Statement>();
+function serviceThreadCommits(connection: SQLite.Database) {
+  const waitsMs = connection.pragma('busy_timeout', { simple: true }) as number;
+  const noWait = connection.prepare('pragma busy_timeout = 0');
+  const wait = connection.prepare(`pragma busy_timeout = ${waitsMs}`);
+  connection.pragma('wal_autocheckpoint = 0');
+  const prepared = new Map<string, SQLite.Statement>();
   const statement = (text: string) => {
     let kept = prepared.get(text);
-    if (!kept) prepared.set(text, (kept = db.prepare(text)));
+    if (!kept) prepared.set(text, (kept = connection.prepare(text)));
     return kept;
   };
-  const transaction = db.transaction((statements: ReadonlyArray<{ sql: string; rows: unknown[][] }>) => {
+  const transaction = connection.transaction((statements: readonly OneRowForm[]) => {
     for (const s of statements) {
       const one = statement(s.sql);
       for (const values of s.rows) one.run(values);
     }
   });
-  return {
-    /** Commits, or answers false when another connection holds the write lock (nothing was written). */
-    commit(statements: ReadonlyArray<{ sql: string; rows: unknown[][] }>): boolean {
-      try {
-        transaction.immediate(statements);
-        return true;
-      } catch (error) {
-        if (isBusy(error)) return false;
-        throw error;
-      }
-    },
-    close: () => db.close(),
+  /** Commits, or answers false when it could not start at once (nothing was written). */
+  return (statements: readonly OneRowForm[]): boolean => {
+    if (connection.inTransaction) return false;
+    noWait.get();
+    try {
+      transaction.immediate(statements);
+      return true;
+    } catch (error) {
+      if (isBusy(error)) return false;
+      throw error;
+    } finally {
+      wait.get();
+    }
   };
 }
 
@@ -216,11 +221,12 @@ const QUICK_DEATH_MS = 1000;
  */
 export function sqliteWriterThread(
   file: string,
+  connection: SQLite.Database,
   startThread: StartThread = startWorkerThread,
   { directMostRows = DIRECT_MOST_ROWS, checkpointEvery = CHECKPOINT_EVERY }: { directMostRows?: number; checkpointEvery?: number } = {},
 ): WriteTarget {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const direct = directMostRows > 0 ? directConnection(file) : undefined;
+  const commitHere = serviceThreadCommits(connection);
   let directCommits = 0;
   const waiting = new Map<number, { done: (answer: Answer) => void; failed: (e: Error) => void }>();
   const oneRowForm = oneRowForms();
@@ -281,7 +287,7 @@ export function sqliteWriterThread(
     transaction: async (statements) => {
       if (checkpointing) await checkpointing;
       const forms = statements.filter((s) => s.rows.length > 0).map(oneRowForm);
-      if (direct && forms.reduce((n, f) => n + f.rows.length, 0) <= directMostRows && direct.commit(forms)) {
+      if (forms.reduce((n, f) => n + f.rows.length, 0) <= directMostRows && commitHere(forms)) {
         if (++directCommits % checkpointEvery === 0) checkpoint();
         return;
       }
@@ -305,7 +311,6 @@ export function sqliteWriterThread(
       closing = true;
       clearTimeout(restartTimer);
       await worker?.terminate();
-      direct?.close();
     },
   };
 }

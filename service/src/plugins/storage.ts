@@ -11,7 +11,7 @@ import { epochSeconds } from '../time.ts';
 import type { ServiceOptions } from './options.ts';
 
 /** An open, migrated database as the service uses it. */
-export type OpenDatabase = Pick<Database, 'db' | 'dialect' | 'file'>;
+export type OpenDatabase = Pick<Database, 'db' | 'dialect' | 'file' | 'connection'>;
 
 export interface Storage {
   db: Kysely<DB>;

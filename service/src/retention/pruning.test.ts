@@ -37,7 +37,7 @@ describe.each(setups)('pruning on $kind (writer thread: $thread)', ({ kind, thre
 
   beforeEach(async () => {
     database = await createTestDatabase(kind);
-    lane = new WriteLane(thread ? sqliteWriterThread(database.url) : connectionTarget(database.db));
+    lane = new WriteLane(thread ? sqliteWriterThread(database.url, database.connection!) : connectionTarget(database.db));
     writer = new PositionWriter(database.db, lane);
     pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'trips-pictures-'));
     nowS = NOW_S;

@@ -55,7 +55,7 @@ export async function startTestService(kind: DialectName, options: TestServiceOp
   let app: FastifyInstance;
   try {
     // As the service runs: an embedded database file gets its writer thread.
-    const open = { db: database.db, dialect: kind, file: kind === 'sqlite' ? database.url : undefined };
+    const open = { db: database.db, dialect: kind, file: kind === 'sqlite' ? database.url : undefined, connection: database.connection };
     app = await buildApp(config, {
       database: open,
       clock: options.clock,

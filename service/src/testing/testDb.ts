@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openMigratedDatabase, type DialectName } from '../db/connect.ts';
+import { openMigratedDatabase, type Database, type DialectName } from '../db/connect.ts';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
@@ -19,6 +19,8 @@ export interface TestDatabase {
   db: Kysely<DB>;
   /** A DATABASE_URL naming the same database, for a service started as a separate process. */
   url: string;
+  /** The embedded database's connection under `db`, as the service is given it. */
+  connection?: Database['connection'];
   /** Closes the connection and deletes the database. */
   close(): Promise<void>;
 }
@@ -97,6 +99,7 @@ async function createSqliteFile(template: string | undefined): Promise<TestDatab
     kind: 'sqlite',
     db: database.db,
     url,
+    connection: database.connection,
     async close() {
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -22,7 +22,7 @@ describe.each(writers)('position writer on $kind (writer thread: $thread)', ({ k
   let writer: PositionWriter;
   beforeEach(async () => {
     database = await createTestDatabase(kind);
-    lane = new WriteLane(thread ? sqliteWriterThread(database.url) : connectionTarget(database.db));
+    lane = new WriteLane(thread ? sqliteWriterThread(database.url, database.connection!) : connectionTarget(database.db));
     writer = new PositionWriter(database.db, lane);
   });
   afterEach(async () => {
