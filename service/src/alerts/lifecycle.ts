@@ -103,11 +103,12 @@ const factsOf = (a: OpenAlertRow): AlertFacts => ({
  * so that the sender is not told that help is coming.
  */
 export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number, root: string): Promise<Raised | Refusal> {
-  const sender = await findUser(s.db, alert.userId);
+  // Read side by side: the sender is the caller, whose account the session check has just found.
+  const [sender, responders] = await Promise.all([findUser(s.db, alert.userId), respondersOf(s.db, { id: alert.userId, kind: alert.kind }, now)]);
   if (!sender) return refuse('notAllowed', 'You are not allowed to do this');
-  const responders = await respondersOf(s.db, { id: sender.id, kind: alert.kind }, now);
-  // Their phones are read while the alert is written, so that notifying waits for neither twice;
-  // where the database can, the log rows of the stream notices are written with the alert.
+  // Their phones, and the sessions of the streams held here, are read while the alert is written,
+  // so that notifying waits for neither once it has committed; where the database can, the log
+  // rows of the stream notices are written with the alert.
   const phones = registeredPhones(s.db, responders);
   phones.catch(() => {});
   const facts = (id: number) => ({
@@ -121,6 +122,7 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   });
   const withNotices =
     s.urgentWriteThen && responders.length > 0 ? streamNoticesInsert(s.db, responders, alertNotice(alert.kind, sender, facts(0), root), now) : undefined;
+  const checked = withNotices ? s.streams.checkStreams(responders) : undefined;
   let logged: FollowingResult<unknown> | undefined;
   const run: InsertRunner = withNotices
     ? async <R>(insert: UrgentQuery<R>) => {
@@ -136,14 +138,15 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   }
   if (stored.created) {
     const raised = { id: stored.id, sender: { id: sender.id, kind: alert.kind } };
-    // Those who watch over the trip (the organiser's console) hear of it before any phone is tried.
-    void s.streams.toWatchers(sender.id, alertRaisedNotice(stored.id));
+    // The responders' streams held here are written first, before anything else is started.
     // Stream notices that failed with the alert are sent again as any notice is.
     const queuedAlready: PushChannel[] = [];
     if (logged && 'rows' in logged) {
-      s.streams.sent(addedNotices(logged.rows as Parameters<typeof addedNotices>[0]));
+      s.streams.sent(addedNotices(logged.rows as Parameters<typeof addedNotices>[0]), await checked);
       queuedAlready.push('stream');
     }
+    // Those who watch over the trip (the organiser's console) hear of it before any other phone is tried.
+    void s.streams.toWatchers(sender.id, alertRaisedNotice(stored.id));
     const delivery = notifyPhones(s, raised, responders, alertNotice(alert.kind, sender, facts(stored.id), root), now, phones, queuedAlready);
     // No phone to try: the outcome is known at once, and the reply waits for it to be written.
     if ((await phones.catch(() => undefined))?.length === 0) await delivery;

@@ -85,10 +85,19 @@ export class NoticeHub {
     return added;
   }
 
-  /** Writes notices that were added to the log with another write (see noticesNamingInsert) to the streams this process holds. */
-  sent(added: Notice[]): void {
+  /**
+   * Writes notices that were added to the log with another write (see noticesNamingInsert) to the
+   * streams this process holds; those in `checked` had their sessions read meanwhile (see
+   * `checkStreams`), and with none other to read the frames are written before this returns.
+   */
+  sent(added: Notice[], checked?: ReadonlySet<StreamConnection>): void {
     for (const notice of added) this.note(notice.id);
-    void this.handOut(added);
+    void this.handOut(added, checked);
+  }
+
+  /** Reads the sessions of these users' streams held here, for notices about to be added (see StreamRegistry.checkSessions). */
+  checkStreams(userIds: readonly number[]): Promise<ReadonlySet<StreamConnection>> {
+    return this.o.streams.checkSessions(userIds);
   }
 
   /**
@@ -167,7 +176,7 @@ export class NoticeHub {
   }
 
   /** Writes each notice to the streams this process holds; ended sessions are let go of here. */
-  private async handOut(notices: Notice[]): Promise<void> {
+  private async handOut(notices: Notice[], checked?: ReadonlySet<StreamConnection>): Promise<void> {
     for (const notice of notices) {
       if (notice.kind === SESSIONS_ENDED_KIND) letGoOfEndedSessions(this.o.db, JSON.parse(notice.payload) as EndedSessions);
       for (const watcher of this.watchers) if (watcher.kinds.has(notice.kind)) watcher.listener(notice);
@@ -180,7 +189,7 @@ export class NoticeHub {
         device: n.device ?? undefined,
         frame: streamFrame(n.id, JSON.parse(n.payload) as NotificationPayload),
       }));
-      const taken = await this.o.streams.writeAll(items);
+      const taken = await this.o.streams.writeAll(items, checked);
       held.forEach((notice, i) => taken[i] && this.delivered(notice));
     } catch (error) {
       // The sessions of the streams cannot be read now; the phones get them when they reconnect.
