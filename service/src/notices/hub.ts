@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { STREAM_EVENT, type NotificationPayload } from '../../../common/notices.ts';
+import { STREAM_EVENT } from '../../../common/notices.ts';
 import { letGoOfEndedSessions, type EndedSessions } from '../auth/sessions.ts';
 import type { DB } from '../db/schema.ts';
 import type { Frame, StreamConnection, StreamRegistry } from '../push/streamRegistry.ts';
@@ -15,9 +15,13 @@ import type { NoticeSignals, SignalLog } from './signals.ts';
  * streams it holds. A stream that reconnects, to any process, is sent what it missed.
  */
 
-/** One server-sent event carrying a notification, with its id in the log. */
-export function streamFrame(id: number, payload: NotificationPayload): Frame {
-  return { id, text: `id: ${id}\nevent: ${STREAM_EVENT}\ndata: ${JSON.stringify(payload)}\n\n` };
+/**
+ * One server-sent event carrying a notice, with its id in the log. The payload goes as the JSON
+ * text it was logged with, read by no one here: that text is one line (JSON escapes every line
+ * break), and an alert's fan-out writes the same one to many streams.
+ */
+export function noticeFrame(notice: Pick<Notice, 'id' | 'payload'>): Frame {
+  return { id: notice.id, text: `id: ${notice.id}\nevent: ${STREAM_EVENT}\ndata: ${notice.payload}\n\n` };
 }
 
 export interface NoticeHubOptions {
@@ -108,7 +112,7 @@ export class NoticeHub {
     try {
       const notBefore = epochSeconds(this.o.clock) - this.o.retentionS;
       const missed = await missedNotices(this.o.db, connection, afterId, notBefore, READ_LIMIT);
-      const frames = missed.map((n) => streamFrame(n.id, JSON.parse(n.payload) as NotificationPayload));
+      const frames = missed.map(noticeFrame);
       if (await this.o.streams.writeMissed(connection, frames)) for (const notice of missed) this.delivered(notice);
     } finally {
       this.o.streams.resumed(connection);
@@ -187,7 +191,7 @@ export class NoticeHub {
       const items = held.map((n) => ({
         userId: n.userId,
         device: n.device ?? undefined,
-        frame: streamFrame(n.id, JSON.parse(n.payload) as NotificationPayload),
+        frame: noticeFrame(n),
       }));
       const taken = await this.o.streams.writeAll(items, checked);
       held.forEach((notice, i) => taken[i] && this.delivered(notice));
