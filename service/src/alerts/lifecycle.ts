@@ -182,8 +182,8 @@ async function notifyPhones(
   const cause = { alertId: alert.id, kind: alert.sender.kind };
   try {
     const deliveries = await s.dispatcher.notify(responders, payload, cause, phones, queuedAlready);
-    await streamsTake(s.db, alert.id, deliveries);
-    await delivered(s, alert, deliveries, responders, now, { everyPhoneTried: true });
+    const streamTook = await streamsTake(s.db, alert.id, deliveries);
+    await delivered(s, alert, deliveries, responders, now, { everyPhoneTried: true, senderTold: streamTook });
   } catch (error) {
     s.log.warn({ ...cause, err: error }, 'alert delivery could not be recorded');
   }
@@ -193,7 +193,8 @@ async function notifyPhones(
 
 /**
  * Notes whose phones or applications took the alert. Once every phone was tried, none taking
- * it is news as well: the sender must hear at once that help is not on its way.
+ * it is news as well: the sender must hear at once that help is not on its way. `senderTold`:
+ * a stream's delivery was noted meanwhile, and whoever noted it told the sender.
  */
 async function delivered(
   s: AlertServices,
@@ -201,13 +202,13 @@ async function delivered(
   deliveries: readonly AlertDelivery[],
   responders: number[],
   now: number,
-  { everyPhoneTried }: { everyPhoneTried: boolean },
+  { everyPhoneTried, senderTold = false }: { everyPhoneTried: boolean; senderTold?: boolean },
 ): Promise<void> {
   // Through the lane, as the alert's own insert: on the embedded database a write on the
   // service's connection would wait for the writer's lock with the service's thread held.
   const added = await recordDeliveries(s.db, alert.id, deliveries, responders, now, s.urgentWrite);
   if (everyPhoneTried) await s.urgentWrite(s.db.updateTable('alerts').set({ tried_at: now }).where('id', '=', alert.id));
-  if (added > 0 || everyPhoneTried) await statusChanged(s, alert.sender.id, { alertId: alert.id });
+  if (added > 0 || (everyPhoneTried && !senderTold)) await statusChanged(s, alert.sender.id, { alertId: alert.id });
 }
 
 /**
@@ -217,13 +218,18 @@ async function delivered(
 export const STREAM_TAKE_MS = 2000;
 const STREAM_LOOK_MS = 50;
 
-/** Resolves once a stream took the alert, or STREAM_TAKE_MS after its stream notices were queued. */
-async function streamsTake(db: Kysely<DB>, alertId: number, deliveries: readonly Delivery[]): Promise<void> {
-  if (!deliveries.some((d) => d.result === 'queued') || deliveries.some((d) => d.result === 'delivered')) return;
+/**
+ * Resolves once a stream took the alert (true), or STREAM_TAKE_MS after its stream notices were
+ * queued. The first look waits a little: a stream's delivery is noted after the alert's turn,
+ * and a read at once would only find nothing while the sender's reply is being written.
+ */
+async function streamsTake(db: Kysely<DB>, alertId: number, deliveries: readonly Delivery[]): Promise<boolean> {
+  if (!deliveries.some((d) => d.result === 'queued') || deliveries.some((d) => d.result === 'delivered')) return false;
   for (const until = performance.now() + STREAM_TAKE_MS; performance.now() < until;) {
-    if ((await reachedResponders(db, alertId)).size > 0) return;
     await new Promise((resolve) => setTimeout(resolve, STREAM_LOOK_MS));
+    if ((await reachedResponders(db, alertId)).size > 0) return true;
   }
+  return false;
 }
 
 /**

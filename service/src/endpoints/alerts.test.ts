@@ -216,10 +216,17 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       // The instructor's application took it: the sender is told, and no mail will follow.
       await expect.poll(() => progress(sender).at(-1)).toBe('Delivered to 1 of 1 instructor');
 
-      // A second alert while the instructor's app runs is delivered at once.
+      // A second alert while the instructor's app runs is delivered at once, and the sender told so once.
       await listen(w.inst);
-      await post(service.app, 'studentPanic.php', { lat: '47.1', long: '11.2', user_id: String(w.student.id), type: 's' }, { cookie: studentCookie });
-      await expect.poll(() => progress(sender).at(-1)).toBe('Delivered to 1 of 1 instructor');
+      const second = await post(
+        service.app,
+        'studentPanic.php',
+        { lat: '47.1', long: '11.2', user_id: String(w.student.id), type: 's' },
+        { cookie: studentCookie },
+      );
+      const secondId = Number((second.envelope.result as { alert_id: string }).alert_id);
+      const tried = () => service.db.selectFrom('alerts').select('tried_at').where('id', '=', secondId).executeTakeFirstOrThrow();
+      await expect.poll(async () => (await tried()).tried_at).not.toBeNull();
       await post(
         service.app,
         'student_push.php',
@@ -227,6 +234,8 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
         { cookie: instCookie },
       );
       await expect.poll(() => progress(sender).at(-1)).toBe('Accepted by Ingrid Berg');
+      const delivered = 'Delivered to 1 of 1 instructor';
+      expect(progress(sender)).toEqual([UNDELIVERED_TEXT, delivered, delivered, 'Accepted by Ingrid Berg']);
       expect((await status()).msg).toBe('Accepted by Ingrid Berg');
       expect((await post(service.app, 'openAlerts.php', { user_id: String(w.inst.id) }, { cookie: instCookie })).envelope.result).toEqual([]);
     });
