@@ -5,7 +5,7 @@ import type { AlertKind, AlertResolution, DB, PushChannel, User } from '../db/sc
 import type { FollowingResult, UrgentQuery, UrgentResult, WriteWithId } from '../db/writeLane.ts';
 import { findUser } from '../data/users.ts';
 import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs.ts';
-import { addedNotices, noticesNamingInsert, type Notice } from '../notices/log.ts';
+import { addedNotices, allNoticesNamingInsert, watchersOf, type NamingNotice, type Notice } from '../notices/log.ts';
 import type { Delivery, Dispatcher, UsersNotifier } from '../push/dispatch.ts';
 import type { NoticeLog, PushTarget } from '../push/notifier.ts';
 import { registeredPhones, streamPhonesOf } from '../push/registrations.ts';
@@ -121,7 +121,9 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
     fixAt: alert.fixAge === undefined ? null : now - alert.fixAge,
   });
   const withNotices =
-    s.urgentWriteThen && responders.length > 0 ? streamNoticesInsert(s.db, responders, alertNotice(alert.kind, sender, facts(0), root), now) : undefined;
+    s.urgentWriteThen && responders.length > 0
+      ? alertNoticesInsert(s.db, sender.id, responders, alertNotice(alert.kind, sender, facts(0), root), now)
+      : undefined;
   const checked = withNotices ? s.streams.checkStreams(responders) : undefined;
   let logged: FollowingResult<unknown> | undefined;
   const run: InsertRunner = withNotices
@@ -138,15 +140,14 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   }
   if (stored.created) {
     const raised = { id: stored.id, sender: { id: sender.id, kind: alert.kind } };
-    // The responders' streams held here are written first, before anything else is started.
-    // Stream notices that failed with the alert are sent again as any notice is.
+    // The responders' streams held here are written first, before anything else is started, and
+    // those who watch over the trip (the organiser's console) hear of it with them. Notices
+    // that failed with the alert are sent again as any notice is.
     const queuedAlready: PushChannel[] = [];
     if (logged && 'rows' in logged) {
       s.streams.sent(addedNotices(logged.rows as Parameters<typeof addedNotices>[0]), await checked);
       queuedAlready.push('stream');
-    }
-    // Those who watch over the trip (the organiser's console) hear of it before any other phone is tried.
-    void s.streams.toWatchers(sender.id, alertRaisedNotice(stored.id));
+    } else void s.streams.toWatchers(sender.id, alertRaisedNotice(stored.id));
     const delivery = notifyPhones(s, raised, responders, alertNotice(alert.kind, sender, facts(stored.id), root), now, phones, queuedAlready);
     // No phone to try: the outcome is known at once, and the reply waits for it to be written.
     if ((await phones.catch(() => undefined))?.length === 0) await delivery;
@@ -158,15 +159,19 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
 const ALERT_ID_MARKER = `alert-id-${randomUUID()}`;
 const ALERT_ID_FIELDS = ['alert_id', PREFIXED + 'alert_id'];
 
-/** The log rows of an alert's notice for the responders' streams, naming the alert about to be written in the same commit. */
-function streamNoticesInsert(db: Kysely<DB>, responders: number[], notice: NotificationPayload, now: number): WriteWithId<unknown> {
-  const template: NotificationPayload = { ...notice, additionalData: { ...notice.additionalData } };
-  for (const field of ALERT_ID_FIELDS) template.additionalData[field] = ALERT_ID_MARKER;
-  const { kind, payload } = noticeFor(0, null, template);
-  return {
-    query: noticesNamingInsert(db, streamPhonesOf(db, responders), { kind, payload: payload.split(ALERT_ID_MARKER) }, ALERT_ID_MARKER, now),
-    marker: ALERT_ID_MARKER,
+/**
+ * The log rows of an alert's notices, naming the alert about to be written in the same commit:
+ * its notice for the responders' streams, and the one for the watchers that it was raised.
+ */
+function alertNoticesInsert(db: Kysely<DB>, senderId: number, responders: number[], notice: NotificationPayload, now: number): WriteWithId<unknown> {
+  const naming = (to: NamingNotice['to'], payload: NotificationPayload): NamingNotice => {
+    const template: NotificationPayload = { ...payload, additionalData: { ...payload.additionalData } };
+    for (const field of ALERT_ID_FIELDS) template.additionalData[field] = ALERT_ID_MARKER;
+    const { kind, payload: text } = noticeFor(0, null, template);
+    return { to, kind, payload: text.split(ALERT_ID_MARKER) };
   };
+  const notices = [naming(streamPhonesOf(db, responders), notice), naming(watchersOf(db, senderId), alertRaisedNotice(0))];
+  return { query: allNoticesNamingInsert(db, notices, ALERT_ID_MARKER, now), marker: ALERT_ID_MARKER };
 }
 
 /** Tries every phone of the responders, then goes on to `delivered`; never throws. */

@@ -11,6 +11,7 @@ import type { Mail, Mailer } from '../mail/mailer.ts';
 import { SENT_WITHOUT_PHOTO } from './alerts.ts';
 import { pngChunk } from '../testing/pictures.ts';
 import { openStream, type StreamClient } from '../testing/streamClient.ts';
+import { WATCHERS_ONLY } from '../notices/log.ts';
 import { isRefusal } from '../refusal.ts';
 import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp.ts';
 import { testDatabaseKinds } from '../testing/testDb.ts';
@@ -102,6 +103,10 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect(stored).toHaveLength(1);
       await expect(mine.next(300)).rejects.toThrow();
       expect(other.received).toEqual([]);
+      // The consoles' word that it was raised is logged once, naming it, for them alone.
+      const raised = await service.db.selectFrom('notices').select(['user_id', 'device', 'payload']).where('kind', '=', NOTICE.alertRaised).execute();
+      const named = raised.map((n) => [n.user_id, n.device, field(JSON.parse(n.payload) as NotificationPayload, 'alert_id')]);
+      expect(named).toEqual([[w.student.id, WATCHERS_ONLY, String(stored[0]!.id)]]);
     });
 
     it("refuses an alert in another student's name and one without a session", async () => {

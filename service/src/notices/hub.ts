@@ -179,12 +179,19 @@ export class NoticeHub {
     }
   }
 
-  /** Writes each notice to the streams this process holds; ended sessions are let go of here. */
+  /**
+   * Writes each notice to the streams this process holds, then tells the watchers; ended sessions
+   * are let go of first. The streams whose sessions were checked take their frames before the
+   * watchers' work is started.
+   */
   private async handOut(notices: Notice[], checked?: ReadonlySet<StreamConnection>): Promise<void> {
-    for (const notice of notices) {
-      if (notice.kind === SESSIONS_ENDED_KIND) letGoOfEndedSessions(this.o.db, JSON.parse(notice.payload) as EndedSessions);
-      for (const watcher of this.watchers) if (watcher.kinds.has(notice.kind)) watcher.listener(notice);
-    }
+    for (const notice of notices) if (notice.kind === SESSIONS_ENDED_KIND) letGoOfEndedSessions(this.o.db, JSON.parse(notice.payload) as EndedSessions);
+    const written = this.write(notices, checked);
+    for (const notice of notices) for (const watcher of this.watchers) if (watcher.kinds.has(notice.kind)) watcher.listener(notice);
+    await written;
+  }
+
+  private async write(notices: Notice[], checked: ReadonlySet<StreamConnection> | undefined): Promise<void> {
     const held = notices.filter((n) => n.kind !== SESSIONS_ENDED_KIND && n.device !== WATCHERS_ONLY && this.o.streams.holds(n.userId));
     if (held.length === 0) return;
     try {
