@@ -106,11 +106,6 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
   // Read side by side: the sender is the caller, whose account the session check has just found.
   const [sender, responders] = await Promise.all([findUser(s.db, alert.userId), respondersOf(s.db, { id: alert.userId, kind: alert.kind }, now)]);
   if (!sender) return refuse('notAllowed', 'You are not allowed to do this');
-  // Their phones, and the sessions of the streams held here, are read while the alert is written,
-  // so that notifying waits for neither once it has committed; where the database can, the log
-  // rows of the stream notices are written with the alert.
-  const phones = registeredPhones(s.db, responders);
-  phones.catch(() => {});
   const facts = (id: number) => ({
     id,
     lat: alert.lat,
@@ -124,7 +119,6 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
     s.urgentWriteThen && responders.length > 0
       ? alertNoticesInsert(s.db, sender.id, responders, alertNotice(alert.kind, sender, facts(0), root), now)
       : undefined;
-  const checked = withNotices ? s.streams.checkStreams(responders) : undefined;
   let logged: FollowingResult<unknown> | undefined;
   const run: InsertRunner = withNotices
     ? async <R>(insert: UrgentQuery<R>) => {
@@ -133,7 +127,14 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
         return written.rows;
       }
     : s.urgentWrite;
-  const stored = await storeAlert(s.db, alert, responders.length, now, run);
+  // Where the database can, the log rows of the stream notices are written with the alert. The
+  // write is handed on first; the responders' phones, and the sessions of the streams held here,
+  // are read while it commits, so that notifying waits for neither once it has.
+  const storing = storeAlert(s.db, alert, responders.length, now, run);
+  const phones = registeredPhones(s.db, responders);
+  phones.catch(() => {});
+  const checked = withNotices ? s.streams.checkStreams(responders) : undefined;
+  const stored = await storing;
   if (responders.length === 0) {
     s.log.warn({ alertId: stored.id, kind: alert.kind, user: sender.id }, 'alert has nobody to answer for it');
     return refuse('refused', NOBODY_REACHED);
@@ -245,10 +246,16 @@ async function streamsTake(db: Kysely<DB>, alertId: number, deliveries: readonly
  */
 export async function streamsDelivered(s: AlertServices, notices: ReadonlyArray<Pick<Notice, 'userId' | 'kind' | 'payload'>>, now: number): Promise<void> {
   const takenBy = new Map<number, number[]>();
+  // One alert's fan-out puts the same text on every stream: each text is read once.
+  const alertIds = new Map<string, number>();
   for (const notice of notices) {
     if (notice.kind !== NOTICE.studentAlert && notice.kind !== NOTICE.childAlert) continue;
-    const alertId = Number((JSON.parse(notice.payload) as NotificationPayload).additionalData.alert_id);
-    if (Number.isSafeInteger(alertId)) takenBy.set(alertId, [...(takenBy.get(alertId) ?? []), notice.userId]);
+    let alertId = alertIds.get(notice.payload);
+    if (alertId === undefined) alertIds.set(notice.payload, (alertId = Number((JSON.parse(notice.payload) as NotificationPayload).additionalData.alert_id)));
+    if (!Number.isSafeInteger(alertId)) continue;
+    const responders = takenBy.get(alertId);
+    if (responders) responders.push(notice.userId);
+    else takenBy.set(alertId, [notice.userId]);
   }
   for (const [alertId, responders] of takenBy) {
     const alert = await s.db.selectFrom('alerts').select(['user_id', 'kind']).where('id', '=', alertId).executeTakeFirst();
