@@ -57,9 +57,12 @@ function missing(field: FieldRule): string {
   return field.label ? `${field.label} is missing` : FORM_TEXTS.missing;
 }
 
+function bad(msg: string): Refusal {
+  return refuse('badInput', msg);
+}
+
 /** Checks a body against a schema: the typed values, or the first problem as a refusal. */
 export function readFields<S extends FieldSchema>(schema: S, body: FormBody | undefined): FieldValues<S> | Refusal {
-  const bad = (msg: string) => refuse('badInput', msg);
   const seen = new Map<string, string>();
   for (const [name, value] of body?.pairs ?? []) {
     if (!Object.hasOwn(schema, name)) return bad(FORM_TEXTS.unknown);
