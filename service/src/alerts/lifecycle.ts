@@ -5,7 +5,7 @@ import type { AlertKind, AlertResolution, DB, PushChannel, User } from '../db/sc
 import type { FollowingResult, UrgentQuery, UrgentResult, WriteWithId } from '../db/writeLane.ts';
 import { findUser } from '../data/users.ts';
 import { claimTimedJob, type WriteRunner } from '../jobs/timedJobs.ts';
-import { addedNotices, noticesNamingInsert, type Notice } from '../notices/log.ts';
+import { addedNotices, allNoticesNamingInsert, watchersOf, type NamingNotice, type Notice } from '../notices/log.ts';
 import type { Delivery, Dispatcher, UsersNotifier } from '../push/dispatch.ts';
 import type { NoticeLog, PushTarget } from '../push/notifier.ts';
 import { registeredPhones, streamPhonesOf } from '../push/registrations.ts';
@@ -103,13 +103,9 @@ const factsOf = (a: OpenAlertRow): AlertFacts => ({
  * so that the sender is not told that help is coming.
  */
 export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number, root: string): Promise<Raised | Refusal> {
-  const sender = await findUser(s.db, alert.userId);
+  // Read side by side: the sender is the caller, whose account the session check has just found.
+  const [sender, responders] = await Promise.all([findUser(s.db, alert.userId), respondersOf(s.db, { id: alert.userId, kind: alert.kind }, now)]);
   if (!sender) return refuse('notAllowed', 'You are not allowed to do this');
-  const responders = await respondersOf(s.db, { id: sender.id, kind: alert.kind }, now);
-  // Their phones are read while the alert is written, so that notifying waits for neither twice;
-  // where the database can, the log rows of the stream notices are written with the alert.
-  const phones = registeredPhones(s.db, responders);
-  phones.catch(() => {});
   const facts = (id: number) => ({
     id,
     lat: alert.lat,
@@ -120,7 +116,9 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
     fixAt: alert.fixAge === undefined ? null : now - alert.fixAge,
   });
   const withNotices =
-    s.urgentWriteThen && responders.length > 0 ? streamNoticesInsert(s.db, responders, alertNotice(alert.kind, sender, facts(0), root), now) : undefined;
+    s.urgentWriteThen && responders.length > 0
+      ? alertNoticesInsert(s.db, sender.id, responders, alertNotice(alert.kind, sender, facts(0), root), now)
+      : undefined;
   let logged: FollowingResult<unknown> | undefined;
   const run: InsertRunner = withNotices
     ? async <R>(insert: UrgentQuery<R>) => {
@@ -129,21 +127,28 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
         return written.rows;
       }
     : s.urgentWrite;
-  const stored = await storeAlert(s.db, alert, responders.length, now, run);
+  // Where the database can, the log rows of the stream notices are written with the alert. The
+  // write is handed on first; the responders' phones, and the sessions of the streams held here,
+  // are read while it commits, so that notifying waits for neither once it has.
+  const storing = storeAlert(s.db, alert, responders.length, now, run);
+  const phones = registeredPhones(s.db, responders);
+  phones.catch(() => {});
+  const checked = withNotices ? s.streams.checkStreams(responders) : undefined;
+  const stored = await storing;
   if (responders.length === 0) {
     s.log.warn({ alertId: stored.id, kind: alert.kind, user: sender.id }, 'alert has nobody to answer for it');
     return refuse('refused', NOBODY_REACHED);
   }
   if (stored.created) {
     const raised = { id: stored.id, sender: { id: sender.id, kind: alert.kind } };
-    // Those who watch over the trip (the organiser's console) hear of it before any phone is tried.
-    void s.streams.toWatchers(sender.id, alertRaisedNotice(stored.id));
-    // Stream notices that failed with the alert are sent again as any notice is.
+    // The responders' streams held here are written first, before anything else is started, and
+    // those who watch over the trip (the organiser's console) hear of it with them. Notices
+    // that failed with the alert are sent again as any notice is.
     const queuedAlready: PushChannel[] = [];
     if (logged && 'rows' in logged) {
-      s.streams.sent(addedNotices(logged.rows as Parameters<typeof addedNotices>[0]));
+      s.streams.sent(addedNotices(logged.rows as Parameters<typeof addedNotices>[0]), await checked);
       queuedAlready.push('stream');
-    }
+    } else void s.streams.toWatchers(sender.id, alertRaisedNotice(stored.id));
     const delivery = notifyPhones(s, raised, responders, alertNotice(alert.kind, sender, facts(stored.id), root), now, phones, queuedAlready);
     // No phone to try: the outcome is known at once, and the reply waits for it to be written.
     if ((await phones.catch(() => undefined))?.length === 0) await delivery;
@@ -155,15 +160,19 @@ export async function raiseAlert(s: AlertServices, alert: NewAlert, now: number,
 const ALERT_ID_MARKER = `alert-id-${randomUUID()}`;
 const ALERT_ID_FIELDS = ['alert_id', PREFIXED + 'alert_id'];
 
-/** The log rows of an alert's notice for the responders' streams, naming the alert about to be written in the same commit. */
-function streamNoticesInsert(db: Kysely<DB>, responders: number[], notice: NotificationPayload, now: number): WriteWithId<unknown> {
-  const template: NotificationPayload = { ...notice, additionalData: { ...notice.additionalData } };
-  for (const field of ALERT_ID_FIELDS) template.additionalData[field] = ALERT_ID_MARKER;
-  const { kind, payload } = noticeFor(0, null, template);
-  return {
-    query: noticesNamingInsert(db, streamPhonesOf(db, responders), { kind, payload: payload.split(ALERT_ID_MARKER) }, ALERT_ID_MARKER, now),
-    marker: ALERT_ID_MARKER,
+/**
+ * The log rows of an alert's notices, naming the alert about to be written in the same commit:
+ * its notice for the responders' streams, and the one for the watchers that it was raised.
+ */
+function alertNoticesInsert(db: Kysely<DB>, senderId: number, responders: number[], notice: NotificationPayload, now: number): WriteWithId<unknown> {
+  const naming = (to: NamingNotice['to'], payload: NotificationPayload): NamingNotice => {
+    const template: NotificationPayload = { ...payload, additionalData: { ...payload.additionalData } };
+    for (const field of ALERT_ID_FIELDS) template.additionalData[field] = ALERT_ID_MARKER;
+    const { kind, payload: text } = noticeFor(0, null, template);
+    return { to, kind, payload: text.split(ALERT_ID_MARKER) };
   };
+  const notices = [naming(streamPhonesOf(db, responders), notice), naming(watchersOf(db, senderId), alertRaisedNotice(0))];
+  return { query: allNoticesNamingInsert(db, notices, ALERT_ID_MARKER, now), marker: ALERT_ID_MARKER };
 }
 
 /** Tries every phone of the responders, then goes on to `delivered`; never throws. */
@@ -179,8 +188,8 @@ async function notifyPhones(
   const cause = { alertId: alert.id, kind: alert.sender.kind };
   try {
     const deliveries = await s.dispatcher.notify(responders, payload, cause, phones, queuedAlready);
-    await streamsTake(s.db, alert.id, deliveries);
-    await delivered(s, alert, deliveries, responders, now, { everyPhoneTried: true });
+    const streamTook = await streamsTake(s.db, alert.id, deliveries);
+    await delivered(s, alert, deliveries, responders, now, { everyPhoneTried: true, senderTold: streamTook });
   } catch (error) {
     s.log.warn({ ...cause, err: error }, 'alert delivery could not be recorded');
   }
@@ -190,7 +199,8 @@ async function notifyPhones(
 
 /**
  * Notes whose phones or applications took the alert. Once every phone was tried, none taking
- * it is news as well: the sender must hear at once that help is not on its way.
+ * it is news as well: the sender must hear at once that help is not on its way. `senderTold`:
+ * a stream's delivery was noted meanwhile, and whoever noted it told the sender.
  */
 async function delivered(
   s: AlertServices,
@@ -198,13 +208,13 @@ async function delivered(
   deliveries: readonly AlertDelivery[],
   responders: number[],
   now: number,
-  { everyPhoneTried }: { everyPhoneTried: boolean },
+  { everyPhoneTried, senderTold = false }: { everyPhoneTried: boolean; senderTold?: boolean },
 ): Promise<void> {
   // Through the lane, as the alert's own insert: on the embedded database a write on the
   // service's connection would wait for the writer's lock with the service's thread held.
   const added = await recordDeliveries(s.db, alert.id, deliveries, responders, now, s.urgentWrite);
   if (everyPhoneTried) await s.urgentWrite(s.db.updateTable('alerts').set({ tried_at: now }).where('id', '=', alert.id));
-  if (added > 0 || everyPhoneTried) await statusChanged(s, alert.sender.id, { alertId: alert.id });
+  if (added > 0 || (everyPhoneTried && !senderTold)) await statusChanged(s, alert.sender.id, { alertId: alert.id });
 }
 
 /**
@@ -214,13 +224,18 @@ async function delivered(
 export const STREAM_TAKE_MS = 2000;
 const STREAM_LOOK_MS = 50;
 
-/** Resolves once a stream took the alert, or STREAM_TAKE_MS after its stream notices were queued. */
-async function streamsTake(db: Kysely<DB>, alertId: number, deliveries: readonly Delivery[]): Promise<void> {
-  if (!deliveries.some((d) => d.result === 'queued') || deliveries.some((d) => d.result === 'delivered')) return;
+/**
+ * Resolves once a stream took the alert (true), or STREAM_TAKE_MS after its stream notices were
+ * queued. The first look waits a little: a stream's delivery is noted after the alert's turn,
+ * and a read at once would only find nothing while the sender's reply is being written.
+ */
+async function streamsTake(db: Kysely<DB>, alertId: number, deliveries: readonly Delivery[]): Promise<boolean> {
+  if (!deliveries.some((d) => d.result === 'queued') || deliveries.some((d) => d.result === 'delivered')) return false;
   for (const until = performance.now() + STREAM_TAKE_MS; performance.now() < until;) {
-    if ((await reachedResponders(db, alertId)).size > 0) return;
     await new Promise((resolve) => setTimeout(resolve, STREAM_LOOK_MS));
+    if ((await reachedResponders(db, alertId)).size > 0) return true;
   }
+  return false;
 }
 
 /**
@@ -231,10 +246,16 @@ async function streamsTake(db: Kysely<DB>, alertId: number, deliveries: readonly
  */
 export async function streamsDelivered(s: AlertServices, notices: ReadonlyArray<Pick<Notice, 'userId' | 'kind' | 'payload'>>, now: number): Promise<void> {
   const takenBy = new Map<number, number[]>();
+  // One alert's fan-out puts the same text on every stream: each text is read once.
+  const alertIds = new Map<string, number>();
   for (const notice of notices) {
     if (notice.kind !== NOTICE.studentAlert && notice.kind !== NOTICE.childAlert) continue;
-    const alertId = Number((JSON.parse(notice.payload) as NotificationPayload).additionalData.alert_id);
-    if (Number.isSafeInteger(alertId)) takenBy.set(alertId, [...(takenBy.get(alertId) ?? []), notice.userId]);
+    let alertId = alertIds.get(notice.payload);
+    if (alertId === undefined) alertIds.set(notice.payload, (alertId = Number((JSON.parse(notice.payload) as NotificationPayload).additionalData.alert_id)));
+    if (!Number.isSafeInteger(alertId)) continue;
+    const responders = takenBy.get(alertId);
+    if (responders) responders.push(notice.userId);
+    else takenBy.set(alertId, [notice.userId]);
   }
   for (const [alertId, responders] of takenBy) {
     const alert = await s.db.selectFrom('alerts').select(['user_id', 'kind']).where('id', '=', alertId).executeTakeFirst();

@@ -11,6 +11,7 @@ import type { Mail, Mailer } from '../mail/mailer.ts';
 import { SENT_WITHOUT_PHOTO } from './alerts.ts';
 import { pngChunk } from '../testing/pictures.ts';
 import { openStream, type StreamClient } from '../testing/streamClient.ts';
+import { WATCHERS_ONLY } from '../notices/log.ts';
 import { isRefusal } from '../refusal.ts';
 import { addTestUser, listenOnLoopback, loginCookie, post, startTestService, type FixtureUser, type TestService } from '../testing/testApp.ts';
 import { testDatabaseKinds } from '../testing/testDb.ts';
@@ -102,6 +103,10 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       expect(stored).toHaveLength(1);
       await expect(mine.next(300)).rejects.toThrow();
       expect(other.received).toEqual([]);
+      // The consoles' word that it was raised is logged once, naming it, for them alone.
+      const raised = await service.db.selectFrom('notices').select(['user_id', 'device', 'payload']).where('kind', '=', NOTICE.alertRaised).execute();
+      const named = raised.map((n) => [n.user_id, n.device, field(JSON.parse(n.payload) as NotificationPayload, 'alert_id')]);
+      expect(named).toEqual([[w.student.id, WATCHERS_ONLY, String(stored[0]!.id)]]);
     });
 
     it("refuses an alert in another student's name and one without a session", async () => {
@@ -216,10 +221,17 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
       // The instructor's application took it: the sender is told, and no mail will follow.
       await expect.poll(() => progress(sender).at(-1)).toBe('Delivered to 1 of 1 instructor');
 
-      // A second alert while the instructor's app runs is delivered at once.
+      // A second alert while the instructor's app runs is delivered at once, and the sender told so once.
       await listen(w.inst);
-      await post(service.app, 'studentPanic.php', { lat: '47.1', long: '11.2', user_id: String(w.student.id), type: 's' }, { cookie: studentCookie });
-      await expect.poll(() => progress(sender).at(-1)).toBe('Delivered to 1 of 1 instructor');
+      const second = await post(
+        service.app,
+        'studentPanic.php',
+        { lat: '47.1', long: '11.2', user_id: String(w.student.id), type: 's' },
+        { cookie: studentCookie },
+      );
+      const secondId = Number((second.envelope.result as { alert_id: string }).alert_id);
+      const tried = () => service.db.selectFrom('alerts').select('tried_at').where('id', '=', secondId).executeTakeFirstOrThrow();
+      await expect.poll(async () => (await tried()).tried_at).not.toBeNull();
       await post(
         service.app,
         'student_push.php',
@@ -227,6 +239,8 @@ describe.each(testDatabaseKinds())('alerts on %s', (kind) => {
         { cookie: instCookie },
       );
       await expect.poll(() => progress(sender).at(-1)).toBe('Accepted by Ingrid Berg');
+      const delivered = 'Delivered to 1 of 1 instructor';
+      expect(progress(sender)).toEqual([UNDELIVERED_TEXT, delivered, delivered, 'Accepted by Ingrid Berg']);
       expect((await status()).msg).toBe('Accepted by Ingrid Berg');
       expect((await post(service.app, 'openAlerts.php', { user_id: String(w.inst.id) }, { cookie: instCookie })).envelope.result).toEqual([]);
     });

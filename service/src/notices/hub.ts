@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { STREAM_EVENT, type NotificationPayload } from '../../../common/notices.ts';
+import { STREAM_EVENT } from '../../../common/notices.ts';
 import { letGoOfEndedSessions, type EndedSessions } from '../auth/sessions.ts';
 import type { DB } from '../db/schema.ts';
 import type { Frame, StreamConnection, StreamRegistry } from '../push/streamRegistry.ts';
@@ -15,9 +15,13 @@ import type { NoticeSignals, SignalLog } from './signals.ts';
  * streams it holds. A stream that reconnects, to any process, is sent what it missed.
  */
 
-/** One server-sent event carrying a notification, with its id in the log. */
-export function streamFrame(id: number, payload: NotificationPayload): Frame {
-  return { id, text: `id: ${id}\nevent: ${STREAM_EVENT}\ndata: ${JSON.stringify(payload)}\n\n` };
+/**
+ * One server-sent event carrying a notice, with its id in the log. The payload goes as the JSON
+ * text it was logged with, read by no one here: that text is one line (JSON escapes every line
+ * break), and an alert's fan-out writes the same one to many streams.
+ */
+export function noticeFrame(notice: Pick<Notice, 'id' | 'payload'>): Frame {
+  return { id: notice.id, text: `id: ${notice.id}\nevent: ${STREAM_EVENT}\ndata: ${notice.payload}\n\n` };
 }
 
 export interface NoticeHubOptions {
@@ -85,10 +89,19 @@ export class NoticeHub {
     return added;
   }
 
-  /** Writes notices that were added to the log with another write (see noticesNamingInsert) to the streams this process holds. */
-  sent(added: Notice[]): void {
+  /**
+   * Writes notices that were added to the log with another write (see noticesNamingInsert) to the
+   * streams this process holds; those in `checked` had their sessions read meanwhile (see
+   * `checkStreams`), and with none other to read the frames are written before this returns.
+   */
+  sent(added: Notice[], checked?: ReadonlySet<StreamConnection>): void {
     for (const notice of added) this.note(notice.id);
-    void this.handOut(added);
+    void this.handOut(added, checked);
+  }
+
+  /** Reads the sessions of these users' streams held here, for notices about to be added (see StreamRegistry.checkSessions). */
+  checkStreams(userIds: readonly number[]): Promise<ReadonlySet<StreamConnection>> {
+    return this.o.streams.checkSessions(userIds);
   }
 
   /**
@@ -99,7 +112,7 @@ export class NoticeHub {
     try {
       const notBefore = epochSeconds(this.o.clock) - this.o.retentionS;
       const missed = await missedNotices(this.o.db, connection, afterId, notBefore, READ_LIMIT);
-      const frames = missed.map((n) => streamFrame(n.id, JSON.parse(n.payload) as NotificationPayload));
+      const frames = missed.map(noticeFrame);
       if (await this.o.streams.writeMissed(connection, frames)) for (const notice of missed) this.delivered(notice);
     } finally {
       this.o.streams.resumed(connection);
@@ -166,21 +179,28 @@ export class NoticeHub {
     }
   }
 
-  /** Writes each notice to the streams this process holds; ended sessions are let go of here. */
-  private async handOut(notices: Notice[]): Promise<void> {
-    for (const notice of notices) {
-      if (notice.kind === SESSIONS_ENDED_KIND) letGoOfEndedSessions(this.o.db, JSON.parse(notice.payload) as EndedSessions);
-      for (const watcher of this.watchers) if (watcher.kinds.has(notice.kind)) watcher.listener(notice);
-    }
+  /**
+   * Writes each notice to the streams this process holds, then tells the watchers; ended sessions
+   * are let go of first. The streams whose sessions were checked take their frames before the
+   * watchers' work is started.
+   */
+  private async handOut(notices: Notice[], checked?: ReadonlySet<StreamConnection>): Promise<void> {
+    for (const notice of notices) if (notice.kind === SESSIONS_ENDED_KIND) letGoOfEndedSessions(this.o.db, JSON.parse(notice.payload) as EndedSessions);
+    const written = this.write(notices, checked);
+    for (const notice of notices) for (const watcher of this.watchers) if (watcher.kinds.has(notice.kind)) watcher.listener(notice);
+    await written;
+  }
+
+  private async write(notices: Notice[], checked: ReadonlySet<StreamConnection> | undefined): Promise<void> {
     const held = notices.filter((n) => n.kind !== SESSIONS_ENDED_KIND && n.device !== WATCHERS_ONLY && this.o.streams.holds(n.userId));
     if (held.length === 0) return;
     try {
       const items = held.map((n) => ({
         userId: n.userId,
         device: n.device ?? undefined,
-        frame: streamFrame(n.id, JSON.parse(n.payload) as NotificationPayload),
+        frame: noticeFrame(n),
       }));
-      const taken = await this.o.streams.writeAll(items);
+      const taken = await this.o.streams.writeAll(items, checked);
       held.forEach((notice, i) => taken[i] && this.delivered(notice));
     } catch (error) {
       // The sessions of the streams cannot be read now; the phones get them when they reconnect.

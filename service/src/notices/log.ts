@@ -46,38 +46,50 @@ const noticeOf = (r: Row): Notice => ({
   createdAt: Number(r.created_at),
 });
 
+/** Who a notice naming a row not yet added goes to, as (user_id, device) rows, and the notice in the texts between the places of that row's id. */
+export interface NamingNotice {
+  to: SelectQueryBuilder<DB, keyof DB, { user_id: number; device: string | null }>;
+  kind: string;
+  payload: string[];
+}
+
 /**
  * The embedded database's insert of one notice for each phone `to` selects (user_id, device),
  * whose payload names a row not yet added (an alert written in the same commit): the payload is
  * given as the texts between the places of that row's id, and every `marker` parameter becomes
  * the id (see WriteLane.urgentThen). Answers the rows as `addedNotices` reads them.
  */
-export function noticesNamingInsert(
-  db: Kysely<DB>,
-  to: SelectQueryBuilder<DB, keyof DB, { user_id: number; device: string | null }>,
-  notice: { kind: string; payload: string[] },
-  marker: string,
-  now: number,
-) {
-  const payload = sql.join(
-    notice.payload.flatMap((part, i) => (i === 0 ? [part] : [marker, part])),
-    sql` || `,
-  );
-  const rows = db
-    .selectFrom(to.as('phone'))
-    .select([
-      'phone.user_id',
-      'phone.device',
-      sql<string>`${notice.kind}`.as('kind'),
-      sql<string>`${payload}`.as('payload'),
-      sql<number>`${now}`.as('created_at'),
-    ]);
+export function noticesNamingInsert(db: Kysely<DB>, to: NamingNotice['to'], notice: Omit<NamingNotice, 'to'>, marker: string, now: number) {
+  return allNoticesNamingInsert(db, [{ to, ...notice }], marker, now);
+}
+
+/** `noticesNamingInsert` for several notices, each to its own phones, in one statement. */
+export function allNoticesNamingInsert(db: Kysely<DB>, notices: readonly NamingNotice[], marker: string, now: number) {
+  const selects = notices.map((notice) => {
+    const payload = sql.join(
+      notice.payload.flatMap((part, i) => (i === 0 ? [part] : [marker, part])),
+      sql` || `,
+    );
+    return db
+      .selectFrom(notice.to.as('phone'))
+      .select([
+        'phone.user_id',
+        'phone.device',
+        sql<string>`${notice.kind}`.as('kind'),
+        sql<string>`${payload}`.as('payload'),
+        sql<number>`${now}`.as('created_at'),
+      ]);
+  });
   return db
     .insertInto('notices')
     .columns(['user_id', 'device', 'kind', 'payload', 'created_at'])
-    .expression(rows)
+    .expression(selects.slice(1).reduce((all, next) => all.unionAll(next), selects[0]!))
     .returning([...COLUMNS]);
 }
+
+/** The one (user_id, device) row of the watchers' notice of this user, as a NamingNotice's `to`. */
+export const watchersOf = (db: Kysely<DB>, userId: number): NamingNotice['to'] =>
+  db.selectNoFrom([sql<number>`${userId}`.as('user_id'), sql<string | null>`${WATCHERS_ONLY}`.as('device')]);
 
 /** The notices of the rows such an insert returned. */
 export const addedNotices = (rows: readonly Row[]): Notice[] => rows.map(noticeOf);

@@ -2,6 +2,7 @@ import type { NotificationPayload } from '../../../common/notices.ts';
 import type { NoticeHub } from '../notices/hub.ts';
 import { WATCHERS_ONLY, type NewNotice, type Notice } from '../notices/log.ts';
 import type { DeliveryResult, Notifier, PushTarget } from './notifier.ts';
+import type { StreamConnection } from './streamRegistry.ts';
 
 /** A notice for the log: its kind is the payload's notice type. */
 export function noticeFor(userId: number, device: string | null, payload: NotificationPayload): NewNotice {
@@ -25,9 +26,17 @@ export class StreamNotifier implements Notifier {
     return targets.map(() => 'queued');
   }
 
-  /** Writes notices already added to the log (with the write that caused them) to the streams of this process. */
-  sent(added: Notice[]): void {
-    this.hub.sent(added);
+  /**
+   * Writes notices already added to the log (with the write that caused them) to the streams of
+   * this process; `checked`, what `checkStreams` answered while that write ran.
+   */
+  sent(added: Notice[], checked?: ReadonlySet<StreamConnection>): void {
+    this.hub.sent(added, checked);
+  }
+
+  /** Reads the sessions of these users' streams held here, beside a write whose notices are then `sent`. Never throws. */
+  checkStreams(userIds: readonly number[]): Promise<ReadonlySet<StreamConnection> | undefined> {
+    return this.hub.checkStreams(userIds).catch(() => undefined);
   }
 
   /** Hears every notice of these kinds sent on this path, by whichever process; returns the removal. */

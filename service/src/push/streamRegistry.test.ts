@@ -1,11 +1,19 @@
-import type { ServerResponse } from 'node:http';
+import http, { type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { StreamRegistry, type StreamConnection } from './streamRegistry.ts';
 
 /** A response that records what was written and whether it was ended. */
 function response() {
   const written: string[] = [];
-  const res = { destroyed: false, writableEnded: false, write: (frame: string) => void written.push(frame), end: () => void (res.writableEnded = true) };
+  const res = {
+    destroyed: false,
+    writableEnded: false,
+    cork: () => {},
+    uncork: () => {},
+    write: (frame: string) => void written.push(frame),
+    end: () => void (res.writableEnded = true),
+  };
   return { written, res: res as unknown as ServerResponse & { writableEnded: boolean } };
 }
 
@@ -46,5 +54,56 @@ describe('a stream that is sent what it missed', () => {
     await registry.write(1, frame(6));
     expect(written.at(-1)).toBe('frame 6');
     registry.closeAll();
+  });
+});
+
+describe('frames to streams whose sessions were read while the write that made them committed', () => {
+  it('reads no session twice, closes the ended ones, reads a stream opened since, and writes to checked ones at once', async () => {
+    const asked: string[][] = [];
+    const registry = new StreamRegistry(async (hashes) => {
+      asked.push([...hashes]);
+      return new Set(hashes.filter((h) => h !== 'ended'));
+    });
+    const streams = (['live', 'ended', 'later'] as const).map((tokenHash, i) => ({ ...response(), connection: { userId: i + 1, device: 'phone', tokenHash } }));
+    const [live, ended, later] = streams.map((s) => ({ ...s, connection: { ...s.connection, res: s.res } as StreamConnection }));
+    registry.add(live!.connection);
+    registry.add(ended!.connection);
+    const checked = await registry.checkSessions([1, 2, 3]);
+    expect(ended!.res.writableEnded).toBe(true);
+    registry.add(later!.connection);
+
+    // All checked: written before the first await.
+    const frame = { id: 7, text: 'frame 7' };
+    const writing = registry.writeAll(
+      [1, 2].map((userId) => ({ userId, frame })),
+      checked,
+    );
+    expect(live!.written).toEqual(['frame 7']);
+    expect(await writing).toEqual([true, false]);
+    expect(await registry.writeAll([{ userId: 3, frame }], checked)).toEqual([true]);
+    expect(later!.written).toEqual(['frame 7']);
+    expect(asked).toEqual([['live', 'ended'], ['later']]);
+    registry.closeAll();
+  });
+
+  it('hands the frame to the socket before returning, not at the next tick', async () => {
+    const registry = new StreamRegistry(async (hashes) => new Set(hashes));
+    const opened = new Promise<ServerResponse>((resolve) => {
+      const server = http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(': open\n\n');
+        setImmediate(() => resolve(res));
+      });
+      server.listen(0, '127.0.0.1', () => {
+        http.get(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, (r) => r.resume());
+        void opened.then(() => server.close());
+      });
+    });
+    const res = await opened;
+    registry.add({ userId: 1, device: 'phone', tokenHash: 'a', res });
+    void registry.writeAll([{ userId: 1, frame: { id: 1, text: 'frame 1' } }], await registry.checkSessions([1]));
+    expect([res.socket!.writableCorked, res.socket!.writableLength]).toEqual([0, 0]);
+    registry.closeAll();
+    res.socket!.destroy();
   });
 });

@@ -22,6 +22,18 @@ export interface StreamConnection {
   resuming?: Map<number, string>;
 }
 
+/**
+ * Writes the texts to the stream's socket now. Left to itself, a response corks its socket until
+ * the next tick, so frames written in the middle of other work (a request's handler) would wait
+ * for all of it: the alert's fan-out is the first thing done after its commit.
+ */
+function send(res: ServerResponse, texts: readonly string[]): void {
+  if (texts.length === 0) return;
+  res.cork();
+  for (const text of texts) res.write(text);
+  res.uncork();
+}
+
 /** A notice's frame and the id it carries. */
 export interface Frame {
   id: number;
@@ -96,30 +108,47 @@ export class StreamRegistry {
     return (await this.writeAll([{ userId, frame, device }]))[0]!;
   }
 
-  /** `write` for several frames, the sessions of all their streams read at once; for each, whether any stream took it. */
-  async writeAll(items: ReadonlyArray<{ userId: number; frame: Frame; device?: string }>): Promise<boolean[]> {
+  /**
+   * `write` for several frames, the sessions of all their streams read at once; for each, whether
+   * any stream took it. The streams in `checked` had their sessions read just before (see
+   * `checkSessions`) and are not read again: with none left to read, the frames are written at once.
+   */
+  async writeAll(items: ReadonlyArray<{ userId: number; frame: Frame; device?: string }>, checked?: ReadonlySet<StreamConnection>): Promise<boolean[]> {
     const open = items.map((item) => this.openOf(item.userId, item.device));
     const all = [...new Set(open.flat())];
     if (all.length === 0) return items.map(() => false);
-    const live = new Set(await this.keepLive(all));
+    const unchecked = checked ? all.filter((c) => !checked.has(c)) : all;
+    const live = new Set(unchecked.length > 0 ? await this.keepLive(unchecked) : []);
+    if (checked) for (const c of checked) live.add(c);
     return items.map((item, i) => {
       const taking = open[i]!.filter((c) => live.has(c));
       for (const c of taking) {
         if (c.resuming) c.resuming.set(item.frame.id, item.frame.text);
-        else c.res.write(item.frame.text);
+        else send(c.res, [item.frame.text]);
       }
       return taking.length > 0;
     });
+  }
+
+  /**
+   * Reads the sessions of these users' open streams now, closing those that ended, and answers
+   * the live ones: for a write that is about to commit, so that its frames need not wait for the
+   * read once it has. A session that ends meanwhile closes its streams as it is told (`closeEnded`).
+   */
+  async checkSessions(userIds: readonly number[]): Promise<ReadonlySet<StreamConnection>> {
+    const open = [...new Set(userIds)].flatMap((userId) => this.openOf(userId, undefined));
+    return new Set(open.length > 0 ? await this.keepLive(open) : []);
   }
 
   /** Writes the frames to this one stream (what it missed), if its session is live; true when it took them. */
   async writeMissed(connection: StreamConnection, frames: Frame[]): Promise<boolean> {
     if (frames.length === 0 || !this.openOf(connection.userId, connection.device).includes(connection)) return false;
     if ((await this.keepLive([connection])).length === 0) return false;
-    for (const frame of frames) {
-      connection.resuming?.delete(frame.id);
-      connection.res.write(frame.text);
-    }
+    for (const frame of frames) connection.resuming?.delete(frame.id);
+    send(
+      connection.res,
+      frames.map((f) => f.text),
+    );
     return true;
   }
 
@@ -128,7 +157,10 @@ export class StreamRegistry {
     const waiting = connection.resuming;
     connection.resuming = undefined;
     if (!waiting || connection.res.writableEnded) return;
-    for (const id of [...waiting.keys()].sort((a, b) => a - b)) connection.res.write(waiting.get(id)!);
+    send(
+      connection.res,
+      [...waiting.keys()].sort((a, b) => a - b).map((id) => waiting.get(id)!),
+    );
   }
 
   private openOf(userId: number, device: string | undefined): StreamConnection[] {
@@ -177,7 +209,7 @@ export class StreamRegistry {
   }
 
   private beat(): void {
-    for (const c of this.all()) c.res.write(': beat\n\n');
+    for (const c of this.all()) send(c.res, [': beat\n\n']);
   }
 
   private async closeEndedElsewhere(): Promise<void> {
