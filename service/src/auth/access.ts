@@ -322,7 +322,9 @@ async function allFound(queries: Finds[]): Promise<boolean> {
 
 function referenceAllowed(db: Kysely<DB>, session: SessionUser, reference: FieldReference, value: unknown, now: number): Finds | boolean {
   const entry: ReferenceEntry = REFERENCES[reference.refers];
-  const reach = { db, me: session.userId, now, memberTypes: reference.memberTypes ?? ALL_TYPES };
-  if (entry.reads === 'id') return typeof value === 'number' && entry.reaches({ ...reach, value });
-  return typeof value === 'string' && entry.reaches({ ...reach, value });
+  const me = session.userId;
+  const memberTypes = reference.memberTypes ?? ALL_TYPES;
+  // Each reach is made whole at once: one with its value added to a copy took V8's slow path on every request.
+  if (entry.reads === 'id') return typeof value === 'number' && entry.reaches({ db, me, now, memberTypes, value });
+  return typeof value === 'string' && entry.reaches({ db, me, now, memberTypes, value });
 }

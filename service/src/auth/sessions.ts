@@ -1,6 +1,7 @@
 import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { dialectOf } from '../db/connect.ts';
+import { listLookup } from '../db/prepared.ts';
 import type { DB, User, UserKind } from '../db/schema.ts';
 import { appendNotices, SESSIONS_ENDED_KIND } from '../notices/log.ts';
 
@@ -234,15 +235,19 @@ function lookUp(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefin
   });
 }
 
+/** The sessions of these token hashes, with their users' types. */
+const sessionsOf = listLookup((db, tokenHashes: readonly string[]) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.token_hash', 'sessions.user_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.type'])
+    .where('sessions.token_hash', 'in', tokenHashes),
+);
+
 async function readSessions(db: Kysely<DB>, tokenHashes: string[]): Promise<Map<string, SessionRow>> {
   const rows = new Map<string, SessionRow>();
   for (let i = 0; i < tokenHashes.length; i += LOOKUP_CHUNK) {
-    const found = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.token_hash', 'sessions.user_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.type'])
-      .where('sessions.token_hash', 'in', tokenHashes.slice(i, i + LOOKUP_CHUNK))
-      .execute();
+    const found = await sessionsOf(db, tokenHashes.slice(i, i + LOOKUP_CHUNK));
     for (const { token_hash, ...row } of found) rows.set(token_hash, row);
   }
   return rows;

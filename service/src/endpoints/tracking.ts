@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { GEOCODER_PATH } from '../../../common/tracking.ts';
 import { loggedIn, self } from '../auth/access.ts';
-import { ok } from '../http/envelope.ts';
+import { constant, ok } from '../http/envelope.ts';
 import { defineEndpoint, defineRoute, type EndpointDeps } from '../http/endpoint.ts';
 import { isRefusal } from '../refusal.ts';
 import type { Geocoder } from '../maps/geocoder.ts';
@@ -16,7 +16,7 @@ export interface TrackingDeps extends EndpointDeps {
 }
 
 export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDeps): void {
-  const stored = { msg: 'Location updated' };
+  const stored = constant({ msg: 'Location updated' });
 
   // A logged-out phone goes on reporting with empty fields: it has no session and is refused
   // before its fields are read, and the reporter ignores the reply.
@@ -25,7 +25,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
     caller: self('student_id'),
     async handle({ fields, now }) {
       const refused = await reportPosition(deps.positions, { userId: fields.student_id, lat: fields.lat, lng: fields.long, accuracy: fields.accuracy }, now);
-      return refused ?? ok(stored);
+      return refused ?? stored;
     },
   });
 
@@ -34,7 +34,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
     caller: self('instructor_id'),
     async handle({ fields, now }) {
       const refused = await reportPosition(deps.positions, { userId: fields.instructor_id, lat: fields.lat, lng: fields.long, accuracy: fields.accuracy }, now);
-      return refused ?? ok(stored);
+      return refused ?? stored;
     },
   });
 
@@ -47,7 +47,7 @@ export function registerTrackingEndpoints(app: FastifyInstance, deps: TrackingDe
         { userId: fields.user_id, lat: fields.lat, lng: fields.long, phoneTime: fields.time, accuracy: fields.accuracy },
         now,
       );
-      return refused ?? ok(stored);
+      return refused ?? stored;
     },
   });
 

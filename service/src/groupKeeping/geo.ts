@@ -20,7 +20,8 @@ export function sortedMedian(sorted: readonly number[], left?: number): number {
   let skip = sorted.length;
   if (left !== undefined) {
     // The first index holding `left`: a binary search, as the sorted values are shared by every student of a group.
-    let [lo, hi] = [0, sorted.length];
+    let lo = 0;
+    let hi = sorted.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (sorted[mid]! < left) lo = mid + 1;
@@ -29,7 +30,11 @@ export function sortedMedian(sorted: readonly number[], left?: number): number {
     skip = lo;
   }
   const count = left === undefined ? sorted.length : sorted.length - 1;
-  const at = (k: number) => sorted[k < skip ? k : k + 1]!;
   const mid = count >> 1;
-  return count % 2 === 1 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
+  return count % 2 === 1 ? skipping(sorted, skip, mid) : (skipping(sorted, skip, mid - 1) + skipping(sorted, skip, mid)) / 2;
+}
+
+/** The `k`th of the sorted values with the one at index `skip` left out. */
+function skipping(sorted: readonly number[], skip: number, k: number): number {
+  return sorted[k < skip ? k : k + 1]!;
 }

@@ -24,7 +24,7 @@ import type { DB } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { isRefusal, MESSAGES, refuse, type Refusal } from '../refusal.ts';
 import { epochSeconds, type Clock } from '../time.ts';
-import { envelopeOf, type Outcome } from './envelope.ts';
+import { envelopeOf, serialisedEnvelope, type Outcome } from './envelope.ts';
 import { FormBody, readFields } from './form.ts';
 
 /*
@@ -181,6 +181,9 @@ function recordedCommon(
   return { method, url, fields, caller: declared.caller, examples, publicIds: declared.publicIds ?? [], bodyLimit };
 }
 
+/** What the envelope is sent as, whether the reply serialises it or it was serialised once. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /**
  * Registers one endpoint under /api1/: checks the session, the fields and the caller rule, runs
  * the handler and answers the envelope (HTTP 200 also for refusals).
@@ -207,6 +210,8 @@ export function defineEndpoint<P extends EndpointPath, N extends boolean>(app: F
         else reply.setCookie(SESSION_COOKIE, outcome.session, cookieOptions(deps.secureCookies));
       }
       reply.header('cache-control', 'no-store');
+      const text = serialisedEnvelope(outcome);
+      if (text !== undefined) return reply.code(200).type(JSON_TYPE).send(text);
       return reply.code(200).send(envelopeOf(outcome));
     },
   });

@@ -35,5 +35,23 @@ export function envelopeOf(outcome: Outcome<object, unknown>): Envelope {
   return envelope;
 }
 
+/** The reply text of each success made by `constant`, serialised when it was made. */
+const serialised = new WeakMap<object, string>();
+
+/**
+ * A success of only a code and message, answered alike on every call, its reply text made once:
+ * every phone's position report is answered with one. Frozen, so the text always matches it.
+ */
+export function constant(success: Pick<Success, 'code' | 'msg'>): Success {
+  const frozen = Object.freeze(success);
+  serialised.set(frozen, JSON.stringify(envelopeOf(frozen)));
+  return frozen;
+}
+
+/** The reply text of a success made by `constant`; undefined for any other outcome. */
+export function serialisedEnvelope(outcome: Outcome<object, unknown>): string | undefined {
+  return serialised.get(outcome);
+}
+
 /** The reply of the service's own faults (HTTP 500). */
 export const FAULT_ENVELOPE: Envelope = { code: 500, msg: 'The service could not do this now, please try again' };

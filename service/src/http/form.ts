@@ -57,18 +57,30 @@ function missing(field: FieldRule): string {
   return field.label ? `${field.label} is missing` : FORM_TEXTS.missing;
 }
 
+function bad(msg: string): Refusal {
+  return refuse('badInput', msg);
+}
+
+/** Each schema's fields by name, in their order, listed once: every request's body is checked against one. */
+const fieldLists = new WeakMap<FieldSchema, ReadonlyMap<string, FieldRule>>();
+function fieldsOf(schema: FieldSchema): ReadonlyMap<string, FieldRule> {
+  let fields = fieldLists.get(schema);
+  if (!fields) fieldLists.set(schema, (fields = new Map(Object.entries(schema))));
+  return fields;
+}
+
 /** Checks a body against a schema: the typed values, or the first problem as a refusal. */
 export function readFields<S extends FieldSchema>(schema: S, body: FormBody | undefined): FieldValues<S> | Refusal {
-  const bad = (msg: string) => refuse('badInput', msg);
+  const fields = fieldsOf(schema);
   const seen = new Map<string, string>();
   for (const [name, value] of body?.pairs ?? []) {
-    if (!Object.hasOwn(schema, name)) return bad(FORM_TEXTS.unknown);
+    if (!fields.has(name)) return bad(FORM_TEXTS.unknown);
     if (seen.has(name)) return bad(FORM_TEXTS.repeated);
     seen.set(name, value);
   }
 
   const values: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(schema)) {
+  for (const [name, field] of fields) {
     const raw = seen.get(name);
     if (raw === undefined || (raw === '' && field.optional && field.emptyIsAbsent)) {
       if (!field.optional) return bad(missing(field));
