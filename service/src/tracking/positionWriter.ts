@@ -118,33 +118,51 @@ export function positionBatch(db: Kysely<DB>, reports: PositionReport[]): RowsSt
     const kept = latest.get(r.userId);
     if (!kept || r.time >= kept.time) latest.set(r.userId, r);
   }
-  const logRows = reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt, accuracy: r.accuracy }));
+  const logRows: LogRow[] = reports.map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, created_at: r.receivedAt, accuracy: r.accuracy }));
   // Batches committed at the same time take the rows of their users in one order: none waits on another in a circle.
-  const latestRows = [...latest.values()]
+  const latestRows: LatestRow[] = [...latest.values()]
     .sort((a, b) => a.userId - b.userId)
     .map((r) => ({ user_id: r.userId, lat: r.lat, lng: r.lng, time: r.time, updated_at: r.receivedAt, accuracy: r.accuracy }));
+  const build = buildersOf(db);
   return [
-    { name: 'position_log', rows: logRows, build: (rows: typeof logRows) => db.insertInto('position_log').values(rows) },
-    {
-      name: 'latest_positions',
-      rows: latestRows,
-      build: (rows: typeof latestRows) =>
-        db
-          .insertInto('latest_positions')
-          .values(rows)
-          .onConflict((oc) =>
-            oc
-              .column('user_id')
-              .doUpdateSet((eb) => ({
-                lat: eb.ref('excluded.lat'),
-                lng: eb.ref('excluded.lng'),
-                time: eb.ref('excluded.time'),
-                updated_at: eb.ref('excluded.updated_at'),
-                accuracy: eb.ref('excluded.accuracy'),
-              }))
-              // A batch committed later, or a row run later in this one, may carry an older fix.
-              .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),
-          ),
-    },
+    { name: 'position_log', rows: logRows, build: build.log },
+    { name: 'latest_positions', rows: latestRows, build: build.latest },
   ];
+}
+
+interface LogRow {
+  user_id: number;
+  lat: number;
+  lng: number;
+  time: number;
+  created_at: number;
+  accuracy: number | null;
+}
+type LatestRow = Omit<LogRow, 'created_at'> & { updated_at: number };
+
+/** The two statements' builders, made once per database rather than for every batch. */
+const builders = new WeakMap<Kysely<DB>, ReturnType<typeof positionBuilders>>();
+const buildersOf = (db: Kysely<DB>) => builders.get(db) ?? builders.set(db, positionBuilders(db)).get(db)!;
+
+function positionBuilders(db: Kysely<DB>) {
+  return {
+    log: (rows: LogRow[]) => db.insertInto('position_log').values(rows),
+    latest: (rows: LatestRow[]) =>
+      db
+        .insertInto('latest_positions')
+        .values(rows)
+        .onConflict((oc) =>
+          oc
+            .column('user_id')
+            .doUpdateSet((eb) => ({
+              lat: eb.ref('excluded.lat'),
+              lng: eb.ref('excluded.lng'),
+              time: eb.ref('excluded.time'),
+              updated_at: eb.ref('excluded.updated_at'),
+              accuracy: eb.ref('excluded.accuracy'),
+            }))
+            // A batch committed later, or a row run later in this one, may carry an older fix.
+            .where((eb) => eb('latest_positions.time', '<=', eb.ref('excluded.time'))),
+        ),
+  };
 }
