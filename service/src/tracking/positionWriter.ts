@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.ts';
+import type { DB, LatestPositionsTable, PositionLogTable } from '../db/schema.ts';
 import type { RowsStatement, WriteLane } from '../db/writeLane.ts';
 
 export interface PositionReport {
@@ -130,15 +130,8 @@ export function positionBatch(db: Kysely<DB>, reports: PositionReport[]): RowsSt
   ];
 }
 
-interface LogRow {
-  user_id: number;
-  lat: number;
-  lng: number;
-  time: number;
-  created_at: number;
-  accuracy: number | null;
-}
-type LatestRow = Omit<LogRow, 'created_at'> & { updated_at: number };
+type LogRow = Omit<PositionLogTable, 'id'>;
+type LatestRow = LatestPositionsTable;
 
 /** The two statements' builders, made once per database rather than for every batch. */
 const builders = new WeakMap<Kysely<DB>, ReturnType<typeof positionBuilders>>();
