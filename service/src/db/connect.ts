@@ -107,27 +107,36 @@ const STATEMENT_CACHE_SIZE = 500;
  */
 const sqlFor = (text: string) => (text === 'begin' ? 'begin immediate' : text);
 
+const statementCaches = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+/**
+ * The connection's statement for this SQL text, prepared once and kept. Everything run on the
+ * connection runs to its end before the next statement starts, so a kept statement is never busy.
+ */
+export function preparedOn(sqlite: SQLite.Database, text: string): SQLite.Statement {
+  let cache = statementCaches.get(sqlite);
+  if (!cache) statementCaches.set(sqlite, (cache = new Map<string, SQLite.Statement>()));
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = sqlite.prepare(text);
+    if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    cache.set(text, statement);
+  }
+  return statement;
+}
+
 /**
  * Kysely prepares every query anew; on a service that answers a position report every few
  * milliseconds the preparing costs more than the query. Statements are reused per SQL text
- * (Kysely runs one query at a time on the connection, so a cached statement is never busy).
+ * (Kysely runs one query at a time on the connection).
  */
 function withStatementCache(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (!statement) {
-        statement = sqlite.prepare(sqlFor(text));
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        cache.set(text, statement);
-      }
-      return statement;
-    },
+    prepare: (text: string) => preparedOn(sqlite, sqlFor(text)),
   };
 }
 

@@ -10,7 +10,7 @@ import { loadConfig } from '../config.ts';
 import { createTestDatabase, type TestDatabase } from '../testing/testDb.ts';
 import { DIRECT_MOST_ROWS, sqliteWriterThread, startWorkerThread, type StartThread } from './sqliteBatchWriter.ts';
 import { PAGE_CACHE_KIB } from './connect.ts';
-import { noticesNamingInsert } from '../notices/log.ts';
+import { allNoticesNamingInsert } from '../notices/log.ts';
 import { WriteLane, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane.ts';
 
 /** A statement that only the writer's connection runs. */
@@ -147,7 +147,10 @@ describe('the embedded database writer thread', () => {
     const lane = new WriteLane(await start());
     const first = (kind: string) => database.db.insertInto('notices').values({ user_id: 1, device: null, kind, payload: '{}', created_at: 1 }).returning('id');
     const phone = database.db.selectFrom('users').select(['id as user_id', sql<string>`'p'`.as('device')]);
-    const naming = { query: noticesNamingInsert(database.db, phone, { kind: 'named', payload: ['{"of":"', '","again":"', '"}'] }, 'MARK', 1), marker: 'MARK' };
+    const naming = {
+      query: allNoticesNamingInsert(database.db, [{ to: phone, kind: 'named', payload: ['{"of":"', '","again":"', '"}'] }], 'MARK', 1),
+      marker: 'MARK',
+    };
     // Behind a batch, the two go together in one commit, the second's naming write failing alone.
     const batch = lane.commit(onePosition());
     const [named, failed] = await Promise.all([

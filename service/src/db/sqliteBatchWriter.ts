@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
-import { PAGE_CACHE_KIB, type Database } from './connect.ts';
+import { PAGE_CACHE_KIB, preparedOn, type Database } from './connect.ts';
 import { WRITER_AWAY } from './errors.ts';
 import { connectionTarget, type RowsStatement, type UrgentQuery, type WriteTarget } from './writeLane.ts';
 
@@ -171,15 +171,9 @@ function serviceThreadCommits(connection: SQLite.Database) {
   const noWait = connection.prepare('pragma busy_timeout = 0');
   const wait = connection.prepare(`pragma busy_timeout = ${waitsMs}`);
   connection.pragma('wal_autocheckpoint = 0');
-  const prepared = new Map<string, SQLite.Statement>();
-  const statement = (text: string) => {
-    let kept = prepared.get(text);
-    if (!kept) prepared.set(text, (kept = connection.prepare(text)));
-    return kept;
-  };
   const transaction = connection.transaction((statements: readonly OneRowForm[]) => {
     for (const s of statements) {
-      const one = statement(s.sql);
+      const one = preparedOn(connection, s.sql);
       for (const values of s.rows) one.run(values);
     }
   });

@@ -90,7 +90,7 @@ export class NoticeHub {
   }
 
   /**
-   * Writes notices that were added to the log with another write (see noticesNamingInsert) to the
+   * Writes notices that were added to the log with another write (see allNoticesNamingInsert) to the
    * streams this process holds; those in `checked` had their sessions read meanwhile (see
    * `checkStreams`), and with none other to read the frames are written before this returns.
    */

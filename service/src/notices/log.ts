@@ -54,16 +54,12 @@ export interface NamingNotice {
 }
 
 /**
- * The embedded database's insert of one notice for each phone `to` selects (user_id, device),
- * whose payload names a row not yet added (an alert written in the same commit): the payload is
- * given as the texts between the places of that row's id, and every `marker` parameter becomes
- * the id (see WriteLane.urgentThen). Answers the rows as `addedNotices` reads them.
+ * The embedded database's insert, in one statement, of each notice for every phone its `to`
+ * selects (user_id, device), whose payload names a row not yet added (an alert written in the
+ * same commit): the payload is given as the texts between the places of that row's id, and every
+ * `marker` parameter becomes the id (see WriteLane.urgentThen). Answers the rows as
+ * `addedNotices` reads them.
  */
-export function noticesNamingInsert(db: Kysely<DB>, to: NamingNotice['to'], notice: Omit<NamingNotice, 'to'>, marker: string, now: number) {
-  return allNoticesNamingInsert(db, [{ to, ...notice }], marker, now);
-}
-
-/** `noticesNamingInsert` for several notices, each to its own phones, in one statement. */
 export function allNoticesNamingInsert(db: Kysely<DB>, notices: readonly NamingNotice[], marker: string, now: number) {
   const selects = notices.map((notice) => {
     const payload = sql.join(
