@@ -1,10 +1,10 @@
 import { expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import https from 'node:https';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort } from '../service/src/testing/processes.ts';
+import { startOnFreePort } from '../service/src/testing/processes.ts';
 
 export const REPO = resolve(import.meta.dirname, '..');
 const TSX = join(REPO, 'node_modules', '.bin', 'tsx');
@@ -56,20 +56,6 @@ function healthy(url: string): Promise<boolean> {
   });
 }
 
-async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const until = Date.now() + 20_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`service exited early: ${log()}`);
-    try {
-      if (await healthy(url)) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`service did not start: ${log()}`);
-}
-
 // The global set-up seeds the demo once into a template data folder, named here for the test
 // workers; every service then starts on a copy of it instead of seeding its own.
 const TEMPLATE = 'TRIPS_E2E_TEMPLATE';
@@ -102,22 +88,30 @@ async function seededDataDir(): Promise<{ dataDir: string; demo: Demo }> {
 /** A real service on a free port with a temporary database, seeded with the demo event. */
 export async function startService(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningService> {
   const { dataDir, demo } = await seededDataDir();
-  const port = await freePort();
-  const url = `${extraEnv.HTTPS === 'auto' ? 'https' : 'http'}://127.0.0.1:${port}/`;
-  // Map tiles and addresses stay on loopback: the service answers both with "not found".
-  const offline = { TILE_URL: `${url}tiles/{z}/{x}/{y}.png`, GEOCODER_URL: `${url}no-geocoder` };
-  const env = { ...process.env, DATABASE_URL: '', ...offline, ...extraEnv, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: url };
-  const child = spawn(TSX, ['service/src/main.ts'], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  await waitForHealth(url, child, () => output);
+  const started = await startOnFreePort(
+    (port) => {
+      const url = `${extraEnv.HTTPS === 'auto' ? 'https' : 'http'}://127.0.0.1:${port}/`;
+      // Map tiles and addresses stay on loopback: the service answers both with "not found".
+      const offline = { TILE_URL: `${url}tiles/{z}/{x}/{y}.png`, GEOCODER_URL: `${url}no-geocoder` };
+      const env = { ...process.env, DATABASE_URL: '', ...offline, ...extraEnv, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SERVER_ROOT: url };
+      const child = spawn(TSX, ['service/src/main.ts'], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout!.on('data', (d) => (output += d));
+      child.stderr!.on('data', (d) => (output += d));
+      return { url, child, output: () => output, piped: true };
+    },
+    (service) => healthy(service.url).catch(() => false),
+    20_000,
+  );
+  const { url, child } = started;
   return {
     url,
     dataDir,
     demo,
     async stop() {
-      if (child.exitCode === null) {
+      // A service that ended on its own is the likely cause of whatever failed: show why it ended.
+      if (child.exitCode !== null) process.stderr.write(`The service at ${url} had ended (${child.exitCode}): ${started.output()}\n`);
+      else {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;

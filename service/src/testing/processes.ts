@@ -45,6 +45,7 @@ export interface ServiceProcess {
   exitCode(): number | null;
   /** What it wrote, when its output is a pipe. */
   output(): string;
+  piped: boolean;
   stop(): Promise<void>;
   /** Ends it at once, as a crash or an out-of-memory kill would. */
   kill(): Promise<void>;
@@ -57,47 +58,76 @@ export interface ServiceProcess {
  * Resolves once it answers the health check, whatever the answer.
  */
 export async function startServiceProcess(env: Record<string, string>, outputFd?: number): Promise<ServiceProcess> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
-  // Node itself with the TypeScript loader, not the tsx command (which runs node as a child of its own): a kill reaches the service.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      APP_DIST: path.join(env.DATA_DIR ?? REPO, 'no-app'),
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SERVER_ROOT: env.SERVER_ROOT ?? url,
+  return startOnFreePort(
+    (port) => {
+      const url = `http://127.0.0.1:${port}/`;
+      // Node itself with the TypeScript loader, not the tsx command (which runs node as a child of its own): a kill reaches the service.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+        cwd: REPO,
+        env: {
+          ...process.env,
+          APP_DIST: path.join(env.DATA_DIR ?? REPO, 'no-app'),
+          ...env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          SERVER_ROOT: env.SERVER_ROOT ?? url,
+        },
+        stdio: outputFd === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', outputFd, outputFd],
+      });
+      let output = '';
+      child.stdout?.on('data', (d) => (output += d));
+      child.stderr?.on('data', (d) => (output += d));
+      async function end(signal: NodeJS.Signals) {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill(signal);
+        await exited;
+      }
+      return {
+        url,
+        child,
+        exitCode: () => child.exitCode,
+        output: () => output,
+        piped: outputFd === undefined,
+        stop: () => end('SIGTERM'),
+        kill: () => end('SIGKILL'),
+      };
     },
-    stdio: outputFd === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', outputFd, outputFd],
-  });
-  let output = '';
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const service: ServiceProcess = {
-    url,
-    child,
-    exitCode: () => child.exitCode,
-    output: () => output,
-    stop: () => end('SIGTERM'),
-    kill: () => end('SIGKILL'),
-  };
-  async function end(signal: NodeJS.Signals) {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill(signal);
-    await exited;
-  }
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited at its start: ${output}`);
-    const answered = await fetch(`${url}health`).then(
-      () => true,
-      () => false,
-    );
-    if (answered) return service;
+    (service) =>
+      fetch(`${service.url}health`).then(
+        () => true,
+        () => false,
+      ),
+  );
+}
+
+/** What a service prints once it listens; until then, a health answer on its port may be another's. */
+const LISTENING = 'Trip safety service listening on';
+const PORT_TAKEN = 'EADDRINUSE';
+
+/**
+ * Starts a service on a free port, and again on another one when a process started at the same
+ * moment took that port first: two test processes can be handed the same free port before either
+ * binds it. Resolves once the service says it listens (where its output is `piped`) and `answers`.
+ */
+export async function startOnFreePort<T extends { url: string; child: ChildProcess; output(): string; piped: boolean }>(
+  start: (port: number) => T,
+  answers: (service: T) => Promise<boolean>,
+  withinMs = Infinity,
+): Promise<T> {
+  const until = Date.now() + withinMs;
+  let service = start(await freePort());
+  while (Date.now() < until) {
+    if (service.child.exitCode !== null) {
+      if (!service.output().includes(PORT_TAKEN)) throw new Error(`the service exited at its start: ${service.output()}`);
+      service = start(await freePort());
+      continue;
+    }
+    if ((!service.piped || service.output().includes(LISTENING)) && (await answers(service))) return service;
     await new Promise((r) => setTimeout(r, 100));
   }
+  service.child.kill('SIGKILL');
+  throw new Error(`the service did not start: ${service.output()}`);
 }
 
 export interface Answer {
