@@ -1,7 +1,9 @@
 // Time from a student's panic to its notification read off every subscribed instructor stream,
 // idle and under saturated position ingest, in one run, with where that time goes: `npm run
-// bench -- alert [--streams N] [--alerts M] [--ingest K]`. The idle figures are the reference for
-// the loaded ones.
+// bench -- alert [--streams N] [--alerts M] [--ingest K] [--gap-ms G]`. The idle figures are the
+// reference for the loaded ones. Each panic follows the last one's reads after `--gap-ms` (50):
+// panics come from different phones at human intervals, and one posted at once would find the
+// service still noting the last one's deliveries; `--gap-ms 0` measures them back to back.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { DEVICE_PARAM, EVENTS_PATH, NOTICE, STREAM_EVENT } from '../common/notices.ts';
@@ -46,7 +48,7 @@ parentPort.on('message', async () => {
 const PHONES_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { base, cookies, student, device, events, panicPath, alertKind } = workerData;
+const { base, cookies, student, device, events, panicPath, alertKind, gapMs } = workerData;
 const clock = () => performance.timeOrigin + performance.now();
 const open = (cookie, phone) => new Promise((resolve, reject) => {
   const url = new URL(events.path + '?' + events.deviceParam + '=' + phone, base);
@@ -123,6 +125,7 @@ parentPort.on('message', async (m) => {
     const replied = await panic();
     await delivered;
     alerts.push({ sent, replied, reads });
+    if (gapMs > 0) await new Promise((pause) => setTimeout(pause, gapMs));
   }
   parentPort.postMessage({ alerts });
 });
@@ -166,10 +169,10 @@ interface Sample {
   marks: ServiceMarks;
 }
 
-function option(args: string[], name: string, fallback: number): number {
+function option(args: string[], name: string, fallback: number, least = 1): number {
   const at = args.indexOf(`--${name}`);
   const value = at >= 0 ? Number(args[at + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+  return Number.isFinite(value) && value >= least ? Math.floor(value) : fallback;
 }
 
 const clock = () => performance.timeOrigin + performance.now();
@@ -225,6 +228,7 @@ export async function run(args: string[]): Promise<void> {
   const streamsWanted = option(args, 'streams', 20);
   const alerts = option(args, 'alerts', 200);
   const ingestLoops = option(args, 'ingest', 32);
+  const gapMs = option(args, 'gap-ms', 50, 0);
   const now = Math.floor(Date.now() / 1000);
   const today = new Date().toISOString().slice(0, 10);
 
@@ -258,6 +262,7 @@ export async function run(args: string[]): Promise<void> {
         events: { path: EVENTS_PATH, deviceParam: DEVICE_PARAM, name: STREAM_EVENT },
         panicPath: `${API_PREFIX}${PANIC_ENDPOINT}`,
         alertKind: NOTICE.studentAlert,
+        gapMs,
       },
     }));
     const answer = <T>() => new Promise<T>((done) => worker.once('message', done));
@@ -303,7 +308,7 @@ export async function run(args: string[]): Promise<void> {
     const both = (values: number[]) => `p50 ${f(quantile(values, 0.5))}  p99 ${f(quantile(values, 0.99))}`;
     const [i99, l99] = [quantile(idle.total, 0.99), quantile(loaded.total, 0.99)];
     console.log(
-      `alert → read off all ${streamsWanted} instructor streams, ${alerts} alerts per phase (the phones on a thread of their own, on kept-open connections)`,
+      `alert → read off all ${streamsWanted} instructor streams, ${alerts} alerts per phase, ${gapMs} ms apart (the phones on a thread of their own, on kept-open connections)`,
     );
     console.log(`  idle (reference)  ${both(idle.total)} ms   (reply ${both(idle.reply)})`);
     console.log(
