@@ -98,7 +98,7 @@ export async function startService(extraEnv: NodeJS.ProcessEnv = {}): Promise<Ru
       let output = '';
       child.stdout!.on('data', (d) => (output += d));
       child.stderr!.on('data', (d) => (output += d));
-      return { url, child, output: () => output, piped: true };
+      return { url, child, output: () => output };
     },
     (service) => healthy(service.url).catch(() => false),
     20_000,

@@ -45,7 +45,6 @@ export interface ServiceProcess {
   exitCode(): number | null;
   /** What it wrote, when its output is a pipe. */
   output(): string;
-  piped: boolean;
   stop(): Promise<void>;
   /** Ends it at once, as a crash or an out-of-memory kill would. */
   kill(): Promise<void>;
@@ -88,7 +87,6 @@ export async function startServiceProcess(env: Record<string, string>, outputFd?
         child,
         exitCode: () => child.exitCode,
         output: () => output,
-        piped: outputFd === undefined,
         stop: () => end('SIGTERM'),
         kill: () => end('SIGKILL'),
       };
@@ -108,9 +106,9 @@ const PORT_TAKEN = 'EADDRINUSE';
 /**
  * Starts a service on a free port, and again on another one when a process started at the same
  * moment took that port first: two test processes can be handed the same free port before either
- * binds it. Resolves once the service says it listens (where its output is `piped`) and `answers`.
+ * binds it. Resolves once the service says it listens (where its output is a pipe) and `answers`.
  */
-export async function startOnFreePort<T extends { url: string; child: ChildProcess; output(): string; piped: boolean }>(
+export async function startOnFreePort<T extends { url: string; child: ChildProcess; output(): string }>(
   start: (port: number) => T,
   answers: (service: T) => Promise<boolean>,
   withinMs = Infinity,
@@ -118,12 +116,13 @@ export async function startOnFreePort<T extends { url: string; child: ChildProce
   const until = Date.now() + withinMs;
   let service = start(await freePort());
   while (Date.now() < until) {
-    if (service.child.exitCode !== null) {
+    if (service.child.exitCode !== null || service.child.signalCode !== null) {
       if (!service.output().includes(PORT_TAKEN)) throw new Error(`the service exited at its start: ${service.output()}`);
       service = start(await freePort());
       continue;
     }
-    if ((!service.piped || service.output().includes(LISTENING)) && (await answers(service))) return service;
+    const piped = service.child.stdout !== null;
+    if ((!piped || service.output().includes(LISTENING)) && (await answers(service))) return service;
     await new Promise((r) => setTimeout(r, 100));
   }
   service.child.kill('SIGKILL');
